@@ -1,0 +1,69 @@
+// The host's seams: where events go, the desktop platform, and the reactions that
+// later parts (Discord status, the usage ping, the window behaviour) plug into.
+import fs from 'node:fs/promises';
+import type { EventKind, Platform } from './lib/types.ts';
+
+type Sink = (kind: EventKind, payload: unknown) => void;
+
+let sink: Sink | null = null;
+let platform: Platform | null = null;
+
+/** The shell (or the command line) says where pushed events go; null drops them. */
+export function setEventSink(fn: Sink | null): void { sink = fn; }
+
+/** Pushes one event to the main window; without a window the event is dropped. */
+export function emit(kind: EventKind, payload: unknown): void {
+  if (!sink) return;
+  try { sink(kind, payload); } catch { /* a window that is gone drops its events */ }
+}
+
+export function setPlatform(p: Platform): void { platform = p; }
+
+export function getPlatform(): Platform {
+  if (!platform) throw new Error('The desktop platform is not ready.');
+  return platform;
+}
+
+/** Moves a path to the trash; when that fails for any reason, deletes it. */
+export async function trash(p: string): Promise<void> {
+  try {
+    await getPlatform().trash(p);
+  } catch {
+    await fs.rm(p, { recursive: true, force: true });
+  }
+}
+
+export type GameReaction = (kind: EventKind, payload: any) => void | Promise<void>;
+
+/** Named plug points, filled by the parts that own them. */
+export const reactions: {
+  /** Discord status after a running or exited game event. */
+  discord: GameReaction | null;
+  /** The window behaviour after launch and on exit (the shell). */
+  window: GameReaction | null;
+  /** The usage ping: given the app version and the usageStats setting. */
+  ping: ((version: string, enabled: boolean) => Promise<unknown>) | null;
+} = { discord: null, window: null, ping: null };
+
+/** Reads the settings and hands the usage ping what it needs; every failure is swallowed. */
+export async function sendStats(): Promise<void> {
+  try {
+    if (!reactions.ping) return;
+    const { getSettings } = await import('./lib/store.ts');
+    const { APP_VERSION } = await import('./lib/util.ts');
+    const s = await getSettings();
+    await reactions.ping(APP_VERSION, !!s.usageStats);
+  } catch { /* the ping never surfaces */ }
+}
+
+/** The event sink the launch pipeline gets with every launch. */
+export function onGameEvent(kind: EventKind, payload: any): void {
+  emit(kind, payload);
+  if (kind !== 'game') return;
+  if (payload && (payload.state === 'running' || payload.state === 'exited') && reactions.discord) {
+    Promise.resolve().then(() => reactions.discord!(kind, payload)).catch(() => {});
+  }
+  if (reactions.window) {
+    Promise.resolve().then(() => reactions.window!(kind, payload)).catch(() => {});
+  }
+}

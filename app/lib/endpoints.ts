@@ -1,0 +1,68 @@
+// Every outside address of the launcher. FRELMLAUNCHER_ENDPOINTS (a JSON object of
+// service name to base address, inline or as a file path) overrides any of them.
+import fs from 'node:fs';
+
+export const ENDPOINTS = {
+  /** version manifest and version documents */
+  pistonMeta: 'https://piston-meta.mojang.com',
+  /** libraries without an address of their own */
+  libraries: 'https://libraries.minecraft.net',
+  /** asset objects */
+  resources: 'https://resources.download.minecraft.net',
+  /** patch-notes feed */
+  launcherContent: 'https://launchercontent.mojang.com',
+  adoptium: 'https://api.adoptium.net',
+  fabric: 'https://meta.fabricmc.net',
+  fabricMaven: 'https://maven.fabricmc.net',
+  quilt: 'https://meta.quiltmc.org',
+  quiltMaven: 'https://maven.quiltmc.org/repository/release',
+  forgeMaven: 'https://maven.minecraftforge.net',
+  forgeFiles: 'https://files.minecraftforge.net',
+  neoforgeMaven: 'https://maven.neoforged.net/releases',
+  modrinth: 'https://api.modrinth.com',
+  curseforge: 'https://api.curseforge.com',
+  msLogin: 'https://login.live.com',
+  xboxUser: 'https://user.auth.xboxlive.com',
+  xsts: 'https://xsts.auth.xboxlive.com',
+  mcServices: 'https://api.minecraftservices.com',
+  stats: 'https://stats.frelmsmp.net',
+} as const;
+
+export type Service = keyof typeof ENDPOINTS;
+
+let cachedSource: string | undefined;
+let cachedOverrides: Record<string, string> = {};
+
+function overrides(): Record<string, string> {
+  const src = process.env.FRELMLAUNCHER_ENDPOINTS || '';
+  if (src === cachedSource) return cachedOverrides;
+  cachedSource = src;
+  cachedOverrides = {};
+  if (!src) return cachedOverrides;
+  let text = src.trim();
+  if (!text.startsWith('{')) {
+    try { text = fs.readFileSync(text, 'utf8'); } catch { return cachedOverrides; }
+  }
+  try {
+    const parsed = JSON.parse(text);
+    if (parsed && typeof parsed === 'object') {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' && v) cachedOverrides[k] = v.replace(/\/+$/, '');
+    }
+  } catch { /* a broken override leaves the built-in addresses */ }
+  return cachedOverrides;
+}
+
+/** The base address of a service, without a trailing slash. */
+export function endpoint(name: Service): string {
+  return overrides()[name] ?? ENDPOINTS[name];
+}
+
+/** Rewrites an address of a built-in service base to its override (documents carry absolute addresses). */
+export function rebase(url: string): string {
+  const o = overrides();
+  for (const [name, base] of Object.entries(ENDPOINTS)) {
+    const to = o[name];
+    if (to && (url === base || url.startsWith(base + '/'))) return to + url.slice(base.length);
+  }
+  return url;
+}

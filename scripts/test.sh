@@ -1,0 +1,50 @@
+#!/usr/bin/env bash
+# The one test command: from a clean clone to passing tests. Installs what the tests
+# need when it is missing (system packages need root or sudo), then runs every test,
+# or only the files given as arguments.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${FRELMLAUNCHER_BROWSER:-}" ] || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
+if [ ${#need[@]} -gt 0 ]; then
+  echo "Installing system packages the tests need: ${need[*]}"
+  SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+npx tsc -p tsconfig.json --noEmit
+node scripts/bundle.mjs
+
+files=("$@")
+if [ ${#files[@]} -eq 0 ]; then files=(test/*.test.ts); fi
+
+# A display with a window manager for the window tests, and a session bus for the keyring.
+started_x=""
+if [ -z "${DISPLAY:-}" ]; then
+  disp=":$(( 90 + RANDOM % 400 ))"
+  Xvfb "$disp" -screen 0 1600x1000x24 -nolisten tcp >/dev/null 2>&1 &
+  started_x=$!
+  export DISPLAY="$disp"
+  for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X${disp#:}" ] && break; sleep 0.1; done
+  openbox >/dev/null 2>&1 &
+fi
+cleanup() { [ -n "$started_x" ] && kill "$started_x" 2>/dev/null || true; pkill -P $$ openbox 2>/dev/null || true; }
+trap cleanup EXIT
+
+jobs="${TEST_JOBS:-$(( $(nproc) > 8 ? 8 : $(nproc) ))}"
+dbus-run-session -- node --test --test-concurrency="$jobs" --import tsx "${files[@]}"
