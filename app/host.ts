@@ -43,7 +43,14 @@ export const reactions: {
   window: GameReaction | null;
   /** The usage ping: given the app version and the usageStats setting. */
   ping: ((version: string, enabled: boolean) => Promise<unknown>) | null;
-} = { discord: null, window: null, ping: null };
+  /** Discord status reconfigured from freshly saved settings (after setSettings touched it). */
+  discordRefresh: ((settings: unknown) => Promise<unknown>) | null;
+  /** Deletes the stored tokens of a removed Microsoft account, by profile id. */
+  forget: ((profileId: string) => Promise<unknown>) | null;
+} = { discord: null, window: null, ping: null, discordRefresh: null, forget: null };
+
+/** What only the running shell knows; the command line has no window and keeps "none". */
+export const shellFacts: { shellVersion: string; engineVersion: string } = { shellVersion: 'none', engineVersion: 'none' };
 
 /** Reads the settings and hands the usage ping what it needs; every failure is swallowed. */
 export async function sendStats(): Promise<void> {

@@ -1,0 +1,98 @@
+// The command line: `frelmlauncher call <operation> [argument …]` runs one operation
+// through the same envelope the window uses, against the data directory, and prints the
+// result as one JSON line. Pushed events go to standard error, one JSON line each.
+import { call, OPERATIONS } from './operations.ts';
+import { setEventSink, setPlatform } from './host.ts';
+import { createPlatform } from './shell/platform.ts';
+import { setSealer } from './lib/store.ts';
+import { running } from './lib/launcher.ts';
+import type { Platform } from './lib/types.ts';
+
+function usage(): string {
+  const ops = Object.keys(OPERATIONS).sort();
+  return [
+    'Usage: frelmlauncher call <operation> [argument …]',
+    '',
+    'Runs one launcher operation against the data directory (FRELMLAUNCHER_HOME, or the',
+    'usual folder) and prints its result as one JSON line on standard output:',
+    '  {"ok":true,"data":…}  or  {"ok":false,"error":"…"}',
+    'Events (progress, log, game) go to standard error as JSON lines.',
+    'Each argument is read as JSON; an argument that is not JSON is taken as plain text.',
+    '',
+    'Exit status: 0 when the operation succeeded, 1 when it failed, 2 for bad usage.',
+    '',
+    'Examples:',
+    '  frelmlauncher call createInstance \'{"name":"My World","mcVersion":"1.21.1"}\'',
+    '  frelmlauncher call instances',
+    '  frelmlauncher call updateInstance my-world-1a2b3c \'{"memory":4096}\'',
+    '',
+    `Operations: ${ops.join(', ')}`,
+    '',
+  ].join('\n');
+}
+
+function parseArg(text: string): unknown {
+  try { return JSON.parse(text); } catch { return text; }
+}
+
+/** Writes and waits until the text has left the process (pipes may be asynchronous). */
+function put(stream: NodeJS.WriteStream, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    try { stream.write(text, () => resolve()); } catch { resolve(); }
+  });
+}
+
+function line(value: unknown): string {
+  try {
+    return JSON.stringify(value) + '\n';
+  } catch (err) {
+    return JSON.stringify({ ok: false, error: `The result could not be written as JSON: ${(err as Error)?.message ?? err}` }) + '\n';
+  }
+}
+
+/** Gives the settings store the system's string encryption when it answers, as the window does. */
+async function installSealer(platform: Platform): Promise<void> {
+  try {
+    if (await platform.encryption.available()) {
+      setSealer({ encrypt: (t) => platform.encryption.encrypt(t), decrypt: (b) => platform.encryption.decrypt(b) });
+    }
+  } catch { /* without it the key stays as stored */ }
+}
+
+/** A game started by this command keeps it alive until the last one has exited. */
+async function untilNoGames(): Promise<void> {
+  while (running.size > 0) await new Promise((r) => setTimeout(r, 250));
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, name, ...rest] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    await put(process.stdout, usage());
+    return 0;
+  }
+  if (command !== 'call' || !name) {
+    await put(process.stderr, (command && command !== 'call' ? `Unknown command: ${command}\n\n` : '') + usage());
+    return 2;
+  }
+
+  const platform = createPlatform();
+  setPlatform(platform);
+  setEventSink((kind, payload) => {
+    const text = line({ event: kind, payload });
+    try { process.stderr.write(text); } catch { /* a closed error stream drops events */ }
+  });
+  await installSealer(platform);
+
+  const result = await call(name, rest.map(parseArg));
+  await put(process.stdout, line(result));
+  await untilNoGames();
+  return result.ok ? 0 : 1;
+}
+
+const code = await main(process.argv.slice(2)).catch(async (err) => {
+  await put(process.stderr, `${(err as Error)?.stack ?? err}\n`);
+  return 1;
+});
+// Keep-alive connections and timers of finished work must not hold the command open.
+await put(process.stderr, '');
+process.exit(code);
