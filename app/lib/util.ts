@@ -3,6 +3,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import http from 'node:http';
+import https from 'node:https';
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { rebase } from './endpoints.ts';
 
 function readVersion(): string {
   try {
@@ -154,4 +160,418 @@ export async function dirSize(dir: string): Promise<number> {
   let total = 0;
   for (const s of sizes) total += s;
   return total;
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+//
+// Node's own http/https modules with keep-alive agents: one pool of reusable
+// connections per host, which is what makes thousands of small downloads fast.
+
+const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: 64, maxFreeSockets: 64, scheduling: 'lifo' as const };
+const httpAgent = new http.Agent(AGENT_OPTIONS);
+const httpsAgent = new https.Agent(AGENT_OPTIONS);
+
+/** How long a transfer may deliver no bytes before its try ends. */
+export const STALL_MS = 30_000;
+const MAX_REDIRECTS = 10;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// Credentials are not handed to another site when a redirect leaves the one they were meant for.
+const PRIVATE_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'x-api-key'];
+
+export interface RequestOptions {
+  method?: string;
+  /** Added to the user agent; a header of the same name (any case) replaces the default. */
+  headers?: Record<string, string | number | undefined>;
+  /** Text or bytes as they are; URLSearchParams as a form; any other value as JSON. */
+  body?: string | Buffer | Uint8Array | URLSearchParams | object | null;
+  /** Milliseconds without a byte before the request fails (default 30 s). */
+  stallMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** the final address, after redirects */
+  url: string;
+  body: Buffer;
+}
+
+/** An error for a reply with a failure status; carries the status and the reply body for callers that read them. */
+export type HttpError = Error & { status: number; body: string; headers: http.IncomingHttpHeaders };
+
+function httpError(status: number, address: string, body: Buffer | null, headers: http.IncomingHttpHeaders): HttpError {
+  return Object.assign(new Error(`HTTP ${status} for ${address}`), { status, body: body ? body.toString('utf8') : '', headers });
+}
+
+function parseAddress(address: string): URL {
+  let url: URL | null = null;
+  try { url = new URL(rebase(String(address))); } catch { /* below */ }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`Invalid web address: ${address}`);
+  return url;
+}
+
+type Consumer<T> = (res: http.IncomingMessage, url: string, touch: () => void) => Promise<T>;
+
+/**
+ * Sends one request, follows redirects, and hands the final response to `consume`.
+ * A timer ends the exchange with `stallMessage` when no byte arrives for `stallMs`;
+ * `touch` (called by the consumer for every chunk) keeps it alive.
+ */
+function exchange<T>(address: string, opts: RequestOptions, stallMessage: string, consume: Consumer<T>): Promise<T> {
+  const first = parseAddress(address);
+  const headers: Record<string, string> = { 'user-agent': UA };
+  for (const [k, v] of Object.entries(opts.headers ?? {})) if (v !== undefined && v !== null) headers[k.toLowerCase()] = String(v);
+  let body: Buffer | undefined;
+  const b = opts.body;
+  if (b !== undefined && b !== null) {
+    if (typeof b === 'string') body = Buffer.from(b, 'utf8');
+    else if (Buffer.isBuffer(b)) body = b;
+    else if (b instanceof Uint8Array) body = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+    else if (b instanceof URLSearchParams) {
+      body = Buffer.from(b.toString(), 'utf8');
+      headers['content-type'] ??= 'application/x-www-form-urlencoded';
+    } else {
+      body = Buffer.from(JSON.stringify(b), 'utf8');
+      headers['content-type'] ??= 'application/json';
+    }
+  }
+  const stallMs = opts.stallMs && opts.stallMs > 0 ? opts.stallMs : STALL_MS;
+
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let consuming = false;
+    let stallError: Error | null = null;
+    let req: http.ClientRequest | null = null;
+    let res: http.IncomingMessage | null = null;
+
+    const finish = (err: unknown, value?: T) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) {
+        req?.destroy();
+        reject(err);
+      } else resolve(value as T);
+    };
+    const timer = setTimeout(() => {
+      stallError = new Error(stallMessage);
+      // While a consumer reads the body, destroying the response makes it fail with this error
+      // and clean up its own files before the exchange settles.
+      if (consuming && res) res.destroy(stallError);
+      else finish(stallError);
+    }, stallMs);
+    const touch = () => { timer.refresh(); };
+
+    const hop = (url: URL, method: string, hopHeaders: Record<string, string>, hopBody: Buffer | undefined, redirectsLeft: number, mayRetry: boolean) => {
+      const h = { ...hopHeaders };
+      if (hopBody) h['content-length'] = String(hopBody.length);
+      const isHttps = url.protocol === 'https:';
+      const r = (isHttps ? https : http).request(url, { method, headers: h, agent: isHttps ? httpsAgent : httpAgent });
+      req = r;
+      let answered = false;
+      r.on('error', (err: any) => {
+        if (settled || answered) return; // once a response exists, its own stream reports failures
+        // A kept-alive connection the server closed just as we reused it: the request never
+        // reached it, so one fresh connection is safe for requests without side effects.
+        if (mayRetry && r.reusedSocket && (method === 'GET' || method === 'HEAD') && (err?.code === 'ECONNRESET' || err?.code === 'EPIPE')) {
+          hop(url, method, hopHeaders, hopBody, redirectsLeft, false);
+          return;
+        }
+        finish(err);
+      });
+      r.on('response', (incoming) => {
+        answered = true;
+        if (settled) { incoming.resume(); return; }
+        touch();
+        const status = incoming.statusCode ?? 0;
+        const location = incoming.headers.location;
+        if (REDIRECTS.has(status) && location) {
+          incoming.resume();
+          if (redirectsLeft <= 0) return finish(new Error(`Too many redirects for ${address}`));
+          let next: URL;
+          try { next = new URL(location, url); } catch { return finish(new Error(`Invalid redirect for ${address}`)); }
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') return finish(new Error(`Invalid redirect for ${address}`));
+          let nextMethod = method;
+          let nextBody = hopBody;
+          const nextHeaders = { ...hopHeaders };
+          if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+            nextMethod = method === 'HEAD' ? 'HEAD' : 'GET';
+            nextBody = undefined;
+            delete nextHeaders['content-type'];
+          }
+          if (next.origin !== url.origin) for (const k of PRIVATE_HEADERS) delete nextHeaders[k];
+          hop(next, nextMethod, nextHeaders, nextBody, redirectsLeft - 1, true);
+          return;
+        }
+        res = incoming;
+        consuming = true;
+        consume(incoming, url.href, touch).then(
+          (value) => finish(null, value),
+          (err) => finish(stallError ?? err),
+        );
+      });
+      r.end(hopBody);
+    };
+    hop(first, (opts.method || 'GET').toUpperCase(), headers, body, MAX_REDIRECTS, true);
+  });
+}
+
+/** The decoded body stream of a response (servers may compress even when not asked). */
+function decoded(res: http.IncomingMessage): NodeJS.ReadableStream {
+  const enc = String(res.headers['content-encoding'] || '').trim().toLowerCase();
+  const z = enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip()
+    : enc === 'deflate' ? zlib.createInflate()
+    : enc === 'br' ? zlib.createBrotliDecompress()
+    : null;
+  if (!z) return res;
+  // pipe() does not pass errors on; a broken or stalled response must fail the decoder too.
+  res.on('error', (err) => z.destroy(err));
+  return res.pipe(z);
+}
+
+function readBody(res: http.IncomingMessage, touch: () => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const stream = decoded(res);
+    res.on('data', touch);
+    res.on('error', reject);
+    if (stream !== res) stream.on('error', reject);
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+  });
+}
+
+/** One request with redirects followed; the whole body in memory. Any status is an answer here. */
+export function httpRequest(address: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+  const headers = { 'accept-encoding': 'gzip, deflate, br', ...lowerKeys(opts.headers) };
+  return exchange(address, { ...opts, headers }, `Request stalled: ${address}`, async (res, url, touch) => ({
+    status: res.statusCode ?? 0,
+    headers: res.headers,
+    url,
+    body: await readBody(res, touch),
+  }));
+}
+
+function lowerKeys(h: RequestOptions['headers']): Record<string, string | number | undefined> {
+  const out: Record<string, string | number | undefined> = {};
+  for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v;
+  return out;
+}
+
+function ok(r: HttpResponse, address: string): HttpResponse {
+  if (r.status < 200 || r.status > 299) throw httpError(r.status, address, r.body, r.headers);
+  return r;
+}
+
+/** The body as bytes; a failure status fails with "HTTP <status> for <address>". */
+export async function fetchBytes(address: string, opts: RequestOptions = {}): Promise<Buffer> {
+  return ok(await httpRequest(address, opts), address).body;
+}
+
+/** The body as UTF-8 text; a failure status fails with "HTTP <status> for <address>". */
+export async function fetchText(address: string, opts: RequestOptions = {}): Promise<string> {
+  return (await fetchBytes(address, opts)).toString('utf8');
+}
+
+/** The parsed JSON body; a failure status fails with "HTTP <status> for <address>". */
+export async function fetchJson<T = any>(address: string, opts: RequestOptions = {}): Promise<T> {
+  const text = await fetchText(address, opts);
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as T;
+}
+
+/** POSTs a value as JSON and parses the JSON reply. */
+export function postJson<T = any>(address: string, value: unknown, opts: RequestOptions = {}): Promise<T> {
+  const body = Buffer.from(JSON.stringify(value ?? null), 'utf8');
+  return fetchJson<T>(address, { ...opts, method: 'POST', headers: { 'content-type': 'application/json', ...lowerKeys(opts.headers) }, body });
+}
+
+// ---------------------------------------------------------------------------
+// Downloads
+
+/** Lower-case hexadecimal SHA-1 of a file's content. */
+export async function sha1File(file: string): Promise<string> {
+  const hash = crypto.createHash('sha1');
+  await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), hash);
+  return hash.digest('hex');
+}
+
+export interface DownloadTask { url: string; dest: string; sha1?: string; size?: number }
+export interface DownloadOptions { sha1?: string; size?: number; tries?: number; stallMs?: number }
+
+// Bodies up to this size are gathered in memory and written in one call; larger ones stream to disk.
+const BUFFER_LIMIT = 1 << 20;
+
+async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
+  try {
+    await fsp.writeFile(file, data);
+  } catch (err: any) {
+    if (err?.code !== 'ENOENT') throw err;
+    await ensureDir(path.dirname(file));
+    await fsp.writeFile(file, data);
+  }
+}
+
+/** One try: GET into `part`; resolves with the SHA-1 of what was written (or '' when not asked for). */
+function fetchToPart(address: string, part: string, wantHash: boolean, stallMs: number): Promise<string> {
+  return exchange(address, { stallMs }, `Download stalled: ${address}`, async (res, _url, touch) => {
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      res.resume();
+      throw httpError(status, address, null, res.headers);
+    }
+    const hash = wantHash ? crypto.createHash('sha1') : null;
+    const length = Number(res.headers['content-length']);
+    const plain = !res.headers['content-encoding'];
+    if (plain && Number.isFinite(length) && length <= BUFFER_LIMIT) {
+      const data = await readBody(res, touch);
+      hash?.update(data);
+      await writeFileMakingDir(part, data);
+      return hash ? hash.digest('hex') : '';
+    }
+    await ensureDir(path.dirname(part));
+    const out = fs.createWriteStream(part);
+    try {
+      res.on('data', touch);
+      const source = decoded(res);
+      if (hash) source.on('data', (c: Buffer) => hash.update(c));
+      await pipeline(source, out);
+    } catch (err) {
+      out.destroy();
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+      throw err;
+    }
+    return hash ? hash.digest('hex') : '';
+  });
+}
+
+async function statFile(file: string): Promise<fs.Stats | null> {
+  try {
+    const st = await fsp.stat(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+// Downloads of one destination that overlap in time: the same request shares the one
+// transfer; a different request for that destination waits for it and then decides afresh.
+const inflight = new Map<string, { sig: string; promise: Promise<boolean> }>();
+
+/**
+ * Downloads `address` to `dest` unless a matching file is there (by size when known, else
+ * by SHA-1, else by existence). Verifies the SHA-1 when given and retries; the destination
+ * only ever receives a complete, verified file. True when downloaded, false when skipped.
+ * Call as (address, dest, sha1?, size?, tries?) or (address, dest, { sha1, size, tries, stallMs }).
+ */
+export async function downloadFile(address: string, dest: string, sha1?: string | DownloadOptions | null, size?: number | null, tries = 3): Promise<boolean> {
+  const o: DownloadOptions = sha1 && typeof sha1 === 'object' ? sha1 : { sha1: sha1 ?? undefined, size: size ?? undefined, tries };
+  const want = typeof o.sha1 === 'string' && o.sha1 ? o.sha1.toLowerCase() : undefined;
+  const wantSize = typeof o.size === 'number' && Number.isFinite(o.size) && o.size >= 0 ? o.size : undefined;
+  const n = Math.max(1, Math.floor(Number(o.tries ?? 3)) || 1);
+  const stallMs = o.stallMs && o.stallMs > 0 ? o.stallMs : STALL_MS;
+  if (typeof dest !== 'string' || !dest) throw new Error('Invalid path.');
+  parseAddress(address);
+
+  const key = path.resolve(dest);
+  const sig = `${address}\n${want ?? ''}\n${wantSize ?? ''}`;
+  for (let cur = inflight.get(key); cur; cur = inflight.get(key)) {
+    if (cur.sig === sig) return cur.promise;
+    await cur.promise.catch(() => undefined);
+  }
+  const promise = fetchOne(address, key, want, wantSize, n, stallMs);
+  const entry = { sig, promise };
+  inflight.set(key, entry);
+  try {
+    return await promise;
+  } finally {
+    if (inflight.get(key) === entry) inflight.delete(key);
+  }
+}
+
+async function fetchOne(address: string, dest: string, sha1: string | undefined, size: number | undefined, tries: number, stallMs: number): Promise<boolean> {
+  const st = await statFile(dest);
+  if (st) {
+    if (size !== undefined) {
+      if (st.size === size) return false;
+    } else if (sha1) {
+      if ((await sha1File(dest).catch(() => '')) === sha1) return false;
+    } else return false;
+  }
+  const part = dest + '.part';
+  let last: unknown;
+  for (let t = 1; t <= tries; t++) {
+    try {
+      const got = await fetchToPart(address, part, !!sha1, stallMs);
+      if (sha1 && got !== sha1) throw new Error(`SHA1 mismatch for ${address}`);
+      await fsp.rename(part, dest);
+      return true;
+    } catch (err) {
+      last = err;
+      await fsp.rm(part, { force: true }).catch(() => undefined);
+      await sleep(400 * t);
+    }
+  }
+  throw last;
+}
+
+let concurrency = 16;
+
+/** Sets the default number of transfers a batch runs at once: a decimal integer, 16 for nothing or 0, clamped to 1–64. */
+export function setConcurrency(value: unknown): void {
+  const n = parseInt(String(value), 10);
+  concurrency = !n ? 16 : Math.min(64, Math.max(1, n));
+}
+
+/** The current default of `downloadAll`. */
+export function getConcurrency(): number {
+  return concurrency;
+}
+
+export type ProgressFn = (text: string, current: number, total: number) => void;
+
+/**
+ * Downloads a batch, at most `limit` at once, reporting the label with 0 of the total at the
+ * start and then every 10 files and at the end. The first failure fails the batch.
+ */
+export async function downloadAll(tasks: DownloadTask[], label: string, progress?: ProgressFn | null, limit: number = concurrency, opts: { stallMs?: number; tries?: number } = {}): Promise<void> {
+  const total = tasks.length;
+  progress?.(label, 0, total);
+  if (!total) return;
+  const n = Math.min(64, Math.max(1, Math.floor(Number(limit)) || concurrency));
+  let done = 0;
+  await pool(tasks, n, async (t) => {
+    await downloadFile(t.url, t.dest, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs });
+    done++;
+    if (done % 10 === 0 || done === total) progress?.(label, done, total);
+  });
+}
+
+/** Runs `worker` for every item with at most `limit` unfinished at once; fails with the first failure (no new items start after it). */
+export async function pool<T>(items: Iterable<T>, limit: number, worker: (item: T, index: number) => unknown | Promise<unknown>): Promise<void> {
+  const list = Array.isArray(items) ? items : [...items];
+  const n = Math.min(list.length, Math.max(1, Math.floor(Number(limit)) || 1));
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < list.length) {
+      const i = next++;
+      try {
+        await worker(list[i], i);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: n }, lane));
+}
+
+/** The identity of an offline player: the version 3 UUID of "OfflinePlayer:<name>" without a namespace. */
+export function offlineUuid(name: string): string {
+  const b = crypto.createHash('md5').update('OfflinePlayer:' + String(name ?? ''), 'utf8').digest();
+  b[6] = (b[6] & 0x0f) | 0x30;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const x = b.toString('hex');
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
 }
