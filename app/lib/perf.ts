@@ -1,0 +1,167 @@
+// Performance decisions for the game's Java process: collector flags per JVM profile,
+// automatic heap size, process priority and the Windows high-performance GPU preference.
+import os from 'node:os';
+import path from 'node:path';
+import fsp from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+
+export type ProfileId = 'optimized' | 'lowlatency' | 'default';
+export type AppliedProfile = ProfileId | 'custom';
+
+/** The selectable JVM profiles and the label the launch log prints for each. */
+export const PROFILES: Record<ProfileId, string> = {
+  optimized: 'Optimized G1',
+  lowlatency: 'Low-latency ZGC',
+  default: 'Mojang default',
+};
+
+/** The game vendor's own launcher defaults. */
+export const MOJANG: readonly string[] = Object.freeze([
+  '-XX:+UnlockExperimentalVMOptions',
+  '-XX:+UseG1GC',
+  '-XX:G1NewSizePercent=20',
+  '-XX:G1ReservePercent=20',
+  '-XX:MaxGCPauseMillis=50',
+  '-XX:G1HeapRegionSize=32M',
+]);
+
+/** G1 tuned for a game client: short pauses, a large young generation, a large code cache. */
+export const OPTIMIZED: readonly string[] = Object.freeze([
+  '-XX:+UnlockExperimentalVMOptions',
+  '-XX:+UseG1GC',
+  '-XX:MaxGCPauseMillis=37',
+  '-XX:G1NewSizePercent=23',
+  '-XX:G1ReservePercent=20',
+  '-XX:G1HeapRegionSize=16M',
+  '-XX:G1MixedGCCountTarget=3',
+  '-XX:SurvivorRatio=32',
+  '-XX:+ParallelRefProcEnabled',
+  '-XX:+DisableExplicitGC',
+  '-XX:+PerfDisableSharedMem',
+  '-XX:ReservedCodeCacheSize=400M',
+]);
+
+/** The generational Z collector for a Java major; from 23 on generational is the only mode. */
+export function zgc(major: number): string[] {
+  return [
+    '-XX:+UseZGC',
+    ...(major < 23 ? ['-XX:+ZGenerational'] : []),
+    '-XX:+DisableExplicitGC',
+    '-XX:+PerfDisableSharedMem',
+    '-XX:ReservedCodeCacheSize=400M',
+  ];
+}
+
+// A collector switch of the player's own: two collectors on one command line fail to start.
+const COLLECTOR = /^-XX:\+Use[A-Za-z0-9_]*GC$/;
+
+/** The collector flags for a profile; the caller puts them after the heap and before the player's arguments. */
+export function gcFlags(profile: string, javaMajor: number, userArgs: readonly string[] = []): { flags: string[]; profile: AppliedProfile } {
+  if (userArgs.some((a) => COLLECTOR.test(a))) return { flags: [], profile: 'custom' };
+  if (profile === 'default') return { flags: [...MOJANG], profile: 'default' };
+  if (profile === 'lowlatency' && javaMajor >= 21) return { flags: zgc(javaMajor), profile: 'lowlatency' };
+  return { flags: [...OPTIMIZED], profile: 'optimized' };
+}
+
+/** Heap size in MiB for automatic sizing: by loader and mod count, capped at half the machine. */
+export function recommendedMemory(loader: string, modCount: number, totalMb: number): number {
+  let wanted: number;
+  if (loader === 'vanilla') wanted = 3072;
+  else if (modCount <= 40) wanted = 4096;
+  else if (modCount <= 120) wanted = 6144;
+  else wanted = 8192;
+  const cap = Math.max(2048, Math.floor(totalMb / 2 / 512) * 512);
+  return Math.min(wanted, cap);
+}
+
+/** How many entries of `<gameDir>/mods` end in ".jar" exactly; switched-off files do not count. */
+export async function countMods(gameDir: string): Promise<number> {
+  try {
+    const names = await fsp.readdir(path.join(gameDir, 'mods'));
+    return names.filter((n) => n.endsWith('.jar')).length;
+  } catch {
+    return 0;
+  }
+}
+
+export type PriorityLevel = 'normal' | 'above' | 'high';
+
+// Node's named levels: on Windows they are the priority classes of the same names
+// (SetPriorityClass), elsewhere the nice values 0, -7 and -14.
+export const PRIORITIES: Record<PriorityLevel, number> = {
+  normal: os.constants.priority.PRIORITY_NORMAL,
+  above: os.constants.priority.PRIORITY_ABOVE_NORMAL,
+  high: os.constants.priority.PRIORITY_HIGH,
+};
+
+/** Raises a process's priority; true only when it changed. Unprivileged users are usually refused outside Windows. */
+export function setPriority(pid: number, level: string): boolean {
+  if (!Object.prototype.hasOwnProperty.call(PRIORITIES, level) || level === 'normal') return false;
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    os.setPriority(pid, PRIORITIES[level as PriorityLevel]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type CommandResult = { code: number | null; stdout: string; stderr: string; timedOut: boolean; error?: Error };
+
+/**
+ * Runs a short command with an argument list (never through a shell), with a time limit
+ * and no console window. Never rejects: a failed start, a non-zero exit and a time-out
+ * show in the result. On a time-out the whole process group is ended and the result
+ * comes at once, even when a grandchild still holds the output pipes.
+ */
+export function runCommand(cmd: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    const group = process.platform !== 'win32';
+    let child: ReturnType<typeof spawn>;
+    const finish = (r: Omit<CommandResult, 'stdout' | 'stderr'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ...r, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    };
+    try {
+      child = spawn(cmd, [...args], { windowsHide: true, detached: group, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: e as Error });
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch { try { child.kill('SIGKILL'); } catch { /* already gone */ } }
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish({ code: null, timedOut: true });
+    }, timeoutMs);
+    child.stdout!.on('data', (c: Buffer) => out.push(c));
+    child.stderr!.on('data', (c: Buffer) => err.push(c));
+    child.on('error', (e) => finish({ code: null, timedOut: false, error: e }));
+    child.on('close', (code) => finish({ code, timedOut: false }));
+  });
+}
+
+/** Where Windows keeps the per-application GPU preference, one string value per executable. */
+export const GPU_KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';
+const GPU_HIGH = 'GpuPreference=2;';
+export const REG_TIMEOUT_MS = 5000;
+
+/**
+ * Marks an executable for the high-performance graphics chip (Windows only); true when the
+ * preference is in place afterwards. `system` and `timeoutMs` exist for tests.
+ */
+export async function preferHighPerfGpu(exePath: string, system: NodeJS.Platform = process.platform, timeoutMs = REG_TIMEOUT_MS): Promise<boolean> {
+  if (system !== 'win32' || typeof exePath !== 'string' || !exePath) return false;
+  const q = await runCommand('reg', ['query', GPU_KEY, '/v', exePath], timeoutMs);
+  if (!q.error && !q.timedOut && q.code === 0 && q.stdout.includes(GPU_HIGH)) return true;
+  const a = await runCommand('reg', ['add', GPU_KEY, '/v', exePath, '/t', 'REG_SZ', '/d', GPU_HIGH, '/f'], timeoutMs);
+  return !a.error && !a.timedOut && a.code === 0;
+}
