@@ -9,7 +9,8 @@ import * as store from './lib/store.ts';
 import { APP_VERSION, dirSize, ensureDir, insideDir } from './lib/util.ts';
 import { FEATURED } from './lib/featured.ts';
 import { isRunning, runningInfo } from './lib/launcher.ts';
-import { getPlatform, reactions, shellFacts } from './host.ts';
+import * as launcher from './lib/launcher.ts';
+import { getPlatform, reactions, shellFacts, sendStats, onGameEvent } from './host.ts';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -87,8 +88,44 @@ export const OPERATIONS: Record<string, Handler> = Object.assign(Object.create(n
   // ── loaders ──
 
   // ── java ──
+  javas: async () => (await import('./lib/java.ts')).listJavas(),
+  pickJava: async () => {
+    const { probe } = await import('./lib/java.ts');
+    const picked = await getPlatform().pickFiles({
+      title: 'Choose java.exe',
+      filters: process.platform === 'win32' ? [{ name: 'Java', extensions: ['exe'] }] : undefined,
+      multiple: false,
+    });
+    if (!picked.length) return null;
+    const info = await probe(picked[0]);
+    if (!info) throw new Error('That file is not a working Java executable.');
+    return info;
+  },
+  installJava: async (major: unknown) => {
+    const { downloadJava, probe, INSTALLABLE } = await import('./lib/java.ts');
+    const { emit } = await import('./host.ts');
+    const n = Number.parseInt(String(major ?? ''), 10);
+    if (!INSTALLABLE.includes(n)) throw new Error('Unsupported Java version.');
+    let exe: string;
+    try {
+      exe = await downloadJava(n, (text, current, total) => emit('progress', { id: 'java', text, current, total }));
+    } finally {
+      emit('progress', { id: 'java', done: true });
+    }
+    return probe(exe);
+  },
 
   // ── launch ──
+  instanceOptions: async (id: unknown) => {
+    const [inst, settings] = await Promise.all([store.getInstance(id), store.getSettings()]);
+    return launcher.effectiveOptions(inst, settings);
+  },
+  launch: (id: unknown) => {
+    void sendStats();
+    return launcher.launch(String(id ?? ''), onGameEvent);
+  },
+  kill: (id: unknown) => launcher.kill(String(id ?? '')),
+  openCrash: async (file: unknown) => getPlatform().openPath(await launcher.crashReportPath(file)),
 
   // ── window (shell) ──
 

@@ -43,6 +43,8 @@ export type ServiceFactory = (world: World) => Promise<{ handler: ServiceHandler
 
 const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   // name → lazy import of the module that stands in for that service
+  files: async () => (await import('./files.ts')).default,
+  adoptium: async () => (await import('./adoptium.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */
