@@ -1,0 +1,21 @@
+// `npm run world`: the whole world on free ports until stopped. Prints the endpoint
+// overrides and the certificate authority file as NAME=value lines, so a shell can do
+//   eval "$(npm run -s world | head -2 | sed 's/^/export /')"   (in another terminal: keep it running)
+// or copy them by hand in front of any command, the command line included.
+import { startWorld } from './index.ts';
+
+const world = await startWorld();
+process.stdout.write(`FRELMLAUNCHER_ENDPOINTS=${JSON.stringify(world.endpoints)}\n`);
+process.stdout.write(`NODE_EXTRA_CA_CERTS=${world.caFile}\n`);
+process.stderr.write(`World serving ${Object.keys(world.services).join(', ') || 'no services'} at ${world.http} and ${world.https}; Ctrl+C stops it.\n`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await world.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);
