@@ -44,7 +44,6 @@ export type ServiceFactory = (world: World) => Promise<{ handler: ServiceHandler
 const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   // name → lazy import of the module that stands in for that service
   files: async () => (await import('./files.ts')).default,
-  files: async () => (await import('./files.ts')).default,
   adoptium: async () => (await import('./adoptium.ts')).default,
 };
 
