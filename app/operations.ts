@@ -84,6 +84,7 @@ export const OPERATIONS: Record<string, Handler> = Object.assign(Object.create(n
   },
 
   // ── versions ──
+  versions: async () => (await import('./lib/minecraft/index.ts')).listVersions(),
 
   // ── loaders ──
 

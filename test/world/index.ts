@@ -43,6 +43,7 @@ export type ServiceFactory = (world: World) => Promise<{ handler: ServiceHandler
 
 const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   // name → lazy import of the module that stands in for that service
+  vendor: async () => (await import('./vendor.ts')).default,
   files: async () => (await import('./files.ts')).default,
   adoptium: async () => (await import('./adoptium.ts')).default,
 };

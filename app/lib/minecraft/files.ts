@@ -1,0 +1,254 @@
+// Game files: the client jar, libraries, assets, the log configuration and natives, all
+// in the data directory's shared folders.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import yauzl from 'yauzl';
+import * as paths from '../paths.ts';
+import { endpoint, rebase } from '../endpoints.ts';
+import { downloadAll, downloadFile, insideDir, pool } from '../util.ts';
+import { readJsonShared, type LibraryEntry, type VersionDocument } from './versions.ts';
+
+export type Progress = (text: string, current: number, total: number) => void;
+export type AssetResult = { assetsId: string; virtualDir: string; mapToResources: boolean };
+export type LogConfig = { file: string; argument: string };
+
+const noProgress: Progress = () => {};
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** One path component taken from a document (an index id, a file id). */
+function component(base: string, name: unknown): string {
+  if (typeof name !== 'string' || !name || /[/\\]/.test(name)) throw new Error('Invalid path.');
+  return insideDir(base, name);
+}
+
+function jarFile(id: string): string {
+  const dir = component(paths.versions, id);
+  return path.join(dir, `${id}.jar`);
+}
+
+/** The jar the game runs: it carries the launched version's name (Forge and NeoForge look for it). */
+export function clientJarPath(doc: VersionDocument): string {
+  return jarFile(doc.id);
+}
+
+/** Where a library lives in the libraries folder. */
+export function libFile(entry: LibraryEntry): string {
+  return insideDir(paths.libraries, entry.path);
+}
+
+async function sizeOf(file: string): Promise<number | null> {
+  try { return (await fsp.stat(file)).size; } catch { return null; }
+}
+
+/** Copies through a temporary name, so a cut-off copy never passes for the real file. */
+async function copyWhole(from: string, to: string): Promise<void> {
+  await fsp.mkdir(path.dirname(to), { recursive: true });
+  const tmp = `${to}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await fsp.copyFile(from, tmp);
+    await fsp.rename(tmp, to);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export async function downloadClient(doc: VersionDocument, progress: Progress = noProgress): Promise<void> {
+  const client = isRecord(doc.downloads) ? doc.downloads.client : undefined;
+  if (!isRecord(client) || typeof client.url !== 'string' || !client.url) throw new Error('This version has no client download.');
+  progress('Downloading Minecraft', 0, 1);
+  const downloaded = jarFile(doc._jarId);
+  await downloadFile(rebase(client.url), downloaded, client.sha1 || undefined, typeof client.size === 'number' ? client.size : undefined);
+  const launch = clientJarPath(doc);
+  if (launch !== downloaded) {
+    const [have, want] = await Promise.all([sizeOf(launch), sizeOf(downloaded)]);
+    if (have === null || have !== want) await copyWhole(downloaded, launch);
+  }
+  progress('Downloading Minecraft', 1, 1);
+}
+
+export async function downloadLibraries(entries: LibraryEntry[], progress: Progress = noProgress): Promise<void> {
+  const tasks: { url: string; dest: string; sha1?: string; size?: number }[] = [];
+  const dests = new Set<string>();
+  const local: LibraryEntry[] = [];
+  for (const e of entries) {
+    const dest = libFile(e);
+    if (!e.url) { local.push(e); continue; }
+    if (dests.has(dest)) continue;
+    dests.add(dest);
+    tasks.push({ url: rebase(e.url), dest, sha1: e.sha1 || undefined, size: e.size });
+  }
+  // Libraries a loader installer built must be there before anything is fetched.
+  const present = await Promise.all(local.map((e) => sizeOf(libFile(e))));
+  const missing = local.find((_, i) => present[i] === null);
+  if (missing) throw new Error(`Library ${missing.name} is missing and has no download URL. Try reinstalling the loader.`);
+  await downloadAll(tasks, 'Downloading libraries', progress);
+}
+
+const HASH = /^[0-9a-f]{40}$/;
+
+async function readIndex(file: string, id: string): Promise<Record<string, any>> {
+  const index = await readJsonShared(file);
+  if (!isRecord(index) || !isRecord(index.objects)) throw new Error(`The asset index ${id} is damaged.`);
+  return index;
+}
+
+export async function downloadAssets(doc: VersionDocument, progress: Progress = noProgress, gameDir?: string): Promise<AssetResult> {
+  const ai = doc.assetIndex;
+  if (!isRecord(ai) || typeof ai.id !== 'string' || typeof ai.url !== 'string') throw new Error('This version has no asset index.');
+  const indexDir = path.join(paths.assets, 'indexes');
+  const indexFile = component(indexDir, `${ai.id}.json`);
+  const size = typeof ai.size === 'number' ? ai.size : undefined;
+  await downloadFile(rebase(ai.url), indexFile, ai.sha1 || undefined, size);
+  let index: Record<string, any>;
+  try {
+    index = await readIndex(indexFile, ai.id);
+  } catch {
+    // A damaged index of the right size would be skipped for ever: fetch it once more.
+    await fsp.rm(indexFile, { force: true });
+    await downloadFile(rebase(ai.url), indexFile, ai.sha1 || undefined, size);
+    try {
+      index = await readIndex(indexFile, ai.id);
+    } catch (err) {
+      await fsp.rm(indexFile, { force: true });
+      throw err;
+    }
+  }
+
+  const objectsDir = path.join(paths.assets, 'objects');
+  const resources = endpoint('resources');
+  const named: { name: string; file: string }[] = [];
+  const tasks: { url: string; dest: string; size?: number }[] = [];
+  const dests = new Set<string>();
+  for (const [name, obj] of Object.entries(index.objects as Record<string, any>)) {
+    if (!isRecord(obj) || typeof obj.hash !== 'string') continue;
+    const hash = obj.hash.toLowerCase();
+    if (!HASH.test(hash)) continue;
+    const prefix = hash.slice(0, 2);
+    const dest = path.join(objectsDir, prefix, hash);
+    named.push({ name, file: dest });
+    if (dests.has(dest)) continue;
+    dests.add(dest);
+    tasks.push({ url: `${resources}/${prefix}/${hash}`, dest, size: typeof obj.size === 'number' ? obj.size : undefined });
+  }
+  await downloadAll(tasks, 'Downloading assets', progress);
+
+  const assetsId = typeof doc.assets === 'string' && doc.assets ? doc.assets : ai.id;
+  const virtualDir = component(path.join(paths.assets, 'virtual'), assetsId);
+  const mapToResources = index.map_to_resources === true;
+  let copyDir: string | null = null;
+  if (mapToResources) {
+    if (!gameDir) throw new Error('This version needs the instance folder for its assets.');
+    copyDir = path.join(gameDir, 'resources');
+  } else if (index.virtual === true) copyDir = virtualDir;
+  if (copyDir) await copyNamed(named, copyDir);
+  return { assetsId, virtualDir, mapToResources };
+}
+
+/** Real-named copies for old versions; existing copies are left alone. */
+async function copyNamed(named: { name: string; file: string }[], dir: string): Promise<void> {
+  const seen = new Set<string>();
+  const jobs: { from: string; to: string }[] = [];
+  for (const { name, file } of named) {
+    let to: string;
+    try { to = insideDir(dir, name); } catch { continue; }
+    if (seen.has(to)) continue;
+    seen.add(to);
+    jobs.push({ from: file, to });
+  }
+  await pool(jobs, 32, async ({ from, to }) => {
+    if ((await sizeOf(to)) !== null) return;
+    await copyWhole(from, to);
+  });
+}
+
+export async function ensureLogConfig(doc: VersionDocument): Promise<LogConfig | undefined> {
+  const client = isRecord(doc.logging) ? doc.logging.client : undefined;
+  const file = isRecord(client) ? client.file : undefined;
+  if (!isRecord(file) || typeof file.url !== 'string' || !file.url) return undefined;
+  const dest = component(path.join(paths.assets, 'log_configs'), file.id);
+  await downloadFile(rebase(file.url), dest, file.sha1 || undefined, typeof file.size === 'number' ? file.size : undefined);
+  const argument = typeof client!.argument === 'string' ? client!.argument : '-Dlog4j.configurationFile=${path}';
+  return { file: dest, argument };
+}
+
+// ---------------------------------------------------------------------------
+// Natives
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are decoded here, not by the reader, so one odd entry skips instead of failing the archive.
+    yauzl.open(file, { lazyEntries: true, decodeStrings: false, autoClose: true }, (err, zip) => (err ? reject(err) : resolve(zip!)));
+  });
+}
+
+function entryName(entry: yauzl.Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  const utf8 = (entry.generalPurposeBitFlag & 0x800) !== 0;
+  return (Buffer.isBuffer(raw) ? raw.toString(utf8 ? 'utf8' : 'latin1') : String(raw)).replace(/\\/g, '/');
+}
+
+/** The file name an archive entry lands under, or null when the entry is a folder or unsafe. */
+function nativeTarget(name: string, exclude: string[]): string | null {
+  if (name.endsWith('/')) return null;
+  if (name.startsWith('META-INF/')) return null;
+  if (exclude.some((p) => p && name.startsWith(p))) return null;
+  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\0')) return null;
+  const parts = name.split('/');
+  if (parts.includes('..')) return null;
+  const base = parts[parts.length - 1];
+  if (!base || base === '.' || base === '..') return null;
+  return base;
+}
+
+async function unpackNatives(file: string, exclude: string[], target: string): Promise<void> {
+  const zip = await openZip(file);
+  await new Promise<void>((resolve, reject) => {
+    let failed = false;
+    const fail = (err: Error) => { if (!failed) { failed = true; zip.close(); reject(err); } };
+    zip.on('error', fail);
+    zip.on('end', () => { if (!failed) resolve(); });
+    zip.on('entry', (entry: yauzl.Entry) => {
+      const base = nativeTarget(entryName(entry), exclude);
+      if (!base) { zip.readEntry(); return; }
+      const dest = insideDir(target, base);
+      zip.openReadStream(entry, (err, stream) => {
+        if (err || !stream) { fail(err ?? new Error('unreadable entry')); return; }
+        const tmp = `${dest}.part`;
+        const out = fs.createWriteStream(tmp);
+        const writeFailed = (e: any) => fail(Object.assign(e, { onWrite: true }));
+        stream.on('error', (e) => { out.destroy(); fail(e); });
+        out.on('error', writeFailed);
+        out.on('finish', () => {
+          fsp.rename(tmp, dest).then(() => zip.readEntry(), writeFailed);
+        });
+        stream.pipe(out);
+      });
+    });
+    zip.readEntry();
+  });
+}
+
+/**
+ * Unpacks the native libraries of the old `natives` form into `target`, emptied first.
+ * Every file lands directly in `target`; nothing is ever written outside it.
+ */
+export async function extractNatives(entries: LibraryEntry[], target: string): Promise<void> {
+  await fsp.rm(target, { recursive: true, force: true });
+  await fsp.mkdir(target, { recursive: true });
+  for (const e of entries) {
+    if (!e.native) continue;
+    const file = libFile(e);
+    try {
+      await unpackNatives(file, e.exclude ?? [], target);
+    } catch (err: any) {
+      if (err?.onWrite) throw err;
+      if (err?.code === 'ENOENT' && err?.path === file) throw new Error(`Library ${e.name} is missing. Try launching again to download it.`);
+      // A damaged jar of the right size would be skipped by the next download: remove it.
+      await fsp.rm(file, { force: true }).catch(() => {});
+      throw new Error(`The native library ${e.name} is damaged. It will be downloaded again at the next launch.`);
+    }
+  }
+}
