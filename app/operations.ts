@@ -10,6 +10,7 @@ import { APP_VERSION, dirSize, ensureDir, insideDir } from './lib/util.ts';
 import { FEATURED } from './lib/featured.ts';
 import { isRunning, runningInfo } from './lib/launcher.ts';
 import * as launcher from './lib/launcher.ts';
+import * as loaders from './lib/loaders.ts';
 import { getPlatform, reactions, shellFacts, sendStats, onGameEvent } from './host.ts';
 
 export type Handler = (...args: any[]) => unknown;
@@ -87,6 +88,8 @@ export const OPERATIONS: Record<string, Handler> = Object.assign(Object.create(n
   versions: async () => (await import('./lib/minecraft/index.ts')).listVersions(),
 
   // ── loaders ──
+  loaders: () => loaders.supported(),
+  loaderVersions: (id: unknown, mcVersion: unknown) => loaders.listLoaderVersions(id as string, mcVersion as string),
 
   // ── java ──
   javas: async () => (await import('./lib/java.ts')).listJavas(),

@@ -46,6 +46,9 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   vendor: async () => (await import('./vendor.ts')).default,
   files: async () => (await import('./files.ts')).default,
   adoptium: async () => (await import('./adoptium.ts')).default,
+  fabric: async () => (await import('./fabric.ts')).default,
+  quilt: async () => (await import('./quilt.ts')).default,
+  forge: async () => (await import('./forge.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */
