@@ -57,8 +57,6 @@ const CLIENT_MOD_TEXTS: Record<string, string> = {
   'disabled-by-player': 'switched off on the Mods page',
   error: 'could not be added',
 };
-/** A log entry longer than this is cut; one without an end is flushed at this size. */
-const MAX_ENTRY_CHARS = 256 * 1024;
 
 // ── optional stages ──
 // Parts that come later plug in here; until they do, each stage is passed over. A seam
@@ -584,20 +582,13 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   // Output waits until the launcher's own lines are out.
   const held: Buffer[][] = [[], []];
   let live = false;
-  let sinceEntry = 0;
-  const parser = new LogParser((entry: LogEntry) => {
-    sinceEntry = 0;
-    if (entry.text.length > MAX_ENTRY_CHARS) entry = { ...entry, text: entry.text.slice(0, MAX_ENTRY_CHARS) + ' …' };
-    send('log', { id, entry });
-  });
+  // The parser itself lets go of an event or line that never ends (it holds at most one).
+  const parser = new LogParser((entry: LogEntry) => send('log', { id, entry }));
   const decoders = [new StringDecoder('utf8'), new StringDecoder('utf8')];
   const feed = (i: number, chunk: Buffer) => {
     const text = decoders[i].write(chunk);
     if (!text) return;
     parser.push(text);
-    // A line or event that never ends must not grow without bound.
-    sinceEntry += text.length;
-    if (sinceEntry > MAX_ENTRY_CHARS) { parser.flush(); sinceEntry = 0; }
   };
   const onData = (i: number) => (chunk: Buffer) => { if (live) feed(i, chunk); else held[i].push(chunk); };
 
