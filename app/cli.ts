@@ -5,7 +5,7 @@ import { call, OPERATIONS } from './operations.ts';
 import { setEventSink, setPlatform } from './host.ts';
 import { createPlatform } from './shell/platform.ts';
 import { setSealer } from './lib/store.ts';
-import { running } from './lib/launcher.ts';
+import { idle } from './lib/launcher.ts';
 import type { Platform } from './lib/types.ts';
 
 function usage(): string {
@@ -59,9 +59,9 @@ async function installSealer(platform: Platform): Promise<void> {
   } catch { /* without it the key stays as stored */ }
 }
 
-/** A game started by this command keeps it alive until the last one has exited. */
+/** A game started by this command keeps it alive until the last one has exited and its play time is written. */
 async function untilNoGames(): Promise<void> {
-  while (running.size > 0) await new Promise((r) => setTimeout(r, 250));
+  await idle();
 }
 
 async function main(argv: string[]): Promise<number> {
