@@ -344,34 +344,40 @@ export async function unpackRuntime(archive: string, dest: string): Promise<void
   }
 }
 
-async function untarInto(archive: string, root: string): Promise<void> {
-  let refused: string | null = null;
+// The checks of one pass over a tar: every path, type and link target in turn.
+function tarChecker(root: string) {
   const links = new Set<string>();
   const ALLOWED = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
-  await tar.x({
-    file: archive,
-    cwd: root,
-    strict: true,
-    preserveOwner: false,
-    filter: (p: string, entry: any) => {
-      if (refused) return false;
-      const parts = safeParts(p);
-      const type = String(entry?.type ?? '');
-      if (!parts || !ALLOWED.has(type)) { refused = p; return false; }
-      const file = path.join(root, ...parts);
-      // Nothing is written through a link that the archive made.
-      for (let i = 1; i < parts.length; i++) if (links.has(parts.slice(0, i).join('/'))) { refused = p; return false; }
-      if (type === 'SymbolicLink') {
-        if (!linkStaysInside(root, file, String(entry.linkpath ?? ''))) { refused = p; return false; }
-        links.add(parts.join('/'));
-      } else if (type === 'Link') {
-        const target = safeParts(String(entry.linkpath ?? ''));
-        if (!target || target.some((_, i) => links.has(target.slice(0, i + 1).join('/')))) { refused = p; return false; }
-      }
-      return true;
-    },
-  });
-  if (refused) throw escapeError(refused);
+  const state = { refused: null as string | null };
+  const check = (p: string, entry: any): boolean => {
+    if (state.refused) return false;
+    const parts = safeParts(p);
+    const type = String(entry?.type ?? '');
+    if (!parts || !ALLOWED.has(type)) { state.refused = p; return false; }
+    const file = path.join(root, ...parts);
+    // Nothing is written through a link that the archive made.
+    for (let i = 1; i < parts.length; i++) if (links.has(parts.slice(0, i).join('/'))) { state.refused = p; return false; }
+    if (type === 'SymbolicLink') {
+      if (!linkStaysInside(root, file, String(entry.linkpath ?? ''))) { state.refused = p; return false; }
+      links.add(parts.join('/'));
+    } else if (type === 'Link') {
+      const target = safeParts(String(entry.linkpath ?? ''));
+      if (!target || target.some((_, i) => links.has(target.slice(0, i + 1).join('/')))) { state.refused = p; return false; }
+    }
+    return true;
+  };
+  return { check, state };
+}
+
+async function untarInto(archive: string, root: string): Promise<void> {
+  // A first pass reads the whole archive without writing: a damaged or hostile archive
+  // is refused before anything lands on disk.
+  const first = tarChecker(root);
+  await tar.t({ file: archive, strict: true, onReadEntry: (e: any) => { first.check(String(e.path), e); } });
+  if (first.state.refused) throw escapeError(first.state.refused);
+  const second = tarChecker(root);
+  await tar.x({ file: archive, cwd: root, strict: true, preserveOwner: false, filter: (p: string, e: any) => second.check(p, e) });
+  if (second.state.refused) throw escapeError(second.state.refused);
 }
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
