@@ -59,11 +59,6 @@ async function installSealer(platform: Platform): Promise<void> {
   } catch { /* without it the key stays as stored */ }
 }
 
-/** A game started by this command keeps it alive until the last one has exited and its play time is written. */
-async function untilNoGames(): Promise<void> {
-  await idle();
-}
-
 async function main(argv: string[]): Promise<number> {
   const [command, name, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -85,7 +80,9 @@ async function main(argv: string[]): Promise<number> {
 
   const result = await call(name, rest.map(parseArg));
   await put(process.stdout, line(result));
-  await untilNoGames();
+  // A game this command started keeps it alive until the game has exited and its exit
+  // (play time, crash report) has been handled; `launch` answers as soon as the game runs.
+  await idle();
   return result.ok ? 0 : 1;
 }
 

@@ -322,7 +322,8 @@ function normName(v: unknown): string {
 
 function nonNegInt(v: unknown): number {
   const n = leadingInt(v);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, Number.MAX_SAFE_INTEGER) : 0;
+  // Past the safe range a number no longer round-trips; nothing real is that large.
+  return n > 0 ? Math.min(n, Number.MAX_SAFE_INTEGER) : 0;
 }
 
 function asNumber(v: unknown): number {

@@ -1,0 +1,87 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = path.join(repo, 'bin', 'frelmlauncher.js');
+
+type Run = { code: number | null; out: string; err: string };
+
+function run(cmd: string, args: string[], home: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: repo, env: { ...process.env, FRELMLAUNCHER_HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { err += d; });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+const cli = (home: string, ...args: string[]) => run(process.execPath, [bin, ...args], home);
+
+/** The one line on standard output, parsed. */
+function result(r: Run): any {
+  const lines = r.out.split('\n').filter(Boolean);
+  assert.equal(lines.length, 1, `one JSON line on stdout, got: ${r.out}`);
+  return JSON.parse(lines[0]);
+}
+
+test('call runs operations against the data directory and exits 0, 1 or 2', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-'));
+
+  const created = await cli(home, 'call', 'createInstance', '{"name":"My World","mcVersion":"1.21.1"}');
+  assert.equal(created.code, 0, created.err);
+  const inst = result(created).data;
+  assert.equal(inst.name, 'My World');
+  assert.ok(fs.existsSync(path.join(home, 'instances', inst.id)));
+
+  const listed = await cli(home, 'call', 'instances');
+  assert.equal(listed.code, 0);
+  assert.deepEqual(result(listed).data.map((i: any) => [i.id, i.name, i.mcVersion, i.running]), [[inst.id, 'My World', '1.21.1', false]]);
+
+  // An argument that is not JSON is plain text; several arguments keep their order.
+  const updated = await cli(home, 'call', 'updateInstance', inst.id, '{"notes":"from the shell"}');
+  assert.equal(updated.code, 0, updated.err);
+  assert.equal(result(updated).data.notes, 'from the shell');
+
+  // A failure: ok false on stdout, the error line with the operation's name on stderr, status 1.
+  const failed = await cli(home, 'call', 'createInstance', '{"name":"   ","mcVersion":"1.21.1"}');
+  assert.equal(failed.code, 1);
+  assert.deepEqual(result(failed), { ok: false, error: 'Name cannot be empty.' });
+  assert.match(failed.err, /^\[createInstance\] Error: Name cannot be empty\.\n\s+at /m);
+  const unknown = await cli(home, 'call', 'noSuchThing');
+  assert.equal(unknown.code, 1);
+  assert.deepEqual(result(unknown), { ok: false, error: 'Unknown operation: noSuchThing.' });
+
+  // An operation that answers nothing: ok true without data.
+  const deleted = await cli(home, 'call', 'deleteInstance', inst.id);
+  assert.equal(deleted.code, 0);
+  assert.deepEqual(result(deleted), { ok: true });
+  assert.equal(fs.existsSync(path.join(home, 'instances', inst.id)), false);
+
+  // Bad usage: status 2 with the usage text, nothing on stdout.
+  for (const args of [[], ['call'], ['run', 'instances']]) {
+    const r = await cli(home, ...args);
+    assert.equal(r.code, 2, args.join(' '));
+    assert.equal(r.out, '');
+    assert.match(r.err, /Usage: frelmlauncher call <operation>/);
+  }
+  const help = await cli(home, '--help');
+  assert.equal(help.code, 0);
+  assert.match(help.out, /Exit status: 0 when the operation succeeded/);
+});
+
+test('npm run cli reaches the same command line', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-'));
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = await run(npm, ['run', '-s', 'cli', '--', 'call', 'info'], home);
+  assert.equal(r.code, 0, r.err);
+  const info = result(r).data;
+  assert.equal(info.version, '1.3.0');
+  assert.equal(info.dataDir, home);
+});
