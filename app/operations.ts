@@ -11,7 +11,9 @@ import { FEATURED } from './lib/featured.ts';
 import { isRunning, runningInfo } from './lib/launcher.ts';
 import * as launcher from './lib/launcher.ts';
 import * as loaders from './lib/loaders.ts';
+import * as news from './lib/news.ts';
 import { getPlatform, reactions, shellFacts, sendStats, onGameEvent } from './host.ts';
+import { windowControl } from './host.ts';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -132,8 +134,12 @@ export const OPERATIONS: Record<string, Handler> = Object.assign(Object.create(n
   openCrash: async (file: unknown) => getPlatform().openPath(await launcher.crashReportPath(file)),
 
   // ── window (shell) ──
+  setTheme: async (theme: unknown) => { await windowControl.setTheme(theme); },
+  setZoom: async (pct: unknown) => { await windowControl.setZoom(pct); },
 
   // ── news ──
+  news: () => news.patchNotes(),
+  newsBody: (contentPath: unknown) => news.patchNoteBody(contentPath),
 });
 
 // Until Microsoft sign-in lands: the identity platform's native-client redirect, and no built-in client id.

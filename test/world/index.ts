@@ -49,6 +49,7 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   fabric: async () => (await import('./fabric.ts')).default,
   quilt: async () => (await import('./quilt.ts')).default,
   forge: async () => (await import('./forge.ts')).default,
+  launcherContent: async () => (await import('./news.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */
