@@ -270,11 +270,13 @@ describe('with the world', () => {
     assert.deepEqual(events.at(-1), { id: 'java', done: true }, 'a failed download still ends the task');
   });
 
-  test('two installs of one major at once share one download', async (t) => {
+  test('two installs of one major at once share one download and its progress', async (t) => {
     isolate(t, fresh('root'));
     const served = adoptium.served.length;
-    const [a, b] = await Promise.all([java.downloadJava(11), java.downloadJava(11)]);
+    const heard: string[][] = [[], []];
+    const [a, b] = await Promise.all([0, 1].map((i) => java.downloadJava(11, (text) => heard[i].push(text))));
     assert.equal(a, b);
+    assert.deepEqual(heard[1], ['Downloading Java 11', 'Installing Java 11'], 'the second caller hears the progress too');
     assert.equal(adoptium.served.length, served + 1);
     assert.equal((await java.probe(a))?.major, 11);
   });

@@ -170,17 +170,27 @@ export function runtimeUrl(major: number): string {
   return `${endpoint('adoptium')}/v3/binary/latest/${major}/ga/${serviceOs()}/${serviceArch()}/jre/hotspot/normal/eclipse`;
 }
 
-// Two installs of one major at once would share one archive and one unpack folder.
-const downloads = new Map<number, Promise<string>>();
+// Two installs of one major at once would share one archive and one unpack folder, so the
+// second joins the first and hears its progress too.
+const downloads = new Map<number, { done: Promise<string>; listeners: Set<Progress>; last: [string, number, number] | null }>();
 
 /** Downloads and unpacks the runtime of a major into `runtime/jre-<N>`; gives its executable. */
 export function downloadJava(major: number, progress: Progress = noop): Promise<string> {
   if (!Number.isInteger(major) || major < 1 || major > 999) return Promise.reject(new Error('Unsupported Java version.'));
   const running = downloads.get(major);
-  if (running) return running;
-  const p = install(major, progress).finally(() => downloads.delete(major));
-  downloads.set(major, p);
-  return p;
+  if (running) {
+    running.listeners.add(progress);
+    if (running.last) { try { progress(...running.last); } catch { /* a listener's fault is its own */ } }
+    return running.done;
+  }
+  const entry = { done: null as unknown as Promise<string>, listeners: new Set<Progress>([progress]), last: null as [string, number, number] | null };
+  downloads.set(major, entry);
+  const fanOut: Progress = (text, current, total) => {
+    entry.last = [text, current, total];
+    for (const fn of entry.listeners) { try { fn(text, current, total); } catch { /* a listener's fault is its own */ } }
+  };
+  entry.done = install(major, fanOut).finally(() => downloads.delete(major));
+  return entry.done;
 }
 
 async function install(n: number, progress: Progress): Promise<string> {
