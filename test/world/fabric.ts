@@ -39,6 +39,8 @@ const factory: ServiceFactory = async (world) => {
     launcherMeta: readFixture('loaders/fabric/fabric-loader-0.16.14-launcherMeta.json'),
     /** the profile document as installed by the real service, used as is for its own build */
     sample: readFixture('loaders/fabric/fabric-loader-0.14.21-1.20.1.json'),
+    /** fields laid over every profile document served (tests: a hostile or missing id) */
+    profileExtra: {} as Record<string, unknown>,
   };
 
   async function profile(game: string, loader: string): Promise<any> {
@@ -84,7 +86,7 @@ const factory: ServiceFactory = async (world) => {
       if (parts.length === 5) return l ? sendJson(res, entry(game, l)) : sendJson(res, 'no loader version found for ' + game, 400);
       if (what === 'profile' && fmt === 'json' && parts.length === 7) {
         if (!l) return sendJson(res, 'no loader version found for ' + game, 400);
-        return sendJson(res, await profile(game, loader));
+        return sendJson(res, { ...(await profile(game, loader)), ...service.profileExtra });
       }
       return false;
     }) as ServiceHandler,

@@ -74,7 +74,8 @@ const factory: ServiceFactory = async (world) => {
   const cls = installerClass(world.dir);
   const forgeSample = readFixture('loaders/forge/forge-1.20.1-47.4.9-version.json');
   const neoSample = readFixture('loaders/neoforge/neoforge-21.1.248-version.json');
-  const slim = (p: any) => ({ spec: p.spec, profile: p.profile, version: p.version, minecraft: p.minecraft, json: p.json, welcome: p.welcome });
+  // The installer's profile without its heavy parts (icon, processors and their data).
+  const slim = ({ icon, data, processors, libraries, _comment_, ...rest }: any) => rest;
   const forgeProfile = slim(readFixture('loaders/forge/forge-1.20.1-47.4.9-install_profile.json'));
   const neoProfile = slim(readFixture('loaders/neoforge/neoforge-21.1.248-install_profile.json'));
 
