@@ -60,11 +60,11 @@ export async function burst(overlap: boolean): Promise<{ ms: number; calls: numb
   return { ms, calls: calls.length, lost };
 }
 
-export default async function (): Promise<void> {
+export default async function storeBench(): Promise<void> {
   const seq = await burst(false);
   const par = await burst(true);
   console.log(`store: ${par.calls} overlapping changes (200 updateInstance, 200 setSettings, ${MS_ACCOUNTS} upsertMsAccount): ${par.ms.toFixed(0)} ms, ${par.lost} lost`);
   console.log(`store: baseline, the same ${seq.calls} changes one after another: ${seq.ms.toFixed(0)} ms, ${seq.lost} lost`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await (await import('./store.bench.ts')).default();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await storeBench();

@@ -11,9 +11,9 @@ const bin = path.join(repo, 'bin', 'frelmlauncher.js');
 
 type Run = { code: number | null; out: string; err: string };
 
-function run(cmd: string, args: string[], home: string): Promise<Run> {
+function run(cmd: string, args: string[], home: string, env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home }): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: repo, env: { ...process.env, FRELMLAUNCHER_HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => { out += d; });
@@ -84,4 +84,27 @@ test('npm run cli reaches the same command line', async () => {
   const info = result(r).data;
   assert.equal(info.version, '1.3.0');
   assert.equal(info.dataDir, home);
+});
+
+const hasKeyring = (() => {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && fs.existsSync(path.join(dir, 'gnome-keyring-daemon'))) return true;
+  return false;
+})();
+
+test('the command line seals the CurseForge key with the system keyring, as the window does', { skip: !hasKeyring && 'no gnome-keyring' }, async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-keyring-'));
+  const data = path.join(home, 'launcher');
+  // A private bus with an unlocked keyring, as a desktop login session has one; two commands share it.
+  const script = `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null
+node "$1" call setSettings '{"curseforgeKey":"cf-secret-key"}' >/dev/null || exit 3
+node "$1" call getSettings`;
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home, FRELMLAUNCHER_HOME: data };
+  delete env.DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const r = await run('dbus-run-session', ['--', 'bash', '-c', script, 'cli', bin], data, env);
+  assert.equal(r.code, 0, r.err);
+  assert.equal(result(r).data.curseforgeKey, 'cf-secret-key');
+  const stored = fs.readFileSync(path.join(data, 'config.json'), 'utf8');
+  assert.ok(!stored.includes('cf-secret-key'), 'the key is not stored in the clear');
+  assert.match(JSON.parse(stored).curseforgeKey, /^[A-Za-z0-9+/]+=*$/);
 });
