@@ -49,6 +49,12 @@ export const reactions: {
   forget: ((profileId: string) => Promise<unknown>) | null;
 } = { discord: null, window: null, ping: null, discordRefresh: null, forget: null };
 
+/** The live main window's controls; the shell fills them in, and without a window they do nothing. */
+export const windowControl: { setTheme(theme: unknown): unknown; setZoom(pct: unknown): unknown } = {
+  setTheme: () => {},
+  setZoom: () => {},
+};
+
 /** What only the running shell knows; the command line has no window and keeps "none". */
 export const shellFacts: { shellVersion: string; engineVersion: string } = { shellVersion: 'none', engineVersion: 'none' };
 

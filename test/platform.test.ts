@@ -58,7 +58,7 @@ test('string encryption through the Secret Service', { skip: !hasBin('gnome-keyr
 });
 
 test('string encryption without a session bus is not available, quickly', async () => {
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus', HOME: tmp('nobus') };
+  const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus', HOME: tmp('nobus') };
   delete env.DISPLAY;
   const enc = createPlatform({ env }).encryption;
   assert.equal(await enc.available(), false);

@@ -1,0 +1,155 @@
+// The page's `api`: runs inside the window before any page script, on every document.
+// The shell bundles this file and injects it; it talks to the main process through a
+// binding that it takes out of the page's reach at once. Nothing here is imported by
+// the page: the page sees only `window.api`.
+
+export type BridgeConfig = {
+  /** the binding the shell added (removed from the page's global at once) */
+  binding: string;
+  /** the global function through which the shell answers and pushes events */
+  deliver: string;
+  /** every operation name of the operation table */
+  operations: string[];
+  /** the only origin allowed to hold the bridge */
+  origin: string;
+};
+
+/** What the shell sends, in order, batched. */
+export type Delivery =
+  | { t: 'r'; id: number; r: { ok: boolean; data?: unknown; error?: string } }
+  | { t: 'e'; k: string; p: unknown }
+  | { t: 'paths'; id: number; paths: string[] };
+
+export type PageApi = Record<string, (...args: any[]) => Promise<any>> & {
+  on(kind: string, fn: (payload: any) => void): void;
+  pathForFile(file: File): string;
+};
+
+const KINDS = ['progress', 'log', 'game', 'window'];
+
+export function install(cfg: BridgeConfig): void {
+  const w = window as any;
+  const raw = w[cfg.binding];
+  try { delete w[cfg.binding]; } catch { /* read-only in some engines; the shell checks the origin anyway */ }
+  if (typeof raw !== 'function' || location.origin !== cfg.origin) return;
+  const send = (msg: unknown) => raw(JSON.stringify(msg));
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const subscribers: Record<string, ((payload: unknown) => void)[]> = Object.create(null);
+  for (const k of KINDS) subscribers[k] = [];
+
+  // Files the player dropped or picked, with the real path the shell found for each.
+  const paths = new WeakMap<File, string>();
+  const waitingFiles = new Map<number, { files: File[]; done: (paths: string[]) => void }>();
+
+  function deliver(batch: Delivery[]) {
+    for (const m of batch) {
+      if (m.t === 'r') {
+        const p = pending.get(m.id);
+        if (!p) continue;
+        pending.delete(m.id);
+        if (m.r.ok) p.resolve(m.r.data);
+        else p.reject(new Error(String(m.r.error)));
+      } else if (m.t === 'e') {
+        const list = subscribers[m.k];
+        if (!list) continue;
+        for (const fn of list.slice()) {
+          try { fn(m.p); } catch (err) { setTimeout(() => { throw err; }); }
+        }
+      } else if (m.t === 'paths') {
+        const wf = waitingFiles.get(m.id);
+        if (wf) { waitingFiles.delete(m.id); wf.done(m.paths); }
+      }
+    }
+  }
+  (deliver as any).files = (id: number) => waitingFiles.get(id)?.files ?? [];
+  Object.defineProperty(w, cfg.deliver, { value: deliver, enumerable: false, configurable: false, writable: false });
+
+  function callOp(op: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        send({ t: 'call', id, op, args });
+      } catch (err) {
+        pending.delete(id);
+        reject(new Error(String((err as Error)?.message || err)));
+      }
+    });
+  }
+
+  /** Asks the shell for the real paths of files, then runs `then` (at once for none). */
+  function resolveFiles(files: File[], then: () => void) {
+    const unknown = files.filter((f) => !paths.has(f));
+    if (!unknown.length) { then(); return; }
+    const id = nextId++;
+    let finished = false;
+    const done = (found: string[]) => {
+      if (finished) return;
+      finished = true;
+      unknown.forEach((f, i) => { if (found[i]) paths.set(f, found[i]); });
+      then();
+    };
+    waitingFiles.set(id, { files: unknown, done });
+    // Whatever happens in the shell, the page's own handler still runs.
+    setTimeout(() => { waitingFiles.delete(id); done([]); }, 5000);
+    try { send({ t: 'files', id }); } catch { done([]); }
+  }
+
+  // Dropped files: hold the drop, learn the paths, then hand the page the same drop again,
+  // so that its handler can ask pathForFile synchronously.
+  const ours = new WeakSet<Event>();
+  window.addEventListener('drop', (e) => {
+    if (ours.has(e) || !e.dataTransfer || !e.dataTransfer.files.length) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const files = Array.from(e.dataTransfer.files);
+    const data: [string, string][] = [];
+    for (const type of Array.from(e.dataTransfer.types)) if (type !== 'Files') data.push([type, e.dataTransfer.getData(type)]);
+    const target = e.target as EventTarget;
+    resolveFiles(files, () => {
+      const dt = new DataTransfer();
+      for (const f of files) dt.items.add(f);
+      for (const [type, value] of data) { try { dt.setData(type, value); } catch { /* kind the engine refuses */ } }
+      const again = new DragEvent('drop', {
+        bubbles: true, cancelable: true, composed: true, dataTransfer: dt,
+        clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY,
+        ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey,
+      });
+      ours.add(again);
+      target.dispatchEvent(again);
+    });
+  }, true);
+  // Files dropped where the page takes none must not navigate the window to them.
+  window.addEventListener('dragover', (e) => { if (e.dataTransfer?.types.includes('Files')) e.preventDefault(); });
+  window.addEventListener('drop', (e) => { e.preventDefault(); });
+
+  // Picked files (an <input type=file>): the same, for its change event.
+  window.addEventListener('change', (e) => {
+    const input = e.target as HTMLInputElement;
+    if (ours.has(e) || !(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files?.length) return;
+    e.stopImmediatePropagation();
+    resolveFiles(Array.from(input.files), () => {
+      const again = new Event('change', { bubbles: true });
+      ours.add(again);
+      input.dispatchEvent(again);
+    });
+  }, true);
+
+  // The shell has no event for maximise or for a too-small window: it looks when the size changes.
+  let resizeTimer = 0;
+  const looked = () => { clearTimeout(resizeTimer); resizeTimer = setTimeout(() => { try { send({ t: 'resize' }); } catch { /* gone */ } }, 60) as unknown as number; };
+  window.addEventListener('resize', looked);
+  document.addEventListener('visibilitychange', looked);
+
+  const api: Record<string, unknown> = Object.create(null);
+  for (const op of cfg.operations) api[op] = (...args: unknown[]) => callOp(op, args);
+  api.on = (kind: unknown, fn: unknown) => {
+    if (typeof kind !== 'string' || typeof fn !== 'function' || !subscribers[kind]) return;
+    subscribers[kind].push(fn as (p: unknown) => void);
+  };
+  api.pathForFile = (file: unknown) => (file instanceof File ? paths.get(file) ?? '' : '');
+  Object.freeze(api);
+  Object.defineProperty(w, 'api', { value: api, enumerable: true, configurable: false, writable: false });
+}

@@ -1,0 +1,65 @@
+// The main process: one launcher per user and data directory, the services started in
+// a fixed order, then the window. Closing the window ends the process; games live on.
+import * as paths from './lib/paths.ts';
+import { APP_VERSION } from './lib/util.ts';
+import { acquireLock } from './shell/single.ts';
+
+// 1. Modules and the application version are loaded with the imports above.
+void APP_VERSION;
+
+// 2. The single-instance lock: a second start brings the first window forward and ends.
+const lock = await acquireLock(paths.root);
+if (!lock.primary) process.exit(0);
+
+// 3. The image scheme `qn` needs no declaration beforehand here: the shell intercepts the
+//    window's requests and answers qn:// addresses itself once the window exists.
+
+// 4. Every operation (the table), the platform, and the reaction to a second start.
+const { OPERATIONS } = await import('./operations.ts');
+const host = await import('./host.ts');
+const { createPlatform } = await import('./shell/platform.ts');
+const shellApi = await import('./shell/index.ts');
+const store = await import('./lib/store.ts');
+void OPERATIONS;
+const platform = createPlatform();
+host.setPlatform(platform);
+lock.onSecondStart(() => { shellApi.currentShell()?.bringForward().catch(() => {}); });
+
+// 5. Ready: Discord status from the settings (not waited for), the usage ping in 5 s.
+store.getSettings().then((s) => host.reactions.discordRefresh?.(s)).catch(() => {});
+setTimeout(() => { host.sendStats().catch(() => {}); }, 5000).unref();
+
+// 6. The system's string encryption for the credential stores, when it answers in time.
+const ENCRYPTION_PROBE_LIMIT = 8000;
+const available = await Promise.race([
+  platform.encryption.available().catch(() => false),
+  new Promise<boolean>((r) => setTimeout(() => r(false), ENCRYPTION_PROBE_LIMIT).unref()),
+]);
+if (available) {
+  const sealer = { encrypt: platform.encryption.encrypt, decrypt: platform.encryption.decrypt };
+  store.setSealer(sealer);
+  // Microsoft sign-in keeps its tokens sealed the same way, when that module is part of the build.
+  try {
+    const module = './lib/msauth.ts';
+    const msauth: any = await import(module);
+    if (typeof msauth.setSealer === 'function') msauth.setSealer(sealer);
+  } catch { /* not part of this build */ }
+}
+
+// 7 and 8. The image scheme's handler and the main window.
+const test = process.env.FRELMLAUNCHER_TEST_DEVTOOLS === '1';
+try {
+  const shell = await shellApi.startShell({
+    pageDir: process.env.FRELMLAUNCHER_PAGE_DIR || undefined,
+    devtoolsPort: test,
+    onClosed: () => { lock.release(); process.exit(0); },
+  });
+  const stop = () => { shellApi.quit().finally(() => process.exit(0)); };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await shell.ready;
+} catch (err) {
+  console.error((err as Error)?.message || String(err));
+  lock.release();
+  process.exit(1);
+}

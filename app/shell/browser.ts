@@ -1,0 +1,103 @@
+// Finding the player's Chromium-family browser and starting it as the launcher's window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { connect, type Connection } from './cdp.ts';
+import { which } from './exec.ts';
+
+const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const MAC_BUNDLES = [
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Chromium.app/Contents/MacOS/Chromium',
+];
+
+export type Found = { path: string; edge: boolean };
+
+/** The browser to use, or an error whose message says what to install. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = isFile): Found {
+  const edge = (p: string) => /edge/i.test(path.basename(p)) || /msedge/i.test(p);
+  const named = env.FRELMLAUNCHER_BROWSER;
+  if (named) {
+    if (!exists(named)) throw new Error(`FRELMLAUNCHER_BROWSER names ${named}, which is not a program on this computer.`);
+    return { path: named, edge: edge(named) };
+  }
+  const candidates: string[] = [];
+  if (platform === 'win32') {
+    const bases = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
+    for (const b of bases) candidates.push(path.win32.join(b, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+    for (const b of bases) candidates.push(path.win32.join(b, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+  } else if (platform === 'darwin') {
+    const roots = ['/Applications', env.HOME ? path.join(env.HOME, 'Applications') : ''].filter(Boolean);
+    for (const b of MAC_BUNDLES) for (const r of roots) candidates.push(path.posix.join(r, b));
+  } else {
+    for (const n of LINUX_NAMES) {
+      const p = which(n, env);
+      if (p) candidates.push(p);
+    }
+  }
+  const hit = candidates.find(exists);
+  if (hit) return { path: hit, edge: edge(hit) };
+  const what = platform === 'win32' ? 'Microsoft Edge or Google Chrome'
+    : platform === 'darwin' ? 'Google Chrome, Microsoft Edge or Chromium'
+      : 'Chromium, Google Chrome or Microsoft Edge';
+  throw new Error(`FrelmLauncher needs a Chromium-family browser for its window: install ${what}, or set FRELMLAUNCHER_BROWSER to the browser’s program file.`);
+}
+
+function isFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+export type BrowserOpts = {
+  profileDir: string;
+  /** the splash the window shows until the page is ready */
+  splash: string;
+  width: number;
+  height: number;
+  /** tests only: also open a DevTools port for a test driver */
+  devtoolsPort?: boolean;
+  env?: NodeJS.ProcessEnv;
+  found?: Found;
+};
+
+export type Browser = { proc: ChildProcess; conn: Connection; found: Found };
+
+export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-spell-checking',
+    `--window-size=${o.width},${o.height}`,
+    '--class=FrelmLauncher',
+  ];
+  if (found.edge) args.push('--edge-skip-compat-layer-relaunch');
+  // The sandbox cannot run as root; the second flag hides the banner the first one causes.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  if (o.devtoolsPort) args.push('--remote-debugging-port=0');
+  args.push(`--app=${o.splash}`);
+  return args;
+}
+
+export function startBrowser(o: BrowserOpts): Browser {
+  const found = o.found ?? findBrowser(o.env);
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const proc = spawn(found.path, browserArgs(o, found, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: o.env ?? process.env,
+    windowsHide: false,
+  });
+  // The browser's own chatter is not ours to show; keep the tail for a failed start.
+  proc.stderr!.on('data', () => {});
+  const conn = connect(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  proc.on('exit', () => { (proc.stdio[4] as Readable).destroy(); });
+  return { proc, conn, found };
+}

@@ -1,0 +1,100 @@
+// The DevTools protocol over the browser's pipe: JSON messages separated by NUL bytes,
+// written to descriptor 3 and read from descriptor 4. Flat sessions: a message for an
+// attached target carries its sessionId.
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+
+/** The browser drops the pipe for a message past this size; we refuse before that. */
+export const MAX_MESSAGE = 64 * 1024 * 1024;
+
+export type ProtocolEvent = { method: string; params: any; sessionId?: string };
+
+export class ProtocolError extends Error {
+  constructor(message: string, readonly method: string, readonly code?: number) { super(message); }
+}
+
+export interface Connection {
+  send(method: string, params?: object, sessionId?: string): Promise<any>;
+  /** Sends without waiting for the answer (failures are ignored); keeps the order of messages. */
+  post(method: string, params?: object, sessionId?: string): void;
+  on(event: string, fn: (params: any, sessionId?: string) => void): void;
+  off(event: string, fn: (params: any, sessionId?: string) => void): void;
+  /** Every event, in the order received. */
+  onAny(fn: (e: ProtocolEvent) => void): void;
+  readonly closed: Promise<void>;
+  isClosed(): boolean;
+}
+
+export function connect(toBrowser: Writable, fromBrowser: Readable): Connection {
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  const any: ((e: ProtocolEvent) => void)[] = [];
+  let closed = false;
+  let closeResolve!: () => void;
+  const closedP = new Promise<void>((r) => { closeResolve = r; });
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const w of waiting.values()) w.reject(new ProtocolError('The browser has closed.', w.method));
+    waiting.clear();
+    closeResolve();
+  };
+
+  let pending: Buffer[] = [];
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      if (end < 0) { pending.push(chunk.subarray(start)); break; }
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      start = end + 1;
+      dispatch(text);
+    }
+  });
+  fromBrowser.on('close', close);
+  fromBrowser.on('error', close);
+  toBrowser.on('error', close);
+
+  function dispatch(text: string) {
+    let msg: any;
+    try { msg = JSON.parse(text); } catch { return; }
+    if (typeof msg.id === 'number') {
+      const w = waiting.get(msg.id);
+      if (!w) return;
+      waiting.delete(msg.id);
+      if (msg.error) w.reject(new ProtocolError(msg.error.message || 'Protocol error', w.method, msg.error.code));
+      else w.resolve(msg.result ?? {});
+      return;
+    }
+    if (typeof msg.method === 'string') {
+      const e: ProtocolEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+      for (const fn of any) { try { fn(e); } catch (err) { console.error('[shell]', err); } }
+      events.emit(msg.method, e.params, e.sessionId);
+    }
+  }
+
+  function write(method: string, params: object | undefined, sessionId: string | undefined, track: boolean): Promise<any> {
+    if (closed) return Promise.reject(new ProtocolError('The browser has closed.', method));
+    const id = nextId++;
+    const text = JSON.stringify(sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} });
+    if (text.length > MAX_MESSAGE) return Promise.reject(new ProtocolError('The message is too large for the window.', method));
+    const p = track ? new Promise((resolve, reject) => waiting.set(id, { resolve, reject, method })) : Promise.resolve();
+    toBrowser.write(text + '\0');
+    return p;
+  }
+
+  return {
+    send: (method, params, sessionId) => write(method, params, sessionId, true),
+    post(method, params, sessionId) { write(method, params, sessionId, false).catch(() => {}); },
+    on(event, fn) { events.on(event, fn); },
+    off(event, fn) { events.off(event, fn); },
+    onAny(fn) { any.push(fn); },
+    closed: closedP,
+    isClosed: () => closed,
+  };
+}
