@@ -308,6 +308,13 @@ describe('instances', () => {
     assert.deepEqual((await store.listInstances()).map((i) => i.id), [b.id]);
     assert.ok(fs.existsSync(store.instanceDir(b.id)));
     assert.ok(fs.existsSync(paths.root));
+    // Hand-edited records whose ids are not one folder name leave every folder alone.
+    const list = readFile(paths.instancesFile);
+    writeFile(paths.instancesFile, [...list, { id: `x/${b.id}`, name: 'Odd' }, { id: '..', name: 'Odder' }]);
+    await store.deleteInstance(`x/${b.id}`);
+    await store.deleteInstance('..');
+    assert.deepEqual((await store.listInstances()).map((i) => i.id), [b.id]);
+    assert.ok(fs.existsSync(store.instanceDir(b.id)));
   });
 
   test('instanceDir takes one path component and stays inside the instances folder', () => {

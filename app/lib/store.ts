@@ -482,7 +482,11 @@ export async function deleteInstance(id: unknown): Promise<void> {
     list.splice(0, list.length, ...kept);
     return before !== kept.length;
   });
-  if (removed) await fs.rm(instanceDir(id), { recursive: true, force: true });
+  if (!removed) return;
+  // Only an id that is itself one folder name owns a folder; a hand-edited "a/b" must not take "b" with it.
+  let dir = '';
+  try { dir = instanceDir(id); } catch { return; }
+  if (path.basename(dir) === id) await fs.rm(dir, { recursive: true, force: true });
 }
 
 /** Copies a picture into the instance folder as icon.png and marks the icon custom. */
