@@ -135,6 +135,15 @@ test('listing builds', async (t) => {
     assert.deepEqual(await loaders.listLoaderVersions('neoforge', '26.1'), [{ version: '26.1.0.0-alpha.0+rc-2.20260321.061940', stable: false, tag: 'beta' }]);
   });
 
+  await t.test('a repository that answers with a failure status', async () => {
+    loaders.clearMavenCache();
+    forge.metadataStatus = 502;
+    try {
+      const url = loaders.LOADERS.neoforge.kind === 'installer' ? loaders.LOADERS.neoforge.metadata : '';
+      assert.deepEqual(await call('loaderVersions', ['neoforge', '1.21.1']), { ok: false, error: `HTTP 502 for ${url}` });
+    } finally { forge.metadataStatus = 200; }
+  });
+
   await t.test('Maven lists are fetched once and reused', async () => {
     loaders.clearMavenCache();
     const fetches = () => world.log.filter((e) => e.path.endsWith('/neoforge/maven-metadata.xml')).length;
@@ -261,6 +270,14 @@ test('installer loaders', async (t) => {
     assert.deepEqual(again, { versionId: '1.20.1-forge-47.4.9', loaderVersion: '1.20.1-47.4.9' });
     assert.equal(forge.downloads.length, downloads + 1);
     assert.ok(rec.steps.every((s) => s.text === 'Downloading Forge installer'));
+  });
+
+  await t.test('two launches of one build at once run its installer once', async () => {
+    await freshRoot('1.21.1');
+    const rec = recorder();
+    const both = await Promise.all([1, 2].map(() => loaders.installLoader('neoforge', '1.21.1', '21.1.248', { javaPath: java, progress: rec.progress })));
+    assert.deepEqual(both[0], both[1]);
+    assert.equal(rec.steps.filter((s) => s.text.startsWith('Installing NeoForge (')).length, 1);
   });
 
   await t.test('without a chosen build and without a recommended one, the newest is installed', async () => {

@@ -85,6 +85,8 @@ const factory: ServiceFactory = async (world) => {
     /** Forge's promotions document; tests may delete keys or set promotionsStatus */
     promotions: readFixture('loaders/forge/promotions_slim.json'),
     promotionsStatus: 200,
+    /** the status of both Maven metadata documents (tests: a repository that is down) */
+    metadataStatus: 200,
     /** what the next installer jars do (read at download time) */
     installer: {} as InstallerSwitches,
     /** installer jars served, by repository path */
@@ -121,6 +123,9 @@ const factory: ServiceFactory = async (world) => {
         if (p !== 'net/minecraftforge/forge/promotions_slim.json') return false;
         if (service.promotionsStatus !== 200) return sendJson(res, { error: 'unavailable' }, service.promotionsStatus);
         return sendJson(res, service.promotions);
+      }
+      if (p.endsWith('/maven-metadata.xml') && service.metadataStatus !== 200) {
+        return sendBytes(res, 'Service unavailable', 'text/plain', service.metadataStatus);
       }
       if (prefix === 'forgeMaven' && p === 'net/minecraftforge/forge/maven-metadata.xml') {
         return sendBytes(res, metadataXml('net.minecraftforge', 'forge', service.forgeVersions), 'application/xml');
