@@ -59,6 +59,10 @@ async function installSealer(platform: Platform): Promise<void> {
   } catch { /* without it the key stays as stored */ }
 }
 
+// A reader that went away (`| head`) must not turn a finished operation into a crash.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
 async function main(argv: string[]): Promise<number> {
   const [command, name, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
