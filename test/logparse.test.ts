@@ -1,0 +1,150 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { LogParser, parseEvent, parsePlain, decode, MAX_PENDING } from '../app/lib/logparse.ts';
+import type { LogEntry } from '../app/lib/types.ts';
+import { FIXTURES } from './world/vendor.ts';
+
+const event = (msg: string, extra = '', attrs = 'logger="net.minecraft.client.Minecraft" timestamp="1700000000123" level="WARN" thread="Render thread"') =>
+  `<log4j:Event ${attrs}>\n  <log4j:Message><![CDATA[${msg}]]></log4j:Message>\n${extra}</log4j:Event>\n`;
+
+function collect(chunks: string[], flush = false): LogEntry[] {
+  const out: LogEntry[] = [];
+  const p = new LogParser((e) => out.push(e));
+  for (const c of chunks) p.push(c);
+  if (flush) p.flush();
+  return out;
+}
+
+describe('stream', () => {
+  test('an event split over three chunks, the closing tag cut, is emitted once when the last arrives', () => {
+    const whole = event('Hello world');
+    const cut = whole.indexOf('</log4j:Ev') + 5;
+    const out: LogEntry[] = [];
+    const p = new LogParser((e) => out.push(e));
+    p.push(whole.slice(0, 20));
+    p.push(whole.slice(20, cut));
+    assert.equal(out.length, 0);
+    p.push(whole.slice(cut));
+    assert.deepEqual(out.map((e) => [e.level, e.thread, e.logger, e.time, e.text]), [['WARN', 'Render thread', 'net.minecraft.client.Minecraft', 1700000000123, 'Hello world']]);
+    p.flush();
+    assert.equal(out.length, 1);
+  });
+
+  test('every split point of a mixed stream gives the same entries as the whole', () => {
+    const text = `[12:00:01] [main/INFO]: first\r\n${event('two')}  ${event('three', '  <log4j:Throwable><![CDATA[java.lang.RuntimeException: x\n\tat a.b(C.java:1)\n]]></log4j:Throwable>\n')}tail text${event('four')}\n\n[12:00:02] [Worker-1/ERROR] [mixin]: five\n`;
+    const whole = collect([text]).map((e) => [e.level, e.text]);
+    assert.deepEqual(whole, [
+      ['INFO', 'first'], ['WARN', 'two'], ['WARN', 'three\njava.lang.RuntimeException: x\n\tat a.b(C.java:1)'],
+      ['INFO', 'tail text'], ['WARN', 'four'], ['ERROR', 'five'],
+    ]);
+    for (let i = 1; i < text.length; i++) {
+      assert.deepEqual(collect([text.slice(0, i), text.slice(i)]).map((e) => [e.level, e.text]), whole, `split at ${i}`);
+    }
+    assert.deepEqual(collect([...text]).map((e) => [e.level, e.text]), whole, 'one character at a time');
+  });
+
+  test('a chunk of "<log" followed by the rest gives one event and no plain line', () => {
+    const whole = event('x');
+    const out = collect(['<log', whole.slice(4)]);
+    assert.deepEqual(out.map((e) => e.text), ['x']);
+  });
+
+  test('a plain line without a line feed waits for flush; blanks and line breaks give nothing', () => {
+    const out: LogEntry[] = [];
+    const p = new LogParser((e) => out.push(e));
+    p.push('[10:11:12] [main/WARN]: no end yet');
+    assert.equal(out.length, 0);
+    p.flush();
+    assert.deepEqual(out.map((e) => [e.level, e.thread, e.logger, e.text]), [['WARN', 'main', '', 'no end yet']]);
+    assert.deepEqual(collect([' \r\n\n  \t', '\n  '], true), []);
+  });
+
+  test('flush emits an event cut off by the end of the process as one trimmed plain line', () => {
+    const part = event('never closed').slice(0, 80);
+    const out = collect(['  ' + part + '  \n'], true);
+    assert.equal(out.length, 1);
+    assert.equal(out[0].text, part.trim());
+  });
+
+  test('an event or line that never ends is let go at the size limit instead of growing', () => {
+    const out: LogEntry[] = [];
+    const p = new LogParser((e) => out.push(e));
+    const block = 'y'.repeat(64 * 1024);
+    for (let i = 0; i < 40; i++) p.push(block);
+    assert.ok(out.length >= 2, 'long line emitted in pieces');
+    assert.ok(out.every((e) => e.text.length <= MAX_PENDING));
+    const held = (p as any).buf.length;
+    assert.ok(held <= MAX_PENDING, `holds ${held}`);
+
+    out.length = 0;
+    const q = new LogParser((e) => out.push(e));
+    q.push('<log4j:Event level="INFO"><log4j:Message>');
+    for (let i = 0; i < 40; i++) q.push(block);
+    assert.ok((q as any).buf.length <= MAX_PENDING + block.length);
+    q.push('</log4j:Message></log4j:Event>\n[00:00:00] [main/INFO]: after\n');
+    assert.equal(out.at(-1)!.text, 'after');
+  });
+
+  test('the real console logs of three clients parse line by line', () => {
+    for (const name of ['vanilla-client-1.19.2-latest.log', 'fabric-client-1.19.2-latest.log', 'forge-client-1.19.2-debug-format.log']) {
+      const text = fs.readFileSync(path.join(FIXTURES, 'logs', name), 'utf8');
+      const lines = text.split('\n').filter((l) => l.trim()).length;
+      const out = collect(text.match(/[\s\S]{1,777}/g)!, true);
+      assert.equal(out.length, lines, name);
+    }
+    const vanilla = collect([fs.readFileSync(path.join(FIXTURES, 'logs/vanilla-client-1.19.2-latest.log'), 'utf8')], true);
+    assert.deepEqual([vanilla[0].level, vanilla[0].thread, vanilla[0].text], ['INFO', 'main', 'Building optimized datafixer']);
+    assert.ok(vanilla.some((e) => e.level === 'WARN' && e.thread === 'Render thread'));
+  });
+});
+
+describe('events', () => {
+  test('CDATA keeps its characters apart from decode; inner text is decoded; attributes stand as they are', () => {
+    const cdata = parseEvent(event('a <b> & c &amp; d ]] e'));
+    assert.equal(cdata.text, 'a <b> & c & d ]] e');
+    const plain = parseEvent('<log4j:Event logger="L" timestamp="5" level="ERROR" thread="T &amp; U"><log4j:Message>x &lt;y&gt; &#65;&#x42;</log4j:Message></log4j:Event>');
+    assert.deepEqual(plain, { level: 'ERROR', thread: 'T &amp; U', logger: 'L', time: 5, text: 'x <y> AB' });
+  });
+
+  test('missing attributes: level INFO, empty thread and logger, the current time', () => {
+    const before = Date.now();
+    const e = parseEvent('<log4j:Event timestamp="soon"><log4j:Message>m</log4j:Message></log4j:Event>');
+    assert.equal(e.level, 'INFO');
+    assert.equal(e.thread, '');
+    assert.equal(e.logger, '');
+    assert.ok(e.time >= before && e.time <= Date.now());
+    assert.equal(parseEvent('<log4j:Event level="INFO"></log4j:Event>').text, '');
+  });
+
+  test('a throwable joins the message with a line feed, its trailing blank lines dropped', () => {
+    const e = parseEvent(event('Failed', '<log4j:Throwable><![CDATA[java.io.IOException: boom\n\tat x.y(Z.java:3)\n\n  ]]></log4j:Throwable>'));
+    assert.equal(e.text, 'Failed\njava.io.IOException: boom\n\tat x.y(Z.java:3)');
+  });
+});
+
+describe('plain lines', () => {
+  const cases: [string, Partial<LogEntry>][] = [
+    ['[09:15:00] [main/WARN]: careful', { level: 'WARN', thread: 'main', logger: '', text: 'careful' }],
+    ['[09:15:00] [Render thread/info] [net.minecraft.Client]: hi', { level: 'INFO', thread: 'Render thread', logger: 'net.minecraft.Client', text: 'hi' }],
+    ['[09:15:00] [pool-1/thread/Error_2] x', { level: 'ERROR_2', thread: 'pool-1/thread', text: 'x' }],
+    ['\tat net.minecraft.Main.main(Main.java:42)', { level: 'ERROR', thread: '', text: '\tat net.minecraft.Main.main(Main.java:42)' }],
+    ['Caused by: java.lang.NullPointerException', { level: 'ERROR' }],
+    ['java.lang.IllegalStateException: nope', { level: 'ERROR' }],
+    ['\t... 12 more', { level: 'ERROR' }],
+    ['at the start is not a frame', { level: 'INFO' }],
+    ['an exception in lower case', { level: 'INFO' }],
+    ['[9:15:00] [main/WARN]: one digit hour', { level: 'INFO', text: '[9:15:00] [main/WARN]: one digit hour' }],
+  ];
+  for (const [line, want] of cases) {
+    test(JSON.stringify(line), () => {
+      const e = parsePlain(line);
+      for (const [k, v] of Object.entries(want)) assert.equal((e as any)[k], v, k);
+    });
+  }
+});
+
+test('decode: the five entities and numeric references; unknown ones stay', () => {
+  assert.equal(decode('&lt;&gt;&amp;&quot;&apos;&#233;&#x1F600;&nbsp;&#xD800;&amp;lt;'), `<>&"'é😀&nbsp;&#xD800;&lt;`);
+});
