@@ -1,11 +1,27 @@
-import { test, describe } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { spawn, execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import * as util from '../app/lib/util.ts';
+import { startWorld, type World } from './world/index.ts';
+import type { FilesService } from './world/files.ts';
 
-const tmpDir = (tag: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-util-${tag}-`));
+const made: string[] = [];
+const tmpDir = (tag: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `frelm-util-${tag}-`));
+  made.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of made) {
+    try { fs.chmodSync(dir, 0o700); } catch { /* gone */ }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 describe('JSON files', () => {
   test('version and user agent come from the manifest', () => {
@@ -89,6 +105,51 @@ describe('JSON files', () => {
   });
 });
 
+test('a kill -9 in the middle of a burst of writes leaves every JSON file whole', async () => {
+  const dir = tmpDir('kill');
+  const script = path.join(dir, 'writer.mts');
+  const utilUrl = new URL('../app/lib/util.ts', import.meta.url).href;
+  // Every record carries its own length check, so a mixed or cut file shows.
+  fs.writeFileSync(script, `
+    const util = await import(${JSON.stringify(utilUrl)});
+    const dir = process.argv[2];
+    const record = (seq) => { const pad = 'x'.repeat((seq * 7919) % 300000); return { seq, len: pad.length, pad }; };
+    let seq = 0;
+    for (let round = 0; ; round++) {
+      const jobs = [];
+      for (let f = 0; f < 6; f++) {
+        const file = dir + '/data-' + f + '.json';
+        jobs.push(f % 2 ? util.writeJson(file, record(++seq)) : util.updateJson(file, { seq: 0, len: 0, pad: '' }, (v) => ({ ...record(++seq), prev: v.seq })));
+      }
+      await Promise.all(jobs);
+      if (round === 0) process.stdout.write('ready\\n');
+    }
+  `);
+  const check = () => {
+    for (let f = 0; f < 6; f++) {
+      const text = fs.readFileSync(path.join(dir, `data-${f}.json`), 'utf8');
+      const v = JSON.parse(text);
+      assert.equal(typeof v.seq, 'number');
+      assert.equal(v.pad.length, v.len, `data-${f}.json is whole`);
+    }
+  };
+  for (let round = 0; round < 4; round++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d) => { if (String(d).includes('ready')) resolve(); });
+      child.on('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+    });
+    await new Promise((r) => setTimeout(r, 30 + round * 45));
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    check();
+  }
+  // A temporary file left by the kill does not stand in the way of the next change.
+  await util.updateJson(path.join(dir, 'data-0.json'), {}, (v: any) => { v.after = true; });
+  assert.equal((await util.readJson<any>(path.join(dir, 'data-0.json'), {})).after, true);
+});
+
 describe('paths and names', () => {
   test('insideDir accepts only paths strictly inside the base', () => {
     const base = path.resolve('/data/inst');
@@ -133,3 +194,343 @@ describe('paths and names', () => {
     assert.equal(await util.dirSize(path.join(dir, 'one')), 0);
   });
 });
+
+describe('HTTP and downloads', () => {
+  let world: World;
+  let files: FilesService;
+  before(async () => {
+    world = await startWorld({ services: ['files'] });
+    files = world.services.files;
+  });
+  after(() => world.close());
+
+  const hitsOf = (name: string) => files.hits.get(name) ?? 0;
+  const listDir = (dir: string) => fs.readdirSync(dir).sort();
+
+  test('fetchJson and postJson send the user agent, follow redirects and name the failing address', async () => {
+    const echo = `${world.base('files')}/echo`;
+    const got = await util.fetchJson(echo, { headers: { 'X-Extra': 'yes' } });
+    assert.equal(got.headers['user-agent'], util.UA);
+    assert.equal(got.headers['x-extra'], 'yes');
+    assert.equal((await util.fetchJson(echo, { headers: { 'User-Agent': 'Mine/1' } })).headers['user-agent'], 'Mine/1');
+
+    const posted = await util.postJson(echo, { name: 'Steve', n: [1] });
+    assert.equal(posted.method, 'POST');
+    assert.equal(posted.headers['content-type'], 'application/json');
+    assert.equal(posted.headers['user-agent'], util.UA);
+    assert.deepEqual(JSON.parse(posted.body), { name: 'Steve', n: [1] });
+
+    // A 307 keeps the method and body; a 302 after a POST becomes a GET.
+    const to = encodeURIComponent(echo);
+    const kept = await util.postJson(`${world.base('files')}/goto?status=307&to=${to}`, { a: 1 });
+    assert.deepEqual([kept.method, kept.body], ['POST', '{"a":1}']);
+    const changed = await util.postJson(`${world.base('files')}/goto?to=${to}`, { a: 1 });
+    assert.deepEqual([changed.method, changed.body], ['GET', '']);
+
+    const doc = files.add('doc.json', '{"versions":[{"id":"1.21.1"}]}');
+    assert.deepEqual(await util.fetchJson(`${world.base('files')}/redirect/3/doc.json`), { versions: [{ id: '1.21.1' }] });
+    assert.deepEqual(await util.fetchJson(doc.url + '?gzip=1&chunked=1'), { versions: [{ id: '1.21.1' }] });
+    assert.equal(await util.fetchText(files.get('hello.txt')!.url), 'Hello from the world.\n');
+
+    const cases: [string, () => Promise<unknown>, RegExp | string][] = [
+      ['404 from fetchJson', () => util.fetchJson(doc.url + '?status=404'), `HTTP 404 for ${doc.url}?status=404`],
+      ['500 from postJson', () => util.postJson(doc.url + '?status=500', {}), `HTTP 500 for ${doc.url}?status=500`],
+      ['missing file', () => util.fetchJson(`${world.base('files')}/nope`), `HTTP 404 for ${world.base('files')}/nope`],
+      ['body that is not JSON', () => util.fetchJson(files.get('hello.txt')!.url), /JSON/],
+      ['redirect loop', () => util.fetchJson(`${world.base('files')}/redirect/40/doc.json`), /^Too many redirects for /],
+      ['bad address', () => util.fetchJson('not a url'), 'Invalid web address: not a url'],
+      ['other scheme', () => util.fetchJson('file:///etc/passwd'), 'Invalid web address: file:///etc/passwd'],
+      ['nothing listening', () => util.fetchJson('http://127.0.0.1:1/x'), /ECONNREFUSED/],
+    ];
+    for (const [name, run, want] of cases) {
+      await assert.rejects(run(), (err: Error) => {
+        if (typeof want === 'string') assert.equal(err.message, want, name);
+        else assert.match(err.message, want, name);
+        return true;
+      });
+    }
+    // Callers that need the reply of a failure (sign-in errors) find it on the error.
+    const err = await util.fetchJson(doc.url + '?status=401').catch((e) => e);
+    assert.deepEqual([err.status, err.body], [401, 'Failure 401']);
+  });
+
+  test('credentials stay behind when a redirect leaves the site', async () => {
+    const other = await startWorld({ services: ['files'] });
+    try {
+      const headers = { Authorization: 'Bearer secret', 'x-api-key': 'k', 'X-Other': 'o' };
+      const away = `${world.base('files')}/goto?to=${encodeURIComponent(`${other.base('files')}/echo`)}`;
+      const same = `${world.base('files')}/goto?to=${encodeURIComponent(`${world.base('files')}/echo`)}`;
+      const a = await util.fetchJson(away, { headers });
+      assert.equal(a.headers.authorization, undefined);
+      assert.equal(a.headers['x-api-key'], undefined);
+      assert.equal(a.headers['x-other'], 'o');
+      assert.equal((await util.fetchJson(same, { headers })).headers.authorization, 'Bearer secret');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('downloadFile skips present files by size, else SHA-1, else existence', async () => {
+    const dir = tmpDir('skip');
+    const f = files.add('skip/a.bin', crypto.randomBytes(3000));
+    const other = crypto.randomBytes(3000);
+    // name, what is on disk, sha1, size, downloaded?, content afterwards
+    const cases: [string, Buffer | null, string | undefined, number | undefined, boolean, Buffer][] = [
+      ['missing', null, f.sha1, f.size, true, f.content],
+      ['same size, other content: size decides', other, f.sha1, f.size, false, other],
+      ['other size though the SHA-1 matches', f.content, f.sha1, f.size + 1, true, f.content],
+      ['no size, SHA-1 matches', f.content, f.sha1, undefined, false, f.content],
+      ['no size, SHA-1 differs', other, f.sha1, undefined, true, f.content],
+      ['nothing known: existence is enough', other, undefined, undefined, false, other],
+      ['upper-case SHA-1 given', other, f.sha1.toUpperCase(), undefined, true, f.content],
+    ];
+    for (const [name, present, sha1, size, fetched, after] of cases) {
+      const dest = path.join(dir, slugName(name), 'a.bin');
+      if (present) { fs.mkdirSync(path.dirname(dest), { recursive: true }); fs.writeFileSync(dest, present); }
+      const before = hitsOf('skip/a.bin');
+      assert.equal(await util.downloadFile(f.url, dest, sha1, size), fetched, name);
+      assert.equal(hitsOf('skip/a.bin') - before, fetched ? 1 : 0, name);
+      assert.ok(fs.readFileSync(dest).equals(after), name);
+      assert.deepEqual(listDir(path.dirname(dest)), ['a.bin'], name);
+    }
+    // The options form says the same.
+    assert.equal(await util.downloadFile(f.url, path.join(dir, 'opts.bin'), { sha1: f.sha1, size: f.size }), true);
+    assert.equal(await util.downloadFile(f.url, path.join(dir, 'opts.bin'), { sha1: f.sha1, size: f.size }), false);
+  });
+
+  test('a present file identified by size is not read', async (t) => {
+    // Seen through the access time: with an access time older than the change time, any read moves it.
+    const dir = tmpDir('noread');
+    const old = new Date('2001-01-01T00:00:00Z');
+    const touched = (file: string) => fs.statSync(file).atimeMs !== old.getTime();
+    const make = (name: string) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, Buffer.alloc(100, 1));
+      fs.utimesSync(file, old, new Date());
+      return file;
+    };
+    const probe = make('probe');
+    fs.readFileSync(probe);
+    if (!touched(probe)) return t.skip('this file system does not record reads');
+    const bySize = make('by-size.bin');
+    assert.equal(await util.downloadFile(`${world.base('files')}/nope`, bySize, 'f'.repeat(40), 100), false);
+    assert.equal(touched(bySize), false);
+    const byHash = make('by-hash.bin');
+    await util.downloadFile(`${world.base('files')}/nope`, byHash, crypto.createHash('sha1').update(Buffer.alloc(100, 1)).digest('hex'));
+    assert.equal(touched(byHash), true, 'without a size the SHA-1 is computed');
+  });
+
+  test('failed tries leave no partial file and keep the old one; the last error is raised', async () => {
+    const dir = tmpDir('fail');
+    const small = crypto.randomBytes(6000);
+    const large = crypto.randomBytes(3 << 20);
+    const old = Buffer.from('old content');
+    // Each case has a file of its own, so counts and switches do not mix.
+    let k = 0;
+    const f = { small: true } as const;
+    const big = { small: false } as const;
+    // query, file, tries, message (or null for success), hits expected
+    const cases: [string, { small: boolean }, number, string | RegExp | null, number][] = [
+      ['?status=503', f, 1, 'HTTP 503 for <url>?status=503', 1],
+      ['?status=503&times=2', f, 3, null, 3],
+      ['?wrong=1&times=1', f, 2, null, 2],
+      ['?cut=1', f, 1, /aborted|ECONNRESET|socket hang up/, 1],
+      ['?cut=1', big, 1, /aborted|ECONNRESET|socket hang up/, 1],
+      ['?cut=1&chunked=1', big, 1, /aborted|ECONNRESET|socket hang up|SHA1 mismatch/, 1],
+      ['?cut=1&times=1', big, 2, null, 2],
+      ['?stall=1', f, 1, 'Download stalled: <url>?stall=1', 1],
+      ['?stall=1', big, 1, 'Download stalled: <url>?stall=1', 1],
+      ['?stall=headers', f, 1, 'Download stalled: <url>?stall=headers', 1],
+      ['?stall=1&times=1', f, 2, null, 2],
+    ];
+    await Promise.all(cases.map(async ([query, kind, tries, rawWant, hits], i) => {
+      const file = files.add(`fail/${k++}`, kind.small ? small : large);
+      const want = typeof rawWant === 'string' ? rawWant.replace('<url>', file.url) : rawWant;
+      const name = `${query} ${file.size} bytes ×${tries}`;
+      const dest = path.join(dir, String(i), 'file.bin');
+      fs.mkdirSync(path.dirname(dest));
+      fs.writeFileSync(dest, old);
+      const before = hitsOf(file.name);
+      const run = util.downloadFile(file.url + query, dest, { sha1: file.sha1, size: file.size, tries, stallMs: 300 });
+      if (want === null) {
+        assert.equal(await run, true, name);
+        assert.ok(fs.readFileSync(dest).equals(file.content), name);
+      } else {
+        await assert.rejects(run, (err: Error) => {
+          if (typeof want === 'string') assert.equal(err.message, want, name);
+          else assert.match(err.message, want, name);
+          return true;
+        });
+        assert.ok(fs.readFileSync(dest).equals(old), name);
+      }
+      assert.equal(hitsOf(file.name) - before, hits, name);
+      assert.deepEqual(listDir(path.dirname(dest)), ['file.bin'], name);
+    }));
+  });
+
+  test('a SHA-1 that never matches fails after three tries and about 2.4 s of waiting', async () => {
+    const dir = tmpDir('mismatch');
+    const f = files.add('mismatch.bin', crypto.randomBytes(2000));
+    const dest = path.join(dir, 'sub', 'x.bin');
+    const started = Date.now();
+    await assert.rejects(util.downloadFile(f.url, dest, 'ab'.repeat(20)), { message: `SHA1 mismatch for ${f.url}` });
+    const waited = Date.now() - started;
+    assert.ok(waited >= 2400 && waited < 4500, `waited ${waited} ms`);
+    assert.equal(hitsOf('mismatch.bin'), 3);
+    assert.deepEqual(listDir(path.join(dir, 'sub')), []);
+  });
+
+  test('redirects, compressed and streamed bodies arrive whole', async () => {
+    const dir = tmpDir('forms');
+    const f = files.add('forms/a.bin', crypto.randomBytes(200_000));
+    const big = files.add('forms/big.bin', crypto.randomBytes(5 << 20));
+    const cases: [string, typeof f][] = [
+      [`${world.base('files')}/redirect/5/forms/a.bin`, f],
+      [f.url + '?gzip=1', f],
+      [f.url + '?chunked=1', f],
+      [big.url, big],
+      [big.url + '?gzip=1&chunked=1', big],
+    ];
+    for (const [i, [url, file]] of cases.entries()) {
+      const dest = path.join(dir, String(i), 'x.bin');
+      assert.equal(await util.downloadFile(url, dest, file.sha1), true, url);
+      assert.equal(await util.sha1File(dest), file.sha1, url);
+    }
+    await assert.rejects(util.downloadFile(`${world.base('files')}/redirect/30/forms/a.bin`, path.join(dir, 'loop'), { tries: 1 }), { message: /^Too many redirects for / });
+    await assert.rejects(util.downloadFile('::nonsense', path.join(dir, 'bad')), { message: 'Invalid web address: ::nonsense' });
+  });
+
+  test('overlapping downloads of one destination share one transfer', async () => {
+    const dir = tmpDir('share');
+    const f = files.add('share/a.bin', crypto.randomBytes(50_000));
+    files.behave('share/a.bin', { delay: 150 });
+    const dest = path.join(dir, 'a.bin');
+    const results = await Promise.all(Array.from({ length: 8 }, () => util.downloadFile(f.url, dest, f.sha1, f.size)));
+    assert.deepEqual(results, Array(8).fill(true));
+    assert.equal(hitsOf('share/a.bin'), 1);
+    assert.ok(fs.readFileSync(dest).equals(f.content));
+
+    // A different request for the same destination waits for the running one, then decides afresh.
+    const g = files.add('share/b.bin', crypto.randomBytes(40_000));
+    files.behave('share/b.bin', { delay: 150 });
+    const dest2 = path.join(dir, 'b.bin');
+    const [one, two, three] = await Promise.all([
+      util.downloadFile(f.url, dest2, f.sha1, f.size),
+      util.downloadFile(g.url, dest2, g.sha1, g.size),
+      util.downloadFile(f.url, dest2, f.sha1, f.size),
+    ]);
+    assert.deepEqual([one, two, three], [true, true, true]);
+    assert.equal(hitsOf('share/a.bin'), 2, 'the third request joined the first');
+    assert.equal(hitsOf('share/b.bin'), 1);
+    assert.ok(fs.readFileSync(dest2).equals(g.content), 'the later request replaced the file whole');
+    assert.deepEqual(listDir(dir), ['a.bin', 'b.bin']);
+  });
+
+  test('downloadAll reports every 10 files, keeps to its concurrency and fails with a task’s error', async () => {
+    const dir = tmpDir('all');
+    const made = files.generate(25, { prefix: 'all/' });
+    const tasks = made.map((m, i) => ({ url: m.url, dest: path.join(dir, String(i % 3), `${i}.bin`), sha1: m.sha1, size: m.size }));
+    const seen: [string, number, number][] = [];
+    await util.downloadAll(tasks, 'Downloading assets', (t, c, n) => seen.push([t, c, n]));
+    assert.deepEqual(seen.map((s) => s[1]), [0, 10, 20, 25]);
+    assert.ok(seen.every((s) => s[0] === 'Downloading assets' && s[2] === 25));
+    for (const [i, m] of made.entries()) assert.equal(fs.statSync(path.join(dir, String(i % 3), `${i}.bin`)).size, m.size);
+    // A second run skips every file and still reports.
+    const again: number[] = [];
+    const hitsBefore = made.reduce((n, m) => n + hitsOf(m.name), 0);
+    await util.downloadAll(tasks, 'x', (_t, c) => again.push(c));
+    assert.deepEqual(again, [0, 10, 20, 25]);
+    assert.equal(made.reduce((n, m) => n + hitsOf(m.name), 0), hitsBefore);
+
+    const empty: [string, number, number][] = [];
+    await util.downloadAll([], 'Nothing', (t, c, n) => empty.push([t, c, n]));
+    assert.deepEqual(empty, [['Nothing', 0, 0]]);
+
+    const slow = files.generate(12, { prefix: 'slow/' });
+    for (const m of slow) files.behave(m.name, { delay: 60 });
+    files.load.reset();
+    await util.downloadAll(slow.map((m, i) => ({ url: m.url, dest: path.join(dir, 'slow', `${i}`) })), 'x', null, 3);
+    assert.equal(files.load.max, 3);
+
+    const bad = [...tasks.slice(0, 5).map((t) => ({ ...t, dest: t.dest + '.b' })), { url: `${world.base('files')}/missing`, dest: path.join(dir, 'missing') }];
+    await assert.rejects(util.downloadAll(bad, 'x', null, 2, { tries: 1 }), { message: `HTTP 404 for ${world.base('files')}/missing` });
+    assert.equal(fs.existsSync(path.join(dir, 'missing.part')), false);
+  });
+
+  test('an HTTPS download works in a process that trusts the world’s certificate authority', async () => {
+    const f = files.add('secure.bin', crypto.randomBytes(10_000));
+    const dir = tmpDir('tls');
+    const script = path.join(dir, 'child.mts');
+    const utilUrl = new URL('../app/lib/util.ts', import.meta.url).href;
+    fs.writeFileSync(script, `
+      const util = await import(${JSON.stringify(utilUrl)});
+      try {
+        const fetched = await util.downloadFile(process.argv[2], process.argv[3], { sha1: process.argv[4], tries: 1 });
+        console.log(JSON.stringify({ fetched }));
+      } catch (e) { console.log(JSON.stringify({ error: e.message })); }
+    `);
+    // The world runs in this process: the child must be waited for without blocking it.
+    const run = async (env: NodeJS.ProcessEnv, dest: string) => JSON.parse((await promisify(execFile)(process.execPath,
+      ['--import', 'tsx', script, files.httpsUrl('secure.bin'), dest, f.sha1],
+      { env: { ...process.env, ...env }, cwd: process.cwd(), encoding: 'utf8' })).stdout);
+    assert.deepEqual(await run({ NODE_EXTRA_CA_CERTS: world.caFile }, path.join(dir, 'ok.bin')), { fetched: true });
+    assert.equal(await util.sha1File(path.join(dir, 'ok.bin')), f.sha1);
+    // Without it the certificate is refused: the trust is the test process's alone.
+    const refused = await run({ NODE_EXTRA_CA_CERTS: '' }, path.join(dir, 'no.bin'));
+    assert.match(refused.error, /certificate/i);
+    assert.equal(fs.existsSync(path.join(dir, 'no.bin.part')), false);
+  });
+});
+
+describe('concurrency, pool and identities', () => {
+  test('setConcurrency reads a decimal integer, 16 for nothing, clamped to 1–64', async () => {
+    const cases: [unknown, number][] = [[0, 16], ['abc', 16], ['', 16], [null, 16], [100, 64], ['8', 8], ['12.7', 12], [-3, 1], ['32 files', 32], [1, 1], [64, 64]];
+    try {
+      for (const [value, want] of cases) {
+        util.setConcurrency(value);
+        assert.equal(util.getConcurrency(), want, String(value));
+      }
+    } finally {
+      util.setConcurrency(16);
+    }
+  });
+
+  test('pool keeps to its limit and stops starting work after a failure', async () => {
+    let now = 0;
+    let max = 0;
+    const done: number[] = [];
+    await util.pool(Array.from({ length: 20 }, (_, i) => i), 4, async (i) => {
+      now++; max = Math.max(max, now);
+      await new Promise((r) => setTimeout(r, 2 + (i % 3)));
+      now--; done.push(i);
+    });
+    assert.equal(max, 4);
+    assert.deepEqual(done.sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+
+    const started: number[] = [];
+    await assert.rejects(util.pool([0, 1, 2, 3, 4, 5, 6, 7], 2, async (i) => {
+      started.push(i);
+      await new Promise((r) => setTimeout(r, 5));
+      if (i === 1) throw new Error('worker 1 failed');
+    }), { message: 'worker 1 failed' });
+    assert.ok(started.length <= 4, `started ${started}`);
+    await util.pool([], 4, () => { throw new Error('never'); });
+  });
+
+  test('offline identities are name-based version 3 UUIDs', () => {
+    assert.equal(util.offlineUuid('Steve'), '5627dd98-e6be-3c21-b8a8-e92344183641');
+    assert.notEqual(util.offlineUuid('steve'), util.offlineUuid('Steve'));
+    for (const name of ['Alex', 'Jörg_1', '']) assert.match(util.offlineUuid(name), /^[0-9a-f]{8}-[0-9a-f]{4}-3[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  test('sha1File', async () => {
+    const f = path.join(tmpDir('sha'), 'x');
+    fs.writeFileSync(f, 'abc');
+    assert.equal(await util.sha1File(f), 'a9993e364706816aba3e25717850c26c9cd0d89d');
+    await assert.rejects(util.sha1File(f + '.missing'), /ENOENT/);
+  });
+});
+
+function slugName(s: string): string {
+  return s.replace(/[^a-z0-9]+/gi, '-');
+}

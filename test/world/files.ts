@@ -3,6 +3,8 @@
 //
 //   GET /files/<name>                    the file
 //   GET /files/redirect/<n>/<name>       n redirects (302), then the file
+//   ANY /files/goto?to=<address>&status=<code>   one redirect (302 unless given) to any address
+//   ANY /files/echo                      JSON of the request: method, path, headers, body
 //   query switches (or set per file with `behave`):
 //     status=<code>   answer with that status instead
 //     times=<n>       apply the switches only to the first n requests of this file
@@ -15,6 +17,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import type { ServiceFactory, Req, Res, World } from './index.ts';
+import { sendJson } from './index.ts';
 
 export interface FileInfo { name: string; url: string; sha1: string; size: number; content: Buffer }
 export interface Behaviour {
@@ -39,7 +42,7 @@ export function bytesFor(name: string, size: number): Buffer {
   return out;
 }
 
-export interface FilesService {
+export type FilesService = {
   handler: (req: Req, res: Res, sub: URL) => boolean | void | Promise<boolean | void>;
   /** Adds (or replaces) a file; gives its address on the world's HTTP side. */
   add(name: string, content: Buffer | string): FileInfo;
@@ -52,7 +55,9 @@ export interface FilesService {
   hits: Map<string, number>;
   /** Address of a file on the HTTPS side. */
   httpsUrl(name: string): string;
-}
+  /** File requests being answered right now, and the most at once since the last reset. */
+  load: { now: number; max: number; reset(): void };
+};
 
 const factory: ServiceFactory = async (world: World) => {
   const files = new Map<string, FileInfo>();
@@ -86,8 +91,19 @@ const factory: ServiceFactory = async (world: World) => {
     return b;
   };
 
+  const load = { now: 0, max: 0, reset() { load.max = load.now; } };
+
   const handler = async (req: Req, res: Res, sub: URL): Promise<boolean | void> => {
-    let name = decodeURIComponent(sub.pathname.slice(1));
+    const name = decodeURIComponent(sub.pathname.slice(1));
+    if (name === 'echo') {
+      sendJson(res, { method: req.method, path: sub.pathname + sub.search, headers: req.headers, body: req.body?.toString('utf8') ?? '' });
+      return;
+    }
+    if (name === 'goto') {
+      res.writeHead(Number(sub.searchParams.get('status')) || 302, { location: sub.searchParams.get('to') || '/', 'content-length': 0 });
+      res.end();
+      return;
+    }
     const redirect = /^redirect\/(\d+)\/(.+)$/.exec(name);
     if (redirect) {
       const n = Number(redirect[1]);
@@ -103,6 +119,12 @@ const factory: ServiceFactory = async (world: World) => {
     served.set(name, count);
     const b = { ...behaviours.get(name), ...fromQuery(sub.searchParams) };
     const active = b.times === undefined || count <= b.times;
+    load.now++;
+    load.max = Math.max(load.max, load.now);
+    let counted = true;
+    const done = () => { if (counted) { counted = false; load.now--; } };
+    res.on('close', done);
+    res.on('finish', done);
 
     if (b.delay) await new Promise((r) => setTimeout(r, b.delay));
     if (active && b.status) {
@@ -159,6 +181,7 @@ const factory: ServiceFactory = async (world: World) => {
     },
     hits,
     httpsUrl: (name) => `${world.https}/files/${name}`,
+    load,
   };
   return service;
 };
