@@ -385,9 +385,12 @@ test('installer loaders', async (t) => {
   await t.test('a line of 100,000 characters is cut, in progress and in the failure message', async () => {
     await freshRoot('1.20.1');
     const rec = recorder();
-    await withInstaller({ longLine: true }, () => loaders.installLoader('forge', '1.20.1', '1.20.1-47.4.9', { javaPath: java, progress: rec.progress }));
+    await withInstaller({ longLine: true, crlf: true }, () => loaders.installLoader('forge', '1.20.1', '1.20.1-47.4.9', { javaPath: java, progress: rec.progress }));
     const long = rec.steps.find((s) => s.text.startsWith('Installing Forge: abcdef'))!;
     assert.equal(long.text, 'Installing Forge: ' + 'abcdefghijklmnopqrstuvwxyz'.repeat(4).slice(0, 80));
+    // Lines that end in a carriage return and a line feed lose both; blank ones are not shown.
+    assert.ok(rec.steps.some((s) => s.text === 'Installing Forge: Found Minecraft 1.20.1'));
+    assert.ok(rec.steps.every((s) => !s.text.includes('\r') && s.text.trim() !== 'Installing Forge:'));
     await freshRoot('1.20.1');
     const err = await withInstaller({ longLine: true, exitAfter: 1 }, () =>
       loaders.installLoader('forge', '1.20.1', '1.20.1-47.4.9', { javaPath: java }).then(() => null, (e) => e));

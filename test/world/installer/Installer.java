@@ -2,7 +2,6 @@
 // "--installClient <dir>", it writes its version document and its libraries into <dir>
 // and reports progress on standard output and error. What it does is set by
 // /frelm-installer.properties inside its own jar, so tests can ask it to fail.
-import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
@@ -89,7 +88,7 @@ public final class Installer {
 
     /** Prints one line and honours the switch that fails after a number of lines. */
     private static void line(PrintStream out, String text) {
-        out.print(text + "\n");
+        out.print(text + (flag("crlf") ? "\r\n" : "\n"));
         out.flush();
         printed++;
         String after = props.getProperty("exitAfter");
