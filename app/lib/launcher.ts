@@ -335,7 +335,11 @@ function releaseNatives(dir: string): void {
   if (path.basename(dir) !== 'natives') fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
 }
 
-export async function buildLaunch(inst: Instance, s: Settings, progress: Progress = () => {}): Promise<LaunchPlan> {
+/**
+ * Prepares a launch. The natives folder stays claimed for the game when `holdNatives` is
+ * set (the launch does that until the game exits); otherwise it is free again at the end.
+ */
+export async function buildLaunch(inst: Instance, s: Settings, progress: Progress = () => {}, how: { holdNatives?: boolean } = {}): Promise<LaunchPlan> {
   // 1
   const started = Date.now();
   util.setConcurrency(s.concurrency);
@@ -493,6 +497,7 @@ export async function buildLaunch(inst: Instance, s: Settings, progress: Progres
     ];
 
     // 19
+    if (!how.holdNatives) claimedNatives.delete(nativesDir);
     return {
       javaPath,
       javaMajor,
@@ -549,7 +554,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
     [inst, s] = await Promise.all([store.getInstance(id), store.getSettings()]);
     send('game', { id, state: 'launching' });
     try {
-      plan = await buildLaunch(inst, s, (text, current, total) => send('progress', { id, text, current, total }));
+      plan = await buildLaunch(inst, s, (text, current, total) => send('progress', { id, text, current, total }), { holdNatives: true });
     } catch (err) {
       send('game', { id, state: 'failed', error: messageOf(err) });
       throw err;
