@@ -70,6 +70,49 @@ describe('mod loaders', () => {
   });
 });
 
+describe('optional stages', () => {
+  test('featured servers, the client mod and automatic memory show in order; their failures never stop a launch', async () => {
+    const inst = await makeInstance({ mcVersion: '1.20.1', loader: 'fabric' }, { jvmArgs: '-Dfrelm.test.exit=0', minMemory: 256 });
+    const calls: string[] = [];
+    launcher.stages.featured = async (dir) => { calls.push(`featured ${dir}`); throw new Error('servers.dat is locked'); };
+    launcher.stages.installMod = async (id, project) => { calls.push(`install ${id} ${project}`); };
+    let fail = false;
+    launcher.stages.clientMod = async (i, modsDir, { installFabricApi }) => {
+      calls.push(`client ${i.id} ${modsDir}`);
+      if (fail) throw new Error('mods folder is read-only');
+      await installFabricApi('P7dR8mSH');
+      return { state: 'installed', detail: 'with Fabric API' };
+    };
+    await store.setSettings({ frelmClient: true, autoMemory: true });
+    try {
+      const rec = recorder();
+      assert.equal((await playToEnd(inst.id, rec)).code, 0);
+      const dir = store.instanceDir(inst.id);
+      assert.deepEqual(calls, [`featured ${dir}`, `client ${inst.id} ${path.join(dir, 'mods')}`, `install ${inst.id} P7dR8mSH`]);
+      const texts = progressTexts(rec);
+      assert.ok(texts.indexOf('Checking FrelmClient') > texts.lastIndexOf('Downloading assets'));
+      assert.ok(texts.indexOf('Checking FrelmClient') < texts.indexOf('Starting game'));
+      const own = rec.logs().filter((e) => e.level === 'LAUNCHER').map((e) => e.text);
+      assert.match(own[1], / · \d+ MB \(auto\) · Optimized G1$/);
+      assert.equal(own[2], 'FrelmClient 3.0-frelm.1: added/updated (with Fabric API)');
+
+      fail = true;
+      const rec2 = recorder();
+      assert.equal((await playToEnd(inst.id, rec2)).code, 0);
+      assert.equal(rec2.logs().filter((e) => e.level === 'LAUNCHER')[2].text, 'FrelmClient 3.0-frelm.1: could not be added (mods folder is read-only)');
+
+      await store.setSettings({ frelmClient: false });
+      const rec3 = recorder();
+      await playToEnd(inst.id, rec3);
+      assert.ok(!progressTexts(rec3).includes('Checking FrelmClient'));
+      assert.equal(rec3.logs().filter((e) => e.level === 'LAUNCHER').length, 2, 'state "off" gives no line');
+    } finally {
+      launcher.stages.featured = launcher.stages.clientMod = launcher.stages.installMod = undefined;
+      await store.setSettings({ frelmClient: false, autoMemory: false });
+    }
+  });
+});
+
 describe('two Java runtimes', () => {
   test('a document asking for Java 21 over a Java 17 parent resolves Java twice and runs on 21', async () => {
     // A loader build already in place (profile kind, so the cache test passes on the document alone).
