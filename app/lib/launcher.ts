@@ -111,9 +111,10 @@ export type RunningGame = {
   id: string;
   startedAt: number;
   pid?: number;
-  child: ChildProcess;
-  versionId: string;
-  nativesDir: string;
+  /** The game's process (absent only when it could not be created at all). */
+  child?: ChildProcess;
+  versionId?: string;
+  nativesDir?: string;
 };
 
 /** Games started by this process, by instance id, in the order they were started. */
@@ -166,8 +167,8 @@ export function whenExited(id: string): Promise<ExitEvent | null> {
  */
 export function releaseGames(): void {
   for (const g of running.values()) {
-    g.child.unref();
-    for (const s of [g.child.stdout, g.child.stderr]) (s as any)?.unref?.();
+    g.child?.unref();
+    for (const s of [g.child?.stdout, g.child?.stderr]) (s as any)?.unref?.();
   }
 }
 
@@ -581,7 +582,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
     spawnError = err as Error;
     child = null as unknown as ChildProcess;
   }
-  const game: RunningGame = { id, startedAt, pid: child?.pid, child, versionId: plan.versionId, nativesDir: plan.nativesDir };
+  const game: RunningGame = { id, startedAt, pid: child?.pid, child: child ?? undefined, versionId: plan.versionId, nativesDir: plan.nativesDir };
   running.set(id, game);
 
   // Output waits until the launcher's own lines are out.
