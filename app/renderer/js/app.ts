@@ -4,8 +4,9 @@
 import {
   ACTIONS, PAGES, api, state, router, chrome, hooks, installCore, go, back, refreshPage, guard, toast,
   openMenu, closeMenus, modalOpen, updatePlayButtons, reloadInstances, applyAppearance, findInst,
-  fmtUptime, fmtPlaytime, esc, dataOf, ring, type ActionTarget, type MenuItem, type Task,
+  fmtUptime, fmtPlaytime, esc, dataOf, type ActionTarget, type MenuItem, type Task,
 } from './core.ts';
+import * as core from './core.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
 import type { LogEntry } from '../../lib/types.ts';
 
@@ -437,5 +438,5 @@ async function start(): Promise<void> {
 // The bundle runs at the end of the page's body, so the frame's elements exist now.
 void start();
 
-// For tests and the other page modules that want the chrome without importing app.ts.
-Object.assign(globalThis, { __frelm: { state, router, go, renderTasks, renderRail, renderChrome, ring } });
+// A handle on the interface for tests and the DevTools console; page modules import core instead.
+Object.assign(globalThis, { __frelm: { ...core, stopping, renderTasks, renderRail, renderChrome, renderRunningPill } });

@@ -519,6 +519,12 @@ export function menuOpen(): boolean {
   return !!menuEl;
 }
 
+/** The interface scale that the window applies as CSS zoom on the root element. */
+export function rootZoom(): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return z > 0 ? z : 1;
+}
+
 /** Places a box of size w × h under an anchor's right edge (or at a point), kept 8 px inside the window. */
 export function placeMenu(w: number, h: number, win: { w: number; h: number }, anchor: DOMRect | null, pt?: { x: number; y: number }): { left: number; top: number } {
   let left = anchor ? anchor.right - w : (pt?.x ?? 0);
@@ -550,12 +556,15 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
   el.style.left = '0px';
   el.style.top = '0px';
   el.style.visibility = 'hidden';
+  el.style.maxHeight = `${(window.innerHeight - 16) / rootZoom()}px`;
   document.body.appendChild(el);
   const r = el.getBoundingClientRect();
   const a = anchor ? anchor.getBoundingClientRect() : null;
   const { left, top } = placeMenu(r.width, r.height, { w: window.innerWidth, h: window.innerHeight }, a, pt);
-  el.style.left = `${Math.round(left)}px`;
-  el.style.top = `${Math.round(top)}px`;
+  // Rectangles and window sizes are in screen pixels; styles are scaled by the page's zoom.
+  const z = rootZoom();
+  el.style.left = `${Math.round(left) / z}px`;
+  el.style.top = `${Math.round(top) / z}px`;
   el.style.visibility = '';
   el.addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-mi]');
@@ -806,8 +815,9 @@ function showTip(target: HTMLElement): void {
   }
   left = Math.max(6, Math.min(left, window.innerWidth - t.width - 6));
   top = Math.max(6, Math.min(top, window.innerHeight - t.height - 6));
-  tipEl.style.left = `${Math.round(left)}px`;
-  tipEl.style.top = `${Math.round(top)}px`;
+  const z = rootZoom();
+  tipEl.style.left = `${Math.round(left) / z}px`;
+  tipEl.style.top = `${Math.round(top) / z}px`;
   tipEl.classList.add('show');
 }
 

@@ -58,14 +58,17 @@ function newsSkeleton(): string {
   return Array.from({ length: 4 }, () => '<div class="news-card skeleton" aria-hidden="true"><div class="news-img"></div><div class="news-text"><span class="sk-line w40"></span><span class="sk-line w90"></span><span class="sk-line w70"></span></div></div>').join('');
 }
 
+// The page's policy loads pictures from secure addresses only.
+const isHttps = (u: unknown): u is string => typeof u === 'string' && u.startsWith('https://');
+
 function badge(type: string): string {
   return type === 'release' ? '<span class="badge accent">Release</span>' : '<span class="badge warn">Snapshot</span>';
 }
 
 function newsCard(n: NewsItem, i: number): string {
-  const img = n.image ? `<img src="${esc(n.image)}" alt="" loading="lazy" draggable="false">` : '';
+  const img = isHttps(n.image) ? `<img src="${esc(n.image)}" alt="" loading="lazy" draggable="false">` : '';
   return `<button type="button" class="news-card" data-action="news" data-i="${i}">`
-    + `<div class="news-img">${img}</div>`
+    + `<div class="news-img">${icon('image', 28)}${img}</div>`
     + `<div class="news-text"><div class="news-meta">${badge(n.type)}<span class="faint">${esc(fmtDate(n.date))}</span></div>`
     + `<div class="news-title">${esc(n.title)}</div><div class="news-short">${esc(n.text)}</div></div></button>`;
 }
@@ -115,7 +118,7 @@ PAGES.home = {
 ACTIONS.news = async (target) => {
   const n = state.news?.[Number(dataOf(target, 'i'))];
   if (!n) return;
-  const banner = n.image ? `<div class="note-banner"><img src="${esc(n.image)}" alt="" draggable="false"></div>` : '';
+  const banner = isHttps(n.image) ? `<div class="note-banner"><img src="${esc(n.image)}" alt="" draggable="false"></div>` : '';
   const badgeCls = n.type === 'release' ? 'accent' : 'warn';
   const m = openModal({
     title: esc(n.title),
