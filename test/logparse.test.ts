@@ -110,7 +110,7 @@ describe('events', () => {
 
   test('missing attributes: level INFO, empty thread and logger, the current time', () => {
     const before = Date.now();
-    const e = parseEvent('<log4j:Event timestamp="soon"><log4j:Message>m</log4j:Message></log4j:Event>');
+    const e = parseEvent('<log4j:Event timestamp="soon"><log4j:Message>m level="FAKE" thread="x"</log4j:Message></log4j:Event>');
     assert.equal(e.level, 'INFO');
     assert.equal(e.thread, '');
     assert.equal(e.logger, '');

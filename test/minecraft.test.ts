@@ -255,13 +255,15 @@ describe('manifest and vanilla documents', () => {
     assert.equal(world.log.slice(before).filter((r) => r.path.endsWith('/version_manifest_v2.json')).length, 1);
     assert.ok(fs.existsSync(path.join(paths.cache, 'version_manifest.json')));
 
+    const { call } = await import('../app/operations.ts');
+    assert.deepEqual(await call('versions'), { ok: true, data: list });
+
     world.services.vendor.down = true;
     try {
       mc.forgetManifest();
       assert.deepEqual(await mc.listVersions(), list);
       freshRoot();
       await assert.rejects(mc.listVersions(), { message: 'Could not reach Mojang and no cached version list exists.' });
-      const { call } = await import('../app/operations.ts');
       const answer = await call('versions');
       assert.deepEqual(answer, { ok: false, error: 'Could not reach Mojang and no cached version list exists.' });
     } finally {

@@ -7,22 +7,53 @@ const CLOSE = '</log4j:Event>';
 /** The most text held back for one unfinished event or line; a longer one is let go as it stands. */
 export const MAX_PENDING = 1 << 20;
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 11 || c === 12;
+
+function entity(name: string): string | undefined {
+  switch (name) {
+    case 'amp': return '&';
+    case 'lt': return '<';
+    case 'gt': return '>';
+    case 'quot': return '"';
+    case 'apos': return "'";
+  }
+  if (name.charCodeAt(0) !== 35) return undefined;
+  const hex = name[1] === 'x' || name[1] === 'X';
+  const digits = name.slice(hex ? 2 : 1);
+  if (!(hex ? /^[0-9a-fA-F]{1,8}$/ : /^[0-9]{1,8}$/).test(digits)) return undefined;
+  const code = parseInt(digits, hex ? 16 : 10);
+  if (code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return undefined;
+  return String.fromCodePoint(code);
+}
 
 /** Replaces the XML entities and numeric character references of a text by their characters. */
 export function decode(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&(?:#(\d{1,8})|#[xX]([0-9a-fA-F]{1,8})|(amp|lt|gt|quot|apos));/g, (whole, dec, hex, name) => {
-    if (name) return ENTITIES[name];
-    const code = dec !== undefined ? parseInt(dec, 10) : parseInt(hex, 16);
-    if (code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
-    return String.fromCodePoint(code);
-  });
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let last = 0;
+  while (amp >= 0) {
+    const semi = text.indexOf(';', amp + 2);
+    if (semi < 0) break;
+    const rep = semi - amp <= 11 ? entity(text.slice(amp + 1, semi)) : undefined;
+    if (rep === undefined) { amp = text.indexOf('&', amp + 1); continue; }
+    out += text.slice(last, amp) + rep;
+    last = semi + 1;
+    amp = text.indexOf('&', last);
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
-function attribute(event: string, name: string): string {
-  const m = new RegExp(`\\s${name}="([^"]*)"`).exec(event);
-  return m ? m[1] : '';
+/** The value of the first `name="…"` preceded by a blank, or "". */
+function attribute(head: string, name: string): string {
+  const key = name + '="';
+  for (let at = head.indexOf(key); at >= 0; at = head.indexOf(key, at + 1)) {
+    if (at > 0 && isSpace(head.charCodeAt(at - 1))) {
+      const close = head.indexOf('"', at + key.length);
+      return close < 0 ? '' : head.slice(at + key.length, close);
+    }
+  }
+  return '';
 }
 
 /** The text of the first element of that tag: its CDATA when it has some, else its inner text. */
@@ -53,15 +84,18 @@ function elementText(event: string, tag: string): string | null {
 
 /** One complete XML event to an entry. */
 export function parseEvent(event: string): LogEntry {
-  const level = attribute(event, 'level');
-  const stamp = attribute(event, 'timestamp');
+  // Attributes are read from the opening tag only, so a message that quotes one cannot stand in for it.
+  const gt = event.indexOf('>');
+  const head = gt < 0 ? event : event.slice(0, gt);
+  const level = attribute(head, 'level');
+  const stamp = attribute(head, 'timestamp');
   const time = stamp.trim() !== '' && Number.isFinite(Number(stamp)) ? Number(stamp) : Date.now();
   const message = elementText(event, 'log4j:Message') ?? '';
   const throwable = elementText(event, 'log4j:Throwable');
   return {
     level: level || 'INFO',
-    thread: attribute(event, 'thread'),
-    logger: attribute(event, 'logger'),
+    thread: attribute(head, 'thread'),
+    logger: attribute(head, 'logger'),
     time,
     text: throwable === null ? message : `${message}\n${throwable.replace(/\s+$/, '')}`,
   };
@@ -76,8 +110,6 @@ export function parsePlain(line: string): LogEntry {
   if (m) return { level: m[2].toUpperCase(), thread: m[1], logger: m[3] ?? '', time: Date.now(), text: m[4] };
   return { level: JAVA_ERROR.test(line) ? 'ERROR' : 'INFO', thread: '', logger: '', time: Date.now(), text: line };
 }
-
-const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 11 || c === 12;
 
 /**
  * Turns the game's output into entries as soon as each is complete. Holds back at most one

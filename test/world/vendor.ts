@@ -161,9 +161,12 @@ const factory: ServiceFactory = async (world: World) => {
     const all = Object.entries<any>(real.objects);
     const pick = all.slice(0, ASSET_SUBSET);
     const firstSeen = new Map<string, number>();
-    let pair: [number, number] | null = null;
-    all.forEach(([, o], i) => { if (!pair) { const j = firstSeen.get(o.hash); if (j !== undefined) pair = [j, i]; else firstSeen.set(o.hash, i); } });
-    if (pair) for (const i of pair) if (i >= ASSET_SUBSET) pick.push(all[i]);
+    const pair: number[] = [];
+    for (let i = 0; i < all.length && !pair.length; i++) {
+      const j = firstSeen.get(all[i][1].hash);
+      if (j !== undefined) pair.push(j, i); else firstSeen.set(all[i][1].hash, i);
+    }
+    for (const i of pair) if (i >= ASSET_SUBSET) pick.push(all[i]);
     const generated = new Map<string, { hash: string; size: number }>();
     const objects: Record<string, { hash: string; size: number }> = {};
     for (const [name, o] of pick) {

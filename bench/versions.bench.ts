@@ -1,0 +1,207 @@
+// Game files and the log parser:
+//  - cold install of a large generated version (about 100 libraries and 4,000 asset
+//    objects) from the world, beside the fastest plain loop of the same downloads
+//    (Node's own http GETs over keep-alive connections);
+//  - warm check of the installed version, beside a plain async stat of its files, with
+//    the number of files opened or read (should be none);
+//  - log parsing of 50 MB of XML events and plain lines in 4 KB chunks, beside a bare
+//    split of the same text into lines.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { syncBuiltinESMExports } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import * as paths from '../app/lib/paths.ts';
+import * as mc from '../app/lib/minecraft/index.ts';
+import { LogParser } from '../app/lib/logparse.ts';
+import { startWorld, useWorld } from '../test/world/index.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
+
+async function prepare(id: string, gameDir: string) {
+  await mc.ensureVanilla(id);
+  const doc = await mc.resolveVersion(id);
+  const libs = mc.collectLibraries(doc);
+  await mc.downloadClient(doc);
+  const [, assets, log] = await Promise.all([mc.downloadLibraries(libs), mc.downloadAssets(doc, undefined, gameDir), mc.ensureLogConfig(doc)]);
+  return { doc, libs, assets, log };
+}
+
+/** Counts every file opened or read while `fn` runs. */
+async function countReads(fn: () => Promise<unknown>): Promise<number> {
+  let n = 0;
+  const undo: (() => void)[] = [];
+  const wrap = (obj: any, key: string) => {
+    const orig = obj[key];
+    obj[key] = function (this: unknown, ...args: unknown[]) { n++; return orig.apply(this, args); };
+    undo.push(() => { obj[key] = orig; });
+  };
+  for (const k of ['readFile', 'readFileSync', 'createReadStream', 'open', 'openSync']) wrap(fs, k);
+  for (const k of ['readFile', 'open']) wrap(fs.promises, k);
+  syncBuiltinESMExports();
+  try { await fn(); } finally { undo.forEach((u) => u()); syncBuiltinESMExports(); }
+  return n;
+}
+
+/** The fastest plain loop: keep-alive GETs, bodies written whole, `limit` in flight. */
+async function plainDownload(tasks: { url: string; dest: string }[], limit: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: limit });
+  const dirs = new Set<string>();
+  let next = 0;
+  const get = (url: string) => new Promise<Buffer>((resolve, reject) => {
+    http.get(url, { agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode} for ${url}`))));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+  const lane = async () => {
+    while (next < tasks.length) {
+      const t = tasks[next++];
+      const body = await get(t.url);
+      const dir = path.dirname(t.dest);
+      if (!dirs.has(dir)) { dirs.add(dir); await fsp.mkdir(dir, { recursive: true }); }
+      await fsp.writeFile(t.dest, body);
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, lane));
+  agent.destroy();
+}
+
+function logText(targetBytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  let i = 0;
+  while (size < targetBytes) {
+    let s: string;
+    switch (i % 5) {
+      case 0: s = `<log4j:Event logger="net.minecraft.client.Minecraft" timestamp="${1700000000000 + i}" level="INFO" thread="Render thread">\n  <log4j:Message><![CDATA[Loaded chunk ${i} at [x=${i % 512}, z=${i % 777}] &amp; friends]]></log4j:Message>\n</log4j:Event>\n`; break;
+      case 1: s = `[12:${String(i % 60).padStart(2, '0')}:00] [Server thread/WARN] [net.minecraft.server]: Can't keep up! Running ${i % 3000}ms behind\n`; break;
+      case 2: s = `<log4j:Event logger="io.netty" timestamp="${1700000000000 + i}" level="ERROR" thread="Netty Client IO #${i % 8}">\n  <log4j:Message><![CDATA[Connection lost]]></log4j:Message>\n  <log4j:Throwable><![CDATA[java.io.IOException: Connection reset\n\tat sun.nio.ch.SocketDispatcher.read0(Native Method)\n\tat io.netty.channel.nio.NioEventLoop.run(NioEventLoop.java:${i % 900})\n]]></log4j:Throwable>\n</log4j:Event>\n`; break;
+      case 3: s = `\tat net.minecraft.client.main.Main.main(Main.java:${i % 300})\n`; break;
+      default: s = `[Render thread/INFO]: Reloading ResourceManager: Default, Mod Resources ${i}\n`;
+    }
+    parts.push(s);
+    size += s.length;
+    i++;
+  }
+  return parts.join('');
+}
+
+export default async function versionsBench(): Promise<void> {
+  const world = await startWorld({ services: ['vendor'] });
+  useWorld(world);
+  try {
+    const id = await world.services.vendor.addLargeVersion({ libraries: 100, assets: 4000 });
+
+    // Cold install, three times each, alternating.
+    const ours: number[] = [];
+    const plain: number[] = [];
+    const plain16: number[] = [];
+    let facts = { libs: 0, assets: 0, bytes: 0 };
+    for (let round = 0; round < 3; round++) {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-versions-'));
+      paths.setRoot(root);
+      mc.forgetManifest();
+      await mc.getManifest();
+      let t = performance.now();
+      const r = await prepare(id, path.join(root, 'instances', 'b'));
+      ours.push(performance.now() - t);
+
+      // The same transfers, by URL, into a folder of their own.
+      const doc = r.doc;
+      const index = JSON.parse(fs.readFileSync(path.join(root, 'assets', 'indexes', `${doc.assetIndex!.id}.json`), 'utf8'));
+      const base = path.join(root, 'plain');
+      const urls = new Map<string, string>();
+      urls.set(doc.downloads!.client!.url!, path.join(base, 'client.jar'));
+      for (const e of r.libs) urls.set(e.url, path.join(base, 'libraries', e.path));
+      urls.set(doc.assetIndex!.url, path.join(base, 'index.json'));
+      urls.set(doc.logging!.client!.file!.url, path.join(base, 'log.xml'));
+      for (const o of Object.values<any>(index.objects)) urls.set(`${world.base('resources')}/${o.hash.slice(0, 2)}/${o.hash}`, path.join(base, 'objects', o.hash));
+      const tasks = [...urls].map(([url, dest]) => ({ url, dest }));
+      t = performance.now();
+      await plainDownload(tasks, 32);
+      plain.push(performance.now() - t);
+      fs.rmSync(base, { recursive: true, force: true });
+      t = performance.now();
+      await plainDownload(tasks, 16);
+      plain16.push(performance.now() - t);
+      let bytes = 0;
+      for (const t2 of tasks) bytes += fs.statSync(t2.dest).size;
+      facts = { libs: r.libs.length, assets: Object.keys(index.objects).length, bytes };
+
+      if (round < 2) fs.rmSync(root, { recursive: true, force: true });
+    }
+    const mb = facts.bytes / 1048576;
+    console.log(`versions: cold install of ${id} (${facts.libs} libraries, ${facts.assets} asset objects, ${mb.toFixed(1)} MB): ${fmt(median(ours))} (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s) | plain keep-alive http loop: ${fmt(median(plain16))} 16 at once, ${fmt(median(plain))} 32 at once (${(mb / (median(plain) / 1000)).toFixed(0)} MB/s)`);
+
+    // Warm: everything installed; the launch-time check.
+    const gameDir = path.join(paths.root, 'instances', 'b');
+    const warm: number[] = [];
+    let reads = 0;
+    const before = world.log.length;
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      reads += await countReads(() => prepare(id, gameDir));
+      warm.push(performance.now() - t);
+    }
+    const fetched = world.log.length - before;
+    const doc = await mc.resolveVersion(id);
+    const libs = mc.collectLibraries(doc);
+    const index = JSON.parse(fs.readFileSync(path.join(paths.assets, 'indexes', `${doc.assetIndex!.id}.json`), 'utf8'));
+    const files = [
+      mc.clientJarPath(doc),
+      ...libs.map((e) => mc.libFile(e)),
+      path.join(paths.assets, 'indexes', `${doc.assetIndex!.id}.json`),
+      ...new Set(Object.values<any>(index.objects).map((o) => path.join(paths.assets, 'objects', o.hash.slice(0, 2), o.hash))),
+    ];
+    const stat: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      await Promise.all(files.map((f) => fsp.stat(f)));
+      stat.push(performance.now() - t);
+    }
+    console.log(`versions: warm check of ${id}: ${fmt(median(warm))}, ${reads} files opened or read, ${fetched} requests | plain async stat of its ${files.length} files: ${fmt(median(stat))}`);
+    fs.rmSync(paths.root, { recursive: true, force: true });
+  } finally {
+    await world.close();
+  }
+
+  // Log parsing.
+  const text = logText(50 * 1024 * 1024);
+  const chunks: string[] = [];
+  for (let i = 0; i < text.length; i += 4096) chunks.push(text.slice(i, i + 4096));
+  const mbText = text.length / 1048576;
+  const parse: number[] = [];
+  const split: number[] = [];
+  let entries = 0;
+  let lines = 0;
+  for (let round = 0; round < 3; round++) {
+    let n = 0;
+    let t = performance.now();
+    const p = new LogParser(() => { n++; });
+    for (const c of chunks) p.push(c);
+    p.flush();
+    parse.push(performance.now() - t);
+    entries = n;
+
+    t = performance.now();
+    let carry = '';
+    let count = 0;
+    for (const c of chunks) {
+      const parts = (carry + c).split('\n');
+      carry = parts.pop()!;
+      count += parts.length;
+    }
+    if (carry) count++;
+    split.push(performance.now() - t);
+    lines = count;
+  }
+  console.log(`logparse: ${mbText.toFixed(0)} MB in 4 KB chunks, ${entries} entries: ${(mbText / (median(parse) / 1000)).toFixed(0)} MB/s | bare split into ${lines} lines: ${(mbText / (median(split) / 1000)).toFixed(0)} MB/s`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await versionsBench();
