@@ -560,12 +560,20 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
       send('game', { id, state: 'failed', error: messageOf(err) });
       throw err;
     }
-  } finally {
+  } catch (err) {
     preparing.delete(id);
+    throw err;
   }
 
-  send('progress', { id, text: 'Starting game', current: 1, total: 1 });
-  if (s.highPerfGpu) await perf.preferHighPerfGpu(plan.javaPath).catch(() => false);
+  // Still "starting" until the process is in the registry (the GPU step may take seconds).
+  try {
+    send('progress', { id, text: 'Starting game', current: 1, total: 1 });
+    if (s.highPerfGpu) await perf.preferHighPerfGpu(plan.javaPath).catch(() => false);
+  } catch (err) {
+    preparing.delete(id);
+    releaseNatives(plan.nativesDir);
+    throw err;
+  }
 
   const startedAt = Date.now();
   let child: ChildProcess;
@@ -584,6 +592,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   }
   const game: RunningGame = { id, startedAt, pid: child?.pid, child: child ?? undefined, versionId: plan.versionId, nativesDir: plan.nativesDir };
   running.set(id, game);
+  preparing.delete(id);
 
   // Output waits until the launcher's own lines are out.
   const held: Buffer[][] = [[], []];
