@@ -125,6 +125,13 @@ export function install(cfg: BridgeConfig): void {
   window.addEventListener('dragover', (e) => { if (e.dataTransfer?.types.includes('Files')) e.preventDefault(); });
   window.addEventListener('drop', (e) => { e.preventDefault(); });
 
+  // Links to addresses the browser would hand to another program (mailto:, qn:, ...) would
+  // raise its "open this application?" prompt: they go nowhere instead.
+  window.addEventListener('click', (e) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (a && !/^(https?|javascript):$/.test(a.protocol)) e.preventDefault();
+  }, true);
+
   // Picked files (an <input type=file>): the same, for its change event.
   window.addEventListener('change', (e) => {
     const input = e.target as HTMLInputElement;

@@ -1,0 +1,35 @@
+// npm run sandbox: the world's stand-ins of every outside service, and the launcher
+// against them with a fresh data directory, so the whole road can be tried offline.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startWorld } from '../test/world/index.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+await import('./bundle.mjs');
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-sandbox-'));
+const world = await startWorld();
+console.log(`World: ${world.http} (https ${world.https})`);
+console.log(`Data directory: ${home}`);
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts')], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    FRELMLAUNCHER_HOME: home,
+    FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+    // The world's https side is signed by a certificate authority of its own.
+    NODE_EXTRA_CA_CERTS: world.caFile,
+  },
+});
+const finish = async (code: number) => {
+  await world.close().catch(() => {});
+  if (!process.env.FRELMLAUNCHER_KEEP_SANDBOX) fs.rmSync(home, { recursive: true, force: true });
+  process.exit(code);
+};
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => { void finish(code ?? 0); });

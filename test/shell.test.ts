@@ -1,0 +1,438 @@
+// The desktop shell with a real Chromium window (under Xvfb with openbox in CI): the
+// bridge, events, the guards, pictures, zoom and theme, window states and game
+// reactions, file paths, and the single-instance channel.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import * as paths from '../app/lib/paths.ts';
+import { startApp, type App } from './helpers/app.ts';
+
+const FIXTURE = path.resolve('test/fixtures/shell');
+const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`));
+
+/** A picture the browser can decode: one pixel, PNG. */
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
+
+async function until<T>(fn: () => Promise<T> | T, what: string, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The colour of one pixel of a PNG screenshot (8-bit RGB or RGBA, no interlace). */
+function pixel(png: Buffer, x: number, y: number): string {
+  const width = png.readUInt32BE(16);
+  const channels = png[25] === 6 ? 4 : 3;
+  const idat: Buffer[] = [];
+  for (let o = 8; o < png.length;) {
+    const len = png.readUInt32BE(o);
+    if (png.toString('latin1', o + 4, o + 8) === 'IDAT') idat.push(png.subarray(o + 8, o + 8 + len));
+    o += 12 + len;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  let prev = Buffer.alloc(stride);
+  let row = Buffer.alloc(stride);
+  for (let r = 0; r <= y; r++) {
+    const f = raw[r * (stride + 1)];
+    const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
+    row = Buffer.alloc(stride);
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? row[i - channels] : 0;
+      const b = prev[i];
+      const c = i >= channels ? prev[i - channels] : 0;
+      const p = a + b - c;
+      const pr = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      row[i] = (line[i] + [0, a, b, (a + b) >> 1, pr][f]) & 255;
+    }
+    prev = row;
+  }
+  return '#' + [0, 1, 2].map((k) => row[x * channels + k].toString(16).padStart(2, '0')).join('');
+}
+
+test('browser discovery', async () => {
+  const { findBrowser } = await import('../app/shell/browser.ts');
+  const has = (...list: string[]) => (p: string) => list.includes(p);
+  const win = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' };
+  const rows: [string, NodeJS.ProcessEnv, NodeJS.Platform, (p: string) => boolean, string | RegExp][] = [
+    ['Edge before Chrome on Windows', win, 'win32', has('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'), 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    ['Chrome per user on Windows', win, 'win32', has('C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'), 'C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    ['Chromium bundle on macOS', { HOME: '/Users/p' }, 'darwin', has('/Users/p/Applications/Chromium.app/Contents/MacOS/Chromium'), '/Users/p/Applications/Chromium.app/Contents/MacOS/Chromium'],
+    ['the named browser wins', { FRELMLAUNCHER_BROWSER: '/opt/b/chrome', ...win }, 'win32', has('/opt/b/chrome', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'), '/opt/b/chrome'],
+    ['a named browser that is missing', { FRELMLAUNCHER_BROWSER: '/opt/none' }, 'linux', has(), /FRELMLAUNCHER_BROWSER names \/opt\/none/],
+    ['none on Windows', win, 'win32', has(), /install Microsoft Edge or Google Chrome, or set FRELMLAUNCHER_BROWSER/],
+    ['none on Linux', { PATH: '/nonexistent' }, 'linux', has(), /install Chromium, Google Chrome or Microsoft Edge/],
+  ];
+  for (const [name, env, platform, exists, want] of rows) {
+    if (typeof want === 'string') assert.equal(findBrowser(env, platform, exists).path, want, name);
+    else assert.throws(() => findBrowser(env, platform, exists), want, name);
+  }
+  assert.equal(findBrowser({ PATH: '/usr/bin:/bin' }, 'linux').path.length > 0, true, 'this machine’s Chromium is found on PATH');
+});
+
+test('the picture rules, answer by answer', async (t) => {
+  const home = tmp('qn');
+  const prev = paths.root;
+  paths.setRoot(home);
+  t.after(() => paths.setRoot(prev));
+  const { answerPicture, answerApp } = await import('../app/shell/origin.ts');
+  const inst = path.join(home, 'instances', 'alpha');
+  fs.mkdirSync(path.join(inst, 'screenshots'), { recursive: true });
+  fs.mkdirSync(path.join(inst, 'saves', 'My World'), { recursive: true });
+  fs.writeFileSync(path.join(inst, 'icon.png'), PNG);
+  fs.writeFileSync(path.join(inst, 'screenshots', 'a b.JPG'), PNG);
+  fs.writeFileSync(path.join(inst, 'saves', 'My World', 'icon.png'), PNG);
+  fs.writeFileSync(path.join(inst, 'notes.txt'), 'secret');
+  fs.writeFileSync(path.join(home, 'instances', 'outside.png'), PNG);
+  fs.writeFileSync(path.join(home, 'secret.png'), PNG);
+  const rows: [string, number][] = [
+    ['qn://instance/alpha/icon.png', 200],
+    ['qn://instance/alpha/icon.png?v=7', 200],
+    ['qn://instance/alpha/screenshots/a%20b.JPG', 200],
+    ['qn://instance/alpha/saves/My%20World/icon.png', 200],
+    ['qn://instance/x%5Cy%5Calpha/icon.png', 200], // an id holding a path: its last component counts
+    ['qn://instance/..%5C..%5Csecret.png/icon.png', 404],
+    ['qn://instance/alpha/../../secret.png', 404],
+    ['qn://instance/alpha/..%2F..%2Fsecret.png', 404],
+    ['qn://instance/alpha/%2e%2e/%2e%2e/secret.png', 404],
+    ['qn://instance/alpha/%2E%2E%2Foutside.png', 404],
+    ['qn://instance/alpha/notes.txt', 404],
+    ['qn://instance/alpha/missing.png', 404],
+    ['qn://instance/alpha', 404],
+    ['qn://instance/alpha/', 404],
+    ['qn://other/alpha/icon.png', 404],
+    ['qn://instance/alpha/%E0%A4%A.png', 404],
+  ];
+  for (const [url, status] of rows) {
+    const a = await answerPicture(url);
+    assert.equal(a.status, status, url);
+    if (status === 404) assert.equal(a.body.toString(), 'Not found', url);
+    else assert.deepEqual(a.body, PNG, url);
+    // The same rules under the app origin, for engines that refuse the custom scheme.
+    const fallback = url.replace('qn://', 'https://app.invalid/qn/');
+    assert.equal((await answerApp(fallback, { pageDir: FIXTURE, distDir: FIXTURE, iconFile: '' })).status, status, fallback);
+  }
+  assert.equal((await answerPicture('qn://instance/alpha/icon.png')).headers['Content-Type'], 'image/png');
+  // Page files are confined to the page folder too.
+  const page = { pageDir: FIXTURE, distDir: FIXTURE, iconFile: '' };
+  assert.equal((await answerApp('https://app.invalid/', page)).status, 200);
+  assert.match((await answerApp('https://app.invalid/', page)).headers['Content-Security-Policy'], /script-src 'self'.*connect-src 'none'/);
+  assert.equal((await answerApp('https://app.invalid/%2e%2e/%2e%2e/package.json', page)).status, 404);
+  assert.equal((await answerApp('https://app.invalid/..%2F..%2F..%2Fpackage.json', page)).status, 404);
+});
+
+test('single-instance channel', async () => {
+  const { acquireLock } = await import('../app/shell/single.ts');
+  const dir = tmp('lock');
+  const first = await acquireLock(dir);
+  assert.equal(first.primary, true);
+  let knocked = 0;
+  if (first.primary) first.onSecondStart(() => { knocked++; });
+  const seconds = await Promise.all([acquireLock(dir), acquireLock(dir), acquireLock(dir)]);
+  assert.deepEqual(seconds.map((l) => l.primary), [false, false, false]);
+  assert.equal(knocked, 3);
+  assert.equal((await acquireLock(tmp('lock'))).primary, true, 'another data directory has a lock of its own');
+  if (first.primary) first.release();
+  const again = await acquireLock(dir);
+  assert.equal(again.primary, true, 'the lock is free once released');
+  if (again.primary) again.release();
+});
+
+// ── the window, in this process: the shell's own state can be looked at directly ──
+
+let shellMod: typeof import('../app/shell/index.ts');
+let host: typeof import('../app/host.ts');
+let store: typeof import('../app/lib/store.ts');
+let launcher: typeof import('../app/lib/launcher.ts');
+let shell: import('../app/shell/window.ts').Shell;
+let pw: Browser;
+let page: Page;
+let home = '';
+let opened = '';
+
+before(async () => {
+  if (skip) return;
+  home = tmp('shell');
+  paths.setRoot(home);
+  host = await import('../app/host.ts');
+  store = await import('../app/lib/store.ts');
+  launcher = await import('../app/lib/launcher.ts');
+  shellMod = await import('../app/shell/index.ts');
+  const { createPlatform } = await import('../app/shell/platform.ts');
+  // The desktop's opener is a stand-in that writes down what it was given.
+  const bin = path.join(home, 'bin');
+  opened = path.join(home, 'opened.txt');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  host.setPlatform(createPlatform({ env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }));
+  const inst = path.join(home, 'instances', 'alpha');
+  fs.mkdirSync(inst, { recursive: true });
+  fs.writeFileSync(path.join(inst, 'icon.png'), PNG);
+  fs.writeFileSync(path.join(inst, 'notes.txt'), 'x');
+  fs.writeFileSync(path.join(home, 'secret.png'), PNG);
+  shell = await shellMod.startShell({ pageDir: FIXTURE, profileDir: path.join(home, 'browser'), devtoolsPort: true });
+  await shell.ready;
+  const [port, p] = fs.readFileSync(path.join(home, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
+  pw = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${p}`);
+  page = await until(() => pw.contexts().flatMap((c) => c.pages()).find((x) => x.url().startsWith('https://app.invalid/')), 'the page');
+  await page.waitForFunction(() => (window as any).seen);
+});
+
+after(async () => {
+  if (skip) return;
+  await pw?.close().catch(() => {});
+  await shell?.close();
+});
+
+test('window: bridge, events and guards', { skip }, async (t) => {
+  await t.test('every operation, answers and failures', async () => {
+    const { OPERATIONS } = await import('../app/operations.ts');
+    const r = await page.evaluate(async () => {
+      const api = (window as any).api;
+      const out: any = { keys: Object.keys(api).sort() };
+      out.info = await api.info();
+      out.nothing = await api.clearCache();
+      try { await api.updateInstance('nope', { name: 'x' }); } catch (e: any) {
+        out.error = { plain: e.constructor === Error, message: e.message, own: Object.keys(e), code: e.code };
+      }
+      out.onBogus = api.on('bogus', () => {}) ?? 'ok';
+      out.rawBindings = Object.keys(window).filter((k) => k.startsWith('__frelm'));
+      out.frozen = Object.isFrozen(api);
+      return out;
+    });
+    assert.deepEqual(r.keys, [...Object.keys(OPERATIONS), 'on', 'pathForFile'].sort());
+    assert.equal(r.info.version, '1.3.0');
+    assert.match(r.info.engineVersion, /^\d+\.\d+/);
+    assert.equal(r.nothing, undefined);
+    assert.deepEqual(r.error, { plain: true, message: 'Instance not found.', own: [], code: undefined });
+    assert.equal(r.onBogus, 'ok');
+    assert.deepEqual(r.rawBindings, []);
+    assert.equal(r.frozen, true);
+  });
+
+  await t.test('1,000 calls in flight all come back, each to its caller', async () => {
+    const r = await page.evaluate(async () => {
+      const api = (window as any).api;
+      const calls = Array.from({ length: 1000 }, (_, i) => (i % 2 ? api.info().then((x: any) => x.version) : api.updateInstance(`n${i}`, {}).catch((e: Error) => e.message)));
+      return Promise.all(calls);
+    });
+    assert.equal(r.length, 1000);
+    assert.ok(r.every((v: string, i: number) => (i % 2 ? v === '1.3.0' : v === 'Instance not found.')));
+  });
+
+  await t.test('pushed events arrive in order, each kind to its subscribers', async () => {
+    await page.evaluate(() => { (window as any).seen.events.length = 0; });
+    for (let i = 0; i < 1000; i++) host.emit('progress', { id: 'java', text: 'Downloading', current: i, total: 1000 });
+    host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } });
+    host.emit('game', { id: 'alpha', state: 'launching' });
+    host.emit('bogus' as any, { x: 1 });
+    host.emit('progress', { id: 'java', done: true });
+    const events = await until(() => page.evaluate(() => {
+      const e = (window as any).seen.events;
+      return e.length >= 1003 ? e : null;
+    }), 'the events');
+    assert.deepEqual(events.slice(0, 1000).map((e: any) => e[1].current), Array.from({ length: 1000 }, (_, i) => i));
+    assert.deepEqual(events.slice(1000).map((e: any) => e[0]), ['log', 'game', 'progress']);
+    assert.deepEqual(events[1002][1], { id: 'java', done: true });
+  });
+
+  await t.test('the page cannot navigate away', async () => {
+    await page.evaluate(() => { (window as any).marker = 1; });
+    for (const target of ['https://example.org/', 'https://app.invalid/other.html', 'http://127.0.0.1:9/', 'data:text/html,hi']) {
+      await page.evaluate((u) => { location.href = u; }, target);
+      await sleep(300);
+      assert.equal(page.url(), 'https://app.invalid/', target);
+      assert.equal(await page.evaluate(() => (window as any).marker), 1, `${target}: the page stays as loaded`);
+    }
+    for (const link of ['#nav', '#other', '#mail']) {
+      await page.click(link);
+      await sleep(300);
+      assert.equal(await page.evaluate(() => (window as any).marker), 1, `${link}: a link click stays too`);
+    }
+  });
+
+  await t.test('new windows are refused; a clicked https link goes to the default browser', async () => {
+    fs.rmSync(opened, { force: true });
+    await page.click('#ext');
+    await page.click('#plain');
+    await page.evaluate(() => { window.open('file:///etc/passwd'); });
+    const got = await until(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8'), 'the opener');
+    await sleep(500);
+    assert.equal(fs.readFileSync(opened, 'utf8'), 'https://example.org/docs\n', got);
+    const { targetInfos } = await shell.conn.send('Target.getTargets');
+    assert.deepEqual(targetInfos.filter((x: any) => x.type === 'page').map((x: any) => x.url), ['https://app.invalid/']);
+  });
+
+  await t.test('pictures through qn:// in the page', async () => {
+    const r = await page.evaluate(async (urls) => Promise.all(urls.map((src) => new Promise((res) => {
+      const img = new Image();
+      img.onload = () => res(img.naturalWidth);
+      img.onerror = () => res('error');
+      img.src = src;
+    }))), ['qn://instance/alpha/icon.png?v=2', 'qn://instance/alpha/notes.txt', 'qn://instance/alpha/..%2F..%2Fsecret.png', 'https://app.invalid/qn/instance/alpha/icon.png']);
+    assert.deepEqual(r, [1, 'error', 'error', 1]);
+  });
+
+  await t.test('zoom is clamped; theme colours are checked', async () => {
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
+    const rows: [unknown, string][] = [[200, '1.3'], [50, '0.8'], [110, '1.1'], ['abc', '1.1'], [null, '1.1'], [100, '1']];
+    for (const [pct, want] of rows) {
+      await page.evaluate((p) => (window as any).api.setZoom(p), pct);
+      await until(async () => (await zoom()) === want, `zoom ${want} for ${pct}`, 2000);
+    }
+    const theme = () => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null);
+    const corner = async () => pixel(await page.screenshot(), 1000, 600);
+    await page.evaluate(() => (window as any).api.setTheme({ bg: '#1A2b3c', fg: '#ffffff' }));
+    await until(async () => (await theme()) === '#1A2b3c', 'the theme colour');
+    assert.equal(await corner(), '#1a2b3c', 'the window background follows');
+    for (const bad of [{ bg: '#123', fg: '#fff' }, { bg: '#12345g', fg: '#ffffff' }, { bg: '#ffffff' }, 'red', null]) {
+      assert.equal(await page.evaluate((b) => (window as any).api.setTheme(b), bad), undefined);
+    }
+    await sleep(200);
+    assert.equal(await theme(), '#1A2b3c', 'bad colours change nothing');
+    assert.equal(await corner(), '#1a2b3c');
+  });
+
+  await t.test('real paths of picked and dropped files', async () => {
+    const dir = tmp('files');
+    const files = [path.join(dir, 'Fabric API.jar'), path.join(dir, 'pack “1”.zip')];
+    for (const f of files) fs.writeFileSync(f, 'x');
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#pick' });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files });
+    assert.deepEqual(await until(() => page.evaluate(() => { const s = (window as any).seen.picked; return s.length ? s : null; }), 'the change handler'), files);
+    const box = (await page.locator('#drop').boundingBox())!;
+    const data = { items: [], files: [files[1]], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: box.x + 20, y: box.y + 20, data });
+    }
+    assert.deepEqual(await until(() => page.evaluate(() => { const s = (window as any).seen.dropped; return s.length ? s : null; }), 'the drop handler'), [files[1]]);
+    assert.equal(await page.evaluate(() => (window as any).api.pathForFile(new File(['x'], 'made.jar'))), '', 'a file the page made has no path');
+    await cdp.detach();
+  });
+});
+
+test('window: states and the reaction to games', { skip }, async (t) => {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  const setState = (windowState: 'normal' | 'maximized' | 'minimized') => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  const state = () => shell.state();
+  const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev });
+
+  await t.test('maximise changes are pushed as window events', async () => {
+    await page.evaluate(() => { (window as any).seen.events.length = 0; });
+    await setState('maximized');
+    await until(() => page.evaluate(() => (window as any).seen.events.some((e: any) => e[0] === 'window' && e[1].maximized === true)), 'maximized true');
+    await setState('normal');
+    await until(() => page.evaluate(() => (window as any).seen.events.some((e: any) => e[0] === 'window' && e[1].maximized === false)), 'maximized false');
+  });
+
+  await t.test('the window keeps its smallest size', async () => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await until(async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return bounds.width! >= 980 && bounds.height! >= 640;
+    }, 'the smallest size');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 800 } });
+  });
+
+  await t.test('"minimize": a clean exit leaves it aside, a crash brings it back', async () => {
+    await store.setSettings({ afterLaunch: 'minimize', reopenOnExit: false });
+    launcher.running.set('a', { id: 'a', startedAt: Date.now() });
+    game('a', { state: 'running', startedAt: Date.now(), account: 'P' });
+    await until(async () => (await state()) === 'minimized', 'minimised');
+    assert.equal(shellMod.isHiddenForGame(), true);
+    launcher.running.delete('a');
+    game('a', { state: 'exited', code: 0, seconds: 5, crashReport: null });
+    await sleep(400);
+    assert.equal(await state(), 'minimized');
+    assert.equal(shellMod.isHiddenForGame(), false);
+
+    launcher.running.set('a', { id: 'a', startedAt: Date.now() });
+    game('a', { state: 'running', startedAt: Date.now(), account: 'P' });
+    await sleep(300);
+    launcher.running.delete('a');
+    game('a', { state: 'exited', code: 1, seconds: 5, crashReport: null });
+    await until(async () => (await state()) === 'normal', 'back after the crash');
+  });
+
+  await t.test('"hide" with two games: back only when the last one ends', async () => {
+    await store.setSettings({ afterLaunch: 'hide', reopenOnExit: true });
+    for (const id of ['a', 'b']) {
+      launcher.running.set(id, { id, startedAt: Date.now() });
+      game(id, { state: 'running', startedAt: Date.now(), account: 'P' });
+    }
+    await until(async () => (await state()) === 'minimized', 'put aside');
+    launcher.running.delete('a');
+    game('a', { state: 'exited', code: 0, seconds: 1, crashReport: null });
+    await sleep(400);
+    assert.equal(await state(), 'minimized', 'one game still runs');
+    launcher.running.delete('b');
+    game('b', { state: 'exited', code: 0, seconds: 1, crashReport: null });
+    await until(async () => (await state()) === 'normal', 'back after the last game');
+  });
+
+  await t.test('"keep" leaves the window alone', async () => {
+    await store.setSettings({ afterLaunch: 'keep' });
+    launcher.running.set('a', { id: 'a', startedAt: Date.now() });
+    game('a', { state: 'running', startedAt: Date.now(), account: 'P' });
+    await sleep(400);
+    assert.equal(await state(), 'normal');
+    launcher.running.delete('a');
+  });
+  await cdp.detach();
+});
+
+// ── the real launcher process ──
+
+test('the launcher process: second start, close, "close" after launch', { skip }, async (t) => {
+  let app: App | undefined;
+  const dataDir = tmp('app');
+  t.after(async () => { await app?.close(); });
+
+  await t.test('a second start exits 0 and brings the window forward', async () => {
+    app = await startApp({ home: dataDir, pageDir: FIXTURE });
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized', 'minimised');
+    const second = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], { env: { ...process.env, FRELMLAUNCHER_HOME: dataDir }, stdio: 'ignore' });
+    const code = await new Promise((r) => second.on('exit', r));
+    assert.equal(code, 0);
+    await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal', 'restored');
+    assert.equal(await app.page.evaluate(() => document.visibilityState), 'visible');
+    assert.equal(app.proc.exitCode, null, 'the first copy runs on');
+    await cdp.detach();
+  });
+
+  await t.test('closing the window ends the launcher with status 0', async () => {
+    const gone = new Promise((r) => app!.proc.once('exit', r));
+    await app!.page.close();
+    assert.equal(await gone, 0);
+  });
+});
+
+test('"close" after launch quits the window 1.5 s after the game runs', { skip }, async () => {
+  await store.setSettings({ afterLaunch: 'close' });
+  launcher.running.set('a', { id: 'a', startedAt: Date.now() });
+  host.onGameEvent('game', { id: 'a', state: 'running', startedAt: Date.now(), account: 'P' });
+  await sleep(800);
+  assert.equal(shell.isOpen(), true, 'not at once');
+  await shell.closed;
+  assert.equal(launcher.running.has('a'), true, 'the game is left alone');
+  launcher.running.delete('a');
+  assert.equal(shellMod.currentShell(), null);
+  host.emit('progress', { id: 'x', done: true }); // no window: dropped without an error
+});
