@@ -112,6 +112,28 @@ describe('a legacy version', () => {
   });
 });
 
+describe('the oldest argument forms', () => {
+  test('1.5.2 gets the session and its resources folder, 1.7.10 the user properties', async () => {
+    const old = await makeInstance({ mcVersion: '1.5.2' }, { jvmArgs: '-Dfrelm.test.exit=0' });
+    const rec = recorder();
+    assert.equal((await playToEnd(old.id, rec)).code, 0);
+    const g = await rec.started(old.id);
+    assert.equal(g.entry, 'net.minecraft.launchwrapper.Launch');
+    assert.deepEqual(g.args.slice(0, 2), ['Player', '0'], 'name and the offline session');
+    const resources = path.join(store.instanceDir(old.id), 'resources');
+    assert.equal(g.args[g.args.indexOf('--assetsDir') + 1], resources);
+    assert.ok(fs.readdirSync(resources).length > 0, 'real-named assets in the instance');
+
+    const mid = await makeInstance({ mcVersion: '1.7.10' }, { jvmArgs: '-Dfrelm.test.exit=0' });
+    const rec2 = recorder();
+    assert.equal((await playToEnd(mid.id, rec2)).code, 0);
+    const g2 = await rec2.started(mid.id);
+    assert.equal(g2.args[g2.args.indexOf('--userProperties') + 1], '{}');
+    assert.equal(g2.args[g2.args.indexOf('--assetIndex') + 1], '1.7.10');
+    assert.equal(g2.args[g2.args.indexOf('--assetsDir') + 1], paths.assets);
+  });
+});
+
 describe('running games', () => {
   test('kill, the running and starting checks, and two games of one version side by side', async () => {
     const a = await makeInstance({ name: 'A', mcVersion: '1.12.2' });
