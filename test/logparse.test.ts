@@ -45,6 +45,14 @@ describe('stream', () => {
     assert.deepEqual(collect([...text]).map((e) => [e.level, e.text]), whole, 'one character at a time');
   });
 
+  test('bytes of one character split between chunks are joined', () => {
+    const bytes = Buffer.from('[10:00:00] [main/INFO]: Grüße 🎮\n');
+    const out: LogEntry[] = [];
+    const p = new LogParser((e) => out.push(e));
+    for (let i = 0; i < bytes.length; i++) p.push(bytes.subarray(i, i + 1));
+    assert.deepEqual(out.map((e) => e.text), ['Grüße 🎮']);
+  });
+
   test('a chunk of "<log" followed by the rest gives one event and no plain line', () => {
     const whole = event('x');
     const out = collect(['<log', whole.slice(4)]);

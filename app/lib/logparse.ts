@@ -1,5 +1,6 @@
 // The game's output as log entries: XML events of the vendor's log configuration and
 // plain console lines, fed in chunks of any size.
+import { StringDecoder } from 'node:string_decoder';
 import type { LogEntry } from './types.ts';
 
 const OPEN = '<log4j:Event';
@@ -120,17 +121,21 @@ export class LogParser {
   // Where the searches in `buf` have got to, so a long event arriving in small chunks is scanned once.
   private closeFrom = 0;
   private lineFrom = 0;
+  // Bytes of a character cut between two chunks wait here for the rest of it.
+  private readonly utf8 = new StringDecoder('utf8');
 
   constructor(private readonly onEntry: (entry: LogEntry) => void) {}
 
   push(chunk: string | Buffer): void {
-    const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    const text = typeof chunk === 'string' ? chunk : this.utf8.write(chunk);
     if (!text) return;
     this.buf = this.buf ? this.buf + text : text;
     this.drain();
   }
 
   flush(): void {
+    const tail = this.utf8.end();
+    if (tail) this.buf += tail;
     const rest = this.buf.trim();
     this.buf = '';
     this.closeFrom = this.lineFrom = 0;

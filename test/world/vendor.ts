@@ -203,7 +203,11 @@ const factory: ServiceFactory = async (world: World) => {
   const finish = async (doc: any, index: ReturnType<typeof assetIndex>) => {
     await rewriteLibraries(doc);
     setClient(doc, await clientJar(doc.id));
-    for (const k of Object.keys(doc.downloads)) if (k !== 'client') delete doc.downloads[k];
+    // Server files are not the launcher's business; mappings stay for loader installers that ask.
+    for (const k of Object.keys(doc.downloads)) {
+      if (k === 'client_mappings') doc.downloads[k] = putObject('client.txt', Buffer.from(`# mappings of ${doc.id}\nnet.minecraft.client.main.Main -> net.minecraft.client.main.Main:\n`), 'text/plain');
+      else if (k !== 'client') delete doc.downloads[k];
+    }
     doc.assetIndex = index;
     const file = doc.logging?.client?.file;
     if (file) doc.logging.client.file = { ...logConfig(file.id) };
