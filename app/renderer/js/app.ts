@@ -13,10 +13,10 @@ import type { LogEntry } from '../../lib/types.ts';
 // Page modules register into PAGES / ACTIONS when imported, in this order. A module that
 // is written later adds its import line here, in its place (create, home, library,
 // instance, mods, perf, settings); app.ts itself must stay the last one to run.
-// import './create.ts';
+import './create.ts';
 import './home.ts';
-// import './library.ts';
-// import './instance.ts';
+import './library.ts';
+import './instance.ts';
 // import './mods.ts';
 // import './perf.ts';
 // import './settings.ts';
@@ -251,7 +251,9 @@ async function onGame(ev: any): Promise<void> {
         });
         if (state.settings.openLogsOnCrash) openLogs(id);
       } else {
-        toast({ title: 'Session ended', body: `${label} · played ${fmtPlaytime(Number(ev.seconds) || 0)}` });
+        // A session shorter than a second reads "played 0s", not "played Not played yet".
+        const secs = Math.max(0, Math.floor(Number(ev.seconds) || 0));
+        toast({ title: 'Session ended', body: `${label} · played ${secs > 0 ? fmtPlaytime(secs) : '0s'}` });
       }
       break;
     }

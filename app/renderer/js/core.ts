@@ -556,6 +556,8 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
   el.style.left = '0px';
   el.style.top = '0px';
   el.style.visibility = 'hidden';
+  // Measured without its opening animation, whose scale would shrink the box.
+  el.style.animation = 'none';
   el.style.maxHeight = `${(window.innerHeight - 16) / rootZoom()}px`;
   document.body.appendChild(el);
   const r = el.getBoundingClientRect();
@@ -566,6 +568,7 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
   el.style.left = `${Math.round(left) / z}px`;
   el.style.top = `${Math.round(top) / z}px`;
   el.style.visibility = '';
+  el.style.animation = '';
   el.addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-mi]');
     if (!b) return;
@@ -710,6 +713,8 @@ export function applyAppearance(s: Record<string, any>): void {
   const accent = /^#[0-9a-f]{6}$/i.test(String(s.accent)) ? String(s.accent) : '#f472b6';
   root.style.setProperty('--accent', accent);
   root.style.setProperty('--accent-ink', inkFor(accent));
+  // The window applies the scale as a zoom of the page; the window buttons' corner stays 150 screen pixels.
+  root.style.setProperty('--ui-scale', String(Math.min(1.3, Math.max(0.8, (Number(s.uiScale) || 100) / 100))));
   const cs = getComputedStyle(root);
   const bg = toHex(cs.getPropertyValue('--bg'));
   const fg = toHex(cs.getPropertyValue('--text-2'));

@@ -1,0 +1,216 @@
+// The logs tab of the instance page: the game output of the instance's latest run, live,
+// coloured by level, with a level filter, a text search, following of new lines, copy,
+// clear and the crash banner. The buffer itself is the `logs` map of `state` (app.ts keeps
+// it); this view draws at most the last VIEW_MAX matching lines and takes live entries in
+// one batch per display frame, so a game printing hundreds of lines a second costs one
+// small append per frame.
+import { ACTIONS, api, state, router, guard, toast, hooks, onCleanup, runCleanups, esc, $$, dataOf, findInst } from './core.ts';
+import { icon } from './icons.ts';
+import { iui, renderInstTab, copyText, type TabPainter } from './instance.ts';
+import type { LogEntry } from '../../lib/types.ts';
+
+/** The level filters, by `logLevel` of `iui`; null levels show every entry. */
+export const LEVEL_FILTER: Record<string, { label: string; levels: Set<string> | null }> = {
+  all: { label: 'All', levels: null },
+  warn: { label: 'Warnings', levels: new Set(['WARN', 'ERROR', 'FATAL']) },
+  error: { label: 'Errors', levels: new Set(['ERROR', 'FATAL']) },
+};
+
+/** The view never holds more lines than this; the buffer keeps up to 10,000 entries. */
+export const VIEW_MAX = 3000;
+
+const LEVEL_CLASS: Record<string, string> = {
+  WARN: 'warn', ERROR: 'error', FATAL: 'error', DEBUG: 'debug', TRACE: 'trace', LAUNCHER: 'launch',
+};
+
+/** Whether an entry passes the level filter and the search (text only, any case). */
+export function logMatches(e: LogEntry, level: string = iui.logLevel, q: string = iui.logQ): boolean {
+  const levels = (LEVEL_FILTER[level] ?? LEVEL_FILTER.all).levels;
+  if (levels && !levels.has(String(e?.level ?? ''))) return false;
+  if (q && !String(e?.text ?? '').toLowerCase().includes(q.toLowerCase())) return false;
+  return true;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time of day, 24-hour clock: 18:05:09. */
+export function logTime(t: number): string {
+  const d = new Date(Number(t) || 0);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** One painted line: time, level, and the message with its thread. */
+export function logLineHtml(e: LogEntry): string {
+  const level = String(e?.level ?? '');
+  const cls = LEVEL_CLASS[level] ?? 'info';
+  const shownLevel = level === 'LAUNCHER' ? 'LAUNCH' : level;
+  const thread = e?.thread ? `<span class="ll-th">[${esc(e.thread)}]</span> ` : '';
+  return `<div class="ll ll-${cls}"><span class="ll-t">${logTime(e?.time)}</span><span class="ll-l">${esc(shownLevel)}</span>`
+    + `<span class="ll-m">${thread}${esc(e?.text)}</span></div>`;
+}
+
+/** An entry as copied text: [18:05:09] [Render thread/INFO] text. */
+export function logLineText(e: LogEntry): string {
+  return `[${logTime(e?.time)}] [${e?.thread ?? ''}/${e?.level ?? ''}] ${e?.text ?? ''}`;
+}
+
+function viewEl(): HTMLElement | null {
+  const v = document.getElementById('log-view');
+  return v && v.isConnected ? v : null;
+}
+
+function onLogsOf(id: string): boolean {
+  const cur = router.current;
+  return cur?.page === 'instance' && cur.params.id === id && cur.params.tab === 'logs';
+}
+
+// Live entries waiting for the next frame, and a repaint asked for by typing.
+let pending: LogEntry[] = [];
+let frame = 0;
+let repaintFrame = 0;
+
+function emptyLine(bufferHasEntries: boolean): string {
+  return `<div class="log-empty">${bufferHasEntries ? 'No lines match the filter.' : 'Game output appears here when you press Play.'}</div>`;
+}
+
+/** Repaints the whole view from the buffer: the last VIEW_MAX matching entries, then to the bottom. */
+export function paintLogs(id: string): void {
+  const view = viewEl();
+  if (!view || view.dataset.inst !== id) return;
+  pending = [];
+  if (frame) { cancelAnimationFrame(frame); frame = 0; }
+  const buf = state.logs.get(id) ?? [];
+  const lines: string[] = [];
+  const level = iui.logLevel;
+  const q = iui.logQ;
+  for (let i = buf.length - 1; i >= 0 && lines.length < VIEW_MAX; i--) {
+    if (logMatches(buf[i], level, q)) lines.push(logLineHtml(buf[i]));
+  }
+  lines.reverse();
+  view.innerHTML = lines.length ? lines.join('') : emptyLine(buf.length > 0);
+  view.scrollTop = view.scrollHeight;
+}
+
+/** A new entry of an instance (after the buffer took it): drawn when that instance's logs are on screen. */
+export function appendLog(id: string, entry: LogEntry): void {
+  if (!onLogsOf(id)) return;
+  const view = viewEl();
+  if (!view || view.dataset.inst !== id || !logMatches(entry)) return;
+  pending.push(entry);
+  if (!frame) frame = requestAnimationFrame(flush);
+}
+
+function flush(): void {
+  frame = 0;
+  const view = viewEl();
+  let batch = pending;
+  pending = [];
+  if (!view || !batch.length) return;
+  if (batch.length > VIEW_MAX) batch = batch.slice(-VIEW_MAX);
+  const empty = view.querySelector(':scope > .log-empty');
+  if (empty) empty.remove();
+  view.insertAdjacentHTML('beforeend', batch.map(logLineHtml).join(''));
+  const excess = view.childElementCount - VIEW_MAX;
+  if (excess > 0) {
+    // One range removal instead of a node at a time.
+    const r = document.createRange();
+    r.setStartBefore(view.firstElementChild!);
+    r.setEndBefore(view.children[excess]);
+    r.deleteContents();
+  }
+  if (iui.autoscroll) view.scrollTop = view.scrollHeight;
+}
+
+hooks.logView = appendLog;
+
+function counts(buf: LogEntry[]): { warn: number; error: number } {
+  let warn = 0, error = 0;
+  for (const e of buf) {
+    if (e.level === 'WARN') warn++;
+    else if (e.level === 'ERROR') { warn++; error++; }
+  }
+  return { warn, error };
+}
+
+export const tabLogs: TabPainter = (inst, body) => {
+  const id = inst.id;
+  const exit = state.lastExit.get(id);
+  const buf = state.logs.get(id) ?? [];
+  const n = counts(buf);
+  let banner = '';
+  if (exit && exit.code !== null && exit.code !== undefined && exit.code !== 0) {
+    banner = `<div class="log-crash" role="alert">${icon('alert', 18)}<b>The game crashed</b><span class="muted">(exit code ${esc(exit.code)})</span>`
+      + (exit.crashReport ? `<button type="button" class="btn sm" data-action="open-crash" data-file="${esc(exit.crashReport)}">${icon('notes', 14)}Open crash report</button>` : '')
+      + '</div>';
+  }
+  const seg = Object.entries(LEVEL_FILTER).map(([v, f]) => {
+    const count = v === 'warn' ? ` <span class="faint">${n.warn}</span>` : v === 'error' ? ` <span class="faint">${n.error}</span>` : '';
+    const on = iui.logLevel === v;
+    return `<button type="button" class="ip-seg-btn${on ? ' on' : ''}" aria-pressed="${on}" data-action="log-level" data-v="${v}">${f.label}${count}</button>`;
+  }).join('');
+  body.innerHTML = banner
+    + '<div class="log-bar">'
+    + `<div class="ip-seg" role="group" aria-label="Level">${seg}</div>`
+    + `<label class="log-search">${icon('search', 16)}<input class="input" type="search" id="log-q" placeholder="Search logs…" spellcheck="false" value="${esc(iui.logQ)}"></label>`
+    + '<span class="ip-flex"></span>'
+    + `<label class="log-follow"><span class="ip-switch"><input type="checkbox" id="log-follow"${iui.autoscroll ? ' checked' : ''}><span class="ip-switch-track"></span></span>Auto-scroll</label>`
+    + `<button type="button" class="btn sm" data-action="log-copy">${icon('copy', 14)}Copy</button>`
+    + `<button type="button" class="btn sm" data-action="log-clear">${icon('trash', 14)}Clear</button>`
+    + `<button type="button" class="btn sm" data-action="inst-sub" data-sub="logs">${icon('folder', 14)}Log files</button>`
+    + '</div>'
+    + `<div class="log-view selectable" id="log-view" role="log" tabindex="0" data-inst="${esc(id)}"></div>`;
+  paintLogs(id);
+
+  const q = body.querySelector<HTMLInputElement>('#log-q')!;
+  q.addEventListener('input', () => {
+    iui.logQ = q.value;
+    // Keystrokes inside one frame repaint once.
+    if (!repaintFrame) repaintFrame = requestAnimationFrame(() => { repaintFrame = 0; paintLogs(id); });
+  });
+  const follow = body.querySelector<HTMLInputElement>('#log-follow')!;
+  follow.addEventListener('change', () => { iui.autoscroll = follow.checked; });
+  onCleanup(() => {
+    if (repaintFrame) { cancelAnimationFrame(repaintFrame); repaintFrame = 0; }
+    if (frame) { cancelAnimationFrame(frame); frame = 0; }
+    pending = [];
+  });
+};
+
+function routeId(): string | undefined {
+  const cur = router.current;
+  return cur?.page === 'instance' ? cur.params.id : undefined;
+}
+
+ACTIONS['log-level'] = (target) => {
+  const v = dataOf(target, 'v');
+  iui.logLevel = (LEVEL_FILTER[v] ? v : 'all') as typeof iui.logLevel;
+  for (const b of $$<HTMLElement>('[data-action="log-level"]')) {
+    const on = b.dataset.v === iui.logLevel;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  const id = routeId();
+  if (id) paintLogs(id);
+};
+
+ACTIONS['log-copy'] = async () => {
+  const id = routeId();
+  if (!id) return;
+  const lines = (state.logs.get(id) ?? []).filter((e) => logMatches(e)).map(logLineText);
+  if (await copyText(lines.join('\n'))) toast({ title: `Copied ${lines.length} lines` });
+};
+
+ACTIONS['log-clear'] = () => {
+  const id = routeId();
+  const inst = findInst(id);
+  if (!id || !inst) return;
+  state.logs.set(id, []);
+  state.lastExit.delete(id);
+  runCleanups();
+  renderInstTab(inst, 'logs');
+};
+
+ACTIONS['open-crash'] = (target) => {
+  const file = dataOf(target, 'file');
+  return guard(() => api.openCrash(file));
+};
