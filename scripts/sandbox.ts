@@ -9,6 +9,7 @@ import { startWorld } from '../test/world/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
+// @ts-ignore a plain script without types
 await import('./bundle.mjs');
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-sandbox-'));

@@ -20,11 +20,11 @@ const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${nam
 /** A picture the browser can decode: one pixel, PNG. */
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
 
-async function until<T>(fn: () => Promise<T> | T, what: string, ms = 8000): Promise<T> {
+async function until<T>(fn: () => Promise<T> | T, what: string, ms = 8000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
   }
@@ -267,9 +267,9 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     await page.click('#ext');
     await page.click('#plain');
     await page.evaluate(() => { window.open('file:///etc/passwd'); });
-    const got = await until(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8'), 'the opener');
+    await until(() => fs.existsSync(opened), 'the opener');
     await sleep(500);
-    assert.equal(fs.readFileSync(opened, 'utf8'), 'https://example.org/docs\n', got);
+    assert.equal(fs.readFileSync(opened, 'utf8'), 'https://example.org/docs\n');
     const { targetInfos } = await shell.conn.send('Target.getTargets');
     assert.deepEqual(targetInfos.filter((x: any) => x.type === 'page').map((x: any) => x.url), ['https://app.invalid/']);
   });

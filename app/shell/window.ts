@@ -18,6 +18,7 @@ const ROOT_DIR = path.resolve(APP_DIR, '..');
 export const WINDOW = { width: 1280, height: 800, minWidth: 980, minHeight: 640, background: '#0d0f12', title: 'FrelmLauncher' };
 export const ZOOM = { min: 0.8, max: 1.3 };
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
+const START_LIMIT = 45_000;
 
 export type ShellOptions = {
   /** the page's folder (index.html and what it links); the launcher's own by default */
@@ -90,10 +91,13 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     devtoolsPort: o.devtoolsPort, env: o.env, found: o.found,
   });
   const { conn } = browser;
+  let startTimer: NodeJS.Timeout | undefined;
   const startFailure = new Promise<never>((_, reject) => {
     browser.proc.once('error', (err) => reject(new Error(`The browser could not be started: ${err.message}`)));
     conn.closed.then(() => reject(new Error('The browser closed before the window opened.')));
+    startTimer = setTimeout(() => reject(new Error('The browser did not open the launcher’s window in time.')), START_LIMIT);
   });
+  startFailure.catch(() => { if (browser.proc.exitCode === null) browser.proc.kill('SIGKILL'); });
 
   // The app window's page target: the one the browser opened with the splash.
   const targetP = new Promise<string>((resolve) => {
@@ -267,7 +271,8 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     conn.on('Page.domContentEventFired', seen);
   });
   // Only now: navigating before the interception is in place lands on an error page.
-  await s('Page.navigate', { url: APP_URL });
+  await Promise.race([s('Page.navigate', { url: APP_URL }), startFailure]);
+  clearTimeout(startTimer);
   s('Page.resetNavigationHistory').catch(() => {});
 
   const closed = conn.closed.then(() => { open = false; });
