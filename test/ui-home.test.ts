@@ -336,6 +336,43 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), { page: 'settings', params: { section: 'integrations' } });
   });
 
+  test('the task panel: one row per task in order, percentage and counter only where they mean something', async () => {
+    const rows = await page.evaluate(async () => {
+      const F = (window as any).__frelm;
+      F.state.tasks.set('java', { text: 'Downloading Java 21', current: 0, total: 0 });
+      F.state.tasks.set('msauth', { text: 'Signing in', current: 1, total: 1 });
+      F.state.tasks.set('perf:nope', { text: 'Installing mods', current: 3, total: 8 });
+      F.renderTasks();
+      F.renderTasks();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const card = document.querySelector('.task-card');
+      const read = () => [...document.querySelectorAll('.task-row')].map((r) => ({
+        name: r.querySelector('.task-name')!.textContent, pct: r.querySelector('.task-pct')?.textContent ?? null,
+        text: r.querySelector('.task-text')!.textContent, indet: r.querySelector('.bar')!.classList.contains('indet'),
+        width: (r.querySelector('.bar > span') as HTMLElement).style.width,
+      }));
+      const first = read();
+      F.state.tasks.set('perf:nope', { text: 'Installing mods', current: 6, total: 8 });
+      F.state.tasks.delete('java');
+      F.renderTasks();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const second = read();
+      const sameCard = document.querySelector('.task-card') === card;
+      F.state.tasks.clear();
+      F.renderTasks();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return { first, second, sameCard, empty: document.getElementById('task-slot')!.innerHTML };
+    });
+    assert.deepEqual(rows.first, [
+      { name: 'Java runtime', pct: null, text: 'Downloading Java 21', indet: true, width: '' },
+      { name: 'Microsoft account', pct: '100%', text: 'Signing in', indet: false, width: '100%' },
+      { name: 'perf:nope', pct: '38%', text: 'Installing mods · 3/8', indet: false, width: '38%' },
+    ]);
+    assert.deepEqual(rows.second.map((r: any) => [r.name, r.pct, r.text]), [['Microsoft account', '100%', 'Signing in'], ['perf:nope', '75%', 'Installing mods · 6/8']]);
+    assert.equal(rows.sameCard, true, 'the card stays; only its rows change');
+    assert.equal(rows.empty, '');
+  });
+
   test('toasts: icons, order, actions and their timings', async () => {
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     await page.clock.install();
@@ -472,7 +509,6 @@ describe('playing from the home page', () => {
 
     const crashy = ids[0];
     await page.evaluate((gid) => (window as any).__frelm.ACTIONS.play({ id: gid }), crashy);
-    await page.waitForFunction(() => /2 games running/.test(document.getElementById('running-slot')!.textContent!), null, { timeout: 60_000 }).catch(() => {});
     await page.waitForSelector('.toast-title >> text=Crashy crashed', { timeout: 60_000 });
     const toast = page.locator('.toast', { hasText: 'Crashy crashed' });
     assert.equal(await toast.locator('.toast-body').textContent(), 'Exit code 1. A crash report was saved.');

@@ -238,7 +238,7 @@ async function onGame(ev: any): Promise<void> {
       const byPlayer = stopping.delete(id);
       const code = ev.code === null || ev.code === undefined ? null : Number(ev.code);
       const crashReport = ev.crashReport ? String(ev.crashReport) : null;
-      state.lastExit.set(id, { code: byPlayer ? 0 : (code ?? 0), crashReport });
+      state.lastExit.set(id, { code: byPlayer ? 0 : code, crashReport });
       await guard(() => reloadInstances(), { quiet: true });
       const label = findInst(id)?.name ?? name ?? 'Minecraft';
       if (!byPlayer && code !== null && code !== 0) {

@@ -54,7 +54,7 @@ export const state = {
   updates: new Map<string, any[]>(),
   versions: [] as { id: string; type: string; releaseTime: string }[],
   news: null as NewsItem[] | null,
-  lastExit: new Map<string, { code: number; crashReport: string | null }>(),
+  lastExit: new Map<string, { code: number | null; crashReport: string | null }>(),
   discordBuiltIn: false,
 };
 
