@@ -308,6 +308,17 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     await page.click('.menu-item >> text=One');
     assert.equal(await page.$('.menu'), null);
     assert.equal(await page.evaluate(() => (window as any).picked), 1);
+    // From the keyboard: the arrows reach the items, Enter picks one.
+    await page.evaluate(() => { (window as any).picked = 0; });
+    await place('left:400px;top:200px');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement!.textContent), 'One');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement!.textContent), 'One', 'wraps around');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => (window as any).picked), 1);
+    assert.equal(await page.$('.menu'), null);
     // The click that opens a menu does not close it again.
     await page.click('#account-chip');
     assert.ok(await page.waitForSelector('.menu'));

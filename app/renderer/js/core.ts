@@ -864,6 +864,13 @@ export function installCore(): void {
 
   // Escape: an open menu first, then the topmost modal, before any other key handler.
   window.addEventListener('keydown', (ev) => {
+    // Arrow keys reach an open menu's items even when the focus is still on what opened it.
+    if (menuEl && (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && !menuEl.contains(document.activeElement)) {
+      const items = $$<HTMLElement>('.menu-item', menuEl);
+      ev.preventDefault();
+      (ev.key === 'ArrowDown' ? items[0] : items[items.length - 1])?.focus();
+      return;
+    }
     if (ev.key !== 'Escape') return;
     if (menuEl) { ev.preventDefault(); ev.stopImmediatePropagation(); closeMenus(); return; }
     const top = modals[modals.length - 1];
