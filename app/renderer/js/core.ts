@@ -67,6 +67,7 @@ export const LOADERS: Record<string, { label: string; color: string; letter: str
   neoforge: { label: 'NeoForge', color: '#f59e0b', letter: 'N' },
 };
 
+/** The label of a loader id, or the id itself when the table lacks it. */
 export function loaderLabel(id: string): string {
   return LOADERS[id]?.label ?? String(id ?? '');
 }
@@ -94,14 +95,17 @@ export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
+/** The first element matching `sel` within `root` (default: the whole page). */
 export function $<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
   return root.querySelector<T>(sel as any) as T | null;
 }
 
+/** Every element matching `sel` within `root`, as an array. */
 export function $$<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] {
   return Array.from(root.querySelectorAll(sel)) as T[];
 }
 
+/** The instance with this id in `state.instances`, or undefined. */
 export function findInst(id: string | undefined | null): Inst | undefined {
   return state.instances.find((i) => i.id === id);
 }
@@ -141,6 +145,7 @@ export function dataOf(el: ActionTarget, key: string): string {
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
+/** "0 B", "512 B", "2 KB", "1.5 MB": B and KB whole, one decimal from MB up. */
 export function fmtBytes(b: number | null | undefined): string {
   const n = Number(b) || 0;
   if (n <= 0) return '0 B';
@@ -149,6 +154,7 @@ export function fmtBytes(b: number | null | undefined): string {
   return i < 2 ? `${Math.round(v)} ${UNITS[i]}` : `${(Math.round(v * 10) / 10).toFixed(1)} ${UNITS[i]}`;
 }
 
+/** "Not played yet", "59s", "1m", "1h 30m" for a number of seconds. */
 export function fmtPlaytime(seconds: number | null | undefined): string {
   const s = Math.floor(Number(seconds) || 0);
   if (s <= 0) return 'Not played yet';
@@ -159,6 +165,7 @@ export function fmtPlaytime(seconds: number | null | undefined): string {
   return `${s}s`;
 }
 
+/** A running time in milliseconds as a clock: "01:05", "1:00:00". */
 export function fmtUptime(ms: number | null | undefined): string {
   const total = Math.max(0, Math.floor((Number(ms) || 0) / 1000));
   const h = Math.floor(total / 3600);
@@ -168,6 +175,7 @@ export function fmtUptime(ms: number | null | undefined): string {
   return h > 0 ? `${h}:${mmss}` : mmss;
 }
 
+/** "Never", "Just now", "5 min ago", "3 h ago", "2 d ago", then the date. */
 export function timeAgo(t: number | null | undefined, now = Date.now()): string {
   const ts = Number(t) || 0;
   if (!ts) return 'Never';
@@ -180,12 +188,14 @@ export function timeAgo(t: number | null | undefined, now = Date.now()): string 
 }
 
 let compact: Intl.NumberFormat | null = null;
+/** A count in the locale's compact notation (1.2K, 1.5M). */
 export function fmtNum(n: number | null | undefined): string {
   compact ??= new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 });
   return compact.format(Number(n) || 0);
 }
 
 let dateFmt: Intl.DateTimeFormat | null = null;
+/** A timestamp or date text as the locale's short date (6 Jul 2021); '' when it is not a date. */
 export function fmtDate(v: number | string | null | undefined): string {
   if (v === null || v === undefined || v === '') return '';
   const d = new Date(typeof v === 'number' ? v : String(v));
@@ -257,6 +267,7 @@ export const hooks = {
   repaintAccounts: null as (() => void) | null,
 };
 
+/** Registers what must stop when the current page is left or redrawn (timers, outside listeners). */
 export function onCleanup(fn: () => void): void {
   router.cleanups.push(fn);
 }
@@ -267,6 +278,7 @@ export function runCleanups(): void {
   for (const fn of list) { try { fn(); } catch { /* one failing cleanup stops nothing */ } }
 }
 
+/** Opens a page (pushing the current location unless `replace`); an unknown page draws home. */
 export function go(page: string, params: Params = {}, opts: { replace?: boolean } = {}): void {
   if (!opts.replace && router.current) router.stack.push(router.current);
   while (router.stack.length > STACK_MAX) router.stack.shift();
@@ -274,6 +286,7 @@ export function go(page: string, params: Params = {}, opts: { replace?: boolean 
   renderPage();
 }
 
+/** Returns to the previous location; does nothing on an empty stack. */
 export function back(): void {
   const prev = router.stack.pop();
   if (!prev) return;
@@ -300,6 +313,7 @@ function drawCurrent(opts?: { refresh: true }): void {
   } catch (e) { console.error(e); }
 }
 
+/** Draws the current location afresh, scrolled to the top, and updates the rail and back button. */
 export function renderPage(): void {
   runCleanups();
   const v = view();
@@ -314,6 +328,7 @@ export function renderPage(): void {
   }
 }
 
+/** Redraws the current location in place, keeping its scroll offset (render gets { refresh: true }). */
 export function refreshPage(): void {
   const v = view();
   const top = v ? v.scrollTop : 0;
@@ -399,6 +414,7 @@ export type ModalOpts = { title?: string; body?: string; foot?: string; cls?: st
 type OpenModal = { overlay: HTMLElement; close: () => void; restore: Element | null };
 const modals: OpenModal[] = [];
 
+/** Whether a modal dialog is open (shortcuts and live refreshes wait while one is). */
 export function modalOpen(): boolean {
   return modals.length > 0;
 }
@@ -506,6 +522,7 @@ let menuEl: HTMLElement | null = null;
 let menuArmed = false;
 let menuRestore: Element | null = null;
 
+/** Closes the open pop-up menu, if any. */
 export function closeMenus(): void {
   if (!menuEl) return;
   menuEl.remove();
@@ -515,6 +532,7 @@ export function closeMenus(): void {
   menuRestore = null;
 }
 
+/** Whether a pop-up menu is open. */
 export function menuOpen(): boolean {
   return !!menuEl;
 }
@@ -600,12 +618,14 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
 
 // ───────────────────────────── play buttons ─────────────────────────────
 
+/** "running" (a game runs), "busy" (a task of that id exists) or "idle". */
 export function playState(id: string): 'running' | 'busy' | 'idle' {
   if (state.running.has(id)) return 'running';
   if (state.tasks.has(id)) return 'busy';
   return 'idle';
 }
 
+/** The percentage of the task of that id, or undefined without a measurable size. */
 export function taskPct(id: string): number | undefined {
   const t = state.tasks.get(id);
   if (!t || !(t.total > 0)) return undefined;
@@ -656,6 +676,9 @@ export function quickPlay(inst: Pick<Instance, 'id'>): string {
   return `<button type="button" class="quick-play qp-${st}" data-action="play" data-id="${id}" data-quick="${id}" data-tip="${st === 'running' ? 'Stop' : 'Play'}" aria-label="${st === 'running' ? 'Stop' : 'Play'}">${inner}</button>`;
 }
 
+// What each play button shows now, so that an unchanged state writes nothing.
+const drawn = new WeakMap<HTMLElement, string>();
+
 /** Brings every button of one instance up to date in place, without redrawing the page. */
 export function updatePlayButtons(id: string): void {
   for (const el of $$<HTMLElement>('[data-play]')) {
@@ -665,7 +688,7 @@ export function updatePlayButtons(id: string): void {
     if (el.className !== cls) el.className = cls;
     const html = playContent(id, size);
     // A percentage changes only the label and ring; keep the element so focus and hover stay.
-    if (el.dataset.html !== html) { el.innerHTML = html; el.dataset.html = html; }
+    if (drawn.get(el) !== html) { el.innerHTML = html; drawn.set(el, html); }
   }
   const inst = findInst(id);
   if (!inst) return;
@@ -704,6 +727,7 @@ export function toHex(c: string): string {
 
 export const THEMES = ['dark', 'midnight', 'light'] as const;
 
+/** Applies theme, density, motion, blur, accent and scale of a settings record to the page and window. */
 export function applyAppearance(s: Record<string, any>): void {
   const root = document.documentElement;
   root.dataset.theme = THEMES.includes(s.theme) ? s.theme : 'dark';
@@ -795,6 +819,7 @@ let tipEl: HTMLElement | null = null;
 let tipTimer: ReturnType<typeof setTimeout> | null = null;
 let tipFor: HTMLElement | null = null;
 
+/** Hides the tooltip (on any press, scroll or dialog). */
 export function hideTip(): void {
   if (tipTimer) { clearTimeout(tipTimer); tipTimer = null; }
   tipFor = null;
@@ -924,7 +949,7 @@ export function installCore(): void {
   document.addEventListener('contextmenu', (ev) => {
     const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-ctx]');
     const t = ev.target as HTMLElement;
-    const editable = t.closest?.('input, textarea, [contenteditable="true"], .selectable');
+    const editable = t.closest?.('input, textarea, [contenteditable="true"], .selectable, .log-view');
     if (!editable) ev.preventDefault();
     if (!el) return;
     const fn = CONTEXT_MENUS[el.dataset.ctx!];
