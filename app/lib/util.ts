@@ -8,6 +8,7 @@ import https from 'node:https';
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as setTimer } from 'node:timers';
 import { rebase } from './endpoints.ts';
 
 function readVersion(): string {
@@ -167,6 +168,8 @@ export async function dirSize(dir: string): Promise<number> {
 //
 // Node's own http/https modules with keep-alive agents: one pool of reusable
 // connections per host, which is what makes thousands of small downloads fast.
+// The per-request path allocates few closures on purpose: a launch makes tens of
+// thousands of requests, and this code is their common cost.
 
 const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: 64, maxFreeSockets: 64, scheduling: 'lifo' as const };
 const httpAgent = new http.Agent(AGENT_OPTIONS);
@@ -178,6 +181,8 @@ const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Credentials are not handed to another site when a redirect leaves the one they were meant for.
 const PRIVATE_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'x-api-key'];
+// Bodies up to this size are gathered in memory; larger downloads stream to disk.
+const BUFFER_LIMIT = 1 << 20;
 
 export interface RequestOptions {
   method?: string;
@@ -206,157 +211,242 @@ function httpError(status: number, address: string, body: Buffer | null, headers
 
 function parseAddress(address: string): URL {
   let url: URL | null = null;
-  try { url = new URL(rebase(String(address))); } catch { /* below */ }
+  const text = String(address);
+  // Overrides exist only when the variable is set; without it every address stays as it is.
+  try { url = new URL(process.env.FRELMLAUNCHER_ENDPOINTS ? rebase(text) : text); } catch { /* below */ }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`Invalid web address: ${address}`);
   return url;
 }
 
-type Consumer<T> = (res: http.IncomingMessage, url: string, touch: () => void) => Promise<T>;
+/** Where a download streams its body when it is too large to gather in memory. */
+type StreamTarget = { part: string; wantHash: boolean };
+/** The final response; its headers object and address text are built only by callers that read them. */
+type Answer = { res: http.IncomingMessage; url: URL; body: Buffer | null; hash: string };
+
+/** The state of one request and its redirects; listeners find it on the emitter. */
+type Exchange = {
+  address: string;
+  /** the stall message without the address */
+  stallText: string;
+  stream: StreamTarget | null;
+  timer: NodeJS.Timeout;
+  settled: boolean;
+  /** the body goes through a file pipeline, which reports its own failures */
+  streaming: boolean;
+  stallError: Error | null;
+  req: http.ClientRequest | null;
+  res: http.IncomingMessage | null;
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | undefined;
+  redirectsLeft: number;
+  mayRetry: boolean;
+  chunks: Buffer[];
+  resolve: (a: Answer) => void;
+  reject: (err: unknown) => void;
+};
+// Kept beside Node's request and response objects rather than on them, so their shapes stay as Node made them.
+const owners = new WeakMap<object, Exchange>();
+
+function buildBody(opts: RequestOptions, headers: Record<string, string>): Buffer | undefined {
+  const b = opts.body;
+  if (b === undefined || b === null) return undefined;
+  if (typeof b === 'string') return Buffer.from(b, 'utf8');
+  if (Buffer.isBuffer(b)) return b;
+  if (b instanceof Uint8Array) return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  if (b instanceof URLSearchParams) {
+    headers['content-type'] ??= 'application/x-www-form-urlencoded';
+    return Buffer.from(b.toString(), 'utf8');
+  }
+  headers['content-type'] ??= 'application/json';
+  return Buffer.from(JSON.stringify(b), 'utf8');
+}
 
 /**
- * Sends one request, follows redirects, and hands the final response to `consume`.
- * A timer ends the exchange with `stallMessage` when no byte arrives for `stallMs`;
- * `touch` (called by the consumer for every chunk) keeps it alive.
+ * Sends one request and follows redirects. The body arrives whole in memory, or, for a
+ * download given a `stream` target whose answer is large, streams into that file.
+ * No byte for `stallMs` ends the exchange with `stallText` and the address.
  */
-function exchange<T>(address: string, opts: RequestOptions, stallMessage: string, consume: Consumer<T>): Promise<T> {
-  const first = parseAddress(address);
+function exchange(address: string, opts: RequestOptions, stallText: string, stream: StreamTarget | null, parsed?: URL): Promise<Answer> {
+  const url = parsed ?? parseAddress(address);
   const headers: Record<string, string> = { 'user-agent': UA };
-  for (const [k, v] of Object.entries(opts.headers ?? {})) if (v !== undefined && v !== null) headers[k.toLowerCase()] = String(v);
-  let body: Buffer | undefined;
-  const b = opts.body;
-  if (b !== undefined && b !== null) {
-    if (typeof b === 'string') body = Buffer.from(b, 'utf8');
-    else if (Buffer.isBuffer(b)) body = b;
-    else if (b instanceof Uint8Array) body = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-    else if (b instanceof URLSearchParams) {
-      body = Buffer.from(b.toString(), 'utf8');
-      headers['content-type'] ??= 'application/x-www-form-urlencoded';
-    } else {
-      body = Buffer.from(JSON.stringify(b), 'utf8');
-      headers['content-type'] ??= 'application/json';
-    }
+  if (opts.headers) for (const k of Object.keys(opts.headers)) {
+    const v = opts.headers[k];
+    if (v !== undefined && v !== null) headers[k.toLowerCase()] = String(v);
   }
+  const body = buildBody(opts, headers);
   const stallMs = opts.stallMs && opts.stallMs > 0 ? opts.stallMs : STALL_MS;
-
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let consuming = false;
-    let stallError: Error | null = null;
-    let req: http.ClientRequest | null = null;
-    let res: http.IncomingMessage | null = null;
-
-    const finish = (err: unknown, value?: T) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (err) {
-        req?.destroy();
-        reject(err);
-      } else resolve(value as T);
+  return new Promise<Answer>((resolve, reject) => {
+    const x: Exchange = {
+      address, stallText, stream, settled: false, stallError: null, req: null, res: null,
+      url, method: (opts.method || 'GET').toUpperCase(), headers, body, redirectsLeft: MAX_REDIRECTS, mayRetry: true,
+      chunks: [], streaming: false, resolve, reject, timer: undefined as unknown as NodeJS.Timeout,
     };
-    const timer = setTimeout(() => {
-      stallError = new Error(stallMessage);
-      // While a consumer reads the body, destroying the response makes it fail with this error
-      // and clean up its own files before the exchange settles.
-      if (consuming && res) res.destroy(stallError);
-      else finish(stallError);
-    }, stallMs);
-    const touch = () => { timer.refresh(); };
-
-    const hop = (url: URL, method: string, hopHeaders: Record<string, string>, hopBody: Buffer | undefined, redirectsLeft: number, mayRetry: boolean) => {
-      const h = { ...hopHeaders };
-      if (hopBody) h['content-length'] = String(hopBody.length);
-      const isHttps = url.protocol === 'https:';
-      const r = (isHttps ? https : http).request(url, { method, headers: h, agent: isHttps ? httpsAgent : httpAgent });
-      req = r;
-      let answered = false;
-      r.on('error', (err: any) => {
-        if (settled || answered) return; // once a response exists, its own stream reports failures
-        // A kept-alive connection the server closed just as we reused it: the request never
-        // reached it, so one fresh connection is safe for requests without side effects.
-        if (mayRetry && r.reusedSocket && (method === 'GET' || method === 'HEAD') && (err?.code === 'ECONNRESET' || err?.code === 'EPIPE')) {
-          hop(url, method, hopHeaders, hopBody, redirectsLeft, false);
-          return;
-        }
-        finish(err);
-      });
-      r.on('response', (incoming) => {
-        answered = true;
-        if (settled) { incoming.resume(); return; }
-        touch();
-        const status = incoming.statusCode ?? 0;
-        const location = incoming.headers.location;
-        if (REDIRECTS.has(status) && location) {
-          incoming.resume();
-          if (redirectsLeft <= 0) return finish(new Error(`Too many redirects for ${address}`));
-          let next: URL;
-          try { next = new URL(location, url); } catch { return finish(new Error(`Invalid redirect for ${address}`)); }
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return finish(new Error(`Invalid redirect for ${address}`));
-          let nextMethod = method;
-          let nextBody = hopBody;
-          const nextHeaders = { ...hopHeaders };
-          if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
-            nextMethod = method === 'HEAD' ? 'HEAD' : 'GET';
-            nextBody = undefined;
-            delete nextHeaders['content-type'];
-          }
-          if (next.origin !== url.origin) for (const k of PRIVATE_HEADERS) delete nextHeaders[k];
-          hop(next, nextMethod, nextHeaders, nextBody, redirectsLeft - 1, true);
-          return;
-        }
-        res = incoming;
-        consuming = true;
-        consume(incoming, url.href, touch).then(
-          (value) => finish(null, value),
-          (err) => finish(stallError ?? err),
-        );
-      });
-      r.end(hopBody);
-    };
-    hop(first, (opts.method || 'GET').toUpperCase(), headers, body, MAX_REDIRECTS, true);
+    x.timer = setTimer(onStall, stallMs, x);
+    send(x);
   });
 }
 
-/** The decoded body stream of a response (servers may compress even when not asked). */
-function decoded(res: http.IncomingMessage): NodeJS.ReadableStream {
+function settle(x: Exchange, err: unknown, answer?: Answer): void {
+  if (x.settled) return;
+  x.settled = true;
+  clearTimeout(x.timer);
+  if (err) {
+    x.req?.destroy();
+    x.reject(err);
+  } else x.resolve(answer!);
+}
+
+function onStall(x: Exchange): void {
+  x.stallError = new Error(x.stallText + x.address);
+  // A body streaming into a file fails through its own pipeline, which closes the file first.
+  if (x.streaming && x.res) x.res.destroy(x.stallError);
+  else settle(x, x.stallError);
+}
+
+function send(x: Exchange): void {
+  const h = x.body ? { ...x.headers, 'content-length': String(x.body.length) } : x.headers;
+  const isHttps = x.url.protocol === 'https:';
+  const req = (isHttps ? https : http).request(x.url, { method: x.method, headers: h, agent: isHttps ? httpsAgent : httpAgent });
+  owners.set(req, x);
+  x.req = req;
+  req.on('error', onRequestError);
+  req.on('response', onResponse);
+  req.end(x.body);
+}
+
+function onRequestError(this: http.ClientRequest, err: any): void {
+  const x = owners.get(this)!;
+  if (x.settled || x.req !== this || x.res) return; // once a response exists, its own stream reports failures
+  // A kept-alive connection the server closed just as we reused it: the request never
+  // reached it, so one fresh connection is safe for requests without side effects.
+  if (x.mayRetry && this.reusedSocket && (x.method === 'GET' || x.method === 'HEAD') && (err?.code === 'ECONNRESET' || err?.code === 'EPIPE')) {
+    x.mayRetry = false;
+    send(x);
+    return;
+  }
+  settle(x, err);
+}
+
+function onResponse(this: http.ClientRequest, res: http.IncomingMessage): void {
+  const x = owners.get(this)!;
+  if (x.settled || x.req !== this) { res.resume(); return; }
+  x.timer.refresh();
+  const status = res.statusCode ?? 0;
+  if (REDIRECTS.has(status) && res.headers.location) return redirect(x, res, status);
+  x.res = res;
+  owners.set(res, x);
+  res.on('error', onResponseError);
+  if (x.stream && status >= 200 && status <= 299) {
+    const length = Number(rawHeader(res, 'content-length') ?? NaN);
+    if (rawHeader(res, 'content-encoding') || !(length <= BUFFER_LIMIT)) {
+      x.streaming = true;
+      streamToFile(x, res, x.stream).then((hash) => settle(x, null, { res, url: x.url, body: null, hash }), (err) => settle(x, x.stallError ?? err));
+      return;
+    }
+  }
+  res.on('data', onData);
+  res.on('end', onEnd);
+}
+
+/** One header straight from the raw list; cheaper than having Node build the whole headers object. */
+function rawHeader(res: http.IncomingMessage, lowerName: string): string | undefined {
+  const raw = res.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === lowerName.length && name.toLowerCase() === lowerName) return raw[i + 1];
+  }
+  return undefined;
+}
+
+function redirect(x: Exchange, res: http.IncomingMessage, status: number): void {
+  res.resume();
+  if (x.redirectsLeft <= 0) return settle(x, new Error(`Too many redirects for ${x.address}`));
+  let next: URL;
+  try { next = new URL(res.headers.location!, x.url); } catch { return settle(x, new Error(`Invalid redirect for ${x.address}`)); }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return settle(x, new Error(`Invalid redirect for ${x.address}`));
+  x.headers = { ...x.headers };
+  if (status === 303 || ((status === 301 || status === 302) && x.method === 'POST')) {
+    if (x.method !== 'HEAD') x.method = 'GET';
+    x.body = undefined;
+    delete x.headers['content-type'];
+  }
+  if (next.origin !== x.url.origin) for (const k of PRIVATE_HEADERS) delete x.headers[k];
+  x.url = next;
+  x.redirectsLeft--;
+  x.mayRetry = true;
+  send(x);
+}
+
+function onData(this: http.IncomingMessage, chunk: Buffer): void {
+  const x = owners.get(this)!;
+  x.timer.refresh();
+  x.chunks.push(chunk);
+}
+
+function onEnd(this: http.IncomingMessage): void {
+  const x = owners.get(this)!;
+  const raw = x.chunks.length === 1 ? x.chunks[0] : Buffer.concat(x.chunks);
+  x.chunks = [];
+  const enc = rawHeader(this, 'content-encoding');
+  if (!enc) return answer(x, this, null, raw);
+  const done = (err: Error | null, body: Buffer) => answer(x, this, err, body);
+  // Servers may compress even when not asked; decode on the thread pool.
+  switch (String(enc).trim().toLowerCase()) {
+    case 'gzip': case 'x-gzip': return zlib.gunzip(raw, done);
+    case 'deflate': return zlib.inflate(raw, done);
+    case 'br': return zlib.brotliDecompress(raw, done);
+    default: return answer(x, this, null, raw);
+  }
+}
+
+function answer(x: Exchange, res: http.IncomingMessage, err: Error | null, body: Buffer): void {
+  settle(x, err, { res, url: x.url, body, hash: '' });
+}
+
+function onResponseError(this: http.IncomingMessage, err: Error): void {
+  const x = owners.get(this)!;
+  if (!x.streaming) settle(x, x.stallError ?? err);
+}
+
+/** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 when asked for. */
+async function streamToFile(x: Exchange, res: http.IncomingMessage, target: StreamTarget): Promise<string> {
   const enc = String(res.headers['content-encoding'] || '').trim().toLowerCase();
   const z = enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip()
     : enc === 'deflate' ? zlib.createInflate()
     : enc === 'br' ? zlib.createBrotliDecompress()
     : null;
-  if (!z) return res;
+  const hash = target.wantHash ? crypto.createHash('sha1') : null;
+  // The response stays paused until the listeners below are attached, all in one turn.
+  await ensureDir(path.dirname(target.part));
+  const out = fs.createWriteStream(target.part);
+  res.on('data', () => x.timer.refresh());
+  const source: NodeJS.ReadableStream = z ? res.pipe(z) : res;
   // pipe() does not pass errors on; a broken or stalled response must fail the decoder too.
-  res.on('error', (err) => z.destroy(err));
-  return res.pipe(z);
-}
-
-function readBody(res: http.IncomingMessage, touch: () => void): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const stream = decoded(res);
-    res.on('data', touch);
-    res.on('error', reject);
-    if (stream !== res) stream.on('error', reject);
-    stream.on('data', (c: Buffer) => chunks.push(c));
-    stream.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-  });
-}
-
-/** One request with redirects followed; the whole body in memory. Any status is an answer here. */
-export function httpRequest(address: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-  const headers = { 'accept-encoding': 'gzip, deflate, br', ...lowerKeys(opts.headers) };
-  return exchange(address, { ...opts, headers }, `Request stalled: ${address}`, async (res, url, touch) => ({
-    status: res.statusCode ?? 0,
-    headers: res.headers,
-    url,
-    body: await readBody(res, touch),
-  }));
+  if (z) res.on('error', (err) => z.destroy(err));
+  if (hash) source.on('data', (c: Buffer) => hash.update(c));
+  try {
+    await pipeline(source, out);
+  } catch (err) {
+    out.destroy();
+    if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+    throw err;
+  }
+  return hash ? hash.digest('hex') : '';
 }
 
 function lowerKeys(h: RequestOptions['headers']): Record<string, string | number | undefined> {
   const out: Record<string, string | number | undefined> = {};
-  for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v;
+  if (h) for (const k of Object.keys(h)) out[k.toLowerCase()] = h[k];
   return out;
+}
+
+/** One request with redirects followed; the whole body in memory. Any status is an answer here. */
+export async function httpRequest(address: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+  const headers = { 'accept-encoding': 'gzip, deflate, br', ...lowerKeys(opts.headers) };
+  const a = await exchange(address, { ...opts, headers }, 'Request stalled: ', null);
+  return { status: a.res.statusCode ?? 0, headers: a.res.headers, url: a.url.href, body: a.body ?? Buffer.alloc(0) };
 }
 
 function ok(r: HttpResponse, address: string): HttpResponse {
@@ -389,6 +479,10 @@ export function postJson<T = any>(address: string, value: unknown, opts: Request
 // ---------------------------------------------------------------------------
 // Downloads
 
+// The one-shot digest (Node 20.12 and later) is much cheaper for the many small bodies of a launch.
+const oneShot = (crypto as unknown as { hash?: (algorithm: string, data: Buffer, encoding: 'hex') => string }).hash;
+const sha1Of = (data: Buffer): string => (oneShot ? oneShot('sha1', data, 'hex') : crypto.createHash('sha1').update(data).digest('hex'));
+
 /** Lower-case hexadecimal SHA-1 of a file's content. */
 export async function sha1File(file: string): Promise<string> {
   const hash = crypto.createHash('sha1');
@@ -397,10 +491,14 @@ export async function sha1File(file: string): Promise<string> {
 }
 
 export interface DownloadTask { url: string; dest: string; sha1?: string; size?: number }
-export interface DownloadOptions { sha1?: string; size?: number; tries?: number; stallMs?: number }
-
-// Bodies up to this size are gathered in memory and written in one call; larger ones stream to disk.
-const BUFFER_LIMIT = 1 << 20;
+export interface DownloadOptions {
+  sha1?: string;
+  size?: number;
+  tries?: number;
+  stallMs?: number;
+  /** The caller has just seen that the destination is missing, so it is not looked up again. */
+  absent?: boolean;
+}
 
 async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
   try {
@@ -413,36 +511,13 @@ async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
 }
 
 /** One try: GET into `part`; resolves with the SHA-1 of what was written (or '' when not asked for). */
-function fetchToPart(address: string, part: string, wantHash: boolean, stallMs: number): Promise<string> {
-  return exchange(address, { stallMs }, `Download stalled: ${address}`, async (res, _url, touch) => {
-    const status = res.statusCode ?? 0;
-    if (status < 200 || status > 299) {
-      res.resume();
-      throw httpError(status, address, null, res.headers);
-    }
-    const hash = wantHash ? crypto.createHash('sha1') : null;
-    const length = Number(res.headers['content-length']);
-    const plain = !res.headers['content-encoding'];
-    if (plain && Number.isFinite(length) && length <= BUFFER_LIMIT) {
-      const data = await readBody(res, touch);
-      hash?.update(data);
-      await writeFileMakingDir(part, data);
-      return hash ? hash.digest('hex') : '';
-    }
-    await ensureDir(path.dirname(part));
-    const out = fs.createWriteStream(part);
-    try {
-      res.on('data', touch);
-      const source = decoded(res);
-      if (hash) source.on('data', (c: Buffer) => hash.update(c));
-      await pipeline(source, out);
-    } catch (err) {
-      out.destroy();
-      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
-      throw err;
-    }
-    return hash ? hash.digest('hex') : '';
-  });
+async function fetchToPart(address: string, url: URL, part: string, wantHash: boolean, stallMs: number): Promise<string> {
+  const a = await exchange(address, { stallMs }, 'Download stalled: ', { part, wantHash }, url);
+  if (!a.body) return a.hash;
+  const status = a.res.statusCode ?? 0;
+  if (status < 200 || status > 299) throw httpError(status, address, null, a.res.headers);
+  await writeFileMakingDir(part, a.body);
+  return wantHash ? sha1Of(a.body) : '';
 }
 
 async function statFile(file: string): Promise<fs.Stats | null> {
@@ -471,7 +546,6 @@ export async function downloadFile(address: string, dest: string, sha1?: string 
   const n = Math.max(1, Math.floor(Number(o.tries ?? 3)) || 1);
   const stallMs = o.stallMs && o.stallMs > 0 ? o.stallMs : STALL_MS;
   if (typeof dest !== 'string' || !dest) throw new Error('Invalid path.');
-  parseAddress(address);
 
   const key = path.resolve(dest);
   const sig = `${address}\n${want ?? ''}\n${wantSize ?? ''}`;
@@ -479,7 +553,7 @@ export async function downloadFile(address: string, dest: string, sha1?: string 
     if (cur.sig === sig) return cur.promise;
     await cur.promise.catch(() => undefined);
   }
-  const promise = fetchOne(address, key, want, wantSize, n, stallMs);
+  const promise = fetchOne(address, key, want, wantSize, n, stallMs, o.absent === true);
   const entry = { sig, promise };
   inflight.set(key, entry);
   try {
@@ -489,8 +563,8 @@ export async function downloadFile(address: string, dest: string, sha1?: string 
   }
 }
 
-async function fetchOne(address: string, dest: string, sha1: string | undefined, size: number | undefined, tries: number, stallMs: number): Promise<boolean> {
-  const st = await statFile(dest);
+async function fetchOne(address: string, dest: string, sha1: string | undefined, size: number | undefined, tries: number, stallMs: number, absent: boolean): Promise<boolean> {
+  const st = absent ? null : await statFile(dest);
   if (st) {
     if (size !== undefined) {
       if (st.size === size) return false;
@@ -498,11 +572,12 @@ async function fetchOne(address: string, dest: string, sha1: string | undefined,
       if ((await sha1File(dest).catch(() => '')) === sha1) return false;
     } else return false;
   }
+  const url = parseAddress(address); // a bad address is no reason to try again
   const part = dest + '.part';
   let last: unknown;
   for (let t = 1; t <= tries; t++) {
     try {
-      const got = await fetchToPart(address, part, !!sha1, stallMs);
+      const got = await fetchToPart(address, url, part, !!sha1, stallMs);
       if (sha1 && got !== sha1) throw new Error(`SHA1 mismatch for ${address}`);
       await fsp.rename(part, dest);
       return true;
@@ -539,12 +614,72 @@ export async function downloadAll(tasks: DownloadTask[], label: string, progress
   progress?.(label, 0, total);
   if (!total) return;
   const n = Math.min(64, Math.max(1, Math.floor(Number(limit)) || concurrency));
+  const folders = new Folders(tasks);
   let done = 0;
   await pool(tasks, n, async (t) => {
-    await downloadFile(t.url, t.dest, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs });
+    const absent = folders.known(t.dest) ?? await folders.lacks(t.dest);
+    await downloadFile(t.url, t.dest, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs, absent });
     done++;
     if (done % 10 === 0 || done === total) progress?.(label, done, total);
   });
+}
+
+// Folders that receive several files of a batch (asset objects: 256 folders for thousands of
+// files) are listed once: a file missing from the listing needs no look-up of its own, and a
+// missing folder is made once instead of failing the first write of each of its files.
+const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
+const LIST_FROM = 4;
+
+class Folders {
+  private counts = new Map<string, number>();
+  private listings = new Map<string, Promise<Set<string> | null>>();
+  private listed = new Map<string, Set<string> | null>();
+
+  constructor(tasks: DownloadTask[]) {
+    for (const t of tasks) {
+      if (typeof t.dest !== 'string') continue;
+      const dir = path.dirname(t.dest);
+      this.counts.set(dir, (this.counts.get(dir) ?? 0) + 1);
+    }
+  }
+
+  /** Like `lacks`, without waiting: undefined while the folder's listing is not in yet. */
+  known(dest: string): boolean | undefined {
+    if (typeof dest !== 'string') return false;
+    const dir = path.dirname(dest);
+    const names = this.listed.get(dir);
+    if (names === undefined) return (this.counts.get(dir) ?? 0) < LIST_FROM ? false : undefined;
+    if (names === null) return false;
+    const name = path.basename(dest);
+    return !names.has(CASE_BLIND ? name.toLowerCase() : name);
+  }
+
+  /** True when the destination is known to be missing; false when it may be there. */
+  async lacks(dest: string): Promise<boolean> {
+    if (typeof dest !== 'string') return false;
+    const dir = path.dirname(dest);
+    if ((this.counts.get(dir) ?? 0) < LIST_FROM) return false;
+    let listing = this.listings.get(dir);
+    if (!listing) {
+      this.listings.set(dir, listing = this.list(dir));
+      listing.then((names) => this.listed.set(dir, names));
+    }
+    const names = await listing;
+    if (!names) return false;
+    const name = path.basename(dest);
+    return !names.has(CASE_BLIND ? name.toLowerCase() : name);
+  }
+
+  private async list(dir: string): Promise<Set<string> | null> {
+    try {
+      const names = await fsp.readdir(dir);
+      return new Set(CASE_BLIND ? names.map((n) => n.toLowerCase()) : names);
+    } catch (err: any) {
+      if (err?.code !== 'ENOENT') return null;
+      try { await ensureDir(dir); } catch { return null; }
+      return new Set();
+    }
+  }
 }
 
 /** Runs `worker` for every item with at most `limit` unfinished at once; fails with the first failure (no new items start after it). */
