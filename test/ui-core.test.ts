@@ -8,6 +8,7 @@ import {
   fmtBytes, fmtPlaytime, fmtUptime, timeAgo, fmtDate, fmtNum, inkFor, shortVer, byRecent, loaderLabel, esc, placeMenu, toHex,
   playState, taskPct, state, dataOf,
 } from '../app/renderer/js/core.ts';
+import { greeting } from '../app/renderer/js/home.ts';
 import { nameHash, faceOf, avatarSvg, blockSvg, blockColor, instanceColor, instanceIcon, accountAvatar, icon, msLogo } from '../app/renderer/js/icons.ts';
 
 describe('formatters', () => {
@@ -114,6 +115,11 @@ describe('tables and small rules', () => {
       const h = name === 'too tall for the window' ? 690 : 200;
       assert.deepEqual(placeMenu(200, h, win, a, pt), want, name);
     }
+  });
+
+  test('the greeting by the local hour', () => {
+    const cases: [number, string][] = [[0, 'Late night session'], [4, 'Late night session'], [5, 'Good morning'], [11, 'Good morning'], [12, 'Good afternoon'], [17, 'Good afternoon'], [18, 'Good evening'], [23, 'Good evening']];
+    for (const [h, want] of cases) assert.equal(greeting(h), want, String(h));
   });
 
   test('play state and task percentage', () => {
