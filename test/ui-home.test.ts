@@ -143,6 +143,33 @@ describe('start-up, home page, themes and scale', () => {
     await F(page, 'saveSettings', { density });
   });
 
+  test('the router: 50 steps back at most, replace, refresh keeps the scroll offset', async () => {
+    const r = await page.evaluate(() => {
+      const F = (window as any).__frelm;
+      const view = document.getElementById('view')!;
+      view.scrollTop = 300;
+      const before = view.scrollTop;
+      F.refreshPage();
+      const kept = view.scrollTop;
+      F.go('home');
+      const top = view.scrollTop;
+      for (let i = 0; i < 60; i++) F.go('settings', { section: String(i) });
+      const depth = F.router.stack.length;
+      F.go('settings', { section: 'replaced' }, { replace: true });
+      const afterReplace = F.router.stack.length;
+      let steps = 0;
+      while (F.router.stack.length) { F.back(); steps++; }
+      const oldest = F.router.current.params.section;
+      F.back();
+      const disabled = (document.getElementById('nav-back') as HTMLButtonElement).disabled;
+      const opacity = getComputedStyle(document.getElementById('nav-back')!).opacity;
+      F.go('home', {}, { replace: true });
+      return { before, kept, top, depth, afterReplace, steps, oldest, disabled, opacity };
+    });
+    assert.ok(r.before > 0);
+    assert.deepEqual(r, { before: r.before, kept: r.before, top: 0, depth: 50, afterReplace: 50, steps: 50, oldest: '9', disabled: true, opacity: '0.35' });
+  });
+
   test('text fits at 80 % and 130 % in the smallest window', async () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
