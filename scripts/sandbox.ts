@@ -14,6 +14,7 @@ await import('./bundle.mjs');
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-sandbox-'));
 const world = await startWorld();
+await (await import('../test/world/game/index.ts')).useGameJar(world);
 console.log(`World: ${world.http} (https ${world.https})`);
 console.log(`Data directory: ${home}`);
 

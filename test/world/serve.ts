@@ -5,6 +5,7 @@
 import { startWorld } from './index.ts';
 
 const world = await startWorld();
+await (await import('./game/index.ts')).useGameJar(world);
 process.stdout.write(`FRELMLAUNCHER_ENDPOINTS=${JSON.stringify(world.endpoints)}\n`);
 process.stdout.write(`NODE_EXTRA_CA_CERTS=${world.caFile}\n`);
 process.stderr.write(`World serving ${Object.keys(world.services).join(', ') || 'no services'} at ${world.http} and ${world.https}; Ctrl+C stops it.\n`);

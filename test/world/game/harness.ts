@@ -7,7 +7,7 @@ import * as paths from '../../../app/lib/paths.ts';
 import * as store from '../../../app/lib/store.ts';
 import * as launcher from '../../../app/lib/launcher.ts';
 import { startWorld, useWorld, type World } from '../index.ts';
-import { gameJar } from './index.ts';
+import { useGameJar } from './index.ts';
 import type { Instance } from '../../../app/lib/types.ts';
 
 export type Recorded = { kind: string; payload: any };
@@ -15,7 +15,7 @@ export type Recorded = { kind: string; payload: any };
 export async function gameWorld(services: string[] = ['vendor', 'adoptium']): Promise<{ world: World; root: string }> {
   const world = await startWorld({ services });
   useWorld(world);
-  world.services.vendor.setClientJar(await gameJar());
+  await useGameJar(world);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-'));
   paths.setRoot(root);
   // Small heaps keep many games side by side cheap; the machine's JDK is found on PATH.

@@ -76,3 +76,8 @@ export function gameJarPath(): Promise<string> {
 export async function gameJar(): Promise<Buffer> {
   return fsp.readFile(await gameJarPath());
 }
+
+/** Makes the stand-in game the client jar of every version the world's vendor serves. */
+export async function useGameJar(world: { services: Record<string, any> }): Promise<void> {
+  world.services.vendor?.setClientJar(await gameJar());
+}
