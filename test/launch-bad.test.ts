@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher.ts';
-import { gameWorld, makeInstance, recorder, playToEnd } from './world/game/harness.ts';
+import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
 
 let world: World;
 let root: string;
 before(async () => { ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric'])); });
-after(async () => { await launcher.idle(); await world.close(); });
+after(async () => { await stopAll(); await world.close(); });
 
 describe('failures while preparing', () => {
   test('each gives launching, failed with the message, and the same failure; nothing is registered', async () => {

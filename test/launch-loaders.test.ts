@@ -9,12 +9,12 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher.ts';
 import * as loaders from '../app/lib/loaders.ts';
-import { gameWorld, makeInstance, recorder, playToEnd } from './world/game/harness.ts';
+import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
 
 let world: World;
 before(async () => { ({ world } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge'])); });
-after(async () => { await launcher.idle(); await world.close(); });
+after(async () => { await stopAll(); await world.close(); });
 
 const fetches = (re: RegExp) => world.log.filter((r) => re.test(r.path)).length;
 const progressTexts = (rec: ReturnType<typeof recorder>) => rec.events.filter((e) => e.kind === 'progress').map((e) => e.payload.text);

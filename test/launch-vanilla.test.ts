@@ -9,12 +9,12 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher.ts';
 import { offlineUuid } from '../app/lib/util.ts';
-import { gameWorld, makeInstance, recorder, playToEnd } from './world/game/harness.ts';
+import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
 
 let world: World;
 before(async () => { ({ world } = await gameWorld()); });
-after(async () => { await launcher.idle(); await world.close(); });
+after(async () => { await stopAll(); await world.close(); });
 
 describe('a modern version', () => {
   test('events in order, the offline identity, arguments, crash report and play statistics', async () => {

@@ -60,3 +60,9 @@ export async function playToEnd(id: string, rec: ReturnType<typeof recorder>) {
   await launcher.launch(id, rec.sink);
   return (await rec.game(id, 'exited')).payload;
 }
+
+/** Ends every game this process started and waits until their exits are handled (a failed test leaves none behind). */
+export async function stopAll(): Promise<void> {
+  for (const { id } of launcher.runningInfo()) await launcher.kill(id);
+  await launcher.idle();
+}
