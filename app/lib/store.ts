@@ -92,19 +92,19 @@ function leadingInt(v: unknown): number {
 /** Coerces one value to its setting; unknown keys give undefined. */
 export function coerce(key: string, value: unknown): unknown {
   if (typeof key !== 'string' || !has(SCHEMA, key)) return undefined;
-  const spec = SCHEMA[key];
-  switch (spec.type) {
+  const rule = SCHEMA[key];
+  switch (rule.type) {
     case 'boolean': return !!value;
     case 'integer': {
       const n = leadingInt(value);
-      if (Number.isNaN(n)) return spec.default;
-      return Math.min(spec.max, Math.max(spec.min, n));
+      if (Number.isNaN(n)) return rule.default;
+      return Math.min(rule.max, Math.max(rule.min, n));
     }
-    case 'enum': return typeof value === 'string' && spec.values.includes(value) ? value : spec.default;
-    case 'colour': return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value.toLowerCase() : spec.default;
+    case 'enum': return typeof value === 'string' && rule.values.includes(value) ? value : rule.default;
+    case 'colour': return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value.toLowerCase() : rule.default;
     case 'text': {
       if (value == null || typeof value === 'object' || typeof value === 'function') return '';
-      return String(value).slice(0, spec.max);
+      return String(value).slice(0, rule.max);
     }
   }
 }
