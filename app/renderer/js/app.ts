@@ -10,9 +10,9 @@ import * as core from './core.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
 import type { LogEntry } from '../../lib/types.ts';
 
-// Page modules register into PAGES / ACTIONS when imported, in this order. A module that
-// is written later adds its import line here, in its place (create, home, library,
-// instance, mods, perf, settings); app.ts itself must stay the last one to run.
+// Page modules register into PAGES / ACTIONS when imported, in this order (create, home,
+// library, instance, mods, perf, settings). A module not written yet keeps its line
+// commented out until it lands; app.ts itself must stay the last one to run.
 import './create.ts';
 import './home.ts';
 import './library.ts';
