@@ -72,7 +72,11 @@ export async function answerApp(url: string, f: Folders): Promise<Answer> {
   const page = { 'Content-Security-Policy': CONTENT_POLICY, 'X-Content-Type-Options': 'nosniff' };
   if (u.pathname === '/' || u.pathname === '/index.html') return fileAnswer(path.join(f.pageDir, 'index.html'), page);
   if (u.pathname === '/app.js' || u.pathname === '/app.js.map') return fileAnswer(path.join(f.distDir, u.pathname.slice(1)), page);
-  if (u.pathname === '/favicon.ico' || u.pathname === '/icon.png') return fileAnswer(f.iconFile);
+  if (u.pathname === '/favicon.ico' || u.pathname === '/icon.png') {
+    // The window's icon; the page's logo stands in while the build has no icon of its own.
+    const icon = await fileAnswer(f.iconFile);
+    return icon.status === 200 ? icon : fileAnswer(path.join(f.pageDir, 'assets', 'logo.png'));
+  }
   let rel: string;
   try { rel = decodeURIComponent(u.pathname.slice(1)); } catch { return notFound(); }
   try { return fileAnswer(insideDir(f.pageDir, rel), page); } catch { return notFound(); }
