@@ -457,6 +457,26 @@ describe('HTTP and downloads', () => {
     assert.equal(fs.existsSync(path.join(dir, 'missing.part')), false);
   });
 
+  test('a batch into folders that are partly filled fetches exactly what is missing or wrong', async () => {
+    const dir = tmpDir('partial');
+    const made = files.generate(30, { prefix: 'partial/', min: 100, max: 400 });
+    // Per folder of ten: three whole, two of the wrong size, five missing.
+    const tasks = made.map((m, i) => ({ url: m.url, dest: path.join(dir, `f${Math.floor(i / 10)}`, `${i}`), sha1: m.sha1, size: m.size }));
+    const state = (i: number) => (i % 10 < 3 ? 'whole' : i % 10 < 5 ? 'wrong' : 'missing');
+    for (const [i, t] of tasks.entries()) {
+      if (state(i) === 'missing') continue;
+      fs.mkdirSync(path.dirname(t.dest), { recursive: true });
+      fs.writeFileSync(t.dest, state(i) === 'whole' ? made[i].content : Buffer.alloc(7));
+    }
+    fs.rmSync(path.join(dir, 'f2'), { recursive: true }); // one folder not there at all
+    await util.downloadAll(tasks, 'x', null, 4);
+    for (const [i, t] of tasks.entries()) {
+      assert.ok(fs.readFileSync(t.dest).equals(made[i].content), `${i} ${state(i)}`);
+      const fetched = i >= 20 || state(i) !== 'whole';
+      assert.equal(hitsOf(made[i].name), fetched ? 1 : 0, `${i} ${state(i)}`);
+    }
+  });
+
   test('an HTTPS download works in a process that trusts the world’s certificate authority', async () => {
     const f = files.add('secure.bin', crypto.randomBytes(10_000));
     const dir = tmpDir('tls');

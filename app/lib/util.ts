@@ -500,13 +500,38 @@ export interface DownloadOptions {
   absent?: boolean;
 }
 
+// The many small files of a batch go through the callback forms of open, write, close,
+// rename and stat: on the main thread they cost about half of what the promise forms
+// (with their FileHandle objects) do, and a batch of thousands of files is bound by that.
+function writeWhole(file: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'w', (err, fd) => {
+      if (err) return reject(err);
+      let off = 0;
+      const closeWith = (failure: Error | null) => fs.close(fd, (closeErr) => (failure || closeErr ? reject(failure || closeErr) : resolve()));
+      const step = (werr: Error | null, written: number) => {
+        if (werr) return closeWith(werr);
+        off += written;
+        if (off < data.length) fs.write(fd, data, off, data.length - off, off, step);
+        else closeWith(null);
+      };
+      if (data.length) fs.write(fd, data, 0, data.length, 0, step);
+      else closeWith(null);
+    });
+  });
+}
+
+function renameFile(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => fs.rename(from, to, (err) => (err ? reject(err) : resolve())));
+}
+
 async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
   try {
-    await fsp.writeFile(file, data);
+    await writeWhole(file, data);
   } catch (err: any) {
     if (err?.code !== 'ENOENT') throw err;
     await ensureDir(path.dirname(file));
-    await fsp.writeFile(file, data);
+    await writeWhole(file, data);
   }
 }
 
@@ -520,18 +545,15 @@ async function fetchToPart(address: string, url: URL, part: string, wantHash: bo
   return wantHash ? sha1Of(a.body) : '';
 }
 
-async function statFile(file: string): Promise<fs.Stats | null> {
-  try {
-    const st = await fsp.stat(file);
-    return st.isFile() ? st : null;
-  } catch {
-    return null;
-  }
+/** The file's facts, or null when it is missing or not a regular file. */
+function statFile(file: string): Promise<fs.Stats | null> {
+  return new Promise((resolve) => fs.stat(file, (err, st) => resolve(!err && st.isFile() ? st : null)));
 }
 
 // Downloads of one destination that overlap in time: the same request shares the one
 // transfer; a different request for that destination waits for it and then decides afresh.
-const inflight = new Map<string, { sig: string; promise: Promise<boolean> }>();
+type Flight = { address: string; sha1: string | undefined; size: number | undefined; promise: Promise<boolean> };
+const inflight = new Map<string, Flight>();
 
 /**
  * Downloads `address` to `dest` unless a matching file is there (by size when known, else
@@ -539,55 +561,59 @@ const inflight = new Map<string, { sig: string; promise: Promise<boolean> }>();
  * only ever receives a complete, verified file. True when downloaded, false when skipped.
  * Call as (address, dest, sha1?, size?, tries?) or (address, dest, { sha1, size, tries, stallMs }).
  */
-export async function downloadFile(address: string, dest: string, sha1?: string | DownloadOptions | null, size?: number | null, tries = 3): Promise<boolean> {
+export function downloadFile(address: string, dest: string, sha1?: string | DownloadOptions | null, size?: number | null, tries = 3): Promise<boolean> {
   const o: DownloadOptions = sha1 && typeof sha1 === 'object' ? sha1 : { sha1: sha1 ?? undefined, size: size ?? undefined, tries };
-  const want = typeof o.sha1 === 'string' && o.sha1 ? o.sha1.toLowerCase() : undefined;
-  const wantSize = typeof o.size === 'number' && Number.isFinite(o.size) && o.size >= 0 ? o.size : undefined;
-  const n = Math.max(1, Math.floor(Number(o.tries ?? 3)) || 1);
-  const stallMs = o.stallMs && o.stallMs > 0 ? o.stallMs : STALL_MS;
-  if (typeof dest !== 'string' || !dest) throw new Error('Invalid path.');
-
-  const key = path.resolve(dest);
-  const sig = `${address}\n${want ?? ''}\n${wantSize ?? ''}`;
-  for (let cur = inflight.get(key); cur; cur = inflight.get(key)) {
-    if (cur.sig === sig) return cur.promise;
-    await cur.promise.catch(() => undefined);
-  }
-  const promise = fetchOne(address, key, want, wantSize, n, stallMs, o.absent === true);
-  const entry = { sig, promise };
-  inflight.set(key, entry);
-  try {
-    return await promise;
-  } finally {
-    if (inflight.get(key) === entry) inflight.delete(key);
-  }
+  if (typeof dest !== 'string' || !dest) return Promise.reject(new Error('Invalid path.'));
+  return start(address, path.resolve(dest), o, o.absent === true, null);
 }
 
-async function fetchOne(address: string, dest: string, sha1: string | undefined, size: number | undefined, tries: number, stallMs: number, absent: boolean): Promise<boolean> {
-  const st = absent ? null : await statFile(dest);
-  if (st) {
-    if (size !== undefined) {
-      if (st.size === size) return false;
-    } else if (sha1) {
-      if ((await sha1File(dest).catch(() => '')) === sha1) return false;
-    } else return false;
+function start(address: string, key: string, o: DownloadOptions, absent: boolean, folders: Folders | null): Promise<boolean> {
+  const sha1 = typeof o.sha1 === 'string' && o.sha1 ? o.sha1.toLowerCase() : undefined;
+  const size = typeof o.size === 'number' && Number.isFinite(o.size) && o.size >= 0 ? o.size : undefined;
+  const cur = inflight.get(key);
+  if (cur) {
+    if (cur.address === address && cur.sha1 === sha1 && cur.size === size) return cur.promise;
+    return cur.promise.catch(() => undefined).then(() => start(address, key, o, false, folders));
   }
-  const url = parseAddress(address); // a bad address is no reason to try again
-  const part = dest + '.part';
-  let last: unknown;
-  for (let t = 1; t <= tries; t++) {
-    try {
-      const got = await fetchToPart(address, url, part, !!sha1, stallMs);
-      if (sha1 && got !== sha1) throw new Error(`SHA1 mismatch for ${address}`);
-      await fsp.rename(part, dest);
-      return true;
-    } catch (err) {
-      last = err;
-      await fsp.rm(part, { force: true }).catch(() => undefined);
-      await sleep(400 * t);
+  const tries = Math.max(1, Math.floor(Number(o.tries ?? 3)) || 1);
+  const stallMs = o.stallMs && o.stallMs > 0 ? o.stallMs : STALL_MS;
+  const flight: Flight = { address, sha1, size, promise: undefined as unknown as Promise<boolean> };
+  // Registered first: fetchOne removes it when it ends, which may happen before it first waits.
+  inflight.set(key, flight);
+  flight.promise = fetchOne(flight, key, tries, stallMs, absent, folders);
+  return flight.promise;
+}
+
+async function fetchOne(f: Flight, dest: string, tries: number, stallMs: number, absent: boolean, folders: Folders | null): Promise<boolean> {
+  try {
+    const { address, sha1, size } = f;
+    const st = absent ? null : await statFile(dest);
+    if (st) {
+      if (size !== undefined) {
+        if (st.size === size) return false;
+      } else if (sha1) {
+        if ((await sha1File(dest).catch(() => '')) === sha1) return false;
+      } else return false;
+    } else if (!absent) folders?.missing(dest);
+    const url = parseAddress(address); // a bad address is no reason to try again
+    const part = dest + '.part';
+    let last: unknown;
+    for (let t = 1; t <= tries; t++) {
+      try {
+        const got = await fetchToPart(address, url, part, !!sha1, stallMs);
+        if (sha1 && got !== sha1) throw new Error(`SHA1 mismatch for ${address}`);
+        await renameFile(part, dest);
+        return true;
+      } catch (err) {
+        last = err;
+        await fsp.rm(part, { force: true }).catch(() => undefined);
+        await sleep(400 * t);
+      }
     }
+    throw last;
+  } finally {
+    if (inflight.get(dest) === f) inflight.delete(dest);
   }
-  throw last;
 }
 
 let concurrency = 16;
@@ -617,16 +643,19 @@ export async function downloadAll(tasks: DownloadTask[], label: string, progress
   const folders = new Folders(tasks);
   let done = 0;
   await pool(tasks, n, async (t) => {
-    const absent = folders.known(t.dest) ?? await folders.lacks(t.dest);
-    await downloadFile(t.url, t.dest, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs, absent });
+    if (typeof t.dest !== 'string' || !t.dest) throw new Error('Invalid path.');
+    const key = path.resolve(t.dest);
+    const absent = folders.known(key) ?? await folders.lacks(key);
+    await start(t.url, key, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs }, absent, folders);
     done++;
     if (done % 10 === 0 || done === total) progress?.(label, done, total);
   });
 }
 
-// Folders that receive several files of a batch (asset objects: 256 folders for thousands of
-// files) are listed once: a file missing from the listing needs no look-up of its own, and a
-// missing folder is made once instead of failing the first write of each of its files.
+// A folder that receives several files of a batch (asset objects: 256 folders for thousands
+// of files) is listed once as soon as one of its files turns out to be missing: the other
+// missing ones then need no look-up of their own, and a missing folder is made once. A batch
+// whose files are all present (a warm launch) lists nothing and looks at each file once.
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
 const LIST_FROM = 4;
 
@@ -638,36 +667,34 @@ class Folders {
   constructor(tasks: DownloadTask[]) {
     for (const t of tasks) {
       if (typeof t.dest !== 'string') continue;
-      const dir = path.dirname(t.dest);
+      const dir = path.dirname(path.resolve(t.dest));
       this.counts.set(dir, (this.counts.get(dir) ?? 0) + 1);
     }
   }
 
-  /** Like `lacks`, without waiting: undefined while the folder's listing is not in yet. */
+  /** True when the file is known to be missing, false when it may be there, undefined while its folder is being listed. */
   known(dest: string): boolean | undefined {
-    if (typeof dest !== 'string') return false;
     const dir = path.dirname(dest);
     const names = this.listed.get(dir);
-    if (names === undefined) return (this.counts.get(dir) ?? 0) < LIST_FROM ? false : undefined;
+    if (names === undefined) return this.listings.has(dir) ? undefined : false;
     if (names === null) return false;
     const name = path.basename(dest);
     return !names.has(CASE_BLIND ? name.toLowerCase() : name);
   }
 
-  /** True when the destination is known to be missing; false when it may be there. */
+  /** `known`, once the folder's listing is in. */
   async lacks(dest: string): Promise<boolean> {
-    if (typeof dest !== 'string') return false;
+    await this.listings.get(path.dirname(dest));
+    return this.known(dest) ?? false;
+  }
+
+  /** A file of the batch was missing: list its folder for the others. */
+  missing(dest: string): void {
     const dir = path.dirname(dest);
-    if ((this.counts.get(dir) ?? 0) < LIST_FROM) return false;
-    let listing = this.listings.get(dir);
-    if (!listing) {
-      this.listings.set(dir, listing = this.list(dir));
-      listing.then((names) => this.listed.set(dir, names));
-    }
-    const names = await listing;
-    if (!names) return false;
-    const name = path.basename(dest);
-    return !names.has(CASE_BLIND ? name.toLowerCase() : name);
+    if ((this.counts.get(dir) ?? 0) < LIST_FROM || this.listings.has(dir)) return;
+    const listing = this.list(dir);
+    this.listings.set(dir, listing);
+    listing.then((names) => this.listed.set(dir, names));
   }
 
   private async list(dir: string): Promise<Set<string> | null> {
