@@ -397,7 +397,7 @@ test('window: states and the reaction to games', { skip }, async (t) => {
 
 // ── the real launcher process ──
 
-test('the launcher process: second start, close, "close" after launch', { skip }, async (t) => {
+test('the launcher process: second start, closing the window', { skip }, async (t) => {
   let app: App | undefined;
   const dataDir = tmp('app');
   t.after(async () => { await app?.close(); });
@@ -435,4 +435,30 @@ test('"close" after launch quits the window 1.5 s after the game runs', { skip }
   launcher.running.delete('a');
   assert.equal(shellMod.currentShell(), null);
   host.emit('progress', { id: 'x', done: true }); // no window: dropped without an error
+});
+
+test('the launcher seals credentials with the keyring it finds at start', { skip: (skip || !fs.existsSync('/usr/bin/gnome-keyring-daemon')) && 'needs a display and gnome-keyring' }, async (t) => {
+  // A private session bus with an unlocked keyring, as a desktop login gives one.
+  const kh = tmp('kr');
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  t.after(() => { bus.kill(); });
+  const address = await new Promise<string>((resolve) => bus.stdout!.once('data', (b) => resolve(String(b).trim())));
+  const kenv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: kh, XDG_DATA_HOME: path.join(kh, 'data'), XDG_RUNTIME_DIR: kh };
+  delete kenv.DISPLAY;
+  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: kenv, stdio: ['pipe', 'ignore', 'ignore'] });
+  keyring.stdin!.end('pw');
+  await new Promise((r) => keyring.once('exit', r));
+
+  const dataDir = tmp('sealed');
+  const app = await startApp({ home: dataDir, pageDir: FIXTURE, env: { DBUS_SESSION_BUS_ADDRESS: address } });
+  t.after(() => app.close());
+  const back = await app.page.evaluate(async () => {
+    const api = (window as any).api;
+    await api.setSettings({ curseforgeKey: 'cf-key-0123456789' });
+    return (await api.getSettings()).curseforgeKey;
+  });
+  assert.equal(back, 'cf-key-0123456789');
+  const onDisk = fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
+  assert.ok(onDisk.includes('curseforgeKey'), 'the key is stored');
+  assert.ok(!onDisk.includes('cf-key-0123456789'), 'but not in the clear');
 });

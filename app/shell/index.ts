@@ -68,10 +68,9 @@ export async function startShell(o: StartOptions = {}): Promise<Shell> {
   windowControl.setTheme = (t) => currentShell()?.setTheme(t);
   windowControl.setZoom = (p) => currentShell()?.setZoom(p);
   reactions.window = windowReaction;
-  shell.versions().then((v) => {
-    shellFacts.shellVersion = v.product;
-    shellFacts.engineVersion = v.engine;
-  }, () => {});
+  const v = shell.versions();
+  shellFacts.shellVersion = v.product || 'unknown';
+  shellFacts.engineVersion = v.engine || 'unknown';
   shell.closed.then(() => {
     if (current === shell) {
       current = null;

@@ -56,7 +56,7 @@ export interface Shell {
   bringForward(): Promise<void>;
   state(): Promise<WindowState>;
   /** browser product and engine version */
-  versions(): Promise<{ product: string; engine: string }>;
+  versions(): { product: string; engine: string };
   close(): Promise<void>;
 }
 
@@ -246,6 +246,7 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     }
   });
   let defaultContext: string | undefined;
+  let version = { product: '', engine: '' };
 
   const setup = await Promise.race([Promise.all([
     conn.send('Target.getTargetInfo', { targetId }).then((r) => { defaultContext = r.targetInfo?.browserContextId; }),
@@ -263,6 +264,10 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     s('Emulation.setDefaultBackgroundColorOverride', { color: toRgb(WINDOW.background) }),
     conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
     conn.send('Browser.getWindowForTarget', { targetId }).then((r) => { windowId = r.windowId; }),
+    conn.send('Browser.getVersion').then((v) => {
+      const product = String(v.product || '');
+      version = { product: product.replace('/', ' '), engine: product.split('/')[1] || '' };
+    }),
   ]), startFailure]);
   void setup;
 
@@ -348,11 +353,7 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
       await conn.send('Target.activateTarget', { targetId }).catch(() => {});
     },
     async state() { return (await bounds()).windowState; },
-    async versions() {
-      const v = await conn.send('Browser.getVersion');
-      const product = String(v.product || '');
-      return { product: product.replace('/', ' '), engine: product.split('/')[1] || '' };
-    },
+    versions: () => version,
     async close() {
       if (!conn.isClosed()) await conn.send('Browser.close').catch(() => {});
       await Promise.race([closed, new Promise((r) => setTimeout(r, 3000))]);
