@@ -144,6 +144,11 @@ export function install(cfg: BridgeConfig): void {
     });
   }, true);
 
+  // No spell checking in the launcher's fields (editable elements inherit this from the root).
+  const noSpelling = () => { if (document.documentElement) document.documentElement.spellcheck = false; };
+  noSpelling();
+  document.addEventListener('readystatechange', noSpelling);
+
   // The shell has no event for maximise or for a too-small window: it looks when the size changes.
   let resizeTimer = 0;
   const looked = () => { clearTimeout(resizeTimer); resizeTimer = setTimeout(() => { try { send({ t: 'resize' }); } catch { /* gone */ } }, 60) as unknown as number; };

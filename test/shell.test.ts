@@ -209,6 +209,7 @@ test('window: bridge, events and guards', { skip }, async (t) => {
       out.onBogus = api.on('bogus', () => {}) ?? 'ok';
       out.rawBindings = Object.keys(window).filter((k) => k.startsWith('__frelm'));
       out.frozen = Object.isFrozen(api);
+      out.spellcheck = (document.getElementById('pick') as any).ownerDocument.documentElement.spellcheck;
       return out;
     });
     assert.deepEqual(r.keys, [...Object.keys(OPERATIONS), 'on', 'pathForFile'].sort());
@@ -219,6 +220,7 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     assert.equal(r.onBogus, 'ok');
     assert.deepEqual(r.rawBindings, []);
     assert.equal(r.frozen, true);
+    assert.equal(r.spellcheck, false);
   });
 
   await t.test('1,000 calls in flight all come back, each to its caller', async () => {

@@ -74,7 +74,6 @@ export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): stri
     '--disable-component-update',
     '--disable-sync',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--disable-spell-checking',
     // The window keeps no passwords; asking the desktop keyring would block start-up on a prompt.
     '--password-store=basic',
     '--use-mock-keychain',
