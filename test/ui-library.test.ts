@@ -60,6 +60,13 @@ async function menuPick(page: Page, label: string): Promise<void> {
   await page.locator('.menu .menu-item', { has: page.locator('.menu-label', { hasText: new RegExp(`^${label}$`) }) }).click();
 }
 
+/** A picture for the docs, without the toasts of earlier steps. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.toast, .tip').forEach((t) => t.remove()));
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(ROOT, 'docs', name) });
+}
+
 describe('the new instance dialog', () => {
   let world: World;
   let app: App;
@@ -178,10 +185,11 @@ describe('the new instance dialog', () => {
     await dlg.locator('#cr-name').fill('Temp');
     await dlg.locator('#cr-name').fill('');
     assert.equal(await dlg.locator('#cr-name').getAttribute('placeholder'), '1.20.1 Fabric');
-    if (SHOTS) {
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(ROOT, 'docs', 'new-instance.png') });
-    }
+    // Clearing the search keeps the chosen version (and its builds) and shows it in the whole list.
+    await dlg.locator('#cr-vq').fill('');
+    assert.equal(await dlg.locator('.cr-ver.active .cr-ver-id').textContent(), '1.20.1');
+    assert.equal(await dlg.locator('#cr-lv').inputValue(), stable);
+    if (SHOTS) await shot(page, 'new-instance.png');
     await dlg.locator('#cr-create').click();
     await dlg.waitFor({ state: 'detached' });
     const made = (await readInstances(home)).find((i) => i.loader === 'fabric')!;
@@ -381,8 +389,8 @@ describe('the library', () => {
     await card.locator('.lib-running', { hasText: 'Running' }).waitFor({ timeout: 60_000 });
     if (SHOTS) {
       await page.mouse.move(5, 400);
-      await page.waitForTimeout(3500);
-      await page.screenshot({ path: path.join(ROOT, 'docs', 'library.png') });
+      await page.evaluate(() => { document.getElementById('view')!.scrollTop = 0; });
+      await shot(page, 'library.png');
     }
     await card.click({ button: 'right' });
     assert.equal((await menuLabels(page))[0], 'Stop');
