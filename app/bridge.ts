@@ -71,7 +71,9 @@ export function install(cfg: BridgeConfig): void {
       const id = nextId++;
       pending.set(id, { resolve, reject });
       try {
-        send({ t: 'call', id, op, args });
+        // JSON would turn a left-out argument into null; the shell puts these back as undefined.
+        const u = args.map((a, i) => (a === undefined ? i : -1)).filter((i) => i >= 0);
+        send(u.length ? { t: 'call', id, op, args, u } : { t: 'call', id, op, args });
       } catch (err) {
         pending.delete(id);
         reject(new Error(String((err as Error)?.message || err)));

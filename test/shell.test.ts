@@ -79,6 +79,16 @@ test('browser discovery', async () => {
     else assert.throws(() => findBrowser(env, platform, exists), want, name);
   }
   assert.equal(findBrowser({ PATH: '/usr/bin:/bin' }, 'linux').path.length > 0, true, 'this machine’s Chromium is found on PATH');
+
+  const { browserArgs } = await import('../app/shell/browser.ts');
+  const o = { profileDir: '/p', splash: 'data:text/html,x', width: 1280, height: 800 };
+  const user = browserArgs(o, { path: '/usr/bin/chromium', edge: false }, false);
+  assert.ok(user.includes('--remote-debugging-pipe') && user.includes('--user-data-dir=/p') && user.at(-1) === '--app=data:text/html,x');
+  for (const flag of ['--no-sandbox', '--test-type', '--enable-automation', '--remote-debugging-port=0', '--edge-skip-compat-layer-relaunch']) {
+    assert.ok(!user.some((a) => a.startsWith(flag)), `${flag} only where it belongs`);
+  }
+  const root = browserArgs({ ...o, devtoolsPort: true }, { path: 'msedge.exe', edge: true }, true);
+  for (const flag of ['--no-sandbox', '--test-type', '--remote-debugging-port=0', '--edge-skip-compat-layer-relaunch']) assert.ok(root.includes(flag), flag);
 });
 
 test('the picture rules, answer by answer', async (t) => {
@@ -132,6 +142,19 @@ test('the picture rules, answer by answer', async (t) => {
   assert.equal((await answerApp('https://app.invalid/..%2F..%2F..%2Fpackage.json', page)).status, 404);
 });
 
+test('single-instance channel: simultaneous starts in separate processes, one primary', async () => {
+  const dir = tmp('lock');
+  const starts = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/shell/lock.ts', dir, '5'], { stdio: ['ignore', 'pipe', 'inherit'] }));
+  const outs = await Promise.all(starts.map((p) => new Promise<string>((resolve) => {
+    let out = '';
+    p.stdout!.on('data', (b) => { out += b; });
+    p.on('exit', () => resolve(out.trim()));
+  })));
+  assert.equal(outs.filter((o) => o.startsWith('primary')).length, 1, outs.join(' | '));
+  const primary = outs.find((o) => o.startsWith('primary'))!;
+  assert.equal(primary, `primary ${outs.length - 1}`, 'the primary heard every other start');
+});
+
 test('single-instance channel', async () => {
   const { acquireLock } = await import('../app/shell/single.ts');
   const dir = tmp('lock');
@@ -181,6 +204,12 @@ before(async () => {
   fs.writeFileSync(path.join(inst, 'icon.png'), PNG);
   fs.writeFileSync(path.join(inst, 'notes.txt'), 'x');
   fs.writeFileSync(path.join(home, 'secret.png'), PNG);
+  // Two operations of the test's own, to see what crosses the bridge exactly.
+  const { register } = await import('../app/operations.ts');
+  register({
+    testEcho: (...a: unknown[]) => ({ n: a.length, kinds: a.map((x) => (x === undefined ? 'undefined' : x === null ? 'null' : typeof x)), a }),
+    testFailEmpty: () => { throw new Error(''); },
+  });
   shell = await shellMod.startShell({ pageDir: FIXTURE, profileDir: path.join(home, 'browser'), devtoolsPort: true });
   await shell.ready;
   const [port, p] = fs.readFileSync(path.join(home, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
@@ -221,6 +250,20 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     assert.deepEqual(r.rawBindings, []);
     assert.equal(r.frozen, true);
     assert.equal(r.spellcheck, false);
+  });
+
+  await t.test('arguments cross unchanged and in order; an empty message gives the error’s text form', async () => {
+    const r = await page.evaluate(async () => {
+      const api = (window as any).api;
+      const echo = await api.testEcho(1, undefined, null, 'x “y”', { k: [1, 'z'] });
+      const none = await api.testEcho();
+      const fail = await api.testFailEmpty().then(() => 'resolved', (e: Error) => e.message);
+      return { echo, none, fail };
+    });
+    assert.deepEqual(r.echo.kinds, ['number', 'undefined', 'null', 'string', 'object']);
+    assert.deepEqual([r.echo.a[0], r.echo.a[3], r.echo.a[4]], [1, 'x “y”', { k: [1, 'z'] }]);
+    assert.equal(r.none.n, 0);
+    assert.equal(r.fail, 'Error');
   });
 
   await t.test('1,000 calls in flight all come back, each to its caller', async () => {

@@ -179,7 +179,9 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     let msg: any;
     try { msg = JSON.parse(p.payload); } catch { return; }
     if (msg?.t === 'call' && typeof msg.id === 'number') {
-      call(msg.op, Array.isArray(msg.args) ? msg.args : []).then((r) => deliver(ctx, { t: 'r', id: msg.id, r }));
+      const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
+      if (Array.isArray(msg.u)) for (const i of msg.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
+      call(msg.op, args).then((r) => deliver(ctx, { t: 'r', id: msg.id, r }));
     } else if (msg?.t === 'files' && typeof msg.id === 'number') {
       filePaths(ctx, msg.id).then((paths) => deliver(ctx, { t: 'paths', id: msg.id, paths }), () => deliver(ctx, { t: 'paths', id: msg.id, paths: [] }));
     } else if (msg?.t === 'resize') {
