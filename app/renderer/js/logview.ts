@@ -89,6 +89,8 @@ export function paintLogs(id: string): void {
   lines.reverse();
   view.innerHTML = lines.length ? lines.join('') : emptyLine(buf.length > 0);
   view.scrollTop = view.scrollHeight;
+  // Lines off screen are laid out lazily; once the last ones have their real height, settle at the bottom again.
+  requestAnimationFrame(() => { if (view.isConnected) view.scrollTop = view.scrollHeight; });
 }
 
 /** A new entry of an instance (after the buffer took it): drawn when that instance's logs are on screen. */

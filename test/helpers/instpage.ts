@@ -1,0 +1,90 @@
+// What the instance page tests share: a data directory with instances, the launcher on it
+// against the world, and stand-ins on PATH for the desktop's file dialog (zenity) and file
+// opener (xdg-open), which cannot be clicked or watched here. Both speak the real tools'
+// interface: the dialog prints the chosen path (or exits 1 for "cancelled"), the opener
+// takes the path as its argument.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import * as paths from '../../app/lib/paths.ts';
+import * as store from '../../app/lib/store.ts';
+import type { World } from '../world/index.ts';
+import { startApp, type App } from './app.ts';
+
+export type Launcher = {
+  app: App; page: Page; home: string; ids: string[];
+  /** the answer of the next file dialogs: a path, or '' for "cancelled" */
+  pick(file: string): void;
+  /** every path handed to the desktop's opener so far */
+  opened(): string[];
+};
+
+export async function launcher(world: World, settings: Record<string, unknown>, instances: Record<string, unknown>[]): Promise<Launcher> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uii-'));
+  const bin = path.join(home, 'fake-bin');
+  fs.mkdirSync(bin);
+  const answer = path.join(home, 'pick-answer');
+  const opened = path.join(home, 'opened');
+  fs.writeFileSync(answer, '');
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; exit 0; fi\nexit 1\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+
+  paths.setRoot(home);
+  await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false, discordPresence: false, usageStats: false, ...settings });
+  const ids: string[] = [];
+  for (const [i, spec] of instances.entries()) {
+    const { patch, ...opts } = spec as any;
+    const inst = await store.createInstance({ mcVersion: '1.20.1', ...opts });
+    await store.updateInstance(inst.id, { created: 1_700_000_000_000 + i * 1000, ...(patch ?? {}) });
+    ids.push(inst.id);
+  }
+  const app = await startApp({
+    home,
+    env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), PATH: `${bin}:${process.env.PATH}`, XDG_CURRENT_DESKTOP: 'X-Test' },
+  });
+  await app.page.waitForSelector('#view .page', { timeout: 15_000 });
+  // The test runner's TypeScript loader names functions through a helper the page lacks.
+  await app.page.evaluate('window.__name = (f) => f');
+  return {
+    app, page: app.page, home, ids,
+    pick: (file) => fs.writeFileSync(answer, file ? file + '\n' : ''),
+    opened: () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+/** Calls a member of the page's test handle (`__frelm`, everything of core plus the chrome). */
+export const F = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as any).__frelm[f as string](...(a as unknown[])), [fn, args] as const);
+
+/** A real operation of the page's `api`, called from the page. */
+export const api = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(([o, a]) => (window as any).api[o as string](...(a as unknown[])), [op, args] as const);
+
+export const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+
+export async function until<T>(fn: () => Promise<T> | T, what: string, ms = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    last = await fn();
+    if (last) return last as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Opens an instance's page, on a tab when given. */
+export async function openInstance(page: Page, id: string, tab?: string): Promise<void> {
+  await F(page, 'go', 'instance', tab ? { id, tab } : { id });
+  await page.waitForSelector(`#inst-body[data-inst="${id}"]`);
+}
+
+/** The text on the system clipboard (the same X display as the window). */
+export function clipboard(): string {
+  return execFileSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', timeout: 5000 });
+}
+
+/** The titles of the toasts on screen. */
+export const toastTitles = (page: Page) => texts(page, '#toasts .toast:not(.leaving) .toast-title');
