@@ -114,6 +114,54 @@ describe('start-up, home page, themes and scale', () => {
     assert.equal(await page.$('.overlay'), null);
   });
 
+  test('patch notes offline, late or without a body', async () => {
+    const svc = world.services.launcherContent;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      // Offline: the empty state across the grid, kept until the list is emptied again.
+      svc.down = true;
+      fs.rmSync(path.join(home, 'cache', 'patch-notes.json'), { force: true });
+      await page.evaluate(() => { const F = (window as any).__frelm; F.state.news = null; F.refreshPage(); });
+      await page.waitForSelector('.news-empty');
+      assert.equal((await page.textContent('.news-empty'))!.trim(), 'Couldn’t load news. Check your connection.');
+      assert.equal(await page.$$eval('.news-card', (c) => c.length), 0);
+      assert.deepEqual(await page.evaluate(() => (window as any).__frelm.state.news), []);
+
+      // Leaving the page before the list arrives draws nothing later.
+      svc.down = false;
+      svc.delayMs = 600;
+      await page.evaluate(() => { const F = (window as any).__frelm; F.state.news = null; F.refreshPage(); F.go('library'); });
+      await page.waitForFunction(() => Array.isArray((window as any).__frelm.state.news) && (window as any).__frelm.state.news.length > 0);
+      await page.waitForTimeout(50);
+      assert.equal(await page.$('.news-grid, .news-card, .news-empty'), null);
+      await page.evaluate(() => (window as any).__frelm.back());
+      await page.waitForSelector('.news-card:not(.skeleton)');
+
+      // A dialog closed before its body arrives leaves nothing behind.
+      await page.click('.news-card[data-i="0"]');
+      await page.waitForSelector('.modal .note-body[aria-busy="true"]');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(800);
+      assert.equal(await page.$('.overlay'), null);
+
+      // A body that cannot be fetched: the short text as one paragraph.
+      svc.delayMs = 0;
+      svc.down = true;
+      await page.click('.news-card[data-i="2"]');
+      await page.waitForSelector('.modal .note-body[aria-busy="false"]');
+      const entry = svc.entries[2];
+      assert.equal(await page.innerHTML('.modal .note-body'), `<p>${entry.shortText.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`);
+      assert.equal(await page.$$eval('.toast', (t) => t.length), 0, 'no toast for patch-note failures');
+      await page.click('.modal-foot .btn.primary');
+      assert.equal(await page.$('.overlay'), null, 'Close closes');
+      assert.deepEqual(errors, []);
+    } finally {
+      svc.down = false;
+      svc.delayMs = 0;
+    }
+  });
+
   test('the three themes through saveSettings, with screenshots', async () => {
     const want: Record<string, [string, string]> = { dark: ['#0d0f12', '#a7b0bd'], midnight: ['#000000', '#a7b0bd'], light: ['#f3f4f7', '#4b5563'] };
     await page.mouse.move(640, 20);

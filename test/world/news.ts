@@ -89,7 +89,8 @@ export function picture(name: string, w = 320, h = 180): Buffer {
 /**
  * Switches for tests: `entries` (the list the feed gives, in order; replace it freely),
  * `bodies` (id → HTML body), `down` (every request answers 503), `listStatus` (a status
- * for the list alone, e.g. 500), `listDoc` (a whole list document to send instead).
+ * for the list alone, e.g. 500), `listDoc` (a whole list document to send instead),
+ * `delayMs` (every answer waits that long, for pages that move on before it comes).
  */
 const factory: ServiceFactory = async () => {
   const feed = loadFeed();
@@ -99,7 +100,9 @@ const factory: ServiceFactory = async () => {
     down: false,
     listStatus: 200,
     listDoc: undefined as unknown,
-    handler: (_req: any, res: any, sub: URL) => {
+    delayMs: 0,
+    handler: async (_req: any, res: any, sub: URL) => {
+      if (svc.delayMs > 0) await new Promise((r) => setTimeout(r, svc.delayMs));
       if (svc.down) { sendBytes(res, 'Service Unavailable', 'text/plain', 503); return; }
       const p = decodeURIComponent(sub.pathname);
       if (p === '/v2/javaPatchNotes.json') {
