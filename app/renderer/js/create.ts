@@ -155,12 +155,12 @@ function drawVersions(d: Dialog): void {
   if (d.version && !d.shown.some((v) => v.id === d.version)) d.shown.push(all.find((v) => v.id === d.version)!);
   box.setAttribute('aria-busy', 'false');
   box.innerHTML = d.shown.length ? d.shown.map((v) => versionButton(v, v.id === d.version)).join('') : '<div class="cr-vnone faint">No versions match.</div>';
-  markVersion(d, false);
+  markVersion(d, false, true);
   preview(d);
   void loadLoaderVersions(d);
 }
 
-function markVersion(d: Dialog, focus: boolean): void {
+function markVersion(d: Dialog, focus: boolean, center = false): void {
   let chosen: HTMLElement | null = null;
   for (const b of $$<HTMLElement>('.cr-ver', d.el)) {
     const on = b.dataset.ver === d.version;
@@ -173,8 +173,11 @@ function markVersion(d: Dialog, focus: boolean): void {
   // Scroll inside the list only; the dialog itself stays where it is.
   const box = chosen.parentElement!;
   const top = chosen.offsetTop;
-  if (top < box.scrollTop) box.scrollTop = top;
-  else if (top + chosen.offsetHeight > box.scrollTop + box.clientHeight) box.scrollTop = top + chosen.offsetHeight - box.clientHeight;
+  const out = top < box.scrollTop || top + chosen.offsetHeight > box.scrollTop + box.clientHeight;
+  // A redrawn list centres the chosen version; a step with the arrows scrolls just enough.
+  if (center) box.scrollTop = Math.max(0, top - (box.clientHeight - chosen.offsetHeight) / 2);
+  else if (out && top < box.scrollTop) box.scrollTop = top - 4;
+  else if (out) box.scrollTop = top + chosen.offsetHeight - box.clientHeight + 4;
   if (focus) chosen.focus({ preventScroll: true });
 }
 
