@@ -272,6 +272,29 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     assert.deepEqual(await texts(page, '.stat-value'), ['0', '0h', '0']);
   });
 
+  test('keyboard focus is visible and Tab stays inside a dialog', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const cs = getComputedStyle(el);
+      return { id: el.id, style: cs.outlineStyle, width: cs.outlineWidth, accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(), color: cs.outlineColor };
+    });
+    assert.equal(ring.id, 'account-chip', 'the disabled back button is skipped');
+    assert.deepEqual([ring.style, ring.width], ['solid', '2px']);
+    assert.equal(ring.color, 'rgb(244, 114, 182)', `the accent ${ring.accent}`);
+    const done = page.evaluate(() => (window as any).__frelm.confirmDialog({ title: 'Trap', body: '' }));
+    await page.waitForSelector('.modal [data-confirm]');
+    const seen = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      seen.add(await page.evaluate(() => (document.activeElement!.closest('.modal') ? document.activeElement!.textContent || document.activeElement!.getAttribute('aria-label') : 'outside')!));
+    }
+    assert.deepEqual([...seen].sort(), ['Cancel', 'Close', 'Confirm']);
+    await page.keyboard.press('Escape');
+    assert.equal(await done, false);
+  });
+
   test('dialogs: Escape, Enter, the overlay and Cancel', async () => {
     const confirmWith = async (how: (p: Page) => Promise<void>) => {
       const result = page.evaluate(() => (window as any).__frelm.confirmDialog({ title: 'Delete <world>?', body: 'This <b>cannot</b> be undone.', confirm: 'Delete', danger: true }));
