@@ -189,6 +189,20 @@ describe('start-up, home page, themes and scale', () => {
     await F(page, 'saveSettings', { density: 'compact' });
     assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--pad').trim()), '20px');
     await F(page, 'saveSettings', { density });
+
+    // The accent fills primary buttons with the ink inkFor picks; motion and blur switch off.
+    await F(page, 'saveSettings', { accent: '#FBBF24', animations: false, blur: false });
+    const look = await page.evaluate(() => {
+      const play = document.querySelector('.hero [data-play]')!;
+      return {
+        bg: getComputedStyle(play).backgroundColor, ink: getComputedStyle(play).color,
+        cls: document.documentElement.className,
+        float: getComputedStyle(document.querySelector('.hero-art .float')!).animationName,
+      };
+    });
+    assert.deepEqual(look, { bg: 'rgb(251, 191, 36)', ink: 'rgb(11, 15, 12)', cls: 'no-anim no-blur', float: 'none' });
+    await F(page, 'saveSettings', { accent: '#f472b6', animations: true, blur: true });
+    assert.equal(await page.evaluate(() => document.documentElement.className), '');
   });
 
   test('the router: 50 steps back at most, replace, refresh keeps the scroll offset', async () => {
