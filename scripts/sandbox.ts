@@ -30,7 +30,11 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app',
 });
 const finish = async (code: number) => {
   await world.close().catch(() => {});
-  if (!process.env.FRELMLAUNCHER_KEEP_SANDBOX) fs.rmSync(home, { recursive: true, force: true });
+  // The browser may still be writing its profile for a moment after the launcher ends.
+  if (!process.env.FRELMLAUNCHER_KEEP_SANDBOX) {
+    await new Promise((r) => setTimeout(r, 1500));
+    try { fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }); } catch { console.log(`Left behind: ${home}`); }
+  }
   process.exit(code);
 };
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
