@@ -15,6 +15,8 @@ import { startApp, type App } from './helpers/app.ts';
 import { startWorld, type World } from './world/index.ts';
 import { gameJar } from './world/game/index.ts';
 import { FIXTURES } from './world/fabric.ts';
+import { compareVersionIds, libFiltered } from '../app/renderer/js/library.ts';
+import { buildsHint, defaultName, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHOTS = process.env.FRELMLAUNCHER_SCREENSHOTS === '1';
@@ -66,6 +68,51 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(ROOT, 'docs', name) });
 }
+
+describe('rules of the page and the dialog', () => {
+  test('game version order, search and filter', () => {
+    const ids = ['1.9', '1.20.1', '1.21', '1.10', '1.21.4'];
+    assert.deepEqual([...ids].sort((a, b) => compareVersionIds(b, a)), ['1.21.4', '1.21', '1.20.1', '1.10', '1.9']);
+    const inst = (name: string, mcVersion: string, loader: string, created: number) => ({ id: name, name, mcVersion, loader, created, lastPlayed: 0, playtime: 0 }) as any;
+    const list = [inst('Alpha', '1.20.1', 'fabric', 1), inst('beta', '1.20', 'vanilla', 2), inst('Gamma', '1.21', 'quilt', 3), inst('Delta', '1.12.2', 'forge', 4)];
+    const names = (q: string, loader = 'all', sort = 'recent') => libFiltered(list, { q, loader, sort }).map((i) => i.name);
+    const cases: [string, string, string, string[]][] = [
+      ['fab', 'all', 'recent', ['Alpha']],
+      ['1.20', 'all', 'version', ['Alpha', 'beta']],
+      ['BETA', 'all', 'recent', ['beta']],
+      ['  ', 'all', 'name', ['Alpha', 'beta', 'Delta', 'Gamma']],
+      ['', 'forge', 'recent', ['Delta']],
+      ['', 'neoforge', 'recent', []],
+      ['quilt', 'all', 'recent', ['Gamma']],
+      ['', 'all', 'created', ['Delta', 'Gamma', 'beta', 'Alpha']],
+    ];
+    for (const [q, loader, sort, want] of cases) assert.deepEqual(names(q, loader, sort), want, `${q}|${loader}|${sort}`);
+  });
+
+  test('default names, shown versions and the builds hint', () => {
+    assert.equal(defaultName(null, 'fabric'), 'New instance');
+    assert.equal(defaultName('1.21.4', 'fabric'), '1.21.4 Fabric');
+    assert.equal(defaultName('1.21.4', 'vanilla'), '1.21.4');
+    const versions = [
+      { id: '1.21.4', type: 'release', releaseTime: '' }, { id: '24w14a', type: 'snapshot', releaseTime: '' },
+      { id: 'b1.7.3', type: 'old_beta', releaseTime: '' }, { id: 'a1.0.4', type: 'old_alpha', releaseTime: '' },
+    ];
+    const ids = (types: any, q = '') => visibleVersions(versions, types, q).map((v) => v.id);
+    assert.deepEqual(ids({ release: true, snapshot: false, old: false }), ['1.21.4']);
+    assert.deepEqual(ids({ release: false, snapshot: true, old: true }), ['24w14a', 'b1.7.3', 'a1.0.4']);
+    assert.deepEqual(ids({ release: true, snapshot: true, old: true }, 'B1.'), ['b1.7.3']);
+    const b = (version: string, stable: boolean, tag = '') => ({ version, stable, tag });
+    const hints: [any[], string, string][] = [
+      [[b('21.1.5-beta', false, 'beta'), b('21.1.4-beta', false, 'beta')], '21.1.5-beta', '2 builds available · latest stable selected'],
+      [[b('1.20.1-47.2.1', false), b('1.20.1-47.2.0', true, 'recommended')], '1.20.1-47.2.0', '2 builds available · recommended selected'],
+      [[b('0.16.14', true)], '0.16.14', '1 build available · latest stable selected'],
+    ];
+    for (const [list, rec, hint] of hints) {
+      assert.equal(recommendedBuild(list)!.version, rec);
+      assert.equal(buildsHint(list), hint);
+    }
+  });
+});
 
 describe('the new instance dialog', () => {
   let world: World;
