@@ -62,7 +62,7 @@ export type BrowserOpts = {
   found?: Found;
 };
 
-export type Browser = { proc: ChildProcess; conn: Connection; found: Found };
+export type Browser = { proc: ChildProcess; conn: Connection; found: Found; stderrTail(): string };
 
 export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): string[] {
   const args = [
@@ -98,8 +98,9 @@ export function startBrowser(o: BrowserOpts): Browser {
     windowsHide: false,
   });
   // The browser's own chatter is not ours to show; keep the tail for a failed start.
-  proc.stderr!.on('data', () => {});
+  let tail = '';
+  proc.stderr!.on('data', (b: Buffer) => { tail = (tail + b.toString('utf8')).slice(-4000); });
   const conn = connect(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   proc.on('exit', () => { (proc.stdio[4] as Readable).destroy(); });
-  return { proc, conn, found };
+  return { proc, conn, found, stderrTail: () => tail.split('\n').filter((l) => l.trim() && !/dbus|bus\.cc/i.test(l)).slice(-5).join('\n') };
 }

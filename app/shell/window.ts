@@ -94,10 +94,15 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
   let startTimer: NodeJS.Timeout | undefined;
   const startFailure = new Promise<never>((_, reject) => {
     browser.proc.once('error', (err) => reject(new Error(`The browser could not be started: ${err.message}`)));
-    conn.closed.then(() => reject(new Error('The browser closed before the window opened.')));
+    conn.closed.then(() => {
+      const tail = browser.stderrTail();
+      reject(new Error(`The browser closed before the window opened.${tail ? `\n${tail}` : ''}`));
+    });
     startTimer = setTimeout(() => reject(new Error('The browser did not open the launcher’s window in time.')), START_LIMIT);
   });
   startFailure.catch(() => { if (browser.proc.exitCode === null) browser.proc.kill('SIGKILL'); });
+  // A step that fails because the browser went away reports why the browser went away.
+  const starting = <T>(p: Promise<T>): Promise<T> => Promise.race([p.catch((err) => (conn.isClosed() ? startFailure : Promise.reject(err))), startFailure]);
 
   // The app window's page target: the one the browser opened with the splash.
   const targetP = new Promise<string>((resolve) => {
@@ -107,9 +112,9 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     };
     conn.on('Target.targetCreated', seen);
   });
-  await Promise.race([conn.send('Target.setDiscoverTargets', { discover: true }), startFailure]);
-  const targetId = await Promise.race([targetP, startFailure]);
-  const { sessionId } = await Promise.race([conn.send('Target.attachToTarget', { targetId, flatten: true }), startFailure]);
+  await starting(conn.send('Target.setDiscoverTargets', { discover: true }));
+  const targetId = await starting(targetP);
+  const { sessionId } = await starting(conn.send('Target.attachToTarget', { targetId, flatten: true }));
   const s = (method: string, params?: object) => conn.send(method, params, sessionId);
 
   const bindingName = `__frelm_${crypto.randomBytes(6).toString('hex')}`;
@@ -250,7 +255,7 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
   let defaultContext: string | undefined;
   let version = { product: '', engine: '' };
 
-  const setup = await Promise.race([Promise.all([
+  const setup = await starting(Promise.all([
     conn.send('Target.getTargetInfo', { targetId }).then((r) => { defaultContext = r.targetInfo?.browserContextId; }),
     s('Page.enable'),
     s('Runtime.enable'),
@@ -270,7 +275,7 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
       const product = String(v.product || '');
       version = { product: product.replace('/', ' '), engine: product.split('/')[1] || '' };
     }),
-  ]), startFailure]);
+  ]));
   void setup;
 
   const ready = new Promise<void>((resolve) => {
@@ -278,7 +283,7 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     conn.on('Page.domContentEventFired', seen);
   });
   // Only now: navigating before the interception is in place lands on an error page.
-  await Promise.race([s('Page.navigate', { url: APP_URL }), startFailure]);
+  await starting(s('Page.navigate', { url: APP_URL }));
   clearTimeout(startTimer);
   s('Page.resetNavigationHistory').catch(() => {});
 
