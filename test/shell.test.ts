@@ -488,7 +488,7 @@ test('the launcher seals credentials with the keyring it finds at start', { skip
   const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   t.after(() => { bus.kill(); });
   const address = await new Promise<string>((resolve) => bus.stdout!.once('data', (b) => resolve(String(b).trim())));
-  const kenv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: kh, XDG_DATA_HOME: path.join(kh, 'data'), XDG_RUNTIME_DIR: kh };
+  const kenv: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: kh, XDG_DATA_HOME: path.join(kh, 'data'), XDG_RUNTIME_DIR: kh };
   delete kenv.DISPLAY;
   const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: kenv, stdio: ['pipe', 'ignore', 'ignore'] });
   keyring.stdin!.end('pw');
