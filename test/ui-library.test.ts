@@ -193,7 +193,20 @@ describe('the new instance dialog', () => {
     await page.keyboard.press('ArrowDown');
     const second = versions.filter((v) => v.type === 'release')[1].id;
     assert.equal(await chosen(), second);
+    // Before the name: the close button, then the icon presets as one stop that arrows walk.
     await dlg.locator('#cr-name').focus();
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Close');
+    await page.keyboard.press('Shift+Tab');
+    const before = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.icon);
+    const presets: string[] = await page.evaluate(() => (globalThis as any).__frelm.state.info.icons);
+    await page.keyboard.press('ArrowRight');
+    const icon = presets[(presets.indexOf(before!) + 1) % presets.length];
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.icon), icon);
+    assert.equal(await dlg.locator('.cr-icon.active').getAttribute('data-icon'), icon);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'cr-name');
     await page.keyboard.type('Survival');
     await page.keyboard.press('Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Releases');
@@ -204,7 +217,7 @@ describe('the new instance dialog', () => {
     const list = await readInstances(home);
     assert.equal(list.length, 1);
     assert.deepEqual([list[0].name, list[0].mcVersion, list[0].loader, list[0].loaderVersion], ['Survival', second, 'vanilla', '']);
-    assert.ok(store.ICONS.includes(list[0].icon));
+    assert.equal(list[0].icon, icon);
     assert.deepEqual(await where(page), { page: 'instance', params: { id: list[0].id } });
   });
 
