@@ -19,7 +19,7 @@ import * as util from '../app/lib/util.ts';
 
 const COUNT = 4000;
 const CONCURRENCY = 16;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 type Entry = { name: string; sha1: string; size: number };
 
@@ -46,8 +46,12 @@ async function startWorldProcess(): Promise<{ child: ChildProcess; base: string;
   return { child, base, files };
 }
 
-/** The plain loop: keep-alive GETs with Node's http module, each body written to its file. */
-async function plainLoop(tasks: util.DownloadTask[]): Promise<void> {
+/**
+ * The plain loop: keep-alive GETs with Node's http module, each body written to its file with
+ * the callback form of writeFile (on this machine about twice as cheap for the main thread as
+ * the promise form, so this is the faster of the two plain ways).
+ */
+async function plainLoop(tasks: util.DownloadTask[], viaPart = false): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const made = new Map<string, Promise<unknown>>();
   const get = (url: string) => new Promise<Buffer>((resolve, reject) => {
@@ -67,7 +71,9 @@ async function plainLoop(tasks: util.DownloadTask[]): Promise<void> {
       let ready = made.get(dir);
       if (!ready) made.set(dir, ready = fsp.mkdir(dir, { recursive: true }));
       await ready;
-      await fsp.writeFile(t.dest, body);
+      const target = viaPart ? t.dest + '.part' : t.dest;
+      await new Promise<void>((resolve, reject) => fs.writeFile(target, body, (err) => (err ? reject(err) : resolve())));
+      if (viaPart) await new Promise<void>((resolve, reject) => fs.rename(target, t.dest, (err) => (err ? reject(err) : resolve())));
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, lane));
@@ -115,29 +121,41 @@ export default async function downloadsBench(): Promise<void> {
     await util.downloadAll(tasksIn(path.join(work, 'warmup-ours')).slice(0, 400), 'warm-up', null, CONCURRENCY);
 
     let bestPlain = Infinity;
+    let bestPart = Infinity;
     let bestOurs = Infinity;
+    // Rounds alternate who goes first; the best of each stands for what the code costs when
+    // the machine lets it run (other work on a shared machine only ever adds time).
     for (let r = 0; r < ROUNDS; r++) {
-      bestPlain = Math.min(bestPlain, await time(() => plainLoop(tasksIn(path.join(work, `plain-${r}`)))));
-      bestOurs = Math.min(bestOurs, await time(() => util.downloadAll(tasksIn(path.join(work, `ours-${r}`)), 'Downloading assets', null, CONCURRENCY)));
+      const runs = [
+        async () => { bestPlain = Math.min(bestPlain, await time(() => plainLoop(tasksIn(path.join(work, `plain-${r}`))))); },
+        async () => { bestPart = Math.min(bestPart, await time(() => plainLoop(tasksIn(path.join(work, `part-${r}`)), true))); },
+        async () => { bestOurs = Math.min(bestOurs, await time(() => util.downloadAll(tasksIn(path.join(work, `ours-${r}`)), 'Downloading assets', null, CONCURRENCY))); },
+      ];
+      for (let k = 0; k < runs.length; k++) await runs[(k + r) % runs.length]();
     }
     const fps = (ms: number) => (COUNT / ms) * 1000;
     console.log(`downloads cold: downloadAll ${fps(bestOurs).toFixed(0)} files/s (${bestOurs.toFixed(0)} ms for ${COUNT} files of 2–8 KB, concurrency ${CONCURRENCY})`);
-    console.log(`downloads cold: baseline, plain keep-alive http.get + writeFile loop ${fps(bestPlain).toFixed(0)} files/s (${bestPlain.toFixed(0)} ms); ratio ${(fps(bestOurs) / fps(bestPlain)).toFixed(2)} (aim ≥ 0.8)`);
+    console.log(`downloads cold: baseline, plain keep-alive http.get + fs.writeFile loop ${fps(bestPlain).toFixed(0)} files/s (${bestPlain.toFixed(0)} ms); ratio ${(fps(bestOurs) / fps(bestPlain)).toFixed(2)} (aim ≥ 0.8)`);
+    // What never leaving a half-written file costs by itself: the same loop through "<file>.part" and a rename.
+    console.log(`downloads cold: for scale, the plain loop writing "<file>.part" then renaming ${fps(bestPart).toFixed(0)} files/s (${bestPart.toFixed(0)} ms); downloadAll beside it ${(fps(bestOurs) / fps(bestPart)).toFixed(2)}`);
 
     // Warm: every file present, known by size.
     const present = tasksIn(path.join(work, 'ours-0'));
     let bestStat = Infinity;
     let bestWarm = Infinity;
     let reads = 0;
-    for (let r = 0; r < ROUNDS + 2; r++) {
-      bestStat = Math.min(bestStat, await time(() => plainStat(present)));
-      const counter = readCounter();
-      try {
-        bestWarm = Math.min(bestWarm, await time(() => util.downloadAll(present, 'Checking assets', null, CONCURRENCY)));
-      } finally {
-        reads += counter.count();
-        counter.restore();
-      }
+    for (let r = 0; r < ROUNDS * 2; r++) {
+      const stat = async () => { bestStat = Math.min(bestStat, await time(() => plainStat(present))); };
+      const ours = async () => {
+        const counter = readCounter();
+        try {
+          bestWarm = Math.min(bestWarm, await time(() => util.downloadAll(present, 'Checking assets', null, CONCURRENCY)));
+        } finally {
+          reads += counter.count();
+          counter.restore();
+        }
+      };
+      if (r % 2) { await stat(); await ours(); } else { await ours(); await stat(); }
     }
     console.log(`downloads warm: downloadAll of ${COUNT} present files ${bestWarm.toFixed(1)} ms, ${reads} file reads`);
     console.log(`downloads warm: baseline, plain async stat of the ${COUNT} paths ${bestStat.toFixed(1)} ms; ratio ${(bestWarm / bestStat).toFixed(2)}× (aim ≤ 1.5×)`);

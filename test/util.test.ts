@@ -241,6 +241,7 @@ describe('HTTP and downloads', () => {
       ['bad address', () => util.fetchJson('not a url'), 'Invalid web address: not a url'],
       ['other scheme', () => util.fetchJson('file:///etc/passwd'), 'Invalid web address: file:///etc/passwd'],
       ['nothing listening', () => util.fetchJson('http://127.0.0.1:1/x'), /ECONNREFUSED/],
+      ['a header value with a line break', () => util.fetchJson(echo, { headers: { 'X-A': 'b\r\nX-Evil: 1' } }), /Invalid character in header content/],
     ];
     for (const [name, run, want] of cases) {
       await assert.rejects(run(), (err: Error) => {

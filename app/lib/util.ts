@@ -306,9 +306,18 @@ function onStall(x: Exchange): void {
 }
 
 function send(x: Exchange): void {
-  const h = x.body ? { ...x.headers, 'content-length': String(x.body.length) } : x.headers;
+  // Headers as a flat list (Host first): Node validates each as it writes it, and skips the
+  // per-header bookkeeping of an object, a real cost at thousands of requests.
+  const h: string[] = x.headers.host ? [] : ['host', x.url.host];
+  for (const k in x.headers) h.push(k, x.headers[k]);
+  if (x.body) h.push('content-length', String(x.body.length));
   const isHttps = x.url.protocol === 'https:';
-  const req = (isHttps ? https : http).request(x.url, { method: x.method, headers: h, agent: isHttps ? httpsAgent : httpAgent });
+  let req: http.ClientRequest;
+  try {
+    req = (isHttps ? https : http).request(x.url, { method: x.method, headers: h as unknown as http.OutgoingHttpHeaders, agent: isHttps ? httpsAgent : httpAgent });
+  } catch (err) {
+    return settle(x, err); // a header value that cannot be sent, say
+  }
   owners.set(req, x);
   x.req = req;
   req.on('error', onRequestError);
@@ -372,7 +381,10 @@ function redirect(x: Exchange, res: http.IncomingMessage, status: number): void 
     x.body = undefined;
     delete x.headers['content-type'];
   }
-  if (next.origin !== x.url.origin) for (const k of PRIVATE_HEADERS) delete x.headers[k];
+  if (next.origin !== x.url.origin) {
+    for (const k of PRIVATE_HEADERS) delete x.headers[k];
+    delete x.headers.host;
+  }
   x.url = next;
   x.redirectsLeft--;
   x.mayRetry = true;
@@ -507,18 +519,14 @@ function writeWhole(file: string, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     fs.open(file, 'w', (err, fd) => {
       if (err) return reject(err);
-      let off = 0;
-      const closeWith = (failure: Error | null) => fs.close(fd, (closeErr) => (failure || closeErr ? reject(failure || closeErr) : resolve()));
-      const step = (werr: Error | null, written: number) => {
-        if (werr) return closeWith(werr);
-        off += written;
-        if (off < data.length) fs.write(fd, data, off, data.length - off, off, step);
-        else closeWith(null);
-      };
-      if (data.length) fs.write(fd, data, 0, data.length, 0, step);
-      else closeWith(null);
+      writeFrom(fd, data, 0, (failure) => fs.close(fd, (closeErr) => (failure || closeErr ? reject(failure || closeErr) : resolve())));
     });
   });
+}
+
+function writeFrom(fd: number, data: Buffer, off: number, done: (err: Error | null) => void): void {
+  if (off >= data.length) return done(null);
+  fs.write(fd, data, off, data.length - off, off, (err, written) => (err ? done(err) : writeFrom(fd, data, off + written, done)));
 }
 
 function renameFile(from: string, to: string): Promise<void> {
@@ -642,10 +650,10 @@ export async function downloadAll(tasks: DownloadTask[], label: string, progress
   const n = Math.min(64, Math.max(1, Math.floor(Number(limit)) || concurrency));
   const folders = new Folders(tasks);
   let done = 0;
-  await pool(tasks, n, async (t) => {
-    if (typeof t.dest !== 'string' || !t.dest) throw new Error('Invalid path.');
-    const key = path.resolve(t.dest);
-    const absent = folders.known(key) ?? await folders.lacks(key);
+  await pool(tasks, n, async (t, i) => {
+    const key = folders.keys[i];
+    if (!key) throw new Error('Invalid path.');
+    const absent = folders.known(i) ?? await folders.lacks(i);
     await start(t.url, key, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs }, absent, folders);
     done++;
     if (done % 10 === 0 || done === total) progress?.(label, done, total);
@@ -660,32 +668,38 @@ const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin'
 const LIST_FROM = 4;
 
 class Folders {
+  /** the absolute destination of each task ('' for one without a usable path), its folder and name */
+  keys: string[] = [];
+  private dirs: string[] = [];
+  private names: string[] = [];
   private counts = new Map<string, number>();
   private listings = new Map<string, Promise<Set<string> | null>>();
   private listed = new Map<string, Set<string> | null>();
 
   constructor(tasks: DownloadTask[]) {
     for (const t of tasks) {
-      if (typeof t.dest !== 'string') continue;
-      const dir = path.dirname(path.resolve(t.dest));
-      this.counts.set(dir, (this.counts.get(dir) ?? 0) + 1);
+      const key = typeof t.dest === 'string' && t.dest ? path.resolve(t.dest) : '';
+      const dir = key ? path.dirname(key) : '';
+      const name = key ? path.basename(key) : '';
+      this.keys.push(key);
+      this.dirs.push(dir);
+      this.names.push(CASE_BLIND ? name.toLowerCase() : name);
+      if (key) this.counts.set(dir, (this.counts.get(dir) ?? 0) + 1);
     }
   }
 
-  /** True when the file is known to be missing, false when it may be there, undefined while its folder is being listed. */
-  known(dest: string): boolean | undefined {
-    const dir = path.dirname(dest);
+  /** True when task i's file is known to be missing, false when it may be there, undefined while its folder is being listed. */
+  known(i: number): boolean | undefined {
+    const dir = this.dirs[i];
     const names = this.listed.get(dir);
     if (names === undefined) return this.listings.has(dir) ? undefined : false;
-    if (names === null) return false;
-    const name = path.basename(dest);
-    return !names.has(CASE_BLIND ? name.toLowerCase() : name);
+    return names !== null && !names.has(this.names[i]);
   }
 
   /** `known`, once the folder's listing is in. */
-  async lacks(dest: string): Promise<boolean> {
-    await this.listings.get(path.dirname(dest));
-    return this.known(dest) ?? false;
+  async lacks(i: number): Promise<boolean> {
+    await this.listings.get(this.dirs[i]);
+    return this.known(i) ?? false;
   }
 
   /** A file of the batch was missing: list its folder for the others. */
