@@ -50,7 +50,8 @@ if (available) {
 const test = process.env.FRELMLAUNCHER_TEST_DEVTOOLS === '1';
 try {
   const shell = await shellApi.startShell({
-    pageDir: process.env.FRELMLAUNCHER_PAGE_DIR || undefined,
+    // Tests may show a page of their own; a normal start always shows the launcher's.
+    pageDir: (test && process.env.FRELMLAUNCHER_PAGE_DIR) || undefined,
     devtoolsPort: test,
     onClosed: () => { lock.release(); process.exit(0); },
   });
