@@ -2,8 +2,8 @@
 // coloured by level, with a level filter, a text search, following of new lines, copy,
 // clear and the crash banner. The buffer itself is the `logs` map of `state` (app.ts keeps
 // it); this view draws at most the last VIEW_MAX matching lines and takes live entries in
-// one batch per display frame, so a game printing hundreds of lines a second costs one
-// small append per frame.
+// batches per display frame (at most FRAME_MAX lines each), so a game printing hundreds of
+// lines a second costs one small append per frame and a flood never freezes the window.
 import { ACTIONS, api, state, router, guard, toast, hooks, onCleanup, runCleanups, esc, $$, dataOf, findInst } from './core.ts';
 import { icon } from './icons.ts';
 import { iui, renderInstTab, copyText, type TabPainter } from './instance.ts';
@@ -18,6 +18,8 @@ export const LEVEL_FILTER: Record<string, { label: string; levels: Set<string> |
 
 /** The view never holds more lines than this; the buffer keeps up to 10,000 entries. */
 export const VIEW_MAX = 3000;
+/** Live lines drawn in one display frame at most. */
+const FRAME_MAX = 400;
 
 const LEVEL_CLASS: Record<string, string> = {
   WARN: 'warn', ERROR: 'error', FATAL: 'error', DEBUG: 'debug', TRACE: 'trace', LAUNCHER: 'launch',
@@ -68,9 +70,21 @@ function onLogsOf(id: string): boolean {
 let pending: LogEntry[] = [];
 let frame = 0;
 let repaintFrame = 0;
+/** How many lines the view holds (counted here: counting nodes each frame costs a full walk). */
+let drawn = 0;
 
 function emptyLine(bufferHasEntries: boolean): string {
   return `<div class="log-empty">${bufferHasEntries ? 'No lines match the filter.' : 'Game output appears here when you press Play.'}</div>`;
+}
+
+// Lines sit in chunks of CHUNK: the browser skips the layout of chunks off screen, so a
+// new line or a dropped oldest one costs the few visible chunks, not all 3,000 lines.
+const CHUNK = 100;
+
+function chunks(html: string[]): string {
+  let out = '';
+  for (let i = 0; i < html.length; i += CHUNK) out += `<div class="lc">${html.slice(i, i + CHUNK).join('')}</div>`;
+  return out;
 }
 
 /** Repaints the whole view from the buffer: the last VIEW_MAX matching entries, then to the bottom. */
@@ -87,9 +101,10 @@ export function paintLogs(id: string): void {
     if (logMatches(buf[i], level, q)) lines.push(logLineHtml(buf[i]));
   }
   lines.reverse();
-  view.innerHTML = lines.length ? lines.join('') : emptyLine(buf.length > 0);
+  drawn = lines.length;
+  view.innerHTML = lines.length ? chunks(lines) : emptyLine(buf.length > 0);
   view.scrollTop = view.scrollHeight;
-  // Lines off screen are laid out lazily; once the last ones have their real height, settle at the bottom again.
+  // Chunks off screen are laid out lazily; once the last ones have their real height, settle at the bottom again.
   requestAnimationFrame(() => { if (view.isConnected) view.scrollTop = view.scrollHeight; });
 }
 
@@ -105,20 +120,35 @@ export function appendLog(id: string, entry: LogEntry): void {
 function flush(): void {
   frame = 0;
   const view = viewEl();
-  let batch = pending;
-  pending = [];
-  if (!view || !batch.length) return;
-  if (batch.length > VIEW_MAX) batch = batch.slice(-VIEW_MAX);
+  if (!view) { pending = []; return; }
+  // Only the newest VIEW_MAX can stay on screen; the rest of a flood is never drawn.
+  if (pending.length > VIEW_MAX) pending = pending.slice(-VIEW_MAX);
+  // A bounded share per frame keeps frames short; what is left follows in the next ones.
+  const batch = pending.length > FRAME_MAX ? pending.splice(0, FRAME_MAX) : pending.splice(0);
+  if (pending.length) frame = requestAnimationFrame(flush);
+  if (!batch.length) return;
   const empty = view.querySelector(':scope > .log-empty');
-  if (empty) empty.remove();
-  view.insertAdjacentHTML('beforeend', batch.map(logLineHtml).join(''));
-  const excess = view.childElementCount - VIEW_MAX;
-  if (excess > 0) {
-    // One range removal instead of a node at a time.
+  if (empty) { empty.remove(); drawn = 0; }
+  const html = batch.map(logLineHtml);
+  // Fill the last chunk, then open new ones.
+  const last = view.lastElementChild as HTMLElement | null;
+  const room = last?.classList.contains('lc') ? CHUNK - last.childElementCount : 0;
+  if (room > 0) last!.insertAdjacentHTML('beforeend', html.splice(0, room).join(''));
+  if (html.length) view.insertAdjacentHTML('beforeend', chunks(html));
+  drawn += batch.length;
+  // Drop the oldest lines: whole chunks first, then the front of the first chunk.
+  let excess = drawn - VIEW_MAX;
+  while (excess > 0) {
+    const first = view.firstElementChild as HTMLElement | null;
+    if (!first) break;
+    const n = first.childElementCount;
+    if (n <= excess) { first.remove(); excess -= n; drawn -= n; continue; }
     const r = document.createRange();
-    r.setStartBefore(view.firstElementChild!);
-    r.setEndBefore(view.children[excess]);
+    r.setStartBefore(first.firstElementChild!);
+    r.setEndBefore(first.children[excess]);
     r.deleteContents();
+    drawn -= excess;
+    excess = 0;
   }
   if (iui.autoscroll) view.scrollTop = view.scrollHeight;
 }
@@ -141,7 +171,7 @@ export const tabLogs: TabPainter = (inst, body) => {
   const n = counts(buf);
   let banner = '';
   if (exit && exit.code !== null && exit.code !== undefined && exit.code !== 0) {
-    banner = `<div class="log-crash" role="alert">${icon('alert', 18)}<b>The game crashed</b><span class="muted">(exit code ${esc(exit.code)})</span>`
+    banner = `<div class="log-crash" role="alert">${icon('alert', 18)}<b>The game crashed</b> <span class="muted">(exit code ${esc(exit.code)})</span>`
       + (exit.crashReport ? `<button type="button" class="btn sm" data-action="open-crash" data-file="${esc(exit.crashReport)}">${icon('notes', 14)}Open crash report</button>` : '')
       + '</div>';
   }

@@ -1,0 +1,225 @@
+// The logs tab in the real window with the stand-in game run by the machine's Java: live
+// lines while filtering and searching, following on and off, a stop without a banner, a
+// crash that opens the tab with its banner and report, copy and clear, and a buffer of
+// 10,000 entries with a burst of 2,000 more (the drawing time is printed, not asserted).
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startWorld, type World } from './world/index.ts';
+import { gameJar } from './world/game/index.ts';
+import { launcher, F, texts, until, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
+
+const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
+let world: World;
+const open: Launcher[] = [];
+
+before(async () => {
+  if (skip) return;
+  world = await startWorld({ services: ['vendor', 'adoptium'] });
+  world.services.vendor.setClientJar(await gameJar());
+});
+after(async () => {
+  for (const l of open) {
+    // A game left running by a failed assertion must not outlive the test.
+    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
+    await l.app.close();
+  }
+  await world?.close();
+});
+
+async function start(settings: Record<string, unknown>, instances: Record<string, unknown>[]): Promise<Launcher> {
+  const l = await launcher(world, settings, instances);
+  open.push(l);
+  return l;
+}
+
+/** The lines in the view: level and message text. */
+const lines = (page: Page) => page.$$eval('#log-view .ll', (ls) => ls.map((l) => ({
+  level: l.querySelector('.ll-l')!.textContent!, text: l.querySelector('.ll-m')!.textContent!, cls: l.className,
+})));
+const count = (page: Page) => page.$eval('#log-view', (v) => v.querySelectorAll('.ll').length);
+const edge = (page: Page, which: 'first' | 'last') => page.$$eval('#log-view .ll .ll-m', (ms, w) => ms[w === 'first' ? 0 : ms.length - 1]?.textContent ?? '', which);
+
+describe('live logs of a running game', { skip }, () => {
+  let l: Launcher;
+  let page: Page;
+  let id: string;
+  before(async () => {
+    l = await start({}, [{ name: 'Chatty', patch: { jvmArgs: '-Dfrelm.test.heartbeatMs=4' } }]);
+    ({ page } = l);
+    [id] = l.ids;
+  });
+
+  test('lines arrive while filtering and searching; following on and off; a stop shows no banner', async () => {
+    await openInstance(page, id, 'logs');
+    assert.equal(await page.textContent('#log-view'), 'Game output appears here when you press Play.');
+    await page.click('.ip-head [data-play]');
+    await until(async () => (await count(page)) > 200, 'ticking lines', 60_000);
+
+    const all = await lines(page);
+    const launch = all.filter((x) => x.level === 'LAUNCH');
+    assert.ok(launch.length > 0 && launch.every((x) => x.cls.includes('ll-launch')), 'the launcher’s own lines');
+    const sound = all.find((x) => x.text.includes('Error starting SoundSystem'))!;
+    assert.equal(sound.level, 'ERROR');
+    assert.match(sound.text, /^\[Render thread\] Error starting SoundSystem\n.*No audio device/s, 'one line with its stack trace');
+    assert.ok(all.some((x) => x.level === 'WARN' && x.text.includes('no OpenGL here & <nothing> to draw')), 'text shown as text');
+
+    // Warnings: the ticks (INFO) stop appearing although they keep coming.
+    await page.click('[data-action="log-level"][data-v="warn"]');
+    const warned = await lines(page);
+    assert.ok(warned.length > 0 && warned.every((x) => ['WARN', 'ERROR', 'FATAL'].includes(x.level)), JSON.stringify(warned.slice(0, 3)));
+    const buffered = await page.evaluate((gid) => (window as any).__frelm.state.logs.get(gid).length, id);
+    await until(async () => (await page.evaluate((gid) => (window as any).__frelm.state.logs.get(gid).length, id)) > buffered + 50, 'more lines buffered');
+    assert.equal(await count(page), warned.length);
+    await page.click('[data-action="log-level"][data-v="all"]');
+
+    // Search in any case, on the text only (the thread name "Render thread" is not searched).
+    await page.fill('#log-q', 'TICK 1');
+    await until(async () => (await count(page)) > 0, 'matches');
+    assert.ok((await lines(page)).every((x) => /tick 1/.test(x.text)));
+    const before = await count(page);
+    await until(async () => (await count(page)) > before, 'new matches arriving while searching');
+    await page.fill('#log-q', 'render thread');
+    await page.waitForTimeout(100);
+    assert.ok((await lines(page)).every((x) => !/\] tick \d+$/.test(x.text)), 'the thread alone never matches');
+    await page.fill('#log-q', '');
+
+    // Following: at the bottom while on; left where the player scrolled while off.
+    const atBottom = () => page.$eval('#log-view', (v) => v.scrollHeight - v.scrollTop - v.clientHeight < 30);
+    await until(atBottom, 'following the new lines');
+    await page.click('.log-follow');
+    assert.equal(await page.isChecked('#log-follow'), false);
+    await page.$eval('#log-view', (v) => { v.scrollTop = 200; });
+    await page.waitForTimeout(400);
+    const top = await page.$eval('#log-view', (v) => v.scrollTop);
+    assert.ok(Math.abs(top - 200) < 40, `the view stays (${top})`);
+    assert.ok(await count(page) <= 3000);
+    await page.click('.log-follow');
+
+    // Stop from the header: no crash, no banner; the counts are taken again when the tab repaints.
+    await page.click('.ip-head [data-play]');
+    await until(async () => (await toastTitles(page)).includes('Session ended'), 'the end of the session', 20_000);
+    await page.waitForSelector('#log-view');
+    assert.equal(await page.$('.log-crash'), null);
+    const [warnN, errN] = await page.evaluate((gid) => {
+      const b = (window as any).__frelm.state.logs.get(gid) as { level: string }[];
+      return [b.filter((e) => e.level === 'WARN' || e.level === 'ERROR').length, b.filter((e) => e.level === 'ERROR').length];
+    }, id);
+    assert.deepEqual(await texts(page, '[data-action="log-level"]'), ['All', `Warnings ${warnN}`, `Errors ${errN}`]);
+  });
+});
+
+describe('a crash, copy and clear', { skip }, () => {
+  test('with openLogsOnCrash the tab opens with the exit code and the crash report', async () => {
+    const l = await start({ openLogsOnCrash: true }, [{ name: 'Crashy', icon: 'redstone', patch: { jvmArgs: '-Dfrelm.test.exit=1 -Dfrelm.test.crash=true -Dfrelm.test.runMs=300' } }]);
+    const { page } = l;
+    const [id] = l.ids;
+    // Played from the home page: the crash brings the player to the logs.
+    await F(l.page, 'go', 'home');
+    await page.evaluate((gid) => (window as any).__frelm.ACTIONS.play({ id: gid }), id);
+    await page.waitForSelector('.log-crash', { timeout: 60_000 });
+    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), { page: 'instance', params: { id, tab: 'logs' } });
+    assert.equal((await page.textContent('.log-crash b')), 'The game crashed');
+    assert.equal((await page.textContent('.log-crash .muted')), '(exit code 1)');
+    assert.equal((await page.textContent('.log-crash .btn')), 'Open crash report');
+    assert.ok((await toastTitles(page)).includes('Crashy crashed'));
+    const report = await page.getAttribute('.log-crash [data-action="open-crash"]', 'data-file');
+    assert.equal(path.dirname(report!), path.join(l.home, 'instances', id, 'crash-reports'));
+    await page.click('.log-crash [data-action="open-crash"]');
+    await until(() => l.opened().includes(report!), 'the report opened on the desktop');
+
+    // Copy takes every matching entry as text, Clear forgets the run (nothing on disk goes).
+    const [want, n] = await page.evaluate((gid) => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      const t = (ms: number) => { const d = new Date(ms); return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`; };
+      const buf = (window as any).__frelm.state.logs.get(gid) as any[];
+      return [buf.map((e) => `[${t(e.time)}] [${e.thread}/${e.level}] ${e.text}`).join('\n'), buf.length] as const;
+    }, id);
+    await page.click('[data-action="log-copy"]');
+    await until(async () => (await toastTitles(page)).includes(`Copied ${n} lines`), 'the copy toast');
+    assert.equal(clipboard(), want);
+    assert.match(want, /^\[\d\d:\d\d:\d\d\] \[\/LAUNCHER\] /m);
+    assert.match(want, /\[Render thread\/INFO\] Stand-in game ready/);
+
+    await page.click('[data-action="log-clear"]');
+    assert.equal(await page.$('.log-crash'), null);
+    assert.equal(await page.textContent('#log-view'), 'Game output appears here when you press Play.');
+    assert.deepEqual(await page.evaluate((gid) => [(window as any).__frelm.state.logs.get(gid).length, (window as any).__frelm.state.lastExit.has(gid)], id), [0, false]);
+  });
+});
+
+describe('a full buffer', { skip }, () => {
+  test('10,000 entries: the view keeps 3,000, filters and copies over all; a burst of 2,000 is drawn in frames', async (t) => {
+    const l = await start({}, [{ name: 'Busy' }, { name: 'Other' }]);
+    const { page } = l;
+    const [id, other] = l.ids;
+    await openInstance(page, id, 'logs');
+    const fill = (gid: string, n: number, from: number) => page.evaluate(([g, count, start]) => {
+      const f = (window as any).__frelm;
+      const levels = ['INFO', 'INFO', 'WARN', 'ERROR', 'DEBUG', 'FATAL', 'INFO', 'INFO', 'INFO', 'INFO'];
+      for (let i = start; i < start + count; i++) {
+        f.chrome.appendLog(g, { level: levels[i % 10], thread: 'Worker-' + (i % 7), logger: 'x', time: Date.now(), text: `entry ${i}${i % 5 === 0 ? ' marker' : ''}` });
+      }
+    }, [gid, n, from] as const);
+    await fill(id, 10_000, 0);
+    await until(async () => (await count(page)) === 3000, 'the view at its cap');
+    assert.equal(await edge(page, 'last'), '[Worker-3] entry 9999');
+
+    // Another instance's entries change nothing on screen.
+    await fill(other, 50, 0);
+    await page.waitForTimeout(100);
+    assert.equal(await edge(page, 'last'), '[Worker-3] entry 9999');
+
+    // A burst of 2,000 live entries: drawn over a few frames, the view stays at 3,000 lines.
+    const ms = await page.evaluate(async (g) => {
+      const f = (window as any).__frelm;
+      const t0 = performance.now();
+      for (let i = 10_000; i < 12_000; i++) f.chrome.appendLog(g, { level: 'INFO', thread: 'Render thread', logger: 'x', time: Date.now(), text: `burst ${i}` });
+      const t1 = performance.now();
+      let worst = 0;
+      let prev = t1;
+      const view = document.getElementById('log-view')!;
+      while (!(view.lastElementChild?.lastElementChild?.textContent ?? '').endsWith('burst 11999')) {
+        const ts = await new Promise<number>((r) => requestAnimationFrame(r));
+        worst = Math.max(worst, ts - prev);
+        prev = ts;
+      }
+      return [t1 - t0, performance.now() - t0, worst];
+    }, id);
+    t.diagnostic(`a burst of 2,000 entries onto 10,000: buffered in ${ms[0].toFixed(1)} ms, all on screen after ${ms[1].toFixed(1)} ms, longest frame ${ms[2].toFixed(1)} ms`);
+    assert.equal(await count(page), 3000);
+    assert.equal(await edge(page, 'last'), '[Render thread] burst 11999');
+    assert.equal(await page.evaluate((g) => (window as any).__frelm.state.logs.get(g).length, id), 10_000);
+
+    // Errors show FATAL entries but count only ERROR; the counts were taken when the tab was painted.
+    await page.click('.ip-tab[data-tab="overview"]');
+    await page.click('.ip-tab[data-tab="logs"]');
+    const repaint = await page.evaluate(async () => {
+      const t0 = performance.now();
+      document.querySelector<HTMLElement>('[data-action="log-level"][data-v="error"]')!.click();
+      await new Promise((r) => requestAnimationFrame(r));
+      return performance.now() - t0;
+    });
+    t.diagnostic(`a repaint of the Errors filter over 10,000 entries took ${repaint.toFixed(1)} ms`);
+    const shown = await lines(page);
+    assert.deepEqual([...new Set(shown.map((x) => x.level))].sort(), ['ERROR', 'FATAL']);
+    // Entries 2,000 to 9,999 of the first fill are left: 800 ERROR and 800 FATAL.
+    assert.equal(shown.length, 1600);
+    assert.deepEqual(await texts(page, '[data-action="log-level"]'), ['All', 'Warnings 1600', 'Errors 800']);
+
+    // 8,000 matches of a search: the view shows the last 3,000, Copy takes all 8,000.
+    await page.click('[data-action="log-level"][data-v="all"]');
+    await page.fill('#log-q', 'ENTRY');
+    await until(async () => (await count(page)) === 3000, 'the view capped');
+    assert.equal(await edge(page, 'first'), '[Worker-0] entry 7000 marker');
+    await page.fill('#log-q', 'marker');
+    await until(async () => (await count(page)) === 1600, 'the marked entries');
+    await page.fill('#log-q', 'entry');
+    await page.click('[data-action="log-copy"]');
+    await until(async () => (await toastTitles(page)).includes('Copied 8000 lines'), 'every match copied');
+    assert.equal(clipboard().split('\n').length, 8000);
+    await page.fill('#log-q', 'nothing like this');
+    await until(async () => (await page.textContent('#log-view')) === 'No lines match the filter.', 'the empty line');
+  });
+});
