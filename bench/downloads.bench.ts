@@ -30,9 +30,12 @@ async function startWorldProcess(): Promise<{ child: ChildProcess; base: string;
     const world = await startWorld({ services: ['files'] });
     const made = world.services.files.generate(${COUNT}, { prefix: 'bench/', min: 2048, max: 8192 });
     process.stdout.write(JSON.stringify({ base: world.base('files'), files: made.map((m) => ({ name: m.name, sha1: m.sha1, size: m.size })) }) + '\\n');
-    process.on('SIGTERM', async () => { await world.close(); process.exit(0); });
+    const stop = async () => { await world.close(); process.exit(0); };
+    process.on('SIGTERM', stop);
+    // Also when the benchmark dies without a word: its end of this pipe closes.
+    process.stdin.on('end', stop).on('close', stop).resume();
   `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   const line = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (d) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawn, execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import * as util from '../app/lib/util.ts';
 import { startWorld, type World } from './world/index.ts';
 import type { FilesService } from './world/files.ts';
@@ -478,28 +479,50 @@ describe('HTTP and downloads', () => {
     }
   });
 
-  test('an HTTPS download works in a process that trusts the world’s certificate authority', async () => {
-    const f = files.add('secure.bin', crypto.randomBytes(10_000));
+  test('npm run world serves on its own; a process that trusts its authority downloads over HTTPS', async () => {
     const dir = tmpDir('tls');
-    const script = path.join(dir, 'child.mts');
-    const utilUrl = new URL('../app/lib/util.ts', import.meta.url).href;
-    fs.writeFileSync(script, `
-      const util = await import(${JSON.stringify(utilUrl)});
-      try {
-        const fetched = await util.downloadFile(process.argv[2], process.argv[3], { sha1: process.argv[4], tries: 1 });
-        console.log(JSON.stringify({ fetched }));
-      } catch (e) { console.log(JSON.stringify({ error: e.message })); }
-    `);
-    // The world runs in this process: the child must be waited for without blocking it.
-    const run = async (env: NodeJS.ProcessEnv, dest: string) => JSON.parse((await promisify(execFile)(process.execPath,
-      ['--import', 'tsx', script, files.httpsUrl('secure.bin'), dest, f.sha1],
-      { env: { ...process.env, ...env }, cwd: process.cwd(), encoding: 'utf8' })).stdout);
-    assert.deepEqual(await run({ NODE_EXTRA_CA_CERTS: world.caFile }, path.join(dir, 'ok.bin')), { fetched: true });
-    assert.equal(await util.sha1File(path.join(dir, 'ok.bin')), f.sha1);
-    // Without it the certificate is refused: the trust is the test process's alone.
-    const refused = await run({ NODE_EXTRA_CA_CERTS: '' }, path.join(dir, 'no.bin'));
-    assert.match(refused.error, /certificate/i);
-    assert.equal(fs.existsSync(path.join(dir, 'no.bin.part')), false);
+    const serve = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./world/serve.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const lines = await new Promise<Record<string, string>>((resolve, reject) => {
+        let out = '';
+        serve.stdout.on('data', (d) => {
+          out += d;
+          const got = Object.fromEntries(out.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+          if (got.FRELMLAUNCHER_WORLD_HTTPS) resolve(got);
+        });
+        serve.on('exit', (code) => reject(new Error(`world exited with ${code}`)));
+      });
+      const endpoints = JSON.parse(lines.FRELMLAUNCHER_ENDPOINTS);
+      assert.match(endpoints.pistonMeta, /^http:\/\/127\.0\.0\.1:\d+\/pistonMeta$/);
+      assert.ok(fs.existsSync(lines.NODE_EXTRA_CA_CERTS));
+      assert.equal(await util.fetchText(endpoints.pistonMeta.replace(/\/pistonMeta$/, '/files/hello.txt')), 'Hello from the world.\n');
+
+      const script = path.join(dir, 'child.mts');
+      const utilUrl = new URL('../app/lib/util.ts', import.meta.url).href;
+      fs.writeFileSync(script, `
+        const util = await import(${JSON.stringify(utilUrl)});
+        try {
+          const fetched = await util.downloadFile(process.argv[2], process.argv[3], { sha1: process.argv[4], tries: 1 });
+          console.log(JSON.stringify({ fetched }));
+        } catch (e) { console.log(JSON.stringify({ error: e.message })); }
+      `);
+      const sha1 = crypto.createHash('sha1').update('Hello from the world.\n').digest('hex');
+      const run = async (ca: string, dest: string) => JSON.parse((await promisify(execFile)(process.execPath,
+        ['--import', 'tsx', script, `${lines.FRELMLAUNCHER_WORLD_HTTPS}/files/hello.txt`, dest, sha1],
+        { env: { ...process.env, NODE_EXTRA_CA_CERTS: ca }, encoding: 'utf8' })).stdout);
+      assert.deepEqual(await run(lines.NODE_EXTRA_CA_CERTS, path.join(dir, 'ok.txt')), { fetched: true });
+      assert.equal(fs.readFileSync(path.join(dir, 'ok.txt'), 'utf8'), 'Hello from the world.\n');
+      // Without it the certificate is refused: the trust is that process's alone.
+      assert.match((await run('', path.join(dir, 'no.txt'))).error, /certificate/i);
+      assert.deepEqual(listDir(dir), ['child.mts', 'ok.txt']);
+
+      const exited = new Promise<number | null>((r) => serve.once('exit', (code) => r(code)));
+      serve.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      assert.equal(fs.existsSync(lines.NODE_EXTRA_CA_CERTS), false, 'the world cleans up after itself');
+    } finally {
+      if (serve.exitCode === null) serve.kill('SIGKILL');
+    }
   });
 });
 

@@ -223,7 +223,7 @@ type StreamTarget = { part: string; wantHash: boolean };
 /** The final response; its headers object and address text are built only by callers that read them. */
 type Answer = { res: http.IncomingMessage; url: URL; body: Buffer | null; hash: string };
 
-/** The state of one request and its redirects; listeners find it on the emitter. */
+/** The state of one request and its redirects; listeners find it through `owners`. */
 type Exchange = {
   address: string;
   /** the stall message without the address */
@@ -273,7 +273,9 @@ function exchange(address: string, opts: RequestOptions, stallText: string, stre
   const headers: Record<string, string> = { 'user-agent': UA };
   if (opts.headers) for (const k of Object.keys(opts.headers)) {
     const v = opts.headers[k];
-    if (v !== undefined && v !== null) headers[k.toLowerCase()] = String(v);
+    const name = k.toLowerCase();
+    // The length is the body's own, counted when it is sent.
+    if (v !== undefined && v !== null && name !== 'content-length') headers[name] = String(v);
   }
   const body = buildBody(opts, headers);
   const stallMs = opts.stallMs && opts.stallMs > 0 ? opts.stallMs : STALL_MS;
@@ -546,7 +548,7 @@ async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
 /** One try: GET into `part`; resolves with the SHA-1 of what was written (or '' when not asked for). */
 async function fetchToPart(address: string, url: URL, part: string, wantHash: boolean, stallMs: number): Promise<string> {
   const a = await exchange(address, { stallMs }, 'Download stalled: ', { part, wantHash }, url);
-  if (!a.body) return a.hash;
+  if (a.body === null) return a.hash; // streamed to the file already
   const status = a.res.statusCode ?? 0;
   if (status < 200 || status > 299) throw httpError(status, address, null, a.res.headers);
   await writeFileMakingDir(part, a.body);

@@ -1,5 +1,5 @@
 // `npm run world`: the whole world on free ports until stopped. Prints the endpoint
-// overrides and the certificate authority file as NAME=value lines, so a shell can do
+// overrides, the certificate authority file and the HTTPS base as NAME=value lines, so a shell can do
 //   eval "$(npm run -s world | head -2 | sed 's/^/export /')"   (in another terminal: keep it running)
 // or copy them by hand in front of any command, the command line included.
 import { startWorld } from './index.ts';
@@ -8,6 +8,7 @@ const world = await startWorld();
 await (await import('./game/index.ts')).useGameJar(world);
 process.stdout.write(`FRELMLAUNCHER_ENDPOINTS=${JSON.stringify(world.endpoints)}\n`);
 process.stdout.write(`NODE_EXTRA_CA_CERTS=${world.caFile}\n`);
+process.stdout.write(`FRELMLAUNCHER_WORLD_HTTPS=${world.https}\n`);
 process.stderr.write(`World serving ${Object.keys(world.services).join(', ') || 'no services'} at ${world.http} and ${world.https}; Ctrl+C stops it.\n`);
 
 let stopping = false;
