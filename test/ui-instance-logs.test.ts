@@ -149,6 +149,34 @@ describe('a crash, copy and clear', { skip }, () => {
   });
 });
 
+describe('the offline road of a newcomer', { skip }, () => {
+  test('create an instance, set it up, play it, read its log, see it crash and open the report', async () => {
+    const l = await start({}, []);
+    const { page } = l;
+    await page.click('#rail .rail-new');
+    await page.fill('#cr-vq', '1.20.1');
+    await page.click('.cr-ver[data-ver="1.20.1"]');
+    await page.fill('#cr-name', 'My First World');
+    await page.click('#cr-create');
+    await page.waitForSelector('.ip-page');
+    assert.equal(await page.textContent('.ip-name'), 'My First World');
+    const id = await page.evaluate(() => (window as any).__frelm.router.current.params.id as string);
+
+    await page.click('.ip-tab[data-tab="settings"]');
+    await page.fill('#is-jvm', '-Dfrelm.test.exit=1 -Dfrelm.test.crash=true -Dfrelm.test.runMs=600');
+    await until(async () => ((await page.evaluate((gid) => (window as any).api.instanceOptions(gid), id)) as any).jvmArgs.length === 3, 'the arguments stored');
+
+    await page.click('.ip-tab[data-tab="logs"]');
+    await page.click('.ip-head [data-play]');
+    await until(async () => (await lines(page)).some((x) => x.text.endsWith('Stand-in game ready')), 'the game’s lines', 60_000);
+    await page.waitForSelector('.log-crash', { timeout: 30_000 });
+    assert.ok((await toastTitles(page)).includes('My First World crashed'));
+    assert.ok((await lines(page)).some((x) => x.level === 'ERROR' && x.text.includes('Game crashed!')), 'the crash line stays in the view');
+    await page.click('.log-crash [data-action="open-crash"]');
+    await until(() => l.opened().some((p) => p.startsWith(path.join(l.home, 'instances', id, 'crash-reports') + path.sep)), 'the report opened');
+  });
+});
+
 describe('a full buffer', { skip }, () => {
   test('10,000 entries: the view keeps 3,000, filters and copies over all; a burst of 2,000 is drawn in frames', async (t) => {
     const l = await start({}, [{ name: 'Busy' }, { name: 'Other' }]);
