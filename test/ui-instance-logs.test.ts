@@ -174,6 +174,13 @@ describe('the offline road of a newcomer', { skip }, () => {
     assert.ok((await lines(page)).some((x) => x.level === 'ERROR' && x.text.includes('Game crashed!')), 'the crash line stays in the view');
     await page.click('.log-crash [data-action="open-crash"]');
     await until(() => l.opened().some((p) => p.startsWith(path.join(l.home, 'instances', id, 'crash-reports') + path.sep)), 'the report opened');
+
+    // Play again: as soon as the launch begins the tab shows the new run only, without the old banner.
+    await page.click('.ip-head [data-play]');
+    await page.waitForSelector('.log-crash', { state: 'detached', timeout: 30_000 });
+    await page.waitForSelector('.log-crash', { timeout: 60_000 });
+    const ready = (await lines(page)).filter((x) => x.text.endsWith('Stand-in game ready'));
+    assert.equal(ready.length, 1, 'one run in the view');
   });
 });
 

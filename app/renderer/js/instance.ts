@@ -484,7 +484,11 @@ export function memSlider(elId: string, value: number, min = 512): string {
   const max = memMax();
   const ticks = [min, Math.round(max / 4), Math.round(max / 2), Math.round((max * 3) / 4), max];
   return `<div class="mem-slider"><input type="range" class="range" id="${esc(elId)}" min="${min}" max="${max}" step="256" value="${Number(value) || min}">`
-    + `<div class="mem-ticks">${ticks.map((t) => `<span>${tickLabel(t)}</span>`).join('')}</div></div>`;
+    + `<div class="mem-ticks">${ticks.map((t) => {
+      // Each label sits under the thumb's place for its value, kept inside the track at both ends.
+      const p = Math.min(100, Math.max(0, max > min ? ((t - min) / (max - min)) * 100 : 0)).toFixed(2);
+      return `<span style="left:${p}%;transform:translateX(-${p}%)">${tickLabel(t)}</span>`;
+    }).join('')}</div></div>`;
 }
 
 function fillRange(el: HTMLInputElement): void {

@@ -72,6 +72,9 @@ let frame = 0;
 let repaintFrame = 0;
 /** How many lines the view holds (counted here: counting nodes each frame costs a full walk). */
 let drawn = 0;
+/** The buffer the view was painted from; a launch or "Clear" puts a new one in its place. */
+let paintedBuf: LogEntry[] | undefined;
+let tabFrame = 0;
 
 function emptyLine(bufferHasEntries: boolean): string {
   return `<div class="log-empty">${bufferHasEntries ? 'No lines match the filter.' : 'Game output appears here when you press Play.'}</div>`;
@@ -93,7 +96,8 @@ export function paintLogs(id: string): void {
   if (!view || view.dataset.inst !== id) return;
   pending = [];
   if (frame) { cancelAnimationFrame(frame); frame = 0; }
-  const buf = state.logs.get(id) ?? [];
+  paintedBuf = state.logs.get(id);
+  const buf = paintedBuf ?? [];
   const lines: string[] = [];
   const level = iui.logLevel;
   const q = iui.logQ;
@@ -112,7 +116,13 @@ export function paintLogs(id: string): void {
 export function appendLog(id: string, entry: LogEntry): void {
   if (!onLogsOf(id)) return;
   const view = viewEl();
-  if (!view || view.dataset.inst !== id || !logMatches(entry)) return;
+  if (!view || view.dataset.inst !== id) return;
+  if (state.logs.get(id) !== paintedBuf) {
+    // A new run began: the tab shows one run only, so the last run's lines and banner go.
+    if (!tabFrame) tabFrame = requestAnimationFrame(() => { tabFrame = 0; repaintTab(id); });
+    return;
+  }
+  if (tabFrame || !logMatches(entry)) return;
   pending.push(entry);
   if (!frame) frame = requestAnimationFrame(flush);
 }
@@ -203,10 +213,18 @@ export const tabLogs: TabPainter = (inst, body) => {
   follow.addEventListener('change', () => { iui.autoscroll = follow.checked; });
   onCleanup(() => {
     if (repaintFrame) { cancelAnimationFrame(repaintFrame); repaintFrame = 0; }
+    if (tabFrame) { cancelAnimationFrame(tabFrame); tabFrame = 0; }
     if (frame) { cancelAnimationFrame(frame); frame = 0; }
     pending = [];
   });
 };
+
+function repaintTab(id: string): void {
+  const inst = findInst(id);
+  if (!inst || !onLogsOf(id) || !viewEl()) return;
+  runCleanups();
+  renderInstTab(inst, 'logs');
+}
 
 function routeId(): string | undefined {
   const cur = router.current;
