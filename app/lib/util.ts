@@ -715,12 +715,12 @@ class Folders {
 
   private async list(dir: string): Promise<Set<string> | null> {
     try {
+      // The files are going there anyway; a folder that this call had to make is empty.
+      if (await fsp.mkdir(dir, { recursive: true })) return new Set();
       const names = await fsp.readdir(dir);
       return new Set(CASE_BLIND ? names.map((n) => n.toLowerCase()) : names);
-    } catch (err: any) {
-      if (err?.code !== 'ENOENT') return null;
-      try { await ensureDir(dir); } catch { return null; }
-      return new Set();
+    } catch {
+      return null;
     }
   }
 }
