@@ -171,7 +171,9 @@ export async function dirSize(dir: string): Promise<number> {
 // The per-request path allocates few closures on purpose: a launch makes tens of
 // thousands of requests, and this code is their common cost.
 
-const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: 64, maxFreeSockets: 64, scheduling: 'lifo' as const };
+// No cap on sockets: the batches already bound how many transfers run, and a request left
+// waiting in the agent for a socket would run down its stall time while doing nothing.
+const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: Infinity, maxFreeSockets: 64, scheduling: 'lifo' as const };
 const httpAgent = new http.Agent(AGENT_OPTIONS);
 const httpsAgent = new https.Agent(AGENT_OPTIONS);
 
