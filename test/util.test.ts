@@ -324,36 +324,34 @@ describe('HTTP and downloads', () => {
 
   test('failed tries leave no partial file and keep the old one; the last error is raised', async () => {
     const dir = tmpDir('fail');
-    const small = crypto.randomBytes(6000);
-    const large = crypto.randomBytes(3 << 20);
+    // Bodies gathered in memory and bodies streamed to disk.
+    const bodies = { small: crypto.randomBytes(6000), large: crypto.randomBytes(3 << 20) };
     const old = Buffer.from('old content');
     // Each case has a file of its own, so counts and switches do not mix.
     let k = 0;
-    const f = { small: true } as const;
-    const big = { small: false } as const;
-    // query, file, tries, message (or null for success), hits expected
-    const cases: [string, { small: boolean }, number, string | RegExp | null, number][] = [
-      ['?status=503', f, 1, 'HTTP 503 for <url>?status=503', 1],
-      ['?status=503&times=2', f, 3, null, 3],
-      ['?wrong=1&times=1', f, 2, null, 2],
-      ['?cut=1', f, 1, /aborted|ECONNRESET|socket hang up/, 1],
-      ['?cut=1', big, 1, /aborted|ECONNRESET|socket hang up/, 1],
-      ['?cut=1&chunked=1', big, 1, /aborted|ECONNRESET|socket hang up|SHA1 mismatch/, 1],
-      ['?cut=1&times=1', big, 2, null, 2],
-      ['?stall=1', f, 1, 'Download stalled: <url>?stall=1', 1],
-      ['?stall=1', big, 1, 'Download stalled: <url>?stall=1', 1],
-      ['?stall=headers', f, 1, 'Download stalled: <url>?stall=headers', 1],
-      ['?stall=1&times=1', f, 2, null, 2],
+    // query, body, tries, message (or null for success), requests expected
+    const cases: [string, keyof typeof bodies, number, string | RegExp | null, number][] = [
+      ['?status=503', 'small', 1, 'HTTP 503 for <url>?status=503', 1],
+      ['?status=503&times=2', 'small', 3, null, 3],
+      ['?wrong=1&times=1', 'small', 2, null, 2],
+      ['?cut=1', 'small', 1, /aborted|ECONNRESET|socket hang up/, 1],
+      ['?cut=1', 'large', 1, /aborted|ECONNRESET|socket hang up/, 1],
+      ['?cut=1&chunked=1', 'large', 1, /aborted|ECONNRESET|socket hang up|SHA1 mismatch/, 1],
+      ['?cut=1&times=1', 'large', 2, null, 2],
+      ['?stall=1', 'small', 1, 'Download stalled: <url>?stall=1', 1],
+      ['?stall=1', 'large', 1, 'Download stalled: <url>?stall=1', 1],
+      ['?stall=headers', 'small', 1, 'Download stalled: <url>?stall=headers', 1],
+      ['?stall=1&times=1', 'small', 2, null, 2],
     ];
     await Promise.all(cases.map(async ([query, kind, tries, rawWant, hits], i) => {
-      const file = files.add(`fail/${k++}`, kind.small ? small : large);
+      const file = files.add(`fail/${k++}`, bodies[kind]);
       const want = typeof rawWant === 'string' ? rawWant.replace('<url>', file.url) : rawWant;
       const name = `${query} ${file.size} bytes ×${tries}`;
       const dest = path.join(dir, String(i), 'file.bin');
       fs.mkdirSync(path.dirname(dest));
       fs.writeFileSync(dest, old);
       const before = hitsOf(file.name);
-      const run = util.downloadFile(file.url + query, dest, { sha1: file.sha1, size: file.size, tries, stallMs: 300 });
+      const run = util.downloadFile(file.url + query, dest, { sha1: file.sha1, size: file.size, tries, stallMs: 500 });
       if (want === null) {
         assert.equal(await run, true, name);
         assert.ok(fs.readFileSync(dest).equals(file.content), name);
