@@ -47,4 +47,7 @@ cleanup() { [ -n "$started_x" ] && kill "$started_x" 2>/dev/null || true; pkill 
 trap cleanup EXIT
 
 jobs="${TEST_JOBS:-$(( $(nproc) > 8 ? 8 : $(nproc) ))}"
-dbus-run-session -- node --test --test-concurrency="$jobs" --import tsx "${files[@]}"
+# A test that hangs fails on its own after a few minutes, and the whole run has a ceiling,
+# so a stuck child process can never hold CI until its own limit.
+timeout --kill-after=30s "${TEST_CEILING:-45m}" \
+  dbus-run-session -- node --test --test-concurrency="$jobs" --test-timeout="${TEST_TIMEOUT_MS:-240000}" --import tsx "${files[@]}"

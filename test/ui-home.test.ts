@@ -35,8 +35,8 @@ async function launcher(settings: Record<string, unknown>, instances: Record<str
   for (const name of extraAccounts) await store.addAccount(name);
   if (extraAccounts.length) await store.selectAccount('Player');
   const ids: string[] = [];
-  for (const [i, spec] of instances.entries()) {
-    const { patch, ...opts } = spec as any;
+  for (const [i, one] of instances.entries()) {
+    const { patch, ...opts } = one as any;
     const inst = await store.createInstance({ mcVersion: '1.20.1', ...opts });
     await store.updateInstance(inst.id, { created: 1_700_000_000_000 + i * 1000, ...(patch ?? {}) });
     ids.push(inst.id);
@@ -181,8 +181,9 @@ describe('start-up, home page, themes and scale', () => {
         document.getElementById('view')!.scrollTop = 0;
       });
       await page.waitForTimeout(350);
-      fs.mkdirSync('docs', { recursive: true });
-      await page.screenshot({ path: path.join('docs', `home-${theme}.png`) });
+      // The pictures in docs/ are rewritten only when asked for, so a test run leaves the tree clean.
+      if (process.env.FRELMLAUNCHER_SCREENSHOTS === '1') await page.screenshot({ path: path.join('docs', `home-${theme}.png`) });
+      else await page.screenshot();
     }
     // A failed save keeps the appearance: the page shows the error and stays as it was.
     const density = await page.evaluate(() => document.documentElement.dataset.density);

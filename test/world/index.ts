@@ -134,14 +134,20 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
   };
 
   const names = opts.services ?? Object.keys(FACTORIES);
-  for (const name of names) {
-    const load = FACTORIES[name];
-    if (!load) throw new Error(`The world has no service named ${name}.`);
-    const factory = await load();
-    const svc = await factory(world);
-    handlers[name] = svc.handler;
-    for (const m of svc.mounts ?? []) handlers[m] = svc.handler;
-    world.services[name] = svc;
+  try {
+    for (const name of names) {
+      const load = FACTORIES[name];
+      if (!load) throw new Error(`The world has no service named ${name}.`);
+      const factory = await load();
+      const svc = await factory(world);
+      handlers[name] = svc.handler;
+      for (const m of svc.mounts ?? []) handlers[m] = svc.handler;
+      world.services[name] = svc;
+    }
+  } catch (err) {
+    // A service that cannot be built must not leave the servers holding the test process open.
+    await world.close();
+    throw err;
   }
   return world;
 }
