@@ -6,11 +6,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import yauzl from 'yauzl';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
 import { fetchJson, fetchText, downloadFile, updateJson } from './util.ts';
 import { versionJsonPath } from './minecraft/index.ts';
+import { eachEntry, readEntry } from './zip.ts';
 
 export type LoaderKind = 'profile' | 'installer';
 export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' | 'recommended' };
@@ -304,47 +304,14 @@ function cut(text: string, n: number): string {
 // ---------------------------------------------------------------------------
 // The installer jar
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) => (err || !zip ? reject(err ?? new Error('Cannot open archive.')) : resolve(zip)));
-  });
-}
-
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<string> {
-  if (entry.uncompressedSize > MAX_ENTRY_BYTES) return Promise.reject(new Error(`${entry.fileName} in the installer is too large.`));
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) return reject(err ?? new Error('Cannot read archive entry.'));
-      const chunks: Buffer[] = [];
-      let size = 0;
-      stream.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_ENTRY_BYTES) stream.destroy(new Error(`${entry.fileName} in the installer is too large.`));
-        else chunks.push(c);
-      });
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-  });
-}
-
 /** Reads the named entries of an archive as text (absent ones are left out). */
 async function readEntries(file: string, names: string[]): Promise<Map<string, string>> {
-  const zip = await openZip(file);
   const out = new Map<string, string>();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      zip.on('error', reject);
-      zip.on('end', () => resolve());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (!names.includes(entry.fileName) || out.has(entry.fileName)) return zip.readEntry();
-        readEntry(zip, entry).then((text) => { out.set(entry.fileName, text); zip.readEntry(); }, reject);
-      });
-      zip.readEntry();
-    });
-  } finally {
-    zip.close();
-  }
+  await eachEntry(file, {}, async (entry, zip) => {
+    if (!names.includes(entry.fileName) || out.has(entry.fileName)) return;
+    const bytes = await readEntry(zip, entry, MAX_ENTRY_BYTES, () => new Error(`${entry.fileName} in the installer is too large.`));
+    out.set(entry.fileName, bytes.toString('utf8'));
+  });
   return out;
 }
 
