@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
-import { spawn } from 'node:child_process';
+import { runCommand } from './command.ts';
 
 export type ProfileId = 'optimized' | 'lowlatency' | 'default';
 export type AppliedProfile = ProfileId | 'custom';
@@ -106,48 +106,8 @@ export function setPriority(pid: number, level: string): boolean {
   }
 }
 
-export type CommandResult = { code: number | null; stdout: string; stderr: string; timedOut: boolean; error?: Error };
-
-/**
- * Runs a short command with an argument list (never through a shell), with a time limit
- * and no console window. Never rejects: a failed start, a non-zero exit and a time-out
- * show in the result. On a time-out the whole process group is ended and the result
- * comes at once, even when a grandchild still holds the output pipes.
- */
-export function runCommand(cmd: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let settled = false;
-    const group = process.platform !== 'win32';
-    let child: ReturnType<typeof spawn>;
-    const finish = (r: Omit<CommandResult, 'stdout' | 'stderr'>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ ...r, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-    };
-    try {
-      child = spawn(cmd, [...args], { windowsHide: true, detached: group, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (e) {
-      resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: e as Error });
-      return;
-    }
-    const timer = setTimeout(() => {
-      try {
-        if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch { try { child.kill('SIGKILL'); } catch { /* already gone */ } }
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      finish({ code: null, timedOut: true });
-    }, timeoutMs);
-    child.stdout!.on('data', (c: Buffer) => out.push(c));
-    child.stderr!.on('data', (c: Buffer) => err.push(c));
-    child.on('error', (e) => finish({ code: null, timedOut: false, error: e }));
-    child.on('close', (code) => finish({ code, timedOut: false }));
-  });
-}
+// The short-command runner, also offered here where the Java probe and the tests take it from.
+export { runCommand, type CommandResult } from './command.ts';
 
 /** Where Windows keeps the per-application GPU preference, one string value per executable. */
 export const GPU_KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';

@@ -1,10 +1,11 @@
-// Running outside programs: always an argument array (never a shell string) and always a
-// time limit, so a hung helper program can never freeze the launcher.
+// Outside programs for the desktop layer: always an argument array (never a shell string) and
+// always a time limit. Programs that run to their end go through the one runner in lib/command.ts.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runCommand, type CommandResult } from '../lib/command.ts';
 
-export type RunResult = { code: number | null; stdout: string; stderr: string; timedOut: boolean; error?: Error };
+export type RunResult = CommandResult;
 
 export type RunOpts = {
   /** milliseconds before the program is killed */
@@ -16,31 +17,7 @@ export type RunOpts = {
 
 /** Runs a program to its end (or to the time limit) and collects its output. Never rejects. */
 export function run(cmd: string, args: string[], opts: RunOpts): Promise<RunResult> {
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn(cmd, args, { env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    } catch (err) {
-      resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: err as Error });
-      return;
-    }
-    const out: Buffer[] = [];
-    const errs: Buffer[] = [];
-    let timedOut = false;
-    let settled = false;
-    const finish = (r: RunResult) => { if (!settled) { settled = true; clearTimeout(timer); resolve(r); } };
-    const timer = setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, opts.timeout);
-    child.stdout!.on('data', (b: Buffer) => out.push(b));
-    child.stderr!.on('data', (b: Buffer) => errs.push(b));
-    child.on('error', (err) => finish({ code: null, stdout: '', stderr: '', timedOut, error: err }));
-    child.on('close', (code) => finish({
-      code, timedOut,
-      stdout: Buffer.concat(out).toString('utf8'),
-      stderr: Buffer.concat(errs).toString('utf8'),
-    }));
-    child.stdin!.on('error', () => {});
-    child.stdin!.end(opts.input ?? '');
-  });
+  return runCommand(cmd, args, opts.timeout, { input: opts.input ?? '', env: opts.env });
 }
 
 /**
