@@ -71,7 +71,7 @@ async function versionDoc(world: World, mount: string, sample: any, from: { id: 
 }
 
 const factory: ServiceFactory = async (world) => {
-  const cls = installerClass(world.dir);
+  const cls = await installerClass();
   const forgeSample = readFixture('loaders/forge/forge-1.20.1-47.4.9-version.json');
   const neoSample = readFixture('loaders/neoforge/neoforge-21.1.248-version.json');
   // The installer's profile without its heavy parts (icon, processors and their data).

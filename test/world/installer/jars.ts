@@ -1,13 +1,12 @@
 // Jars for the loader stand-ins: small library jars with real ZIP content, a Maven-style
 // repository that serves them, and installer jars built around Installer.java.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
 import yazl from 'yazl';
 import { sendBytes, type Req, type Res } from '../index.ts';
+import { compileJava } from '../javac.ts';
 
 export const sha1 = (b: Buffer | string) => crypto.createHash('sha1').update(b).digest('hex');
 
@@ -69,27 +68,10 @@ export async function serveLibrary(req: Req, res: Res, sub: URL): Promise<boolea
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'Installer.java');
 
 /** Compiles Installer.java (once per source text, cached in the temp folder) and gives its class file. */
-export function installerClass(worldDir: string): Buffer {
-  const source = fs.readFileSync(SOURCE);
-  const hash = sha1(source).slice(0, 16);
-  const cached = path.join(os.tmpdir(), `frelm-world-installer-${hash}`, 'Installer.class');
-  if (!fs.existsSync(cached)) {
-    const out = path.join(worldDir, 'installer-classes');
-    fs.mkdirSync(out, { recursive: true });
-    // Java 8 class files, so that the Java of any game version can run the installer.
-    execFileSync('javac', ['--release', '8', '-Xlint:-options', '-nowarn', '-d', out, SOURCE], { stdio: 'pipe' });
-    fs.mkdirSync(path.dirname(cached), { recursive: true });
-    // Several worlds may start at once: each writes its own file and renames it into place.
-    const tmp = `${cached}.${process.pid}.${Date.now()}.tmp`;
-    fs.copyFileSync(path.join(out, 'Installer.class'), tmp);
-    fs.renameSync(tmp, cached);
-  }
-  const local = path.join(worldDir, 'installer-classes', 'Installer.class');
-  if (!fs.existsSync(local)) {
-    fs.mkdirSync(path.dirname(local), { recursive: true });
-    fs.copyFileSync(cached, local);
-  }
-  return fs.readFileSync(local);
+export async function installerClass(): Promise<Buffer> {
+  // Java 8 class files, so that the Java of any game version can run the installer.
+  const classes = await compileJava('world-installer', path.dirname(SOURCE), [SOURCE], ['--release', '8', '-Xlint:-options', '-nowarn']);
+  return fs.readFileSync(path.join(classes, 'Installer.class'));
 }
 
 /** What a test can ask of an installer (the switches of the forge service). */
