@@ -183,7 +183,8 @@ export function appendLog(id: string, entry: LogEntry): void {
   let list = state.logs.get(id);
   if (!list) { list = []; state.logs.set(id, list); }
   list.push(entry);
-  if (list.length > LOG_MAX) list.splice(0, list.length - LOG_MAX);
+  // shift() trims the front in place; splice copies the whole buffer on every line once it is full.
+  while (list.length > LOG_MAX) list.shift();
   try { hooks.logView?.(id, entry); } catch (e) { console.error(e); }
 }
 
