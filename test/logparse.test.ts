@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LogParser, parseEvent, parsePlain, decode, MAX_PENDING } from '../app/lib/logparse.ts';
 import type { LogEntry } from '../app/lib/types.ts';
-import { FIXTURES } from './world/vendor.ts';
+import { FIXTURES } from './world/fixtures.ts';
 
 const event = (msg: string, extra = '', attrs = 'logger="net.minecraft.client.Minecraft" timestamp="1700000000123" level="WARN" thread="Render thread"') =>
   `<log4j:Event ${attrs}>\n  <log4j:Message><![CDATA[${msg}]]></log4j:Message>\n${extra}</log4j:Event>\n`;

@@ -10,7 +10,8 @@ import * as paths from '../app/lib/paths.ts';
 import * as mc from '../app/lib/minecraft/index.ts';
 import type { LibraryEntry, System, VersionDocument } from '../app/lib/minecraft/index.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
-import { FIXTURES, makeZip, sha1 } from './world/vendor.ts';
+import { makeZip, sha1 } from './world/vendor.ts';
+import { FIXTURES } from './world/fixtures.ts';
 
 const fixtureDoc = (id: string): VersionDocument => ({ ...JSON.parse(fs.readFileSync(path.join(FIXTURES, 'versions', `${id}.json`), 'utf8')), _jarId: id });
 const sys = (name: System['name'], arch = 'x64', version = '10.0'): System => ({ name, arch, version });

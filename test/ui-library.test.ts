@@ -14,7 +14,7 @@ import * as store from '../app/lib/store.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { startWorld, type World } from './world/index.ts';
 import { gameJar } from './world/game/index.ts';
-import { FIXTURES } from './world/fabric.ts';
+import { FIXTURES } from './world/fixtures.ts';
 import { compareVersionIds, libFiltered } from '../app/renderer/js/library.ts';
 import { buildsHint, defaultName, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
 

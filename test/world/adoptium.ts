@@ -10,8 +10,9 @@ import zlib from 'node:zlib';
 import { execFileSync, spawnSync } from 'node:child_process';
 import yazl from 'yazl';
 import { sendJson, sendBytes, type ServiceFactory } from './index.ts';
+import { FIXTURES } from './fixtures.ts';
 
-const FIXTURES = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../shared/fixtures/adoptium');
+const ADOPTIUM = path.join(FIXTURES, 'adoptium');
 
 export type ArchiveEntry = {
   name: string;
@@ -198,8 +199,8 @@ function packageName(major: number, os: string, arch: string): string {
 }
 
 const factory: ServiceFactory = async (world) => {
-  const releases = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'v3-info-available_releases.json'), 'utf8'));
-  const feature21 = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'v3-assets-feature_releases-21-ga.json'), 'utf8'));
+  const releases = JSON.parse(fs.readFileSync(path.join(ADOPTIUM, 'v3-info-available_releases.json'), 'utf8'));
+  const feature21 = JSON.parse(fs.readFileSync(path.join(ADOPTIUM, 'v3-assets-feature_releases-21-ga.json'), 'utf8'));
   const real = machineJava();
   const realMajor = machineMajor(real);
   const dir = path.join(world.dir, 'adoptium');

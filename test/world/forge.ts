@@ -1,13 +1,9 @@
 // Stand-in for Forge's Maven repository and file service and for NeoForge's Maven
 // repository: Maven metadata, Forge's promotions, installer jars (our own small Java
 // program, see installer/), the .sha1 beside each, and the libraries the installers name.
-import fs from 'node:fs';
-import path from 'node:path';
 import { sendBytes, sendJson, type ServiceFactory, type ServiceHandler, type World } from './index.ts';
-import { FIXTURES } from './fabric.ts';
+import { readFixture } from './fixtures.ts';
 import { installerClass, installerJar, libraryFacts, mavenPath, serveLibrary, sha1, type InstallerSwitches } from './installer/jars.ts';
-
-const readFixture = (rel: string) => JSON.parse(fs.readFileSync(path.join(FIXTURES, rel), 'utf8'));
 
 /** Forge builds the repository lists, in the repository's (publishing) order. */
 export const FORGE_VERSIONS = [

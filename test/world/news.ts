@@ -5,11 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { sendBytes, sendJson, type ServiceFactory } from './index.ts';
 
-const FIXTURES = process.env.FRELMLAUNCHER_FIXTURES
-  || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures');
+import { FIXTURES } from './fixtures.ts';
+
 const FEED = path.join(FIXTURES, 'news', 'javaPatchNotes.v1.2021-07-06.json');
 
 export type FeedEntry = {

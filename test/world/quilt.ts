@@ -1,12 +1,9 @@
 // Stand-in for the Quilt metadata service, version 3, and Quilt's Maven repository.
 // Quilt's loader entries carry no `stable` field; the list keeps it that way.
-import fs from 'node:fs';
-import path from 'node:path';
 import { sendJson, type ServiceFactory, type ServiceHandler } from './index.ts';
 import { serveLibrary } from './installer/jars.ts';
-import { FIXTURES, loaderGameVersions, worldLibrary } from './fabric.ts';
-
-const readFixture = (rel: string) => JSON.parse(fs.readFileSync(path.join(FIXTURES, rel), 'utf8'));
+import { readFixture } from './fixtures.ts';
+import { loaderGameVersions, metaHandler, metaNow, worldLibrary } from './loadermeta.ts';
 
 const factory: ServiceFactory = async (world) => {
   const service = {
@@ -26,7 +23,7 @@ const factory: ServiceFactory = async (world) => {
       ...meta.libraries.common,
       ...meta.libraries.client,
     ];
-    const now = new Date().toISOString().replace(/\.\d+Z$/, '+0000');
+    const now = metaNow();
     return {
       id: `quilt-loader-${loader}-${game}`,
       inheritsFrom: game,
@@ -46,25 +43,15 @@ const factory: ServiceFactory = async (world) => {
     launcherMeta: service.launcherMeta,
   });
 
+  const meta = metaHandler({
+    api: 'v3', service, entry, profile,
+    missing: (res) => sendJson(res, { code: 404, error: 'Not Found' }, 404),
+  });
+
   return Object.assign(service, {
     // Quilt's documents name Fabric's repository too; both serve the same bytes for a path.
     mounts: ['quiltMaven', 'fabricMaven'],
-    handler: (async (req, res, sub, prefix) => {
-      if (prefix === 'quiltMaven' || prefix === 'fabricMaven') return serveLibrary(req, res, sub);
-      const parts = sub.pathname.split('/').filter(Boolean).map(decodeURIComponent);
-      if (parts[0] !== 'v3' || parts[1] !== 'versions' || parts[2] !== 'loader') return false;
-      const [, , , game, loader, what, fmt] = parts;
-      if (parts.length === 3) return sendJson(res, service.loaders);
-      const known = service.gameVersions.has(game);
-      if (parts.length === 4) return sendJson(res, known ? service.loaders.map((l) => entry(game, l)) : []);
-      const l = known ? service.loaders.find((x) => x.version === loader) : undefined;
-      if (parts.length === 5) return l ? sendJson(res, entry(game, l)) : sendJson(res, { code: 404, error: 'Not Found' }, 404);
-      if (what === 'profile' && fmt === 'json' && parts.length === 7) {
-        if (!l) return sendJson(res, { code: 404, error: 'Not Found' }, 404);
-        return sendJson(res, await profile(game, loader));
-      }
-      return false;
-    }) as ServiceHandler,
+    handler: ((req, res, sub, prefix) => (prefix === 'quiltMaven' || prefix === 'fabricMaven' ? serveLibrary(req, res, sub) : meta(req, res, sub, prefix))) as ServiceHandler,
   });
 };
 

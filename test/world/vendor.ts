@@ -11,12 +11,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { sendBytes, sendJson, type Req, type Res, type ServiceFactory, type World } from './index.ts';
 
-export const FIXTURES = process.env.FRELMLAUNCHER_FIXTURES
-  || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures');
+import { FIXTURES, readFixture } from './fixtures.ts';
 
 /** Real documents served, with the asset index fixture each one gets. */
 const VERSIONS: { id: string; index: string }[] = [
@@ -107,7 +105,6 @@ const factory: ServiceFactory = async (world: World) => {
     const h = sha1(data);
     return { url: put('pistonMeta', `/v1/objects/${h}/${name}`, data, type), sha1: h, size: data.length };
   };
-  const readFixture = (rel: string) => JSON.parse(fs.readFileSync(path.join(FIXTURES, rel), 'utf8'));
 
   // A library file: a real jar, its content derived from the path so every file differs.
   const libJar = async (rel: string, native: string | null): Promise<{ sha1: string; size: number }> => {
