@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import * as paths from '../app/lib/paths.ts';
-import * as store from '../app/lib/store.ts';
 import { startWorld, type World } from './world/index.ts';
 import { gameJar } from './world/game/index.ts';
 import { startApp, type App } from './helpers/app.ts';
+import { seedHome } from './helpers/home.ts';
+import { F, texts } from './helpers/instpage.ts';
 
 let world: World;
 const apps: App[] = [];
@@ -29,18 +29,7 @@ after(async () => {
 
 /** A fresh data directory with these settings and instances (oldest first), and the launcher on it. */
 async function launcher(settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], extraAccounts: string[] = []): Promise<{ app: App; page: Page; home: string; ids: string[] }> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-ui-'));
-  paths.setRoot(home);
-  await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false, discordPresence: false, usageStats: false, ...settings });
-  for (const name of extraAccounts) await store.addAccount(name);
-  if (extraAccounts.length) await store.selectAccount('Player');
-  const ids: string[] = [];
-  for (const [i, one] of instances.entries()) {
-    const { patch, ...opts } = one as any;
-    const inst = await store.createInstance({ mcVersion: '1.20.1', ...opts });
-    await store.updateInstance(inst.id, { created: 1_700_000_000_000 + i * 1000, ...(patch ?? {}) });
-    ids.push(inst.id);
-  }
+  const { home, ids } = await seedHome('frelm-ui-', settings, instances, extraAccounts);
   const app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) } });
   apps.push(app);
   await app.page.waitForSelector('#view .page', { timeout: 15_000 });
@@ -49,10 +38,6 @@ async function launcher(settings: Record<string, unknown>, instances: Record<str
   return { app, page: app.page, home, ids };
 }
 
-const F = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => (window as any).__frelm[f as string](...(a as unknown[])), [fn, args] as const);
-
-const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 const HOUR = 3600_000;
 const now = Date.now();

@@ -4,14 +4,12 @@
 // interface: the dialog prints the chosen path (or exits 1 for "cancelled"), the opener
 // takes the path as its argument.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import * as paths from '../../app/lib/paths.ts';
-import * as store from '../../app/lib/store.ts';
 import type { World } from '../world/index.ts';
 import { startApp, type App } from './app.ts';
+import { seedHome } from './home.ts';
 
 export type Launcher = {
   app: App; page: Page; home: string; ids: string[];
@@ -22,7 +20,7 @@ export type Launcher = {
 };
 
 export async function launcher(world: World, settings: Record<string, unknown>, instances: Record<string, unknown>[]): Promise<Launcher> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uii-'));
+  const { home, ids } = await seedHome('frelm-uii-', settings, instances);
   const bin = path.join(home, 'fake-bin');
   fs.mkdirSync(bin);
   const answer = path.join(home, 'pick-answer');
@@ -31,15 +29,6 @@ export async function launcher(world: World, settings: Record<string, unknown>, 
   fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; exit 0; fi\nexit 1\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
 
-  paths.setRoot(home);
-  await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false, discordPresence: false, usageStats: false, ...settings });
-  const ids: string[] = [];
-  for (const [i, spec] of instances.entries()) {
-    const { patch, ...opts } = spec as any;
-    const inst = await store.createInstance({ mcVersion: '1.20.1', ...opts });
-    await store.updateInstance(inst.id, { created: 1_700_000_000_000 + i * 1000, ...(patch ?? {}) });
-    ids.push(inst.id);
-  }
   const app = await startApp({
     home,
     env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), PATH: `${bin}:${process.env.PATH}`, XDG_CURRENT_DESKTOP: 'X-Test' },

@@ -1,0 +1,24 @@
+// A fresh data directory for a window test: quiet settings (small fixed memory, no client
+// mod, no presence, no statistics) laid under the test's own, accounts, and instances
+// created oldest first with a fixed creation time each.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as paths from '../../app/lib/paths.ts';
+import * as store from '../../app/lib/store.ts';
+
+export async function seedHome(prefix: string, settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], accounts: string[] = []): Promise<{ home: string; ids: string[] }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  paths.setRoot(home);
+  await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false, discordPresence: false, usageStats: false, ...settings });
+  for (const name of accounts) await store.addAccount(name);
+  if (accounts.length) await store.selectAccount('Player');
+  const ids: string[] = [];
+  for (const [i, one] of instances.entries()) {
+    const { patch, ...opts } = one as any;
+    const inst = await store.createInstance({ mcVersion: '1.20.1', ...opts });
+    await store.updateInstance(inst.id, { created: 1_700_000_000_000 + i * 1000, ...(patch ?? {}) });
+    ids.push(inst.id);
+  }
+  return { home, ids };
+}
