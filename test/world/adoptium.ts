@@ -11,6 +11,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import yazl from 'yazl';
 import { sendJson, sendBytes, type ServiceFactory } from './index.ts';
 import { FIXTURES } from './fixtures.ts';
+import { zipBytes } from './zipbytes.ts';
 
 const ADOPTIUM = path.join(FIXTURES, 'adoptium');
 
@@ -91,14 +92,7 @@ export async function zipOf(entries: ArchiveEntry[]): Promise<Buffer> {
     else if (type === 'symlink') zip.addBuffer(Buffer.from(e.link ?? ''), name, { mode: 0o120777, compress: false });
     else zip.addBuffer(Buffer.from(e.body ?? ''), name, { mode: 0o100000 | (e.mode ?? 0o644) });
   });
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const c of zip.outputStream as any) chunks.push(c as Buffer);
-  const out = Buffer.concat(chunks);
-  for (const [from, to] of swaps) {
-    for (let at = out.indexOf(from); at !== -1; at = out.indexOf(from, at + to.length)) to.copy(out, at);
-  }
-  return out;
+  return zipBytes(zip, swaps);
 }
 
 // ---------------------------------------------------------------------------

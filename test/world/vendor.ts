@@ -15,6 +15,7 @@ import yazl from 'yazl';
 import { sendBytes, sendJson, type Req, type Res, type ServiceFactory, type World } from './index.ts';
 
 import { FIXTURES, readFixture } from './fixtures.ts';
+import { zipBytes } from './zipbytes.ts';
 
 /** Real documents served, with the asset index fixture each one gets. */
 const VERSIONS: { id: string; index: string }[] = [
@@ -49,22 +50,7 @@ export function makeZip(entries: ZipEntry[], rename: Record<string, string> = {}
     if (e.dir) zip.addEmptyDirectory(e.name, { mtime: MTIME });
     else zip.addBuffer(Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? ''), e.name, { mtime: MTIME, compress: true });
   }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => {
-      let buf = Buffer.concat(chunks);
-      for (const [from, to] of Object.entries(rename)) {
-        if (Buffer.byteLength(from) !== Buffer.byteLength(to)) throw new Error('rename must keep the length');
-        const a = Buffer.from(from);
-        const b = Buffer.from(to);
-        for (let at = buf.indexOf(a); at >= 0; at = buf.indexOf(a, at + a.length)) b.copy(buf, at);
-      }
-      resolve(buf);
-    });
-  });
+  return zipBytes(zip, Object.entries(rename));
 }
 
 type Blob = { data: Buffer; type: string };

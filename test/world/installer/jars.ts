@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { sendBytes, type Req, type Res } from '../index.ts';
 import { compileJava } from '../javac.ts';
+import { zipBytes } from '../zipbytes.ts';
 
 export const sha1 = (b: Buffer | string) => crypto.createHash('sha1').update(b).digest('hex');
 
@@ -15,13 +16,7 @@ export function zip(entries: Record<string, Buffer | string>): Promise<Buffer> {
   const z = new yazl.ZipFile();
   const mtime = new Date(2020, 0, 1);
   for (const [name, data] of Object.entries(entries)) z.addBuffer(Buffer.isBuffer(data) ? data : Buffer.from(data), name, { mtime, compress: false });
-  z.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    z.outputStream.on('error', reject);
-    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return zipBytes(z);
 }
 
 /** Path of a Maven coordinate ("group:artifact:version[:classifier][@ext]") in a repository. */
