@@ -11,12 +11,12 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { syncBuiltinESMExports } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import * as paths from '../app/lib/paths.ts';
 import * as mc from '../app/lib/minecraft/index.ts';
 import { LogParser } from '../app/lib/logparse.ts';
 import { startWorld, useWorld } from '../test/world/index.ts';
+import { fileAccess } from '../test/helpers/fileaccess.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
@@ -28,22 +28,6 @@ async function prepare(id: string, gameDir: string) {
   await mc.downloadClient(doc);
   const [, assets, log] = await Promise.all([mc.downloadLibraries(libs), mc.downloadAssets(doc, undefined, gameDir), mc.ensureLogConfig(doc)]);
   return { doc, libs, assets, log };
-}
-
-/** Counts every file opened or read while `fn` runs. */
-async function countReads(fn: () => Promise<unknown>): Promise<number> {
-  let n = 0;
-  const undo: (() => void)[] = [];
-  const wrap = (obj: any, key: string) => {
-    const orig = obj[key];
-    obj[key] = function (this: unknown, ...args: unknown[]) { n++; return orig.apply(this, args); };
-    undo.push(() => { obj[key] = orig; });
-  };
-  for (const k of ['readFile', 'readFileSync', 'createReadStream', 'open', 'openSync']) wrap(fs, k);
-  for (const k of ['readFile', 'open']) wrap(fs.promises, k);
-  syncBuiltinESMExports();
-  try { await fn(); } finally { undo.forEach((u) => u()); syncBuiltinESMExports(); }
-  return n;
 }
 
 /** The fastest plain loop: keep-alive GETs, bodies written whole, `limit` in flight. */
@@ -146,7 +130,7 @@ export default async function versionsBench(): Promise<void> {
     const before = world.log.length;
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      reads += await countReads(() => prepare(id, gameDir));
+      reads += (await fileAccess(() => prepare(id, gameDir))).length;
       warm.push(performance.now() - t);
     }
     const fetched = world.log.length - before;

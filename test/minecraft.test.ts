@@ -5,13 +5,13 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { syncBuiltinESMExports } from 'node:module';
 import * as paths from '../app/lib/paths.ts';
 import * as mc from '../app/lib/minecraft/index.ts';
 import type { LibraryEntry, System, VersionDocument } from '../app/lib/minecraft/index.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { makeZip, sha1 } from './world/vendor.ts';
 import { FIXTURES } from './world/fixtures.ts';
+import { fileAccess } from './helpers/fileaccess.ts';
 
 const fixtureDoc = (id: string): VersionDocument => ({ ...JSON.parse(fs.readFileSync(path.join(FIXTURES, 'versions', `${id}.json`), 'utf8')), _jarId: id });
 const sys = (name: System['name'], arch = 'x64', version = '10.0'): System => ({ name, arch, version });
@@ -30,22 +30,6 @@ async function writeDoc(doc: any): Promise<void> {
   const file = mc.versionJsonPath(doc.id);
   await fsp.mkdir(path.dirname(file), { recursive: true });
   await fsp.writeFile(file, JSON.stringify(doc));
-}
-
-/** Every file opened or read while `fn` runs. */
-async function fileAccess(fn: () => Promise<unknown>): Promise<string[]> {
-  const seen: string[] = [];
-  const undo: (() => void)[] = [];
-  const wrap = (obj: any, key: string) => {
-    const orig = obj[key];
-    obj[key] = function (this: unknown, p: unknown, ...rest: unknown[]) { seen.push(String(p)); return orig.call(this, p, ...rest); };
-    undo.push(() => { obj[key] = orig; });
-  };
-  for (const k of ['readFile', 'readFileSync', 'createReadStream', 'open', 'openSync']) wrap(fs, k);
-  for (const k of ['readFile', 'open']) wrap(fs.promises, k);
-  syncBuiltinESMExports();
-  try { await fn(); } finally { undo.forEach((u) => u()); syncBuiltinESMExports(); }
-  return seen;
 }
 
 let world: World;
