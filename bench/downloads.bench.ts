@@ -12,10 +12,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import * as util from '../app/lib/util.ts';
+import { plainDownload } from './plain.ts';
 
 const COUNT = 4000;
 const CONCURRENCY = 16;
@@ -47,40 +47,6 @@ async function startWorldProcess(): Promise<{ child: ChildProcess; base: string;
   });
   const { base, files } = JSON.parse(line);
   return { child, base, files };
-}
-
-/**
- * The plain loop: keep-alive GETs with Node's http module, each body written to its file with
- * the callback form of writeFile (on this machine about twice as cheap for the main thread as
- * the promise form, so this is the faster of the two plain ways).
- */
-async function plainLoop(tasks: util.DownloadTask[], viaPart = false): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const made = new Map<string, Promise<unknown>>();
-  const get = (url: string) => new Promise<Buffer>((resolve, reject) => {
-    http.get(url, { agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks)));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
-  let next = 0;
-  const lane = async () => {
-    while (next < tasks.length) {
-      const t = tasks[next++];
-      const body = await get(t.url);
-      const dir = path.dirname(t.dest);
-      let ready = made.get(dir);
-      if (!ready) made.set(dir, ready = fsp.mkdir(dir, { recursive: true }));
-      await ready;
-      const target = viaPart ? t.dest + '.part' : t.dest;
-      await new Promise<void>((resolve, reject) => fs.writeFile(target, body, (err) => (err ? reject(err) : resolve())));
-      if (viaPart) await new Promise<void>((resolve, reject) => fs.rename(target, t.dest, (err) => (err ? reject(err) : resolve())));
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, lane));
-  agent.destroy();
 }
 
 async function plainStat(tasks: util.DownloadTask[]): Promise<void> {
@@ -120,7 +86,7 @@ export default async function downloadsBench(): Promise<void> {
       size: f.size,
     }));
     // Warm up both clients' connections and the JIT on a small batch first.
-    await plainLoop(tasksIn(path.join(work, 'warmup-plain')).slice(0, 400));
+    await plainDownload(tasksIn(path.join(work, 'warmup-plain')).slice(0, 400), CONCURRENCY);
     await util.downloadAll(tasksIn(path.join(work, 'warmup-ours')).slice(0, 400), 'warm-up', null, CONCURRENCY);
 
     let bestPlain = Infinity;
@@ -130,8 +96,8 @@ export default async function downloadsBench(): Promise<void> {
     // the machine lets it run (other work on a shared machine only ever adds time).
     for (let r = 0; r < ROUNDS; r++) {
       const runs = [
-        async () => { bestPlain = Math.min(bestPlain, await time(() => plainLoop(tasksIn(path.join(work, `plain-${r}`))))); },
-        async () => { bestPart = Math.min(bestPart, await time(() => plainLoop(tasksIn(path.join(work, `part-${r}`)), true))); },
+        async () => { bestPlain = Math.min(bestPlain, await time(() => plainDownload(tasksIn(path.join(work, `plain-${r}`)), CONCURRENCY))); },
+        async () => { bestPart = Math.min(bestPart, await time(() => plainDownload(tasksIn(path.join(work, `part-${r}`)), CONCURRENCY, true))); },
         async () => { bestOurs = Math.min(bestOurs, await time(() => util.downloadAll(tasksIn(path.join(work, `ours-${r}`)), 'Downloading assets', null, CONCURRENCY))); },
       ];
       for (let k = 0; k < runs.length; k++) await runs[(k + r) % runs.length]();

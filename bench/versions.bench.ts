@@ -8,7 +8,6 @@
 //    split of the same text into lines.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +16,7 @@ import * as mc from '../app/lib/minecraft/index.ts';
 import { LogParser } from '../app/lib/logparse.ts';
 import { startWorld, useWorld } from '../test/world/index.ts';
 import { fileAccess } from '../test/helpers/fileaccess.ts';
+import { plainDownload } from './plain.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
@@ -28,32 +28,6 @@ async function prepare(id: string, gameDir: string) {
   await mc.downloadClient(doc);
   const [, assets, log] = await Promise.all([mc.downloadLibraries(libs), mc.downloadAssets(doc, undefined, gameDir), mc.ensureLogConfig(doc)]);
   return { doc, libs, assets, log };
-}
-
-/** The fastest plain loop: keep-alive GETs, bodies written whole, `limit` in flight. */
-async function plainDownload(tasks: { url: string; dest: string }[], limit: number): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: limit });
-  const dirs = new Set<string>();
-  let next = 0;
-  const get = (url: string) => new Promise<Buffer>((resolve, reject) => {
-    http.get(url, { agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode} for ${url}`))));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
-  const lane = async () => {
-    while (next < tasks.length) {
-      const t = tasks[next++];
-      const body = await get(t.url);
-      const dir = path.dirname(t.dest);
-      if (!dirs.has(dir)) { dirs.add(dir); await fsp.mkdir(dir, { recursive: true }); }
-      await fsp.writeFile(t.dest, body);
-    }
-  };
-  await Promise.all(Array.from({ length: limit }, lane));
-  agent.destroy();
 }
 
 function logText(targetBytes: number): string {

@@ -1,0 +1,41 @@
+// The plain reference the download benchmarks compare with: keep-alive GETs with Node's
+// http module, each body written whole with the callback form of writeFile (on this machine
+// about twice as cheap for the main thread as the promise form, so the faster plain way).
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+
+/** Downloads every task with `limit` in flight; `viaPart` writes `<dest>.part` and renames it. */
+export async function plainDownload(tasks: { url: string; dest: string }[], limit: number, viaPart = false): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: limit });
+  const made = new Map<string, Promise<unknown>>();
+  const get = (url: string) => new Promise<Buffer>((resolve, reject) => {
+    http.get(url, { agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode} for ${url}`))));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+  let next = 0;
+  const lane = async () => {
+    while (next < tasks.length) {
+      const t = tasks[next++];
+      const body = await get(t.url);
+      // One folder is made once; the other lanes wait for that same making.
+      const dir = path.dirname(t.dest);
+      let ready = made.get(dir);
+      if (!ready) made.set(dir, ready = fsp.mkdir(dir, { recursive: true }));
+      await ready;
+      const target = viaPart ? t.dest + '.part' : t.dest;
+      await new Promise<void>((resolve, reject) => fs.writeFile(target, body, (err) => (err ? reject(err) : resolve())));
+      if (viaPart) await new Promise<void>((resolve, reject) => fs.rename(target, t.dest, (err) => (err ? reject(err) : resolve())));
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: limit }, lane));
+  } finally {
+    agent.destroy();
+  }
+}
