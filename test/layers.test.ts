@@ -11,15 +11,15 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
 
-type Import = { spec: string; typeOnly: boolean };
+type Import = { name: string; typeOnly: boolean };
 
 /** Every module a source names: static imports and re-exports (one line or many), bare imports, dynamic imports. */
 function importsOf(source: string): Import[] {
   const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const out: Import[] = [];
-  for (const m of text.matchAll(/(?:^|[;\s])(import|export)(\s+type)?\s+[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g)) out.push({ spec: m[3], typeOnly: !!m[2] });
-  for (const m of text.matchAll(/(?:^|[;\s])import\s*['"]([^'"]+)['"]/g)) out.push({ spec: m[1], typeOnly: false });
-  for (const m of text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) out.push({ spec: m[1], typeOnly: false });
+  for (const m of text.matchAll(/(?:^|[;\s])(import|export)(\s+type)?\s+[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g)) out.push({ name: m[3], typeOnly: !!m[2] });
+  for (const m of text.matchAll(/(?:^|[;\s])import\s*['"]([^'"]+)['"]/g)) out.push({ name: m[1], typeOnly: false });
+  for (const m of text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) out.push({ name: m[1], typeOnly: false });
   return out;
 }
 
@@ -27,11 +27,11 @@ const inside = (file: string, dir: string) => !path.relative(dir, file).startsWi
 
 /** What is wrong with `file` (a path under app/) naming `imp`, or null. */
 function fault(file: string, imp: Import): string | null {
-  if (!imp.spec.startsWith('.')) {
+  if (!imp.name.startsWith('.')) {
     // Packages and Node's built-ins do not exist in the page.
     return inside(file, path.join(APP, 'renderer')) ? 'the page imports a package or a Node module' : null;
   }
-  const target = path.resolve(path.dirname(file), imp.spec);
+  const target = path.resolve(path.dirname(file), imp.name);
   if (inside(file, path.join(APP, 'lib')) && !inside(target, path.join(APP, 'lib'))) return 'a lib module reaches outside app/lib';
   if (inside(file, path.join(APP, 'renderer')) && !inside(target, path.join(APP, 'renderer'))) {
     if (imp.typeOnly && target === path.join(APP, 'lib', 'types.ts')) return null;
@@ -79,7 +79,7 @@ test('no file under app/ imports against the layer order', () => {
     for (const imp of importsOf(fs.readFileSync(file, 'utf8'))) {
       seen++;
       const why = fault(file, imp);
-      if (why) faults.push(`${path.relative(ROOT, file)} → ${imp.spec}: ${why}`);
+      if (why) faults.push(`${path.relative(ROOT, file)} → ${imp.name}: ${why}`);
     }
   }
   assert.ok(seen > files.length, 'the imports were read');
