@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
 import { startApp, type App } from './helpers/app.ts';
+import { until as waitFor } from './helpers/until.ts';
 
 const FIXTURE = path.resolve('test/fixtures/shell');
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
@@ -20,15 +21,7 @@ const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${nam
 /** A picture the browser can decode: one pixel, PNG. */
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
 
-async function until<T>(fn: () => Promise<T> | T, what: string, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const until = <T>(fn: () => Promise<T> | T, what: string, ms = 8000) => waitFor(fn, what, ms);
 
 /** The colour of one pixel of a PNG screenshot (8-bit RGB or RGBA, no interlace). */
 function pixel(png: Buffer, x: number, y: number): string {

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { World } from '../world/index.ts';
 import { startApp, type App } from './app.ts';
 import { seedHome } from './home.ts';
+import { until } from './until.ts';
 
 export type Launcher = {
   app: App; page: Page; home: string; ids: string[];
@@ -53,16 +54,7 @@ export const api = (page: Page, op: string, ...args: unknown[]) =>
 
 export const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
-export async function until<T>(fn: () => Promise<T> | T, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  for (;;) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until };
 
 /** Opens an instance's page, on a tab when given. */
 export async function openInstance(page: Page, id: string, tab?: string): Promise<void> {
