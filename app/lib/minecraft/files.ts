@@ -117,21 +117,30 @@ export async function downloadAssets(doc: VersionDocument, progress: Progress = 
     }
   }
 
+  // Destinations are joined by hand to the one normalised folder: a checked hash needs no
+  // normalising of its own, and a warm launch walks thousands of these.
   const objectsDir = path.join(paths.assets, 'objects');
-  const resources = endpoint('resources');
+  const objectsPrefix = objectsDir.endsWith(path.sep) ? objectsDir : objectsDir + path.sep;
+  const resources = endpoint('resources') + '/';
+  // Only old versions need the real names, so only they collect them.
+  const wantNames = index.map_to_resources === true || index.virtual === true;
   const named: { name: string; file: string }[] = [];
   const tasks: { url: string; dest: string; size?: number }[] = [];
-  const dests = new Set<string>();
-  for (const [name, obj] of Object.entries(index.objects as Record<string, any>)) {
+  const seen = new Map<string, string>();
+  const objects = index.objects as Record<string, any>;
+  for (const name of Object.keys(objects)) {
+    const obj = objects[name];
     if (!isRecord(obj) || typeof obj.hash !== 'string') continue;
     const hash = obj.hash.toLowerCase();
     if (!HASH.test(hash)) continue;
-    const prefix = hash.slice(0, 2);
-    const dest = path.join(objectsDir, prefix, hash);
-    named.push({ name, file: dest });
-    if (dests.has(dest)) continue;
-    dests.add(dest);
-    tasks.push({ url: `${resources}/${prefix}/${hash}`, dest, size: typeof obj.size === 'number' ? obj.size : undefined });
+    let dest = seen.get(hash);
+    if (dest === undefined) {
+      const prefix = hash.slice(0, 2);
+      dest = objectsPrefix + prefix + path.sep + hash;
+      seen.set(hash, dest);
+      tasks.push({ url: resources + prefix + '/' + hash, dest, size: typeof obj.size === 'number' ? obj.size : undefined });
+    }
+    if (wantNames) named.push({ name, file: dest });
   }
   await downloadAll(tasks, 'Downloading assets', progress);
 
