@@ -657,8 +657,17 @@ export async function downloadAll(tasks: DownloadTask[], label: string, progress
   await pool(tasks, n, async (t, i) => {
     const key = folders.keys[i];
     if (!key) throw new Error('Invalid path.');
-    const absent = folders.known(i) ?? await folders.lacks(i);
-    await start(t.url, key, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs }, absent, folders);
+    let absent = folders.known(i) ?? await folders.lacks(i);
+    let present = false;
+    const size = typeof t.size === 'number' && Number.isFinite(t.size) && t.size >= 0 ? t.size : undefined;
+    // The common case of a warm launch, a present file of the right size, is decided here by
+    // one look-up, without a transfer's bookkeeping; anything else goes the full way.
+    if (!absent && (size !== undefined || !t.sha1) && !inflight.has(key)) {
+      const st = await statFile(key);
+      if (st) present = size === undefined || st.size === size;
+      else { folders.missing(key); absent = true; }
+    }
+    if (!present) await start(t.url, key, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs }, absent, folders);
     done++;
     if (done % 10 === 0 || done === total) progress?.(label, done, total);
   });
@@ -671,44 +680,65 @@ export async function downloadAll(tasks: DownloadTask[], label: string, progress
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
 const LIST_FROM = 4;
 
+/** `path.resolve`, without its character-by-character walk for a path that is already absolute and normal. */
+function resolvePath(p: string): string {
+  if (process.platform !== 'win32' && p.charCodeAt(0) === 47 && p.length > 1 && !p.endsWith('/') && !p.endsWith('/.') && !p.endsWith('/..')
+    && !p.includes('//') && !p.includes('/./') && !p.includes('/../')) return p;
+  return path.resolve(p);
+}
+
 class Folders {
-  /** the absolute destination of each task ('' for one without a usable path), its folder and name */
+  /** the absolute destination of each task ('' for one without a usable path) */
   keys: string[] = [];
+  // A task's folder and name, and the number of tasks per folder, are worked out only once
+  // a folder is listed: a batch whose files are all present never needs them.
   private dirs: string[] = [];
   private names: string[] = [];
-  private counts = new Map<string, number>();
+  private counts: Map<string, number> | null = null;
   private listings = new Map<string, Promise<Set<string> | null>>();
   private listed = new Map<string, Set<string> | null>();
 
   constructor(tasks: DownloadTask[]) {
-    for (const t of tasks) {
-      const key = typeof t.dest === 'string' && t.dest ? path.resolve(t.dest) : '';
-      const dir = key ? path.dirname(key) : '';
-      const name = key ? path.basename(key) : '';
-      this.keys.push(key);
-      this.dirs.push(dir);
-      this.names.push(CASE_BLIND ? name.toLowerCase() : name);
-      if (key) this.counts.set(dir, (this.counts.get(dir) ?? 0) + 1);
+    for (const t of tasks) this.keys.push(typeof t.dest === 'string' && t.dest ? resolvePath(t.dest) : '');
+  }
+
+  private dir(i: number): string {
+    let dir = this.dirs[i];
+    if (dir === undefined) dir = this.dirs[i] = this.keys[i] ? path.dirname(this.keys[i]) : '';
+    return dir;
+  }
+
+  private name(i: number): string {
+    let name = this.names[i];
+    if (name === undefined) {
+      name = this.keys[i] ? path.basename(this.keys[i]) : '';
+      name = this.names[i] = CASE_BLIND ? name.toLowerCase() : name;
     }
+    return name;
   }
 
   /** True when task i's file is known to be missing, false when it may be there, undefined while its folder is being listed. */
   known(i: number): boolean | undefined {
-    const dir = this.dirs[i];
+    if (!this.listings.size) return false;
+    const dir = this.dir(i);
     const names = this.listed.get(dir);
     if (names === undefined) return this.listings.has(dir) ? undefined : false;
-    return names !== null && !names.has(this.names[i]);
+    return names !== null && !names.has(this.name(i));
   }
 
   /** `known`, once the folder's listing is in. */
   async lacks(i: number): Promise<boolean> {
-    await this.listings.get(this.dirs[i]);
+    await this.listings.get(this.dir(i));
     return this.known(i) ?? false;
   }
 
   /** A file of the batch was missing: list its folder for the others. */
   missing(dest: string): void {
     const dir = path.dirname(dest);
+    if (!this.counts) {
+      this.counts = new Map();
+      for (let i = 0; i < this.keys.length; i++) if (this.keys[i]) this.counts.set(this.dir(i), (this.counts.get(this.dir(i)) ?? 0) + 1);
+    }
     if ((this.counts.get(dir) ?? 0) < LIST_FROM || this.listings.has(dir)) return;
     const listing = this.list(dir);
     this.listings.set(dir, listing);
