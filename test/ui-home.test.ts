@@ -10,7 +10,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
-import { gameJar } from './world/game/index.ts';
+import { useGameJar } from './world/game/index.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { seedHome } from './helpers/home.ts';
 import { F, texts } from './helpers/instpage.ts';
@@ -20,7 +20,7 @@ const apps: App[] = [];
 
 before(async () => {
   world = await startWorld({ services: ['vendor', 'adoptium', 'launcherContent'] });
-  world.services.vendor.setClientJar(await gameJar());
+  await useGameJar(world);
 });
 after(async () => {
   for (const a of apps) await a.close();

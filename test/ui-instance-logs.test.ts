@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
-import { gameJar } from './world/game/index.ts';
+import { useGameJar } from './world/game/index.ts';
 import { launcher, F, texts, until, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
@@ -17,7 +17,7 @@ const open: Launcher[] = [];
 before(async () => {
   if (skip) return;
   world = await startWorld({ services: ['vendor', 'adoptium'] });
-  world.services.vendor.setClientJar(await gameJar());
+  await useGameJar(world);
 });
 after(async () => {
   for (const l of open) {

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { startWorld, type World } from './world/index.ts';
-import { gameJar } from './world/game/index.ts';
+import { useGameJar } from './world/game/index.ts';
 import { launcher, F, api, texts, until, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
@@ -22,7 +22,7 @@ const open: Launcher[] = [];
 before(async () => {
   if (skip) return;
   world = await startWorld({ services: ['vendor', 'adoptium', 'fabric'] });
-  world.services.vendor.setClientJar(await gameJar());
+  await useGameJar(world);
 });
 after(async () => {
   for (const l of open) await l.app.close();

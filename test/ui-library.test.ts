@@ -13,7 +13,7 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { startWorld, type World } from './world/index.ts';
-import { gameJar } from './world/game/index.ts';
+import { useGameJar } from './world/game/index.ts';
 import { FIXTURES } from './world/fixtures.ts';
 import { compareVersionIds, libFiltered } from '../app/renderer/js/library.ts';
 import { buildsHint, defaultName, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
@@ -268,7 +268,7 @@ describe('the library', () => {
 
   before(async () => {
     world = await startWorld({ services: ['vendor', 'adoptium'] });
-    world.services.vendor.setClientJar(await gameJar());
+    await useGameJar(world);
     home = tmp('frelm-ui-library-');
     paths.setRoot(home);
     await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false });
