@@ -98,6 +98,28 @@ export async function runtimesIn(dir: string): Promise<string[]> {
   return found;
 }
 
+/**
+ * The first executable `name` on PATH, written as `which` prints it (an empty entry is the
+ * current folder). Looked up here rather than by running `which`: a launch does this every
+ * time, and starting a program costs far more than a few look-ups.
+ */
+async function onPath(name: string): Promise<string | null> {
+  const value = process.env.PATH;
+  if (!value) return null;
+  const places = value.split(':').map((dir) => `${dir || '.'}/${name}`);
+  const usable = await Promise.all(places.map(async (file) => {
+    try {
+      if (!(await fsp.stat(file)).isFile()) return false;
+      await fsp.access(file, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }));
+  const i = usable.indexOf(true);
+  return i < 0 ? null : places[i];
+}
+
 /** Every place where Java may live, in search order, first occurrence kept, missing paths dropped. */
 export async function candidates(extra?: string): Promise<string[]> {
   const exe = executableName();
@@ -105,9 +127,14 @@ export async function candidates(extra?: string): Promise<string[]> {
   if (extra) list.push(extra);
   if (process.env.JAVA_HOME) list.push(path.join(process.env.JAVA_HOME, 'bin', exe));
 
-  const lookup = await runCommand(process.platform === 'win32' ? 'where' : 'which', ['java'], LOOKUP_TIMEOUT_MS);
-  if (!lookup.error && !lookup.timedOut && lookup.code === 0) {
-    for (const line of lookup.stdout.split(/\r?\n/)) if (line.trim()) list.push(line.trim());
+  if (process.platform === 'win32') {
+    const lookup = await runCommand('where', ['java'], LOOKUP_TIMEOUT_MS);
+    if (!lookup.error && !lookup.timedOut && lookup.code === 0) {
+      for (const line of lookup.stdout.split(/\r?\n/)) if (line.trim()) list.push(line.trim());
+    }
+  } else {
+    const found = await onPath(exe);
+    if (found) list.push(found);
   }
 
   if (process.platform === 'win32') {
