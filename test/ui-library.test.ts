@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { startApp, type App } from './helpers/app.ts';
+import { removeHome } from './helpers/home.ts';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { FIXTURES } from './world/fixtures.ts';
@@ -123,7 +124,7 @@ describe('the new instance dialog', () => {
     home = tmp('frelm-ui-create-');
     app = await launch(home, world);
   });
-  after(async () => { await app?.close(); await world?.close(); fs.rmSync(home, { recursive: true, force: true }); });
+  after(async () => { await app?.close(); await world?.close(); removeHome(home); });
 
   test('an empty library invites, and the dialog opens from it and closes with Escape', async () => {
     const { page } = app;
@@ -289,7 +290,7 @@ describe('the library', () => {
     fs.writeFileSync(file, JSON.stringify(list, null, 2));
     app = await launch(home, world);
   });
-  after(async () => { await app?.close(); await world?.close(); fs.rmSync(home, { recursive: true, force: true }); });
+  after(async () => { await app?.close(); await world?.close(); removeHome(home); });
 
   const names = (page: Page) => page.$$eval('#lib-items [data-id] .lib-name', (els) => els.map((e) => e.textContent));
   const shown = async (page: Page) => {

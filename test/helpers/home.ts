@@ -22,3 +22,8 @@ export async function seedHome(prefix: string, settings: Record<string, unknown>
   }
   return { home, ids };
 }
+
+/** Removes a data directory the launcher used; its browser may still be writing the profile for a moment after the launcher ends. */
+export function removeHome(home: string): void {
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
