@@ -5,14 +5,13 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { startApp, type App } from './helpers/app.ts';
-import { seedHome } from './helpers/home.ts';
+import { seedHome, tempHome } from './helpers/home.ts';
 import { F, texts } from './helpers/instpage.ts';
 
 let world: World;
@@ -638,7 +637,7 @@ describe('playing from the home page', () => {
 
 describe('start-up failures', () => {
   test('a damaged settings file starts on the defaults', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-ui-'));
+    const home = tempHome('frelm-ui-');
     fs.writeFileSync(path.join(home, 'config.json'), '{"theme": "light", "accou');
     const app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) } });
     apps.push(app);

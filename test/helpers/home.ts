@@ -7,8 +7,22 @@ import path from 'node:path';
 import * as paths from '../../app/lib/paths.ts';
 import * as store from '../../app/lib/store.ts';
 
-export async function seedHome(prefix: string, settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], accounts: string[] = []): Promise<{ home: string; ids: string[] }> {
+// A window test's data directory holds a browser profile of several megabytes: each one goes
+// when the test process ends, by which time every launcher (and its browser) is closed.
+const seeded: string[] = [];
+process.once('exit', () => {
+  for (const home of seeded) { try { removeHome(home); } catch { /* left for the system's temp cleaning */ } }
+});
+
+/** An empty data directory for a launcher, removed when the test process ends. */
+export function tempHome(prefix: string): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  seeded.push(home);
+  return home;
+}
+
+export async function seedHome(prefix: string, settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], accounts: string[] = []): Promise<{ home: string; ids: string[] }> {
+  const home = tempHome(prefix);
   paths.setRoot(home);
   await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false, discordPresence: false, usageStats: false, ...settings });
   for (const name of accounts) await store.addAccount(name);
