@@ -12,10 +12,9 @@ import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher.ts';
 import * as minecraft from '../app/lib/minecraft/index.ts';
 import { pool } from '../app/lib/util.ts';
+import { median, ms } from './figures.ts';
 
 const ROUNDS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export default async function (): Promise<void> {
   const world = await startWorld({ services: ['vendor', 'adoptium'] });

@@ -13,9 +13,8 @@ import * as paths from '../app/lib/paths.ts';
 import * as loaders from '../app/lib/loaders.ts';
 import { ensureVanilla } from '../app/lib/minecraft/index.ts';
 import { fetchText } from '../app/lib/util.ts';
+import { median, ms } from './figures.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export default async function (): Promise<void> {
   const world = await startWorld({ services: ['vendor', 'forge'] });

@@ -16,11 +16,11 @@ import * as paths from '../app/lib/paths.ts';
 import { browserArgs, findBrowser } from '../app/shell/browser.ts';
 import { connect } from '../app/shell/cdp.ts';
 import { startApp } from '../test/helpers/app.ts';
+import { median } from './figures.ts';
 
 const RUNS = 5;
 const FIXTURE = path.resolve('test/fixtures/shell');
 const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-bench-${n}-`));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 0)} ms`;
 
 async function display(): Promise<ChildProcess[]> {

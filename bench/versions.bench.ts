@@ -17,8 +17,8 @@ import { LogParser } from '../app/lib/logparse.ts';
 import { startWorld, useWorld } from '../test/world/index.ts';
 import { fileAccess } from '../test/helpers/fileaccess.ts';
 import { plainDownload } from './plain.ts';
+import { median } from './figures.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
 
 async function prepare(id: string, gameDir: string) {
