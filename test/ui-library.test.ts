@@ -124,7 +124,7 @@ describe('the new instance dialog', () => {
     home = tmp('frelm-ui-create-');
     app = await launch(home, world);
   });
-  after(async () => { await app?.close(); await world?.close(); removeHome(home); });
+  after(async () => { await app?.close(); await world?.close(); await removeHome(home); });
 
   test('an empty library invites, and the dialog opens from it and closes with Escape', async () => {
     const { page } = app;
@@ -290,7 +290,7 @@ describe('the library', () => {
     fs.writeFileSync(file, JSON.stringify(list, null, 2));
     app = await launch(home, world);
   });
-  after(async () => { await app?.close(); await world?.close(); removeHome(home); });
+  after(async () => { await app?.close(); await world?.close(); await removeHome(home); });
 
   const names = (page: Page) => page.$$eval('#lib-items [data-id] .lib-name', (els) => els.map((e) => e.textContent));
   const shown = async (page: Page) => {

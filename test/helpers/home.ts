@@ -11,7 +11,7 @@ import * as store from '../../app/lib/store.ts';
 // when the test process ends, by which time every launcher (and its browser) is closed.
 const seeded: string[] = [];
 process.once('exit', () => {
-  for (const home of seeded) { try { removeHome(home); } catch { /* left for the system's temp cleaning */ } }
+  for (const home of seeded) { try { fs.rmSync(home, { recursive: true, force: true }); } catch { /* left for the system's temp cleaning */ } }
 });
 
 /** An empty data directory for a launcher, removed when the test process ends. */
@@ -37,7 +37,14 @@ export async function seedHome(prefix: string, settings: Record<string, unknown>
   return { home, ids };
 }
 
-/** Removes a data directory the launcher used; its browser may still be writing the profile for a moment after the launcher ends. */
-export function removeHome(home: string): void {
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+/**
+ * Removes a data directory a launcher used. Its browser's helper processes may still write
+ * into the profile for a moment after the launcher ends, so each try lists the folder again;
+ * a folder that will not go is left to the removal at the end of the test process.
+ */
+export async function removeHome(home: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    try { fs.rmSync(home, { recursive: true, force: true }); return; } catch { await new Promise((r) => setTimeout(r, 250)); }
+  }
+  seeded.push(home);
 }
