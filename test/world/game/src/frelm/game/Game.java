@@ -126,7 +126,12 @@ public final class Game {
           "#@!@# Game crashed! Crash report saved to: #@!@# " + file, null);
     }
     String done = System.getProperty("frelm.test.doneFile");
-    if (done != null) Files.write(Paths.get(done), ("done " + code + "\n").getBytes(StandardCharsets.UTF_8));
+    if (done != null) {
+      // Written aside and moved into place, so a watcher never reads the file half-written.
+      Path part = Paths.get(done + ".part");
+      Files.write(part, ("done " + code + "\n").getBytes(StandardCharsets.UTF_8));
+      Files.move(part, Paths.get(done), java.nio.file.StandardCopyOption.ATOMIC_MOVE, java.nio.file.StandardCopyOption.REPLACE_EXISTING);
+    }
     out.flush();
     System.exit(code);
   }
