@@ -32,12 +32,15 @@ export type Service = keyof typeof ENDPOINTS;
 
 let cachedSource: string | undefined;
 let cachedOverrides: Record<string, string> = {};
+/** The overridden bases as [built-in base, its replacement], worked out once per override text. */
+let cachedPairs: [string, string][] = [];
 
 function overrides(): Record<string, string> {
   const src = process.env.FRELMLAUNCHER_ENDPOINTS || '';
   if (src === cachedSource) return cachedOverrides;
   cachedSource = src;
   cachedOverrides = {};
+  cachedPairs = [];
   if (!src) return cachedOverrides;
   let text = src.trim();
   if (!text.startsWith('{')) {
@@ -49,6 +52,10 @@ function overrides(): Record<string, string> {
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' && v) cachedOverrides[k] = v.replace(/\/+$/, '');
     }
   } catch { /* a broken override leaves the built-in addresses */ }
+  for (const [name, base] of Object.entries(ENDPOINTS)) {
+    const to = cachedOverrides[name];
+    if (to) cachedPairs.push([base, to]);
+  }
   return cachedOverrides;
 }
 
@@ -59,10 +66,9 @@ export function endpoint(name: Service): string {
 
 /** Rewrites an address of a built-in service base to its override (documents carry absolute addresses). */
 export function rebase(url: string): string {
-  const o = overrides();
-  for (const [name, base] of Object.entries(ENDPOINTS)) {
-    const to = o[name];
-    if (to && (url === base || url.startsWith(base + '/'))) return to + url.slice(base.length);
+  overrides();
+  for (const [base, to] of cachedPairs) {
+    if (url.startsWith(base) && (url.length === base.length || url.charCodeAt(base.length) === 47 /* / */)) return to + url.slice(base.length);
   }
   return url;
 }
