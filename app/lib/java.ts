@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
-import yauzl from 'yauzl';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
 import { downloadFile } from './util.ts';
+import { eachEntry, entryToFile, readEntry } from './zip.ts';
 import { runCommand } from './perf.ts';
 
 export type JavaInfo = { path: string; major: number; is64: boolean };
@@ -417,14 +417,9 @@ async function untarInto(archive: string, root: string): Promise<void> {
   if (second.state.refused) throw escapeError(second.state.refused);
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) => (err ? reject(err) : resolve(zip!)));
-  });
-}
+const ZIP_OPTIONS = { decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
 
 async function unzipInto(archive: string, root: string): Promise<void> {
-  const zip = await openZip(archive);
   const realDirs = new Set<string>([root]);
 
   // Every folder on the way must be a real folder: nothing is written through a link.
@@ -441,61 +436,31 @@ async function unzipInto(archive: string, root: string): Promise<void> {
     }
   };
 
-  const readAll = (entry: yauzl.Entry) => new Promise<Buffer>((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) return reject(err ?? new Error('unreadable entry'));
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    });
-  });
-
-  const writeEntry = (entry: yauzl.Entry, file: string, mode: number) => new Promise<void>((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) return reject(err ?? new Error('unreadable entry'));
-      // wx: an existing path (a link among them) is never opened for writing.
-      const out = fs.createWriteStream(file, { flags: 'wx', mode });
-      stream.on('error', (e) => { out.destroy(); reject(e); });
-      out.on('error', reject);
-      out.on('finish', resolve);
-      stream.pipe(out);
-    });
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (e: unknown) => { if (!failed) { failed = true; zip.close(); reject(e); } };
-    zip.on('error', fail);
-    zip.on('end', () => { if (!failed) resolve(); });
-    zip.on('entry', (entry: yauzl.Entry) => {
-      (async () => {
-        const name = entry.fileName;
-        const parts = safeParts(name);
-        if (!parts) throw escapeError(name);
-        if (!parts.length) return;
-        const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
-        const madeOnUnix = (entry.versionMadeBy >> 8) === 3;
-        const type = madeOnUnix ? unixMode & 0o170000 : 0;
-        const target = path.join(root, ...parts);
-        if (/[\\/]$/.test(name) || type === 0o040000) {
-          await ensureParents(parts, name);
-          return;
-        }
-        await ensureParents(parts.slice(0, -1), name);
-        try { await fsp.lstat(target); await fsp.rm(target, { recursive: true, force: true }); } catch { /* new file */ }
-        if (type === 0o120000) {
-          const linkTarget = (await readAll(entry)).toString('utf8');
-          if (!linkStaysInside(root, target, linkTarget)) throw escapeError(name);
-          if (process.platform !== 'win32') await fsp.symlink(linkTarget, target);
-          return;
-        }
-        if (type !== 0 && type !== 0o100000) throw escapeError(name);
-        const perms = madeOnUnix && unixMode & 0o777 ? unixMode & 0o777 : 0o644;
-        await writeEntry(entry, target, perms);
-        if (process.platform !== 'win32') await fsp.chmod(target, perms);
-      })().then(() => { if (!failed) zip.readEntry(); }, fail);
-    });
-    zip.readEntry();
+  await eachEntry(archive, ZIP_OPTIONS, async (entry, zip) => {
+    const name = entry.fileName;
+    const parts = safeParts(name);
+    if (!parts) throw escapeError(name);
+    if (!parts.length) return;
+    const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
+    const madeOnUnix = (entry.versionMadeBy >> 8) === 3;
+    const type = madeOnUnix ? unixMode & 0o170000 : 0;
+    const target = path.join(root, ...parts);
+    if (/[\\/]$/.test(name) || type === 0o040000) {
+      await ensureParents(parts, name);
+      return;
+    }
+    await ensureParents(parts.slice(0, -1), name);
+    try { await fsp.lstat(target); await fsp.rm(target, { recursive: true, force: true }); } catch { /* new file */ }
+    if (type === 0o120000) {
+      const linkTarget = (await readEntry(zip, entry)).toString('utf8');
+      if (!linkStaysInside(root, target, linkTarget)) throw escapeError(name);
+      if (process.platform !== 'win32') await fsp.symlink(linkTarget, target);
+      return;
+    }
+    if (type !== 0 && type !== 0o100000) throw escapeError(name);
+    const perms = madeOnUnix && unixMode & 0o777 ? unixMode & 0o777 : 0o644;
+    // wx: an existing path (a link among them) is never opened for writing.
+    await entryToFile(zip, entry, target, { flags: 'wx', mode: perms });
+    if (process.platform !== 'win32') await fsp.chmod(target, perms);
   });
 }

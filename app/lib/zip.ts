@@ -1,5 +1,6 @@
 // Reading ZIP archives (jars, runtimes, installers) one entry at a time: memory stays flat,
 // and the work on one entry (a write, a check) is done before the next is read.
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
@@ -57,5 +58,20 @@ export async function readEntry(zip: ZipFile, entry: ZipEntry, max = Infinity, t
     });
     stream.on('error', reject);
     stream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/**
+ * Writes the entry's bytes to `file` (`flags` and `mode` as for a write stream). A failure of the
+ * disk, not of the archive, carries `onWrite: true`: a full disk is not a damaged archive.
+ */
+export async function entryToFile(zip: ZipFile, entry: ZipEntry, file: string, options: { flags?: string; mode?: number } = {}): Promise<void> {
+  const stream = await entryStream(zip, entry);
+  await new Promise<void>((resolve, reject) => {
+    const out = fs.createWriteStream(file, options);
+    stream.on('error', (e) => { out.destroy(); reject(e); });
+    out.on('error', (e) => { stream.destroy(); reject(Object.assign(e, { onWrite: true })); });
+    out.on('finish', resolve);
+    stream.pipe(out);
   });
 }

@@ -1,13 +1,12 @@
 // Game files: the client jar, libraries, assets, the log configuration and natives, all
 // in the data directory's shared folders.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import yauzl from 'yauzl';
 import * as paths from '../paths.ts';
 import { endpoint, rebase } from '../endpoints.ts';
 import { downloadAll, downloadFile, insideDir, pool } from '../util.ts';
+import { eachEntry, entryToFile, type ZipEntry } from '../zip.ts';
 import { readJsonShared, type LibraryEntry, type VersionDocument } from './versions.ts';
 
 export type Progress = (text: string, current: number, total: number) => void;
@@ -186,14 +185,7 @@ export async function ensureLogConfig(doc: VersionDocument): Promise<LogConfig |
 // ---------------------------------------------------------------------------
 // Natives
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    // Names are decoded here, not by the reader, so one odd entry skips instead of failing the archive.
-    yauzl.open(file, { lazyEntries: true, decodeStrings: false, autoClose: true }, (err, zip) => (err ? reject(err) : resolve(zip!)));
-  });
-}
-
-function entryName(entry: yauzl.Entry): string {
+function entryName(entry: ZipEntry): string {
   const raw = entry.fileName as unknown as Buffer;
   const utf8 = (entry.generalPurposeBitFlag & 0x800) !== 0;
   return (Buffer.isBuffer(raw) ? raw.toString(utf8 ? 'utf8' : 'latin1') : String(raw)).replace(/\\/g, '/');
@@ -213,30 +205,14 @@ function nativeTarget(name: string, exclude: string[]): string | null {
 }
 
 async function unpackNatives(file: string, exclude: string[], target: string): Promise<void> {
-  const zip = await openZip(file);
-  await new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (err: Error) => { if (!failed) { failed = true; zip.close(); reject(err); } };
-    zip.on('error', fail);
-    zip.on('end', () => { if (!failed) resolve(); });
-    zip.on('entry', (entry: yauzl.Entry) => {
-      const base = nativeTarget(entryName(entry), exclude);
-      if (!base) { zip.readEntry(); return; }
-      const dest = insideDir(target, base);
-      zip.openReadStream(entry, (err, stream) => {
-        if (err || !stream) { fail(err ?? new Error('unreadable entry')); return; }
-        const tmp = `${dest}.part`;
-        const out = fs.createWriteStream(tmp);
-        const writeFailed = (e: any) => fail(Object.assign(e, { onWrite: true }));
-        stream.on('error', (e) => { out.destroy(); fail(e); });
-        out.on('error', writeFailed);
-        out.on('finish', () => {
-          fsp.rename(tmp, dest).then(() => zip.readEntry(), writeFailed);
-        });
-        stream.pipe(out);
-      });
-    });
-    zip.readEntry();
+  // Names are decoded here, not by the reader, so one odd entry skips instead of failing the archive.
+  await eachEntry(file, { decodeStrings: false }, async (entry, zip) => {
+    const base = nativeTarget(entryName(entry), exclude);
+    if (!base) return;
+    const dest = insideDir(target, base);
+    const tmp = `${dest}.part`;
+    await entryToFile(zip, entry, tmp);
+    await fsp.rename(tmp, dest).catch((e) => { throw Object.assign(e, { onWrite: true }); });
   });
 }
 
