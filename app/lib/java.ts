@@ -8,7 +8,7 @@ import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
 import { downloadFile } from './util.ts';
 import { eachEntry, entryToFile, readEntry } from './zip.ts';
-import { runCommand } from './perf.ts';
+import { runCommand } from './command.ts';
 
 export type JavaInfo = { path: string; major: number; is64: boolean };
 export type Progress = (text: string, current: number, total: number) => void;
