@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as tar from 'tar';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { downloadFile } from './util.ts';
+import { downloadFile, isInsideDir } from './util.ts';
 import { eachEntry, entryToFile, readEntry } from './zip.ts';
 import { runCommand } from './command.ts';
 
@@ -293,9 +293,7 @@ function safeParts(name: string): string[] | null {
 /** Whether a link target, read from the link's folder, stays inside the root (lexically). */
 function linkStaysInside(root: string, linkFile: string, target: string): boolean {
   if (!target || target.includes('\0') || path.isAbsolute(target) || /^[\\/]/.test(target) || /^[a-zA-Z]:/.test(target)) return false;
-  const resolved = path.resolve(path.dirname(linkFile), target);
-  const rel = path.relative(root, resolved);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return isInsideDir(root, path.resolve(path.dirname(linkFile), target), true);
 }
 
 /**

@@ -303,14 +303,10 @@ export async function crashReportPath(file: unknown): Promise<string> {
   const bad = () => new Error('Invalid crash report path.');
   if (typeof file !== 'string' || !file || file.includes('\0')) throw bad();
   const resolved = path.resolve(paths.instances, file);
-  const inside = (base: string, p: string) => {
-    const rel = path.relative(base, p);
-    return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
-  };
-  if (!inside(path.resolve(paths.instances), resolved)) throw bad();
+  if (!util.isInsideDir(paths.instances, resolved)) throw bad();
   // A link inside an instance must not lead the desktop shell elsewhere.
   const [realBase, realFile] = await Promise.all([fsp.realpath(paths.instances).catch(() => null), fsp.realpath(resolved).catch(() => null)]);
-  if (realBase && realFile && !inside(realBase, realFile)) throw bad();
+  if (realBase && realFile && !util.isInsideDir(realBase, realFile)) throw bad();
   return resolved;
 }
 

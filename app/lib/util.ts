@@ -129,6 +129,16 @@ export function insideDir(base: string, rel: string): string {
   return candidate;
 }
 
+/** Whether `p` (taken from `base` when relative) lies below `base`, or is `base` itself with `orSelf`. Lexical: links are not followed. */
+export function isInsideDir(base: string, p: string, orSelf = false): boolean {
+  try {
+    insideDir(base, p);
+    return true;
+  } catch {
+    return orSelf && typeof base === 'string' && typeof p === 'string' && !!base && !p.includes('\0') && path.resolve(base, p) === path.resolve(base);
+  }
+}
+
 /** A folder-safe name: lower-case a–z and 0–9 joined by single hyphens, at most 32 characters. */
 export function slugify(text: string): string {
   const slug = String(text ?? '')
