@@ -120,7 +120,7 @@ describe('the new instance dialog', () => {
   let app: App;
   let home: string;
   before(async () => {
-    world = await startWorld({ services: ['vendor', 'fabric'] });
+    world = await startWorld({ services: ['vendor', 'fabric', 'quilt'] });
     home = tmp('frelm-ui-create-');
     app = await launch(home, world);
   });
@@ -256,6 +256,108 @@ describe('the new instance dialog', () => {
     const made = (await readInstances(home)).find((i) => i.loader === 'fabric')!;
     assert.deepEqual([made.name, made.mcVersion, made.loaderVersion, made.icon], ['1.20.1 Fabric', '1.20.1', stable, 'amethyst']);
     assert.deepEqual(await where(page), { page: 'instance', params: { id: made.id } });
+  });
+
+  test('a build list that answers late is dropped when another loader or version was picked meanwhile', async () => {
+    const { page } = app;
+    const fabric = world.services.fabric;
+    const quilt = world.services.quilt;
+    const versionsOf = (file: string) => (JSON.parse(fs.readFileSync(path.join(FIXTURES, file), 'utf8')) as { version: string }[]).map((b) => b.version).slice(0, 300);
+    const quiltBuilds = versionsOf('loaders/quilt/meta-v3-versions-loader.json');
+    /** A build list held back until `release` is called. */
+    const hold = (svc: any, game: string) => {
+      let release!: () => void;
+      svc.hold.set(game, new Promise<void>((r) => { release = () => { svc.hold.delete(game); r(); }; }));
+      return release;
+    };
+    // Once the held answer has gone out, one more build list through the same way comes back
+    // only after it: then the dialog has had the late answer.
+    const settled = () => page.evaluate(() => (globalThis as any).api.loaderVersions('fabric', '1.20.1'));
+    const dlg = page.locator('.create-modal');
+    const offered = () => dlg.locator('#cr-lv option').evaluateAll((els) => els.map((e) => (e as HTMLOptionElement).value));
+    const loaded = () => dlg.locator('.cr-lv[data-state="done"]').waitFor();
+
+    await page.keyboard.press('Control+n');
+    await dlg.locator('.cr-ver').first().waitFor();
+    await dlg.locator('#cr-vq').fill('1.20.1');
+    assert.equal(await dlg.locator('.cr-ver.active .cr-ver-id').textContent(), '1.20.1');
+
+    // Fabric is picked and its builds are slow; Quilt is picked before they come.
+    const releaseFabric = hold(fabric, '1.20.1');
+    await dlg.locator('.cr-loader', { hasText: 'Fabric' }).click();
+    await dlg.locator('.cr-lv[data-state="loading"]').waitFor();
+    await dlg.locator('.cr-loader', { hasText: 'Quilt' }).click();
+    await loaded();
+    assert.deepEqual(await offered(), quiltBuilds);
+    releaseFabric();
+    await settled();
+    assert.deepEqual(await offered(), quiltBuilds);
+    assert.ok(quiltBuilds.includes(await dlg.locator('#cr-lv').inputValue()));
+    assert.equal(await dlg.locator('#cr-name').getAttribute('placeholder'), '1.20.1 Quilt');
+
+    // The same with versions: 1.12.2 (no Quilt build) answers late, after 1.20.1's builds.
+    const releaseOld = hold(quilt, '1.12.2');
+    await dlg.locator('#cr-vq').fill('1.12.2');
+    await dlg.locator('.cr-lv[data-state="loading"]').waitFor();
+    await dlg.locator('#cr-vq').fill('1.20.1');
+    await loaded();
+    releaseOld();
+    await settled();
+    assert.deepEqual(await offered(), quiltBuilds);
+    assert.equal(await dlg.locator('#cr-lv-hint').textContent(), `${quiltBuilds.length} builds available · latest stable selected`);
+    assert.equal(await dlg.locator('#cr-create').isDisabled(), false);
+
+    // Created while Fabric's builds are still on their way: no Quilt build goes with it; the
+    // build is then left to the install, which takes the recommended one.
+    const releaseAgain = hold(fabric, '1.20.1');
+    await dlg.locator('.cr-loader', { hasText: 'Fabric' }).click();
+    await dlg.locator('.cr-lv[data-state="loading"]').waitFor();
+    await dlg.locator('#cr-name').fill('Early');
+    await dlg.locator('#cr-create').click();
+    await dlg.waitFor({ state: 'detached' });
+    releaseAgain();
+    const made = (await readInstances(home)).find((i) => i.name === 'Early')!;
+    assert.deepEqual([made.mcVersion, made.loader, made.loaderVersion], ['1.20.1', 'fabric', '']);
+  });
+});
+
+describe('the new instance dialog before the version list has come', () => {
+  let world: World;
+  let app: App;
+  let home: string;
+  let release!: () => void;
+  before(async () => {
+    world = await startWorld({ services: ['vendor'] });
+    world.services.vendor.manifestHold = new Promise<void>((r) => { release = r; });
+    home = tmp('frelm-ui-create-early-');
+    app = await launch(home, world);
+  });
+  after(async () => { release?.(); await app?.close(); await world?.close(); await removeHome(home); });
+
+  test('Create waits for a chosen version, then makes the instance with it', async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+n');
+    const dlg = page.locator('.create-modal');
+    await dlg.locator('.cr-vloading', { hasText: 'Loading versions…' }).waitFor();
+    assert.equal(await dlg.locator('#cr-create').isDisabled(), true);
+    assert.equal(await dlg.locator('#cr-name').getAttribute('placeholder'), 'New instance');
+    // Enter in the name field is the other way to create; nothing happens either.
+    await dlg.locator('#cr-name').fill('Too soon');
+    await page.keyboard.press('Enter');
+    assert.equal(await dlg.isVisible(), true);
+
+    world.services.vendor.manifestHold = null;
+    release();
+    await dlg.locator('.cr-ver.active').waitFor();
+    const first = (await page.evaluate(() => (globalThis as any).__frelm.state.versions) as { id: string; type: string }[]).find((v) => v.type === 'release')!.id;
+    assert.equal(await dlg.locator('.cr-ver.active .cr-ver-id').textContent(), first);
+    assert.equal(await dlg.locator('#cr-create').isDisabled(), false);
+    await dlg.locator('#cr-create').click();
+    await dlg.waitFor({ state: 'detached' });
+    assert.equal(await toastWith(page, 'Instance created'), 'Too soon is ready. Press Play to download and start it.');
+    assert.equal(await page.locator('.toast', { hasText: 'Pick a Minecraft version.' }).count(), 0);
+    const list = await readInstances(home);
+    assert.deepEqual(list.map((i) => [i.name, i.mcVersion, i.loader]), [['Too soon', first, 'vanilla']]);
   });
 });
 

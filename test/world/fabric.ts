@@ -12,6 +12,8 @@ const factory: ServiceFactory = async (world) => {
     loaders: readFixture('loaders/fabric/meta-v2-versions-loader.json') as any[],
     /** game versions that have builds; any other gets an empty list */
     gameVersions: loaderGameVersions(),
+    /** game version → a promise its build list waits for (answers that come late) */
+    hold: new Map<string, Promise<unknown>>(),
     launcherMeta: readFixture('loaders/fabric/fabric-loader-0.16.14-launcherMeta.json'),
     /** the profile document as installed by the real service, used as is for its own build */
     sample: readFixture('loaders/fabric/fabric-loader-0.14.21-1.20.1.json'),

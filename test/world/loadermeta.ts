@@ -31,7 +31,7 @@ export type LoaderMeta = {
   /** the API version in the path: 'v2', 'v3' */
   api: string;
   /** the live lists (tests may change them) */
-  service: { loaders: any[]; gameVersions: Set<string> };
+  service: { loaders: any[]; gameVersions: Set<string>; hold?: Map<string, Promise<unknown>> };
   /** one element of a game version's build list */
   entry(game: string, loader: any): unknown;
   profile(game: string, loader: string): Promise<unknown>;
@@ -48,6 +48,8 @@ export function metaHandler(m: LoaderMeta): ServiceHandler {
     const { service } = m;
     if (parts.length === 3) return sendJson(res, service.loaders);
     const known = service.gameVersions.has(game);
+    // A test holds a game version's build list back until it settles the promise.
+    if (parts.length === 4 && service.hold?.has(game)) await service.hold.get(game)!.catch(() => {});
     if (parts.length === 4) return sendJson(res, known ? service.loaders.map((l) => m.entry(game, l)) : []);
     const l = known ? service.loaders.find((x) => x.version === loader) : undefined;
     if (parts.length === 5) return l ? sendJson(res, m.entry(game, l)) : m.missing(res, game);

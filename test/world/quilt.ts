@@ -10,6 +10,8 @@ const factory: ServiceFactory = async (world) => {
     /** the loader list as /v3/versions/loader gives it, newest first; tests may change it */
     loaders: readFixture('loaders/quilt/meta-v3-versions-loader.json') as any[],
     gameVersions: loaderGameVersions(),
+    /** game version → a promise its build list waits for (answers that come late) */
+    hold: new Map<string, Promise<unknown>>(),
     launcherMeta: readFixture('loaders/quilt/quilt-loader-0.30.1-beta.3-launcherMeta.json'),
   };
 

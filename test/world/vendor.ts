@@ -56,7 +56,7 @@ export function makeZip(entries: ZipEntry[], rename: Record<string, string> = {}
 type Blob = { data: Buffer; type: string };
 
 export interface VendorService {
-  handler: (req: Req, res: Res, sub: URL, prefix: string) => boolean | void;
+  handler: (req: Req, res: Res, sub: URL, prefix: string) => boolean | void | Promise<boolean | void>;
   mounts: string[];
   /** the served documents by version id (live objects; what the world serves right now) */
   docs: Map<string, any>;
@@ -64,6 +64,8 @@ export interface VendorService {
   ids: string[];
   /** every request answers 503 while true (the vendor is unreachable) */
   down: boolean;
+  /** while set, the version manifest waits for this promise before answering */
+  manifestHold: Promise<unknown> | null;
   /** Replaces the client jar of one version (or of all): new bytes, size and SHA-1 in the documents. */
   setClientJar(jar: Buffer, id?: string): void;
   /** Serves a document as a version of the manifest (addresses in it as given). */
@@ -216,7 +218,13 @@ const factory: ServiceFactory = async (world: World) => {
     return { latest: realManifest.latest, versions };
   };
 
-  const handler = (req: Req, res: Res, sub: URL, prefix: string) => {
+  const handler = (req: Req, res: Res, sub: URL, prefix: string): boolean | void | Promise<boolean | void> => {
+    const hold = svc.manifestHold;
+    if (hold && sub.pathname.endsWith('/mc/game/version_manifest_v2.json')) return hold.catch(() => {}).then(() => serve(req, res, sub, prefix));
+    return serve(req, res, sub, prefix);
+  };
+
+  const serve = (req: Req, res: Res, sub: URL, prefix: string) => {
     if (svc.down) { sendBytes(res, 'Service Unavailable', 'text/plain', 503); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const p = decodeURIComponent(sub.pathname);
@@ -237,6 +245,7 @@ const factory: ServiceFactory = async (world: World) => {
     docs,
     ids: VERSIONS.map((v) => v.id),
     down: false,
+    manifestHold: null,
     url,
     put,
     setClientJar(jar, id) {

@@ -118,7 +118,8 @@ function dialogHtml(d: Dialog): string {
     + `<span class="cr-boost-ico">${icon('zap', 16)}</span><span class="cr-boost-text"><b>Boost FPS</b>`
     + '<span class="faint">Add performance mods (Sodium, Lithium, FerriteCore, ModernFix…) right away</span></span></label>'
     + '<div class="cr-foot"><button type="button" class="btn ghost" data-close>Cancel</button>'
-    + `<button type="button" id="cr-create" class="btn primary lg">${icon('plus', 18)}Create instance</button></div>`
+    // No version is chosen until the version list is drawn.
+    + `<button type="button" id="cr-create" class="btn primary lg" disabled>${icon('plus', 18)}Create instance</button></div>`
     + '</section></div>';
 }
 
@@ -214,6 +215,9 @@ async function loadLoaderVersions(d: Dialog): Promise<void> {
   }
   d.lvKey = key;
   const token = ++d.lvToken;
+  // The build chosen for the previous choice does not belong to this one.
+  d.loaderVersions = [];
+  d.loaderVersion = '';
   const select = $<HTMLSelectElement>('#cr-lv', d.el)!;
   const hint = $<HTMLElement>('#cr-lv-hint', d.el)!;
   field.dataset.state = 'loading';
