@@ -310,15 +310,15 @@ test('installer loaders', async (t) => {
 
   await t.test('exit 1 after thirty lines gives the last eight lines that are not blank', async () => {
     const root = await freshRoot('1.20.1');
-    const err = await withInstaller({ lines: 40, exitAfter: 30 }, () =>
+    // One stream, so that "the last eight" has one order to be read in.
+    const err = await withInstaller({ lines: 40, exitAfter: 30, oneStream: true }, () =>
       loaders.installLoader('forge', '1.20.1', '1.20.1-47.4.9', { javaPath: java }).then(() => null, (e) => e));
     // 30 printed lines: a header, "Found", then processors 1..19 with a blank line after every second one.
     const last = Array.from({ length: 8 }, (_, i) => `  Processor ${12 + i} of 40: patching client`);
     assert.ok(err, 'the install fails');
-    // Lines of the two streams arrive in the order the pipes deliver them: compare as sets of the same eight.
     const [head, ...rest] = err.message.split('\n');
     assert.equal(head, 'Installer failed (exit 1):');
-    assert.deepEqual([...rest].sort(), [...last].sort());
+    assert.deepEqual(rest, last);
     assert.ok(!fs.existsSync(path.join(root, 'versions', '1.20.1-forge-47.4.9', '.quarnel-installed')));
   });
 

@@ -58,7 +58,7 @@ public final class Installer {
 
         int lines = Integer.parseInt(props.getProperty("lines", "6"));
         for (int i = 1; i <= lines; i++) {
-            line(i % 3 == 0 ? System.err : System.out, "  Processor " + i + " of " + lines + ": patching client");
+            line(i % 3 == 0 && !flag("oneStream") ? System.err : System.out, "  Processor " + i + " of " + lines + ": patching client");
             if (i % 2 == 0) line(System.out, "   ");
         }
 

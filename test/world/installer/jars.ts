@@ -79,6 +79,8 @@ export type InstallerSwitches = {
   exitStatus?: number;
   /** never finish */
   hang?: boolean;
+  /** every progress line on standard output (two pipes deliver in no fixed order between them) */
+  oneStream?: boolean;
   /** end lines with a carriage return and a line feed, as Windows programs do */
   crlf?: boolean;
   /** print one line of 100,000 characters first */
@@ -112,7 +114,7 @@ export async function installerJar(cls: Buffer, doc: any, mc: string, profile: a
   }
   const props: Record<string, string | number | boolean | undefined> = {
     id: doc.id, mc, libraries: libs.length, lines: sw.lines, exitAfter: sw.exitAfter, exitStatus: sw.exitStatus,
-    hang: sw.hang, crlf: sw.crlf, longLine: sw.longLine, noNewline: sw.noNewline, noNewlineBytes: sw.noNewlineBytes, createNothing: sw.createNothing,
+    hang: sw.hang, oneStream: sw.oneStream, crlf: sw.crlf, longLine: sw.longLine, noNewline: sw.noNewline, noNewlineBytes: sw.noNewlineBytes, createNothing: sw.createNothing,
   };
   libs.forEach((p, i) => { props[`lib.${i}`] = p; });
   entries['frelm-installer.properties'] = Object.entries(props)
