@@ -532,10 +532,10 @@ describe('the library', () => {
 
     // Deleting from the instance's own page lands on the library, and back skips the gone page.
     await page.evaluate((i) => (globalThis as any).__frelm.go('instance', { id: i }), id);
-    // The instance page's own "more" button when that page exists, else the card it falls back to.
+    // The instance page's own "more" button, once that page is drawn (until then the library is still on screen).
     const more = page.locator('[data-action="inst-more"]');
-    if (await more.count()) await more.first().click();
-    else await page.locator(`[data-ctx="instance"][data-id="${id}"]`).first().click({ button: 'right' });
+    await more.first().waitFor();
+    await more.first().click();
     await menuPick(page, 'Delete');
     await dlg.getByRole('button', { name: 'Delete forever' }).click();
     await toastWith(page, 'Instance deleted');
