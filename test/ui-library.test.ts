@@ -531,6 +531,8 @@ describe('the library', () => {
     assert.equal(fs.existsSync(store.instanceDir(copy.id)), false);
 
     // Deleting from the instance's own page lands on the library, and back skips the gone page.
+    // The copy's "Instance deleted" toast may still be up: clear it so the next wait sees the new one.
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     await page.evaluate((i) => (globalThis as any).__frelm.go('instance', { id: i }), id);
     // The instance page's own "more" button, once that page is drawn (until then the library is still on screen).
     const more = page.locator('[data-action="inst-more"]');
