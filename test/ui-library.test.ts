@@ -7,12 +7,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { removeHome } from './helpers/home.ts';
+import { until } from './helpers/until.ts';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { FIXTURES } from './world/fixtures.ts';
@@ -41,6 +43,12 @@ async function ready(page: Page): Promise<void> {
 
 /** The page's router location. */
 const where = (page: Page) => page.evaluate(() => (globalThis as any).__frelm.router.current);
+/** The page moves on after the dialog closes and the list is reloaded: wait for it, then compare. */
+async function landsOn(page: Page, want: unknown): Promise<void> {
+  let seen: unknown;
+  await until(async () => { seen = await where(page); return isDeepStrictEqual(seen, want); }, 'the page to move on', 5_000).catch(() => {});
+  assert.deepEqual(seen, want);
+}
 
 async function readInstances(home: string) {
   paths.setRoot(home);
@@ -219,7 +227,7 @@ describe('the new instance dialog', () => {
     assert.equal(list.length, 1);
     assert.deepEqual([list[0].name, list[0].mcVersion, list[0].loader, list[0].loaderVersion], ['Survival', second, 'vanilla', '']);
     assert.equal(list[0].icon, icon);
-    assert.deepEqual(await where(page), { page: 'instance', params: { id: list[0].id } });
+    await landsOn(page, { page: 'instance', params: { id: list[0].id } });
   });
 
   test('a Fabric instance: builds from the world, the default name, the chosen icon', async () => {
@@ -255,7 +263,7 @@ describe('the new instance dialog', () => {
     await dlg.waitFor({ state: 'detached' });
     const made = (await readInstances(home)).find((i) => i.loader === 'fabric')!;
     assert.deepEqual([made.name, made.mcVersion, made.loaderVersion, made.icon], ['1.20.1 Fabric', '1.20.1', stable, 'amethyst']);
-    assert.deepEqual(await where(page), { page: 'instance', params: { id: made.id } });
+    await landsOn(page, { page: 'instance', params: { id: made.id } });
   });
 
   test('a build list that answers late is dropped when another loader or version was picked meanwhile', async () => {
@@ -541,7 +549,7 @@ describe('the library', () => {
     await menuPick(page, 'Delete');
     await dlg.getByRole('button', { name: 'Delete forever' }).click();
     await toastWith(page, 'Instance deleted');
-    assert.deepEqual(await where(page), { page: 'library', params: {} });
+    await landsOn(page, { page: 'library', params: {} });
     const stack = await page.evaluate(() => (globalThis as any).__frelm.router.stack.map((l: any) => l.page));
     assert.ok(!stack.includes('instance'), stack.join());
   });
