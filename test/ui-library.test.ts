@@ -342,17 +342,19 @@ describe('the new instance dialog before the version list has come', () => {
   });
   after(async () => { release?.(); await app?.close(); await world?.close(); await removeHome(home); });
 
-  test('Create waits for a chosen version, then makes the instance with it', async () => {
+  test('Create before the version list reports the missing version and keeps the dialog; after it, the instance is made', async () => {
     const { page } = app;
     await page.keyboard.press('Control+n');
     const dlg = page.locator('.create-modal');
     await dlg.locator('.cr-vloading', { hasText: 'Loading versions…' }).waitFor();
-    assert.equal(await dlg.locator('#cr-create').isDisabled(), true);
     assert.equal(await dlg.locator('#cr-name').getAttribute('placeholder'), 'New instance');
-    // Enter in the name field is the other way to create; nothing happens either.
     await dlg.locator('#cr-name').fill('Too soon');
-    await page.keyboard.press('Enter');
+    await dlg.locator('#cr-create').click();
+    assert.equal(await toastWith(page, 'Something went wrong'), 'Pick a Minecraft version.');
     assert.equal(await dlg.isVisible(), true);
+    assert.equal(await dlg.locator('#cr-name').inputValue(), 'Too soon');
+    await until(async () => !(await dlg.locator('#cr-create').isDisabled()), 'the button to be enabled again');
+    assert.deepEqual(await readInstances(home), []);
 
     world.services.vendor.manifestHold = null;
     release();
@@ -363,7 +365,6 @@ describe('the new instance dialog before the version list has come', () => {
     await dlg.locator('#cr-create').click();
     await dlg.waitFor({ state: 'detached' });
     assert.equal(await toastWith(page, 'Instance created'), 'Too soon is ready. Press Play to download and start it.');
-    assert.equal(await page.locator('.toast', { hasText: 'Pick a Minecraft version.' }).count(), 0);
     const list = await readInstances(home);
     assert.deepEqual(list.map((i) => [i.name, i.mcVersion, i.loader]), [['Too soon', first, 'vanilla']]);
   });

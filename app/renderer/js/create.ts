@@ -118,8 +118,8 @@ function dialogHtml(d: Dialog): string {
     + `<span class="cr-boost-ico">${icon('zap', 16)}</span><span class="cr-boost-text"><b>Boost FPS</b>`
     + '<span class="faint">Add performance mods (Sodium, Lithium, FerriteCore, ModernFix…) right away</span></span></label>'
     + '<div class="cr-foot"><button type="button" class="btn ghost" data-close>Cancel</button>'
-    // No version is chosen until the version list is drawn.
-    + `<button type="button" id="cr-create" class="btn primary lg" disabled>${icon('plus', 18)}Create instance</button></div>`
+    // Enabled before the version list arrives: a create then gets the registry's own "Pick a Minecraft version.".
+    + `<button type="button" id="cr-create" class="btn primary lg">${icon('plus', 18)}Create instance</button></div>`
     + '</section></div>';
 }
 
