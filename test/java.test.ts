@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import * as paths from '../app/lib/paths.ts';
 import * as java from '../app/lib/java.ts';
 import { gcFlags } from '../app/lib/perf.ts';
+import { runCommand, OUTPUT_LIMIT } from '../app/lib/command.ts';
 import { call } from '../app/operations.ts';
 import { setEventSink, setPlatform } from '../app/host.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
@@ -83,17 +84,31 @@ describe('probing', () => {
     assert.equal(await java.probe(''), null);
   });
 
-  test('this machine’s JDK answers with its major; an executable that hangs is abandoned at the limit', async () => {
+  test('this machine’s JDK answers with its major; an executable that hangs or floods is abandoned at the limit', async () => {
     const real = machineJava();
     const info = await java.probe(real);
     assert.ok(info && info.major >= 8 && info.is64, JSON.stringify(info));
     assert.equal(info.path, real, 'the path as given');
     assert.equal(java.PROBE_TIMEOUT_MS, 8000);
 
-    const hang = fakeJava(fresh('hang'), null, 'exec /bin/sleep 30\n');
-    const started = Date.now();
-    assert.equal(await java.probe(hang, 300), null);
-    assert.ok(Date.now() - started < 5000, 'the probe did not wait for the program');
+    // [case, script]: each is abandoned at the short limit with nothing found.
+    const stuck: [string, string][] = [
+      ['hangs', 'exec /bin/sleep 30\n'],
+      ['floods both outputs', 'yes eeeeeeee >&2 &\nexec yes oooooooo\n'],
+    ];
+    for (const [name, body] of stuck) {
+      const exe = fakeJava(fresh('stuck'), null, body);
+      const started = Date.now();
+      assert.equal(await java.probe(exe, 300), null, name);
+      assert.ok(Date.now() - started < 5000, `${name}: the probe did not wait for the program`);
+    }
+    // What a flood leaves behind is its start, cut at the limit.
+    const flood = await runCommand(fakeJava(fresh('flood'), null, stuck[1][1]), [], 1000);
+    assert.equal(flood.timedOut, true);
+    for (const [kept, line] of [[flood.stdout, 'oooooooo\n'], [flood.stderr, 'eeeeeeee\n']]) {
+      assert.equal(kept.length, OUTPUT_LIMIT);
+      assert.equal(kept, line.repeat(OUTPUT_LIMIT / line.length + 1).slice(0, OUTPUT_LIMIT));
+    }
   });
 
   test('the cache runs an unchanged executable once, shares a probe in flight, and asks again after a change', async () => {
