@@ -590,8 +590,8 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   running.set(id, game);
   preparing.delete(id);
 
-  // Output waits until the launcher's own lines are out.
-  const held: Buffer[][] = [[], []];
+  // Output waits until the launcher's own lines are out, kept in the order it arrived.
+  let held: [number, Buffer][] = [];
   let live = false;
   // The parser itself lets go of an event or line that never ends (it holds at most one).
   const parser = new LogParser((entry: LogEntry) => send('log', { id, entry }));
@@ -601,7 +601,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
     if (!text) return;
     parser.push(text);
   };
-  const onData = (i: number) => (chunk: Buffer) => { if (live) feed(i, chunk); else held[i].push(chunk); };
+  const onData = (i: number) => (chunk: Buffer) => { if (live) feed(i, chunk); else held.push([i, chunk]); };
 
   let exitDone = false;
   let exitCode: number | null = null;
@@ -674,7 +674,8 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
       if (!child) setImmediate(() => onClosed(null));
     }
     live = true;
-    for (const i of [0, 1]) { for (const c of held[i]) feed(i, c); held[i] = []; }
+    for (const [i, c] of held) feed(i, c);
+    held = [];
     announce();
   }
   return { pid: child?.pid ?? null, startedAt };
