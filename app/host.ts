@@ -77,6 +77,9 @@ export function onGameEvent(kind: EventKind, payload: any): void {
     Promise.resolve().then(() => reactions.discord!(kind, payload)).catch(() => {});
   }
   if (reactions.window) {
-    Promise.resolve().then(() => reactions.window!(kind, payload)).catch(() => {});
+    // One after another: a game's exit must not be handled while its start still waits for the settings.
+    windowQueue = windowQueue.then(() => reactions.window?.(kind, payload)).catch(() => {});
   }
 }
+
+let windowQueue: Promise<unknown> = Promise.resolve();

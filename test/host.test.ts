@@ -6,7 +6,7 @@ import path from 'node:path';
 import util from 'node:util';
 import * as paths from '../app/lib/paths.ts';
 import { call, register } from '../app/operations.ts';
-import { setPlatform, reactions } from '../app/host.ts';
+import { setPlatform, reactions, onGameEvent } from '../app/host.ts';
 import { running } from '../app/lib/launcher.ts';
 import { ICONS, TOTAL_MB } from '../app/lib/store.ts';
 import type { Platform } from '../app/lib/types.ts';
@@ -267,5 +267,30 @@ describe('settings, accounts and instances through the host', () => {
     assert.equal(s.jvmArgs.length, 2000);
     assert.deepEqual(s.accounts.map((a: any) => a.name), ['Player']);
     assert.ok(fs.statSync(paths.configFile).size < 10_000);
+  });
+});
+
+describe('game events and their reactions', () => {
+  test('window reactions run one after another; Discord hears only starts and exits, and its failures stay quiet', async () => {
+    const seen: string[] = [];
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    reactions.window = async (_k, ev: any) => {
+      seen.push(`window ${ev.state}`);
+      if (ev.state === 'running') await pause(50); // as if reading the settings
+      seen.push(`window ${ev.state} done`);
+    };
+    reactions.discord = async (_k, ev: any) => { seen.push(`discord ${ev.state}`); throw new Error('Discord is not running'); };
+    try {
+      for (const state of ['launching', 'running', 'exited']) onGameEvent('game', { id: 'a', state });
+      onGameEvent('progress', { id: 'a', state: 'running' });
+      await pause(150);
+      assert.deepEqual(seen.filter((s) => s.startsWith('window')), [
+        'window launching', 'window launching done', 'window running', 'window running done', 'window exited', 'window exited done',
+      ]);
+      assert.deepEqual(seen.filter((s) => s.startsWith('discord')), ['discord running', 'discord exited']);
+    } finally {
+      reactions.window = null;
+      reactions.discord = null;
+    }
   });
 });

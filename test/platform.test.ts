@@ -154,4 +154,6 @@ test('open and reveal refuse what they must not hand on', async () => {
   }
   assert.equal(await p.openPath('/nonexistent/frelm/x'), 'That file or folder does not exist.');
   assert.equal(await p.openPath(os.tmpdir()), 'No program to open files is installed (install xdg-utils).');
+  // A secure address with no opener is the caller's failure, not one that escapes on its own.
+  await assert.rejects(p.openExternal('https://frelmsmp.net/'), { message: 'No program to open files is installed (install xdg-utils).' });
 });

@@ -146,6 +146,8 @@ describe('tables and small rules', () => {
 describe('icons and avatars', () => {
   test('the pixel face of "Player" in any case', () => {
     assert.equal(nameHash('Player'), 748274432);
+    // An emoji is one character: only the first unit of its pair counts.
+    assert.equal(nameHash('a\u{1F600}'), 291470787);
     assert.deepEqual(faceOf('Player'), {
       skin: '#c68a5c', shade: '#ad744a', hair: '#3b2618', eyes: '#1c7ed6', beard: false, locks: false,
     });

@@ -34,7 +34,7 @@ export function createPlatform(opts: PlatformOpts = {}): Platform {
   return {
     ...forms,
     async openExternal(url: string) {
-      forms.openExternal(secureUrl(url));
+      await forms.openExternal(secureUrl(url));
     },
     async pickFiles(o) {
       return forms.pickFiles({ title: String(o?.title ?? ''), filters: cleanFilters(o?.filters), multiple: !!o?.multiple });

@@ -209,7 +209,8 @@ const EYES = ['#3b5bdb', '#2f9e44', '#5c3d2e', '#1c7ed6', '#7048e8'];
 export function nameHash(name: string): number {
   let h = 2166136261;
   const s = String(name).toLowerCase();
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619) >>> 0;
+  // One step per character: one outside the basic plane counts with the first unit of its pair.
+  for (const ch of s) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
   return h >>> 0;
 }
 
