@@ -4,6 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
@@ -109,6 +110,19 @@ describe('a legacy version', () => {
     assert.match(own[0].text, /with .*jre-8/);
     assert.match(own[1].text, /Java 8 ·/);
     assert.ok(rec.events.some((e) => e.kind === 'progress' && /Java 8/.test(e.payload.text)));
+  });
+});
+
+describe('an odd data folder', () => {
+  test('a path with $& and $\' reaches the log configuration argument as written', async (t) => {
+    const earlier = paths.root;
+    t.after(() => paths.setRoot(earlier));
+    paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), "frelm-$&$'-")));
+    const inst = await makeInstance({ mcVersion: '1.20.1' });
+    const plan = await launcher.buildLaunch(inst, store.normalize({ autoMemory: false, memory: 512, minMemory: 256, frelmClient: false }));
+    const dir = path.join(paths.assets, 'log_configs');
+    const [file] = fs.readdirSync(dir);
+    assert.ok(plan.args.includes(`-Dlog4j.configurationFile=${path.join(dir, file)}`), plan.args.filter((a) => a.includes('log4j')).join());
   });
 });
 

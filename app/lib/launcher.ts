@@ -476,7 +476,8 @@ export async function buildLaunch(inst: Instance, s: Settings, progress: Progres
     }
 
     // 16
-    const logArg = logConfig ? String(logConfig.argument).replace('${path}', logConfig.file) : null;
+    // A function, so that `$&` or `$'` in the data folder's path stay as written.
+    const logArg = logConfig ? String(logConfig.argument).replace('${path}', () => logConfig.file) : null;
 
     // 17
     const gc = perf.gcFlags(s.perfProfile, javaMajor, opts.jvmArgs);
