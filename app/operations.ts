@@ -110,7 +110,9 @@ export const OPERATIONS: Record<string, Handler> = Object.assign(Object.create(n
   installJava: async (major: unknown) => {
     const { downloadJava, probe, INSTALLABLE } = await import('./lib/java.ts');
     const { emit } = await import('./host.ts');
-    const n = Number.parseInt(String(major ?? ''), 10);
+    // Only a whole decimal number: "17abc" or "17.5" is not Java 17.
+    const text = typeof major === 'number' || typeof major === 'string' ? String(major).trim() : '';
+    const n = /^\d+$/.test(text) ? Number(text) : NaN;
     if (!INSTALLABLE.includes(n)) throw new Error('Unsupported Java version.');
     let exe: string;
     try {

@@ -272,7 +272,7 @@ describe('with the world', () => {
     }
 
     events.length = 0;
-    for (const bad of ['12', 'abc', '', null, 7]) {
+    for (const bad of ['12', 'abc', '', null, 7, '17abc', '17.5']) {
       assert.deepEqual(await call('installJava', [bad]), { ok: false, error: 'Unsupported Java version.' }, String(bad));
     }
     assert.deepEqual(events, [], 'a refused version starts no task');
