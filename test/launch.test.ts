@@ -72,6 +72,24 @@ describe('effective options', () => {
   });
 });
 
+describe('the ready line', () => {
+  test('memory source, collector label, a raised priority and the GPU preference', () => {
+    const plan = { prepMs: 1234, javaMajor: 21, memory: 4096, memorySource: 'global', gcProfile: 'optimized' } as const;
+    // [plan changes, priority setting, raised, GPU setting, the line's ending after the memory]
+    const rows: [Partial<launcher.LaunchPlan>, string, boolean, boolean, string][] = [
+      [{}, 'normal', false, false, ' · Optimized G1'],
+      [{ memorySource: 'auto', gcProfile: 'lowlatency' }, 'normal', false, false, ' (auto) · Low-latency ZGC'],
+      [{ gcProfile: 'custom' }, 'high', true, false, ' · custom GC flags · high priority'],
+      [{ gcProfile: 'default' }, 'above', true, true, ' · Mojang default · above normal priority · high-performance GPU'],
+      [{}, 'high', false, true, ' · Optimized G1 · high-performance GPU'],
+    ];
+    for (const [change, priority, raised, highPerfGpu, ending] of rows) {
+      const line = launcher.readyLine({ ...plan, ...change }, settings({ priority, highPerfGpu }), raised);
+      assert.equal(line, `Ready in 1.2s · Java 21 · 4096 MB${ending}`, ending);
+    }
+  });
+});
+
 describe('identity and loader cache', () => {
   test('an offline account launches as legacy with its offline UUID', async () => {
     const s = store.normalize({ accounts: [{ type: 'offline', name: 'Alex_01', created: 1 }], selectedAccount: 'Alex_01' });

@@ -528,7 +528,8 @@ function launcherEntry(text: string, time: number): LogEntry {
   return { level: 'LAUNCHER', thread: '', logger: '', time, text };
 }
 
-function readyLine(plan: LaunchPlan, s: Settings, raised: boolean): string {
+/** The launcher's summary line once the game is started; `raised` tells whether its priority went up. */
+export function readyLine(plan: Pick<LaunchPlan, 'prepMs' | 'javaMajor' | 'memory' | 'memorySource' | 'gcProfile'>, s: Pick<Settings, 'priority' | 'highPerfGpu'>, raised: boolean): string {
   let line = `Ready in ${(plan.prepMs / 1000).toFixed(1)}s · Java ${plan.javaMajor} · ${plan.memory} MB`;
   if (plan.memorySource === 'auto') line += ' (auto)';
   const label = plan.gcProfile === 'custom' ? 'custom GC flags' : (perf.PROFILES as Record<string, string>)[plan.gcProfile] ?? plan.gcProfile;
