@@ -10,6 +10,8 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher.ts';
 import { offlineUuid } from '../app/lib/util.ts';
+import { call } from '../app/operations.ts';
+import { reactions } from '../app/host.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
 
@@ -123,6 +125,20 @@ describe('an odd data folder', () => {
     const dir = path.join(paths.assets, 'log_configs');
     const [file] = fs.readdirSync(dir);
     assert.ok(plan.args.includes(`-Dlog4j.configurationFile=${path.join(dir, file)}`), plan.args.filter((a) => a.includes('log4j')).join());
+  });
+});
+
+describe('the launch operation', () => {
+  test('answers while the usage ping is still under way', async (t) => {
+    let pinged = false;
+    const saved = reactions.ping;
+    reactions.ping = () => { pinged = true; return new Promise(() => {}); };
+    t.after(() => { reactions.ping = saved; });
+    const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: '-Dfrelm.test.exit=0' });
+    const res = await call('launch', [inst.id]);
+    assert.equal(res.ok, true, JSON.stringify(res));
+    assert.equal((await launcher.whenExited(inst.id))?.code, 0);
+    assert.ok(pinged, 'the ping was asked for');
   });
 });
 
