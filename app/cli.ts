@@ -2,11 +2,9 @@
 // through the same envelope the window uses, against the data directory, and prints the
 // result as one JSON line. Pushed events go to standard error, one JSON line each.
 import { call, OPERATIONS } from './operations.ts';
-import { setEventSink, setPlatform } from './host.ts';
+import { installSealer, setEventSink, setPlatform } from './host.ts';
 import { createPlatform } from './shell/platform.ts';
-import { setSealer } from './lib/store.ts';
 import { idle } from './lib/launcher.ts';
-import type { Platform } from './lib/types.ts';
 
 function usage(): string {
   const ops = Object.keys(OPERATIONS).sort();
@@ -51,14 +49,6 @@ function line(value: unknown): string {
 }
 
 /** Gives the settings store the system's string encryption when it answers, as the window does. */
-async function installSealer(platform: Platform): Promise<void> {
-  try {
-    if (await platform.encryption.available()) {
-      setSealer({ encrypt: (t) => platform.encryption.encrypt(t), decrypt: (b) => platform.encryption.decrypt(b) });
-    }
-  } catch { /* without it the key stays as stored */ }
-}
-
 // A reader that went away (`| head`) must not turn a finished operation into a crash.
 process.stdout.on('error', () => {});
 process.stderr.on('error', () => {});

@@ -83,3 +83,30 @@ export function onGameEvent(kind: EventKind, payload: any): void {
 }
 
 let windowQueue: Promise<unknown> = Promise.resolve();
+
+/** Waits at most this long for the system's string encryption to say whether it works. */
+export const ENCRYPTION_PROBE_LIMIT = 8000;
+
+/**
+ * Seals stored credentials with the system's string encryption when it answers in time
+ * (a keyring can be slow or ask for a password); without it they stay as stored.
+ */
+export async function installSealer(p: Platform, limitMs = ENCRYPTION_PROBE_LIMIT): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const available = await Promise.race([
+    p.encryption.available().catch(() => false),
+    new Promise<boolean>((r) => { timer = setTimeout(() => r(false), limitMs); }),
+  ]);
+  clearTimeout(timer);
+  if (!available) return false;
+  const sealer = { encrypt: (t: string) => p.encryption.encrypt(t), decrypt: (b: string) => p.encryption.decrypt(b) };
+  const { setSealer } = await import('./lib/store.ts');
+  setSealer(sealer);
+  // Microsoft sign-in keeps its tokens sealed the same way, when that module is part of the build.
+  try {
+    const module = './lib/msauth.ts';
+    const msauth: any = await import(module);
+    if (typeof msauth.setSealer === 'function') msauth.setSealer(sealer);
+  } catch { /* not part of this build */ }
+  return true;
+}

@@ -30,21 +30,7 @@ store.getSettings().then((s) => host.reactions.discordRefresh?.(s)).catch(() => 
 setTimeout(() => { host.sendStats().catch(() => {}); }, 5000).unref();
 
 // 6. The system's string encryption for the credential stores, when it answers in time.
-const ENCRYPTION_PROBE_LIMIT = 8000;
-const available = await Promise.race([
-  platform.encryption.available().catch(() => false),
-  new Promise<boolean>((r) => setTimeout(() => r(false), ENCRYPTION_PROBE_LIMIT).unref()),
-]);
-if (available) {
-  const sealer = { encrypt: platform.encryption.encrypt, decrypt: platform.encryption.decrypt };
-  store.setSealer(sealer);
-  // Microsoft sign-in keeps its tokens sealed the same way, when that module is part of the build.
-  try {
-    const module = './lib/msauth.ts';
-    const msauth: any = await import(module);
-    if (typeof msauth.setSealer === 'function') msauth.setSealer(sealer);
-  } catch { /* not part of this build */ }
-}
+await host.installSealer(platform);
 
 // 7 and 8. The image scheme's handler and the main window.
 const test = process.env.FRELMLAUNCHER_TEST_DEVTOOLS === '1';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import util from 'node:util';
 import * as paths from '../app/lib/paths.ts';
 import { call, register } from '../app/operations.ts';
-import { setPlatform, reactions, onGameEvent } from '../app/host.ts';
+import { setPlatform, reactions, onGameEvent, installSealer } from '../app/host.ts';
 import { running } from '../app/lib/launcher.ts';
 import { ICONS, TOTAL_MB } from '../app/lib/store.ts';
 import type { Platform } from '../app/lib/types.ts';
@@ -291,6 +291,28 @@ describe('game events and their reactions', () => {
     } finally {
       reactions.window = null;
       reactions.discord = null;
+    }
+  });
+});
+
+describe('the credential seal', () => {
+  test('a keyring that never answers leaves keys as stored once the wait is over; one that works seals them', async () => {
+    freshRoot();
+    const store = await import('../app/lib/store.ts');
+    try {
+      const silent = { ...platform, encryption: { available: () => new Promise<boolean>(() => {}), encrypt: async () => '', decrypt: async () => '' } };
+      assert.equal(await installSealer(silent, 50), false);
+      await store.setSettings({ curseforgeKey: 'plain-one' });
+      assert.equal(JSON.parse(fs.readFileSync(paths.configFile, 'utf8')).curseforgeKey, 'plain-one');
+
+      const rot = (t: string) => Buffer.from(t).toString('base64');
+      const sealing = { ...platform, encryption: { available: async () => true, encrypt: async (t: string) => rot(t), decrypt: async (b: string) => Buffer.from(b, 'base64').toString() } };
+      assert.equal(await installSealer(sealing, 50), true);
+      await store.setSettings({ curseforgeKey: 'sealed-one' });
+      assert.ok(!fs.readFileSync(paths.configFile, 'utf8').includes('sealed-one'));
+      assert.equal((await store.getSettings()).curseforgeKey, 'sealed-one');
+    } finally {
+      store.setSealer(null);
     }
   });
 });
