@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { machineJava, machineMajor } from './world/adoptium.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(repo, 'bin', 'frelmlauncher.js');
@@ -43,6 +44,12 @@ test('call runs operations against the data directory and exits 0, 1 or 2', asyn
   const listed = await cli(home, 'call', 'instances');
   assert.equal(listed.code, 0);
   assert.deepEqual(result(listed).data.map((i: any) => [i.id, i.name, i.mcVersion, i.running]), [[inst.id, 'My World', '1.21.1', false]]);
+
+  // The Java search through the real command line finds this machine's JDK with its major.
+  const javas = await cli(home, 'call', 'javas');
+  assert.equal(javas.code, 0, javas.err);
+  const mine = result(javas).data.find((j: any) => fs.realpathSync(j.path) === machineJava());
+  assert.deepEqual(mine && [mine.major, mine.is64], [machineMajor(), true], javas.out);
 
   // An argument that is not JSON is plain text; several arguments keep their order.
   const updated = await cli(home, 'call', 'updateInstance', inst.id, '{"notes":"from the shell"}');
