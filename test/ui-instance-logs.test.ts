@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
-import { launcher, F, texts, until, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
+import { launcher, F, texts, until, nextFrame, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 let world: World;
@@ -75,25 +75,44 @@ describe('live logs of a running game', { skip }, () => {
     await page.click('[data-action="log-level"][data-v="all"]');
 
     // Search in any case, on the text only (the thread name "Render thread" is not searched).
+    // Typing draws the view anew at the next frame; until then it holds the lines from before.
     await page.fill('#log-q', 'TICK 1');
+    await nextFrame(page);
     await until(async () => (await count(page)) > 0, 'matches');
     assert.ok((await lines(page)).every((x) => /tick 1/.test(x.text)));
     const before = await count(page);
-    await until(async () => (await count(page)) > before, 'new matches arriving while searching');
+    // From a tick in the hundreds the next match is tick 1000: a while on a busy machine.
+    await until(async () => (await count(page)) > before, 'new matches arriving while searching', 60_000);
     await page.fill('#log-q', 'render thread');
-    await page.waitForTimeout(100);
+    await nextFrame(page);
     assert.ok((await lines(page)).every((x) => !/\] tick \d+$/.test(x.text)), 'the thread alone never matches');
     await page.fill('#log-q', '');
+    // Drawn anew at the next frame and settled at the bottom at the one after: only then may the player scroll it.
+    await nextFrame(page);
+    await nextFrame(page);
 
     // Following: at the bottom while on; left where the player scrolled while off.
     const atBottom = () => page.$eval('#log-view', (v) => v.scrollHeight - v.scrollTop - v.clientHeight < 30);
     await until(atBottom, 'following the new lines');
     await page.click('.log-follow');
     assert.equal(await page.isChecked('#log-follow'), false);
-    await page.$eval('#log-view', (v) => { v.scrollTop = 200; });
+    // The line in the middle of the view stays where it is shown, also when the cap drops
+    // lines from the top meanwhile (the view moves with its content, never to the bottom).
+    const place = () => page.$eval('#log-view', (v) => {
+      const mark = v.querySelector('.ll[data-mark]') as HTMLElement | null;
+      return mark?.isConnected ? mark.offsetTop - v.scrollTop : null;
+    });
+    await page.$eval('#log-view', (v) => {
+      v.scrollTop = Math.max(0, v.scrollHeight / 2 - v.clientHeight / 2);
+      const all = [...v.querySelectorAll('.ll')] as HTMLElement[];
+      const mid = all.find((l) => l.offsetTop >= v.scrollTop + v.clientHeight / 2) ?? all[all.length - 1];
+      mid.dataset.mark = '1';
+    });
+    const shown = await place();
     await page.waitForTimeout(400);
-    const top = await page.$eval('#log-view', (v) => v.scrollTop);
-    assert.ok(Math.abs(top - 200) < 40, `the view stays (${top})`);
+    const now = await place();
+    assert.ok(shown !== null && now !== null && Math.abs(now - shown) < 40, `the view stays (${shown} → ${now})`);
+    assert.ok(!(await atBottom()), 'not pulled to the bottom');
     assert.ok(await count(page) <= 3000);
     await page.click('.log-follow');
 
@@ -203,7 +222,7 @@ describe('a full buffer', { skip }, () => {
 
     // Another instance's entries change nothing on screen.
     await fill(other, 50, 0);
-    await page.waitForTimeout(100);
+    await nextFrame(page);
     assert.equal(await edge(page, 'last'), '[Worker-3] entry 9999');
 
     // A burst of 2,000 live entries: drawn over a few frames, the view stays at 3,000 lines.
@@ -246,6 +265,7 @@ describe('a full buffer', { skip }, () => {
     // 8,000 matches of a search: the view shows the last 3,000, Copy takes all 8,000.
     await page.click('[data-action="log-level"][data-v="all"]');
     await page.fill('#log-q', 'ENTRY');
+    await nextFrame(page);
     await until(async () => (await count(page)) === 3000, 'the view capped');
     assert.equal(await edge(page, 'first'), '[Worker-0] entry 7000 marker');
     await page.fill('#log-q', 'marker');
