@@ -18,6 +18,8 @@ export type Launcher = {
   pick(file: string): void;
   /** every path handed to the desktop's opener so far */
   opened(): string[];
+  /** how many file dialogs have answered so far (each one counts once it has read its answer) */
+  answered(): number;
 };
 
 export async function launcher(world: World, settings: Record<string, unknown>, instances: Record<string, unknown>[]): Promise<Launcher> {
@@ -26,8 +28,9 @@ export async function launcher(world: World, settings: Record<string, unknown>, 
   fs.mkdirSync(bin);
   const answer = path.join(home, 'pick-answer');
   const opened = path.join(home, 'opened');
+  const answers = path.join(home, 'answered');
   fs.writeFileSync(answer, '');
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; exit 0; fi\nexit 1\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; echo >> '${answers}'; exit 0; fi\necho >> '${answers}'\nexit 1\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
 
   const app = await startApp({
@@ -41,6 +44,7 @@ export async function launcher(world: World, settings: Record<string, unknown>, 
     app, page: app.page, home, ids,
     pick: (file) => fs.writeFileSync(answer, file ? file + '\n' : ''),
     opened: () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []),
+    answered: () => (fs.existsSync(answers) ? fs.readFileSync(answers, 'utf8').length : 0),
   };
 }
 
@@ -55,6 +59,12 @@ export const api = (page: Page, op: string, ...args: unknown[]) =>
 export const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 export { until };
+
+/**
+ * Resolves after the page's next display frame. Frame callbacks run in the order they were
+ * asked for, so whatever the page put off to its next frame before this call has run by then.
+ */
+export const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 
 /** Opens an instance's page, on a tab when given. */
 export async function openInstance(page: Page, id: string, tab?: string): Promise<void> {
