@@ -12,7 +12,7 @@ import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { seedHome, tempHome } from './helpers/home.ts';
-import { F, texts } from './helpers/instpage.ts';
+import { F, texts, until } from './helpers/instpage.ts';
 
 let world: World;
 const apps: App[] = [];
@@ -126,7 +126,8 @@ describe('start-up, home page, themes and scale', () => {
       await page.click('.news-card[data-i="0"]');
       await page.waitForSelector('.modal .note-body[aria-busy="true"]');
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(800);
+      // The same body asked for now comes back after the one still on its way.
+      await page.evaluate(() => (window as any).api.newsBody((window as any).__frelm.state.news[0].contentPath));
       assert.equal(await page.$('.overlay'), null);
 
       // A body that cannot be fetched: the short text as one paragraph.
@@ -378,7 +379,13 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
         const F = (window as any).__frelm;
         F.openMenu(a, [{ label: 'Menu', heading: true }, { label: 'One', icon: 'play', action: () => { (window as any).picked = 1; } }, '-', { label: 'A very long entry that does not fit in the menu at all, so it ends in an ellipsis', danger: true, hint: 'hint', action: () => {} }]);
       }, css);
-      await page.waitForTimeout(250);
+      // Measured once its opening animation (a small shift and scale) is over: a busy page may
+      // not have started it yet when first asked, so wait until no transform is left.
+      await until(() => page.evaluate(() => {
+        const m = document.querySelector('.menu') as HTMLElement;
+        m.getAnimations().forEach((a) => a.finish());
+        return getComputedStyle(m).transform === 'none';
+      }), 'the menu to stand still');
       return page.evaluate(() => {
         const m = document.querySelector('.menu')!.getBoundingClientRect();
         const a = document.getElementById('anchor')!.getBoundingClientRect();
@@ -484,7 +491,8 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
   test('toasts: icons, order, actions and their timings', async () => {
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 50);
+    // The page's own clock: this process's may lag behind it on a busy machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 500);
     const open = (opts: unknown) => page.evaluate((o: any) => {
       const F = (window as any).__frelm;
       if (o.actions) o.actions = o.actions.map((label: string) => ({ label, fn: () => { (window as any).acted = label; } }));
@@ -574,7 +582,8 @@ describe('playing from the home page', () => {
     assert.ok(seen.panel.some((t: string) => t.startsWith('Cave Run') && /\d+%/.test(t)), `the task panel shows a percentage: ${seen.panel.slice(0, 5)}`);
     assert.ok(seen.panel.some((t: string) => t.includes('Starting…') || t.includes('Preparing…') || t.includes('Fetching version info')));
     assert.ok(seen.buttons.includes('quick-play qp-busy'));
-    assert.equal(await page.textContent('#task-slot'), '', 'the task is gone once the game runs');
+    // The task panel is drawn at the next display frame after the game runs.
+    await until(async () => (await page.textContent('#task-slot')) === '', 'the task to be gone once the game runs');
     assert.equal((await page.textContent('#running-slot'))!.trim(), 'Cave Run running');
     await page.waitForSelector('.toast-title >> text=Cave Run is starting');
     assert.match((await page.textContent('.toast-body'))!, /^Playing as Player\. The game window opens in a moment\.$/);
