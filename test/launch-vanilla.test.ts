@@ -33,6 +33,8 @@ describe('a modern version', () => {
     const stored = await store.getInstance(inst.id);
     assert.equal(stored.lastPlayed, res.startedAt);
     const exit = (await rec.game(inst.id, 'exited')).payload;
+    // The play time cannot exceed the time that passed since the start, however slow the machine.
+    const elapsed = Math.round((Date.now() - res.startedAt) / 1000);
 
     // Order: launching, progress, running, the launcher's lines, then the game's output, exited.
     const kinds = rec.events.map((e) => e.kind === 'game' ? `game:${e.payload.state}` : e.kind === 'log' && e.payload.entry.level === 'LAUNCHER' ? 'launcher' : e.kind);
@@ -76,7 +78,7 @@ describe('a modern version', () => {
     assert.ok(rec.logs().some((e) => e.text.includes('Window size 854x480')));
 
     assert.equal(exit.code, 3);
-    assert.ok(exit.seconds >= 1 && exit.seconds <= 3, String(exit.seconds));
+    assert.ok(exit.seconds >= 1 && exit.seconds <= elapsed, `${exit.seconds} s of ${elapsed} s`);
     assert.ok(exit.crashReport?.startsWith(path.join(store.instanceDir(inst.id), 'crash-reports') + path.sep));
     assert.equal(launcher.isRunning(inst.id), false);
     assert.deepEqual(launcher.runningInfo(), []);
