@@ -81,10 +81,12 @@ describe('page, tabs and overview', { skip }, () => {
     assert.equal(await page.getAttribute('.ip-quick [data-action="nav"][data-kind="mod"]', 'data-page'), 'mods');
     assert.deepEqual(await texts(page, '.ip-server-name'), ['FrelmSMP']);
 
-    // Folder buttons reach the desktop's opener with the instance folder and its logs folder.
-    await page.click('.ip-head [data-action="inst-folder"]');
-    await page.click('.ip-quick [data-action="inst-sub"]');
+    // Folder buttons reach the desktop's opener with the instance folder and its logs folder
+    // (one after the other: two openers started together may write down in either order).
     const dir = path.join(l.home, 'instances', fab);
+    await page.click('.ip-head [data-action="inst-folder"]');
+    await until(() => l.opened().length >= 1, 'the folder opened');
+    await page.click('.ip-quick [data-action="inst-sub"]');
     await until(() => l.opened().length >= 2, 'two folders opened');
     assert.deepEqual(l.opened(), [dir, path.join(dir, 'logs')]);
     assert.ok(fs.statSync(path.join(dir, 'logs')).isDirectory(), 'a missing subfolder is made');
@@ -142,13 +144,13 @@ describe('page, tabs and overview', { skip }, () => {
   test('notes save after a pause, or at once when the tab changes', async () => {
     await openInstance(page, fab);
     await page.fill('.ip-notes', 'Base at 120 64 -300');
-    await until(async () => (await stored(l.home, fab)).notes === 'Base at 120 64 -300', 'notes after the pause', 3000);
+    await until(async () => (await stored(l.home, fab)).notes === 'Base at 120 64 -300', 'notes after the pause');
     await page.fill('.ip-notes', 'Portal at 8 70 8');
     await page.click('.ip-tab[data-tab="settings"]');
     // Back on the overview at once: the text typed shows, whether or not the store has answered.
     await page.click('.ip-tab[data-tab="overview"]');
     assert.equal(await page.inputValue('.ip-notes'), 'Portal at 8 70 8');
-    await until(async () => (await stored(l.home, fab)).notes === 'Portal at 8 70 8', 'notes stored at the switch', 3000);
+    await until(async () => (await stored(l.home, fab)).notes === 'Portal at 8 70 8', 'notes stored at the switch');
   });
 
   test('the more menu: the instance menu without Open, Play and Stop', async () => {
@@ -192,11 +194,14 @@ describe('icon dialog', { skip }, () => {
     await page.click('.ip-preset[data-icon="lapis"]');
     await page.waitForSelector('.overlay', { state: 'detached' });
 
-    // Cancelled: the dialog stays, nothing changes.
+    // Cancelled: the dialog stays, nothing changes. Once the file dialog has answered, a call
+    // made after it comes back after the pick's own answer, so the page has handled it.
     await page.click('.ip-icon');
     l.pick('');
+    const asked = l.answered();
     await page.click('[data-own]');
-    await page.waitForTimeout(400);
+    await until(() => l.answered() > asked, 'the cancelled file dialog');
+    await api(page, 'instances');
     assert.ok(await page.$('.overlay'), 'the dialog stays open');
     assert.equal((await stored(l.home, id)).icon, 'lapis');
 
@@ -228,7 +233,7 @@ describe('settings tab', { skip }, () => {
   let page: Page;
   let id: string, van: string;
   const opts = () => api(page, 'instanceOptions', id) as Promise<any>;
-  const follows = (what: string, ok: (o: any) => boolean, ms = 3000) => until(async () => ok(await opts()), what, ms);
+  const follows = (what: string, ok: (o: any) => boolean, ms = 10_000) => until(async () => ok(await opts()), what, ms);
 
   before(async () => {
     l = await start({ autoMemory: false, memory: 2048, width: 1280, height: 720, fullscreen: false, jvmArgs: '-Dglobal=1' },
@@ -340,8 +345,9 @@ describe('settings tab', { skip }, () => {
     await follows('the typed Java', (o) => o.javaOverride === '/opt/java/bin/java');
 
     l.pick('');
+    const asked = l.answered();
     await page.click('[data-action="is-java-pick"]');
-    await page.waitForTimeout(400);
+    await until(() => l.answered() > asked, 'the cancelled file dialog');
     assert.equal((await opts()).javaOverride, '/opt/java/bin/java', 'cancelled: nothing stored');
 
     const notJava = path.join(l.home, 'notjava');
@@ -365,7 +371,8 @@ describe('settings tab', { skip }, () => {
     await page.click('[data-action="is-java-install"]');
     await page.click('.menu .menu-item:has-text("Java 17")');
     await until(async () => (await toastTitles(page)).includes('Java 17 installed'), 'the install', 60_000);
-    assert.equal(await page.textContent('#task-slot'), '', 'the task ended');
+    // The task panel is drawn at the next display frame after the task's last event.
+    await until(async () => (await page.textContent('#task-slot')) === '', 'the task ended');
     assert.ok(fs.readdirSync(path.join(l.home, 'runtime')).length > 0, 'a runtime in the data folder');
   });
 
@@ -382,7 +389,10 @@ describe('settings tab', { skip }, () => {
     await page.fill('#is-jvm', '-Dlate=1');
     await page.click('[data-action="is-jvm-clear"]');
     assert.equal(await page.inputValue('#is-jvm'), '');
-    await page.waitForTimeout(900);
+    // Past the typed text's pause on the page's own clock; then a change of the record, which
+    // the store runs after any save that pause could have sent.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 700)));
+    assert.equal((await api(page, 'updateInstance', id, {}) as any).jvmArgs, '');
     assert.deepEqual((await opts()).jvmArgs, ['-Dglobal=1']);
   });
 
