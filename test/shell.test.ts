@@ -3,7 +3,7 @@
 // reactions, file paths, and the single-instance channel.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -215,6 +215,49 @@ after(async () => {
   if (skip) return;
   await pw?.close().catch(() => {});
   await shell?.close();
+});
+
+test('window: its size, title and icon, and no browser bars', { skip }, async () => {
+  const { windowId } = await shell.conn.send('Browser.getWindowForTarget', { targetId: shell.targetId });
+  const { bounds } = await shell.conn.send('Browser.getWindowBounds', { windowId });
+  assert.deepEqual([bounds.windowState, bounds.width, bounds.height], ['normal', 1280, 800]);
+  // The window manager draws the frame outside these bounds, so a toolbar, an infobar or a
+  // banner would show as page area missing from them.
+  const inner = () => page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
+  await until(async () => (await inner()).join() === '1280,800,1280,800', 'the page filling the whole 1280 × 800 window');
+
+  if (fs.existsSync('/usr/bin/xprop')) {
+    // The title as the desktop shows it, on this browser's own window.
+    const pid = shell.browser.proc.pid;
+    const xTitle = () => {
+      const ids = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { encoding: 'utf8' }).split('#')[1]?.split(',') ?? [];
+      for (const id of ids) {
+        try {
+          const props = execFileSync('xprop', ['-id', id.trim(), '_NET_WM_PID', '_NET_WM_NAME'], { encoding: 'utf8' });
+          if (props.includes(`_NET_WM_PID(CARDINAL) = ${pid}\n`)) return /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '';
+        } catch { /* a window of another test closed meanwhile */ }
+      }
+      return null;
+    };
+    assert.equal(await until(xTitle, 'the window on the desktop'), 'FrelmLauncher');
+  }
+  const { answerApp } = await import('../app/shell/origin.ts');
+  const real = { pageDir: path.resolve('app/renderer'), distDir: path.resolve('dist/renderer'), iconFile: path.resolve('app/build/icon.png') };
+  assert.match((await answerApp('https://app.invalid/', real)).body.toString(), /<title>FrelmLauncher<\/title>/, 'the launcher’s own page carries the title too');
+
+  // The icon: the build's picture at /favicon.ico, the page's logo while the build has none.
+  const icon = await answerApp('https://app.invalid/favicon.ico', real);
+  assert.deepEqual([icon.status, icon.headers['Content-Type']], [200, 'image/png']);
+  assert.ok(icon.body.equals(fs.readFileSync(real.iconFile)));
+  const fallback = await answerApp('https://app.invalid/favicon.ico', { ...real, iconFile: path.join(home, 'no-icon.png') });
+  assert.ok(fallback.body.equals(fs.readFileSync(path.join(real.pageDir, 'assets', 'logo.png'))));
+  const shown = await page.evaluate(() => new Promise((res) => {
+    const img = new Image();
+    img.onload = () => res(img.naturalWidth);
+    img.onerror = () => res('error');
+    img.src = '/favicon.ico';
+  }));
+  assert.equal(shown, 256, 'the window gets the icon from its own origin');
 });
 
 test('window: bridge, events and guards', { skip }, async (t) => {
