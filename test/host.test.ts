@@ -6,7 +6,7 @@ import path from 'node:path';
 import util from 'node:util';
 import * as paths from '../app/lib/paths.ts';
 import { call, register } from '../app/operations.ts';
-import { setPlatform, reactions, onGameEvent, installSealer } from '../app/host.ts';
+import { setPlatform, reactions, onGameEvent, installSealer, trash, sendStats } from '../app/host.ts';
 import { running } from '../app/lib/launcher.ts';
 import { ICONS, TOTAL_MB } from '../app/lib/store.ts';
 import type { Platform } from '../app/lib/types.ts';
@@ -143,6 +143,54 @@ describe('the host’s own operations', () => {
     assert.deepEqual(asked, []);
     await ok('openExternal', 'https://modrinth.com/mod/sodium?x=a b');
     assert.deepEqual(asked, [['openExternal', 'https://modrinth.com/mod/sodium?x=a%20b']]);
+  });
+});
+
+describe('trash and the usage ping', () => {
+  beforeEach(() => { freshRoot(); asked.length = 0; });
+
+  test('trash hands the path to the desktop, deletes it when the desktop refuses, and a missing path is no error', async () => {
+    const dir = path.join(parent, 'World');
+    fs.mkdirSync(path.join(dir, 'region'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'region', 'r.0.0.mca'), 'x');
+    await trash(dir);
+    assert.deepEqual(asked, [['trash', dir]]);
+    assert.ok(fs.existsSync(dir), 'the desktop took it: nothing deleted besides');
+
+    const refusing = { ...platform, async trash(p: string) { asked.push(['refused', p]); throw new Error('No trash on this volume'); } };
+    setPlatform(refusing);
+    try {
+      await trash(dir);
+      assert.equal(fs.existsSync(dir), false, 'deleted instead, folder and all');
+      await trash(path.join(parent, 'gone'));
+      assert.deepEqual(asked.slice(1).map((a) => a[0]), ['refused', 'refused']);
+    } finally {
+      setPlatform(platform);
+    }
+  });
+
+  test('sendStats gives the ping the app version and the usageStats setting, and swallows every failure', async () => {
+    const { setSettings } = await import('../app/lib/store.ts');
+    const pings: unknown[][] = [];
+    try {
+      reactions.ping = null;
+      await sendStats();
+      reactions.ping = async (...a) => { pings.push(a); };
+      await sendStats();
+      await setSettings({ usageStats: false });
+      await sendStats();
+      assert.deepEqual(pings, [['1.3.0', true], ['1.3.0', false]]);
+      reactions.ping = async () => { throw new Error('offline'); };
+      await sendStats();
+      reactions.ping = () => { throw new Error('not even a promise'); };
+      await sendStats();
+      reactions.ping = async (...a) => { pings.push(a); };
+      fs.writeFileSync(paths.configFile, '{ damaged');
+      await sendStats();
+      assert.deepEqual(pings.at(-1), ['1.3.0', true], 'a damaged config reads as the defaults');
+    } finally {
+      reactions.ping = null;
+    }
   });
 });
 
