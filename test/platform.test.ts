@@ -9,6 +9,10 @@ import { createPlatform } from '../app/shell/platform.ts';
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`));
 const hasBin = (b: string) => { try { execFileSync('which', [b], { stdio: 'ignore' }); return true; } catch { return false; } };
+/** A stand-in for a desktop program (nobody is there to click): records its arguments in `log`, then runs `body`. */
+const fakeProgram = (bin: string, log: string, name: string, body: string) => {
+  fs.writeFileSync(path.join(bin, name), `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n${body}\n`, { mode: 0o755 });
+};
 
 function inKeyringSession(home: string, args: string[], unlock = true): Promise<any> {
   // A private bus with an unlocked keyring, as a desktop login session has one.
@@ -102,10 +106,7 @@ test('freedesktop trash', async (t) => {
 test('file dialogs', async (t) => {
   const bin = tmp('bin');
   const log = path.join(bin, 'args.json');
-  // A stand-in for the dialog program (nobody is there to click): records its arguments and answers.
-  const fake = (name: string, body: string) => {
-    fs.writeFileSync(path.join(bin, name), `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n${body}\n`, { mode: 0o755 });
-  };
+  const fake = (name: string, body: string) => fakeProgram(bin, log, name, body);
   const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin`, DISPLAY: process.env.DISPLAY || ':0', XDG_CURRENT_DESKTOP: 'GNOME' };
 
   await t.test('zenity gets title, filters and multiple choice as separate arguments', async () => {
@@ -145,6 +146,44 @@ test('image clipboard through xclip', { skip: (!process.env.DISPLAY || !hasBin('
   assert.deepEqual(back, bytes);
   await assert.rejects(p.copyImage(path.join(dir, 'notes.txt')), { message: 'Only pictures can be copied to the clipboard.' });
   await assert.rejects(p.copyImage(path.join(dir, 'gone.png')), { message: 'That picture no longer exists.' });
+});
+
+test('open and reveal through the desktop’s programs', async () => {
+  const bin = tmp('bin');
+  const dir = tmp('shots');
+  const shot = path.join(dir, 'shot, “1”.png');
+  fs.writeFileSync(shot, 'x');
+  const logOf = (name: string) => path.join(dir, `${name}.args`);
+  const argsOf = (name: string) => (fs.existsSync(logOf(name)) ? JSON.parse(fs.readFileSync(logOf(name), 'utf8')) : null);
+  const fake = (name: string, code: number) => fakeProgram(bin, logOf(name), name, `process.exit(${code});`);
+  const fresh = () => { for (const n of ['dbus-send', 'xdg-open']) fs.rmSync(logOf(n), { force: true }); };
+  const p = createPlatform({ env: { ...process.env, PATH: bin } });
+  const showItems = ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+    'org.freedesktop.FileManager1.ShowItems', `array:string:file://${dir.replace(/ /g, '%20')}/shot%2C%20%E2%80%9C1%E2%80%9D.png`, 'string:'];
+
+  fake('xdg-open', 0);
+  assert.equal(await p.openPath(shot), '');
+  assert.deepEqual(argsOf('xdg-open'), [shot]);
+  fake('xdg-open', 4);
+  assert.equal(await p.openPath(dir), `The desktop could not open ${dir}.`);
+
+  // [the file manager's answer (null: no dbus-send), the opener's, what reveal asks of each, its error]
+  const rows: [number | null, number, unknown, unknown, string | null][] = [
+    [0, 0, showItems, null, null],
+    [1, 0, showItems, [dir], null],
+    [null, 0, null, [dir], null],
+    [1, 3, showItems, [dir], `The desktop could not open ${dir}.`],
+  ];
+  for (const [fm, opener, wantFm, wantOpener, error] of rows) {
+    fresh();
+    fs.rmSync(path.join(bin, 'dbus-send'), { force: true });
+    if (fm !== null) fake('dbus-send', fm);
+    fake('xdg-open', opener);
+    const label = `file manager ${fm}, opener ${opener}`;
+    if (error) await assert.rejects(p.revealPath(shot), { message: error }, label);
+    else await p.revealPath(shot);
+    assert.deepEqual([argsOf('dbus-send'), argsOf('xdg-open')], [wantFm, wantOpener], label);
+  }
 });
 
 test('open and reveal refuse what they must not hand on', async () => {
