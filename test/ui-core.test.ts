@@ -9,6 +9,7 @@ import {
   playState, taskPct, state, dataOf,
 } from '../app/renderer/js/core.ts';
 import { greeting } from '../app/renderer/js/home.ts';
+import { memLabel, memMax, memSlider, tickLabel, ramWarn } from '../app/renderer/js/instance.ts';
 import { nameHash, faceOf, avatarSvg, blockSvg, blockColor, instanceColor, instanceIcon, accountAvatar, icon, msLogo } from '../app/renderer/js/icons.ts';
 
 describe('formatters', () => {
@@ -140,6 +141,55 @@ describe('tables and small rules', () => {
     assert.equal(toHex('rgb(13, 15, 18)'), '#0d0f12');
     assert.equal(toHex(' #A7B0BD'), '#a7b0bd');
     assert.equal(toHex('red'), '');
+  });
+});
+
+describe('memory sizes and the memory slider', () => {
+  test('memLabel: MB below 1024, GB with one decimal unless a whole multiple', () => {
+    const cases: [number, string][] = [
+      [512, '512 MB'], [1023, '1023 MB'], [0, '0 MB'], [1024, '1 GB'], [1536, '1.5 GB'], [2048, '2 GB'],
+      [3000, '2.9 GB'], [4096, '4 GB'], [6000, '5.9 GB'], [1280, '1.3 GB'],
+    ];
+    for (const [mb, want] of cases) assert.equal(memLabel(mb), want, String(mb));
+  });
+
+  test('the slider ends at the machine’s memory in steps of 256, at least 2048; its ticks', () => {
+    const cases: [number, number][] = [[6000, 5888], [1500, 2048], [8192, 8192], [16000, 15872], [0, 2048]];
+    for (const [total, want] of cases) assert.equal(memMax(total), want, String(total));
+    // One decimal under 1024 MiB, none from there on, halves rounding up.
+    const ticks: [number, string][] = [[512, '0.5 GB'], [768, '0.8 GB'], [1023, '1.0 GB'], [1024, '1 GB'], [1536, '2 GB'], [1472, '1 GB'], [2560, '3 GB'], [8192, '8 GB']];
+    for (const [mb, want] of ticks) assert.equal(tickLabel(mb), want, String(mb));
+
+    const was = state.info;
+    try {
+      const read = (html: string) => ({
+        max: /max="(\d+)"/.exec(html)![1],
+        ticks: [...html.matchAll(/<span[^>]*>([^<]*)<\/span>/g)].map((m) => m[1]),
+      });
+      state.info = { totalMemoryMb: 8192 };
+      assert.deepEqual(read(memSlider('m', 4096)), { max: '8192', ticks: ['0.5 GB', '2 GB', '4 GB', '6 GB', '8 GB'] });
+      state.info = { totalMemoryMb: 6000 };
+      assert.equal(read(memSlider('m', 4096)).max, '5888');
+      state.info = { totalMemoryMb: 1500 };
+      assert.equal(read(memSlider('m', 1024)).max, '2048');
+    } finally { state.info = was; }
+  });
+
+  test('ramWarn above three quarters of the machine’s memory only', () => {
+    const was = state.info;
+    try {
+      state.info = { totalMemoryMb: 6000 };
+      assert.equal(ramWarn(4500), '');
+      const warn = ramWarn(4501);
+      assert.match(warn, /^<span class="ram-warn"><svg [^]*<\/svg>That’s most of your RAM \(5\.9 GB\)<\/span>$/);
+      assert.equal(ramWarn(5888).replace(/<[^>]+>/g, ''), 'That’s most of your RAM (5.9 GB)');
+      state.info = { totalMemoryMb: 8192 };
+      assert.equal(ramWarn(6144), '');
+      assert.equal(ramWarn(6400).replace(/<[^>]+>/g, ''), 'That’s most of your RAM (8 GB)');
+      // Without the machine's figure there is nothing to compare with.
+      state.info = {};
+      assert.equal(ramWarn(99_999), '');
+    } finally { state.info = was; }
   });
 });
 
