@@ -61,6 +61,10 @@ describe('settings', () => {
     // The memory bounds follow the machine.
     assert.equal(store.coerce('memory', 1e9), Math.max(1024, store.TOTAL_MB));
     assert.equal(store.coerce('memory', 1), 512);
+    // The memory default by machine: half, in steps of 512 MiB, within 1024–4096.
+    const byMachine: [number, number][] = [[512, 1024], [2048, 1024], [3071, 1024], [4096, 2048], [6000, 2560], [7900, 3584], [8192, 4096], [65536, 4096]];
+    for (const [total, want] of byMachine) assert.equal(store.memoryDefault(total), want, `${total} MiB`);
+    assert.equal((store.SCHEMA.memory as { default: number }).default, store.memoryDefault(store.TOTAL_MB));
   });
 
   test('normalize carries earlier forms forward and repairs what it cannot use', () => {

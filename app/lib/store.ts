@@ -16,7 +16,12 @@ import type { Account, Instance, Sealer } from './types.ts';
 export const TOTAL_MB = Math.floor(os.totalmem() / 1048576);
 
 const MEM_MAX = Math.max(1024, TOTAL_MB);
-const MEM_DEFAULT = Math.max(1024, Math.min(4096, Math.floor(TOTAL_MB / 2 / 512) * 512));
+
+/** The `memory` default for a machine: half its memory in steps of 512 MiB, kept within 1024–4096. */
+export function memoryDefault(totalMb: number): number {
+  return Math.max(1024, Math.min(4096, Math.floor(totalMb / 2 / 512) * 512));
+}
+const MEM_DEFAULT = memoryDefault(TOTAL_MB);
 
 export type SettingSpec =
   | { type: 'enum'; values: readonly string[]; default: string }
