@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { spawn, execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -424,6 +425,18 @@ describe('HTTP and downloads', () => {
     assert.equal(hitsOf('share/b.bin'), 1);
     assert.ok(fs.readFileSync(dest2).equals(g.content), 'the later request replaced the file whole');
     assert.deepEqual(listDir(dir), ['a.bin', 'b.bin']);
+  });
+
+  test('sequential downloads share kept-alive connections', async (t) => {
+    const dir = tmpDir('alive');
+    const made = files.generate(20, { prefix: 'alive/' });
+    let opened = 0;
+    const onSocket = () => { opened++; };
+    diagnostics.subscribe('net.client.socket', onSocket);
+    t.after(() => diagnostics.unsubscribe('net.client.socket', onSocket));
+    for (const [i, m] of made.entries()) assert.equal(await util.downloadFile(m.url, path.join(dir, String(i)), m.sha1, m.size), true);
+    assert.equal(made.reduce((n, m) => n + hitsOf(m.name), 0), 20);
+    assert.ok(opened <= 2, `${opened} connections opened for 20 downloads`);
   });
 
   test('downloadAll reports every 10 files, keeps to its concurrency and fails with a task’s error', async () => {
