@@ -170,11 +170,36 @@ describe('start-up, home page, themes and scale', () => {
       if (process.env.FRELMLAUNCHER_SCREENSHOTS === '1') await page.screenshot({ path: path.join('docs', `home-${theme}.png`) });
       else await page.screenshot();
     }
-    // A failed save keeps the appearance: the page shows the error and stays as it was.
-    const density = await page.evaluate(() => document.documentElement.dataset.density);
-    await F(page, 'saveSettings', { density: 'compact' });
+    // A failed save keeps the settings and the appearance: the page shows the error and stays
+    // as it was. The store cannot write config.json while a folder stands where its new copy goes.
+    const shown = () => page.evaluate(() => {
+      const root = document.documentElement;
+      return { theme: root.dataset.theme, density: root.dataset.density, pad: getComputedStyle(root).getPropertyValue('--pad').trim(), settings: (window as any).__frelm.state.settings };
+    });
+    const toastsNow = () => page.$$eval('.toast:not(.leaving)', (ts) => ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.querySelector('.toast-body')?.textContent ?? '']));
+    const was = await shown();
+    const config = fs.readFileSync(path.join(home, 'config.json'), 'utf8');
+    const blocker = path.join(home, 'config.json.tmp');
+    fs.mkdirSync(blocker);
+    try {
+      const kept = await F(page, 'saveSettings', { theme: 'light', density: 'compact' }, { quiet: false });
+      assert.deepEqual(kept, was.settings, 'the current settings come back');
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    assert.deepEqual(await shown(), was);
+    assert.equal(fs.readFileSync(path.join(home, 'config.json'), 'utf8'), config);
+    const failed = await toastsNow();
+    assert.deepEqual(failed.map((t) => t[0]), ['Something went wrong'], 'the error toast and no "Settings saved"');
+    assert.match(failed[0][1], /config\.json/, 'with the store’s message');
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    // Saved: "Settings saved" only when not quiet (quiet is the default).
+    await F(page, 'saveSettings', { density: 'compact' }, { quiet: false });
     assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--pad').trim()), '20px');
-    await F(page, 'saveSettings', { density });
+    assert.deepEqual((await toastsNow()).map((t) => t[0]), ['Settings saved']);
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    await F(page, 'saveSettings', { density: was.density });
+    assert.deepEqual(await toastsNow(), []);
 
     // The accent fills primary buttons with the ink inkFor picks; motion and blur switch off.
     await F(page, 'saveSettings', { accent: '#FBBF24', animations: false, blur: false });
