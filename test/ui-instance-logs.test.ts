@@ -96,16 +96,18 @@ describe('live logs of a running game', { skip }, () => {
     await until(atBottom, 'following the new lines');
     await page.click('.log-follow');
     assert.equal(await page.isChecked('#log-follow'), false);
-    // The line in the middle of the view stays where it is shown, also when the cap drops
-    // lines from the top meanwhile (the view moves with its content, never to the bottom).
+    // With the view full, each new line drops one from the top: the line in the middle stays
+    // where it is shown all the same, and the view is not pulled to the bottom.
+    await until(async () => (await count(page)) >= 3000, 'a full view', 60_000);
     const place = () => page.$eval('#log-view', (v) => {
       const mark = v.querySelector('.ll[data-mark]') as HTMLElement | null;
-      return mark?.isConnected ? mark.offsetTop - v.scrollTop : null;
+      return mark?.isConnected ? mark.getBoundingClientRect().top - v.getBoundingClientRect().top : null;
     });
     await page.$eval('#log-view', (v) => {
       v.scrollTop = Math.max(0, v.scrollHeight / 2 - v.clientHeight / 2);
+      const middle = v.getBoundingClientRect().top + v.clientHeight / 2;
       const all = [...v.querySelectorAll('.ll')] as HTMLElement[];
-      const mid = all.find((l) => l.offsetTop >= v.scrollTop + v.clientHeight / 2) ?? all[all.length - 1];
+      const mid = all.find((l) => l.getBoundingClientRect().top >= middle) ?? all[all.length - 1];
       mid.dataset.mark = '1';
     });
     const shown = await place();

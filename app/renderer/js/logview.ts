@@ -139,6 +139,8 @@ function flush(): void {
   if (!batch.length) return;
   const empty = view.querySelector(':scope > .log-empty');
   if (empty) { empty.remove(); drawn = 0; }
+  // Not following: the line the player reads stays where it is while lines come and go.
+  const hold = iui.autoscroll ? null : topLine(view);
   const html = batch.map(logLineHtml);
   // Fill the last chunk, then open new ones.
   const last = view.lastElementChild as HTMLElement | null;
@@ -161,6 +163,20 @@ function flush(): void {
     excess = 0;
   }
   if (iui.autoscroll) view.scrollTop = view.scrollHeight;
+  else if (hold?.el.isConnected) view.scrollTop += hold.el.getBoundingClientRect().top - hold.top;
+}
+
+/** The first line at least partly in view, and where it is on screen. */
+function topLine(view: HTMLElement): { el: HTMLElement; top: number } | null {
+  const edge = view.getBoundingClientRect().top;
+  for (const chunk of view.children) {
+    if (chunk.getBoundingClientRect().bottom <= edge) continue;
+    for (const line of chunk.children) {
+      const r = line.getBoundingClientRect();
+      if (r.bottom > edge) return { el: line as HTMLElement, top: r.top };
+    }
+  }
+  return null;
 }
 
 hooks.logView = appendLog;
