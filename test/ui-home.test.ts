@@ -123,9 +123,13 @@ describe('start-up, home page, themes and scale', () => {
       await page.waitForSelector('.news-card:not(.skeleton)');
 
       // A dialog closed before its body arrives leaves nothing behind.
+      svc.delayMs = 0;
+      let release!: () => void;
+      svc.hold = new Promise<void>((r) => { release = () => { svc.hold = null; r(); }; });
       await page.click('.news-card[data-i="0"]');
       await page.waitForSelector('.modal .note-body[aria-busy="true"]');
       await page.keyboard.press('Escape');
+      release();
       // The same body asked for now comes back after the one still on its way.
       await page.evaluate(() => (window as any).api.newsBody((window as any).__frelm.state.news[0].contentPath));
       assert.equal(await page.$('.overlay'), null);
@@ -144,6 +148,7 @@ describe('start-up, home page, themes and scale', () => {
     } finally {
       svc.down = false;
       svc.delayMs = 0;
+      svc.hold = null;
     }
   });
 

@@ -89,7 +89,8 @@ export function picture(name: string, w = 320, h = 180): Buffer {
  * Switches for tests: `entries` (the list the feed gives, in order; replace it freely),
  * `bodies` (id → HTML body), `down` (every request answers 503), `listStatus` (a status
  * for the list alone, e.g. 500), `listDoc` (a whole list document to send instead),
- * `delayMs` (every answer waits that long, for pages that move on before it comes).
+ * `delayMs` (every answer waits that long, for pages that move on before it comes),
+ * `hold` (while set, every answer waits until that promise settles).
  */
 const factory: ServiceFactory = async () => {
   const feed = loadFeed();
@@ -100,8 +101,10 @@ const factory: ServiceFactory = async () => {
     listStatus: 200,
     listDoc: undefined as unknown,
     delayMs: 0,
+    hold: null as Promise<void> | null,
     handler: async (_req: any, res: any, sub: URL) => {
       if (svc.delayMs > 0) await new Promise((r) => setTimeout(r, svc.delayMs));
+      while (svc.hold) await svc.hold;
       if (svc.down) { sendBytes(res, 'Service Unavailable', 'text/plain', 503); return; }
       const p = decodeURIComponent(sub.pathname);
       if (p === '/v2/javaPatchNotes.json') {
