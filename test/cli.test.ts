@@ -6,6 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { machineJava, machineMajor } from './world/adoptium.ts';
+import { until } from './helpers/until.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(repo, 'bin', 'frelmlauncher.js');
@@ -91,6 +92,46 @@ test('npm run cli reaches the same command line', async () => {
   const info = result(r).data;
   assert.equal(info.version, '1.3.0');
   assert.equal(info.dataDir, home);
+});
+
+/** Processes whose command line names this browser profile. */
+function browsersOf(profile: string): number[] {
+  const pids: number[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try { if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}\0`)) pids.push(Number(pid)); } catch { /* gone */ }
+  }
+  return pids;
+}
+
+test('npm run sandbox opens the launcher against the world and stops cleanly on Ctrl+C', { skip: !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)' }, async (t) => {
+  // The command npm runs, started in a process group of its own, as a terminal would.
+  const [, ...args] = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.sandbox.split(' ');
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of ['FRELMLAUNCHER_HOME', 'FRELMLAUNCHER_ENDPOINTS', 'FRELMLAUNCHER_KEEP_SANDBOX', 'FRELMLAUNCHER_TEST_DEVTOOLS']) delete env[k];
+  const child = spawn(process.execPath, args, { cwd: repo, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => { out += d; });
+  child.stderr.on('data', (d) => { err += d; });
+  let exit: { code: number | null; signal: string | null } | null = null;
+  child.on('exit', (code, signal) => { exit = { code, signal }; });
+  let profile = '';
+  t.after(() => {
+    if (!exit) try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+    if (profile) for (const pid of browsersOf(profile)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  });
+
+  const home = (await until(() => /^Data directory: (.+)$/m.exec(out) || exit, 'the sandbox’s data directory line', 60_000) as RegExpExecArray)[1];
+  assert.ok(home, `the sandbox ended early: ${JSON.stringify(exit)} ${err}`);
+  assert.match(out, /^World: http:\/\/127\.0\.0\.1:\d+ \(https https:\/\/127\.0\.0\.1:\d+\)$/m);
+  profile = path.join(home, 'browser');
+  await until(() => browsersOf(profile).length > 0 || exit, 'the launcher’s window', 30_000);
+  assert.equal(exit, null, err);
+
+  process.kill(-child.pid!, 'SIGINT');
+  assert.deepEqual(await until(() => exit, 'the sandbox to end', 20_000), { code: 0, signal: null }, err);
+  await until(() => browsersOf(profile).length === 0, 'the browser to be gone', 10_000);
+  assert.equal(fs.existsSync(home), false, 'the temporary data directory is removed');
 });
 
 const hasKeyring = (() => {
