@@ -16,6 +16,7 @@ command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages the tests need: ${need[*]}"
   SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
