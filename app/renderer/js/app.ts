@@ -420,7 +420,13 @@ async function start(): Promise<void> {
   } catch (e) { failScreen(e); return; }
   setInterval(tickUptime, 1000);
   window.addEventListener('keydown', onKey);
-  window.addEventListener('mouseup', (ev) => { if (ev.button === 3 && !modalOpen()) { ev.preventDefault(); back(); } });
+  // The mouse's back and forward buttons would otherwise step the window's own history (to the
+  // start-up splash), also while a dialog is open: the page keeps them for itself.
+  window.addEventListener('mouseup', (ev) => {
+    if (ev.button !== 3 && ev.button !== 4) return;
+    ev.preventDefault();
+    if (ev.button === 3 && !modalOpen()) back();
+  });
   try {
     const [settings, info] = await Promise.all([api.getSettings(), api.info()]);
     state.settings = settings ?? {};
