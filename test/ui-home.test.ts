@@ -416,6 +416,9 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
         m.getAnimations().forEach((a) => a.finish());
         return getComputedStyle(m).transform === 'none';
       }), 'the menu to stand still');
+      // A press outside closes it only once it is armed, one timer turn after opening; a timer
+      // asked for now runs after that one.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       return page.evaluate(() => {
         const m = document.querySelector('.menu')!.getBoundingClientRect();
         const a = document.getElementById('anchor')!.getBoundingClientRect();
