@@ -125,7 +125,9 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
   assert.ok(home, `the sandbox ended early: ${JSON.stringify(exit)} ${err}`);
   assert.match(out, /^World: http:\/\/127\.0\.0\.1:\d+ \(https https:\/\/127\.0\.0\.1:\d+\)$/m);
   profile = path.join(home, 'browser');
-  await until(() => browsersOf(profile).length > 0 || exit, 'the launcher’s window', 30_000);
+  // The launcher first waits up to 8 s for the keyring, then starts the browser: slow on a busy machine.
+  await until(() => browsersOf(profile).length > 0 || exit, 'the launcher’s window', 90_000)
+    .catch((e) => { throw new Error(`${(e as Error).message}\n${out}\n${err}`); });
   assert.equal(exit, null, err);
 
   process.kill(-child.pid!, 'SIGINT');
