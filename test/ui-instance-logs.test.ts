@@ -118,6 +118,21 @@ describe('live logs of a running game', { skip }, () => {
     assert.ok(await count(page) <= 3000);
     await page.click('.log-follow');
 
+    // Clear while the game runs: buffer and view are empty at once, and the lines that arrive
+    // afterwards show again, none from before.
+    const tick = (t: string) => Number(/tick (\d+)$/.exec(t)?.[1] ?? NaN);
+    const cleared = await page.evaluate((gid) => {
+      const f = (window as any).__frelm;
+      const last = [...f.state.logs.get(gid)].reverse().find((e: any) => /tick \d+$/.test(e.text))?.text ?? '';
+      document.querySelector<HTMLElement>('[data-action="log-clear"]')!.click();
+      return { last, buffer: f.state.logs.get(gid).length, view: document.querySelectorAll('#log-view .ll').length };
+    }, id);
+    assert.deepEqual([cleared.buffer, cleared.view], [0, 0]);
+    assert.ok(tick(cleared.last) > 0, cleared.last);
+    await until(async () => (await count(page)) > 5, 'lines after Clear');
+    const fresh = (await lines(page)).map((x) => tick(x.text)).filter((n) => !Number.isNaN(n));
+    assert.ok(fresh.length > 0 && fresh.every((n) => n > tick(cleared.last)), `${tick(cleared.last)} then ${fresh.slice(0, 5)}`);
+
     // Stop from the header: no crash, no banner; the counts are taken again when the tab repaints.
     await page.click('.ip-head [data-play]');
     await until(async () => (await toastTitles(page)).includes('Session ended'), 'the end of the session', 20_000);
