@@ -2,6 +2,7 @@
 // lines while filtering and searching, following on and off, a stop without a banner, a
 // crash that opens the tab with its banner and report, copy and clear, and a buffer of
 // 10,000 entries with a burst of 2,000 more (the drawing time is printed, not asserted).
+// FRELMLAUNCHER_SCREENSHOTS=1 also writes docs/instance-logs.png and docs/window.png.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { launcher, F, texts, until, nextFrame, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
+import { SHOTS, shot, windowShot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 let world: World;
@@ -162,6 +164,7 @@ describe('a crash, copy and clear', { skip }, () => {
     assert.ok((await toastTitles(page)).includes('Crashy crashed'));
     const report = await page.getAttribute('.log-crash [data-action="open-crash"]', 'data-file');
     assert.equal(path.dirname(report!), path.join(l.home, 'instances', id, 'crash-reports'));
+    await shot(page, 'instance-logs.png');
     await page.click('.log-crash [data-action="open-crash"]');
     await until(() => l.opened().includes(report!), 'the report opened on the desktop');
 
@@ -189,6 +192,11 @@ describe('the offline road of a newcomer', { skip }, () => {
   test('create an instance, set it up, play it, read its log, see it crash and open the report', async () => {
     const l = await start({}, []);
     const { page } = l;
+    if (SHOTS) {
+      // The bare window a newcomer sees (the patch notes are offline in this world).
+      await page.waitForSelector('.news-empty');
+      await windowShot(page, 'window.png');
+    }
     await page.click('#rail .rail-new');
     await page.fill('#cr-vq', '1.20.1');
     await page.click('.cr-ver[data-ver="1.20.1"]');

@@ -3,6 +3,7 @@
 // control of the settings tab, each checked through the effective options the launch
 // would use (`instanceOptions`) or the stored record. The desktop's file dialog and file
 // opener are stand-ins on PATH (test/helpers/instpage.ts); everything else is real.
+// FRELMLAUNCHER_SCREENSHOTS=1 also writes docs/instance-overview.png and docs/instance-settings.png.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import * as store from '../app/lib/store.ts';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { launcher, F, api, texts, until, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
+import { SHOTS, shot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 let world: World;
@@ -80,6 +82,7 @@ describe('page, tabs and overview', { skip }, () => {
     assert.deepEqual(await texts(page, '.ip-quick .btn'), ['Boost FPS', 'Optimize game settings', 'Get mods', 'Resource packs', 'Open folder', 'Game logs folder']);
     assert.equal(await page.getAttribute('.ip-quick [data-action="nav"][data-kind="mod"]', 'data-page'), 'mods');
     assert.deepEqual(await texts(page, '.ip-server-name'), ['FrelmSMP']);
+    await shot(page, 'instance-overview.png');
 
     // Folder buttons reach the desktop's opener with the instance folder and its logs folder
     // (one after the other: two openers started together may write down in either order).
@@ -310,6 +313,10 @@ describe('settings tab', { skip }, () => {
     if (3072 <= total * 0.75) assert.equal(await page.textContent('#is-mem-warn'), '');
     await follows('memory after the pause', (o) => o.memory === 3072);
     assert.equal((await opts()).memory, 3072);
+    if (SHOTS) {
+      await page.$eval('#is-mem-block', (b) => { b.closest('.ip-panel')!.scrollIntoView({ block: 'start' }); document.getElementById('view')!.scrollTop -= 60; });
+      await shot(page, 'instance-settings.png');
+    }
 
     await page.click('.is-mem-sw');
     await follows('no override', (o) => o.memorySource === 'global' && o.memory === 2048);
