@@ -34,6 +34,22 @@ export function install(cfg: BridgeConfig): void {
   if (typeof raw !== 'function' || location.origin !== cfg.origin) return;
   const send = (msg: unknown) => raw(JSON.stringify(msg));
 
+  // The window refuses a link that would take the page elsewhere before it starts loading:
+  // the page has had its turn (an https link it hands to the desktop is already stopped).
+  // A navigation refused only once it is under way leaves the window without input.
+  w.addEventListener('click', (ev: MouseEvent) => {
+    if (ev.defaultPrevented) return;
+    const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a) return;
+    // A link for another window (a target, or a modifier key) leaves this page as it is; the
+    // shell refuses that window and hands a secure address the player clicked to the desktop.
+    if ((a.target && !/^_(self|top|parent)$/i.test(a.target)) || ev.ctrlKey || ev.metaKey || ev.shiftKey || ev.button !== 0) return;
+    const to = new URL(a.href, location.href);
+    const here = new URL(location.href);
+    if (to.origin === here.origin && to.pathname === here.pathname && to.search === here.search && to.hash) return;
+    ev.preventDefault();
+  });
+
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const subscribers: Record<string, ((payload: unknown) => void)[]> = Object.create(null);

@@ -341,6 +341,29 @@ test('window: bridge, events and guards', { skip }, async (t) => {
       await sleep(300);
       assert.equal(await page.evaluate(() => (window as any).marker), 1, `${link}: a link click stays too`);
     }
+    // A plain http link in the page: refused, and the window still takes the player's input
+    // afterwards (a navigation refused only once under way used to leave it without any).
+    await page.evaluate(() => {
+      const w = window as any;
+      w.pressed = 0;
+      const a = Object.assign(document.createElement('a'), { id: 'insecure', href: 'http://example.com/page', textContent: 'insecure' });
+      const b = Object.assign(document.createElement('button'), { id: 'press', textContent: 'press' });
+      b.addEventListener('click', () => { w.pressed++; });
+      document.body.prepend(a, b);
+    });
+    await page.click('#insecure');
+    await page.click('#press');
+    await until(() => page.evaluate(() => (window as any).pressed === 1), 'the press after the refused link');
+    assert.equal(await page.evaluate(() => (window as any).marker), 1);
+    // The start-up splash is not in the history: no back step leaves the page.
+    const cdp = await page.context().newCDPSession(page);
+    await until(async () => (await cdp.send('Page.getNavigationHistory')).entries.length === 1, 'a history of the page alone');
+    await page.evaluate(() => { history.back(); });
+    await sleep(300);
+    assert.equal(page.url(), 'https://app.invalid/');
+    assert.equal(await page.evaluate(() => (window as any).marker), 1);
+    await cdp.detach();
+    await page.evaluate(() => { document.getElementById('insecure')?.remove(); document.getElementById('press')?.remove(); });
   });
 
   await t.test('new windows are refused; a clicked https link goes to the default browser', async () => {

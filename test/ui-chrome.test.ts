@@ -195,17 +195,14 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => [(window as any).stopped, (window as any).sameDocument]), [[true], true]);
     await page.keyboard.press('Escape');
 
-    // A plain http link: the page leaves it alone; the window would refuse the navigation.
-    // The test stops it itself once the page has seen the click: a refused http navigation
-    // leaves the window without pointer and key input (the shell's navigation guard).
+    // A plain http link: the page's own handler leaves it alone and the window refuses it
+    // before it loads (already stopped when it reaches a listener of the test's).
     await page.evaluate(() => {
       const a = Object.assign(document.createElement('a'), { id: 'plain', href: 'http://example.com/page', textContent: 'plain link' });
-      // After the listener that notes what the page did (listeners run in the order added).
-      window.addEventListener('click', (e) => { if (e.target === a) e.preventDefault(); });
       document.getElementById('view')!.prepend(a);
     });
     await page.click('#plain');
-    assert.deepEqual(await page.evaluate(() => (window as any).stopped), [true, false]);
+    assert.deepEqual(await page.evaluate(() => (window as any).stopped), [true, true]);
     // Any address the click sent on would have reached the opener before this one.
     await api(page, 'openExternal', 'https://example.com/after');
     await until(() => l.opened().length >= 2, 'the later address');

@@ -282,10 +282,33 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     const seen = (_p: any, sid?: string) => { if (sid === sessionId) { conn.off('Page.domContentEventFired', seen); resolve(); } };
     conn.on('Page.domContentEventFired', seen);
   });
+  // Once the page has loaded in place of the splash, the splash leaves the history, so no
+  // back step can return to it. The browser may file the entry a moment after the load:
+  // look again until only the page is left.
+  const forgetSplash = async () => {
+    for (let i = 0; i < 10 && open; i++) {
+      const h = await s('Page.getNavigationHistory').catch(() => null);
+      if (!h || (h.entries?.length ?? 0) <= 1) return;
+      await s('Page.resetNavigationHistory').catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  let onApp = false;
+  const arrived = (p: any, sid?: string) => {
+    if (sid !== sessionId || p.frame?.parentId) return;
+    onApp = String(p.frame?.url ?? '').startsWith(APP_ORIGIN);
+  };
+  const loaded = (_p: any, sid?: string) => {
+    if (sid !== sessionId || !onApp) return;
+    conn.off('Page.frameNavigated', arrived);
+    conn.off('Page.loadEventFired', loaded);
+    void forgetSplash();
+  };
+  conn.on('Page.frameNavigated', arrived);
+  conn.on('Page.loadEventFired', loaded);
   // Only now: navigating before the interception is in place lands on an error page.
   await starting(s('Page.navigate', { url: APP_URL }));
   clearTimeout(startTimer);
-  s('Page.resetNavigationHistory').catch(() => {});
 
   const closed = conn.closed.then(() => { open = false; });
   browser.proc.on('exit', () => { open = false; });
