@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { machineJava, machineMajor } from './world/adoptium.ts';
 import { until } from './helpers/until.ts';
@@ -127,7 +127,12 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
   profile = path.join(home, 'browser');
   // The launcher first waits up to 8 s for the keyring, then starts the browser: slow on a busy machine.
   await until(() => browsersOf(profile).length > 0 || exit, 'the launcher’s window', 90_000)
-    .catch((e) => { throw new Error(`${(e as Error).message}\n${out}\n${err}`); });
+    .catch((e) => {
+      // What the sandbox's processes were doing, for the report.
+      let tree = '';
+      try { tree = execFileSync('ps', ['-o', 'pid,ppid,stat,etime,wchan:20,args', '-g', String(child.pid)], { encoding: 'utf8' }); } catch { /* ps missing */ }
+      throw new Error(`${(e as Error).message}\n${out}\n${err}\n${tree}`);
+    });
   assert.equal(exit, null, err);
 
   process.kill(-child.pid!, 'SIGINT');
