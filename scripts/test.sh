@@ -45,11 +45,16 @@ if [ ${#files[@]} -eq 0 ]; then files=(test/*.test.ts); fi
 # A display with a window manager for the window tests, and a session bus for the keyring.
 started_x=""
 if [ -z "${DISPLAY:-}" ]; then
-  disp=":$(( 90 + RANDOM % 400 ))"
-  Xvfb "$disp" -screen 0 1600x1000x24 -nolisten tcp >/dev/null 2>&1 &
+  # Xvfb picks a free display itself and writes its number once it is ready, so two runs on
+  # one machine never share (and close) one display.
+  dfile="$(mktemp)"
+  Xvfb -displayfd 3 -screen 0 1600x1000x24 -nolisten tcp 3>"$dfile" >/dev/null 2>&1 &
   started_x=$!
-  export DISPLAY="$disp"
-  for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X${disp#:}" ] && break; sleep 0.1; done
+  for _ in $(seq 100); do [ -s "$dfile" ] && break; sleep 0.1; done
+  num="$(tr -dc '0-9' < "$dfile")"
+  rm -f "$dfile"
+  if [ -z "$num" ]; then echo "The virtual display (Xvfb) did not start." >&2; exit 2; fi
+  export DISPLAY=":$num"
   openbox >/dev/null 2>&1 &
 fi
 cleanup() { [ -n "$started_x" ] && kill "$started_x" 2>/dev/null || true; pkill -P $$ openbox 2>/dev/null || true; }
