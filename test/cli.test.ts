@@ -98,7 +98,13 @@ test('npm run cli reaches the same command line', async () => {
 function browsersOf(profile: string): number[] {
   const pids: number[] = [];
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try { if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}\0`)) pids.push(Number(pid)); } catch { /* gone */ }
+    try {
+      // Arguments are NUL-separated, unless the browser has rewritten its title into one line.
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const flag = `--user-data-dir=${profile}`;
+      const at = cmd.indexOf(flag);
+      if (at >= 0 && [undefined, '\0', ' '].includes(cmd[at + flag.length])) pids.push(Number(pid));
+    } catch { /* gone */ }
   }
   return pids;
 }
