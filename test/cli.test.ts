@@ -98,13 +98,7 @@ test('npm run cli reaches the same command line', async () => {
 function browsersOf(profile: string): number[] {
   const pids: number[] = [];
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      // Arguments are NUL-separated, unless the browser has rewritten its title into one line.
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      const flag = `--user-data-dir=${profile}`;
-      const at = cmd.indexOf(flag);
-      if (at >= 0 && [undefined, '\0', ' '].includes(cmd[at + flag.length])) pids.push(Number(pid));
-    } catch { /* gone */ }
+    try { if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}\0`)) pids.push(Number(pid)); } catch { /* gone */ }
   }
   return pids;
 }
@@ -127,7 +121,8 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
     if (profile) for (const pid of browsersOf(profile)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
   });
 
-  const home = (await until(() => /^Data directory: (.+)$/m.exec(out) || exit, 'the sandbox’s data directory line', 60_000) as RegExpExecArray)[1];
+  // The whole line: output can arrive cut anywhere, even inside the path.
+  const home = (await until(() => /^Data directory: (.+)\n/m.exec(out) || exit, 'the sandbox’s data directory line', 60_000) as RegExpExecArray)[1];
   assert.ok(home, `the sandbox ended early: ${JSON.stringify(exit)} ${err}`);
   assert.match(out, /^World: http:\/\/127\.0\.0\.1:\d+ \(https https:\/\/127\.0\.0\.1:\d+\)$/m);
   profile = path.join(home, 'browser');

@@ -61,7 +61,8 @@ export async function startApp(opts: StartOpts): Promise<App> {
     if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error(`The launcher's window did not open in time:\n${err}`); }
     try {
       const [port, p] = fs.readFileSync(portFile, 'utf8').split('\n');
-      if (port && p) ws = `ws://127.0.0.1:${port.trim()}${p.trim()}`;
+      // Only a whole file: the browser may be caught writing it.
+      if (/^\d+$/.test(port?.trim() ?? '') && /^\/devtools\/browser\/[0-9a-f-]{36}$/.test(p?.trim() ?? '')) ws = `ws://127.0.0.1:${port.trim()}${p.trim()}`;
     } catch { /* not yet */ }
     if (!ws) await new Promise((r) => setTimeout(r, 50));
   }
