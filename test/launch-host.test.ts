@@ -1,5 +1,5 @@
 // The launch through the command line, a real host process: events stream as JSON lines,
-// the play time is recorded at the exit, and a game outlives a host that dies under it.
+// the play time is recorded at the exit, and a game outlives a host that dies under it or quits after the launch.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import * as store from '../app/lib/store.ts';
 import { gameWorld, makeInstance } from './world/game/harness.ts';
+import { startApp } from './helpers/app.ts';
 import type { World } from './world/index.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,5 +93,32 @@ describe('the command line', () => {
     assert.ok(await until(() => fs.existsSync(done), 10_000), 'the game finished its run');
     assert.equal(fs.readFileSync(done, 'utf8').trim(), 'done 0');
     assert.ok(await until(() => !alive(gamePid), 5000));
+  });
+});
+
+describe('the window', { skip: !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)' }, () => {
+  test('with afterLaunch "close" the launcher quits once the game runs, and the game plays on to its own end', async () => {
+    const done = path.join(root, 'done-window.txt');
+    const inst = await makeInstance({ mcVersion: '1.20.1' }, {
+      jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=10000 -Dfrelm.test.heartbeatMs=10 -Dfrelm.test.doneFile=${done}`,
+    });
+    await store.setSettings({ afterLaunch: 'close' });
+    const app = await startApp({ home: root, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) } });
+    try {
+      const exited = new Promise<number | null>((r) => {
+        if (app.proc.exitCode !== null) r(app.proc.exitCode);
+        else app.proc.once('exit', (code) => r(code));
+      });
+      const started = await app.page.evaluate((id) => (window as any).api.launch(id), inst.id);
+      assert.ok(started.pid > 0);
+      assert.equal(await exited, 0, app.stderr());
+      assert.equal(alive(started.pid), true, 'the game still runs after the launcher quit');
+      assert.ok(await until(() => fs.existsSync(done), 30_000), 'the game finished its run');
+      assert.equal(fs.readFileSync(done, 'utf8').trim(), 'done 0');
+      assert.ok(await until(() => !alive(started.pid), 5000));
+    } finally {
+      await app.close();
+      await store.setSettings({ afterLaunch: 'keep' });
+    }
   });
 });
