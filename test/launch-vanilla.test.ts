@@ -142,6 +142,25 @@ describe('the launch operation', () => {
     assert.equal((await launcher.whenExited(inst.id))?.code, 0);
     assert.ok(pinged, 'the ping was asked for');
   });
+
+  test('a start time that cannot be written fails the call, and the game already started is still watched to its end', async (t) => {
+    const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: '-Dfrelm.test.exit=0 -Dfrelm.test.runMs=1500' });
+    // A folder where the registry's new copy goes: reading works, writing fails.
+    const blocker = paths.instancesFile + '.tmp';
+    fs.mkdirSync(blocker);
+    t.after(() => fs.rmSync(blocker, { recursive: true, force: true }));
+    const res = await call('launch', [inst.id]);
+    assert.equal(res.ok, false);
+    assert.ok(res.error, 'a message');
+    assert.equal(launcher.isRunning(inst.id), true, 'still registered');
+    fs.rmSync(blocker, { recursive: true });
+    const exit = await launcher.whenExited(inst.id);
+    assert.equal(exit?.code, 0);
+    assert.equal(launcher.isRunning(inst.id), false);
+    const stored = await store.getInstance(inst.id);
+    assert.ok(stored.playtime >= 1, 'the play time is added at the exit as usual');
+    assert.equal(stored.lastPlayed, 0);
+  });
 });
 
 describe('the oldest argument forms', () => {
