@@ -71,6 +71,14 @@ describe('start-up, home page, themes and scale', () => {
     assert.equal(await page.textContent('.page-title'), 'Player');
     assert.match((await page.textContent('.eyebrow'))!, /^(Late night session|Good morning|Good afternoon|Good evening)$/);
     assert.equal(await page.textContent('#running-slot'), '');
+    // Drawing the chrome again with nothing changed keeps its elements (a hover or focus stays).
+    assert.equal(await page.evaluate(() => {
+      const F = (window as any).__frelm;
+      const before = document.querySelector('#rail .rail-btn');
+      F.renderRail();
+      F.renderChrome?.();
+      return document.querySelector('#rail .rail-btn') === before;
+    }), true);
   });
 
   test('hero, six small cards, the figures and the patch notes with the full note in a dialog', async () => {

@@ -48,11 +48,20 @@ export function renderChrome(): void {
   renderRunningPill();
 }
 
+/** What each slot was last drawn from: its markup read back differs (SVG is serialised anew), so compare this instead. */
+const drawnFrom = new WeakMap<HTMLElement, string>();
+function drawIfChanged(slot: HTMLElement, html: string): boolean {
+  if (drawnFrom.get(slot) === html && slot.innerHTML !== '') return false;
+  slot.innerHTML = html;
+  drawnFrom.set(slot, html);
+  return true;
+}
+
 export function renderRunningPill(): void {
   const slot = el('running-slot');
   if (!slot) return;
   const n = state.running.size;
-  if (n === 0) { if (slot.firstChild) slot.innerHTML = ''; return; }
+  if (n === 0) { if (slot.firstChild) slot.innerHTML = ''; drawnFrom.delete(slot); return; }
   let label: string;
   if (n === 1) {
     const id = state.running.keys().next().value as string;
@@ -61,7 +70,7 @@ export function renderRunningPill(): void {
     label = `${n} games running`;
   }
   const html = `<button type="button" class="running-pill" data-action="running-menu"><span class="pulse-dot"></span><span class="rp-label">${esc(label)}</span>${icon('chevronDown', 14)}</button>`;
-  if (slot.innerHTML !== html) slot.innerHTML = html;
+  drawIfChanged(slot, html);
 }
 
 const RAIL: { page: string; label: string; icon: string }[] = [
@@ -86,10 +95,9 @@ export function renderRail(): void {
     + `<button type="button" class="rail-new" data-action="new-instance" data-tip="New instance" aria-label="New instance">${icon('plus', 20)}</button>`
     + '<div class="rail-flex"></div>'
     + btn({ page: 'settings', label: 'Settings', icon: 'settings' });
-  if (rail.innerHTML !== html) {
-    const focused = document.activeElement && rail.contains(document.activeElement)
-      ? (document.activeElement as HTMLElement).dataset.page ?? (document.activeElement as HTMLElement).dataset.action : null;
-    rail.innerHTML = html;
+  const focused = document.activeElement && rail.contains(document.activeElement)
+    ? (document.activeElement as HTMLElement).dataset.page ?? (document.activeElement as HTMLElement).dataset.action : null;
+  if (drawIfChanged(rail, html)) {
     if (focused) (rail.querySelector<HTMLElement>(`[data-page="${focused}"]`) ?? rail.querySelector<HTMLElement>(`[data-action="${focused}"]`))?.focus({ preventScroll: true });
   }
 }
