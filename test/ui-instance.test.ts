@@ -375,8 +375,14 @@ describe('settings tab', { skip }, () => {
     await until(async () => (await page.textContent('#is-found'))!.startsWith('Found on this computer: Java'), 'the Java list');
 
     // An install from the world's Adoptium: the task panel shows it, the toast tells the major.
+    const adoptium = world.services.adoptium;
+    let release!: () => void;
+    adoptium.hold = new Promise<void>((r) => { release = () => { adoptium.hold = null; r(); }; });
     await page.click('[data-action="is-java-install"]');
     await page.click('.menu .menu-item:has-text("Java 17")');
+    // While the archive is held back, the install shows as a row of its own.
+    await until(async () => (await texts(page, '#task-slot .task-name')).includes('Java runtime'), 'the Java task row', 30_000);
+    release();
     await until(async () => (await toastTitles(page)).includes('Java 17 installed'), 'the install', 60_000);
     // The task panel is drawn at the next display frame after the task's last event.
     await until(async () => (await page.textContent('#task-slot')) === '', 'the task ended');

@@ -212,6 +212,8 @@ const factory: ServiceFactory = async (world) => {
     served: [] as string[],
     /** the absolute path the 'escape-absolute' archive aims at */
     absoluteTarget: path.join(world.dir, 'escaped-absolute.txt'),
+    /** while set, archive downloads wait until it settles */
+    hold: null as Promise<void> | null,
     realJava: real,
     realMajor,
     async archive(major: number, os: string): Promise<Buffer> {
@@ -248,6 +250,8 @@ const factory: ServiceFactory = async (world) => {
       }
       m = /^\/releases\/download\/[^/]+\/([a-z-]+)\/(\d+)\/([a-z]+)\/([^/]+)$/.exec(p);
       if (m) {
+        // A test may hold the archive back to watch the install while it runs.
+        while (svc.hold) await svc.hold;
         const bytes = await svc.archive(Number(m[2]), m[3]);
         svc.served.push(m[4]);
         return sendBytes(res, bytes, m[4].endsWith('.zip') ? 'application/zip' : 'application/gzip');
