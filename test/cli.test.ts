@@ -98,7 +98,13 @@ test('npm run cli reaches the same command line', async () => {
 function browsersOf(profile: string): number[] {
   const pids: number[] = [];
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try { if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}\0`)) pids.push(Number(pid)); } catch { /* gone */ }
+    try {
+      // NUL-separated arguments, or one line when the browser has rewritten its process title.
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const flag = `--user-data-dir=${profile}`;
+      const at = cmd.indexOf(flag);
+      if (at >= 0 && [undefined, '\0', ' '].includes(cmd[at + flag.length])) pids.push(Number(pid));
+    } catch { /* gone */ }
   }
   return pids;
 }
@@ -126,8 +132,14 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
   assert.ok(home, `the sandbox ended early: ${JSON.stringify(exit)} ${err}`);
   assert.match(out, /^World: http:\/\/127\.0\.0\.1:\d+ \(https https:\/\/127\.0\.0\.1:\d+\)$/m);
   profile = path.join(home, 'browser');
+  // The browser's own lock in its profile names its process ("<host>-<pid>"). Asked for directly:
+  // scanning every process's command line can stall for long on a busy machine.
+  const lockPid = () => {
+    try { return Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profile, 'SingletonLock')))?.[1] ?? 0); } catch { return 0; }
+  };
+  let browserPid = 0;
   // The launcher first waits up to 8 s for the keyring, then starts the browser: slow on a busy machine.
-  await until(() => browsersOf(profile).length > 0 || exit, 'the launcher’s window', 90_000)
+  await until(() => (browserPid = lockPid()) > 0 || exit, 'the launcher’s window', 90_000)
     .catch((e) => {
       // What the sandbox's processes were doing, for the report.
       let tree = '';
@@ -138,7 +150,7 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
 
   process.kill(-child.pid!, 'SIGINT');
   assert.deepEqual(await until(() => exit, 'the sandbox to end', 20_000), { code: 0, signal: null }, err);
-  await until(() => browsersOf(profile).length === 0, 'the browser to be gone', 10_000);
+  await until(() => { try { process.kill(browserPid, 0); return false; } catch { return true; } }, 'the browser to be gone', 10_000);
   assert.equal(fs.existsSync(home), false, 'the temporary data directory is removed');
 });
 
