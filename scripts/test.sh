@@ -28,9 +28,9 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-# The real data documents the world serves are not in the repository: they sit beside it
-# (../shared/fixtures) or where FRELMLAUNCHER_FIXTURES points.
-fixtures="${FRELMLAUNCHER_FIXTURES:-$(cd .. && pwd)/shared/fixtures}"
+# The real data documents the world serves are kept in the repository (test/fixtures/real);
+# FRELMLAUNCHER_FIXTURES may point at another copy.
+fixtures="${FRELMLAUNCHER_FIXTURES:-$(pwd)/test/fixtures/real}"
 if [ ! -f "$fixtures/versions/version_manifest_v2.json" ]; then
   echo "The tests need the real data documents, and they are not at $fixtures: set FRELMLAUNCHER_FIXTURES to their folder." >&2
   exit 2
