@@ -157,6 +157,8 @@ const factory: ServiceFactory = async (world) => {
     failAll: 0,
     /** the next n requests whose path matches answer the given status */
     failNext: [] as { re: RegExp; status: number; times: number }[],
+    /** answers that replace the real one for matching paths (a hostile or broken service), `times` each */
+    answers: [] as { re: RegExp; body: unknown; times: number }[],
     /** counts of requests by kind, for tests that count them */
     counts: { search: 0, versions: 0, project: 0, update: 0, download: 0 } as Record<string, number>,
     /** the last search's query keys */
@@ -288,6 +290,8 @@ const factory: ServiceFactory = async (world) => {
     if (service.failAll) return fail(res, service.failAll);
     const once = service.failNext.find((f) => f.times > 0 && f.re.test(p));
     if (once) { once.times--; return fail(res, once.status); }
+    const forced = service.answers.find((a) => a.times > 0 && a.re.test(p));
+    if (forced) { forced.times--; return sendJson(res, forced.body); }
     let m: RegExpExecArray | null;
     if (p === '/v2/search') return search(res, sub.searchParams);
     if ((m = /^\/v2\/project\/([^/]+)\/version$/.exec(p))) {
