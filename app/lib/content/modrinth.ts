@@ -20,7 +20,7 @@ const PAGE = 24;
 /** Longer texts are no search a player typed; the service refuses them anyway. */
 const QUERY_LIMIT = 256;
 /** How long an update lookup's answer for one file is trusted before it is asked again. */
-const UPDATE_TTL_MS = 5 * 60_000;
+const UPDATE_TTL_MS = 2 * 60_000;
 
 export type SearchHit = {
   id: string; slug: string; source: 'modrinth'; url: string; type: string; title: string; description: string;
