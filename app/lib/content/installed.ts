@@ -116,7 +116,6 @@ export async function toggle(instId: unknown, kind: unknown, file: unknown): Pro
   const from = fileIn(instId, kind, file);
   const name = path.basename(from);
   const to = path.join(path.dirname(from), name.endsWith(DISABLED) ? name.slice(0, -DISABLED.length) : name + DISABLED);
-  if (path.basename(to) === '') throw new Error('Invalid path.');
   await fsp.lstat(from);
   // A rename would silently replace the other copy; the player keeps both instead.
   if (await fsp.lstat(to).then(() => true, () => false)) throw new Error(`A file named “${path.basename(to)}” is already there.`);

@@ -211,6 +211,11 @@ async function installDependency(inst: Instance, kind: KindId, depId: string, se
   return install(inst.id, kind, depId, seen);
 }
 
+/** The launch pipeline's installer seam: a Modrinth project as a mod, with a fresh set of handled ids. */
+export function installMod(instId: string, projectId: string): Promise<string[]> {
+  return install(instId, 'mod', projectId, new Set());
+}
+
 // ── updates ──
 
 type Stamp = { size: number; mtimeMs: number; sha1: string };
