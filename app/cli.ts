@@ -1,7 +1,7 @@
 // The command line: `frelmlauncher call <operation> [argument …]` runs one operation
 // through the same envelope the window uses, against the data directory, and prints the
 // result as one JSON line. Pushed events go to standard error, one JSON line each.
-import { call, OPERATIONS } from './operations.ts';
+import { call, OPERATIONS } from './features.ts';
 import { installSealer, setEventSink, setPlatform } from './host.ts';
 import { createPlatform } from './shell/platform.ts';
 import { idle } from './lib/launcher.ts';

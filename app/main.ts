@@ -14,20 +14,22 @@ if (!lock.primary) process.exit(0);
 // 3. The image scheme `qn` needs no declaration beforehand here: the shell intercepts the
 //    window's requests and answers qn:// addresses itself once the window exists.
 
-// 4. Every operation (the table), the platform, and the reaction to a second start.
-const { OPERATIONS } = await import('./operations.ts');
+// 4. Every feature (operations, launch stages, reactions) from the composition root, the
+//    platform, and the reaction to a second start.
+await import('./features.ts');
 const host = await import('./host.ts');
 const { createPlatform } = await import('./shell/platform.ts');
 const shellApi = await import('./shell/index.ts');
 const store = await import('./lib/store.ts');
-void OPERATIONS;
+const { optional } = await import('./lib/optional.ts');
 const platform = createPlatform();
 host.setPlatform(platform);
 lock.onSecondStart(() => { shellApi.currentShell()?.bringForward().catch(() => {}); });
 
 // 5. Ready: Discord status from the settings (not waited for), the usage ping in 5 s.
-store.getSettings().then((s) => host.reactions.discordRefresh?.(s)).catch(() => {});
-setTimeout(() => { host.sendStats().catch(() => {}); }, 5000).unref();
+const refresh = host.reactions.discordRefresh;
+if (refresh) void optional('discordRefresh', async () => refresh(await store.getSettings()));
+setTimeout(() => { void host.sendStats(); }, 5000).unref();
 
 // 6. The system's string encryption for the credential stores, when it answers in time.
 await host.installSealer(platform);

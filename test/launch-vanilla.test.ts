@@ -10,7 +10,7 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher.ts';
 import { offlineUuid } from '../app/lib/util.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 import { reactions } from '../app/host.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';

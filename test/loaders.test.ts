@@ -9,7 +9,7 @@ import { startWorld, useWorld, type World } from './world/index.ts';
 import * as paths from '../app/lib/paths.ts';
 import * as loaders from '../app/lib/loaders.ts';
 import { ensureVanilla, resolveVersion, collectLibraries, downloadLibraries, libFile, versionJsonPath } from '../app/lib/minecraft/index.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 
 let world: World;
 let forge: any;

@@ -240,7 +240,7 @@ describe('manifest and vanilla documents', () => {
     assert.equal(world.log.slice(before).filter((r) => r.path.endsWith('/version_manifest_v2.json')).length, 1);
     assert.ok(fs.existsSync(path.join(paths.cache, 'version_manifest.json')));
 
-    const { call } = await import('../app/operations.ts');
+    const { call } = await import('../app/features.ts');
     assert.deepEqual(await call('versions'), { ok: true, data: list });
 
     world.services.vendor.down = true;

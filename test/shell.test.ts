@@ -10,6 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
+import type { GameEvent, LogEntry } from '../app/lib/types.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { until as waitFor } from './helpers/until.ts';
 
@@ -181,6 +182,7 @@ before(async () => {
   if (skip) return;
   home = tmp('shell');
   paths.setRoot(home);
+  await import('../app/features.ts');
   host = await import('../app/host.ts');
   store = await import('../app/lib/store.ts');
   launcher = await import('../app/lib/launcher.ts');
@@ -315,7 +317,7 @@ test('window: bridge, events and guards', { skip }, async (t) => {
   await t.test('pushed events arrive in order, each kind to its subscribers', async () => {
     await page.evaluate(() => { (window as any).seen.events.length = 0; });
     for (let i = 0; i < 1000; i++) host.emit('progress', { id: 'java', text: 'Downloading', current: i, total: 1000 });
-    host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } });
+    host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } as LogEntry });
     host.emit('game', { id: 'alpha', state: 'launching' });
     host.emit('bogus' as any, { x: 1 });
     host.emit('progress', { id: 'java', done: true });
@@ -433,7 +435,7 @@ test('window: states and the reaction to games', { skip }, async (t) => {
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   const setState = (windowState: 'normal' | 'maximized' | 'minimized') => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   const state = () => shell.state();
-  const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev });
+  const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev } as GameEvent);
 
   await t.test('maximise changes are pushed as window events', async () => {
     await page.evaluate(() => { (window as any).seen.events.length = 0; });

@@ -10,8 +10,8 @@ import { downloadFile, isInsideDir } from './util.ts';
 import { eachEntry, entryToFile, readEntry } from './zip.ts';
 import { runCommand } from './command.ts';
 
-export type JavaInfo = { path: string; major: number; is64: boolean };
-export type Progress = (text: string, current: number, total: number) => void;
+import type { JavaInfo, Progress } from './types.ts';
+export type { JavaInfo, Progress };
 
 export const PROBE_TIMEOUT_MS = 8000;
 const LOOKUP_TIMEOUT_MS = 5000;

@@ -12,22 +12,12 @@ import * as java from './java.ts';
 import * as loaders from './loaders.ts';
 import * as perf from './perf.ts';
 import { LogParser } from './logparse.ts';
-import type { Account, EventKind, Instance, LogEntry } from './types.ts';
+import type { Account, EffectiveOptions, GameEvent, Instance, LogEntry, Progress } from './types.ts';
+import type { EventSink } from './contract.ts';
 
 type Settings = store.Settings;
-export type Progress = (text: string, current: number, total: number) => void;
-export type Sink = (kind: EventKind, payload: any) => void;
-
-export type EffectiveOptions = {
-  memory: number;
-  memorySource: 'instance' | 'auto' | 'global';
-  minMemory: number;
-  width: number;
-  height: number;
-  fullscreen: boolean;
-  jvmArgs: string[];
-  javaOverride: string;
-};
+export type { EffectiveOptions, Progress };
+export type Sink = EventSink;
 
 export type LaunchIdentity = { name: string; uuid: string; token: string; type: 'msa' | 'legacy'; xuid: string };
 export type ClientModResult = { state: string; detail?: string };
@@ -59,8 +49,8 @@ const CLIENT_MOD_TEXTS: Record<string, string> = {
 };
 
 // ── optional stages ──
-// Parts that come later plug in here; until they do, each stage is passed over. A seam
-// left undefined is looked up once in the module that owns it, by name.
+// Features that come later plug in here through the composition root (app/features.ts);
+// until they do, each stage is passed over.
 
 export type Stages = {
   /** Keeps the featured servers in the instance's server list. */
@@ -78,31 +68,8 @@ export type Stages = {
 
 export const stages: Stages = {};
 
-async function optionalModule(file: string): Promise<any> {
-  try {
-    return await import(file);
-  } catch (err: any) {
-    if (err?.code === 'ERR_MODULE_NOT_FOUND' && String(err.message).includes(file.replace(/^\.\//, ''))) return null;
-    throw err;
-  }
-}
-
 async function stage<K extends keyof Stages>(name: K): Promise<NonNullable<Stages[K]> | null> {
-  if (stages[name] === undefined) {
-    let found: any = null;
-    if (name === 'featured') found = (await optionalModule('./servers.ts'))?.ensureFeatured ?? null;
-    if (name === 'clientMod') found = (await optionalModule('./frelmclient.ts'))?.ensure ?? null;
-    if (name === 'installMod') {
-      const content = await optionalModule('./content/index.ts');
-      found = content?.install ? (instId: string, projectId: string) => content.install(instId, 'mod', projectId, new Set()) : null;
-    }
-    if (name === 'msAuth') {
-      const ms = await optionalModule('./msauth.ts');
-      found = ms?.launchAuth && ms?.clientId ? ms : null;
-    }
-    if (stages[name] === undefined) (stages as any)[name] = found;
-  }
-  return (stages[name] ?? null) as any;
+  return (stages[name] ?? null) as NonNullable<Stages[K]> | null;
 }
 
 // ── the running registry ──
@@ -128,7 +95,7 @@ const exitWaiters = new Map<string, ((ev: ExitEvent) => void)[]>();
 /** Play-time additions of one instance run one after another. */
 const playtimeChains = new Map<string, Promise<unknown>>();
 
-type ExitEvent = { id: string; state: 'exited'; code: number | null; seconds: number; crashReport: string | null };
+type ExitEvent = Extract<GameEvent, { state: 'exited' }>;
 
 export function isRunning(id: string): boolean {
   return running.has(String(id));
@@ -545,7 +512,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   if (running.has(id)) throw new Error('This instance is already running.');
   if (preparing.has(id)) throw new Error('This instance is already starting.');
   preparing.add(id);
-  const send = (kind: EventKind, payload: unknown) => { try { sink(kind, payload); } catch { /* a sink's failure is not the game's */ } };
+  const send: EventSink = (...event) => { try { sink(...event); } catch { /* a sink's failure is not the game's */ } };
   let plan: LaunchPlan;
   let inst: Instance;
   let s: Settings;

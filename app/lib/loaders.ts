@@ -13,13 +13,13 @@ import { versionJsonPath } from './minecraft/index.ts';
 import { eachEntry, readEntry } from './zip.ts';
 
 export type LoaderKind = 'profile' | 'installer';
-export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' | 'recommended' };
+import type { LoaderBuild, Progress } from './types.ts';
+export type { LoaderBuild };
 export type InstallResult = { versionId: string; loaderVersion: string };
-export type ProgressFn = (text: string, current: number, total: number) => void;
 export type InstallContext = {
   /** the Java that runs an installer (required for installer loaders) */
   javaPath?: string;
-  progress?: ProgressFn;
+  progress?: Progress;
   /** how long an installer may run; INSTALLER_TIMEOUT_MS unless given */
   timeoutMs?: number;
 };
@@ -232,7 +232,7 @@ async function mavenSha1(url: string): Promise<string> {
 }
 
 async function installWithInstaller(loaderId: string, l: InstallerLoader, mc: string, lv: string, ctx: InstallContext): Promise<string> {
-  const report: ProgressFn = ctx.progress ?? (() => {});
+  const report: Progress = ctx.progress ?? (() => {});
   const jar = path.join(paths.cache, 'installers', `${loaderId}-${lv}-installer.jar`);
   const url = l.installerUrl(lv);
   const dlText = `Downloading ${l.label} installer`;

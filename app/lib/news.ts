@@ -5,16 +5,8 @@ import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
 import { fetchJson, readJson, writeJson } from './util.ts';
 
-export type PatchNote = {
-  id: string;
-  title: string;
-  version: string;
-  type: string;
-  date: string;
-  text: string;
-  image: string | null;
-  contentPath: string;
-};
+import type { PatchNote } from './types.ts';
+export type { PatchNote };
 
 const LIST_PATH = '/v2/javaPatchNotes.json';
 const MAX_NOTES = 24;

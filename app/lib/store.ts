@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import crypto from 'node:crypto';
 import * as paths from './paths.ts';
 import { readJson, updateJson, insideDir, slugify, ensureDir } from './util.ts';
-import type { Account, Instance, Sealer } from './types.ts';
+import type { Account, Instance, Sealer, Settings } from './types.ts';
 
 // ---------------------------------------------------------------------------
 // Settings schema
@@ -70,18 +70,7 @@ export const SCHEMA: Readonly<Record<string, SettingSpec>> = Object.freeze(Objec
   curseforgeKey: text(),
 } satisfies Record<string, SettingSpec>));
 
-export type Settings = {
-  theme: string; accent: string; density: string; uiScale: number; animations: boolean; blur: boolean;
-  showNews: boolean; memory: number; minMemory: number; width: number; height: number; fullscreen: boolean;
-  jvmArgs: string; javaPath: string; afterLaunch: string; reopenOnExit: boolean; openLogsOnCrash: boolean;
-  concurrency: number; checkModUpdates: boolean; showSnapshots: boolean; perfProfile: string; autoMemory: boolean;
-  priority: string; highPerfGpu: boolean; perfModsOnCreate: boolean; discordPresence: boolean; frelmClient: boolean;
-  usageStats: boolean; discordClientId: string; msClientId: string; curseforgeKey: string;
-  accounts: Account[];
-  selectedAccount: string;
-  account: Account;
-  username: string;
-};
+export type { Settings };
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);

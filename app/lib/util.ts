@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as setTimer } from 'node:timers';
 import { ENDPOINTS, rebase } from './endpoints.ts';
+import type { Progress } from './types.ts';
 
 function readVersion(): string {
   try {
@@ -672,13 +673,12 @@ export function getConcurrency(): number {
   return concurrency;
 }
 
-export type ProgressFn = (text: string, current: number, total: number) => void;
 
 /**
  * Downloads a batch, at most `limit` at once, reporting the label with 0 of the total at the
  * start and then every 10 files and at the end. The first failure fails the batch.
  */
-export async function downloadAll(tasks: DownloadTask[], label: string, progress?: ProgressFn | null, limit: number = concurrency, opts: { stallMs?: number; tries?: number } = {}): Promise<void> {
+export async function downloadAll(tasks: DownloadTask[], label: string, progress?: Progress | null, limit: number = concurrency, opts: { stallMs?: number; tries?: number } = {}): Promise<void> {
   const total = tasks.length;
   progress?.(label, 0, total);
   if (!total) return;

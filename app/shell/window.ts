@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { BridgeConfig, Delivery } from '../bridge.ts';
+import type { BridgeConfig, Delivery } from '../lib/contract.ts';
 import { call, OPERATIONS } from '../operations.ts';
-import type { EventKind } from '../lib/types.ts';
+import type { EventKind, Events } from '../lib/contract.ts';
 import { startBrowser, type Browser, type Found } from './browser.ts';
 import type { Connection } from './cdp.ts';
 import { answerApp, answerPicture, APP_ORIGIN, APP_URL, type Answer } from './origin.ts';
@@ -48,7 +48,7 @@ export interface Shell {
   isOpen(): boolean;
   /** resolves once the page's DOMContentLoaded fired */
   readonly ready: Promise<void>;
-  emit(kind: EventKind, payload: unknown): void;
+  emit<K extends EventKind>(kind: K, payload: Events[K]): void;
   setTheme(theme: unknown): Promise<void>;
   setZoom(pct: unknown): Promise<void>;
   minimize(): Promise<void>;

@@ -9,7 +9,8 @@ import { downloadAll, downloadFile, insideDir, pool } from '../util.ts';
 import { eachEntry, entryToFile, type ZipEntry } from '../zip.ts';
 import { readJsonShared, type LibraryEntry, type VersionDocument } from './versions.ts';
 
-export type Progress = (text: string, current: number, total: number) => void;
+import type { Progress } from '../types.ts';
+export type { Progress };
 export type AssetResult = { assetsId: string; virtualDir: string; mapToResources: boolean };
 export type LogConfig = { file: string; argument: string };
 
