@@ -30,6 +30,9 @@ function importsOf(source: string): Import[] {
   return out;
 }
 
+/** The one main-process module the page may import whole: pure tables, shared by both sides. */
+const TABLES = path.join(APP, 'lib', 'tables.ts');
+
 const inside = (file: string, dir: string) => !path.relative(dir, file).startsWith('..');
 const at = (rel: string) => path.join(APP, rel);
 
@@ -55,6 +58,7 @@ function layerOf(file: string): string | null {
 /** What is wrong with `file` (a path under app/) naming `imp`, or null. */
 function fault(file: string, imp: Import): string | null {
   if (imp.computed) return 'a module named by a computed import (register it in the composition root instead)';
+  if (file === TABLES) return 'the shared tables import another module';
   const from = layerOf(file);
   if (!from) return 'a file in no layer';
   if (!imp.name.startsWith('.')) {
@@ -65,6 +69,8 @@ function fault(file: string, imp: Import): string | null {
   const to = layerOf(target);
   if (from === 'page' && to !== 'page') {
     if (imp.typeOnly && PAGE_TYPES.includes(target)) return null;
+    // The shared tables are plain data with no imports of their own (checked above).
+    if (target === TABLES) return null;
     return 'the page imports main-process code';
   }
   if (to === null) return `${from} names a file in no layer`;
@@ -101,6 +107,9 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [page, "import type { Instance } from '../../lib/types.ts';", false],
     [page, "import type { PageApi } from '../../lib/contract.ts';", false],
     [page, "import { icon } from './icons.ts';", false],
+    [page, "import { THEMES } from '../../lib/tables.ts';", false],
+    [TABLES, "import os from 'node:os';", true],
+    [TABLES, "import type { Instance } from './types.ts';", true],
     [path.join(APP, 'bridge.ts'), "import type { Delivery } from './lib/contract.ts';", false],
     [path.join(APP, 'bridge.ts'), "import { call } from './operations.ts';", true],
     // the shell may use the host and lib, never a feature or an entry point

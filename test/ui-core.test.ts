@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   fmtBytes, fmtPlaytime, fmtUptime, timeAgo, fmtDate, fmtNum, inkFor, shortVer, byRecent, loaderLabel, esc, placeMenu, toHex,
   playState, taskPct, state, dataOf,
-} from '../app/renderer/js/core.ts';
+} from '../app/renderer/js/core/index.ts';
 import { greeting } from '../app/renderer/js/home.ts';
 import { memLabel, memMax, memSlider, tickLabel, ramWarn } from '../app/renderer/js/instance.ts';
 import { nameHash, faceOf, avatarSvg, blockSvg, blockColor, instanceColor, instanceIcon, accountAvatar, icon, msLogo } from '../app/renderer/js/icons.ts';
@@ -252,7 +252,7 @@ describe('sanitizeHtml in the browser', () => {
   let page: Page;
   before(async () => {
     const out = await build({
-      stdin: { contents: "import { sanitizeHtml } from './app/renderer/js/core.ts'; (globalThis as any).sanitizeHtml = sanitizeHtml;", resolveDir: process.cwd(), loader: 'ts' },
+      stdin: { contents: "import { sanitizeHtml } from './app/renderer/js/core/index.ts'; (globalThis as any).sanitizeHtml = sanitizeHtml;", resolveDir: process.cwd(), loader: 'ts' },
       bundle: true, format: 'iife', write: false, target: 'chrome110',
     });
     browser = await chromium.launch({ executablePath: process.env.FRELMLAUNCHER_BROWSER || '/usr/bin/chromium', args: ['--no-sandbox'] });

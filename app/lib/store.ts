@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import * as paths from './paths.ts';
 import { readJson, updateJson, insideDir, slugify, ensureDir } from './util.ts';
 import type { Account, Instance, Sealer, Settings } from './types.ts';
+import { settingSpecs, type SettingSpec } from './schema.ts';
 
 // ---------------------------------------------------------------------------
 // Settings schema
@@ -23,54 +24,12 @@ export function memoryDefault(totalMb: number): number {
 }
 const MEM_DEFAULT = memoryDefault(TOTAL_MB);
 
-export type SettingSpec =
-  | { type: 'enum'; values: readonly string[]; default: string }
-  | { type: 'colour'; default: string }
-  | { type: 'integer'; min: number; max: number; default: number }
-  | { type: 'boolean'; default: boolean }
-  | { type: 'text'; max: number; default: string };
+export type { SettingSpec, Settings };
 
-const bool = (d: boolean): SettingSpec => ({ type: 'boolean', default: d });
-const text = (): SettingSpec => ({ type: 'text', max: 2000, default: '' });
-const int = (min: number, max: number, d: number): SettingSpec => ({ type: 'integer', min, max, default: d });
-const oneOf = (values: readonly string[], d: string): SettingSpec => ({ type: 'enum', values, default: d });
+const SPECS = settingSpecs({ memMax: MEM_MAX, memDefault: MEM_DEFAULT });
 
 /** Every setting with its type, bounds and default, in the order the settings page shows them. */
-export const SCHEMA: Readonly<Record<string, SettingSpec>> = Object.freeze(Object.assign(Object.create(null), {
-  theme: oneOf(['dark', 'midnight', 'light'], 'dark'),
-  accent: { type: 'colour', default: '#f472b6' },
-  density: oneOf(['comfortable', 'compact'], 'comfortable'),
-  uiScale: int(80, 130, 100),
-  animations: bool(true),
-  blur: bool(true),
-  showNews: bool(true),
-  memory: int(512, MEM_MAX, MEM_DEFAULT),
-  minMemory: int(256, MEM_MAX, 512),
-  width: int(320, 7680, 1280),
-  height: int(240, 4320, 720),
-  fullscreen: bool(false),
-  jvmArgs: text(),
-  javaPath: text(),
-  afterLaunch: oneOf(['keep', 'minimize', 'hide', 'close'], 'keep'),
-  reopenOnExit: bool(true),
-  openLogsOnCrash: bool(true),
-  concurrency: int(1, 64, 16),
-  checkModUpdates: bool(true),
-  showSnapshots: bool(false),
-  perfProfile: oneOf(['optimized', 'lowlatency', 'default'], 'optimized'),
-  autoMemory: bool(true),
-  priority: oneOf(['normal', 'above', 'high'], 'above'),
-  highPerfGpu: bool(false),
-  perfModsOnCreate: bool(true),
-  discordPresence: bool(true),
-  frelmClient: bool(true),
-  usageStats: bool(true),
-  discordClientId: text(),
-  msClientId: text(),
-  curseforgeKey: text(),
-} satisfies Record<string, SettingSpec>));
-
-export type { Settings };
+export const SCHEMA: Readonly<Record<string, SettingSpec>> & typeof SPECS = Object.freeze(Object.assign(Object.create(null), SPECS));
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -16,6 +16,9 @@ export type GameEvent =
   | { id: string; state: 'running'; startedAt: number; account: string }
   | { id: string; state: 'exited'; code: number | null; seconds: number; crashReport: string | null };
 
+// The settings record is derived from the settings schema (schema.ts).
+export type { Settings } from './schema.ts';
+
 export type LoaderId = 'vanilla' | 'fabric' | 'quilt' | 'forge' | 'neoforge';
 
 /** A loader build: its version, whether it is stable, and the promotion tag (Forge). */
@@ -23,20 +26,6 @@ export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' |
 
 /** A working Java executable and what it said about itself. */
 export type JavaInfo = { path: string; major: number; is64: boolean };
-
-/** The validated settings record (the schema keys, the accounts and the derived account). */
-export type Settings = {
-  theme: string; accent: string; density: string; uiScale: number; animations: boolean; blur: boolean;
-  showNews: boolean; memory: number; minMemory: number; width: number; height: number; fullscreen: boolean;
-  jvmArgs: string; javaPath: string; afterLaunch: string; reopenOnExit: boolean; openLogsOnCrash: boolean;
-  concurrency: number; checkModUpdates: boolean; showSnapshots: boolean; perfProfile: string; autoMemory: boolean;
-  priority: string; highPerfGpu: boolean; perfModsOnCreate: boolean; discordPresence: boolean; frelmClient: boolean;
-  usageStats: boolean; discordClientId: string; msClientId: string; curseforgeKey: string;
-  accounts: Account[];
-  selectedAccount: string;
-  account: Account;
-  username: string;
-};
 
 /** The options a launch of an instance runs with, after the instance's overrides and the settings. */
 export type EffectiveOptions = {

@@ -5,8 +5,8 @@ import {
   ACTIONS, PAGES, api, state, router, chrome, hooks, installCore, go, back, refreshPage, guard, toast,
   openMenu, closeMenus, modalOpen, updatePlayButtons, reloadInstances, applyAppearance, findInst,
   fmtUptime, fmtPlaytime, esc, dataOf, type ActionTarget, type MenuItem, type Task,
-} from './core.ts';
-import * as core from './core.ts';
+} from './core/index.ts';
+import * as core from './core/index.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
 import type { LogEntry } from '../../lib/types.ts';
 

@@ -4,7 +4,7 @@
 import {
   ACTIONS, LOADERS, api, state, guard, toast, go, esc, openModal, reloadInstances, fmtDate, shortVer,
   loaderLabel, dataOf, $, $$, type ActionTarget,
-} from './core.ts';
+} from './core/index.ts';
 import { icon, blockSvg, blockColor, BLOCKS } from './icons.ts';
 
 type Kind = 'release' | 'snapshot' | 'old';

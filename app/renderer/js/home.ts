@@ -3,7 +3,7 @@
 import {
   PAGES, ACTIONS, api, state, guard, byRecent, esc, fmtPlaytime, timeAgo, fmtDate, loaderChip, loaderLabel,
   playButton, quickPlay, coverStyle, openModal, sanitizeHtml, dataOf, type Inst, type NewsItem,
-} from './core.ts';
+} from './core/index.ts';
 import { icon, instanceIcon } from './icons.ts';
 
 /** The greeting for a local hour. */

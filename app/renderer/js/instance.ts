@@ -7,11 +7,12 @@ import {
   PAGES, ACTIONS, api, state, router, guard, toast, openModal, openMenu, go, refreshPage, runCleanups,
   onCleanup, reloadInstances, findInst, esc, $, $$, dataOf, fmtPlaytime, timeAgo, fmtDate, loaderLabel,
   shortVer, loaderChip, playButton, coverStyle, type Inst, type ActionTarget, type MenuItem,
-} from './core.ts';
+} from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
 import { instanceMenuItems, duplicateInstance, deleteInstance } from './library.ts';
 import { tabLogs } from './logview.ts';
 import type { Instance } from '../../lib/types.ts';
+import { AIKAR, JAVA_OFFERED as JAVA_MAJORS } from '../../lib/tables.ts';
 
 // ───────────────────────────── tables and shared state ─────────────────────────────
 
@@ -454,16 +455,8 @@ export const RESOLUTIONS: { w: number; h: number }[] = [
   { w: 854, h: 480 }, { w: 1280, h: 720 }, { w: 1600, h: 900 }, { w: 1920, h: 1080 }, { w: 2560, h: 1440 },
 ];
 
-export const AIKAR = [
-  '-XX:+UseG1GC', '-XX:+ParallelRefProcEnabled', '-XX:MaxGCPauseMillis=200', '-XX:+UnlockExperimentalVMOptions',
-  '-XX:+DisableExplicitGC', '-XX:+AlwaysPreTouch', '-XX:G1NewSizePercent=30', '-XX:G1MaxNewSizePercent=40',
-  '-XX:G1HeapRegionSize=8M', '-XX:G1ReservePercent=20', '-XX:G1HeapWastePercent=5', '-XX:G1MixedGCCountTarget=4',
-  '-XX:InitiatingHeapOccupancyPercent=15', '-XX:G1MixedGCLiveThresholdPercent=90', '-XX:G1RSetUpdatingPauseTimePercent=5',
-  '-XX:SurvivorRatio=32', '-XX:+PerfDisableSharedMem', '-XX:MaxTenuringThreshold=1',
-].join(' ');
-
-/** The Java majors offered for download, in this order. */
-export const JAVA_MAJORS = [8, 17, 21, 25];
+// The Aikar set and the Java majors offered come from the tables the main process reads too.
+export { AIKAR, JAVA_MAJORS };
 
 function totalMb(): number {
   return Number(state.info.totalMemoryMb) || 0;

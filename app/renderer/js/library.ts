@@ -5,7 +5,7 @@ import {
   PAGES, ACTIONS, CONTEXT_MENUS, LOADERS, api, state, router, go, guard, toast, prefs, esc, findInst,
   byRecent, reloadInstances, refreshPage, confirmDialog, promptDialog, openMenu, playButton, quickPlay,
   coverStyle, loaderChip, loaderLabel, fmtPlaytime, timeAgo, dataOf, $, type Inst, type MenuItem, type ActionTarget,
-} from './core.ts';
+} from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
 
 type SortKey = 'recent' | 'name' | 'created' | 'playtime' | 'version';

@@ -4,7 +4,7 @@
 // it); this view draws at most the last VIEW_MAX matching lines and takes live entries in
 // batches per display frame (at most FRAME_MAX lines each), so a game printing hundreds of
 // lines a second costs one small append per frame and a flood never freezes the window.
-import { ACTIONS, api, state, router, guard, toast, hooks, onCleanup, runCleanups, esc, $$, dataOf, findInst } from './core.ts';
+import { ACTIONS, api, state, router, guard, toast, hooks, onCleanup, runCleanups, esc, $$, dataOf, findInst } from './core/index.ts';
 import { icon } from './icons.ts';
 import { iui, renderInstTab, copyText, type TabPainter } from './instance.ts';
 import type { LogEntry } from '../../lib/types.ts';
