@@ -8,6 +8,9 @@ export type ProgressEvent = ProgressStep | ProgressEnd;
 /** How a long step reports itself; the caller turns it into progress events of its task. */
 export type Progress = (text: string, current: number, total: number) => void;
 
+// The event kinds are the contract's; named here too for the modules that only need the kind.
+export type { EventKind } from './contract.ts';
+
 export type LogEntry = { level: string; thread: string; logger: string; time: number; text: string };
 
 export type GameEvent =
