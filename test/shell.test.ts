@@ -274,6 +274,9 @@ test('window: bridge, events and guards', { skip }, async (t) => {
         out.error = { plain: e.constructor === Error, message: e.message, own: Object.keys(e), code: e.code };
       }
       out.onBogus = api.on('bogus', () => {}) ?? 'ok';
+      // A name the table lacks (a contract operation no feature registered yet) still reaches the envelope.
+      out.unregistered = await api.noSuchOperation(1).then(() => 'resolved', (e: Error) => e.message);
+      out.probes = [typeof api.then, typeof api.toJSON, JSON.stringify(api)];
       out.rawBindings = Object.keys(window).filter((k) => k.startsWith('__frelm'));
       out.frozen = Object.isFrozen(api);
       out.spellcheck = (document.getElementById('pick') as any).ownerDocument.documentElement.spellcheck;
@@ -285,6 +288,8 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     assert.equal(r.nothing, undefined);
     assert.deepEqual(r.error, { plain: true, message: 'Instance not found.', own: [], code: undefined });
     assert.equal(r.onBogus, 'ok');
+    assert.equal(r.unregistered, 'Unknown operation: noSuchOperation.');
+    assert.deepEqual(r.probes, ['undefined', 'undefined', '{}'], 'no operation answers a probe of the object');
     assert.deepEqual(r.rawBindings, []);
     assert.equal(r.frozen, true);
     assert.equal(r.spellcheck, false);
