@@ -5,7 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import * as store from '../store.ts';
 import * as perf from '../perf.ts';
 import { LogParser } from '../logparse.ts';
-import type { EventKind, Instance, LogEntry } from '../types.ts';
+import type { EventKind, LogEntry } from '../types.ts';
 import { buildLaunch } from './prepare.ts';
 import { num } from './options.ts';
 import { findCrashReport } from './crash.ts';
@@ -21,15 +21,15 @@ const playtimeChains = new Map<string, Promise<unknown>>();
 const failedToStart = (err: Error): LogEntry => ({ level: 'ERROR', thread: '', logger: '', time: Date.now(), text: `Failed to start: ${err.message}` });
 
 /**
- * The instance, the settings and the plan, with `launching` sent first. A failure while
+ * The settings and the plan, with `launching` sent first. A failure while
  * preparing is written into the instance's log and sent as `failed` before it is raised.
  */
-async function prepare(id: string, send: Send): Promise<{ inst: Instance; s: Settings; plan: LaunchPlan }> {
+async function prepare(id: string, send: Send): Promise<{ s: Settings; plan: LaunchPlan }> {
   const [inst, s] = await Promise.all([store.getInstance(id), store.getSettings()]);
   send('game', { id, state: 'launching' });
   try {
     const plan = await buildLaunch(inst, s, (text, current, total) => send('progress', { id, text, current, total }), { holdNatives: true });
-    return { inst, s, plan };
+    return { s, plan };
   } catch (err) {
     const time = Date.now();
     for (const text of failureLines(err)) send('log', { id, entry: launcherEntry(text, time) });
