@@ -26,6 +26,7 @@ before(async () => {
   };
   variant('bad-client', (d) => { d.downloads.client.url = refused(404); });
   variant('bad-libs', (d) => d.libraries.push({ name: 'net.frelm.bad:gone:1.0', downloads: { artifact: { path: 'net/frelm/bad/gone/1.0/gone-1.0.jar', url: refused(503), sha1: '0'.repeat(40), size: 10 } } }));
+  variant('bad-sha', (d) => d.libraries.push({ name: 'net.frelm.bad:sha:1.0', downloads: { artifact: { path: 'net/frelm/bad/sha/1.0/sha-1.0.jar', url: `${gone.url}?wrong=1`, sha1: gone.sha1, size: gone.size } } }));
   variant('bad-port', (d) => d.libraries.push({ name: 'net.frelm.bad:port:1.0', downloads: { artifact: { path: 'net/frelm/bad/port/1.0/port-1.0.jar', url: 'http://127.0.0.1:9/port-1.0.jar', size: 10 } } }));
   variant('bad-assets', (d) => { d.assetIndex = { ...d.assetIndex, id: 'bad-assets', url: refused(404) }; });
   variant('bad-log', (d) => { d.logging.client.file = { ...d.logging.client.file, id: 'bad-log.xml', url: refused(404) }; });
@@ -65,6 +66,7 @@ describe('refused downloads', () => {
       ['version document', { mcVersion: '1.16.5' }, `Couldn’t download the version information of Minecraft 1.16.5 (HTTP 404). ${again}`, 'HTTP 404 for http'],
       ['client jar', { mcVersion: 'bad-client' }, `Couldn’t download Minecraft bad-client (HTTP 404). ${again}`, `HTTP 404 for ${refused(404)}`],
       ['libraries', { mcVersion: 'bad-libs' }, `Couldn’t download the libraries of Minecraft bad-libs (HTTP 503). ${again}`, `HTTP 503 for ${refused(503)}`],
+      ['a damaged file', { mcVersion: 'bad-sha' }, `Couldn’t download the libraries of Minecraft bad-sha (the file arrived damaged). ${again}`, 'SHA1 mismatch for http'],
       ['no server at the address', { mcVersion: 'bad-port' }, `Couldn’t download the libraries of Minecraft bad-port (the server refused the connection). ${again}`, 'connect ECONNREFUSED'],
       ['assets', { mcVersion: 'bad-assets' }, `Couldn’t download the assets of Minecraft bad-assets (HTTP 404). ${again}`, `HTTP 404 for ${refused(404)}`],
       ['log configuration', { mcVersion: 'bad-log' }, `Couldn’t download the log configuration of Minecraft bad-log (HTTP 404). ${again}`, `HTTP 404 for ${refused(404)}`],
