@@ -7,7 +7,7 @@
 // (for a new module) its line in FEATURES.
 import { register, OPERATIONS, call } from './operations.ts';
 import { addCredentialStore, reactions, type Feature } from './host.ts';
-import { stages } from './lib/launcher.ts';
+import { stages } from './lib/launcher/index.ts';
 import { hostFeature } from './ops/host.ts';
 import { settingsFeature } from './ops/settings.ts';
 import { instancesFeature } from './ops/instances.ts';

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import type { EventArgs, EventKind, EventSink, Events, OperationHandlers } from './lib/contract.ts';
 import type { GameEvent, Platform, Sealer, Settings } from './lib/types.ts';
-import type { Stages } from './lib/launcher.ts';
+import type { Stages } from './lib/launcher/index.ts';
 import { optional } from './lib/optional.ts';
 
 let sink: EventSink | null = null;

@@ -8,7 +8,7 @@ import * as paths from '../app/lib/paths.ts';
 import { call } from '../app/features.ts';
 import { register } from '../app/operations.ts';
 import { setPlatform, reactions, onGameEvent, installSealer, trash, sendStats } from '../app/host.ts';
-import { running } from '../app/lib/launcher.ts';
+import { running } from '../app/lib/launcher/index.ts';
 import { ICONS, TOTAL_MB } from '../app/lib/store.ts';
 import type { GameEvent, Platform, ProgressEvent } from '../app/lib/types.ts';
 

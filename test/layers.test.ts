@@ -113,14 +113,14 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [path.join(APP, 'bridge.ts'), "import type { Delivery } from './lib/contract.ts';", false],
     [path.join(APP, 'bridge.ts'), "import { call } from './operations.ts';", true],
     // the shell may use the host and lib, never a feature or an entry point
-    [shell, "import { call, OPERATIONS } from '../operations.ts';\nimport { getPlatform } from '../host.ts';\nimport { running } from '../lib/launcher.ts';", false],
+    [shell, "import { call, OPERATIONS } from '../operations.ts';\nimport { getPlatform } from '../host.ts';\nimport { running } from '../lib/launcher/index.ts';", false],
     [shell, "import { windowFeature } from '../ops/window.ts';", true],
     [shell, "import { FEATURES } from '../features.ts';", true],
     [shell, "const { x } = await import('../main.ts');", true],
     // the host names no feature and no shell; features may use the shell
     [host, "import { currentShell } from './shell/index.ts';", true],
     [host, "import { javaFeature } from './ops/java.ts';", true],
-    [host, "import type { Stages } from './lib/launcher.ts';\nconst s = await import('./lib/store.ts');", false],
+    [host, "import type { Stages } from './lib/launcher/index.ts';\nconst s = await import('./lib/store.ts');", false],
     [op, "import { currentShell } from '../shell/index.ts';\nimport { getPlatform } from '../host.ts';", false],
     [op, "import '../main.ts';", true],
     // no computed imports anywhere

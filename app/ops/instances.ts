@@ -2,7 +2,7 @@
 // no deleting of a running instance, folders resolved inside the instance, dialogs first.
 import * as store from '../lib/store.ts';
 import { ensureDir, insideDir } from '../lib/util.ts';
-import { isRunning, runningInfo } from '../lib/launcher.ts';
+import { isRunning, runningInfo } from '../lib/launcher/index.ts';
 import { getPlatform, type Feature } from '../host.ts';
 
 export const instancesFeature = {
