@@ -408,7 +408,9 @@ export async function updateInstance(id: unknown, patch: unknown): Promise<Insta
 
 export async function duplicateInstance(id: unknown): Promise<Instance> {
   const src = await getInstance(id);
-  const name = cut(`${src.name} (copy)`, NAME_MAX);
+  // The base name gives way, so a long name still ends in " (copy)" and never equals its source.
+  const suffix = ' (copy)';
+  const name = cut(src.name, NAME_MAX - suffix.length).trimEnd() + suffix;
   const ids = new Set((await listInstances()).map((r) => r.id));
   let newIdValue = newId(name, (x) => ids.has(x));
   while (await exists(instanceDir(newIdValue))) newIdValue = newId(name, (x) => ids.has(x));

@@ -39,6 +39,11 @@ export const LOADERS: Readonly<Record<string, { label: string; color: string; le
   neoforge: { label: 'NeoForge', color: '#f59e0b', letter: 'N' },
 }, null));
 
+/** Whether a loader version names a pre-release (0.30.1-beta.3, 21.1.0-beta, 1.0.0-rc.1). */
+export function isPreRelease(version: string): boolean {
+  return /-(?:alpha|beta|pre|rc|snapshot)/i.test(String(version ?? ''));
+}
+
 /** The Java majors the main process installs on request. */
 export const JAVA_INSTALLABLE: readonly number[] = Object.freeze([8, 11, 16, 17, 21, 25]);
 /** The majors the page offers for download, in this order (each one is installable). */

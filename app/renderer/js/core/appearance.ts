@@ -26,7 +26,12 @@ export { THEMES };
 /** Applies theme, density, motion, blur, accent and scale of a settings record to the page and window. */
 export function applyAppearance(s: Record<string, any>): void {
   const root = document.documentElement;
-  root.dataset.theme = THEMES.includes(s.theme) ? s.theme : 'dark';
+  const theme = THEMES.includes(s.theme) ? s.theme : 'dark';
+  root.dataset.theme = theme;
+  // The page's declared scheme follows the theme, so what the browser draws itself (the
+  // drop-down popups, scroll bars) matches it instead of the system's preference.
+  const scheme = document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]');
+  if (scheme) scheme.content = theme === 'light' ? 'light' : 'dark';
   root.dataset.density = s.density === 'compact' ? 'compact' : 'comfortable';
   root.classList.toggle('no-anim', s.animations === false);
   root.classList.toggle('no-blur', s.blur === false);

@@ -1,5 +1,5 @@
 // Loader names as the page draws them; the table itself is shared with the main process.
-import { LOADERS } from '../../../lib/tables.ts';
+import { LOADERS, isPreRelease } from '../../../lib/tables.ts';
 import { esc } from './dom.ts';
 
 export { LOADERS };
@@ -20,4 +20,20 @@ export function shortVer(loaderVersion: string, mcVersion: string): string {
 export function loaderChip(id: string): string {
   const c = LOADERS[id]?.color ?? '#9ca3af';
   return `<span class="ldot" style="background:${c}"></span>${esc(loaderLabel(id))}`;
+}
+
+type Build = { version: string; stable?: boolean; tag?: string };
+
+/**
+ * Whether a loader build is a stable one. Quilt's service marks no build as unstable, so its
+ * betas come as "stable": a pre-release version ("0.30.1-beta.3") is never counted stable.
+ */
+export function buildIsStable(b: Build): boolean {
+  return b.stable !== false && b.tag !== 'beta' && !isPreRelease(b.version);
+}
+
+/** A build as the loader version lists show it: the short version and its tag ("0.30.1-beta.3 (beta)"). */
+export function buildLabel(b: Build, mcVersion: string): string {
+  const tag = b.tag || (isPreRelease(b.version) ? 'beta' : '');
+  return shortVer(b.version, mcVersion) + (tag ? ` (${tag})` : '');
 }

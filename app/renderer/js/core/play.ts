@@ -12,6 +12,36 @@ export function playState(id: string): 'running' | 'busy' | 'idle' {
   return 'idle';
 }
 
+/**
+ * How long a fresh Stop ignores presses. The game can start within a double click's time,
+ * and the second press of that double click must not end the game the first one started.
+ */
+export const STOP_ARM_MS = 800;
+/** Instance id → the time from which its Stop acts; set when the game starts running. */
+const stopFrom = new Map<string, number>();
+
+/** Holds an instance's Stop back for a moment, then redraws its buttons. */
+export function armStop(id: string): void {
+  const at = Date.now() + STOP_ARM_MS;
+  stopFrom.set(id, at);
+  setTimeout(() => {
+    if (stopFrom.get(id) !== at) return;
+    stopFrom.delete(id);
+    updatePlayButtons(id);
+  }, STOP_ARM_MS + 20);
+}
+
+/** Whether a press on the instance's Stop acts now. */
+export function stopReady(id: string): boolean {
+  const at = stopFrom.get(id);
+  return at === undefined || Date.now() >= at;
+}
+
+/** A running game's Stop that does not act yet. */
+function arming(id: string): boolean {
+  return playState(id) === 'running' && !stopReady(id);
+}
+
 /** The percentage of the task of that id, or undefined without a measurable size. */
 export function taskPct(id: string): number | undefined {
   const t = state.tasks.get(id);
@@ -46,13 +76,16 @@ function playContent(id: string, size: string): string {
 
 function playClass(id: string, size: string): string {
   const st = playState(id);
-  return `btn play-btn${size ? ' ' + size : ''} ${st === 'idle' ? 'primary' : st === 'running' ? 'pb-running' : 'pb-busy'}`;
+  return `btn play-btn${size ? ' ' + size : ''} ${st === 'idle' ? 'primary' : st === 'running' ? 'pb-running' : 'pb-busy'}${arming(id) ? ' pb-arming' : ''}`;
 }
+
+// Click delegation skips an element marked aria-disabled, so an arming Stop takes no press.
+const armAttr = (id: string) => (arming(id) ? ' aria-disabled="true"' : '');
 
 /** The play button of an instance; size "", "sm", "lg" or "xl". */
 export function playButton(inst: Pick<Instance, 'id'>, size = ''): string {
   const id = esc(inst.id);
-  return `<button type="button" class="${playClass(inst.id, size)}" data-action="play" data-id="${id}" data-play="${id}" data-size="${esc(size)}">${playContent(inst.id, size)}</button>`;
+  return `<button type="button" class="${playClass(inst.id, size)}" data-action="play" data-id="${id}" data-play="${id}" data-size="${esc(size)}"${armAttr(inst.id)}>${playContent(inst.id, size)}</button>`;
 }
 
 /** The round quick-play button of cards. */
@@ -60,7 +93,7 @@ export function quickPlay(inst: Pick<Instance, 'id'>): string {
   const st = playState(inst.id);
   const id = esc(inst.id);
   const inner = st === 'running' ? icon('stop', 16) : st === 'busy' ? '<span class="spinner"></span>' : icon('play', 18);
-  return `<button type="button" class="quick-play qp-${st}" data-action="play" data-id="${id}" data-quick="${id}" data-tip="${st === 'running' ? 'Stop' : 'Play'}" aria-label="${st === 'running' ? 'Stop' : 'Play'}">${inner}</button>`;
+  return `<button type="button" class="quick-play qp-${st}${arming(inst.id) ? ' qp-arming' : ''}"${armAttr(inst.id)} data-action="play" data-id="${id}" data-quick="${id}" data-tip="${st === 'running' ? 'Stop' : 'Play'}" aria-label="${st === 'running' ? 'Stop' : 'Play'}">${inner}</button>`;
 }
 
 // What each play button shows now, so that an unchanged state writes nothing.
@@ -73,6 +106,8 @@ export function updatePlayButtons(id: string): void {
     const size = el.dataset.size ?? '';
     const cls = playClass(id, size);
     if (el.className !== cls) el.className = cls;
+    if (arming(id)) el.setAttribute('aria-disabled', 'true');
+    else el.removeAttribute('aria-disabled');
     const html = playContent(id, size);
     // A percentage changes only the label and ring; keep the element so focus and hover stay.
     if (drawn.get(el) !== html) { el.innerHTML = html; drawn.set(el, html); }

@@ -26,6 +26,12 @@ export const state = {
   discordBuiltIn: false,
 };
 
+/**
+ * Instances deleted while the page lives. Saves still pending for one of them (a text
+ * field's pause, the notes flushed when its page is left) are dropped instead of failing.
+ */
+export const deletedInstances = new Set<string>();
+
 /** The instance with this id in `state.instances`, or undefined. */
 export function findInst(id: string | undefined | null): Inst | undefined {
   return state.instances.find((i) => i.id === id);

@@ -64,3 +64,13 @@ export function toast(opts: ToastOpts): () => void {
   host?.appendChild(el);
   return close;
 }
+
+/**
+ * Opens a file or folder with the desktop. The main process answers '' when the desktop took
+ * it, or the desktop's own sentence when it could not (no file manager, a failing opener):
+ * that sentence reaches the player like any other failure.
+ */
+export async function openWithDesktop(fn: () => Promise<unknown>): Promise<void> {
+  const said = await guard(fn);
+  if (typeof said === 'string' && said.trim()) toast({ type: 'error', title: 'Something went wrong', body: said });
+}
