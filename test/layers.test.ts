@@ -23,10 +23,14 @@ function importsOf(source: string): Import[] {
   return out;
 }
 
+/** The one main-process module the page may import whole: pure tables, shared by both sides. */
+const TABLES = path.join(APP, 'lib', 'tables.ts');
+
 const inside = (file: string, dir: string) => !path.relative(dir, file).startsWith('..');
 
 /** What is wrong with `file` (a path under app/) naming `imp`, or null. */
 function fault(file: string, imp: Import): string | null {
+  if (file === TABLES) return 'the shared tables import another module';
   if (!imp.name.startsWith('.')) {
     // Packages and Node's built-ins do not exist in the page.
     return inside(file, path.join(APP, 'renderer')) ? 'the page imports a package or a Node module' : null;
@@ -35,6 +39,8 @@ function fault(file: string, imp: Import): string | null {
   if (inside(file, path.join(APP, 'lib')) && !inside(target, path.join(APP, 'lib'))) return 'a lib module reaches outside app/lib';
   if (inside(file, path.join(APP, 'renderer')) && !inside(target, path.join(APP, 'renderer'))) {
     if (imp.typeOnly && target === path.join(APP, 'lib', 'types.ts')) return null;
+    // The shared tables are plain data with no imports of their own (checked above).
+    if (target === TABLES) return null;
     return 'the page imports main-process code';
   }
   return null;
@@ -63,6 +69,9 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [page, "import fs from 'node:fs';", true],
     [page, "import type { Instance } from '../../lib/types.ts';", false],
     [page, "import { icon } from './icons.ts';", false],
+    [page, "import { THEMES } from '../../lib/tables.ts';", false],
+    [TABLES, "import os from 'node:os';", true],
+    [TABLES, "import type { Instance } from './types.ts';", true],
   ];
   for (const [file, source, bad] of cases) {
     const found = importsOf(source).map((i) => fault(file, i)).filter(Boolean);

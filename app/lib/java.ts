@@ -9,6 +9,7 @@ import { endpoint } from './endpoints.ts';
 import { downloadFile, isInsideDir } from './util.ts';
 import { eachEntry, entryToFile, readEntry } from './zip.ts';
 import { runCommand } from './command.ts';
+import { JAVA_INSTALLABLE } from './tables.ts';
 
 export type JavaInfo = { path: string; major: number; is64: boolean };
 export type Progress = (text: string, current: number, total: number) => void;
@@ -17,7 +18,7 @@ export const PROBE_TIMEOUT_MS = 8000;
 const LOOKUP_TIMEOUT_MS = 5000;
 
 /** The majors a player can install by hand. */
-export const INSTALLABLE = [8, 11, 16, 17, 21, 25];
+export const INSTALLABLE: readonly number[] = JAVA_INSTALLABLE;
 
 const VENDORS = ['Eclipse Adoptium', 'Java', 'Microsoft', 'Zulu', 'BellSoft', 'Amazon Corretto', 'Semeru', 'AdoptOpenJDK'];
 

@@ -11,6 +11,7 @@ import { endpoint } from './endpoints.ts';
 import { fetchJson, fetchText, downloadFile, updateJson } from './util.ts';
 import { versionJsonPath } from './minecraft/index.ts';
 import { eachEntry, readEntry } from './zip.ts';
+import { LOADERS as LOADER_TABLE } from './tables.ts';
 
 export type LoaderKind = 'profile' | 'installer';
 export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' | 'recommended' };
@@ -31,16 +32,16 @@ export type Loader = ProfileLoader | InstallerLoader;
 // Addresses are getters: the endpoint overrides are read at call time. No prototype, so a
 // lookup by an outside id ("constructor") finds nothing.
 export const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(Object.setPrototypeOf({
-  fabric: { label: 'Fabric', kind: 'profile', get meta() { return endpoint('fabric') + '/v2/versions/loader'; } },
-  quilt: { label: 'Quilt', kind: 'profile', get meta() { return endpoint('quilt') + '/v3/versions/loader'; } },
+  fabric: { label: LOADER_TABLE.fabric.label, kind: 'profile', get meta() { return endpoint('fabric') + '/v2/versions/loader'; } },
+  quilt: { label: LOADER_TABLE.quilt.label, kind: 'profile', get meta() { return endpoint('quilt') + '/v3/versions/loader'; } },
   forge: {
-    label: 'Forge',
+    label: LOADER_TABLE.forge.label,
     kind: 'installer',
     get metadata() { return endpoint('forgeMaven') + '/net/minecraftforge/forge/maven-metadata.xml'; },
     installerUrl: (v: string) => endpoint('forgeMaven') + '/net/minecraftforge/forge/' + v + '/forge-' + v + '-installer.jar',
   },
   neoforge: {
-    label: 'NeoForge',
+    label: LOADER_TABLE.neoforge.label,
     kind: 'installer',
     get metadata() { return endpoint('neoforgeMaven') + '/net/neoforged/neoforge/maven-metadata.xml'; },
     installerUrl: (v: string) => endpoint('neoforgeMaven') + '/net/neoforged/neoforge/' + v + '/neoforge-' + v + '-installer.jar',

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import * as paths from './paths.ts';
 import { readJson, updateJson, insideDir, slugify, ensureDir } from './util.ts';
 import type { Account, Instance, Sealer } from './types.ts';
+import { THEMES, DENSITIES, AFTER_LAUNCH, PROFILE_IDS, PRIORITY_LEVELS, DEFAULT_ACCENT } from './tables.ts';
 
 // ---------------------------------------------------------------------------
 // Settings schema
@@ -30,16 +31,15 @@ export type SettingSpec =
   | { type: 'boolean'; default: boolean }
   | { type: 'text'; max: number; default: string };
 
-const bool = (d: boolean): SettingSpec => ({ type: 'boolean', default: d });
-const text = (): SettingSpec => ({ type: 'text', max: 2000, default: '' });
-const int = (min: number, max: number, d: number): SettingSpec => ({ type: 'integer', min, max, default: d });
-const oneOf = (values: readonly string[], d: string): SettingSpec => ({ type: 'enum', values, default: d });
+const bool = (d: boolean) => ({ type: 'boolean', default: d }) as const;
+const text = () => ({ type: 'text', max: 2000, default: '' }) as const;
+const int = (min: number, max: number, d: number) => ({ type: 'integer', min, max, default: d }) as const;
+const oneOf = <const V extends readonly string[]>(values: V, d: V[number]) => ({ type: 'enum', values, default: d }) as const;
 
-/** Every setting with its type, bounds and default, in the order the settings page shows them. */
-export const SCHEMA: Readonly<Record<string, SettingSpec>> = Object.freeze(Object.assign(Object.create(null), {
-  theme: oneOf(['dark', 'midnight', 'light'], 'dark'),
-  accent: { type: 'colour', default: '#f472b6' },
-  density: oneOf(['comfortable', 'compact'], 'comfortable'),
+const SPECS = {
+  theme: oneOf(THEMES, 'dark'),
+  accent: { type: 'colour', default: DEFAULT_ACCENT },
+  density: oneOf(DENSITIES, 'comfortable'),
   uiScale: int(80, 130, 100),
   animations: bool(true),
   blur: bool(true),
@@ -51,15 +51,15 @@ export const SCHEMA: Readonly<Record<string, SettingSpec>> = Object.freeze(Objec
   fullscreen: bool(false),
   jvmArgs: text(),
   javaPath: text(),
-  afterLaunch: oneOf(['keep', 'minimize', 'hide', 'close'], 'keep'),
+  afterLaunch: oneOf(AFTER_LAUNCH, 'keep'),
   reopenOnExit: bool(true),
   openLogsOnCrash: bool(true),
   concurrency: int(1, 64, 16),
   checkModUpdates: bool(true),
   showSnapshots: bool(false),
-  perfProfile: oneOf(['optimized', 'lowlatency', 'default'], 'optimized'),
+  perfProfile: oneOf(PROFILE_IDS, 'optimized'),
   autoMemory: bool(true),
-  priority: oneOf(['normal', 'above', 'high'], 'above'),
+  priority: oneOf(PRIORITY_LEVELS, 'above'),
   highPerfGpu: bool(false),
   perfModsOnCreate: bool(true),
   discordPresence: bool(true),
@@ -68,15 +68,19 @@ export const SCHEMA: Readonly<Record<string, SettingSpec>> = Object.freeze(Objec
   discordClientId: text(),
   msClientId: text(),
   curseforgeKey: text(),
-} satisfies Record<string, SettingSpec>));
+} as const satisfies Record<string, SettingSpec>;
 
-export type Settings = {
-  theme: string; accent: string; density: string; uiScale: number; animations: boolean; blur: boolean;
-  showNews: boolean; memory: number; minMemory: number; width: number; height: number; fullscreen: boolean;
-  jvmArgs: string; javaPath: string; afterLaunch: string; reopenOnExit: boolean; openLogsOnCrash: boolean;
-  concurrency: number; checkModUpdates: boolean; showSnapshots: boolean; perfProfile: string; autoMemory: boolean;
-  priority: string; highPerfGpu: boolean; perfModsOnCreate: boolean; discordPresence: boolean; frelmClient: boolean;
-  usageStats: boolean; discordClientId: string; msClientId: string; curseforgeKey: string;
+/** Every setting with its type, bounds and default, in the order the settings page shows them. */
+export const SCHEMA: Readonly<Record<string, SettingSpec>> & typeof SPECS = Object.freeze(Object.assign(Object.create(null), SPECS));
+
+/** The value type of one setting: the enumeration's choices, or the plain type. */
+type SettingValue<S> = S extends { type: 'enum'; values: readonly (infer V)[] } ? V
+  : S extends { type: 'integer' } ? number
+  : S extends { type: 'boolean' } ? boolean
+  : string;
+
+/** The validated settings record: one field per `SCHEMA` key, plus the accounts and the derived selection. */
+export type Settings = { -readonly [K in keyof typeof SPECS]: SettingValue<(typeof SPECS)[K]> } & {
   accounts: Account[];
   selectedAccount: string;
   account: Account;
@@ -460,7 +464,9 @@ export async function updateInstance(id: unknown, patch: unknown): Promise<Insta
 
 export async function duplicateInstance(id: unknown): Promise<Instance> {
   const src = await getInstance(id);
-  const name = cut(`${src.name} (copy)`, NAME_MAX);
+  // The base name gives way, so a long name still ends in " (copy)" and never equals its source.
+  const suffix = ' (copy)';
+  const name = cut(src.name, NAME_MAX - suffix.length).trimEnd() + suffix;
   const ids = new Set((await listInstances()).map((r) => r.id));
   let newIdValue = newId(name, (x) => ids.has(x));
   while (await exists(instanceDir(newIdValue))) newIdValue = newId(name, (x) => ids.has(x));

@@ -16,6 +16,9 @@ export type GameEvent =
   | { id: string; state: 'running'; startedAt: number; account: string }
   | { id: string; state: 'exited'; code: number | null; seconds: number; crashReport: string | null };
 
+// The settings record is derived from the settings schema in store.ts.
+export type { Settings } from './store.ts';
+
 export type LoaderId = 'vanilla' | 'fabric' | 'quilt' | 'forge' | 'neoforge';
 
 export type Account =
