@@ -54,7 +54,7 @@ async function bareStart(): Promise<number> {
   return t;
 }
 
-async function shellStart(): Promise<{ t: number; shell: import('../app/shell/window.ts').Shell }> {
+async function shellStart(): Promise<{ t: number; shell: import('../app/shell/window/index.ts').Shell }> {
   const home = tmp('shell');
   paths.setRoot(home);
   const { startShell } = await import('../app/shell/index.ts');
@@ -89,7 +89,7 @@ export default async function run(): Promise<void> {
   }
 }
 
-async function calls(shell: import('../app/shell/window.ts').Shell): Promise<void> {
+async function calls(shell: import('../app/shell/window/index.ts').Shell): Promise<void> {
   const { conn, sessionId } = shell;
   const evalIn = async (expression: string) => (await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)).result.value;
   const N = 1000;

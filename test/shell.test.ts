@@ -171,7 +171,7 @@ let shellMod: typeof import('../app/shell/index.ts');
 let host: typeof import('../app/host.ts');
 let store: typeof import('../app/lib/store.ts');
 let launcher: typeof import('../app/lib/launcher.ts');
-let shell: import('../app/shell/window.ts').Shell;
+let shell: import('../app/shell/window/index.ts').Shell;
 let pw: Browser;
 let page: Page;
 let home = '';
