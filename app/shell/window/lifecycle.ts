@@ -6,8 +6,10 @@ import type { WindowContext } from './context.ts';
 /** Navigates to the page; `ready` resolves at its DOMContentLoaded. */
 export async function loadPage(w: WindowContext, starting: <T>(p: Promise<T>) => Promise<T>): Promise<{ ready: Promise<void> }> {
   const { conn, sessionId } = w;
+  let onApp = false;
+  // The splash's own DOMContentLoaded can arrive after this is set up: only the page's counts.
   const ready = new Promise<void>((resolve) => {
-    const seen = (_p: any, sid?: string) => { if (sid === sessionId) { conn.off('Page.domContentEventFired', seen); resolve(); } };
+    const seen = (_p: any, sid?: string) => { if (sid === sessionId && onApp) { conn.off('Page.domContentEventFired', seen); resolve(); } };
     conn.on('Page.domContentEventFired', seen);
   });
   // Once the page has loaded in place of the splash, the splash leaves the history, so no
@@ -21,7 +23,6 @@ export async function loadPage(w: WindowContext, starting: <T>(p: Promise<T>) =>
       await new Promise((r) => setTimeout(r, 200));
     }
   };
-  let onApp = false;
   const arrived = (p: any, sid?: string) => {
     if (sid !== sessionId || p.frame?.parentId) return;
     onApp = String(p.frame?.url ?? '').startsWith(APP_ORIGIN);
