@@ -32,6 +32,8 @@ export type StartOpts = {
   timeout?: number;
   /** start as `npm start` does (the build, with plain node) instead of from the sources */
   built?: boolean;
+  /** called with the window's page as soon as it is found, before its bridge is waited for */
+  onPage?: (page: Page) => void;
 };
 
 function exited(proc: ChildProcess): Promise<number | null> {
@@ -74,7 +76,7 @@ export async function startApp(opts: StartOpts): Promise<App> {
   let page: Page | undefined;
   while (!page) {
     page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-    if (page) break;
+    if (page) { opts.onPage?.(page); break; }
     if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error(`The launcher's page did not load in time:\n${err}`); }
     await new Promise((r) => setTimeout(r, 50));
   }
