@@ -12,7 +12,7 @@
 // Memory: resident size of every process of ours (the browser's own are not counted) idle
 // with the home page open, started as `npm start` does and from the sources, beside a bare
 // `node` with nothing loaded.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -164,6 +164,8 @@ async function calls(shell: import('../app/shell/window/index.ts').Shell): Promi
 }
 
 async function home(world: World, barePaint: number): Promise<void> {
+  // A current build first, so no start below includes building it.
+  spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   const runs: { t: number; late: boolean }[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { t, late, app } = await homeStart(world, true);

@@ -51,7 +51,7 @@ export function isCurrent() {
  */
 export function ensureBuilt() {
   if (isCurrent()) return;
-  process.stderr.write('Building the launcher (its sources changed since the last build)…\n');
+  process.stderr.write('Building the launcher first: dist/ is missing or older than the sources…\n');
   const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) {
     process.stderr.write(r.error ? `The build could not run: ${r.error.message}\n` : 'The build failed; the launcher was not started.\n');

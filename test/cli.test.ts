@@ -138,7 +138,7 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
     try { return Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profile, 'SingletonLock')))?.[1] ?? 0); } catch { return 0; }
   };
   let browserPid = 0;
-  // The launcher first waits up to 8 s for the keyring, then starts the browser: slow on a busy machine.
+  // The browser starts beside the keyring probe, but a busy machine can be slow.
   await until(() => (browserPid = lockPid()) > 0 || exit, 'the launcher’s window', 90_000)
     .catch((e) => {
       // What the sandbox's processes were doing, for the report.
