@@ -15,6 +15,8 @@ export const OUT = {
   stamp: path.join(ROOT, 'dist', 'app', 'build.json'),
 };
 const INPUTS = ['app', 'package.json', 'scripts/build.mjs', 'scripts/bundle.mjs', 'scripts/fresh.mjs'];
+/** What the bundler reads; pictures, styles and the bundled jar are served or copied as they are. */
+const SOURCE = /\.(ts|mts|js|mjs|json)$/;
 
 function files(rel, out) {
   const abs = path.join(ROOT, rel);
@@ -22,7 +24,7 @@ function files(rel, out) {
   try { st = fs.statSync(abs); } catch { return out; }
   if (st.isDirectory()) {
     for (const name of fs.readdirSync(abs).sort()) files(path.posix.join(rel, name), out);
-  } else if (st.isFile()) {
+  } else if (st.isFile() && SOURCE.test(rel)) {
     out.push(rel);
   }
   return out;
