@@ -37,7 +37,7 @@ if [ ! -f "$fixtures/versions/version_manifest_v2.json" ]; then
 fi
 
 npx tsc -p tsconfig.json --noEmit
-node scripts/bundle.mjs
+node scripts/build.mjs
 
 files=("$@")
 if [ ${#files[@]} -eq 0 ]; then files=(test/*.test.ts); fi
