@@ -39,7 +39,7 @@ fi
 # Each layer against its own environment: the main process without the DOM, the page
 # without Node, then the tests.
 for config in tsconfig.node.json tsconfig.renderer.json tsconfig.json; do npx tsc -p "$config" --noEmit; done
-node scripts/bundle.mjs
+node scripts/build.mjs
 
 files=("$@")
 if [ ${#files[@]} -eq 0 ]; then files=(test/*.test.ts); fi

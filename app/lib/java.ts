@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as tar from 'tar';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
 import { downloadFile, isInsideDir } from './util.ts';
@@ -408,6 +407,8 @@ function tarChecker(root: string) {
 async function untarInto(archive: string, root: string): Promise<void> {
   // A first pass reads the whole archive without writing: a damaged or hostile archive
   // is refused before anything lands on disk.
+  // Loaded on the first runtime install only: most starts never need it.
+  const tar = await import('tar');
   const first = tarChecker(root);
   await tar.t({ file: archive, strict: true, onReadEntry: (e: any) => { first.check(String(e.path), e); } });
   if (first.state.refused) throw escapeError(first.state.refused);

@@ -3,10 +3,10 @@
 // window feature (app/ops/window.ts); both find the window through currentShell().
 import path from 'node:path';
 import * as paths from '../lib/paths.ts';
-import { getSettings } from '../lib/store.ts';
+import { getSettings, setSettings } from '../lib/store.ts';
 import { running } from '../lib/launcher/index.ts';
 import { getPlatform, setEventSink } from '../host.ts';
-import { openWindow, type Shell, type ShellOptions } from './window.ts';
+import { openWindow, type Shell, type ShellOptions } from './window/index.ts';
 
 let current: Shell | null = null;
 /** Set while the window is put aside for a game. */
@@ -66,7 +66,12 @@ export async function startShell(o: StartOptions = {}): Promise<Shell> {
   const shell = await openWindow({
     profileDir: o.profileDir ?? path.join(paths.root, 'browser'),
     pageDir: o.pageDir, distDir: o.distDir, iconFile: o.iconFile, env: o.env, devtoolsPort: o.devtoolsPort, found: o.found,
+    callsWait: o.callsWait,
     openExternal: (url) => getPlatform().openExternal(url),
+    // A zoom from the keyboard or the wheel is the interface scale the player chose.
+    onZoomed: o.onZoomed ?? ((pct) => {
+      Promise.resolve(o.callsWait).then(() => setSettings({ uiScale: pct })).catch(() => {});
+    }),
   });
   current = shell;
   hiddenForGame = false;
