@@ -11,7 +11,7 @@ import { endpoint } from './endpoints.ts';
 import { fetchJson, fetchText, downloadFile, updateJson } from './util.ts';
 import { versionJsonPath } from './minecraft/index.ts';
 import { eachEntry, readEntry } from './zip.ts';
-import { LOADERS as LOADER_TABLE } from './tables.ts';
+import { LOADERS as LOADER_TABLE, isPreRelease } from './tables.ts';
 
 export type LoaderKind = 'profile' | 'installer';
 export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' | 'recommended' };
@@ -198,7 +198,8 @@ export async function installLoader(loader: string, mcVersion: string, loaderVer
   if (!lv) {
     const builds = await listLoaderVersions(loader, mc);
     if (!builds.length) throw new Error(`${l.label} is not available for Minecraft ${mc}.`);
-    lv = (builds.find((b) => b.stable) ?? builds[0]).version;
+    // Quilt lists its betas without a stable mark: a default pick skips pre-releases when it can.
+    lv = (builds.find((b) => b.stable && !isPreRelease(b.version)) ?? builds.find((b) => b.stable) ?? builds[0]).version;
   }
   if (l.kind === 'profile') {
     const doc = await fetchJson(l.meta + '/' + encodeURIComponent(mc) + '/' + encodeURIComponent(lv) + '/profile/json');
