@@ -6,7 +6,8 @@ import path from 'node:path';
 import * as tar from 'tar';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { downloadFile, isInsideDir } from './util.ts';
+import { downloadFile } from './download.ts';
+import { isInsideDir } from './util.ts';
 import { eachEntry, entryToFile, readEntry } from './zip.ts';
 import { runCommand } from './command.ts';
 

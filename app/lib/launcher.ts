@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import * as paths from './paths.ts';
 import * as store from './store.ts';
 import * as util from './util.ts';
+import { setConcurrency } from './download.ts';
 import * as minecraft from './minecraft/index.ts';
 import * as java from './java.ts';
 import * as loaders from './loaders.ts';
@@ -339,7 +340,7 @@ function releaseNatives(dir: string): void {
 export async function buildLaunch(inst: Instance, s: Settings, progress: Progress = () => {}, how: { holdNatives?: boolean } = {}): Promise<LaunchPlan> {
   // 1
   const started = Date.now();
-  util.setConcurrency(s.concurrency);
+  setConcurrency(s.concurrency);
   const split = [splitWords(s.jvmArgs), splitWords(inst.jvmArgs)];
   if (split.some((w) => w.unbalanced)) {
     throw new Error(split[1].unbalanced

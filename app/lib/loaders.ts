@@ -8,7 +8,9 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { fetchJson, fetchText, downloadFile, updateJson } from './util.ts';
+import { fetchJson, fetchText } from './http.ts';
+import { downloadFile } from './download.ts';
+import { updateJson } from './jsonfile.ts';
 import { versionJsonPath } from './minecraft/index.ts';
 import { eachEntry, readEntry } from './zip.ts';
 

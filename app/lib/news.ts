@@ -3,7 +3,8 @@
 import path from 'node:path';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { fetchJson, readJson, writeJson } from './util.ts';
+import { fetchJson } from './http.ts';
+import { readJson, writeJson } from './jsonfile.ts';
 
 export type PatchNote = {
   id: string;

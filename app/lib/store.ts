@@ -6,7 +6,8 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import crypto from 'node:crypto';
 import * as paths from './paths.ts';
-import { readJson, updateJson, insideDir, slugify, ensureDir } from './util.ts';
+import { readJson, updateJson } from './jsonfile.ts';
+import { insideDir, slugify, ensureDir } from './util.ts';
 import type { Account, Instance, Sealer } from './types.ts';
 
 // ---------------------------------------------------------------------------

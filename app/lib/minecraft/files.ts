@@ -5,7 +5,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import * as paths from '../paths.ts';
 import { endpoint, rebase } from '../endpoints.ts';
-import { downloadAll, downloadFile, insideDir, pool } from '../util.ts';
+import { downloadAll, downloadFile } from '../download.ts';
+import { insideDir, pool } from '../util.ts';
 import { eachEntry, entryToFile, type ZipEntry } from '../zip.ts';
 import { readJsonShared, type LibraryEntry, type VersionDocument } from './versions.ts';
 
