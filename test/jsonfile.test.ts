@@ -49,10 +49,14 @@ describe('JSON files', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(f)), ['c.json']);
   });
 
-  test('writeJson raises the system error when the folder cannot be made', async () => {
+  test('writeJson fails with a sentence, keeping the system code, when the folder cannot be made', async () => {
     const dir = tmpDir('werr');
     fs.writeFileSync(path.join(dir, 'file'), 'x');
-    await assert.rejects(jsonfile.writeJson(path.join(dir, 'file', 'x.json'), {}), /ENOTDIR|EEXIST/);
+    await assert.rejects(jsonfile.writeJson(path.join(dir, 'file', 'x.json'), {}), (err: any) => {
+      assert.equal(err.message, `Couldn’t save ${path.join(dir, 'file', 'x.json')}: a file stands where a folder should be.`);
+      assert.equal(err.code, 'ENOTDIR');
+      return true;
+    });
   });
 
   test('overlapping updates and writes of one file lose nothing', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { exchange, httpError, parseAddress, STALL_MS } from './http.ts';
-import { ensureDir, pool } from './util.ts';
+import { ensureDir, fsFailure, pool, shownName } from './util.ts';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -137,7 +137,7 @@ async function fetchOne(f: Flight, dest: string, tries: number, stallMs: number,
         await sleep(400 * t);
       }
     }
-    throw last;
+    throw fsFailure(`save ${shownName(dest)}`, last);
   } finally {
     if (inflight.get(dest) === f) inflight.delete(dest);
   }

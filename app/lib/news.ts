@@ -49,7 +49,7 @@ export function toNote(entry: any, base: string): PatchNote {
 }
 
 async function cached(): Promise<PatchNote[]> {
-  const list = await readJson<unknown>(cacheFile(), []);
+  const list = await readJson<unknown>(cacheFile(), [], { cache: true });
   return Array.isArray(list) ? (list as PatchNote[]) : [];
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import * as paths from './paths.ts';
 
 function readVersion(): string {
   try {
@@ -104,4 +105,47 @@ export function offlineUuid(name: string): string {
   b[8] = (b[8] & 0x3f) | 0x80;
   const x = b.toString('hex');
   return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
+}
+
+// ---------------------------------------------------------------------------
+// File-system failures the player reads
+
+/** What a system error code means for the player; codes not listed keep the system's message. */
+const FS_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'the launcher is not allowed to write there',
+  EPERM: 'the launcher is not allowed to write there',
+  EISDIR: 'there is a folder in its place',
+  ENOTDIR: 'a file stands where a folder should be',
+  EBUSY: 'another program is using it',
+  EMFILE: 'too many files are open',
+  ENFILE: 'too many files are open',
+  EIO: 'the disk reported a read or write error',
+  ENAMETOOLONG: 'its path is too long',
+  ELOOP: 'its path has too many links',
+  ENOENT: 'it, or a folder on its path, is missing',
+});
+
+/** The file as the player knows it: its path under the data folder, or the full path elsewhere. */
+export function shownName(file: string): string {
+  const rel = path.relative(paths.root, path.resolve(file));
+  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel.split(path.sep).join('/') : path.resolve(file);
+}
+
+/**
+ * A file-system error as a sentence that says what failed and where ("Couldn't save
+ * instances.json: the disk is full."); the system's error stays as the cause and its code
+ * on the error, for the launcher's log. Errors of other kinds, and codes without a
+ * sentence, are given back as they are.
+ */
+export function fsFailure(what: string, err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = typeof code === 'string' ? FS_REASONS[code] : undefined;
+  if (!reason || (err as any)?.fsFailure) return err;
+  let why = reason;
+  // Reading is not writing.
+  if ((code === 'EACCES' || code === 'EPERM') && what.startsWith('read')) why = 'the launcher is not allowed to read it';
+  return Object.assign(new Error(`Couldn’t ${what}: ${why}.`, { cause: err }), { code, fsFailure: true });
 }
