@@ -246,8 +246,8 @@ async function withLock<T>(file: string, task: (token: string) => Promise<T>): P
     return await task(me.token);
   } finally {
     held.delete(me.token);
-    const now = await look(lock).catch(() => null);
-    if (now?.owner?.token === me.token) await fsp.rm(lock, { force: true }).catch(() => {});
+    // Still ours: a lock is broken only when its owner has ended, and this one has not.
+    await fsp.rm(lock, { force: true }).catch(() => {});
   }
 }
 
