@@ -4,7 +4,7 @@
 import { call, OPERATIONS } from './operations.ts';
 import { installSealer, setEventSink, setPlatform } from './host.ts';
 import { createPlatform } from './shell/platform.ts';
-import { idle } from './lib/launcher.ts';
+import { idle } from './lib/launcher/index.ts';
 import { onNotice } from './lib/notices.ts';
 
 function usage(): string {

@@ -7,7 +7,7 @@ import util from 'node:util';
 import * as paths from '../app/lib/paths.ts';
 import { call, register } from '../app/operations.ts';
 import { setPlatform, reactions, onGameEvent, installSealer, trash, sendStats } from '../app/host.ts';
-import { running } from '../app/lib/launcher.ts';
+import { running } from '../app/lib/launcher/index.ts';
 import { ICONS, TOTAL_MB } from '../app/lib/store.ts';
 import type { Platform } from '../app/lib/types.ts';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
-import * as launcher from '../app/lib/launcher.ts';
+import * as launcher from '../app/lib/launcher/index.ts';
 import { offlineUuid } from '../app/lib/util.ts';
 import { call } from '../app/operations.ts';
 import { reactions } from '../app/host.ts';

@@ -170,7 +170,7 @@ test('single-instance channel', async () => {
 let shellMod: typeof import('../app/shell/index.ts');
 let host: typeof import('../app/host.ts');
 let store: typeof import('../app/lib/store.ts');
-let launcher: typeof import('../app/lib/launcher.ts');
+let launcher: typeof import('../app/lib/launcher/index.ts');
 let shell: import('../app/shell/window.ts').Shell;
 let pw: Browser;
 let page: Page;
@@ -183,7 +183,7 @@ before(async () => {
   paths.setRoot(home);
   host = await import('../app/host.ts');
   store = await import('../app/lib/store.ts');
-  launcher = await import('../app/lib/launcher.ts');
+  launcher = await import('../app/lib/launcher/index.ts');
   shellMod = await import('../app/shell/index.ts');
   const { createPlatform } = await import('../app/shell/platform.ts');
   // The desktop's opener is a stand-in that writes down what it was given.

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import * as paths from '../lib/paths.ts';
 import { getSettings } from '../lib/store.ts';
-import { running } from '../lib/launcher.ts';
+import { running } from '../lib/launcher/index.ts';
 import { getPlatform, reactions, setEventSink, shellFacts, windowControl } from '../host.ts';
 import { openWindow, type Shell, type ShellOptions } from './window.ts';
 
