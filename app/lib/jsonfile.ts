@@ -158,6 +158,8 @@ async function look(lock: string): Promise<SeenLock | null> {
   let text: string;
   try {
     st = await fsp.stat(lock);
+    // A folder in the lock's place would be waited for in vain.
+    if (!st.isFile()) throw Object.assign(new Error(`${lock} is not a file`), { code: 'EISDIR' });
     text = await fsp.readFile(lock, 'utf8');
   } catch (err: any) {
     if (err?.code === 'ENOENT') return null;
@@ -227,7 +229,12 @@ async function withLock<T>(file: string, task: (token: string) => Promise<T>): P
       throw fsFailure(`save ${shownName(file)}`, err);
     }
     if (got) break;
-    const seen = await look(lock).catch(() => null);
+    let seen: SeenLock | null;
+    try {
+      seen = await look(lock);
+    } catch (err) {
+      throw fsFailure(`save ${shownName(file)} (its lock file ${path.basename(lock)})`, err);
+    }
     if (!seen) continue;
     if (await leftBehind(seen)) {
       // Another process is breaking it just now: give it a moment.
@@ -296,6 +303,10 @@ export function writeJson(file: string, value: unknown): Promise<void> {
   return enqueue(file, () => withLock(file, (token) => writeNow(file, value, token)));
 }
 
+/** What a change may give instead of a value: remove the file, or leave it as it is (nothing is written). */
+export const REMOVE: unique symbol = Symbol('remove the file');
+export const UNCHANGED: unique symbol = Symbol('leave the file as it is');
+
 /**
  * The one way to change a JSON file: reads it (or a copy of the fallback), hands it to `fn`,
  * and writes what `fn` returns (or the value it changed in place, when it returns undefined),
@@ -304,13 +315,18 @@ export function writeJson(file: string, value: unknown): Promise<void> {
  * by `fn` writes nothing. Resolves with the value written. `fn` must not itself change the
  * same file (it would wait for itself).
  */
-export function updateJson<T = any>(file: string, fallback: T, fn: (current: T) => T | void | Promise<T | void>, opts: JsonOptions = {}): Promise<T> {
+export function updateJson<T = any>(file: string, fallback: T, fn: (current: T) => T | void | typeof REMOVE | typeof UNCHANGED | Promise<T | void | typeof REMOVE | typeof UNCHANGED>, opts: JsonOptions = {}): Promise<T> {
   return enqueue(file, () => withLock(file, async (token) => {
     const got = await readRaw(file, opts);
     if (got.state === 'unreadable') throw fsFailure(`read ${shownName(file)}`, got.err);
     if (got.state === 'damaged' && !opts.cache) await setAside(file);
     const value = got.state === 'ok' ? got.value as T : structuredClone(fallback);
     const returned = await fn(value);
+    if (returned === UNCHANGED) return value;
+    if (returned === REMOVE) {
+      await fsp.rm(file, { force: true }).catch((err) => { throw fsFailure(`remove ${shownName(file)}`, err); });
+      return fallback;
+    }
     const next = (returned === undefined ? value : returned) as T;
     await writeNow(file, next, token);
     return next;

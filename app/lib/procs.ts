@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 
-/** The start time of process `pid` as the kernel gives it ("linux:<ticks>"), or null where it cannot be read. */
+/** The start time of process `pid` as the kernel gives it ("linux:<ticks>"), or null where it cannot be read or the process has ended. */
 export function startOf(pid: number): string | null {
   if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
   try {
@@ -28,6 +28,8 @@ export async function startOfAsync(pid: number): Promise<string | null> {
 function parseStat(text: string): string | null {
   // The command name in parentheses may itself hold blanks and parentheses: count from the last ")".
   const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  // A process that has ended but was not yet reaped by its parent (an orphan's new parent may be slow) is gone.
+  if (rest[0] === 'Z' || rest[0] === 'X') return null;
   // Field 22 of the line, the start time; the fields after the name begin with field 3.
   const ticks = rest[22 - 3];
   return ticks && /^\d+$/.test(ticks) ? `linux:${ticks}` : null;
