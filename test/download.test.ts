@@ -135,6 +135,17 @@ describe('downloads', () => {
     }));
   });
 
+  test('a destination that cannot be written fails with a sentence that names it, keeping the system code', async () => {
+    const dir = tmpDir('unwritable');
+    const f = files.add('unwritable.bin', crypto.randomBytes(100));
+    fs.writeFileSync(path.join(dir, 'file'), 'x');
+    const dest = path.join(dir, 'file', 'a.bin');
+    const err = await download.downloadFile(f.url, dest, { tries: 1 }).catch((e) => e);
+    assert.equal(err.message, `Couldn’t save ${dest}: a file stands where a folder should be.`);
+    assert.equal(err.code, 'ENOTDIR');
+    assert.equal(err.cause.code, 'ENOTDIR');
+  });
+
   test('a SHA-1 that never matches fails after three tries and about 2.4 s of waiting', async () => {
     const dir = tmpDir('mismatch');
     const f = files.add('mismatch.bin', crypto.randomBytes(2000));

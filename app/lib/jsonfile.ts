@@ -100,7 +100,11 @@ export async function readJson<T = any>(file: string, fallback: T, opts: JsonOpt
     const now = await readRaw(file, opts);
     if (now.state === 'damaged') await setAside(file);
     return now;
-  }));
+  })).catch((err): Read => {
+    // A read still gives the fallback; the next change meets the same failure and refuses to write.
+    console.error(`[jsonfile] ${shownName(file)} is damaged and could not be set aside:`, err);
+    return { state: 'damaged' };
+  });
   return again.state === 'ok' ? again.value as T : fallback;
 }
 
