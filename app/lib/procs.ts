@@ -54,6 +54,8 @@ export function pidAlive(pid: number): boolean {
  * the kernel tells start times, it started at that time.
  */
 export async function sameProcess(pid: number, start: unknown): Promise<boolean> {
+  // This process's own id under another start time was an earlier process's.
+  if (pid === process.pid) return start === SELF_START;
   if (!pidAlive(pid)) return false;
   if (typeof start !== 'string' || !start.startsWith('linux:')) return true;
   const now = await startOfAsync(pid);
