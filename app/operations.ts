@@ -8,7 +8,7 @@ import * as paths from './lib/paths.ts';
 import * as store from './lib/store.ts';
 import { APP_VERSION, dirSize, ensureDir, insideDir } from './lib/util.ts';
 import { FEATURED } from './lib/featured.ts';
-import { isRunning, runningInfo } from './lib/launcher/index.ts';
+import { busyAnywhere, runningEverywhere } from './lib/launcher/index.ts';
 import * as launcher from './lib/launcher/index.ts';
 import * as loaders from './lib/loaders.ts';
 import * as news from './lib/news.ts';
@@ -63,12 +63,16 @@ export const OPERATIONS: Record<string, Handler> = Object.assign(Object.create(n
   selectAccount: (key: unknown) => store.selectAccount(key),
 
   // ── instances ──
-  instances: async () => (await store.listInstances()).map((i) => ({ ...i, ...runningInfo(i.id) })),
+  instances: async () => {
+    // Games of every launcher process of the data folder; ended ones are settled first, so their play time shows.
+    const games = await runningEverywhere();
+    return (await store.listInstances()).map((i) => ({ ...i, running: games.has(i.id), startedAt: games.get(i.id) ?? null }));
+  },
   createInstance: (opts: unknown) => store.createInstance(opts),
   updateInstance: (id: unknown, patch: unknown) => store.updateInstance(id, patch),
   duplicateInstance: (id: unknown) => store.duplicateInstance(id),
   deleteInstance: async (id: unknown) => {
-    if (typeof id === 'string' && isRunning(id)) throw new Error('Stop the game before deleting this instance.');
+    if (typeof id === 'string' && await busyAnywhere(id)) throw new Error('Stop the game before deleting this instance.');
     await store.deleteInstance(id);
   },
   openFolder: async (id: unknown, sub?: unknown) => {
