@@ -50,6 +50,9 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await shell.ready;
+  // Notices (a damaged file set aside) reach the page as a window event it shows as a toast.
+  const { onNotice } = await import('./lib/notices.ts');
+  onNotice((notice) => host.emit('window', { notice }));
 } catch (err) {
   console.error((err as Error)?.message || String(err));
   lock.release();

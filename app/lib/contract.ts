@@ -110,7 +110,8 @@ export type Events = {
   progress: ProgressEvent;
   log: { id: string; entry: LogEntry };
   game: GameEvent;
-  window: { maximized: boolean };
+  /** the window's maximised state, or a notice for the player that no operation asked for */
+  window: { maximized: boolean } | { notice: string };
 };
 
 export type EventKind = keyof Events;

@@ -8,10 +8,12 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { fetchJson, fetchText, downloadFile, updateJson } from './util.ts';
+import { fetchJson, fetchText } from './http.ts';
+import { downloadFile } from './download.ts';
+import { updateJson } from './jsonfile.ts';
 import { versionJsonPath } from './minecraft/index.ts';
 import { eachEntry, readEntry } from './zip.ts';
-import { LOADERS as LOADER_TABLE } from './tables.ts';
+import { LOADERS as LOADER_TABLE, isPreRelease } from './tables.ts';
 
 export type LoaderKind = 'profile' | 'installer';
 import type { LoaderBuild, Progress } from './types.ts';
@@ -198,13 +200,14 @@ export async function installLoader(loader: string, mcVersion: string, loaderVer
   if (!lv) {
     const builds = await listLoaderVersions(loader, mc);
     if (!builds.length) throw new Error(`${l.label} is not available for Minecraft ${mc}.`);
-    lv = (builds.find((b) => b.stable) ?? builds[0]).version;
+    // Quilt lists its betas without a stable mark: a default pick skips pre-releases when it can.
+    lv = (builds.find((b) => b.stable && !isPreRelease(b.version)) ?? builds.find((b) => b.stable) ?? builds[0]).version;
   }
   if (l.kind === 'profile') {
     const doc = await fetchJson(l.meta + '/' + encodeURIComponent(mc) + '/' + encodeURIComponent(lv) + '/profile/json');
     const id = doc && typeof doc === 'object' ? doc.id : undefined;
     if (!safeId(id)) throw new Error(`${l.label} sent a version profile without a usable id.`);
-    await updateJson(versionJsonPath(id), null, () => doc);
+    await updateJson(versionJsonPath(id), null, () => doc, { cache: true });
     return { versionId: id, loaderVersion: lv };
   }
   if (!ctx.javaPath) throw new Error('A Java path is required to run the loader installer.');
@@ -290,7 +293,7 @@ async function listNames(dir: string): Promise<string[]> {
 async function ensureLauncherProfiles(): Promise<void> {
   const file = path.join(paths.root, 'launcher_profiles.json');
   if (fs.existsSync(file)) return;
-  await updateJson(file, null as any, (cur) => cur ?? { profiles: {}, version: 3 });
+  await updateJson(file, null as any, (cur) => cur ?? { profiles: {}, version: 3 }, { cache: true });
 }
 
 /** Cuts a text to at most n characters without splitting a surrogate pair. */

@@ -2,18 +2,22 @@
 // no deleting of a running instance, folders resolved inside the instance, dialogs first.
 import * as store from '../lib/store.ts';
 import { ensureDir, insideDir } from '../lib/util.ts';
-import { isRunning, runningInfo } from '../lib/launcher/index.ts';
+import { busyAnywhere, runningEverywhere } from '../lib/launcher/index.ts';
 import { getPlatform, type Feature } from '../host.ts';
 
 export const instancesFeature = {
   name: 'instances',
   operations: {
-    instances: async () => (await store.listInstances()).map((i) => ({ ...i, ...runningInfo(i.id) })),
+    instances: async () => {
+      // Games of every launcher process of the data folder; ended ones are settled first, so their play time shows.
+      const games = await runningEverywhere();
+      return (await store.listInstances()).map((i) => ({ ...i, running: games.has(i.id), startedAt: games.get(i.id) ?? null }));
+    },
     createInstance: (opts: unknown) => store.createInstance(opts),
     updateInstance: (id: unknown, patch: unknown) => store.updateInstance(id, patch),
     duplicateInstance: (id: unknown) => store.duplicateInstance(id),
     deleteInstance: async (id: unknown) => {
-      if (typeof id === 'string' && isRunning(id)) throw new Error('Stop the game before deleting this instance.');
+      if (typeof id === 'string' && await busyAnywhere(id)) throw new Error('Stop the game before deleting this instance.');
       await store.deleteInstance(id);
     },
     openFolder: async (id: unknown, sub?: unknown) => {
