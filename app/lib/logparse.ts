@@ -115,7 +115,7 @@ export function parseEvent(event: string, now?: number): LogEntry {
   let thread: string | undefined;
   let logger: string | undefined;
   let stamp: string | undefined;
-  let lv: string | undefined;
+  let level: string | undefined;
   // Attributes of the opening tag, one name="value" after the other, so a value that holds
   // ` level=` or a message that quotes one is never read as an attribute.
   const o = event.indexOf(OPEN);
@@ -128,7 +128,7 @@ export function parseEvent(event: string, now?: number): LogEntry {
     while (!NAME_END(event.charCodeAt(i))) i++;
     const name = event.slice(start, i);
     while (i < n && isSpace(event.charCodeAt(i))) i++;
-    if (event.charCodeAt(i) !== 61) { if (i === start) i++; continue; }
+    if (event.charCodeAt(i) !== 61) continue; // a name without a value
     i++;
     while (i < n && isSpace(event.charCodeAt(i))) i++;
     const q = event.charCodeAt(i);
@@ -144,13 +144,12 @@ export function parseEvent(event: string, now?: number): LogEntry {
       value = event.slice(s, i);
     }
     switch (name) {
-      case 'level': lv ??= value; break;
+      case 'level': level ??= value; break;
       case 'thread': thread ??= value; break;
       case 'logger': logger ??= value; break;
       case 'timestamp': stamp ??= value; break;
     }
   }
-  const level = lv ?? '';
   // The children in order: the first message and the first throwable, each read whole
   // (sections included) before looking further, so quoted markup inside one is only text.
   let message: string | undefined;
@@ -177,14 +176,13 @@ export function parseEvent(event: string, now?: number): LogEntry {
     if (tag === 'log4j:Message') message ??= text;
     else if (tag === 'log4j:Throwable') throwable ??= text;
   }
-  let time: number;
-  if (stamp !== undefined && stamp.trim() !== '' && Number.isFinite(time = Number(stamp))) { /* the event's own time */ } else time = now ?? Date.now();
+  const time = stamp === undefined ? NaN : stampOf(stamp);
   message ??= '';
   return {
     level: level || 'INFO',
     thread: thread ?? '',
     logger: logger ?? '',
-    time,
+    time: Number.isFinite(time) ? time : now ?? Date.now(),
     text: throwable === undefined ? message : `${message}\n${throwable.trimEnd()}`,
   };
 }
