@@ -46,6 +46,28 @@ describe('stream', () => {
     assert.deepEqual(collect([...text]).map((e) => [e.level, e.text]), whole, 'one character at a time');
   });
 
+  test('random mixes of usual and odd events and lines give the same entries in random chunks, Buffers and single characters', () => {
+    const pieces = [
+      event('m1 </log4j:Event> x'), event('plain', '  <log4j:Throwable><![CDATA[java.lang.X: y\n\tat a.b(C.java:1)\n]]></log4j:Throwable>\n'),
+      '[12:00:00] [main/INFO]: hello\n', '\tat x.y(Z.java:2)\r\n', 'text before ', '  ', '\r\n', '\n', '<', '<log4j:Ev', 'ent', ' oops\n',
+      '<log4j:Event level="ERROR"><log4j:Message>a &amp; b</log4j:Message></log4j:Event>', 'é ü 🎮\n', ']]> stray\n',
+      '<log4j:Event logger="a level=" level="DEBUG"><log4j:Message><![CDATA[q]]>]]&gt;<![CDATA[r]]></log4j:Message></log4j:Event>\n',
+      '<log4j:Event><![CDATA[</log4j:Event>]]></log4j:Event>\n',
+    ];
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
+    const cut = <T extends string | Buffer>(x: T): T[] => { const out: T[] = []; for (let i = 0; i < x.length;) { const n = 1 + rnd(40); out.push(x.slice(i, i + n) as T); i += n; } return out; };
+    const shape = (out: LogEntry[]) => out.map((e) => [e.level, e.thread, e.logger, e.text]);
+    for (let round = 0; round < 400; round++) {
+      let text = '';
+      for (let k = 1 + rnd(12); k > 0; k--) text += pieces[rnd(pieces.length)];
+      const whole = shape(collect([text], true));
+      assert.deepEqual(shape(collect(cut(text), true)), whole, JSON.stringify(text));
+      assert.deepEqual(shape(collect(cut(Buffer.from(text)), true)), whole, JSON.stringify(text));
+      assert.deepEqual(shape(collect([...text], true)), whole, JSON.stringify(text));
+    }
+  });
+
   test('bytes of one character split between chunks are joined', () => {
     const bytes = Buffer.from('[10:00:00] [main/INFO]: Grüße 🎮\n');
     const out: LogEntry[] = [];

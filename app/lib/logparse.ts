@@ -412,7 +412,12 @@ export class LogParser {
       let q = p;
       while (q < n && isSpace(s.charCodeAt(q))) q++;
       const usual = s.charCodeAt(q) === 60 ? usualEvent(s, q, now) : null;
-      if (usual) { this.onEntry(usual); p = usualEnd; continue; }
+      if (usual) {
+        if (this.closeFrom !== 0 || this.walkFrom !== 0 || this.walkInside) this.resetEvent();
+        this.onEntry(usual);
+        p = usualEnd;
+        continue;
+      }
       if (s.startsWith(OPEN, q)) {
         const end = this.eventEnd(s, q);
         if (end < 0) {
