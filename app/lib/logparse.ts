@@ -204,9 +204,9 @@ const MORE = /^[ \t]*\.\.\. \d+ more\s*$/;
 function javaError(line: string): boolean {
   let i = 0;
   while (line.charCodeAt(i) === 32 || line.charCodeAt(i) === 9) i++;
-  if (i > 0 && line.startsWith('at ', i)) return true;
-  if (line.startsWith('... ', i) && MORE.test(line)) return true;
-  return line.startsWith('Caused by') || line.includes('Exception');
+  if (i > 0 && line.charCodeAt(i) === 97 && line.charCodeAt(i + 1) === 116 && line.charCodeAt(i + 2) === 32) return true; // "at "
+  if (line.charCodeAt(i) === 46 && line.startsWith('... ', i) && MORE.test(line)) return true;
+  return (line.charCodeAt(0) === 67 && line.startsWith('Caused by')) || line.includes('Exception');
 }
 
 /** One line of text to an entry. `now` is the time it gets. */
@@ -224,7 +224,8 @@ function plainAt(s: string, a: number, b: number, now: number): LogEntry {
     const t = a + 12;
     let close = s.indexOf(']', t);
     if (close >= b) close = -1;
-    const slash = close < 0 ? -1 : s.lastIndexOf('/', close);
+    let slash = close - 1;
+    while (slash >= t && s.charCodeAt(slash) !== 47) slash--;
     let ok = slash >= t && slash + 1 < close;
     for (let k = slash + 1; ok && k < close; k++) ok = isWord(s.charCodeAt(k));
     if (ok) {
@@ -335,7 +336,7 @@ export class LogParser {
       else this.lineFrom = this.buf.length - text.length;
       this.parts = [];
       this.partsLen = 0;
-    } else this.buf = this.buf ? this.buf + text : text;
+    } else this.buf = this.buf ? [this.buf, text].join('') : text;
     this.drain(Date.now());
   }
 
