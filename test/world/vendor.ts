@@ -87,6 +87,8 @@ export interface VendorService {
   ids: string[];
   /** every request answers 503 while true (the vendor is unreachable) */
   down: boolean;
+  /** listed versions whose documents answer 404 (listed, but gone from the server) */
+  missing: Set<string>;
   /** while set, the version manifest waits for this promise before answering */
   manifestHold: Promise<unknown> | null;
   /** Replaces the client jar of one version (or of all): new bytes, size and SHA-1 in the documents. */
@@ -292,7 +294,7 @@ const factory: ServiceFactory = async (world: World) => {
     if (prefix === 'pistonMeta' || prefix === 'vendor') {
       if (p === '/mc/game/version_manifest_v2.json') { sendJson(res, manifest()); return; }
       const m = /^\/v1\/packages\/[0-9a-f]{40}\/(.+)\.json$/.exec(p);
-      const doc = m && (docs.get(m[1]) ?? derived(m[1]));
+      const doc = m && !svc.missing.has(m[1]) && (docs.get(m[1]) ?? derived(m[1]));
       if (doc) { sendJson(res, doc); return; }
     }
     return false;
@@ -304,6 +306,7 @@ const factory: ServiceFactory = async (world: World) => {
     docs,
     ids: VERSIONS.map((v) => v.id),
     down: false,
+    missing: new Set(),
     manifestHold: null,
     url,
     put,
