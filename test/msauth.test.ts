@@ -108,8 +108,9 @@ describe('the sign-in', () => {
     const { auth } = await msauth.launchAuth(acc, TEST_CLIENT_ID, () => {});
     assert.equal(auth.uuid, user.profile.id);
     const all = everything();
-    assert.ok(auth.token.length > 20 && !all.includes(auth.token), 'Minecraft token not in clear on disk');
-    assert.ok(!fs.readFileSync(paths.configFile, 'utf8').includes(entry.mc), 'no token in config.json');
+    assert.ok(auth.token.length > 20 && ms.issued.has(auth.token));
+    assert.equal(ms.leaked(all), null, 'no code or token in clear in the data directory');
+    assert.ok(!fs.readFileSync(paths.configFile, 'utf8').includes(entry.mc), 'no sealed token in config.json');
     console.log(`# whole chain against the world, sign-in page to stored account: ${chainMs.toFixed(1)} ms`);
 
     // Signing in again refreshes the one account and overwrites its entry.

@@ -21,6 +21,7 @@
 //   profileStatus       a failure status for /minecraft/profile
 //   deviceSeconds, deviceInterval   what /devicecode gives
 //   requests            counts of requests by step name, for tests that check no request went out
+//   issued, leaked(text)  every code and token handed out, and the first of them a text holds
 import crypto from 'node:crypto';
 import { ENDPOINTS } from '../../app/lib/endpoints.ts';
 import { sendBytes, sendJson, type Req, type Res, type ServiceFactory } from './index.ts';
@@ -59,6 +60,9 @@ function redirect(res: Res, to: string): void {
 }
 
 const factory: ServiceFactory = async (world) => {
+  // Every secret handed out (codes and tokens), for tests that look for one where it must not be.
+  const issued = new Set<string>();
+  const mint = () => { const t = opaque(); issued.add(t); return t; };
   // The skins live on the HTTPS server; the profile names them with http:, as the real one does.
   const skinBase = `${world.https.replace(/^https:/, 'http:')}/textures/texture/`;
   const mkUser = (email: string, name: string, withGame = true): MsUser => {
@@ -98,6 +102,9 @@ const factory: ServiceFactory = async (world) => {
     deviceSeconds: 900,
     deviceInterval: 5,
     requests: {} as Record<string, number>,
+    issued,
+    /** The first secret this world handed out that `text` holds, or null. */
+    leaked(text: string): string | null { for (const t of issued) if (text.includes(t)) return t; return null; },
     makeUser: mkUser,
     user: (email: string): MsUser | undefined => svc.accounts.find((a: MsUser) => a.email.toLowerCase() === email.toLowerCase()),
     /** Every refresh token issued so far stops working (the player changed the password). */
@@ -154,7 +161,7 @@ const factory: ServiceFactory = async (world) => {
     if (!/^[0-9a-f]{32}$/.test(state)) return back('invalid_request', 'The state parameter is missing.');
     const scope = q.get('scope') ?? '';
     if (!scope.split(' ').includes('XboxLive.signin')) return back('invalid_scope', 'AADSTS70011: The provided value for the input parameter scope is not valid.');
-    const session = opaque();
+    const session = mint();
     sessions.set(session, { clientId, challenge: q.get('code_challenge')!, state, scope });
     signInForm(res, session, svc.accounts[0].email, '');
   }
@@ -182,14 +189,14 @@ ${problem ? `<p id="problem" style="color:#a00">${esc(problem)}</p>` : ''}
     const user = svc.user(f.get('account') ?? '');
     if (!user) return signInForm(res, f.get('session')!, f.get('account') ?? '', 'That Microsoft account doesn\'t exist.');
     sessions.delete(f.get('session')!);
-    const code = opaque();
+    const code = mint();
     codes.set(code, { user: user.email, clientId: session.clientId, challenge: session.challenge, redirectUri: REDIRECT_URI, scope: session.scope, expires: Date.now() + 10 * 60_000 });
     back({ code });
   }
 
   function issue(res: Res, user: string, clientId: string): void {
-    const a = opaque();
-    const r = opaque();
+    const a = mint();
+    const r = mint();
     access.set(a, { user, expires: Date.now() + svc.msSeconds * 1000 });
     refresh.set(r, { user, clientId, expires: Date.now() + 90 * 86400_000 });
     sendJson(res, {
@@ -234,7 +241,7 @@ ${problem ? `<p id="problem" style="color:#a00">${esc(problem)}</p>` : ''}
   function deviceCode(res: Res, f: URLSearchParams): void {
     const clientId = f.get('client_id') ?? '';
     if (!svc.clientIds.has(clientId)) return oauthError(res, 'unauthorized_client', `AADSTS700016: Application with identifier '${clientId}' was not found in the directory 'Microsoft Accounts'.`);
-    const dc = opaque();
+    const dc = mint();
     const userCode = crypto.randomBytes(6).toString('base64').replace(/[^A-Z0-9]/gi, '').toUpperCase().padEnd(8, 'X').slice(0, 8);
     devices.set(dc, { userCode, clientId, scope: f.get('scope') ?? '', expires: Date.now() + svc.deviceSeconds * 1000, status: 'pending' });
     const uri = `${world.http}/msLogin/link`;
@@ -262,7 +269,7 @@ ${problem ? `<p id="problem" style="color:#a00">${esc(problem)}</p>` : ''}
       && typeof props?.RpsTicket === 'string' && props.RpsTicket.startsWith('d=');
     const a = ok ? live(access, props.RpsTicket.slice(2)) : null;
     if (!a) return sendBytes(res, '', 'text/plain', ok ? 401 : 400);
-    const t = opaque();
+    const t = mint();
     const uhs = String(BigInt('0x' + crypto.createHash('sha256').update(a.user).digest('hex').slice(0, 15)));
     xbl.set(t, { user: a.user, expires: Date.now() + 14 * 86400_000, uhs });
     sendJson(res, { IssueInstant: new Date().toISOString(), NotAfter: new Date(Date.now() + 14 * 86400_000).toISOString(), Token: t, DisplayClaims: { xui: [{ uhs }] } });
@@ -279,7 +286,7 @@ ${problem ? `<p id="problem" style="color:#a00">${esc(problem)}</p>` : ''}
       return sendBytes(res, '', 'text/plain', fail.status);
     }
     const user = svc.user(x.user)!;
-    const t = opaque();
+    const t = mint();
     xstsTokens.set(t, { user: x.user, expires: Date.now() + 16 * 3600_000, rp, uhs: x.uhs });
     const claims = rp === MC_RP ? { uhs: x.uhs } : { gtg: user.gamertag, xid: user.xuid, uhs: x.uhs, agg: 'Adult', usr: '195 234', utr: '190', prv: '184 185 186 187 188 191 192 193 196 198 199 200 201 203 204 205 206 207 208 211 217 220 224 227 228 235 238 245 247 249 252 254 255' };
     sendJson(res, { IssueInstant: new Date().toISOString(), NotAfter: new Date(Date.now() + 16 * 3600_000).toISOString(), Token: t, DisplayClaims: svc.xstsNoXui ? {} : { xui: [claims] } });
@@ -291,7 +298,7 @@ ${problem ? `<p id="problem" style="color:#a00">${esc(problem)}</p>` : ''}
     const m = /^XBL3\.0 x=([^;]+);(.+)$/.exec(typeof body?.identityToken === 'string' ? body.identityToken : '');
     const x = m ? live(xstsTokens, m[2]) : null;
     if (!x || x.rp !== MC_RP || x.uhs !== m![1]) return sendJson(res, { path: '/authentication/login_with_xbox', errorType: 'UnauthorizedOperationException', errorMessage: 'Invalid XSTS token' }, 401);
-    const t = opaque();
+    const t = mint();
     mcTokens.set(t, { user: x.user, expires: Date.now() + svc.mcSeconds * 1000 });
     sendJson(res, { username: crypto.randomUUID(), roles: [], metadata: {}, access_token: t, token_type: 'Bearer', ...(svc.mcExpiresIn ? { expires_in: svc.mcSeconds } : {}) });
   }
