@@ -219,8 +219,8 @@ describe('the sign-in', () => {
     } finally {
       user.profile.skins = saved;
     }
-    // The world serves the skin at the https: form of its address.
-    const png: Buffer = await new Promise((resolve, reject) => https.get(saved[0].url.replace(/^http:/, 'https:'), { ca: fs.readFileSync(world.caFile) }, (res) => {
+    // The world serves the skin's path over HTTPS too.
+    const png: Buffer = await new Promise((resolve, reject) => https.get(`${world.https}/textures${new URL(saved[0].url).pathname}`, { ca: fs.readFileSync(world.caFile) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks))).on('error', reject);
     }).on('error', reject));

@@ -63,8 +63,9 @@ const factory: ServiceFactory = async (world) => {
   // Every secret handed out (codes and tokens), for tests that look for one where it must not be.
   const issued = new Set<string>();
   const mint = () => { const t = opaque(); issued.add(t); return t; };
-  // The skins live on the HTTPS server; the profile names them with http:, as the real one does.
-  const skinBase = `${world.https.replace(/^https:/, 'http:')}/textures/texture/`;
+  // The profile names skins on the game's texture host with http:, as the real one does;
+  // the world serves the same paths under /textures/.
+  const skinBase = 'http://textures.minecraft.net/texture/';
   const mkUser = (email: string, name: string, withGame = true): MsUser => {
     const id = crypto.randomBytes(16).toString('hex');
     const hash = crypto.randomBytes(16).toString('hex');
