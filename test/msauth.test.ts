@@ -88,9 +88,7 @@ describe('the sign-in', () => {
     const before = await store.addAccount('Offline_One');
     assert.equal(before.accounts.length, 2);
     const steps: string[] = [];
-    const t0 = performance.now();
     const s = await signIn(steps);
-    const chainMs = performance.now() - t0;
     const user = ms.accounts[0];
     assert.deepEqual(steps, ['Finishing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership']);
     assert.equal(s.selectedAccount, `msa:${user.profile.id}`);
@@ -111,7 +109,6 @@ describe('the sign-in', () => {
     assert.ok(auth.token.length > 20 && ms.issued.has(auth.token));
     assert.equal(ms.leaked(all), null, 'no code or token in clear in the data directory');
     assert.ok(!fs.readFileSync(paths.configFile, 'utf8').includes(entry.mc), 'no sealed token in config.json');
-    console.log(`# whole chain against the world, sign-in page to stored account: ${chainMs.toFixed(1)} ms`);
 
     // Signing in again refreshes the one account and overwrites its entry.
     const again = await signIn();
@@ -289,13 +286,10 @@ describe('at launch', () => {
     setExpiry(acc.id, 11 * 60_000);
     const seen = { ...ms.requests };
     const steps: string[] = [];
-    const t0 = performance.now();
     const fresh = await accountAuth(await store.getSettings(), (text) => steps.push(text));
-    const stageMs = performance.now() - t0;
     assert.deepEqual(ms.requests, seen, 'no request');
     assert.equal(steps.length, 0);
     assert.deepEqual(fresh, { name: 'FrelmPlayer', uuid: acc.id, token: first.token, type: 'msa', xuid: ms.accounts[0].xuid });
-    console.log(`# launch token stage with a fresh token (no request): ${stageMs.toFixed(2)} ms`);
 
     setExpiry(acc.id, 9 * 60_000);
     ms.accounts[0].profile.name = 'RenamedPlayer';

@@ -67,7 +67,6 @@ test('the sign-in window', { skip }, async (t) => {
   await t.test('Accept: a window of its own, white and 500 × 680, the main window without input meanwhile; then the account', async () => {
     const events: any[] = [];
     setEventSink((kind, payload) => { if (kind === 'progress') events.push(payload); shell.emit(kind, payload); });
-    const t0 = performance.now();
     const login = microsoftLogin(currentShell);
     const page = await signInPage();
     const { targetInfo: main } = await shell.conn.send('Target.getTargetInfo', { targetId: shell.targetId });
@@ -91,7 +90,6 @@ test('the sign-in window', { skip }, async (t) => {
 
     await page.eval('document.getElementById("accept").click(); 0');
     const s = await login;
-    const chainMs = performance.now() - t0;
     assert.equal(s.selectedAccount, `msa:${ms.accounts[0].profile.id}`);
     assert.ok(fs.readFileSync(path.join(paths.root, 'auth.json'), 'utf8').includes(ms.accounts[0].profile.id));
     assert.deepEqual(events.map((e) => e.text ?? 'done'), ['Finishing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership', 'done']);
@@ -102,7 +100,6 @@ test('the sign-in window', { skip }, async (t) => {
     assert.ok(!browserContextIds.includes(page.browserContextId), 'its browser context is disposed');
     for (const type of ['mousePressed', 'mouseReleased']) await shell.conn.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 }, shell.sessionId);
     await until(() => mainEval('window.__clicks'), 'a click that reaches the main window');
-    console.log(`# sign-in window flow, open to stored account: ${chainMs.toFixed(0)} ms`);
   });
 
   await t.test('Cancel, and closing the window, give their sentences and store nothing', async () => {
