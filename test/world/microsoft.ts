@@ -19,6 +19,7 @@
 //   xstsNoXui           XSTS replies without the xui claims
 //   loginFail           403, 'invalid-app' (the text on a 400) or another status for login_with_xbox
 //   profileStatus       a failure status for /minecraft/profile
+//   profileDelayMs      the profile answers after that long (for tests that watch the steps)
 //   deviceSeconds, deviceInterval   what /devicecode gives
 //   requests            counts of requests by step name, for tests that check no request went out
 //   issued, leaked(text)  every code and token handed out, and the first of them a text holds
@@ -100,6 +101,7 @@ const factory: ServiceFactory = async (world) => {
     xstsNoXui: false,
     loginFail: null as null | number | 'invalid-app',
     profileStatus: 0,
+    profileDelayMs: 0,
     deviceSeconds: 900,
     deviceInterval: 5,
     requests: {} as Record<string, number>,
@@ -137,7 +139,11 @@ const factory: ServiceFactory = async (world) => {
       if (prefix === 'xboxUser' && p === '/user/authenticate' && post) { count('xbl'); return xboxUser(res, json(req)); }
       if (prefix === 'xsts' && p === '/xsts/authorize' && post) { count('xsts'); return xstsAuthorize(res, json(req)); }
       if (prefix === 'mcServices' && p === '/authentication/login_with_xbox' && post) { count('login'); return mcLogin(res, json(req)); }
-      if (prefix === 'mcServices' && p === '/minecraft/profile' && !post) { count('profile'); return mcProfile(req, res); }
+      if (prefix === 'mcServices' && p === '/minecraft/profile' && !post) {
+        count('profile');
+        if (svc.profileDelayMs > 0) await new Promise((r) => setTimeout(r, svc.profileDelayMs));
+        return mcProfile(req, res);
+      }
       if (prefix === 'textures' && p.startsWith('/texture/')) { sendBytes(res, picture(p, 64, 64), 'image/png'); return; }
       return false;
     },
