@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as msauth from '../app/lib/msauth.ts';
-import { httpRequest } from '../app/lib/util.ts';
+import { httpRequest } from '../app/lib/http.ts';
 import { startWorld, useWorld } from '../test/world/index.ts';
 import { TEST_CLIENT_ID } from '../test/world/microsoft.ts';
 import { aesSealer } from '../test/helpers/sealer.ts';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as msauth from '../app/lib/msauth.ts';
-import { stages } from '../app/lib/launcher/index.ts';
+import '../app/features.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import { TEST_CLIENT_ID } from './world/microsoft.ts';
 import { aesSealer } from './helpers/sealer.ts';
@@ -16,15 +16,13 @@ import type { World } from './world/index.ts';
 
 let world: World;
 let ms: any;
-const savedStage = stages.msAuth;
 before(async () => {
   ({ world } = await gameWorld(['vendor', 'adoptium', 'microsoft']));
   ms = world.services.microsoft;
   msauth.setSealer(aesSealer());
-  stages.msAuth = msauth;
   await store.setSettings({ msClientId: TEST_CLIENT_ID });
 });
-after(async () => { stages.msAuth = savedStage; await stopAll(); await world.close(); });
+after(async () => { await stopAll(); await world.close(); });
 
 async function signIn(): Promise<any> {
   const { verifier, challenge } = msauth.pkce();

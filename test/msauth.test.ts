@@ -10,10 +10,9 @@ import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as msauth from '../app/lib/msauth.ts';
-import { httpRequest } from '../app/lib/util.ts';
+import { httpRequest } from '../app/lib/http.ts';
 import { accountAuth, stages } from '../app/lib/launcher/index.ts';
-import { call } from '../app/operations.ts';
-import { reactions } from '../app/host.ts';
+import { call } from '../app/features.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { TEST_CLIENT_ID } from './world/microsoft.ts';
 import { aesSealer } from './helpers/sealer.ts';
@@ -238,19 +237,17 @@ describe('the sign-in', () => {
   test('accounts that cannot be saved take the stored tokens back', async () => {
     const page = await signInPage();
     const code = msauth.redirectResult(page.location, page.state);
-    // config.json's new copy cannot be written: a folder sits where it goes.
-    fs.mkdirSync(paths.configFile + '.tmp');
+    // config.json cannot be changed: a folder stands where its lock file goes.
+    fs.mkdirSync(paths.configFile + '.lock');
     const was = snapshot();
     await assert.rejects(msauth.signInWithCode(TEST_CLIENT_ID, code, page.verifier, () => {}));
+    fs.rmdirSync(paths.configFile + '.lock');
     assert.deepEqual(snapshot(), [JSON.stringify({}, null, 2), was[1]]);
   });
 });
 
 describe('removing an account', () => {
-  test('removes its tokens; an unknown key changes nothing', async (t) => {
-    const saved = reactions.forget;
-    reactions.forget = msauth.forget;
-    t.after(() => { reactions.forget = saved; });
+  test('removes its tokens; an unknown key changes nothing', async () => {
     await store.addAccount('Offline_One');
     const s = await signIn();
     const id = (s.account as any).id;
@@ -276,9 +273,7 @@ describe('at launch', () => {
   };
 
   test('11 minutes left: no request; 9 minutes: a refresh with its steps; a new name updates the account', async (t) => {
-    const saved = stages.msAuth;
-    stages.msAuth = msauth;
-    t.after(() => { stages.msAuth = saved; });
+    assert.equal(stages.msAuth?.launchAuth, msauth.launchAuth, 'the composition root fills the stage');
     const s = await signIn();
     const acc = s.account as any;
     const { auth: first } = await msauth.launchAuth(acc, TEST_CLIENT_ID, () => {});

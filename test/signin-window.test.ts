@@ -13,7 +13,7 @@ import * as msauth from '../app/lib/msauth.ts';
 import { setPlatform, setEventSink } from '../app/host.ts';
 import { startShell, currentShell, quit } from '../app/shell/index.ts';
 import { microsoftLogin, SIGNIN_WINDOW } from '../app/shell/signin.ts';
-import type { Shell } from '../app/shell/window.ts';
+import type { Shell } from '../app/shell/window/index.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { TEST_CLIENT_ID } from './world/microsoft.ts';
 import { aesSealer } from './helpers/sealer.ts';

@@ -9,7 +9,8 @@ import path from 'node:path';
 import * as paths from './paths.ts';
 import * as store from './store.ts';
 import { ENDPOINTS, endpoint } from './endpoints.ts';
-import { httpRequest, readJson, updateJson, type HttpResponse } from './util.ts';
+import { httpRequest, type HttpResponse } from './http.ts';
+import { readJson, updateJson } from './jsonfile.ts';
 import type { Account, Sealer } from './types.ts';
 import type { Settings } from './store.ts';
 
@@ -309,7 +310,7 @@ function isEntry(e: any): e is AuthEntry {
 }
 
 async function readAuth(): Promise<Record<string, unknown>> {
-  const raw = await readJson<unknown>(authFile(), {});
+  const raw = await readJson<unknown>(authFile(), {}, { shape: 'object' });
   return raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Record<string, unknown> : {};
 }
 
@@ -322,14 +323,14 @@ async function storedEntry(profileId: string): Promise<AuthEntry | null> {
 /** Sets (or, with null, removes) one entry; gives what was there before. */
 async function putEntry(profileId: string, entry: unknown | null): Promise<unknown> {
   let before: unknown;
-  await updateJson<Record<string, unknown>>(authFile(), {}, (cur) => {
+  await updateJson<Record<string, unknown>>(authFile(), {}, (cur: Record<string, unknown>) => {
     const out: Record<string, unknown> = Object.create(null);
     if (cur && typeof cur === 'object' && !Array.isArray(cur)) Object.assign(out, cur);
     before = Object.prototype.hasOwnProperty.call(out, profileId) ? out[profileId] : undefined;
     if (entry === null) delete out[profileId];
     else out[profileId] = entry;
     return out;
-  });
+  }, { shape: 'object' });
   return before;
 }
 

@@ -7,7 +7,7 @@
 import * as msauth from '../lib/msauth.ts';
 import * as store from '../lib/store.ts';
 import { emit, getPlatform } from '../host.ts';
-import type { Shell } from './window.ts';
+import type { Shell } from './window/index.ts';
 
 export const SIGNIN_WINDOW = { width: 500, height: 680, title: 'Sign in with Microsoft', background: '#ffffff' };
 

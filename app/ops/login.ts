@@ -2,11 +2,12 @@
 // player opens the address shown on standard error on any device, enters the code, and the
 // command walks the same token chain as the sign-in window, stores the same sealed tokens,
 // and adds and selects the account. Ctrl+C ends the wait with nothing stored.
-import * as store from './lib/store.ts';
-import * as msauth from './lib/msauth.ts';
-import { installSealer, setPlatform } from './host.ts';
-import { createPlatform } from './shell/platform.ts';
-import type { ServiceResult } from './lib/types.ts';
+import * as store from '../lib/store.ts';
+import * as msauth from '../lib/msauth.ts';
+import { installSealer, setPlatform } from '../host.ts';
+import { createPlatform } from '../shell/platform.ts';
+import type { ServiceResult } from '../lib/types.ts';
+import { onNotice } from '../lib/notices.ts';
 
 type Out = (stream: 'out' | 'err', text: string) => Promise<void>;
 
@@ -19,6 +20,8 @@ export async function runLogin(write: Out): Promise<number> {
   process.once('SIGTERM', interrupt);
   let result: ServiceResult;
   let started = false;
+  // A damaged file set aside, say: one line each on standard error.
+  onNotice((text) => { void write('err', `${text}\n`); });
   try {
     const settings = await store.getSettings();
     const id = msauth.clientId(settings);
