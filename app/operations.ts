@@ -12,6 +12,7 @@ import { isRunning, runningInfo } from './lib/launcher.ts';
 import * as launcher from './lib/launcher.ts';
 import * as loaders from './lib/loaders.ts';
 import * as news from './lib/news.ts';
+import { WORLD_OPERATIONS } from './ops/worlds.ts';
 import { getPlatform, reactions, shellFacts, sendStats, onGameEvent } from './host.ts';
 import { windowControl } from './host.ts';
 
@@ -142,7 +143,7 @@ export const OPERATIONS: Record<string, Handler> = Object.assign(Object.create(n
   // ── news ──
   news: () => news.patchNotes(),
   newsBody: (contentPath: unknown) => news.patchNoteBody(contentPath),
-});
+}, WORLD_OPERATIONS);
 
 // Until Microsoft sign-in lands: the identity platform's native-client redirect, and no built-in client id.
 const MS_REDIRECT = 'https://login.microsoftonline.com/common/oauth2/nativeclient';
