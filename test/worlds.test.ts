@@ -299,6 +299,38 @@ describe('the operations', () => {
     assert.ok(fs.existsSync(path.join(home, 'share', 'Trash', 'files', 'b.png')));
   });
 
+  test('the command line answers all nine', async () => {
+    const cli = (...args: string[]) => {
+      const r = spawnSync(process.execPath, [path.join(import.meta.dirname, '..', 'bin', 'frelmlauncher.js'), 'call', ...args], {
+        encoding: 'utf8', timeout: 60_000, env: { ...process.env, FRELMLAUNCHER_HOME: paths.root, XDG_DATA_HOME: path.join(home, 'share'), PATH: `${bin}:${process.env.PATH}` },
+      });
+      return JSON.parse(r.stdout);
+    };
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    // The desktop's opener: records what it was asked to open.
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(home, 'opened')}'\n`, { mode: 0o755 });
+    makeWorld(dir, 'Cli world', { name: 'From the command line' });
+    makeShots(dir, [{ file: 'cli.png', time: Date.UTC(2025, 0, 1) }]);
+    const listed = cli('worlds', JSON.stringify(id));
+    assert.equal(listed.ok, true);
+    assert.ok(listed.data.some((w: worlds.World) => w.name === 'From the command line'));
+    assert.deepEqual(cli('openWorld', id, 'Cli world'), { ok: true, data: '' });
+    const backup = cli('backupWorld', id, 'Cli world');
+    assert.equal(backup.ok, true);
+    assert.equal(spawnSync('unzip', ['-tq', backup.data]).status, 0);
+    assert.ok(cli('screenshots', id).data.some((s: worlds.Screenshot) => s.file === 'cli.png'));
+    assert.deepEqual(cli('openShot', id, 'cli.png'), { ok: true, data: '' });
+    assert.equal(cli('revealShot', id, 'cli.png').ok, true);
+    assert.deepEqual(cli('copyShot', id, 'fake.png'), { ok: false, error: 'That screenshot is not a picture the clipboard can hold.' });
+    assert.deepEqual(cli('deleteShot', id, 'cli.png'), { ok: true });
+    assert.deepEqual(cli('deleteWorld', id, 'Cli world'), { ok: true });
+    assert.ok(!fs.existsSync(path.join(dir, 'saves', 'Cli world')));
+    assert.ok(!fs.existsSync(path.join(dir, 'screenshots', 'cli.png')));
+    assert.deepEqual(cli('worlds', '../../etc'), { ok: false, error: 'Instance not found.' });
+    assert.ok(fs.readFileSync(path.join(home, 'opened'), 'utf8').includes(path.join(dir, 'saves', 'Cli world')));
+  });
+
   test('copy puts the picture itself on the clipboard', { skip: (!process.env.DISPLAY || spawnSync('which', ['xclip']).status !== 0) && 'needs a display and xclip' }, async () => {
     await OPS.copyShot(id, 'a.png');
     const back = execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { timeout: 5000 });

@@ -73,11 +73,11 @@ async function realInside(base: string, p: string): Promise<boolean> {
  */
 export async function confined(instId: string, p: string): Promise<boolean> {
   const base = instanceDir(instId);
-  try {
-    await fsp.lstat(p);
-    return realInside(base, p);
-  } catch {
-    return realInside(base, path.dirname(p)).then((ok) => ok, () => false);
+  if (!isInsideDir(base, p, true)) return false;
+  // The nearest part of the path that exists decides: a link anywhere on it is resolved.
+  for (let at = path.resolve(p); ; at = path.dirname(at)) {
+    if (await fsp.lstat(at).then(() => true, () => false)) return realInside(base, at);
+    if (at === path.resolve(base) || path.dirname(at) === at) return true;
   }
 }
 
