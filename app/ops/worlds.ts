@@ -36,10 +36,13 @@ export const WORLD_OPERATIONS: Record<string, Handler> = {
     // could hold a torn world, so it waits for the game to close.
     if (isRunning(inst)) throw new Error('Close the game before backing up a world: it is still writing to it.');
     const task = `backup:${inst}`;
+    const name = worlds.lastComponent(folder);
+    const mb = (n: number) => Math.round(n / 1048576);
     let archive: string;
     try {
+      // In whole MiB: the task panel shows the step as "<done>/<total>".
       archive = await worlds.backupWorld(inst, folder, {
-        progress: (current, total) => emit('progress', { id: task, text: 'Backing up world', current, total }),
+        progress: (current, total) => emit('progress', { id: task, text: `Backing up ${name} (MB)`, current: mb(current), total: mb(total) }),
       });
     } finally {
       emit('progress', { id: task, done: true });
