@@ -200,6 +200,12 @@ describe('backups', () => {
     makeWorld(dir, 'My World', { name: 'My World', regions: 5, chunks: 12, icon: true });
     fs.mkdirSync(path.join(dir, 'saves', 'My World', 'DIM-1', 'region'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'saves', 'My World', 'DIM-1', 'region', 'r.0.0.mca'), Buffer.alloc(0));
+    // A link inside the world that leads out of the instance is not followed into the archive.
+    const secret = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-secret-')), 'secret.txt');
+    tmpRoots.push(path.dirname(secret));
+    fs.writeFileSync(secret, 'not part of any world');
+    fs.symlinkSync(secret, path.join(dir, 'saves', 'My World', 'secret.txt'));
+    fs.symlinkSync(path.dirname(secret), path.join(dir, 'saves', 'My World', 'elsewhere'));
   });
 
   test('an archive that any ZIP tool reads, every file under one top folder, named by the time', async () => {
@@ -214,6 +220,7 @@ describe('backups', () => {
     const zipped = await zipFiles(archive);
     assert.deepEqual([...zipped.keys()].sort(), [...world.keys()].map((k) => `My World/${k}`).sort());
     for (const [k, v] of world) assert.ok(zipped.get(`My World/${k}`)!.equals(v), k);
+    assert.ok(![...zipped.keys()].some((k) => k.includes('secret') || k.includes('elsewhere')));
     // The empty folders come along too.
     const listing = execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).split('\n');
     assert.ok(listing.includes('My World/datapacks/'));
