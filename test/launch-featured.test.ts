@@ -7,6 +7,7 @@ import path from 'node:path';
 import * as store from '../app/lib/store.ts';
 import * as nbt from '../app/lib/nbt.ts';
 import { FEATURED } from '../app/lib/featured.ts';
+import '../app/features.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import { serversDat } from './world/saves.ts';
 import type { World } from './world/index.ts';

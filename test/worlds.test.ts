@@ -12,7 +12,9 @@ import * as worlds from '../app/lib/worlds.ts';
 import { eachEntry, readEntry } from '../app/lib/zip.ts';
 import { setPlatform, setEventSink } from '../app/host.ts';
 import { createPlatform } from '../app/shell/platform.ts';
-import { WORLD_OPERATIONS as OPS } from '../app/ops/worlds.ts';
+import { worldsFeature } from '../app/ops/worlds.ts';
+
+const OPS = worldsFeature.operations as Record<string, (...args: any[]) => unknown>;
 import { levelDat, makeWorld, makeShots, png, realLevel } from './world/saves.ts';
 
 const tmpRoots: string[] = [];

@@ -10,19 +10,10 @@ import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { instanceDir } from './store.ts';
+import type { World, Screenshot } from './types.ts';
 import { ensureDir, insideDir, isInsideDir, pool } from './util.ts';
 
-export type World = {
-  folder: string;
-  name: string;
-  lastPlayed: number;
-  mode: string;
-  cheats: boolean;
-  version: string;
-  hasIcon: boolean;
-};
-
-export type Screenshot = { file: string; time: number; size: number };
+export type { World, Screenshot };
 
 /** Game modes by the level's game type; anything else reads as Survival. */
 export const MODES: readonly string[] = Object.freeze(['Survival', 'Creative', 'Adventure', 'Spectator']);

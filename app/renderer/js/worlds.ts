@@ -1,7 +1,7 @@
 // The instance page's worlds and screenshots tabs, and the full-window screenshot viewer.
 // The painters plug into the instance page's tab table when this module loads; the world
 // rows themselves (`worldHtml`, also used compact by the overview) live with the page.
-import { ACTIONS, api, state, router, guard, toast, confirmDialog, findInst, esc, dataOf, timeAgo, playButton, type Inst } from './core.ts';
+import { ACTIONS, api, state, router, guard, toast, confirmDialog, openWithDesktop, findInst, esc, dataOf, timeAgo, playButton, type Inst, type ActionTarget } from './core/index.ts';
 import { icon, blockSvg } from './icons.ts';
 import { TAB_PAINTERS, renderInstTab, worldHtml } from './instance.ts';
 
@@ -47,14 +47,14 @@ export async function tabWorlds(inst: Inst, body: HTMLElement): Promise<void> {
       'Start the game and create a world. It’ll show up here with its icon, mode and last played time.', playButton(inst, 'lg'));
 }
 
-ACTIONS['world-open'] = (target) => {
+ACTIONS['world-open'] = (target: ActionTarget) => {
   const id = routeId();
   const folder = dataOf(target, 'f');
-  // The desktop shell's answer is not shown: a folder that does not open says enough.
-  if (id && folder) void guard(() => api.openWorld(id, folder), { quiet: true });
+  // The desktop's own sentence, when it could not open the folder, reaches the player.
+  if (id && folder) void openWithDesktop(() => api.openWorld(id, folder));
 };
 
-ACTIONS['world-backup'] = async (target) => {
+ACTIONS['world-backup'] = async (target: ActionTarget) => {
   const id = routeId();
   const folder = dataOf(target, 'f');
   if (!id || !folder) return;
@@ -68,7 +68,7 @@ ACTIONS['world-backup'] = async (target) => {
   }
 };
 
-ACTIONS['world-delete'] = async (target) => {
+ACTIONS['world-delete'] = async (target: ActionTarget) => {
   const id = routeId();
   const folder = dataOf(target, 'f');
   const name = dataOf(target, 'name') || folder;
@@ -197,7 +197,7 @@ function syncGrid(id: string): void {
   if (count) count.textContent = plural(shots.length, 'screenshot');
 }
 
-ACTIONS.shot = (target) => {
+ACTIONS.shot = (target: ActionTarget) => {
   const id = routeId();
   const i = Number(dataOf(target, 'i'));
   if (!id || !Number.isInteger(i) || !shots[i]) return;
@@ -214,13 +214,14 @@ ACTIONS['shot-copy'] = async () => {
   const ok = await guard(async () => { await api.copyShot(id, s.file); return true; });
   if (ok) toast({ title: 'Copied to clipboard' });
 };
+// Not awaited: stepping on while the desktop opens the picture is never held up.
 ACTIONS['shot-open'] = () => {
   const s = viewer && shots[viewer.index];
-  if (viewer && s) Promise.resolve().then(() => api.openShot(viewer!.id, s.file)).catch(() => {});
+  if (viewer && s) void openWithDesktop(() => api.openShot(viewer!.id, s.file));
 };
 ACTIONS['shot-reveal'] = () => {
   const s = viewer && shots[viewer.index];
-  if (viewer && s) Promise.resolve().then(() => api.revealShot(viewer!.id, s.file)).catch(() => {});
+  if (viewer && s) void guard(() => api.revealShot(viewer!.id, s.file));
 };
 ACTIONS['shot-delete'] = async () => {
   if (!viewer) return;
