@@ -118,7 +118,7 @@ export async function tabShots(inst: Inst, body: HTMLElement): Promise<void> {
 
 // ───────────────────────────── the viewer ─────────────────────────────
 
-type Viewer = { el: HTMLElement; id: string; index: number; keys: (ev: KeyboardEvent) => void };
+type Viewer = { el: HTMLElement; id: string; index: number; keys: (ev: KeyboardEvent) => void; restore: Element | null };
 let viewer: Viewer | null = null;
 
 function paintViewer(): void {
@@ -151,9 +151,12 @@ function step(by: number): void {
 
 export function closeViewer(): void {
   if (!viewer) return;
-  window.removeEventListener('keydown', viewer.keys, true);
-  viewer.el.remove();
+  const { el, keys, restore } = viewer;
+  window.removeEventListener('keydown', keys, true);
+  el.remove();
   viewer = null;
+  // Back to the tile it was opened from, when that is still on the page.
+  if (restore instanceof HTMLElement && restore.isConnected) restore.focus({ preventScroll: true });
 }
 
 function openViewer(id: string, index: number): void {
@@ -172,10 +175,13 @@ function openViewer(id: string, index: number): void {
   };
   // A press on the dark layer itself, not on what it shows, closes the viewer.
   el.addEventListener('click', (ev) => { if (ev.target === el || (ev.target as HTMLElement).classList?.contains('sv-stage')) closeViewer(); });
-  viewer = { el, id, index, keys };
+  viewer = { el, id, index, keys, restore: document.activeElement };
   window.addEventListener('keydown', keys, true);
+  el.tabIndex = -1;
   (document.getElementById('layers') ?? document.body).appendChild(el);
   paintViewer();
+  // The keys go to the viewer, not to a control of the page behind it.
+  el.focus({ preventScroll: true });
 }
 
 /** After a deletion: the grid on the page shows `shots` again, tile for tile. */
