@@ -130,7 +130,7 @@ function bigDocument(targetBytes: number): nbt.Tag {
       { name: 'Light', type: nbt.T.BYTE_ARRAY, value: new Uint8Array(64).map((_, k) => (i + k) & 15) },
     ];
     items.push(entity);
-    size += 480;
+    size += 430;
   }
   return { name: '', type: nbt.T.COMPOUND, value: [{ name: 'Entities', type: nbt.T.LIST, value: { elemType: nbt.T.COMPOUND, items } }, { name: 'DataVersion', type: nbt.T.INT, value: 3955 }] };
 }
