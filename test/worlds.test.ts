@@ -144,6 +144,13 @@ describe('world list', () => {
     await assert.rejects(worlds.backupWorld(other.id, 'Elsewhere'), { message: 'Invalid path.' });
     await assert.rejects(OPS.deleteWorld(other.id, 'Elsewhere') as Promise<unknown>, { message: 'Invalid path.' });
     assert.ok(fs.existsSync(path.join(outside, 'saves', 'Elsewhere', 'level.dat')));
+    // A backups folder that is a link out of the instance gets no archive.
+    const third = await newInstance('Linked backups');
+    makeWorld(third.dir, 'Mine', { name: 'Mine' });
+    fs.mkdirSync(path.join(outside, 'backups'));
+    fs.symlinkSync(path.join(outside, 'backups'), path.join(third.dir, 'backups'));
+    await assert.rejects(worlds.backupWorld(third.id, 'Mine'), { message: 'Invalid path.' });
+    assert.deepEqual(fs.readdirSync(path.join(outside, 'backups')), []);
   });
 });
 

@@ -107,8 +107,9 @@ export async function tabShots(inst: Inst, body: HTMLElement): Promise<void> {
   const area = body.querySelector<HTMLElement>('[data-list="shots"]')!;
   const listed = await guard(() => api.screenshots(inst.id));
   const list: Shot[] = Array.isArray(listed) ? listed : [];
-  shots = list;
+  // A list that comes back after the player left the tab replaces nothing: an open viewer keeps its own.
   if (!area.isConnected) return;
+  shots = list;
   const count = body.querySelector('.wt-count');
   if (count) count.textContent = plural(list.length, 'screenshot');
   area.innerHTML = list.length
