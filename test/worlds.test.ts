@@ -256,6 +256,12 @@ describe('backups', () => {
     assert.deepEqual(fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('2030') || f.endsWith('.tmp')), []);
   });
 
+  test('a world whose name the ZIP format cannot hold fails with a sentence and leaves nothing', { skip: process.platform === 'win32' && 'such a folder cannot exist there' }, async () => {
+    makeWorld(dir, 'C:odd', { name: 'Odd' });
+    await assert.rejects(worlds.backupWorld(id, 'C:odd'), { message: /^This world holds a file whose name a ZIP archive cannot keep/ });
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('odd')), []);
+  });
+
   test('a world that is not there fails with a sentence', async () => {
     await assert.rejects(worlds.backupWorld(id, 'Nope'), { message: 'There is no world “Nope” in this instance.' });
     await assert.rejects(worlds.backupWorld(id, '..'), { message: 'Invalid path.' });

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { instanceDir } from './store.ts';
 import type { World, Screenshot } from './types.ts';
+import type { ZipFile as YazlZip } from 'yazl';
 import { ensureDir, insideDir, isInsideDir, pool } from './util.ts';
 
 export type { World, Screenshot };
@@ -332,6 +333,24 @@ async function writeArchive(tmp: string, top: string, entries: Entry[], level: n
     file.on('close', () => { if (!failed) resolve(); });
   });
   zip.outputStream.pipe(file);
+  try {
+    addEntries(zip, top, entries, level, (n) => {
+      done += n;
+      const now = Date.now();
+      if (progress && (now - last > 100 || done === total)) { last = now; progress(done, total); }
+    });
+  } catch (err) {
+    // A name the archive format refuses: nothing more is written, and the caller removes the file.
+    finished.catch(() => {});
+    file.destroy();
+    throw new Error(`This world holds a file whose name a ZIP archive cannot keep (${(err as Error)?.message ?? err}).`);
+  }
+  zip.end();
+  await finished;
+  await syncFile(tmp);
+}
+
+function addEntries(zip: YazlZip, top: string, entries: Entry[], level: number, read: (bytes: number) => void): void {
   zip.addEmptyDirectory(`${top}/`, {});
   for (const e of entries) {
     const meta = `${top}/${e.rel}`;
@@ -339,19 +358,10 @@ async function writeArchive(tmp: string, top: string, entries: Entry[], level: n
     // Opened only when its turn comes, so a world of thousands of files holds one open file.
     zip.addReadStreamLazy(meta, { size: e.size, mtime: e.mtime, mode: e.mode, compressionLevel: level }, (cb) => {
       const s = fs.createReadStream(e.full, { highWaterMark: 1 << 20 });
-      if (progress) {
-        s.on('data', (c) => {
-          done += c.length;
-          const now = Date.now();
-          if (now - last > 100 || done === total) { last = now; progress(done, total); }
-        });
-      }
+      s.on('data', (c) => read(c.length));
       cb(null, s);
     });
   }
-  zip.end();
-  await finished;
-  await syncFile(tmp);
 }
 
 async function syncFile(file: string): Promise<void> {
