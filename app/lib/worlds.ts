@@ -61,7 +61,7 @@ async function realInside(base: string, p: string): Promise<boolean> {
 
 /**
  * Whether `p` really lies inside the instance folder once links are resolved. A path that
- * does not exist counts as inside when its parent folder does (nothing is there to reach).
+ * does not exist yet is judged by the nearest part of it that does.
  */
 export async function confined(instId: string, p: string): Promise<boolean> {
   const base = instanceDir(instId);
@@ -314,7 +314,12 @@ async function writeArchive(tmp: string, top: string, entries: Entry[], level: n
   const yazl = await import('yazl');
   const zip = new yazl.ZipFile();
   // 'wx': a file (or a planted link) already at the temporary name is never written through.
-  const file = fs.createWriteStream(tmp, { flags: 'wx' });
+  // Opened before anything else, so that the caller's removal always comes after it.
+  const file = fs.createWriteStream('', { fd: await fsp.open(tmp, 'wx') });
+  const shut = () => new Promise<void>((resolve) => {
+    if (file.closed) resolve(); else file.once('close', () => resolve());
+    file.destroy();
+  });
   let done = 0;
   let last = 0;
   const finished = new Promise<void>((resolve, reject) => {
@@ -323,8 +328,8 @@ async function writeArchive(tmp: string, top: string, entries: Entry[], level: n
       if (failed) return;
       failed = true;
       (zip.outputStream as any).destroy?.();
-      file.destroy();
-      reject(e);
+      // Closed before the caller removes it (a file still open cannot be removed everywhere).
+      void shut().then(() => reject(e));
     };
     zip.on('error', fail);
     zip.outputStream.on('error', fail);
@@ -342,7 +347,7 @@ async function writeArchive(tmp: string, top: string, entries: Entry[], level: n
   } catch (err) {
     // A name the archive format refuses: nothing more is written, and the caller removes the file.
     finished.catch(() => {});
-    file.destroy();
+    await shut();
     throw new Error(`This world holds a file whose name a ZIP archive cannot keep (${(err as Error)?.message ?? err}).`);
   }
   zip.end();
