@@ -16,6 +16,7 @@ import { javaFeature } from './ops/java.ts';
 import { launchFeature } from './ops/launch.ts';
 import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
+import { msauthFeature } from './ops/msauth.ts';
 import { worldsFeature } from './ops/worlds.ts';
 
 export const FEATURES: readonly Feature[] = [
@@ -27,6 +28,7 @@ export const FEATURES: readonly Feature[] = [
   launchFeature,
   windowFeature,
   newsFeature,
+  msauthFeature,
   worldsFeature,
 ];
 
