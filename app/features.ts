@@ -18,6 +18,7 @@ import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
 import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
+import { worldsFeature } from './ops/worlds.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -30,6 +31,7 @@ export const FEATURES: readonly Feature[] = [
   newsFeature,
   msauthFeature,
   contentFeature,
+  worldsFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */
