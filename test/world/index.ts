@@ -50,6 +50,7 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   quilt: async () => (await import('./quilt.ts')).default,
   forge: async () => (await import('./forge.ts')).default,
   launcherContent: async () => (await import('./news.ts')).default,
+  stats: async () => (await import('./stats.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */
