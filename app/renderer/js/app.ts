@@ -19,7 +19,7 @@ import './library.ts';
 import './instance.ts';
 // import './mods.ts';
 // import './perf.ts';
-// import './settings.ts';
+import './settings.ts';
 
 const LOG_MAX = 10000;
 
