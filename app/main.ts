@@ -14,13 +14,14 @@ if (!lock.primary) process.exit(0);
 // 3. The image scheme `qn` needs no declaration beforehand here: the shell intercepts the
 //    window's requests and answers qn:// addresses itself once the window exists.
 
-// 4. Every operation (the table), the platform, and the reaction to a second start.
-const { OPERATIONS } = await import('./operations.ts');
+// 4. Every feature (operations, launch stages, reactions) from the composition root, the
+//    platform, and the reaction to a second start.
+await import('./features.ts');
 const host = await import('./host.ts');
 const { createPlatform } = await import('./shell/platform.ts');
 const shellApi = await import('./shell/index.ts');
 const store = await import('./lib/store.ts');
-void OPERATIONS;
+const { optional } = await import('./lib/optional.ts');
 const platform = createPlatform();
 host.setPlatform(platform);
 lock.onSecondStart(() => { shellApi.currentShell()?.bringForward().catch(() => {}); });
@@ -31,8 +32,9 @@ lock.onSecondStart(() => { shellApi.currentShell()?.bringForward().catch(() => {
 const sealing = host.installSealer(platform);
 
 // 5. Ready: Discord status from the settings (not waited for), the usage ping in 5 s.
-sealing.then(() => store.getSettings()).then((s) => host.reactions.discordRefresh?.(s)).catch(() => {});
-setTimeout(() => { sealing.then(() => host.sendStats()).catch(() => {}); }, 5000).unref();
+const refresh = host.reactions.discordRefresh;
+if (refresh) void optional('discordRefresh', async () => { await sealing; return refresh(await store.getSettings()); });
+setTimeout(() => { void optional('sendStats', async () => { await sealing; await host.sendStats(); }); }, 5000).unref();
 
 // 7 and 8. The image scheme's handler and the main window.
 const test = process.env.FRELMLAUNCHER_TEST_DEVTOOLS === '1';
@@ -48,6 +50,9 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await shell.ready;
+  // Notices (a damaged file set aside) reach the page as a window event it shows as a toast.
+  const { onNotice } = await import('./lib/notices.ts');
+  onNotice((notice) => host.emit('window', { notice }));
 } catch (err) {
   console.error((err as Error)?.message || String(err));
   lock.release();

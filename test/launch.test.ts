@@ -11,7 +11,7 @@ import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher/index.ts';
 import * as perf from '../app/lib/perf.ts';
 import { offlineUuid } from '../app/lib/util.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 import type { Instance } from '../app/lib/types.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-unit-'));

@@ -10,6 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
+import type { GameEvent, LogEntry } from '../app/lib/types.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { until as waitFor } from './helpers/until.ts';
 
@@ -181,6 +182,7 @@ before(async () => {
   if (skip) return;
   home = tmp('shell');
   paths.setRoot(home);
+  await import('../app/features.ts');
   host = await import('../app/host.ts');
   store = await import('../app/lib/store.ts');
   launcher = await import('../app/lib/launcher/index.ts');
@@ -272,6 +274,9 @@ test('window: bridge, events and guards', { skip }, async (t) => {
         out.error = { plain: e.constructor === Error, message: e.message, own: Object.keys(e), code: e.code };
       }
       out.onBogus = api.on('bogus', () => {}) ?? 'ok';
+      // A name the table lacks (a contract operation no feature registered yet) still reaches the envelope.
+      out.unregistered = await api.noSuchOperation(1).then(() => 'resolved', (e: Error) => e.message);
+      out.probes = [typeof api.then, typeof api.toJSON, JSON.stringify(api)];
       out.rawBindings = Object.keys(window).filter((k) => k.startsWith('__frelm'));
       out.frozen = Object.isFrozen(api);
       out.spellcheck = (document.getElementById('pick') as any).ownerDocument.documentElement.spellcheck;
@@ -283,6 +288,8 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     assert.equal(r.nothing, undefined);
     assert.deepEqual(r.error, { plain: true, message: 'Instance not found.', own: [], code: undefined });
     assert.equal(r.onBogus, 'ok');
+    assert.equal(r.unregistered, 'Unknown operation: noSuchOperation.');
+    assert.deepEqual(r.probes, ['undefined', 'undefined', '{}'], 'no operation answers a probe of the object');
     assert.deepEqual(r.rawBindings, []);
     assert.equal(r.frozen, true);
     assert.equal(r.spellcheck, false);
@@ -315,7 +322,7 @@ test('window: bridge, events and guards', { skip }, async (t) => {
   await t.test('pushed events arrive in order, each kind to its subscribers', async () => {
     await page.evaluate(() => { (window as any).seen.events.length = 0; });
     for (let i = 0; i < 1000; i++) host.emit('progress', { id: 'java', text: 'Downloading', current: i, total: 1000 });
-    host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } });
+    host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } as LogEntry });
     host.emit('game', { id: 'alpha', state: 'launching' });
     host.emit('bogus' as any, { x: 1 });
     host.emit('progress', { id: 'java', done: true });
@@ -463,7 +470,7 @@ test('window: states and the reaction to games', { skip }, async (t) => {
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   const setState = (windowState: 'normal' | 'maximized' | 'minimized') => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   const state = () => shell.state();
-  const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev });
+  const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev } as GameEvent);
 
   await t.test('maximise changes are pushed as window events', async () => {
     await page.evaluate(() => { (window as any).seen.events.length = 0; });

@@ -234,7 +234,10 @@ describe('instances', () => {
     const inst = await store.createInstance({ name: 'Base', mcVersion: '1.21.1', icon: 'stone' });
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ memory: -5 }, { memory: 0 }], [{ memory: '2048MB' }, { memory: 2048 }], [{ width: 1280.7 }, { width: 1280 }],
-      [{ height: 'tall' }, { height: 0 }], [{ minMemory: '9'.repeat(500) }, { minMemory: Number.MAX_SAFE_INTEGER }],
+      [{ height: 'tall' }, { height: 0 }],
+      // Heap sizes stop at the machine's memory, the bound of the memory setting.
+      [{ minMemory: '9'.repeat(500) }, { minMemory: Math.max(1024, store.TOTAL_MB) }], [{ memory: 1e9 }, { memory: Math.max(1024, store.TOTAL_MB) }],
+      [{ width: '9'.repeat(500) }, { width: Number.MAX_SAFE_INTEGER }],
       [{ fullscreen: 'yes' }, { fullscreen: 'default' }], [{ fullscreen: 'on' }, { fullscreen: 'on' }],
       [{ icon: 'diamond' }, { icon: 'diamond' }], [{ icon: 'sparkle' }, { icon: 'grass' }],
       [{ loader: 'fabric', mcVersion: '1.8', id: 'hijack', created: 1, iconRev: 5, running: true }, { loader: 'vanilla', mcVersion: '1.21.1', id: inst.id, created: inst.created, iconRev: 0 }],

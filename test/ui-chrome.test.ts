@@ -76,9 +76,11 @@ describe('live state with real games', { skip }, () => {
     // The panel is redrawn at the next display frame.
     await nextFrame(page);
     assert.equal(await page.textContent('#task-slot'), '');
-    // The buffer was emptied when the launch began; the game never ran.
+    // The buffer was emptied when the launch began; the game never ran, and the launcher's own
+    // line says why.
     await until(() => games(broken, 'failed'), 'the failed event');
-    assert.deepEqual(await page.evaluate((id) => (window as any).__frelm.state.logs.get(id), broken), []);
+    const lines = await page.evaluate((id) => (window as any).__frelm.state.logs.get(id), broken);
+    assert.deepEqual(lines.map((e: any) => [e.level, e.text]), [['LAUNCHER', BAD_ARGS]]);
     assert.equal(await games(broken, 'running'), 0);
     assert.equal(await page.textContent('#running-slot'), '');
   });

@@ -190,7 +190,7 @@ describe('start-up, home page, themes and scale', () => {
       else await page.screenshot();
     }
     // A failed save keeps the settings and the appearance: the page shows the error and stays
-    // as it was. The store cannot write config.json while a folder stands where its new copy goes.
+    // as it was. The store cannot change config.json while a folder stands where its lock file goes.
     const shown = () => page.evaluate(() => {
       const root = document.documentElement;
       return { theme: root.dataset.theme, density: root.dataset.density, pad: getComputedStyle(root).getPropertyValue('--pad').trim(), settings: (window as any).__frelm.state.settings };
@@ -198,7 +198,7 @@ describe('start-up, home page, themes and scale', () => {
     const toastsNow = () => page.$$eval('.toast:not(.leaving)', (ts) => ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.querySelector('.toast-body')?.textContent ?? '']));
     const was = await shown();
     const config = fs.readFileSync(path.join(home, 'config.json'), 'utf8');
-    const blocker = path.join(home, 'config.json.tmp');
+    const blocker = path.join(home, 'config.json.lock');
     fs.mkdirSync(blocker);
     try {
       const kept = await F(page, 'saveSettings', { theme: 'light', density: 'compact' }, { quiet: false });
@@ -706,6 +706,10 @@ describe('start-up failures', () => {
     await app.page.waitForSelector('#view .page');
     assert.equal(await app.page.textContent('.page-title'), 'Player');
     assert.equal(await app.page.evaluate(() => document.documentElement.dataset.theme), 'dark');
+    // The damaged copy is kept aside, and the player hears of it once, by its name.
+    const toast = await app.page.waitForSelector('.toast:has-text("config.json")', { timeout: 10_000 });
+    assert.match(String(await toast.textContent()), /config\.json\.damaged-/);
+    assert.equal(fs.readdirSync(home).filter((f) => f.startsWith('config.json.damaged-')).length, 1);
   });
 
   // The store reads a missing or damaged file as the defaults, so the only way the settings

@@ -5,13 +5,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { downloadFile, isInsideDir } from './util.ts';
+import { downloadFile } from './download.ts';
+import { isInsideDir } from './util.ts';
 import { eachEntry, entryToFile, readEntry } from './zip.ts';
 import { runCommand } from './command.ts';
 import { JAVA_INSTALLABLE } from './tables.ts';
 
-export type JavaInfo = { path: string; major: number; is64: boolean };
-export type Progress = (text: string, current: number, total: number) => void;
+import type { JavaInfo, Progress } from './types.ts';
+export type { JavaInfo, Progress };
 
 export const PROBE_TIMEOUT_MS = 8000;
 const LOOKUP_TIMEOUT_MS = 5000;

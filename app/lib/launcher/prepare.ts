@@ -2,7 +2,7 @@
 // everything the game needs downloaded, installed and unpacked.
 import fsp from 'node:fs/promises';
 import * as store from '../store.ts';
-import * as util from '../util.ts';
+import { setConcurrency } from '../download.ts';
 import * as minecraft from '../minecraft/index.ts';
 import * as java from '../java.ts';
 import type { Instance } from '../types.ts';
@@ -65,7 +65,7 @@ async function javaForLaunch(doc: minecraft.VersionDocument, vanillaMajor: numbe
  */
 export async function buildLaunch(inst: Instance, s: Settings, progress: Progress = () => {}, how: { holdNatives?: boolean } = {}): Promise<LaunchPlan> {
   const started = Date.now();
-  util.setConcurrency(s.concurrency);
+  setConcurrency(s.concurrency);
   const opts = await launchOptions(inst, s);
   const vanilla = await vanillaGame(inst, progress);
   const vanillaMajor = requiredMajor(vanilla);

@@ -5,15 +5,16 @@ import { StringDecoder } from 'node:string_decoder';
 import * as store from '../store.ts';
 import * as perf from '../perf.ts';
 import { LogParser } from '../logparse.ts';
-import type { EventKind, LogEntry } from '../types.ts';
+import type { LogEntry } from '../types.ts';
 import { buildLaunch } from './prepare.ts';
 import { num } from './options.ts';
 import { findCrashReport } from './crash.ts';
 import { failureLines, launcherEntry, messageOf, startLines } from './lines.ts';
 import { exited, handlingExit, preparing, releaseNatives, running, type RunningGame } from './running.ts';
+import * as runs from '../runs.ts';
 import type { ExitEvent, LaunchPlan, Settings, Sink } from './types.ts';
 
-type Send = (kind: EventKind, payload: unknown) => void;
+type Send = Sink;
 
 /** Play-time additions of one instance run one after another. */
 const playtimeChains = new Map<string, Promise<unknown>>();
@@ -98,7 +99,8 @@ function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: 
     if (running.get(id) === game) running.delete(id);
     releaseNatives(plan.nativesDir);
     const seconds = Math.round((Date.now() - startedAt) / 1000);
-    await addPlaytime(id, seconds);
+    // With the run record's removal, so no other launcher process counts this run as well.
+    await runs.finish(id, game.pid, () => addPlaytime(id, seconds));
     const crashReport = code === 0 ? null : await findCrashReport(plan.gameDir, startedAt);
     const ev: ExitEvent = { id, state: 'exited', code, seconds, crashReport };
     send('game', ev);
@@ -147,7 +149,14 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   if (running.has(id)) throw new Error('This instance is already running.');
   if (preparing.has(id)) throw new Error('This instance is already starting.');
   preparing.add(id);
-  const send: Send = (kind, payload) => { try { sink(kind, payload); } catch { /* a sink's failure is not the game's */ } };
+  // Other launcher processes of the data folder may run or be starting this instance.
+  try {
+    await runs.claim(id);
+  } catch (err) {
+    preparing.delete(id);
+    throw err;
+  }
+  const send: Send = (...event) => { try { sink(...event); } catch { /* a sink's failure is not the game's */ } };
   let plan: LaunchPlan | undefined;
   let s: Settings;
   try {
@@ -158,6 +167,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   } catch (err) {
     preparing.delete(id);
     if (plan) releaseNatives(plan.nativesDir);
+    await runs.unclaim(id);
     throw err;
   }
 
@@ -167,6 +177,9 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   running.set(id, game);
   preparing.delete(id);
   const watch = watchGame(game, plan, send, spawnError);
+  if (child?.pid !== undefined) {
+    await runs.started(id, child.pid, startedAt).catch((err) => console.error(`[launch] the run record of ${id} could not be written:`, err));
+  }
 
   const raised = child?.pid !== undefined ? perf.setPriority(child.pid, s.priority) : false;
   try {

@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import * as paths from '../paths.ts';
+import * as runs from '../runs.ts';
 import type { ExitEvent } from './types.ts';
 
 export type RunningGame = {
@@ -79,11 +80,29 @@ export function releaseGames(): void {
   }
 }
 
-/** Asks the operating system to end the game of `id`; an id without a running game is ignored. */
+/**
+ * Asks the operating system to end the game of `id`, whichever launcher process of the
+ * data folder started it; an id without a running game is ignored.
+ */
 export async function kill(id: string): Promise<void> {
   const g = running.get(String(id));
-  if (!g?.child) return;
+  if (!g?.child) {
+    await runs.killElsewhere(String(id));
+    return;
+  }
   try { g.child.kill(); } catch { /* already gone */ }
+}
+
+/** Every running game of the data folder, this process's and the other launchers', by id with its start time. */
+export async function runningEverywhere(): Promise<Map<string, number>> {
+  const games = await runs.runningGames();
+  for (const g of running.values()) games.set(g.id, g.startedAt);
+  return games;
+}
+
+/** Whether the instance's game runs, or its launch is being prepared, in this or another launcher process. */
+export async function busyAnywhere(id: string): Promise<boolean> {
+  return running.has(String(id)) || preparing.has(String(id)) || runs.busy(String(id));
 }
 
 /** The natives folder for a launch of `versionId`: the version's own, or one beside it while that one is in use. */

@@ -1,21 +1,12 @@
 // The records the launch pipeline passes between its steps and gives its callers.
-import type { Settings as StoredSettings } from '../store.ts';
-import type { EventKind } from '../types.ts';
+import type { EffectiveOptions, GameEvent, Progress, Settings } from '../types.ts';
+import type { EventSink } from '../contract.ts';
 
-export type Settings = StoredSettings;
-export type Progress = (text: string, current: number, total: number) => void;
-export type Sink = (kind: EventKind, payload: any) => void;
-
-export type EffectiveOptions = {
-  memory: number;
-  memorySource: 'instance' | 'auto' | 'global';
-  minMemory: number;
-  width: number;
-  height: number;
-  fullscreen: boolean;
-  jvmArgs: string[];
-  javaOverride: string;
-};
+export type { EffectiveOptions, Progress, Settings };
+/** Where the pipeline's events go: one kind and that kind's payload. */
+export type Sink = EventSink;
+/** The game event of a finished game, as the exit waiters receive it. */
+export type ExitEvent = Extract<GameEvent, { state: 'exited' }>;
 
 export type LaunchIdentity = { name: string; uuid: string; token: string; type: 'msa' | 'legacy'; xuid: string };
 export type ClientModResult = { state: string; detail?: string };
@@ -37,4 +28,3 @@ export type LaunchPlan = {
   nativesDir: string;
 };
 
-export type ExitEvent = { id: string; state: 'exited'; code: number | null; seconds: number; crashReport: string | null };

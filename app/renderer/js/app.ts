@@ -426,6 +426,8 @@ async function start(): Promise<void> {
     api.on('progress', onProgress);
     api.on('log', (p: any) => { if (p && typeof p.id === 'string' && p.entry) appendLog(p.id, p.entry); });
     api.on('game', (p: any) => { void onGame(p).catch((e) => console.error(e)); });
+    // What the main process tells the player unasked (a damaged file set aside, say).
+    api.on('window', (p: any) => { if (p && typeof p.notice === 'string' && p.notice) core.toast({ type: 'info', title: 'Note', body: p.notice, timeout: 12000 }); });
   } catch (e) { failScreen(e); return; }
   setInterval(tickUptime, 1000);
   // A reload would lose what only the page holds (the live log of a running game, the last

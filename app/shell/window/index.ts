@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EventKind } from '../../lib/types.ts';
+import type { EventKind, Events } from '../../lib/contract.ts';
 import type { Browser, Found } from '../browser.ts';
 import type { Connection } from '../cdp.ts';
 import { desktopMissing } from '../desktop.ts';
@@ -60,7 +60,7 @@ export interface Shell {
   isOpen(): boolean;
   /** resolves once the page's DOMContentLoaded fired */
   readonly ready: Promise<void>;
-  emit(kind: EventKind, payload: unknown): void;
+  emit<K extends EventKind>(kind: K, payload: Events[K]): void;
   setTheme(theme: unknown): Promise<void>;
   setZoom(pct: unknown): Promise<void>;
   minimize(): Promise<void>;

@@ -1,11 +1,9 @@
-// The page's one road to the main process. Kept in a file of its own: the operations it
-// offers are typed from the host's contract, apart from the rest of the page's core.
+// The page's one road to the main process, typed by the contract (lib/contract.ts): a call
+// of an operation that does not exist, or with the wrong arguments, fails to compile.
+import type { PageApi } from '../../../lib/contract.ts';
+
 /** The page's only road to the main process: `api.<operation>(...args)` resolves with data or rejects with an Error of the message. */
-export type Api = {
-  [op: string]: any;
-  on(kind: 'progress' | 'log' | 'game' | 'window', cb: (payload: any) => void): void;
-  pathForFile(file: File): string;
-};
+export type Api = PageApi<File>;
 
 /** `window.api`, looked up on every use so that a missing bridge fails at the call, not at load. */
 export const api: Api = new Proxy({} as Api, {
