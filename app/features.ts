@@ -16,6 +16,8 @@ import { javaFeature } from './ops/java.ts';
 import { launchFeature } from './ops/launch.ts';
 import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
+import { discordFeature } from './ops/discord.ts';
+import { telemetryFeature } from './ops/telemetry.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -26,6 +28,8 @@ export const FEATURES: readonly Feature[] = [
   launchFeature,
   windowFeature,
   newsFeature,
+  discordFeature,
+  telemetryFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

@@ -6,7 +6,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import * as paths from './paths.ts';
 import { ENDPOINTS, rebase } from './endpoints.ts';
-import { readJson, updateJson, UA } from './util.ts';
+import { updateJson, UNCHANGED, type JsonOptions } from './jsonfile.ts';
+import { UA } from './http.ts';
 
 /** Where the ping goes: FRELMLAUNCHER_STATS_URL when set, else the community's own endpoint. Read once. */
 export const ENDPOINT: string = process.env.FRELMLAUNCHER_STATS_URL?.trim() || `${ENDPOINTS.stats}/api/launcher/ping`;
@@ -40,18 +41,21 @@ export function secureAddress(address: string): URL | null {
   return url.protocol === 'https:' ? url : null;
 }
 
+// A broken file counts as empty: it holds nothing worth keeping, so it is not set aside.
+const FILE_OPTS: JsonOptions = { shape: 'object', cache: true };
+
+const validId = (v: unknown): v is string => typeof v === 'string' && ID_FORM.test(v);
+
 /** The install id from the file, made (and written at once) when it is missing or malformed. */
 async function installId(): Promise<string> {
-  const file = telemetryFile();
-  const cur = await readJson<TelemetryFile>(file, {});
-  if (typeof cur?.id === 'string' && ID_FORM.test(cur.id)) return cur.id;
-  const next = await updateJson<TelemetryFile>(file, {}, (t) => {
-    const rec = t && typeof t === 'object' && !Array.isArray(t) ? t : {};
-    // Another ping may have made one meanwhile: keep it.
-    if (!(typeof rec.id === 'string' && ID_FORM.test(rec.id))) rec.id = crypto.randomUUID();
-    return rec;
-  });
-  return String(next.id);
+  let id = '';
+  await updateJson<TelemetryFile>(telemetryFile(), {}, (t) => {
+    if (validId(t.id)) { id = t.id; return UNCHANGED; }
+    id = crypto.randomUUID();
+    t.id = id;
+    return t;
+  }, FILE_OPTS);
+  return id;
 }
 
 /** One POST without redirects (a redirect could carry the id somewhere in the clear); any status is an answer. */
@@ -100,19 +104,26 @@ export function pingTo(endpoint: string, version: string, enabled: boolean, opts
 async function pingOnce(endpoint: string, version: string, limitMs: number): Promise<PingResult> {
   const url = secureAddress(endpoint);
   if (!url) return { sent: false, reason: 'The statistics address is not a secure (https) address.' };
-  const id = await installId();
+  const made = await installId();
   const day = today();
-  const cur = await readJson<TelemetryFile>(telemetryFile(), {});
-  if (cur?.lastPing === day) return { sent: false, reason: 'already today' };
-  const status = await post(url, Buffer.from(JSON.stringify({ id, version }), 'utf8'), limitMs);
-  if (status < 200 || status > 299) return { sent: false, reason: `HTTP ${status}` };
-  await updateJson<TelemetryFile>(telemetryFile(), {}, (t) => {
-    const rec = t && typeof t === 'object' && !Array.isArray(t) ? t : {};
-    rec.id = id;
-    rec.lastPing = day;
-    return rec;
-  });
-  return { sent: true };
+  let result: PingResult = { sent: false, reason: 'already today' };
+  // The check, the request and the mark run under the file's lock (shared by every launcher
+  // process of this data folder), so a window and a command line starting at the same moment
+  // send one request between them. The request's limit stays under the lock's wait.
+  await updateJson<TelemetryFile>(telemetryFile(), {}, async (t) => {
+    if (t.lastPing === day) return UNCHANGED;
+    const id = validId(t.id) ? t.id : made;
+    const status = await post(url, Buffer.from(JSON.stringify({ id, version }), 'utf8'), limitMs);
+    if (status < 200 || status > 299) {
+      result = { sent: false, reason: `HTTP ${status}` };
+      return UNCHANGED;
+    }
+    result = { sent: true };
+    t.id = id;
+    t.lastPing = day;
+    return t;
+  }, FILE_OPTS);
+  return result;
 }
 
 /** The day's ping with the launcher's version, when `enabled` (the usageStats setting). Never fails. */
