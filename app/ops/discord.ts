@@ -50,9 +50,22 @@ export function updateCard(): Promise<SyncResult> {
   return run;
 }
 
+/** Whether these settings ask for another status than the keeper has (configuring resends the card). */
+function changes(s: Pick<Settings, 'discordPresence' | 'discordClientId'>): boolean {
+  const id = (typeof s.discordClientId === 'string' ? s.discordClientId.trim() : '') || DEFAULT_CLIENT_ID;
+  const on = s.discordPresence === true && /^\d{17,20}$/.test(id);
+  return id !== presence.clientId || on !== presence.enabled || !configured;
+}
+
+let configured = false;
+
 /** Configures Discord status from these settings (or the stored ones), then updates the card. */
 export async function refresh(settings?: Settings): Promise<SyncResult> {
-  await applySettings(settings ?? (await store.getSettings()));
+  const s = settings ?? (await store.getSettings());
+  if (changes(s)) {
+    configured = true;
+    await applySettings(s);
+  }
   return updateCard();
 }
 

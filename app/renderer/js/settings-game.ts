@@ -142,10 +142,13 @@ function paintGame(body: HTMLElement): void {
   const hIn = $<HTMLInputElement>('#set-h', body)!;
   const preset = $<HTMLSelectElement>('#set-preset', body)!;
   const saveSize = async () => {
-    const next = await save({ width: wIn.value.trim(), height: hIn.value.trim() });
+    const sent = [wIn.value, hIn.value];
+    const next = await save({ width: sent[0].trim(), height: sent[1].trim() });
     const st = next ?? state.settings;
-    // The store puts a size outside its range to the nearest bound: the fields show what it kept.
-    if (wIn.isConnected) { wIn.value = String(st.width); hIn.value = String(st.height); }
+    // The store puts a size outside its range to the nearest bound: the fields show what it
+    // kept, unless the player has typed on meanwhile (that text is saved by its own change).
+    if (wIn.isConnected && wIn.value === sent[0]) wIn.value = String(st.width);
+    if (hIn.isConnected && hIn.value === sent[1]) hIn.value = String(st.height);
   };
   wIn.addEventListener('change', saveSize);
   hIn.addEventListener('change', saveSize);
