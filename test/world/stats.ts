@@ -1,6 +1,7 @@
 // The world's statistics endpoint (service "stats"): takes the launcher's usage ping at
 // /api/launcher/ping and records every request it receives, headers and body, for tests
-// to read. Switches: `status` answers with another status, `hold` never answers.
+// to read. Switches: `status` answers with another status, `delayMs` answers that much
+// later, `hold` never answers.
 import { sendJson, type ServiceFactory, type Req } from './index.ts';
 
 export type StatsHit = { method: string; path: string; headers: Req['headers']; body: string; json: unknown };
@@ -10,6 +11,7 @@ const factory: ServiceFactory = async () => {
     hits: [] as StatsHit[],
     status: 200,
     hold: false,
+    delayMs: 0,
     held: [] as import('node:http').ServerResponse[],
     handler: (req: Req, res: import('node:http').ServerResponse, sub: URL) => {
       const body = req.body ? req.body.toString('utf8') : '';
@@ -19,7 +21,9 @@ const factory: ServiceFactory = async () => {
       if (sub.pathname !== '/api/launcher/ping') return false;
       if (req.method !== 'POST') { sendJson(res, { error: 'POST only' }, 405); return; }
       if (svc.hold) { svc.held.push(res); return; }
-      sendJson(res, { ok: svc.status < 300 }, svc.status);
+      const status = svc.status;
+      if (svc.delayMs) { setTimeout(() => sendJson(res, { ok: status < 300 }, status), svc.delayMs); return; }
+      sendJson(res, { ok: status < 300 }, status);
     },
     /** Answers and forgets the held requests. */
     release() {
