@@ -43,6 +43,7 @@ beforeEach(() => {
   svc.hits.length = 0;
   svc.status = 200;
   svc.hold = false;
+  svc.delayMs = 0;
   svc.release();
 });
 
@@ -93,6 +94,14 @@ describe('the daily ping', () => {
     const results = await run([{}, {}, {}], { together: true });
     assert.deepEqual(results, [{ sent: true }, { sent: true }, { sent: true }]);
     assert.equal(svc.pings().length, 1);
+  });
+
+  test('two launcher processes pinging at the same moment send one request between them', async () => {
+    svc.delayMs = 300;
+    const [a, b] = await Promise.all([run([{}]), run([{}])]);
+    assert.deepEqual([a, b].map((r) => r[0]).sort((x, y) => Number(y.sent) - Number(x.sent)), [{ sent: true }, { sent: false, reason: 'already today' }]);
+    assert.equal(svc.pings().length, 1);
+    assert.equal(stored().lastPing, today());
   });
 
   test('switched off: no request, and the file is neither made nor changed', async () => {
