@@ -541,3 +541,38 @@ describe('the settings page', { skip }, () => {
     assert.equal((await texts(page, '.set-dl:not(.set-keys) dd'))[5], info.runtimeVersion);
   });
 });
+
+describe('start-up reactions of the window', { skip }, () => {
+  test('the day’s ping 5 seconds after start-up, not again at the next start that day; Discord status configured meanwhile', async () => {
+    const { home: h } = await seedHome('frelm-uis-ping-', { usageStats: true, discordPresence: true });
+    const env = {
+      FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+      FRELMLAUNCHER_STATS_URL: `${world.https}/stats/api/launcher/ping`,
+      NODE_EXTRA_CA_CERTS: world.caFile,
+      XDG_RUNTIME_DIR: discord.dir,
+    };
+    const pings = () => stats.pings().filter((p: any) => p.json?.id === id());
+    const id = () => { try { return JSON.parse(fs.readFileSync(path.join(h, 'telemetry.json'), 'utf8')).id; } catch { return undefined; } };
+    const total = stats.pings().length;
+    const t0 = Date.now();
+    let a = await startApp({ home: h, env });
+    try {
+      // Configured without a game: on, and no connection opened for nothing.
+      const frames = discord.frames.length;
+      await until(() => a.page.evaluate(() => (window as any).api.discordInfo()).then((d: any) => d.enabled), 'Discord status on');
+      await until(() => stats.pings().length > total, 'the start-up ping', 20_000);
+      assert.ok(Date.now() - t0 >= 5000, 'not before its 5 seconds');
+      assert.equal(pings().length, 1);
+      assert.equal(discord.frames.length, frames);
+    } finally {
+      await a.close();
+    }
+    a = await startApp({ home: h, env });
+    try {
+      await new Promise((r) => setTimeout(r, 6500));
+      assert.equal(stats.pings().length, total + 1, 'already today');
+    } finally {
+      await a.close();
+    }
+  });
+});
