@@ -15,6 +15,7 @@ import { startDiscord, type DiscordStandIn } from './world/discord.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { seedHome } from './helpers/home.ts';
 import { F, api, texts, until, toastTitles } from './helpers/instpage.ts';
+import { shot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 const HOUR = 3600_000;
@@ -102,6 +103,7 @@ describe('the settings page', { skip }, () => {
     assert.deepEqual(await texts(page, '.set-nav-btn'), ['Appearance', 'Accounts', 'Performance', 'Integrations', 'Game defaults', 'Java', 'Launcher', 'Storage', 'About']);
     assert.equal(await page.textContent('.set-page .page-title'), 'Settings');
     assert.deepEqual(await texts(page, '#rail .rail-btn.active .rail-label'), ['Settings']);
+    await shot(page, 'settings.png');
     // A section chosen in the list replaces the route in place: Back leaves the page.
     await section('java');
     await section('storage');
