@@ -16,6 +16,8 @@ import { javaFeature } from './ops/java.ts';
 import { launchFeature } from './ops/launch.ts';
 import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
+import { msauthFeature } from './ops/msauth.ts';
+import { contentFeature } from './ops/content.ts';
 import { discordFeature } from './ops/discord.ts';
 import { telemetryFeature } from './ops/telemetry.ts';
 
@@ -28,6 +30,8 @@ export const FEATURES: readonly Feature[] = [
   launchFeature,
   windowFeature,
   newsFeature,
+  msauthFeature,
+  contentFeature,
   discordFeature,
   telemetryFeature,
 ];

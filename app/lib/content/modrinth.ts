@@ -1,0 +1,298 @@
+// The Modrinth catalogue (API version 2): search, install with required dependencies,
+// update checks by content digest, and updates that keep the old file until the new one
+// is in place and verified.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import * as store from '../store.ts';
+import { endpoint } from '../endpoints.ts';
+import { downloadFile } from '../download.ts';
+import { fetchJson, postJson } from '../http.ts';
+import type { Instance } from '../types.ts';
+import { DISABLED, KINDS, changeIndex, contentDir, fileIn, forget, indexKey, kindOf, list, readIndex, toggle, type KindId } from './installed.ts';
+
+export const FABRIC_API = 'P7dR8mSH';
+export const QUILTED_FABRIC_API = 'qvIfYCYJ';
+export const SORTS = ['relevance', 'downloads', 'follows', 'newest', 'updated'] as const;
+/** The catalogue's website, for the hits' page addresses. */
+export const SITE = 'https://modrinth.com';
+const PAGE = 24;
+/** Longer texts are no search a player typed; the service refuses them anyway. */
+const QUERY_LIMIT = 256;
+/** How long an update lookup's answer for one file is trusted before it is asked again. */
+const UPDATE_TTL_MS = 2 * 60_000;
+
+export type SearchHit = {
+  id: string; slug: string; source: 'modrinth'; url: string; type: string; title: string; description: string;
+  icon: string | null; gallery: string | null; color: number | null; author: string; downloads: number; follows: number;
+  categories: string[]; updated: string; installed: boolean;
+};
+export type SearchPage = { total: number; hits: SearchHit[] };
+export type Update = { file: string; name: string; from: string; to: string; projectId: string };
+
+const api = (p: string) => `${endpoint('modrinth')}/v2${p}`;
+
+/** The loaders whose mods an instance takes: a Quilt instance also takes Fabric mods. */
+export function loaderList(inst: Pick<Instance, 'loader'>): string[] {
+  return inst.loader === 'quilt' ? ['quilt', 'fabric'] : [inst.loader];
+}
+
+/** A project id or slug as the catalogue forms them; anything else could change the request's path or query. */
+function projectText(id: unknown): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9_.!@$()+,'-]{0,63}$/.test(id)) throw new Error('Invalid project id.');
+  return id;
+}
+
+const text = (v: unknown, d = ''): string => (typeof v === 'string' ? v : d);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const webAddress = (v: unknown): string | null => (typeof v === 'string' && /^https?:\/\//i.test(v) && v.length < 4096 ? v : null);
+
+async function instanceFor(instId: unknown, kind: unknown): Promise<Instance> {
+  const inst = await store.getInstance(instId);
+  kindOf(kind);
+  return inst;
+}
+
+function installedIds(index: Record<string, { projectId?: unknown }>): Set<string> {
+  const ids = new Set<string>();
+  for (const e of Object.values(index)) if (typeof e.projectId === 'string') ids.add(e.projectId);
+  return ids;
+}
+
+// ── search ──
+
+export async function search(instId: unknown, kind: unknown, query: unknown, options: unknown = {}): Promise<SearchPage> {
+  const inst = await instanceFor(instId, kind);
+  if (kind === 'mod' && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
+  const q = typeof query === 'string' ? query.trim() : '';
+  if (q.length > QUERY_LIMIT) throw new Error(`The search text is too long (at most ${QUERY_LIMIT} characters).`);
+  const o = options && typeof options === 'object' ? options as Record<string, unknown> : {};
+  const sort = (SORTS as readonly string[]).includes(o.sort as string) ? o.sort as string : 'relevance';
+  const offset = Math.min(100_000, Math.max(0, Math.floor(Number(o.offset)) || 0));
+  const k = KINDS[kind as KindId];
+  const facets: string[][] = [[`project_type:${k.projectType}`], [`versions:${inst.mcVersion}`]];
+  if (kind === 'mod') facets.push(loaderList(inst).map((l) => `categories:${l}`));
+  const qs = new URLSearchParams({ query: q, limit: String(PAGE), offset: String(offset), index: sort, facets: JSON.stringify(facets) });
+  const answer = await fetchJson<any>(api(`/search?${qs}`));
+  const ids = installedIds(await readIndex(inst.id));
+  const raw = Array.isArray(answer?.hits) ? answer.hits : [];
+  const hits: SearchHit[] = [];
+  for (const h of raw) {
+    if (!h || typeof h !== 'object' || typeof h.project_id !== 'string' || !h.project_id) continue;
+    const cats = Array.isArray(h.display_categories) ? h.display_categories : Array.isArray(h.categories) ? h.categories : [];
+    const type = text(h.project_type, k.projectType);
+    const slug = text(h.slug, h.project_id);
+    hits.push({
+      id: h.project_id,
+      slug,
+      source: 'modrinth',
+      url: `${SITE}/${encodeURIComponent(type)}/${encodeURIComponent(slug)}`,
+      type,
+      title: text(h.title, slug),
+      description: text(h.description),
+      icon: webAddress(h.icon_url),
+      gallery: webAddress(h.featured_gallery) ?? (Array.isArray(h.gallery) ? webAddress(h.gallery[0]) : null),
+      color: typeof h.color === 'number' ? h.color : null,
+      author: text(h.author),
+      downloads: num(h.downloads),
+      follows: num(h.follows),
+      categories: cats.filter((c: unknown) => typeof c === 'string').slice(0, 4),
+      updated: text(h.date_modified),
+      installed: ids.has(h.project_id),
+    });
+  }
+  return { total: typeof answer?.total_hits === 'number' ? answer.total_hits : hits.length, hits };
+}
+
+// ── install ──
+
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+
+/** A catalogue file name reduced to one name that is safe in any folder of any system. */
+export function safeFileName(name: unknown): string {
+  const given = typeof name === 'string' ? name : '';
+  const reduced = given
+    .split(/[\\/]+/).filter(Boolean).pop()?.replace(/^[a-zA-Z]:/, '')
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
+    .replace(/^[\s.]+|[\s.]+$/g, '') ?? '';
+  if (!reduced || RESERVED.test(reduced) || Buffer.byteLength(reduced) > 200) {
+    throw new Error(`The catalogue offered a file name that can’t be used safely: “${given.slice(0, 80)}”.`);
+  }
+  return reduced;
+}
+
+type ModrinthFile = { url: string; filename: string; sha1: string };
+
+function primaryFile(version: any): ModrinthFile | null {
+  const files = Array.isArray(version?.files) ? version.files.filter((f: any) => f && typeof f === 'object') : [];
+  const f = files.find((x: any) => x.primary === true) ?? files[0];
+  if (!f) return null;
+  return { url: text(f.url), filename: text(f.filename), sha1: text(f.hashes?.sha1).toLowerCase() };
+}
+
+async function remove(p: string): Promise<void> {
+  await fsp.rm(p, { force: true });
+}
+
+export async function install(instId: unknown, kind: unknown, projectId: unknown, seen: Set<string> = new Set()): Promise<string[]> {
+  const id = projectText(projectId);
+  if (seen.has(id)) return [];
+  seen.add(id);
+  const inst = await instanceFor(instId, kind);
+  const isMod = kind === 'mod';
+  const qs = new URLSearchParams({ game_versions: JSON.stringify([inst.mcVersion]) });
+  if (isMod) qs.set('loaders', JSON.stringify(loaderList(inst)));
+  const versions = await fetchJson<any>(api(`/project/${encodeURIComponent(id)}/version?${qs}`));
+  if (!Array.isArray(versions)) throw new Error('Modrinth’s answer could not be read.');
+  if (!versions.length) throw new Error(`No version of this ${isMod ? 'mod' : 'pack'} supports ${inst.mcVersion}.`);
+  const version = versions[0];
+  const canonical = typeof version?.project_id === 'string' && version.project_id ? projectText(version.project_id) : id;
+  if (canonical !== id) {
+    if (seen.has(canonical)) return [];
+    seen.add(canonical);
+  }
+  const file = primaryFile(version);
+  if (!file || !file.url) throw new Error('This version of the project has no file to download.');
+  const name = safeFileName(file.filename);
+  const dir = contentDir(inst.id, kind);
+  const dest = fileIn(inst.id, kind, name);
+  await fsp.mkdir(dir, { recursive: true });
+
+  // The new file first, verified: until it is in place, the old one and its entry stay as they were.
+  await downloadFile(file.url, dest, { sha1: file.sha1 || undefined });
+  await remove(dest + DISABLED);
+
+  let icon: string | null = null;
+  try { icon = webAddress((await fetchJson<any>(api(`/project/${encodeURIComponent(canonical)}`)))?.icon_url); } catch { /* no picture */ }
+
+  const replaced: string[] = [];
+  await changeIndex(inst.id, (index) => {
+    for (const [key, e] of Object.entries(index)) {
+      if (!key.startsWith(`${kind}/`) || e.projectId !== canonical) continue;
+      delete index[key];
+      const old = key.slice(String(kind).length + 1);
+      if (old !== name) replaced.push(old);
+    }
+    index[indexKey(kind as string, name)] = { projectId: canonical, versionId: text(version.id), version: text(version.version_number), icon };
+  });
+  for (const old of replaced) {
+    try {
+      const p = fileIn(inst.id, kind, old);
+      await remove(p);
+      await remove(p + DISABLED);
+    } catch { /* an entry whose name was never a file of this folder */ }
+  }
+
+  const names = [name];
+  if (isMod && Array.isArray(version.dependencies)) {
+    for (const dep of version.dependencies) {
+      if (dep?.dependency_type !== 'required' || typeof dep.project_id !== 'string' || !dep.project_id) continue;
+      try {
+        names.push(...await installDependency(inst, kind as KindId, dep.project_id, seen));
+      } catch { /* a dependency that fails leaves the install itself standing */ }
+    }
+  }
+  return names;
+}
+
+/** A required dependency; on Quilt, Fabric API and Quilted Fabric API stand for each other. */
+async function installDependency(inst: Instance, kind: KindId, depId: string, seen: Set<string>): Promise<string[]> {
+  const apis = [FABRIC_API, QUILTED_FABRIC_API];
+  if (inst.loader === 'quilt' && apis.includes(depId)) {
+    const ids = installedIds(await readIndex(inst.id));
+    if (apis.some((a) => seen.has(a) || ids.has(a))) return [];
+    try {
+      return await install(inst.id, kind, QUILTED_FABRIC_API, seen);
+    } catch {
+      seen.delete(QUILTED_FABRIC_API);
+      return install(inst.id, kind, FABRIC_API, seen);
+    }
+  }
+  return install(inst.id, kind, depId, seen);
+}
+
+/** The launch pipeline's installer seam: a Modrinth project as a mod, with a fresh set of handled ids. */
+export function installMod(instId: string, projectId: string): Promise<string[]> {
+  return install(instId, 'mod', projectId, new Set());
+}
+
+// ── updates ──
+
+type Stamp = { size: number; mtimeMs: number; sha1: string };
+const digests = new Map<string, Stamp>();
+const lookups = new Map<string, { at: number; version: any }>();
+
+/** SHA-1 of a file, read again only when its size or time changed; `chunk` is the caller's read buffer. */
+async function digestOf(file: string, chunk: Buffer): Promise<string> {
+  const st = await fsp.stat(file);
+  const hit = digests.get(file);
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.sha1;
+  const h = crypto.createHash('sha1');
+  const fd = await fsp.open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await fd.read(chunk, 0, chunk.length, null);
+      if (!bytesRead) break;
+      h.update(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
+    }
+  } finally {
+    await fd.close();
+  }
+  const sha1 = h.digest('hex');
+  if (digests.size > 20_000) digests.clear();
+  digests.set(file, { size: st.size, mtimeMs: st.mtimeMs, sha1 });
+  return sha1;
+}
+
+export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Promise<Update[]> {
+  const inst = await instanceFor(instId, kind);
+  const items = (await list(inst.id, kind)).filter((i) => !i.folder);
+  if (!items.length) return [];
+  const dir = contentDir(inst.id, kind);
+  const byDigest = new Map<string, (typeof items)[number]>();
+  // One read buffer for the whole check (its files are hashed one after another): a fresh
+  // buffer per file of a large folder costs the garbage collector more than the reads.
+  const chunk = Buffer.allocUnsafe(8 << 20);
+  for (const item of items) byDigest.set(await digestOf(path.join(dir, item.file), chunk), item);
+
+  const loaders = kind === 'mod' ? loaderList(inst) : null;
+  const scope = `${inst.mcVersion}|${loaders?.join(',') ?? ''}|`;
+  const now = Date.now();
+  const ask = [...byDigest.keys()].filter((d) => { const l = lookups.get(scope + d); return !l || now - l.at > UPDATE_TTL_MS; });
+  if (ask.length) {
+    const body: Record<string, unknown> = { hashes: ask, algorithm: 'sha1', game_versions: [inst.mcVersion] };
+    if (loaders) body.loaders = loaders;
+    const answer = await postJson<any>(api('/version_files/update'), body);
+    const map = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};
+    if (lookups.size > 20_000) lookups.clear();
+    // A file the catalogue does not know is remembered as such, too.
+    for (const d of ask) lookups.set(scope + d, { at: now, version: Object.prototype.hasOwnProperty.call(map, d) ? map[d] : null });
+  }
+  const updates: Update[] = [];
+  for (const [digest, item] of byDigest) {
+    const version = lookups.get(scope + digest)?.version;
+    if (!version || typeof version !== 'object') continue;
+    const f = primaryFile(version);
+    if (!f || f.sha1 === digest) continue;
+    updates.push({ file: item.file, name: item.name, from: item.version, to: text(version.version_number), projectId: text(version.project_id) });
+  }
+  return updates;
+}
+
+export async function update(instId: unknown, kind: unknown, file: unknown, projectId: unknown): Promise<string> {
+  const inst = await instanceFor(instId, kind);
+  projectText(projectId);
+  const oldPath = fileIn(inst.id, kind, file);
+  const oldName = path.basename(oldPath);
+  const wasOff = oldName.endsWith(DISABLED);
+  const plain = wasOff ? oldName.slice(0, -DISABLED.length) : oldName;
+  // Installed first: a failed download leaves the old file and its entry untouched.
+  const [name] = await install(inst.id, kind, projectId, new Set());
+  if (name !== plain) {
+    await remove(oldPath);
+    await forget(inst.id, kind, oldName);
+  }
+  if (wasOff && fs.existsSync(fileIn(inst.id, kind, name))) await toggle(inst.id, kind, name);
+  return name;
+}
