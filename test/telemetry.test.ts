@@ -26,11 +26,11 @@ before(async () => {
   fs.writeFileSync(script, `
     const paths = await import(${JSON.stringify(lib + 'paths.ts')});
     const telemetry = await import(${JSON.stringify(lib + 'telemetry.ts')});
-    const spec = JSON.parse(process.argv[2]);
-    paths.setRoot(spec.home);
-    const one = (c) => spec.endpoint ? telemetry.pingTo(spec.endpoint, c.version, c.enabled, { limitMs: c.limitMs }) : telemetry.ping(c.version, c.enabled);
-    const results = spec.together ? await Promise.all(spec.calls.map(one)) : [];
-    if (!spec.together) for (const c of spec.calls) results.push(await one(c));
+    const plan = JSON.parse(process.argv[2]);
+    paths.setRoot(plan.home);
+    const one = (c) => plan.endpoint ? telemetry.pingTo(plan.endpoint, c.version, c.enabled, { limitMs: c.limitMs }) : telemetry.ping(c.version, c.enabled);
+    const results = plan.together ? await Promise.all(plan.calls.map(one)) : [];
+    if (!plan.together) for (const c of plan.calls) results.push(await one(c));
     console.log(JSON.stringify(results));
   `);
 });
@@ -51,8 +51,8 @@ type Call = { version?: string; enabled?: boolean; limitMs?: number };
 const PING = () => `${world.https}/stats/api/launcher/ping`;
 
 async function run(calls: Call[], opts: { endpoint?: string | null; together?: boolean; env?: Record<string, string> } = {}): Promise<any[]> {
-  const spec = { home, endpoint: opts.endpoint === undefined ? PING() : opts.endpoint, together: !!opts.together, calls: calls.map((c) => ({ version: '1.3.0', enabled: true, ...c })) };
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, JSON.stringify(spec)], {
+  const plan = { home, endpoint: opts.endpoint === undefined ? PING() : opts.endpoint, together: !!opts.together, calls: calls.map((c) => ({ version: '1.3.0', enabled: true, ...c })) };
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, JSON.stringify(plan)], {
     env: { ...process.env, NODE_EXTRA_CA_CERTS: world.caFile, FRELMLAUNCHER_ENDPOINTS: '', ...opts.env }, encoding: 'utf8',
   });
   return JSON.parse(stdout.trim().split('\n').pop()!);
