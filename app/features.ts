@@ -19,6 +19,8 @@ import { newsFeature } from './ops/news.ts';
 import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
 import { worldsFeature } from './ops/worlds.ts';
+import { discordFeature } from './ops/discord.ts';
+import { telemetryFeature } from './ops/telemetry.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -32,6 +34,8 @@ export const FEATURES: readonly Feature[] = [
   msauthFeature,
   contentFeature,
   worldsFeature,
+  discordFeature,
+  telemetryFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

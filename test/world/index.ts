@@ -52,6 +52,7 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   launcherContent: async () => (await import('./news.ts')).default,
   microsoft: async () => (await import('./microsoft.ts')).default,
   modrinth: async () => (await import('./modrinth.ts')).default,
+  stats: async () => (await import('./stats.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */

@@ -21,7 +21,7 @@ import './contenttab.ts';
 import './worlds.ts';
 // import './mods.ts';
 // import './perf.ts';
-// import './settings.ts';
+import './settings.ts';
 
 const LOG_MAX = 10000;
 
