@@ -328,6 +328,20 @@ export class LogParser {
       this.seam = (this.seam + text).slice(-(CLOSE.length - 1));
       return;
     }
+    if (this.buf && this.waits === 'line' && !this.parts.length) {
+      // The unfinished line ends at the chunk's first line feed: read it with that much of
+      // the chunk, then the rest of the chunk in place instead of copying it behind the line.
+      const lf = text.indexOf('\n');
+      if (lf >= 0 && lf < text.length - 1) {
+        const now = Date.now();
+        this.buf = [this.buf, text.slice(0, lf + 1)].join('');
+        this.drain(now);
+        if (this.buf) this.buf = [this.buf, text.slice(lf + 1)].join('');
+        else { this.buf = text; this.drain(now, lf + 1); return; }
+        this.drain(now);
+        return;
+      }
+    }
     if (this.parts.length) {
       this.parts.push(text);
       this.buf += this.parts.join('');
@@ -399,10 +413,10 @@ export class LogParser {
     }
   }
 
-  private drain(now: number): void {
+  private drain(now: number, from = 0): void {
     const s = this.buf;
     const n = s.length;
-    let p = 0;
+    let p = from;
     // The next event tag after p (-1: none in the rest), found once and kept while ahead.
     let tag = -2;
     let lineFrom = this.lineFrom;
@@ -443,8 +457,10 @@ export class LogParser {
         for (;;) {
           while (a < e && s.charCodeAt(a) === 13) a++;
           const b = e > a && s.charCodeAt(e - 1) === 13 ? e - 1 : e;
-          const c0 = s.charCodeAt(a);
-          if (a < b && (!isSpace(c0) || s.slice(a, b).trim())) this.onEntry(plainAt(s, a, b, now));
+          let k = a;
+          while (k < b && isSpace(s.charCodeAt(k))) k++;
+          // Past the ASCII blanks, only a character beyond ASCII can still be a blank.
+          if (k < b && (s.charCodeAt(k) < 128 || s.slice(k, b).trim())) this.onEntry(plainAt(s, a, b, now));
           if (e >= last) break;
           a = e + 1;
           e = s.indexOf('\n', a);
