@@ -328,16 +328,19 @@ export class LogParser {
       this.seam = (this.seam + text).slice(-(CLOSE.length - 1));
       return;
     }
-    if (this.buf && this.waits === 'line' && !this.parts.length) {
-      // The unfinished line ends at the chunk's first line feed: read it with that much of
-      // the chunk, then the rest of the chunk in place instead of copying it behind the line.
-      const lf = text.indexOf('\n');
-      if (lf >= 0 && lf < text.length - 1) {
+    if (this.buf && this.waits !== 'any' && !this.parts.length) {
+      // The held event or line most likely ends at the chunk's first closing tag or line
+      // feed: read it with that much of the chunk, then, when nothing is left over, the rest
+      // of the chunk in place instead of copying it all behind the held text.
+      const event = this.waits === 'event';
+      const end = text.indexOf(event ? CLOSE : '\n');
+      const cut = end < 0 ? 0 : end + (event ? CLOSE.length : 1);
+      if (cut > 0 && cut < text.length) {
         const now = Date.now();
-        this.buf = [this.buf, text.slice(0, lf + 1)].join('');
+        this.buf = [this.buf, text.slice(0, cut)].join('');
         this.drain(now);
-        if (this.buf) this.buf = [this.buf, text.slice(lf + 1)].join('');
-        else { this.buf = text; this.drain(now, lf + 1); return; }
+        if (this.buf) this.buf = [this.buf, text.slice(cut)].join('');
+        else { this.buf = text; this.drain(now, cut); return; }
         this.drain(now);
         return;
       }
