@@ -253,6 +253,16 @@ const AFTER_MESSAGE = /\]\]><\/log4j:Message>\s*(?:<\/log4j:Event>|<log4j:Throwa
 const AFTER_THROWABLE = /\]\]><\/log4j:Throwable>\s*<\/log4j:Event>/y;
 // Where the event read by `usualEvent` ended.
 let usualEnd = 0;
+// The first "&" at or after where `usualEvent` last looked in the text being drained (-1:
+// none in the rest, -2: not looked yet), so text without entities is not searched for
+// them event by event.
+let nextAmp = -2;
+
+/** The text from `a` to `b`, decoded when an "&" lies in it. */
+function decodeAt(s: string, a: number, b: number): string {
+  if (nextAmp !== -1 && nextAmp < a) nextAmp = s.indexOf('&', a);
+  return nextAmp === -1 || nextAmp >= b ? s.slice(a, b) : decode(s.slice(a, b));
+}
 
 /** A time stamp of plain digits as a number without a general conversion; NaN otherwise. */
 function stampOf(t: string): number {
@@ -278,13 +288,13 @@ function usualEvent(s: string, q: number, now: number): LogEntry | null {
   AFTER_MESSAGE.lastIndex = e;
   if (!AFTER_MESSAGE.test(s)) return null;
   let k = AFTER_MESSAGE.lastIndex;
-  let text = decode(s.slice(from, e));
+  let text = decodeAt(s, from, e);
   if (s.charCodeAt(k - 1) === 91) { // a throwable's section follows
     const te = s.indexOf(CDATA_END, k);
     if (te < 0) return null;
     AFTER_THROWABLE.lastIndex = te;
     if (!AFTER_THROWABLE.test(s)) return null;
-    text = `${text}\n${decode(s.slice(k, te)).trimEnd()}`;
+    text = `${text}\n${decodeAt(s, k, te).trimEnd()}`;
     k = AFTER_THROWABLE.lastIndex;
   }
   usualEnd = k;
@@ -423,6 +433,7 @@ export class LogParser {
     // The next event tag after p (-1: none in the rest), found once and kept while ahead.
     let tag = -2;
     let lineFrom = this.lineFrom;
+    nextAmp = -2;
     let waits: 'event' | 'line' | 'any' = 'any';
     while (p < n) {
       const c = s.charCodeAt(p);
