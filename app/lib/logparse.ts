@@ -224,10 +224,14 @@ function plainAt(s: string, a: number, b: number, now: number): LogEntry {
     const t = a + 12;
     let close = s.indexOf(']', t);
     if (close >= b) close = -1;
+    // Back from the bracket's end to the last "/", over the level's word characters only.
     let slash = close - 1;
-    while (slash >= t && s.charCodeAt(slash) !== 47) slash--;
-    let ok = slash >= t && slash + 1 < close;
-    for (let k = slash + 1; ok && k < close; k++) ok = isWord(s.charCodeAt(k));
+    for (; slash >= t; slash--) {
+      const c = s.charCodeAt(slash);
+      if (c === 47) break;
+      if (!isWord(c)) { slash = -1; break; }
+    }
+    const ok = slash >= t && slash + 1 < close;
     if (ok) {
       let at = close + 1;
       let logger = '';
@@ -469,12 +473,13 @@ export class LogParser {
         let a = p;
         let e = lf;
         for (;;) {
-          while (a < e && s.charCodeAt(a) === 13) a++;
+          let c = s.charCodeAt(a);
+          while (c === 13 && a < e) c = s.charCodeAt(++a);
           const b = e > a && s.charCodeAt(e - 1) === 13 ? e - 1 : e;
           let k = a;
-          while (k < b && isSpace(s.charCodeAt(k))) k++;
+          while (k < b && isSpace(c)) c = s.charCodeAt(++k);
           // Past the ASCII blanks, only a character beyond ASCII can still be a blank.
-          if (k < b && (s.charCodeAt(k) < 128 || s.slice(k, b).trim())) this.onEntry(plainAt(s, a, b, now));
+          if (k < b && (c < 128 || s.slice(k, b).trim())) this.onEntry(plainAt(s, a, b, now));
           if (e >= last) break;
           a = e + 1;
           e = s.indexOf('\n', a);
