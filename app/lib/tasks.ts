@@ -13,8 +13,8 @@ let serial = 0;
 export type TaskMember = {
   /** this call's step: its own text and counts, summed with the others' */
   progress: Progress;
-  /** this call is over; the last one to leave ends the task */
-  leave(): void;
+  /** this call is over, done or `failed`; the last one to leave ends the task */
+  leave(failed?: boolean): void;
 };
 
 export type JoinOptions = {
@@ -28,6 +28,8 @@ export type JoinOptions = {
    * "Update all") share one slot: the next one's counts replace the last one's.
    */
   slot?: string;
+  /** of this call's total, the files that later calls of its slot will do */
+  later?: number;
 };
 
 const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0);
@@ -45,6 +47,7 @@ export function joinTask(id: string, send: (ev: ProgressEvent) => void, opts: Jo
   t.slots.set(key, mine);
   t.inside++;
   t.text = opts.text;
+  const later = Math.min(count(opts.later), mine.total);
   let left = false;
 
   const step = () => {
@@ -63,11 +66,12 @@ export function joinTask(id: string, send: (ev: ProgressEvent) => void, opts: Jo
       t.text = String(text);
       step();
     },
-    leave() {
+    leave(failed = false) {
       if (left) return;
       left = true;
       // What this call did stays counted while others go on; what it will not do does not.
-      mine.total = mine.current;
+      if (failed) mine.total = Math.min(mine.total, mine.current + later);
+      else mine.current = Math.max(mine.current, mine.total - later);
       if (--t.inside > 0) return;
       open.delete(id);
       try { send({ id, done: true }); } catch { /* as above */ }
@@ -78,9 +82,12 @@ export function joinTask(id: string, send: (ev: ProgressEvent) => void, opts: Jo
 /** Runs `work` as one call under the task `id`; the call leaves when the work ends, also by failing. */
 export async function underTask<T>(id: string, send: (ev: ProgressEvent) => void, opts: JoinOptions, work: (progress: Progress) => Promise<T>): Promise<T> {
   const member = joinTask(id, send, opts);
+  let failed = true;
   try {
-    return await work(member.progress);
+    const result = await work(member.progress);
+    failed = false;
+    return result;
   } finally {
-    member.leave();
+    member.leave(failed);
   }
 }

@@ -47,7 +47,7 @@ async function update(id: unknown, kind: unknown, file: unknown, projectId: unkn
       (progress) => content.update(inst, kind, file, projectId, progress));
   }
   // The updates before this one count one file each, as do those still to come.
-  return underTask(`content:${inst}`, send, { text: PREPARING, current: b.at - 1, total: b.of, slot: 'update-all' }, (progress) => {
+  return underTask(`content:${inst}`, send, { text: PREPARING, current: b.at - 1, total: b.of, later: b.of - b.at, slot: 'update-all' }, (progress) => {
     const counted: Progress = (text, current, total) => progress(text, b.at - 1 + current, b.of - 1 + total);
     return content.update(inst, kind, file, projectId, counted);
   });
