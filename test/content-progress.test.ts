@@ -71,6 +71,15 @@ describe('content progress', () => {
     assert.match((failed as any).error, /^HTTP 503 for /);
     assert.deepEqual(of(id, from), [['Preparing…', 0, 1], ['Downloading Sodium', 0, 1], 'done']);
 
+    // The same for an update in an "Update all", whose old file stays.
+    fs.mkdirSync(content.contentDir(id, 'mod'), { recursive: true });
+    fs.writeFileSync(path.join(content.contentDir(id, 'mod'), 'sodium-old.jar'), mr.fileOf('SODIUM01'));
+    from = events.length;
+    mr.failNext.push({ re: /^\/data\/AANobbMI\//, status: 503, times: 3 });
+    assert.equal((await call('contentUpdate', [id, 'mod', 'sodium-old.jar', 'AANobbMI', { at: 1, of: 2 }])).ok, false);
+    assert.deepEqual(of(id, from), [['Preparing…', 0, 2], ['Downloading Sodium', 0, 2], 'done']);
+    assert.ok(fs.existsSync(path.join(content.contentDir(id, 'mod'), 'sodium-old.jar')));
+
     from = events.length;
     mr.failNext.push({ re: /^\/data\/P7dR8mSH\//, status: 503, times: 3 });
     assert.deepEqual(await call('contentInstall', [id, 'mod', 'chunky']), { ok: true, data: ['Chunky-Fabric-1.4.55.jar'] });
