@@ -12,6 +12,7 @@ import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
 import { setEventSink } from '../app/host.ts';
 import { call } from '../app/features.ts';
+import { joinTask } from '../app/lib/tasks.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { until } from './helpers/until.ts';
 
@@ -127,5 +128,43 @@ describe('content progress', () => {
     assert.ok(counts.some(([text, , t]) => text === 'Downloading Fabric API' && t === 3), JSON.stringify(counts));
     // The other instance's task is its own line.
     assert.deepEqual(of(other, from), [['Preparing…', 0, 1], ['Downloading Cycle B', 0, 2], ['Downloading Cycle A', 1, 2], 'done']);
+
+    // The first update of an "Update all" (Mod Menu and Fabric API, one more update to come) beside an install of two files.
+    fs.writeFileSync(path.join(content.contentDir(id, 'mod'), 'menu-old.jar'), mr.fileOf('MODMENU1'));
+    const next = events.length;
+    mr.downloadHold = new Promise<void>((r) => { release = r; });
+    try {
+      const both = [call('contentUpdate', [id, 'mod', 'menu-old.jar', 'mOgUt4GM', { at: 1, of: 2 }]), call('contentInstall', [id, 'mod', 'cycle-a'])];
+      await until(() => of(id, next).filter((s) => s[0] === 'Downloading Mod Menu' || s[0] === 'Downloading Cycle A').length === 2, 'both downloads held');
+      assert.deepEqual((of(id, next).at(-1) as unknown[]).slice(1), [0, 5]);
+      release();
+      mr.downloadHold = null;
+      for (const r of await Promise.all(both)) assert.equal(r.ok, true);
+    } finally {
+      release();
+      mr.downloadHold = null;
+    }
+    const run = of(id, next);
+    assert.deepEqual([run.filter((s) => s === 'done').length, run.at(-1)], [1, 'done']);
+    assert.ok((run.slice(0, -1) as [string, number, number][]).every(([, c, t]) => c <= t && t <= 5), JSON.stringify(run));
+  });
+
+  test('a shared task: a call that left keeps what it did, an "Update all" what it has still to do, a failed call nothing more', () => {
+    const sent: unknown[] = [];
+    const send = (ev: any) => sent.push(ev.done ? 'done' : [ev.text, ev.current, ev.total]);
+    const install = joinTask('t', send, { text: 'Preparing…', total: 1 });
+    const first = joinTask('t', send, { text: 'Preparing…', current: 0, total: 3, later: 2, slot: 'run' });
+    first.progress('Downloading A', 0, 3);
+    first.leave();
+    install.progress('Downloading B', 0, 2);
+    const second = joinTask('t', send, { text: 'Preparing…', current: 1, total: 3, later: 1, slot: 'run' });
+    second.leave(true);
+    install.progress('Downloading C', 1, 2);
+    install.leave();
+    install.leave();
+    assert.deepEqual(sent, [
+      ['Preparing…', 0, 1], ['Preparing…', 0, 4], ['Downloading A', 0, 4], ['Downloading B', 1, 5],
+      ['Preparing…', 1, 5], ['Downloading C', 2, 4], 'done',
+    ]);
   });
 });
