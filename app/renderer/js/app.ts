@@ -121,6 +121,10 @@ function taskHead(id: string): { ico: string; name: string } {
     const target = findInst(id.slice(5));
     return { ico: icon('coffee', 20), name: target ? `Boost FPS · ${target.name}` : id };
   }
+  if (id.startsWith('content:')) {
+    const target = findInst(id.slice(8));
+    return { ico: icon('box', 20), name: target ? `Mods · ${target.name}` : 'Mods' };
+  }
   if (id.startsWith('backup:')) {
     const target = findInst(id.slice(7));
     return { ico: icon('archive', 20), name: target ? `World backup · ${target.name}` : 'World backup' };
