@@ -86,7 +86,7 @@ export function dosTime(date: Date): { time: number; date: number } {
 }
 
 /** The extended timestamp field: the modification time in UTC seconds, for readers that take it over the DOS time. */
-function timestampField(mtime: Date): Buffer {
+export function timestampField(mtime: Date): Buffer {
   const b = Buffer.alloc(9);
   b.writeUInt16LE(0x5455, 0);
   b.writeUInt16LE(5, 2);
@@ -101,15 +101,16 @@ function writeU64(b: Buffer, n: number, at: number): void {
   b.writeUInt32LE(Math.floor(n / 0x100000000), at + 4);
 }
 
-/** What the central directory needs of an entry once it is written. */
-type Record = {
+/** An entry's header fields, as the local header and the central directory record carry them. */
+export type EntryRecord = {
   name: Buffer; method: number; time: number; date: number; crc: number;
   csize: number; usize: number; offset: number; attrs: number; stamp: Buffer;
   /** The local header carries ZIP64 sizes; the central record then does too. */
   local64: boolean;
 };
 
-function localHeader(r: Record, zip64: boolean): Buffer {
+/** The local header of an entry; with `zip64` its sizes lie in a ZIP64 field after the name. */
+export function localHeader(r: EntryRecord, zip64: boolean): Buffer {
   const extra = zip64 ? 20 : 0;
   const b = Buffer.alloc(30 + r.name.length + r.stamp.length + extra);
   b.writeUInt32LE(0x04034b50, 0);
@@ -136,7 +137,7 @@ function localHeader(r: Record, zip64: boolean): Buffer {
 }
 
 /** The central directory record of an entry, with a ZIP64 field for whatever passes 32 bits. */
-export function centralRecord(r: Record): Buffer {
+export function centralRecord(r: EntryRecord): Buffer {
   const sizes64 = r.local64 || r.usize >= LIMIT32 || r.csize >= LIMIT32;
   const offset64 = r.offset >= LIMIT32;
   const extra = (sizes64 ? 16 : 0) + (offset64 ? 8 : 0);
@@ -250,7 +251,7 @@ const deflateBound = (size: number): number => size + Math.ceil(size / 2048) + 1
  */
 export function zipWriter(fh: FileHandle, opts: WriterOptions = {}): ZipWriter {
   const start = opts.at ?? 0;
-  const records: Record[] = [];
+  const records: EntryRecord[] = [];
   let pos = start;
   let pending: Buffer[] = [];
   let pendingBytes = 0;
@@ -295,13 +296,13 @@ export function zipWriter(fh: FileHandle, opts: WriterOptions = {}): ZipWriter {
     try { return await fn(); } finally { busy = false; }
   };
 
-  const record = (name: Buffer, meta: EntryMeta, dir: boolean): Record => {
+  const record = (name: Buffer, meta: EntryMeta, dir: boolean): EntryRecord => {
     const { time, date } = dosTime(meta.mtime);
     const attrs = ((((meta.mode & 0xffff) << 16) >>> 0) | (dir ? MSDOS_DIR : 0)) >>> 0;
     return { name, method: STORED, time, date, crc: 0, csize: 0, usize: 0, offset: pos, attrs, stamp: timestampField(meta.mtime), local64: false };
   };
 
-  const addSmall = async (r: Record, label: string, meta: FileMeta, data: AsyncIterable<Uint8Array> | Uint8Array) => {
+  const addSmall = async (r: EntryRecord, label: string, meta: FileMeta, data: AsyncIterable<Uint8Array> | Uint8Array) => {
     let raw: Buffer;
     if (data instanceof Uint8Array) raw = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     else {
@@ -327,7 +328,7 @@ export function zipWriter(fh: FileHandle, opts: WriterOptions = {}): ZipWriter {
     await emit(body);
   };
 
-  const addStreamed = async (r: Record, label: string, meta: FileMeta, data: AsyncIterable<Uint8Array>) => {
+  const addStreamed = async (r: EntryRecord, label: string, meta: FileMeta, data: AsyncIterable<Uint8Array>) => {
     r.method = meta.level > 0 ? DEFLATED : STORED;
     // Whether the sizes need 64 bits is known before a byte is written: the measured size
     // bounds what deflate can make of it.
