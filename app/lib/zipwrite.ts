@@ -66,7 +66,7 @@ export function zipName(name: string, dir = false): Buffer {
   let n = name.replace(/\\/g, '/');
   if (dir && n.endsWith('/')) n = n.slice(0, -1);
   if (!n || n.startsWith('/') || /^[a-zA-Z]:/.test(n)) throw new Error(`“${name}” is an absolute path.`);
-  if (n.split('/').some((part) => part === '' || part === '.' || part === '..')) throw new Error(`“${name}” has an empty, "." or ".." step.`);
+  if (n.split('/').some((part) => part === '' || part === '.' || part === '..')) throw new Error(`“${name}” has an empty, “.” or “..” step.`);
   const bytes = Buffer.from(dir ? `${n}/` : n, 'utf8');
   if (bytes.length > LIMIT16) throw new Error(`“${name.slice(0, 40)}…” is longer than ${LIMIT16} bytes.`);
   return bytes;
@@ -261,7 +261,8 @@ export function zipWriter(fh: FileHandle, opts: WriterOptions = {}): ZipWriter {
 
   const flush = async () => {
     if (!pendingBytes) return;
-    const bufs = pending;
+    // Thousands of tiny headers go as one buffer: a write takes only so many pieces at once.
+    const bufs = pending.length > 64 ? [Buffer.concat(pending, pendingBytes)] : pending;
     const at = flushedTo;
     pending = [];
     pendingBytes = 0;
