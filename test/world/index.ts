@@ -51,6 +51,8 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   forge: async () => (await import('./forge.ts')).default,
   launcherContent: async () => (await import('./news.ts')).default,
   modrinth: async () => (await import('./modrinth.ts')).default,
+  curseforge: async () => (await import('./curseforge.ts')).default,
+  web: async () => (await import('./web.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */
