@@ -140,7 +140,7 @@ const factory: ServiceFactory = async (world) => {
     key: makeKey(),
     /** the next n API requests whose path matches answer the given status */
     failNext: [] as { re: RegExp; status: number; times: number }[],
-    /** answers that replace the real one for matching paths, `times` each */
+    /** answers that replace the real one for matching paths, `times` each (bytes are sent as they are) */
     answers: [] as { re: RegExp; body: unknown; times: number }[],
     counts: { api: 0, refused: 0, search: 0, files: 0, mod: 0, download: 0 } as Record<string, number>,
     /** the last search's query keys */
@@ -270,7 +270,7 @@ const factory: ServiceFactory = async (world) => {
     const once = service.failNext.find((f) => f.times > 0 && f.re.test(p));
     if (once) { once.times--; return sendJson(res, { error: 'unavailable' }, once.status); }
     const forced = service.answers.find((a) => a.times > 0 && a.re.test(p));
-    if (forced) { forced.times--; return sendJson(res, forced.body); }
+    if (forced) { forced.times--; return Buffer.isBuffer(forced.body) ? sendBytes(res, forced.body, 'application/json') : sendJson(res, forced.body); }
     let m: RegExpExecArray | null;
     if (p === '/v1/mods/search' && req.method === 'GET') return search(res, sub.searchParams);
     if (p === '/v1/mods' && req.method === 'POST') {

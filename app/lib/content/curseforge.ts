@@ -22,6 +22,8 @@ const SECTIONS: Readonly<Record<KindId, string>> = Object.freeze({ mod: 'mc-mods
 const PAGE = 24;
 /** The service pages no further than index + page size = 10,000. */
 const TOTAL_LIMIT = 10_000;
+/** The deepest page start asked for: it and a page of 24 stay inside that window. */
+const MAX_INDEX = 9975;
 const QUERY_LIMIT = 256;
 
 export const NO_KEY = 'Add a CurseForge API key first.';
@@ -93,7 +95,7 @@ export async function cfSearch(instId: unknown, kind: unknown, query: unknown, o
   const key = await keyOf();
   const qs = new URLSearchParams({
     gameId: String(GAME_ID), classId: String(CLASS_IDS[k]), searchFilter: q, gameVersion: inst.mcVersion,
-    sortField: String(sortField), sortOrder: 'desc', pageSize: String(PAGE), index: String(Math.min(offset, TOTAL_LIMIT - PAGE)),
+    sortField: String(sortField), sortOrder: 'desc', pageSize: String(PAGE), index: String(Math.min(offset, MAX_INDEX)),
   });
   const lt = loaderType(inst, k);
   if (lt !== undefined) qs.set('modLoaderType', String(lt));

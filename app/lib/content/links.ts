@@ -58,11 +58,9 @@ export async function installFromUrl(instId: unknown, kind: unknown, url: unknow
   }
   if (link.protocol !== 'https:') throw new Error('Only https:// links are allowed.');
 
-  const host = link.hostname.toLowerCase();
-  const mr = onDomain(host, MODRINTH_DOMAIN) ? MODRINTH_PAGE.exec(link.pathname) : null;
-  if (mr) return install(inst.id, k, decodeSlug(mr[1]), new Set());
-  const cf = onDomain(host, CURSEFORGE_DOMAIN) ? CURSEFORGE_PAGE.exec(link.pathname) : null;
-  if (cf) return cfInstall(inst.id, k, await cfProjectBySlug(k, decodeSlug(cf[1])), new Set());
+  const page = pageLink(link);
+  if (page?.source === 'modrinth') return install(inst.id, k, page.slug, new Set());
+  if (page?.source === 'curseforge') return cfInstall(inst.id, k, await cfProjectBySlug(k, page.slug), new Set());
 
   const dir = contentDir(inst.id, k);
   const got = await open(link);
@@ -93,8 +91,15 @@ export async function installFromUrl(instId: unknown, kind: unknown, url: unknow
   }
 }
 
-function decodeSlug(raw: string): string {
-  try { return decodeURIComponent(raw); } catch { throw new Error('Invalid project id.'); }
+/** A project page of a catalogue's website, which installs through that catalogue; null for anything else. */
+export function pageLink(link: URL): { source: 'modrinth' | 'curseforge'; slug: string } | null {
+  if (link.protocol !== 'https:') return null;
+  const host = link.hostname.toLowerCase();
+  const m = onDomain(host, MODRINTH_DOMAIN) ? MODRINTH_PAGE.exec(link.pathname) : onDomain(host, CURSEFORGE_DOMAIN) ? CURSEFORGE_PAGE.exec(link.pathname) : null;
+  if (!m) return null;
+  let slug: string;
+  try { slug = decodeURIComponent(m[1]); } catch { throw new Error('Invalid project id.'); }
+  return { source: onDomain(host, MODRINTH_DOMAIN) ? 'modrinth' : 'curseforge', slug };
 }
 
 /** Requests the link and follows redirects, each of them to https only; no cookie or key ever goes along. */

@@ -26,11 +26,13 @@ export function perfPackList(): { label: string; why: string }[] {
 const busy = new Set<string>();
 
 export async function installPerformancePack(instId: unknown, onStep: (label: string) => void = () => {}): Promise<PerfResult> {
-  const inst = await store.getInstance(instId);
-  if (inst.loader === 'vanilla') throw new Error('Performance mods need a mod loader (Fabric, Quilt, Forge or NeoForge).');
-  if (busy.has(inst.id)) throw new Error('The performance mods are already being installed into this instance.');
-  busy.add(inst.id);
+  // Taken before the first wait, so two calls made together cannot both pass.
+  const key = String(instId);
+  if (busy.has(key)) throw new Error('The performance mods are already being installed into this instance.');
+  busy.add(key);
   try {
+    const inst = await store.getInstance(instId);
+    if (inst.loader === 'vanilla') throw new Error('Performance mods need a mod loader (Fabric, Quilt, Forge or NeoForge).');
     // One set of handled projects for the whole pack: a shared dependency is installed once.
     const seen = new Set<string>();
     const result: PerfResult = { installed: [], unavailable: [] };
@@ -48,6 +50,6 @@ export async function installPerformancePack(instId: unknown, onStep: (label: st
     }
     return result;
   } finally {
-    busy.delete(inst.id);
+    busy.delete(key);
   }
 }
