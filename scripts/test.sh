@@ -36,8 +36,10 @@ if [ ! -f "$fixtures/versions/version_manifest_v2.json" ]; then
   exit 2
 fi
 
-npx tsc -p tsconfig.json --noEmit
-node scripts/bundle.mjs
+# Each layer against its own environment: the main process without the DOM, the page
+# without Node, then the tests.
+for config in tsconfig.node.json tsconfig.renderer.json tsconfig.json; do npx tsc -p "$config" --noEmit; done
+node scripts/build.mjs
 
 files=("$@")
 if [ ${#files[@]} -eq 0 ]; then files=(test/*.test.ts); fi
