@@ -4,7 +4,8 @@
 import fsp from 'node:fs/promises';
 import * as store from '../store.ts';
 import { endpoint } from '../endpoints.ts';
-import { downloadFile, httpRequest } from '../util.ts';
+import { downloadFile } from '../download.ts';
+import { httpRequest } from '../http.ts';
 import type { Instance } from '../types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, lastComponent, readIndex, type KindId } from './installed.ts';
 import { safeFileName, SORTS, type SearchPage } from './modrinth.ts';

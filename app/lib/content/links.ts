@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import * as store from '../store.ts';
-import { STALL_MS, UA } from '../util.ts';
+import { STALL_MS, UA } from '../http.ts';
 import { openZip } from '../zip.ts';
 import { KINDS, contentDir, fileIn, kindOf, lastComponent, type KindId } from './installed.ts';
 import { install } from './modrinth.ts';
