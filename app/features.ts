@@ -19,6 +19,9 @@ import { newsFeature } from './ops/news.ts';
 import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
 import { boostFeature } from './ops/boost.ts';
+import { worldsFeature } from './ops/worlds.ts';
+import { discordFeature } from './ops/discord.ts';
+import { telemetryFeature } from './ops/telemetry.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -32,6 +35,9 @@ export const FEATURES: readonly Feature[] = [
   msauthFeature,
   contentFeature,
   boostFeature,
+  worldsFeature,
+  discordFeature,
+  telemetryFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

@@ -18,9 +18,10 @@ import './home.ts';
 import './library.ts';
 import './instance.ts';
 import './contenttab.ts';
+import './worlds.ts';
 import './mods.ts';
 import './perf.ts';
-// import './settings.ts';
+import './settings.ts';
 
 const LOG_MAX = 10000;
 
@@ -119,6 +120,10 @@ function taskHead(id: string): { ico: string; name: string } {
   if (id.startsWith('perf:')) {
     const target = findInst(id.slice(5));
     return { ico: icon('coffee', 20), name: target ? `Boost FPS · ${target.name}` : id };
+  }
+  if (id.startsWith('backup:')) {
+    const target = findInst(id.slice(7));
+    return { ico: icon('archive', 20), name: target ? `World backup · ${target.name}` : 'World backup' };
   }
   if (id === 'java') return { ico: icon('coffee', 20), name: 'Java runtime' };
   if (id === 'msauth') return { ico: msLogo(22), name: 'Microsoft account' };
