@@ -17,7 +17,7 @@ const open: Launcher[] = [];
 
 before(async () => {
   if (skip) return;
-  world = await startWorld({ services: ['vendor', 'modrinth', 'curseforge', 'web'] });
+  world = await startWorld({ services: ['vendor', 'fabric', 'modrinth', 'curseforge', 'web'] });
   // The launcher started here downloads links from the world over HTTPS.
   process.env.NODE_EXTRA_CA_CERTS = world.caFile;
 });
@@ -144,6 +144,38 @@ describe('content browser', { skip }, () => {
     assert.deepEqual(await cards(page), ['Cycle North', 'Cycle South'], 'the older answer was dropped');
   });
 
+  test('Load more: the next page appended until the total is reached', async () => {
+    const cf = world.services.curseforge;
+    const many = Array.from({ length: 24 }, (_, i) => ({ id: 800000 + i, name: `Filler ${i + 1}`, slug: `filler-${i + 1}`, summary: '', downloadCount: 10, authors: [{ name: 'x' }], categories: [], dateModified: '2026-01-01T00:00:00Z' }));
+    const more = Array.from({ length: 6 }, (_, i) => ({ ...many[0], id: 800100 + i, name: `Later ${i + 1}`, slug: `later-${i + 1}` }));
+    cf.answers.push({ re: /search/, times: 1, body: { data: many, pagination: { index: 0, pageSize: 24, resultCount: 24, totalCount: 30 } } });
+    cf.answers.push({ re: /search/, times: 1, body: { data: more, pagination: { index: 24, pageSize: 24, resultCount: 6, totalCount: 30 } } });
+    await F(page, 'go', 'mods', { id: fab, kind: 'mod', source: 'curseforge' });
+    await page.fill('#mods-q', '');
+    await until(async () => (await cards(page)).length === 24 || null, 'the first page');
+    assert.equal(await countLine(page), '30 results on CurseForge for Minecraft 1.21.1');
+    await page.click('[data-action="mods-more"]');
+    await until(async () => (await cards(page)).length === 30 || null, 'the second page');
+    assert.deepEqual((await cards(page)).slice(0, 2), ['Filler 1', 'Filler 2'], 'appended, not replaced');
+    assert.equal(await page.locator('[data-action="mods-more"]').count(), 0, 'all loaded');
+  });
+
+  test('the new instance dialog with Boost FPS ticked: the pack installs once the instance page is open', async () => {
+    await page.keyboard.press('Control+n');
+    const dlg = page.locator('.create-modal');
+    await dlg.locator('.cr-ver').first().waitFor();
+    await dlg.locator('#cr-vq').fill('1.21.1');
+    await dlg.locator('.cr-loader', { hasText: 'Fabric' }).click();
+    await dlg.locator('#cr-lv:not([disabled])').waitFor();
+    await dlg.locator('#cr-boost').check();
+    await dlg.locator('#cr-create').click();
+    await dlg.waitFor({ state: 'detached' });
+    assert.equal(await toastBody(page, 'FPS boost ready for 1.21.1 Fabric'), '7 performance mods installed.');
+    assert.equal(await page.locator('.modal').count(), 0, 'no confirmation');
+    assert.equal(await page.evaluate(() => (window as any).__frelm.router.current.page), 'instance');
+    await closeToasts(page);
+  });
+
   test('link or file: a pasted link, a dropped jar, a dropped jar with a text file, a zip under shaders', async () => {
     const jar = await makeZip([{ name: 'fabric.mod.json', data: '{"schemaVersion":1,"id":"linked","name":"Linked","version":"1.0"}' }]);
     world.services.web.add('/ui/linked-1.0.jar', { body: jar });
@@ -190,8 +222,17 @@ describe('content browser', { skip }, () => {
     const body = (await page.textContent('.modal .modal-body'))!;
     assert.match(body, /^Installs well-known performance mods into Modded \(whichever exist for 1\.21\.1 Fabric\):Sodium \/ Embeddium · Much faster rendering/);
     assert.equal((await page.textContent('.modal [data-confirm]'))!.trim(), 'Install');
+    const mr = world.services.modrinth;
+    let release!: () => void;
+    mr.downloadHold = new Promise<void>((r) => { release = r; });
     await page.click('.modal [data-confirm]');
-    await until(async () => (await texts(page, '#task-slot .task-name')).includes('Boost FPS · Modded') || null, 'the task entry');
+    try {
+      await until(async () => (await texts(page, '#task-slot .task-name')).includes('Boost FPS · Modded') || null, 'the task entry');
+      await until(async () => (await texts(page, '#task-slot .task-text')).includes('Installing Sodium / Embeddium') || null, 'the group in the task');
+    } finally {
+      release();
+      mr.downloadHold = null;
+    }
     assert.equal(await toastBody(page, 'FPS boost ready for Modded'), '7 performance mods installed.');
     assert.deepEqual(await texts(page, '#task-slot .task-name'), []);
     await until(async () => (await texts(page, '.ct-row .ct-name')).includes('Lithium') || null, 'the new mods in the list');
