@@ -19,8 +19,8 @@ import './library.ts';
 import './instance.ts';
 import './contenttab.ts';
 import './worlds.ts';
-// import './mods.ts';
-// import './perf.ts';
+import './mods.ts';
+import './perf.ts';
 import './settings.ts';
 
 const LOG_MAX = 10000;
