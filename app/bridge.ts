@@ -1,31 +1,15 @@
 // The page's `api`: runs inside the window before any page script, on every document.
 // The shell bundles this file and injects it; it talks to the main process through a
 // binding that it takes out of the page's reach at once. Nothing here is imported by
-// the page: the page sees only `window.api`.
+// the page: the page sees only `window.api`, typed by the contract (lib/contract.ts).
+import type { BridgeConfig, Delivery, EventKind, PageApi } from './lib/contract.ts';
 
-export type BridgeConfig = {
-  /** the binding the shell added (removed from the page's global at once) */
-  binding: string;
-  /** the global function through which the shell answers and pushes events */
-  deliver: string;
-  /** every operation name of the operation table */
-  operations: string[];
-  /** the only origin allowed to hold the bridge */
-  origin: string;
-};
+export type { BridgeConfig, Delivery };
 
-/** What the shell sends, in order, batched. */
-export type Delivery =
-  | { t: 'r'; id: number; r: { ok: boolean; data?: unknown; error?: string } }
-  | { t: 'e'; k: string; p: unknown }
-  | { t: 'paths'; id: number; paths: string[] };
+const KINDS: readonly EventKind[] = ['progress', 'log', 'game', 'window'];
 
-export type PageApi = Record<string, (...args: any[]) => Promise<any>> & {
-  on(kind: string, fn: (payload: any) => void): void;
-  pathForFile(file: File): string;
-};
-
-const KINDS = ['progress', 'log', 'game', 'window'];
+// Names that code probing an object asks for, which must never look like operations.
+const NOT_OPERATIONS = new Set(['then', 'toJSON', 'constructor']);
 
 export function install(cfg: BridgeConfig): void {
   const w = window as any;
@@ -173,13 +157,25 @@ export function install(cfg: BridgeConfig): void {
   window.addEventListener('resize', looked);
   document.addEventListener('visibilitychange', looked);
 
-  const api: Record<string, unknown> = Object.create(null);
-  for (const op of cfg.operations) api[op] = (...args: unknown[]) => callOp(op, args);
-  api.on = (kind: unknown, fn: unknown) => {
+  // The page's own code is checked against the contract; what arrives here at run time is
+  // checked again, since any script in the page can call these.
+  const on: PageApi<File>['on'] = (kind, fn) => {
     if (typeof kind !== 'string' || typeof fn !== 'function' || !subscribers[kind]) return;
     subscribers[kind].push(fn as (p: unknown) => void);
   };
-  api.pathForFile = (file: unknown) => (file instanceof File ? paths.get(file) ?? '' : '');
+  const pathForFile: PageApi<File>['pathForFile'] = (file) => (file instanceof File ? paths.get(file) ?? '' : '');
+  const api: Record<string, unknown> = Object.create(null);
+  for (const op of cfg.operations) api[op] = (...args: unknown[]) => callOp(op, args);
+  api.on = on;
+  api.pathForFile = pathForFile;
   Object.freeze(api);
-  Object.defineProperty(w, 'api', { value: api, enumerable: true, configurable: false, writable: false });
+  // An operation of the contract that no feature registered yet still goes to the main
+  // process, which answers "Unknown operation: <name>."; the members stay the table's own.
+  const pageApi = new Proxy(api, {
+    get(target, key) {
+      if (key in target || typeof key !== 'string' || NOT_OPERATIONS.has(key)) return target[key as string];
+      return (...args: unknown[]) => callOp(key, args);
+    },
+  }) as unknown as PageApi<File>;
+  Object.defineProperty(w, 'api', { value: pageApi, enumerable: true, configurable: false, writable: false });
 }

@@ -1,10 +1,11 @@
 // The command line: `frelmlauncher call <operation> [argument …]` runs one operation
 // through the same envelope the window uses, against the data directory, and prints the
 // result as one JSON line. Pushed events go to standard error, one JSON line each.
-import { call, OPERATIONS } from './operations.ts';
+import { call, OPERATIONS } from './features.ts';
 import { installSealer, setEventSink, setPlatform } from './host.ts';
 import { createPlatform } from './shell/platform.ts';
-import { idle } from './lib/launcher.ts';
+import { idle } from './lib/launcher/index.ts';
+import { onNotice } from './lib/notices.ts';
 
 function usage(): string {
   const ops = Object.keys(OPERATIONS).sort();
@@ -16,6 +17,8 @@ function usage(): string {
     '  {"ok":true,"data":…}  or  {"ok":false,"error":"…"}',
     'Events (progress, log, game) go to standard error as JSON lines.',
     'Each argument is read as JSON; an argument that is not JSON is taken as plain text.',
+    'An argument given as - is read from standard input instead, so that a secret (a',
+    'CurseForge key) never shows in the process list or the shell history.',
     '',
     'Exit status: 0 when the operation succeeded, 1 when it failed, 2 for bad usage.',
     '',
@@ -23,6 +26,7 @@ function usage(): string {
     '  frelmlauncher call createInstance \'{"name":"My World","mcVersion":"1.21.1"}\'',
     '  frelmlauncher call instances',
     '  frelmlauncher call updateInstance my-world-1a2b3c \'{"memory":4096}\'',
+    '  frelmlauncher call setSettings - < curseforge-key.json',
     '',
     `Operations: ${ops.join(', ')}`,
     '',
@@ -31,6 +35,21 @@ function usage(): string {
 
 function parseArg(text: string): unknown {
   try { return JSON.parse(text); } catch { return text; }
+}
+
+/** Standard input, whole; one final line break (as `echo` adds) is not part of the value. */
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+/** The arguments, with the one given as "-" read from standard input. */
+async function readArgs(rest: string[]): Promise<unknown[] | string> {
+  const dashes = rest.filter((a) => a === '-').length;
+  if (dashes > 1) return 'Only one argument can be read from standard input (-).';
+  const input = dashes ? await readStdin() : '';
+  return rest.map((a) => parseArg(a === '-' ? input : a));
 }
 
 /** Writes and waits until the text has left the process (pipes may be asynchronous). */
@@ -71,8 +90,15 @@ async function main(argv: string[]): Promise<number> {
     try { process.stderr.write(text); } catch { /* a closed error stream drops events */ }
   });
   await installSealer(platform);
+  // A damaged file set aside, say: one line each on standard error.
+  onNotice((text) => { try { process.stderr.write(`${text}\n`); } catch { /* a closed error stream */ } });
 
-  const result = await call(name, rest.map(parseArg));
+  const args = await readArgs(rest);
+  if (typeof args === 'string') {
+    await put(process.stderr, `${args}\n\n${usage()}`);
+    return 2;
+  }
+  const result = await call(name, args);
   await put(process.stdout, line(result));
   // A game this command started keeps it alive until the game has exited and its exit
   // (play time, crash report) has been handled; `launch` answers as soon as the game runs.

@@ -1,20 +1,23 @@
-// The host's seams: where events go, the desktop platform, and the reactions that
-// later parts (Discord status, the usage ping, the window behaviour) plug into.
+// The host's seams: where events go, the desktop platform, and the named points that the
+// features plug into (operations, launch stages, reactions, credential stores). The host
+// names no feature module: the composition root (features.ts) fills these points, and a
+// point left empty is passed over.
 import fs from 'node:fs/promises';
-import type { EventKind, Platform } from './lib/types.ts';
+import type { EventArgs, EventKind, EventSink, Events, OperationHandlers } from './lib/contract.ts';
+import type { GameEvent, Platform, Sealer, Settings } from './lib/types.ts';
+import type { Stages } from './lib/launcher/index.ts';
+import { optional } from './lib/optional.ts';
 
-type Sink = (kind: EventKind, payload: unknown) => void;
-
-let sink: Sink | null = null;
+let sink: EventSink | null = null;
 let platform: Platform | null = null;
 
 /** The shell (or the command line) says where pushed events go; null drops them. */
-export function setEventSink(fn: Sink | null): void { sink = fn; }
+export function setEventSink(fn: EventSink | null): void { sink = fn; }
 
 /** Pushes one event to the main window; without a window the event is dropped. */
-export function emit(kind: EventKind, payload: unknown): void {
+export function emit<K extends EventKind>(kind: K, payload: Events[K]): void {
   if (!sink) return;
-  try { sink(kind, payload); } catch { /* a window that is gone drops its events */ }
+  try { sink(...([kind, payload] as EventArgs)); } catch { /* a window that is gone drops its events */ }
 }
 
 export function setPlatform(p: Platform): void { platform = p; }
@@ -33,10 +36,10 @@ export async function trash(p: string): Promise<void> {
   }
 }
 
-export type GameReaction = (kind: EventKind, payload: any) => void | Promise<void>;
+export type GameReaction = (kind: 'game', ev: GameEvent) => unknown;
 
-/** Named plug points, filled by the parts that own them. */
-export const reactions: {
+/** What the host does after its own steps, when a feature has plugged in. */
+export type Reactions = {
   /** Discord status after a running or exited game event. */
   discord: GameReaction | null;
   /** The window behaviour after launch and on exit (the shell). */
@@ -44,43 +47,56 @@ export const reactions: {
   /** The usage ping: given the app version and the usageStats setting. */
   ping: ((version: string, enabled: boolean) => Promise<unknown>) | null;
   /** Discord status reconfigured from freshly saved settings (after setSettings touched it). */
-  discordRefresh: ((settings: unknown) => Promise<unknown>) | null;
+  discordRefresh: ((settings: Settings) => Promise<unknown>) | null;
   /** Deletes the stored tokens of a removed Microsoft account, by profile id. */
   forget: ((profileId: string) => Promise<unknown>) | null;
-} = { discord: null, window: null, ping: null, discordRefresh: null, forget: null };
-
-/** The live main window's controls; the shell fills them in, and without a window they do nothing. */
-export const windowControl: { setTheme(theme: unknown): unknown; setZoom(pct: unknown): unknown } = {
-  setTheme: () => {},
-  setZoom: () => {},
 };
 
-/** What only the running shell knows; the command line has no window and keeps "none". */
-export const shellFacts: { shellVersion: string; engineVersion: string } = { shellVersion: 'none', engineVersion: 'none' };
+export const reactions: Reactions = { discord: null, window: null, ping: null, discordRefresh: null, forget: null };
 
-/** Reads the settings and hands the usage ping what it needs; every failure is swallowed. */
+/** One feature as the composition root registers it; every part is optional. */
+export type Feature = {
+  name: string;
+  operations?: Partial<OperationHandlers>;
+  stages?: Partial<Stages>;
+  reactions?: Partial<Reactions>;
+  /** A credential store that seals what it keeps with the system's string encryption. */
+  sealer?: (pair: Sealer) => void;
+};
+
+/** Credential stores besides the settings' own, given the seal when it is available. */
+const sealed: ((pair: Sealer) => void)[] = [];
+
+export function addCredentialStore(take: (pair: Sealer) => void): void {
+  if (!sealed.includes(take)) sealed.push(take);
+}
+
+/** Reads the settings and hands the usage ping what it needs; a failure is logged, never raised. */
 export async function sendStats(): Promise<void> {
-  try {
-    if (!reactions.ping) return;
+  const ping = reactions.ping;
+  if (!ping) return;
+  await optional('sendStats', async () => {
     const { getSettings } = await import('./lib/store.ts');
     const { APP_VERSION } = await import('./lib/util.ts');
     const s = await getSettings();
-    await reactions.ping(APP_VERSION, !!s.usageStats);
-  } catch { /* the ping never surfaces */ }
+    await ping(APP_VERSION, !!s.usageStats);
+  });
 }
 
 /** The event sink the launch pipeline gets with every launch. */
-export function onGameEvent(kind: EventKind, payload: any): void {
-  emit(kind, payload);
+export const onGameEvent: EventSink = (...event) => {
+  const [kind, ev] = event;
+  emit(kind, ev);
   if (kind !== 'game') return;
-  if (payload && (payload.state === 'running' || payload.state === 'exited') && reactions.discord) {
-    Promise.resolve().then(() => reactions.discord!(kind, payload)).catch(() => {});
+  const discord = reactions.discord;
+  if (ev && (ev.state === 'running' || ev.state === 'exited') && discord) {
+    void Promise.resolve().then(() => optional('discord', () => discord('game', ev)));
   }
   if (reactions.window) {
     // One after another: a game's exit must not be handled while its start still waits for the settings.
-    windowQueue = windowQueue.then(() => reactions.window?.(kind, payload)).catch(() => {});
+    windowQueue = windowQueue.then(() => optional('window', () => reactions.window?.('game', ev)));
   }
-}
+};
 
 let windowQueue: Promise<unknown> = Promise.resolve();
 
@@ -99,14 +115,9 @@ export async function installSealer(p: Platform, limitMs = ENCRYPTION_PROBE_LIMI
   ]);
   clearTimeout(timer);
   if (!available) return false;
-  const sealer = { encrypt: (t: string) => p.encryption.encrypt(t), decrypt: (b: string) => p.encryption.decrypt(b) };
+  const sealer: Sealer = { encrypt: (t: string) => p.encryption.encrypt(t), decrypt: (b: string) => p.encryption.decrypt(b) };
   const { setSealer } = await import('./lib/store.ts');
   setSealer(sealer);
-  // Microsoft sign-in keeps its tokens sealed the same way, when that module is part of the build.
-  try {
-    const module = './lib/msauth.ts';
-    const msauth: any = await import(module);
-    if (typeof msauth.setSealer === 'function') msauth.setSealer(sealer);
-  } catch { /* not part of this build */ }
+  for (const take of sealed) take(sealer);
   return true;
 }

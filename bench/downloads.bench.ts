@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import * as util from '../app/lib/util.ts';
+import * as download from '../app/lib/download.ts';
 import { plainDownload } from './plain.ts';
 
 const COUNT = 4000;
@@ -49,7 +49,7 @@ async function startWorldProcess(): Promise<{ child: ChildProcess; base: string;
   return { child, base, files };
 }
 
-async function plainStat(tasks: util.DownloadTask[]): Promise<void> {
+async function plainStat(tasks: download.DownloadTask[]): Promise<void> {
   let next = 0;
   const lane = async () => {
     while (next < tasks.length) await fsp.stat(tasks[next++].dest);
@@ -57,7 +57,7 @@ async function plainStat(tasks: util.DownloadTask[]): Promise<void> {
   await Promise.all(Array.from({ length: CONCURRENCY }, lane));
 }
 
-/** Counts every way util could read a file's content. */
+/** Counts every way the downloads could read a file's content. */
 function readCounter(): { count: () => number; restore: () => void } {
   let n = 0;
   const saved = { createReadStream: fs.createReadStream, readFile: fsp.readFile, open: fsp.open };
@@ -79,7 +79,7 @@ export default async function downloadsBench(): Promise<void> {
   const { child, base, files } = await startWorldProcess();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-dl-'));
   try {
-    const tasksIn = (root: string): util.DownloadTask[] => files.map((f) => ({
+    const tasksIn = (root: string): download.DownloadTask[] => files.map((f) => ({
       url: `${base}/${f.name}`,
       dest: path.join(root, f.sha1.slice(0, 2), f.sha1),
       sha1: f.sha1,
@@ -87,7 +87,7 @@ export default async function downloadsBench(): Promise<void> {
     }));
     // Warm up both clients' connections and the JIT on a small batch first.
     await plainDownload(tasksIn(path.join(work, 'warmup-plain')).slice(0, 400), CONCURRENCY);
-    await util.downloadAll(tasksIn(path.join(work, 'warmup-ours')).slice(0, 400), 'warm-up', null, CONCURRENCY);
+    await download.downloadAll(tasksIn(path.join(work, 'warmup-ours')).slice(0, 400), 'warm-up', null, CONCURRENCY);
 
     let bestPlain = Infinity;
     let bestPart = Infinity;
@@ -98,7 +98,7 @@ export default async function downloadsBench(): Promise<void> {
       const runs = [
         async () => { bestPlain = Math.min(bestPlain, await time(() => plainDownload(tasksIn(path.join(work, `plain-${r}`)), CONCURRENCY))); },
         async () => { bestPart = Math.min(bestPart, await time(() => plainDownload(tasksIn(path.join(work, `part-${r}`)), CONCURRENCY, true))); },
-        async () => { bestOurs = Math.min(bestOurs, await time(() => util.downloadAll(tasksIn(path.join(work, `ours-${r}`)), 'Downloading assets', null, CONCURRENCY))); },
+        async () => { bestOurs = Math.min(bestOurs, await time(() => download.downloadAll(tasksIn(path.join(work, `ours-${r}`)), 'Downloading assets', null, CONCURRENCY))); },
       ];
       for (let k = 0; k < runs.length; k++) await runs[(k + r) % runs.length]();
     }
@@ -118,7 +118,7 @@ export default async function downloadsBench(): Promise<void> {
       const ours = async () => {
         const counter = readCounter();
         try {
-          bestWarm = Math.min(bestWarm, await time(() => util.downloadAll(present, 'Checking assets', null, CONCURRENCY)));
+          bestWarm = Math.min(bestWarm, await time(() => download.downloadAll(present, 'Checking assets', null, CONCURRENCY)));
         } finally {
           reads += counter.count();
           counter.restore();

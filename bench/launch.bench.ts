@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { startWorld, useWorld } from '../test/world/index.ts';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
-import * as launcher from '../app/lib/launcher.ts';
+import * as launcher from '../app/lib/launcher/index.ts';
 import * as minecraft from '../app/lib/minecraft/index.ts';
 import { pool } from '../app/lib/util.ts';
 import { median, ms } from './figures.ts';

@@ -12,7 +12,7 @@ import { startWorld, useWorld } from '../test/world/index.ts';
 import * as paths from '../app/lib/paths.ts';
 import * as loaders from '../app/lib/loaders.ts';
 import { ensureVanilla } from '../app/lib/minecraft/index.ts';
-import { fetchText } from '../app/lib/util.ts';
+import { fetchText } from '../app/lib/http.ts';
 import { median, ms } from './figures.ts';
 
 

@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { desktopMissing } from '../app/shell/desktop.ts';
 import { startWorld } from '../test/world/index.ts';
+
+// Without a desktop the window cannot open: say so before the world is started for nothing.
+const noDesktop = desktopMissing();
+if (noDesktop) {
+  console.error(noDesktop);
+  process.exit(1);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);

@@ -1,11 +1,8 @@
-// npm start: bundles the page's scripts, then runs the launcher from its TypeScript sources.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// npm start: the built launcher, run in this very process with plain Node, so no wrapper
+// stays behind and signals and the exit status are the launcher's own. A missing or
+// out-of-date build is made first, by a child process that has ended before the launcher starts.
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, OUT } from './fresh.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-process.chdir(root);
-await import('./bundle.mjs');
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+ensureBuilt();
+await import(pathToFileURL(OUT.main).href);

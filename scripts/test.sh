@@ -24,7 +24,10 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A linked node_modules belongs to another checkout: npm ci would empty it through the link.
+if [ -L node_modules ]; then
+  :
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
 
@@ -36,8 +39,10 @@ if [ ! -f "$fixtures/versions/version_manifest_v2.json" ]; then
   exit 2
 fi
 
-npx tsc -p tsconfig.json --noEmit
-node scripts/bundle.mjs
+# Each layer against its own environment: the main process without the DOM, the page
+# without Node, then the tests.
+for config in tsconfig.node.json tsconfig.renderer.json tsconfig.json; do npx tsc -p "$config" --noEmit; done
+node scripts/build.mjs
 
 files=("$@")
 if [ ${#files[@]} -eq 0 ]; then files=(test/*.test.ts); fi

@@ -138,7 +138,7 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
     try { return Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profile, 'SingletonLock')))?.[1] ?? 0); } catch { return 0; }
   };
   let browserPid = 0;
-  // The launcher first waits up to 8 s for the keyring, then starts the browser: slow on a busy machine.
+  // The browser starts beside the keyring probe, but a busy machine can be slow.
   await until(() => (browserPid = lockPid()) > 0 || exit, 'the launcher’s window', 90_000)
     .catch((e) => {
       // What the sandbox's processes were doing, for the report.
@@ -152,6 +152,35 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
   assert.deepEqual(await until(() => exit, 'the sandbox to end', 20_000), { code: 0, signal: null }, err);
   await until(() => { try { process.kill(browserPid, 0); return false; } catch { return true; } }, 'the browser to be gone', 10_000);
   assert.equal(fs.existsSync(home), false, 'the temporary data directory is removed');
+});
+
+test('the command line runs the build, and builds first when the sources changed', async () => {
+  // A copy of the sources without a build, as a fresh clone has them.
+  const clone = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-'));
+  for (const part of ['app', 'scripts', 'bin', 'package.json']) fs.cpSync(path.join(repo, part), path.join(clone, part), { recursive: true });
+  fs.symlinkSync(fs.realpathSync(path.join(repo, 'node_modules')), path.join(clone, 'node_modules'));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-home-'));
+  const info = () => run(process.execPath, [path.join(clone, 'bin', 'frelmlauncher.js'), 'call', 'info'], home);
+  const built = /^Building the launcher/m;
+  try {
+    const rows: [string, () => void, boolean][] = [
+      ['no build yet', () => {}, true],
+      ['nothing changed', () => {}, false],
+      ['a source touched but not changed', () => { const f = path.join(clone, 'app', 'cli.ts'); fs.utimesSync(f, new Date(), new Date()); }, false],
+      ['a source changed', () => fs.appendFileSync(path.join(clone, 'app', 'cli.ts'), '\n// changed\n'), true],
+    ];
+    for (const [what, change, builds] of rows) {
+      change();
+      const r = await info();
+      assert.equal(r.code, 0, `${what}: ${r.err}`);
+      assert.equal(result(r).ok, true, what);
+      assert.equal(built.test(r.err), builds, `${what}: ${r.err}`);
+    }
+    assert.ok(fs.existsSync(path.join(clone, 'dist', 'app', 'cli.js')) && fs.existsSync(path.join(clone, 'dist', 'renderer', 'app.js')));
+  } finally {
+    fs.rmSync(clone, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });
 
 const hasKeyring = (() => {

@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
 import * as paths from '../app/lib/paths.ts';
-import { call, register } from '../app/operations.ts';
+import { call } from '../app/features.ts';
+import { register } from '../app/operations.ts';
 import { setPlatform, reactions, onGameEvent, installSealer, trash, sendStats } from '../app/host.ts';
-import { running } from '../app/lib/launcher.ts';
+import { running } from '../app/lib/launcher/index.ts';
 import { ICONS, TOTAL_MB } from '../app/lib/store.ts';
-import type { Platform } from '../app/lib/types.ts';
+import type { GameEvent, Platform, ProgressEvent } from '../app/lib/types.ts';
 
 // The desktop cannot be driven from here; this one records what the host asks of it.
 const asked: [string, unknown][] = [];
@@ -329,8 +330,8 @@ describe('game events and their reactions', () => {
     };
     reactions.discord = async (_k, ev: any) => { seen.push(`discord ${ev.state}`); throw new Error('Discord is not running'); };
     try {
-      for (const state of ['launching', 'running', 'exited']) onGameEvent('game', { id: 'a', state });
-      onGameEvent('progress', { id: 'a', state: 'running' });
+      for (const state of ['launching', 'running', 'exited']) onGameEvent('game', { id: 'a', state } as GameEvent);
+      onGameEvent('progress', { id: 'a', state: 'running' } as unknown as ProgressEvent);
       await pause(150);
       assert.deepEqual(seen.filter((s) => s.startsWith('window')), [
         'window launching', 'window launching done', 'window running', 'window running done', 'window exited', 'window exited done',

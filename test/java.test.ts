@@ -11,7 +11,7 @@ import * as paths from '../app/lib/paths.ts';
 import * as java from '../app/lib/java.ts';
 import { gcFlags } from '../app/lib/perf.ts';
 import { runCommand, OUTPUT_LIMIT } from '../app/lib/command.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 import { setEventSink, setPlatform } from '../app/host.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { tarGz, zipOf, machineJava, type ArchiveEntry } from './world/adoptium.ts';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
-import * as launcher from '../app/lib/launcher.ts';
+import * as launcher from '../app/lib/launcher/index.ts';
 import * as loaders from '../app/lib/loaders.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
@@ -84,6 +84,11 @@ describe('optional stages', () => {
       return { state: 'installed', detail: 'with Fabric API' };
     };
     await store.setSettings({ frelmClient: true, autoMemory: true });
+    // A stage's failure goes to the error output as the service envelope writes one: "[stage]" and the error.
+    const written: unknown[][] = [];
+    const writeError = console.error;
+    console.error = (...a: unknown[]) => { written.push(a); };
+    const failures = (tag: string) => written.filter((a) => a[0] === tag).map((a) => (a[1] as Error).message);
     try {
       const rec = recorder();
       assert.equal((await playToEnd(inst.id, rec)).code, 0);
@@ -95,18 +100,24 @@ describe('optional stages', () => {
       const own = rec.logs().filter((e) => e.level === 'LAUNCHER').map((e) => e.text);
       assert.match(own[1], / · \d+ MB \(auto\) · Optimized G1$/);
       assert.equal(own[2], 'FrelmClient 3.0-frelm.1: added/updated (with Fabric API)');
+      assert.deepEqual(failures('[featured]'), ['servers.dat is locked']);
+      assert.deepEqual(failures('[clientMod]'), []);
 
       fail = true;
       const rec2 = recorder();
       assert.equal((await playToEnd(inst.id, rec2)).code, 0);
       assert.equal(rec2.logs().filter((e) => e.level === 'LAUNCHER')[2].text, 'FrelmClient 3.0-frelm.1: could not be added (mods folder is read-only)');
+      assert.deepEqual(failures('[clientMod]'), ['mods folder is read-only']);
 
       await store.setSettings({ frelmClient: false });
       const rec3 = recorder();
       await playToEnd(inst.id, rec3);
       assert.ok(!progressTexts(rec3).includes('Checking FrelmClient'));
       assert.equal(rec3.logs().filter((e) => e.level === 'LAUNCHER').length, 2, 'state "off" gives no line');
+      assert.equal(failures('[featured]').length, 3, 'once per launch');
+      assert.ok(written.every((a) => a[1] instanceof Error && a[1].stack), 'with the stack');
     } finally {
+      console.error = writeError;
       launcher.stages.featured = launcher.stages.clientMod = launcher.stages.installMod = undefined;
       await store.setSettings({ frelmClient: false, autoMemory: false });
     }

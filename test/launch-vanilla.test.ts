@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
-import * as launcher from '../app/lib/launcher.ts';
+import * as launcher from '../app/lib/launcher/index.ts';
 import { offlineUuid } from '../app/lib/util.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 import { reactions } from '../app/host.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
@@ -145,8 +145,8 @@ describe('the launch operation', () => {
 
   test('a start time that cannot be written fails the call, and the game already started is still watched to its end', async (t) => {
     const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: '-Dfrelm.test.exit=0 -Dfrelm.test.runMs=1500' });
-    // A folder where the registry's new copy goes: reading works, writing fails.
-    const blocker = paths.instancesFile + '.tmp';
+    // A folder where the registry's lock file goes: reading works, writing fails.
+    const blocker = paths.instancesFile + '.lock';
     fs.mkdirSync(blocker);
     t.after(() => fs.rmSync(blocker, { recursive: true, force: true }));
     const res = await call('launch', [inst.id]);

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
-import * as launcher from '../app/lib/launcher.ts';
+import * as launcher from '../app/lib/launcher/index.ts';
 import * as perf from '../app/lib/perf.ts';
 import { offlineUuid } from '../app/lib/util.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 import type { Instance } from '../app/lib/types.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-unit-'));
@@ -199,13 +199,14 @@ describe('launch refusals', () => {
     assert.deepEqual(launcher.runningInfo(), []);
   });
 
-  test('unbalanced quotes fail the launch with a sentence and a failed event', async () => {
+  test('unbalanced quotes fail the launch with a sentence, in the instance’s log and a failed event', async () => {
     const i = await store.createInstance({ name: 'Quotes', mcVersion: '1.21.1' });
     await store.updateInstance(i.id, { jvmArgs: '-Xss2M "-Dbroken=yes' });
     const events: any[] = [];
     await assert.rejects(launcher.launch(i.id, (k, p) => events.push({ k, ...p })), /opening double quote without a closing one/);
-    assert.deepEqual(events.map((e) => `${e.k}:${e.state}`), ['game:launching', 'game:failed']);
-    assert.match(events[1].error, /double quote/);
+    assert.deepEqual(events.map((e) => e.k === 'game' ? `game:${e.state}` : e.k), ['game:launching', 'log', 'game:failed']);
+    assert.match(events[2].error, /double quote/);
+    assert.deepEqual({ ...events[1].entry, time: 0 }, { level: 'LAUNCHER', thread: '', logger: '', time: 0, text: events[2].error });
     assert.equal(launcher.isRunning(i.id), false);
   });
 });

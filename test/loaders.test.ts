@@ -9,7 +9,7 @@ import { startWorld, useWorld, type World } from './world/index.ts';
 import * as paths from '../app/lib/paths.ts';
 import * as loaders from '../app/lib/loaders.ts';
 import { ensureVanilla, resolveVersion, collectLibraries, downloadLibraries, libFile, versionJsonPath } from '../app/lib/minecraft/index.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 
 let world: World;
 let forge: any;
@@ -166,7 +166,7 @@ test('listing builds', async (t) => {
 test('each loader installs a document that merges with its vanilla parent', async (t) => {
   const cases = [
     { loader: 'fabric', mc: '1.20.1', version: '0.19.3', id: 'fabric-loader-0.19.3-1.20.1', main: 'net.fabricmc.loader.impl.launch.knot.KnotClient' },
-    { loader: 'quilt', mc: '1.20.1', version: '0.30.1-beta.3', id: 'quilt-loader-0.30.1-beta.3-1.20.1', main: 'org.quiltmc.loader.impl.launch.knot.KnotClient' },
+    { loader: 'quilt', mc: '1.20.1', version: '0.30.0', id: 'quilt-loader-0.30.0-1.20.1', main: 'org.quiltmc.loader.impl.launch.knot.KnotClient' },
     { loader: 'forge', mc: '1.20.1', version: '1.20.1-47.4.10', id: '1.20.1-forge-47.4.10', main: 'cpw.mods.bootstraplauncher.BootstrapLauncher' },
     { loader: 'neoforge', mc: '1.21.1', version: '21.1.248', id: 'neoforge-21.1.248', main: 'cpw.mods.bootstraplauncher.BootstrapLauncher' },
   ];

@@ -240,7 +240,7 @@ describe('manifest and vanilla documents', () => {
     assert.equal(world.log.slice(before).filter((r) => r.path.endsWith('/version_manifest_v2.json')).length, 1);
     assert.ok(fs.existsSync(path.join(paths.cache, 'version_manifest.json')));
 
-    const { call } = await import('../app/operations.ts');
+    const { call } = await import('../app/features.ts');
     assert.deepEqual(await call('versions'), { ok: true, data: list });
 
     world.services.vendor.down = true;
@@ -425,6 +425,24 @@ describe('damaged input while installing', () => {
     const r = await mc.downloadAssets(doc);
     assert.deepEqual(fs.readdirSync(r.virtualDir), ['good']);
     assert.ok(!fs.existsSync(path.join(paths.assets, 'escaped.txt')) && !fs.existsSync(path.join(paths.root, 'escaped.txt')));
+  });
+
+  test('an asset object is checked against its name, its SHA-1, as it downloads; a present one is still known by its size', async () => {
+    const vendor = world.services.vendor;
+    const real = Buffer.from('the real sound');
+    const h = sha1(real);
+    // Served with other bytes of the same length, as a broken mirror or a damaged cache would.
+    const url = vendor.put('resources', `/${h.slice(0, 2)}/${h}`, Buffer.from('a forged sound'));
+    const body = JSON.stringify({ objects: { 'minecraft/sounds/x.ogg': { hash: h, size: real.length } } });
+    const doc: VersionDocument = { id: 'x', _jarId: 'x', assets: 'checked', assetIndex: { id: 'checked', url: vendor.put('pistonMeta', `/v1/packages/${sha1(body)}/checked.json`, body), sha1: sha1(body), size: body.length } };
+    const object = path.join(paths.assets, 'objects', h.slice(0, 2), h);
+    await assert.rejects(mc.downloadAssets(doc), { message: `SHA1 mismatch for ${url}` });
+    assert.equal(fs.existsSync(object), false);
+    assert.deepEqual(fs.readdirSync(path.dirname(object)).filter((n) => n.startsWith(h)), []);
+    // A warm launch reads no object: a file of the right size is taken as it is.
+    fs.writeFileSync(object, 'same length!!!');
+    await mc.downloadAssets(doc);
+    assert.equal(fs.readFileSync(object, 'utf8'), 'same length!!!');
   });
 
   test('natives: META-INF, excluded prefixes, folders and unsafe names are skipped; files land flat; later names win', async () => {

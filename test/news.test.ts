@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../app/lib/paths.ts';
 import * as news from '../app/lib/news.ts';
-import { call } from '../app/operations.ts';
+import { call } from '../app/features.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { loadFeed, type FeedEntry } from './world/news.ts';
 

@@ -10,6 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
+import type { GameEvent, LogEntry } from '../app/lib/types.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { until as waitFor } from './helpers/until.ts';
 
@@ -170,8 +171,8 @@ test('single-instance channel', async () => {
 let shellMod: typeof import('../app/shell/index.ts');
 let host: typeof import('../app/host.ts');
 let store: typeof import('../app/lib/store.ts');
-let launcher: typeof import('../app/lib/launcher.ts');
-let shell: import('../app/shell/window.ts').Shell;
+let launcher: typeof import('../app/lib/launcher/index.ts');
+let shell: import('../app/shell/window/index.ts').Shell;
 let pw: Browser;
 let page: Page;
 let home = '';
@@ -181,9 +182,10 @@ before(async () => {
   if (skip) return;
   home = tmp('shell');
   paths.setRoot(home);
+  await import('../app/features.ts');
   host = await import('../app/host.ts');
   store = await import('../app/lib/store.ts');
-  launcher = await import('../app/lib/launcher.ts');
+  launcher = await import('../app/lib/launcher/index.ts');
   shellMod = await import('../app/shell/index.ts');
   const { createPlatform } = await import('../app/shell/platform.ts');
   // The desktop's opener is a stand-in that writes down what it was given.
@@ -272,6 +274,9 @@ test('window: bridge, events and guards', { skip }, async (t) => {
         out.error = { plain: e.constructor === Error, message: e.message, own: Object.keys(e), code: e.code };
       }
       out.onBogus = api.on('bogus', () => {}) ?? 'ok';
+      // A name the table lacks (a contract operation no feature registered yet) still reaches the envelope.
+      out.unregistered = await api.noSuchOperation(1).then(() => 'resolved', (e: Error) => e.message);
+      out.probes = [typeof api.then, typeof api.toJSON, JSON.stringify(api)];
       out.rawBindings = Object.keys(window).filter((k) => k.startsWith('__frelm'));
       out.frozen = Object.isFrozen(api);
       out.spellcheck = (document.getElementById('pick') as any).ownerDocument.documentElement.spellcheck;
@@ -283,6 +288,8 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     assert.equal(r.nothing, undefined);
     assert.deepEqual(r.error, { plain: true, message: 'Instance not found.', own: [], code: undefined });
     assert.equal(r.onBogus, 'ok');
+    assert.equal(r.unregistered, 'Unknown operation: noSuchOperation.');
+    assert.deepEqual(r.probes, ['undefined', 'undefined', '{}'], 'no operation answers a probe of the object');
     assert.deepEqual(r.rawBindings, []);
     assert.equal(r.frozen, true);
     assert.equal(r.spellcheck, false);
@@ -315,7 +322,7 @@ test('window: bridge, events and guards', { skip }, async (t) => {
   await t.test('pushed events arrive in order, each kind to its subscribers', async () => {
     await page.evaluate(() => { (window as any).seen.events.length = 0; });
     for (let i = 0; i < 1000; i++) host.emit('progress', { id: 'java', text: 'Downloading', current: i, total: 1000 });
-    host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } });
+    host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } as LogEntry });
     host.emit('game', { id: 'alpha', state: 'launching' });
     host.emit('bogus' as any, { x: 1 });
     host.emit('progress', { id: 'java', done: true });
@@ -408,6 +415,36 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     assert.equal(await corner(), '#1a2b3c');
   });
 
+  await t.test('keyboard and wheel zoom keep to the same bounds as setZoom, and are kept', async () => {
+    const look = () => page.evaluate(() => [document.documentElement.style.zoom]);
+    const stored = () => { try { return JSON.parse(fs.readFileSync(path.join(home, 'browser', 'frelmlauncher-window.json'), 'utf8')).zoom; } catch { return null; } };
+    await page.evaluate(() => (window as any).api.setZoom(100));
+    await until(async () => (await look())[0] === '1', 'zoom 1 to begin with');
+    await page.mouse.move(600, 400);
+    const wheel = async (dy: number) => { await page.keyboard.down('Control'); await page.mouse.wheel(0, dy); await page.keyboard.up('Control'); };
+    // Each step, then the zoom it must give: steps of 10 %, never past 80 % or 130 %.
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['Ctrl +', () => page.keyboard.press('Control+Equal'), '1.1'],
+      ['Ctrl + (numeric pad)', () => page.keyboard.press('Control+NumpadAdd'), '1.2'],
+      ['Ctrl +', () => page.keyboard.press('Control+Equal'), '1.3'],
+      ['Ctrl + at the top', () => page.keyboard.press('Control+Equal'), '1.3'],
+      ['Ctrl −', () => page.keyboard.press('Control+Minus'), '1.2'],
+      ['Ctrl 0', () => page.keyboard.press('Control+Digit0'), '1'],
+      ['Ctrl+wheel down', () => wheel(100), '0.9'],
+      ['Ctrl+wheel down', () => wheel(100), '0.8'],
+      ['Ctrl+wheel down at the bottom', () => wheel(100), '0.8'],
+      ['Ctrl+wheel up', () => wheel(-100), '0.9'],
+    ];
+    for (const [what, act, want] of steps) {
+      await act();
+      await until(async () => (await look())[0] === want, `zoom ${want} after ${what}`, 2000);
+    }
+    await until(() => stored() === 0.9, 'the zoom kept in the profile');
+    await until(async () => (await store.getSettings()).uiScale === 90, 'the interface scale saved with it');
+    await page.evaluate(() => (window as any).api.setZoom(100));
+    await until(() => stored() === 1, 'back to 100 %');
+  });
+
   await t.test('real paths of picked and dropped files', async () => {
     const dir = tmp('files');
     const files = [path.join(dir, 'Fabric API.jar'), path.join(dir, 'pack “1”.zip')];
@@ -433,7 +470,7 @@ test('window: states and the reaction to games', { skip }, async (t) => {
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   const setState = (windowState: 'normal' | 'maximized' | 'minimized') => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   const state = () => shell.state();
-  const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev });
+  const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev } as GameEvent);
 
   await t.test('maximise changes are pushed as window events', async () => {
     await page.evaluate(() => { (window as any).seen.events.length = 0; });
@@ -499,6 +536,29 @@ test('window: states and the reaction to games', { skip }, async (t) => {
   await cdp.detach();
 });
 
+test('window: the zoom of the last start is there before the page’s first script', { skip }, async () => {
+  const { openWindow } = await import('../app/shell/window/index.ts');
+  const dir = tmp('zoom-page');
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>FrelmLauncher</title><script src="first.js"></script></head><body>x</body></html>');
+  fs.writeFileSync(path.join(dir, 'first.js'), 'window.firstZoom = document.documentElement.style.zoom;');
+  const profileDir = path.join(tmp('zoom-profile'), 'browser');
+  const open = () => openWindow({ pageDir: dir, profileDir, openExternal: () => {} });
+  const firstZoom = async (w: Awaited<ReturnType<typeof open>>) => {
+    await w.ready;
+    return (await w.conn.send('Runtime.evaluate', { expression: 'window.firstZoom', returnByValue: true }, w.sessionId)).result.value;
+  };
+  const first = await open();
+  try {
+    assert.equal(await firstZoom(first), '', 'a first start draws at 100 %');
+    await first.setZoom(120);
+    await until(() => fs.existsSync(path.join(profileDir, 'frelmlauncher-window.json')), 'the zoom kept');
+  } finally { await first.close(); }
+  const second = await open();
+  try {
+    assert.equal(await firstZoom(second), '1.2');
+  } finally { await second.close(); }
+});
+
 // ── the real launcher process ──
 
 test('the launcher process: second start, closing the window', { skip }, async (t) => {
@@ -528,6 +588,48 @@ test('the launcher process: second start, closing the window', { skip }, async (
   });
 });
 
+test('npm start: the build runs in the starting process, with nothing of ours beside it', { skip }, async () => {
+  const app = await startApp({ home: tmp('built'), pageDir: FIXTURE, built: true });
+  try {
+    // Every process under the launcher's; the browser's own tree is the browser's.
+    const children = (pid: number) => execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n').filter((l) => l.trim()).map((l) => { const m = /^\s*(\d+)\s+(.*)$/.exec(l)!; return { pid: Number(m[1]), args: m[2] }; });
+    const kids = await until(() => { try { const k = children(app.proc.pid!); return k.length ? k : null; } catch { return null; } }, 'the browser under the launcher');
+    assert.deepEqual(kids.map((k) => /--user-data-dir=/.test(k.args)), [true], `only the browser: ${JSON.stringify(kids)}`);
+    const own = fs.readFileSync(`/proc/${app.proc.pid}/cmdline`, 'utf8').split('\0');
+    assert.deepEqual(own.slice(1).filter(Boolean), [path.resolve('scripts/start.mjs')], 'plain node, no loader');
+    const maps = fs.readFileSync(`/proc/${app.proc.pid}/maps`, 'utf8');
+    assert.ok(!/esbuild/.test(maps), 'no bundler loaded');
+    assert.equal(await app.page.evaluate(() => typeof (window as any).api.getSettings), 'function', 'the bridge is there');
+  } finally {
+    await app.close();
+  }
+  assert.equal(app.proc.exitCode, 0, 'a stop signal ends it with status 0');
+});
+
+test('without a desktop, npm start and npm run sandbox say so in one sentence', async (t) => {
+  if (process.platform !== 'linux') return t.skip('the display variables are a Linux matter');
+  const { NO_DESKTOP } = await import('../app/shell/desktop.ts');
+  const scripts = JSON.parse(fs.readFileSync('package.json', 'utf8')).scripts;
+  const env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: tmp('nodesk') };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  for (const name of ['start', 'sandbox']) {
+    const [cmd, ...args] = scripts[name].split(' ');
+    assert.equal(cmd, 'node');
+    const r = await new Promise<{ code: number | null; err: string; out: string }>((resolve) => {
+      const c = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let err = ''; let out = '';
+      c.stderr!.on('data', (b) => { err += b; });
+      c.stdout!.on('data', (b) => { out += b; });
+      c.on('exit', (code) => resolve({ code, err, out }));
+    });
+    assert.equal(r.code, 1, `npm ${name}: ${r.err}`);
+    assert.equal(r.err.trim(), NO_DESKTOP, `npm ${name}`);
+    assert.equal(r.out, '', `npm ${name}`);
+  }
+});
+
 test('"close" after launch quits the window 1.5 s after the game runs', { skip }, async () => {
   await store.setSettings({ afterLaunch: 'close' });
   launcher.running.set('a', { id: 'a', startedAt: Date.now() });
@@ -539,6 +641,34 @@ test('"close" after launch quits the window 1.5 s after the game runs', { skip }
   launcher.running.delete('a');
   assert.equal(shellMod.currentShell(), null);
   host.emit('progress', { id: 'x', done: true }); // no window: dropped without an error
+});
+
+test('a slow keyring: the window opens meanwhile, and calls wait for the sealing', { skip }, async (t) => {
+  // A keyring tool that answers only when the test says so, with a sealing key.
+  const dir = tmp('slow-keyring');
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  const key = Buffer.alloc(32, 7).toString('base64');
+  fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh
+touch '${dir}/asked'
+while [ ! -e '${dir}/release' ]; do sleep 0.05; done
+[ "$1" = lookup ] && printf '%s' '${key}'
+`, { mode: 0o755 });
+  const dataDir = tmp('slow-keyring-data');
+  const app = await startApp({ home: dataDir, pageDir: FIXTURE, env: { PATH: `${bin}:${process.env.PATH}` } });
+  t.after(() => app.close());
+  assert.ok(fs.existsSync(path.join(dir, 'asked')), 'the keyring is being asked');
+  await app.page.evaluate(() => {
+    const w = window as any;
+    w.saved = null;
+    w.api.setSettings({ curseforgeKey: 'cf-key-slow-4567' }).then((s: any) => { w.saved = s.curseforgeKey; });
+  });
+  await sleep(300);
+  assert.equal(await app.page.evaluate(() => (window as any).saved), null, 'the call waits while the keyring has not answered');
+  fs.writeFileSync(path.join(dir, 'release'), '');
+  assert.equal(await until(() => app.page.evaluate(() => (window as any).saved), 'the call to answer'), 'cf-key-slow-4567');
+  const onDisk = fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
+  assert.ok(onDisk.includes('curseforgeKey') && !onDisk.includes('cf-key-slow-4567'), 'sealed with the key the keyring gave');
 });
 
 test('the launcher seals credentials with the keyring it finds at start', { skip: (skip || !fs.existsSync('/usr/bin/gnome-keyring-daemon')) && 'needs a display and gnome-keyring' }, async (t) => {

@@ -234,7 +234,10 @@ describe('instances', () => {
     const inst = await store.createInstance({ name: 'Base', mcVersion: '1.21.1', icon: 'stone' });
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ memory: -5 }, { memory: 0 }], [{ memory: '2048MB' }, { memory: 2048 }], [{ width: 1280.7 }, { width: 1280 }],
-      [{ height: 'tall' }, { height: 0 }], [{ minMemory: '9'.repeat(500) }, { minMemory: Number.MAX_SAFE_INTEGER }],
+      [{ height: 'tall' }, { height: 0 }],
+      // Heap sizes stop at the machine's memory, the bound of the memory setting.
+      [{ minMemory: '9'.repeat(500) }, { minMemory: Math.max(1024, store.TOTAL_MB) }], [{ memory: 1e9 }, { memory: Math.max(1024, store.TOTAL_MB) }],
+      [{ width: '9'.repeat(500) }, { width: Number.MAX_SAFE_INTEGER }],
       [{ fullscreen: 'yes' }, { fullscreen: 'default' }], [{ fullscreen: 'on' }, { fullscreen: 'on' }],
       [{ icon: 'diamond' }, { icon: 'diamond' }], [{ icon: 'sparkle' }, { icon: 'grass' }],
       [{ loader: 'fabric', mcVersion: '1.8', id: 'hijack', created: 1, iconRev: 5, running: true }, { loader: 'vanilla', mcVersion: '1.21.1', id: inst.id, created: inst.created, iconRev: 0 }],
@@ -288,8 +291,8 @@ describe('instances', () => {
     fs.mkdirSync(path.join(store.instanceDir(src.id), 'saves', 'World'), { recursive: true });
     fs.writeFileSync(path.join(store.instanceDir(src.id), 'saves', 'World', 'level.dat'), 'data');
     const copy = await store.duplicateInstance(src.id);
-    assert.equal(copy.name.length, 48);
-    assert.ok(copy.name.endsWith(' (c'));
+    // A long name gives way to the suffix: the copy never ends up with its source's name.
+    assert.equal(copy.name, 'N'.repeat(41) + ' (copy)');
     assert.notEqual(copy.id, src.id);
     assert.deepEqual([copy.playtime, copy.lastPlayed, copy.versionId, copy.versionKey, copy.notes], [0, 0, 'v', 'k', 'kept']);
     assert.equal(fs.readFileSync(path.join(store.instanceDir(copy.id), 'saves', 'World', 'level.dat'), 'utf8'), 'data');
@@ -300,6 +303,23 @@ describe('instances', () => {
     await assert.rejects(store.duplicateInstance(src.id));
     assert.equal((await store.listInstances()).length, 2);
     await assert.rejects(store.duplicateInstance('missing'), { message: 'Instance not found.' });
+  });
+
+  test('a copy of a long name keeps " (copy)" whole', async () => {
+    const cases: [string, string][] = [
+      ['short', 'short (copy)'],
+      ['A'.repeat(41), 'A'.repeat(41) + ' (copy)'],
+      ['B'.repeat(47), 'B'.repeat(41) + ' (copy)'],
+      ['C'.repeat(48), 'C'.repeat(41) + ' (copy)'],
+      // The cut lands after a blank: no double blank before the suffix.
+      ['D'.repeat(40) + ' EEEEEEE', 'D'.repeat(40) + ' (copy)'],
+    ];
+    for (const [name, want] of cases) {
+      const src = await store.createInstance({ name, mcVersion: '1.21.1' });
+      const copy = await store.duplicateInstance(src.id);
+      assert.equal(copy.name, want, name);
+      assert.notEqual(copy.name, src.name);
+    }
   });
 
   test('deleteInstance removes record and folder; an unknown id is no error', async () => {

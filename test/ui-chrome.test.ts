@@ -76,9 +76,11 @@ describe('live state with real games', { skip }, () => {
     // The panel is redrawn at the next display frame.
     await nextFrame(page);
     assert.equal(await page.textContent('#task-slot'), '');
-    // The buffer was emptied when the launch began; the game never ran.
+    // The buffer was emptied when the launch began; the game never ran, and the launcher's own
+    // line says why.
     await until(() => games(broken, 'failed'), 'the failed event');
-    assert.deepEqual(await page.evaluate((id) => (window as any).__frelm.state.logs.get(id), broken), []);
+    const lines = await page.evaluate((id) => (window as any).__frelm.state.logs.get(id), broken);
+    assert.deepEqual(lines.map((e: any) => [e.level, e.text]), [['LAUNCHER', BAD_ARGS]]);
     assert.equal(await games(broken, 'running'), 0);
     assert.equal(await page.textContent('#running-slot'), '');
   });
@@ -129,9 +131,54 @@ describe('live state with real games', { skip }, () => {
     await until(async () => (await page.textContent('#running-slot')) === '', 'no game left', 20_000);
   });
 
+  test('a second press the moment the game starts does not stop it; Stop acts a moment later', async () => {
+    await F(page, 'go', 'home');
+    await clearToasts();
+    const id = (await page.getAttribute('.hero [data-play]', 'data-id'))!;
+    const exits = await games(id, 'exited');
+    // Play, then a press on the button in the very turn it turns into Stop: the fastest a
+    // double click on a game that starts at once can land.
+    const second = await page.evaluate((gid) => new Promise<{ cls: string; disabled: string | null }>((resolve) => {
+      const btn = () => document.querySelector<HTMLElement>(`.hero [data-play="${gid}"]`);
+      const mo = new MutationObserver(() => {
+        const b = btn();
+        if (!b?.classList.contains('pb-running')) return;
+        mo.disconnect();
+        b.click();
+        resolve({ cls: b.className, disabled: b.getAttribute('aria-disabled') });
+      });
+      mo.observe(document.getElementById('view')!, { subtree: true, childList: true, attributes: true });
+      btn()!.click();
+    }), id);
+    assert.match(second.cls, /pb-running pb-arming/);
+    assert.equal(second.disabled, 'true');
+    await page.waitForTimeout(1500);
+    assert.equal(await page.evaluate((gid) => (window as any).__frelm.state.running.has(gid), id), true, 'still running');
+    assert.equal(await games(id, 'exited'), exits);
+    assert.ok(!(await toastTitles(page)).includes('Session ended'));
+    // A moment later the same button is a Stop that acts.
+    assert.equal(await page.getAttribute(`.hero [data-play="${id}"]`, 'aria-disabled'), null);
+    await page.click(`.hero [data-play="${id}"]`);
+    await until(async () => (await toastTitles(page)).includes('Session ended'), 'the end of the session', 20_000);
+  });
+
 });
 
 describe('shortcuts, links, menus and tooltips', { skip }, () => {
+  test('F5 and Ctrl+R do not reload the page (its live log and crash banner would go)', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.stillHere = true;
+      w.refused = [];
+      // Last in line: by then the page has had its say about the key.
+      window.addEventListener('keydown', (ev) => { if (ev.key === 'F5' || ev.key === 'r' || ev.key === 'R') w.refused.push(`${ev.key}:${ev.defaultPrevented}`); });
+    });
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Shift+F5', 'Control+F5']) await page.keyboard.press(key);
+    await page.waitForTimeout(500);
+    assert.equal(await page.evaluate(() => (window as any).stillHere), true, 'the same page');
+    assert.deepEqual(await page.evaluate(() => (window as any).refused), ['F5:true', 'r:true', 'R:true', 'F5:true', 'F5:true']);
+  });
+
   test('with a dialog open neither mod + N nor the mouse’s back button acts; without one both do', async () => {
     const cdp = await page.context().newCDPSession(page);
     const backButton = async (x: number, y: number) => {

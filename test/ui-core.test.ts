@@ -6,10 +6,10 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   fmtBytes, fmtPlaytime, fmtUptime, timeAgo, fmtDate, fmtNum, inkFor, shortVer, byRecent, loaderLabel, esc, placeMenu, toHex,
-  playState, taskPct, state, dataOf,
-} from '../app/renderer/js/core.ts';
-import { greeting } from '../app/renderer/js/home.ts';
-import { memLabel, memMax, memSlider, tickLabel, ramWarn } from '../app/renderer/js/instance.ts';
+  playState, taskPct, state, dataOf, buildLabel,
+} from '../app/renderer/js/core/index.ts';
+import { greeting, lastPlayedText } from '../app/renderer/js/home.ts';
+import { memLabel, memMax, memSlider, tickLabel, maxTickLabel, ramWarn } from '../app/renderer/js/instance.ts';
 import { nameHash, faceOf, avatarSvg, blockSvg, blockColor, instanceColor, instanceIcon, accountAvatar, icon, msLogo } from '../app/renderer/js/icons.ts';
 
 describe('formatters', () => {
@@ -47,6 +47,9 @@ describe('formatters', () => {
       [now - 5400 * s, '2 h ago'], [now - 36 * 3600 * s, '2 d ago'], [now - 6.4 * 86400 * s, '6 d ago'],
     ];
     for (const [t, want] of cases) assert.equal(timeAgo(t, now), want, String(now - t));
+    // Inside "Last played …" the age is part of a sentence.
+    assert.equal(lastPlayedText(now - 10 * s, now), 'just now');
+    assert.equal(lastPlayedText(now - 90 * s, now), '2 min ago');
     const old = now - 8 * 86400 * s;
     assert.equal(timeAgo(old, now), fmtDate(old));
     assert.match(timeAgo(old, now), /2024/);
@@ -83,6 +86,14 @@ describe('tables and small rules', () => {
     for (const [v, mc, want] of cases) assert.equal(shortVer(v, mc), want, `${v} / ${mc}`);
     assert.equal(loaderLabel('neoforge'), 'NeoForge');
     assert.equal(loaderLabel('rift'), 'rift');
+    // A build's label carries its tag, and a pre-release is called one even without a tag.
+    const builds: [{ version: string; tag?: string }, string, string][] = [
+      [{ version: '1.20.1-47.3.0', tag: 'recommended' }, '1.20.1', '47.3.0 (recommended)'],
+      [{ version: '0.30.1-beta.3', tag: '' }, '1.20.1', '0.30.1-beta.3 (beta)'],
+      [{ version: '21.1.0-beta', tag: 'beta' }, '1.21.1', '21.1.0-beta (beta)'],
+      [{ version: '0.16.14', tag: '' }, '1.20.1', '0.16.14'],
+    ];
+    for (const [b, mc, want] of builds) assert.equal(buildLabel(b, mc), want, b.version);
   });
 
   test('byRecent: last played, else created, else 0; ties keep the stored order', () => {
@@ -159,6 +170,9 @@ describe('memory sizes and the memory slider', () => {
     // One decimal under 1024 MiB, none from there on, halves rounding up.
     const ticks: [number, string][] = [[512, '0.5 GB'], [768, '0.8 GB'], [1023, '1.0 GB'], [1024, '1 GB'], [1536, '2 GB'], [1472, '1 GB'], [2560, '3 GB'], [8192, '8 GB']];
     for (const [mb, want] of ticks) assert.equal(tickLabel(mb), want, String(mb));
+    // The end of the slider never reads more than it reaches.
+    const ends: [number, string][] = [[8192, '8 GB'], [24064, '23.5 GB'], [5888, '5.7 GB'], [2048, '2 GB'], [15872, '15.5 GB']];
+    for (const [mb, want] of ends) assert.equal(maxTickLabel(mb), want, String(mb));
 
     const was = state.info;
     try {
@@ -170,6 +184,8 @@ describe('memory sizes and the memory slider', () => {
       assert.deepEqual(read(memSlider('m', 4096)), { max: '8192', ticks: ['0.5 GB', '2 GB', '4 GB', '6 GB', '8 GB'] });
       state.info = { totalMemoryMb: 6000 };
       assert.equal(read(memSlider('m', 4096)).max, '5888');
+      state.info = { totalMemoryMb: 24099 };
+      assert.deepEqual(read(memSlider('m', 4096)), { max: '24064', ticks: ['0.5 GB', '6 GB', '12 GB', '18 GB', '23.5 GB'] });
       state.info = { totalMemoryMb: 1500 };
       assert.equal(read(memSlider('m', 1024)).max, '2048');
     } finally { state.info = was; }
@@ -252,7 +268,7 @@ describe('sanitizeHtml in the browser', () => {
   let page: Page;
   before(async () => {
     const out = await build({
-      stdin: { contents: "import { sanitizeHtml } from './app/renderer/js/core.ts'; (globalThis as any).sanitizeHtml = sanitizeHtml;", resolveDir: process.cwd(), loader: 'ts' },
+      stdin: { contents: "import { sanitizeHtml } from './app/renderer/js/core/index.ts'; (globalThis as any).sanitizeHtml = sanitizeHtml;", resolveDir: process.cwd(), loader: 'ts' },
       bundle: true, format: 'iife', write: false, target: 'chrome110',
     });
     browser = await chromium.launch({ executablePath: process.env.FRELMLAUNCHER_BROWSER || '/usr/bin/chromium', args: ['--no-sandbox'] });

@@ -169,9 +169,15 @@ describe('start-up, home page, themes and scale', () => {
       assert.equal(saved.theme, theme);
       const got = await page.evaluate(() => {
         const cs = getComputedStyle(document.documentElement);
-        return { attr: document.documentElement.dataset.theme, bg: cs.getPropertyValue('--bg').trim(), fg: cs.getPropertyValue('--text-2').trim(), body: getComputedStyle(document.body).backgroundColor };
+        // What the browser draws itself (a drop-down's popup) follows the theme's scheme.
+        const select = document.body.appendChild(document.createElement('select'));
+        const scheme = [cs.colorScheme, getComputedStyle(select).colorScheme, document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]')!.content];
+        select.remove();
+        return { attr: document.documentElement.dataset.theme, bg: cs.getPropertyValue('--bg').trim(), fg: cs.getPropertyValue('--text-2').trim(), body: getComputedStyle(document.body).backgroundColor, scheme };
       });
       assert.deepEqual([got.attr, got.bg, got.fg], [theme, ...want[theme]], theme);
+      const scheme = theme === 'light' ? 'light' : 'dark';
+      assert.deepEqual(got.scheme, [scheme, scheme, scheme], theme);
       assert.equal(JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')).theme, theme);
       await page.evaluate(() => {
         document.querySelectorAll('.toast').forEach((t) => t.remove());
@@ -184,7 +190,7 @@ describe('start-up, home page, themes and scale', () => {
       else await page.screenshot();
     }
     // A failed save keeps the settings and the appearance: the page shows the error and stays
-    // as it was. The store cannot write config.json while a folder stands where its new copy goes.
+    // as it was. The store cannot change config.json while a folder stands where its lock file goes.
     const shown = () => page.evaluate(() => {
       const root = document.documentElement;
       return { theme: root.dataset.theme, density: root.dataset.density, pad: getComputedStyle(root).getPropertyValue('--pad').trim(), settings: (window as any).__frelm.state.settings };
@@ -192,7 +198,7 @@ describe('start-up, home page, themes and scale', () => {
     const toastsNow = () => page.$$eval('.toast:not(.leaving)', (ts) => ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.querySelector('.toast-body')?.textContent ?? '']));
     const was = await shown();
     const config = fs.readFileSync(path.join(home, 'config.json'), 'utf8');
-    const blocker = path.join(home, 'config.json.tmp');
+    const blocker = path.join(home, 'config.json.lock');
     fs.mkdirSync(blocker);
     try {
       const kept = await F(page, 'saveSettings', { theme: 'light', density: 'compact' }, { quiet: false });
@@ -632,6 +638,9 @@ describe('playing from the home page', () => {
     // Just started, it is the most recent instance now: the hero shows it with Stop and its running time.
     assert.match((await page.textContent(`.hero [data-play="${id}"].pb-running`))!, /^Stop\d\d:\d\d$/);
     assert.deepEqual(await texts(page, '.stat-value'), ['3', '0h', '1']);
+    // "Playing now" alone: no "Not played yet" and no "Last played" beside it.
+    assert.equal((await page.textContent('.hero .kicker'))!.trim(), 'Playing now');
+    assert.deepEqual(await texts(page, '.hero .chip'), ['1.20.1', 'Vanilla']);
 
     await page.click('#running-slot .running-pill');
     await page.waitForSelector('.menu');
@@ -650,6 +659,9 @@ describe('playing from the home page', () => {
     assert.ok(!ended.some((t) => t!.includes('crashed')));
     assert.equal(await page.textContent('#running-slot'), '');
     assert.ok(await page.$(`.hero [data-play="${id}"].primary`), 'back to Play');
+    const chips = await texts(page, '.hero .chip');
+    assert.match(chips[2], /^\d+s$/);
+    assert.equal(chips[3], 'Last played just now');
     assert.equal(await page.evaluate((gid) => (window as any).__frelm.state.lastExit.get(gid).code, id), 0);
     assert.equal(await page.evaluate((gid) => (window as any).__frelm.state.logs.get(gid).length > 0, id), true, 'the game log was kept');
   });
@@ -694,6 +706,10 @@ describe('start-up failures', () => {
     await app.page.waitForSelector('#view .page');
     assert.equal(await app.page.textContent('.page-title'), 'Player');
     assert.equal(await app.page.evaluate(() => document.documentElement.dataset.theme), 'dark');
+    // The damaged copy is kept aside, and the player hears of it once, by its name.
+    const toast = await app.page.waitForSelector('.toast:has-text("config.json")', { timeout: 10_000 });
+    assert.match(String(await toast.textContent()), /config\.json\.damaged-/);
+    assert.equal(fs.readdirSync(home).filter((f) => f.startsWith('config.json.damaged-')).length, 1);
   });
 
   // The store reads a missing or damaged file as the defaults, so the only way the settings

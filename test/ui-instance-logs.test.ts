@@ -58,6 +58,13 @@ describe('live logs of a running game', { skip }, () => {
     assert.equal(await page.textContent('#log-view'), 'Game output appears here when you press Play.');
     await page.click('.ip-head [data-play]');
     await until(async () => (await count(page)) > 200, 'ticking lines', 60_000);
+    // The counts were 0 when the tab was painted; they follow the warnings and errors that came since.
+    const tally = () => page.evaluate((gid) => {
+      const b = (window as any).__frelm.state.logs.get(gid) as { level: string }[];
+      return ['All', `Warnings ${b.filter((e) => e.level === 'WARN' || e.level === 'ERROR').length}`, `Errors ${b.filter((e) => e.level === 'ERROR').length}`];
+    }, id);
+    await until(async () => JSON.stringify(await texts(page, '[data-action="log-level"]')) === JSON.stringify(await tally()), 'the live counts');
+    assert.notDeepEqual(await tally(), ['All', 'Warnings 0', 'Errors 0'], 'the game printed a warning and an error');
 
     const all = await lines(page);
     const launch = all.filter((x) => x.level === 'LAUNCH');
@@ -185,6 +192,31 @@ describe('a crash, copy and clear', { skip }, () => {
     assert.equal(await page.$('.log-crash'), null);
     assert.equal(await page.textContent('#log-view'), 'Game output appears here when you press Play.');
     assert.deepEqual(await page.evaluate((gid) => [(window as any).__frelm.state.logs.get(gid).length, (window as any).__frelm.state.lastExit.has(gid)], id), [0, false]);
+  });
+});
+
+describe('a flood of long lines', { skip }, () => {
+  test('after 40 MB the repaint at the exit ends at the last line with Auto-scroll on', async (t) => {
+    const l = await start({}, [{ name: 'Flood', patch: { jvmArgs: '-Dfrelm.test.floodMb=40 -Dfrelm.test.exit=0' } }]);
+    const { page } = l;
+    const [id] = l.ids;
+    await openInstance(page, id, 'logs');
+    assert.equal(await page.isChecked('#log-follow'), true);
+    const t0 = Date.now();
+    await page.click('.ip-head [data-play]');
+    await until(async () => (await toastTitles(page)).includes('Session ended'), 'the end of the flood', 180_000);
+    t.diagnostic(`40 MB of log lines from Play to "Session ended": ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    // The exit repaints the tab; its wrapped lines get their real height only once near the
+    // screen, and the view follows the end until it holds still.
+    const gap = () => page.$eval('#log-view', (v) => v.scrollHeight - v.scrollTop - v.clientHeight);
+    await until(async () => (await gap()) < 30, 'the view at its end', 5000);
+    for (let i = 0; i < 10; i++) await nextFrame(page);
+    assert.ok((await gap()) < 30, `still at the end (${await gap()} px above it)`);
+    assert.equal(await edge(page, 'last'), (await page.evaluate((gid) => {
+      const b = (window as any).__frelm.state.logs.get(gid) as { thread: string; text: string }[];
+      const e = b[b.length - 1];
+      return (e.thread ? `[${e.thread}] ` : '') + e.text;
+    }, id)));
   });
 });
 

@@ -166,6 +166,42 @@ describe('page, tabs and overview', { skip }, () => {
     await page.keyboard.press('Enter');
     await until(async () => (await page.textContent('.ip-name')) === 'Fabric Fun II', 'the renamed header');
   });
+
+  test('a folder the desktop cannot open says why', async () => {
+    const opener = path.join(l.home, 'fake-bin', 'xdg-open');
+    const works = fs.readFileSync(opener, 'utf8');
+    // The opener of a desktop without a file manager: it fails with its "action failed" status.
+    fs.writeFileSync(opener, '#!/bin/sh\nexit 4\n');
+    try {
+      await openInstance(page, fab);
+      await page.click('.ip-head [data-action="inst-folder"]');
+      await until(async () => (await toastTitles(page)).includes('Something went wrong'), 'the failure toast');
+      const body = await page.textContent('.toast-error .toast-body');
+      assert.equal(body, `The desktop could not open ${path.join(l.home, 'instances', fab)}.`);
+    } finally {
+      fs.writeFileSync(opener, works);
+      await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    }
+    // With an opener that works, nothing is said.
+    await page.click('.ip-head [data-action="inst-folder"]');
+    await until(() => l.opened().includes(path.join(l.home, 'instances', fab)), 'the folder opened');
+    assert.deepEqual(await toastTitles(page), []);
+  });
+
+  test('deleting an instance whose notes are still on their way reports the delete only', async () => {
+    await openInstance(page, van);
+    await page.fill('.ip-notes', 'Typed just before the delete');
+    await page.click('.ip-head [data-action="inst-more"]');
+    await page.click('.menu .menu-item:has-text("Delete")');
+    await page.click('.modal .btn.danger');
+    await until(async () => (await page.evaluate(() => (window as any).__frelm.router.current.page)) === 'library', 'the library');
+    // Past the notes' pause: the text left behind has nothing to be saved into.
+    await page.waitForTimeout(1000);
+    const titles = await toastTitles(page);
+    assert.ok(titles.includes('Instance deleted'), String(titles));
+    assert.ok(!titles.includes('Something went wrong'), String(titles));
+    assert.equal(fs.existsSync(path.join(l.home, 'instances', van)), false);
+  });
 });
 
 describe('icon dialog', { skip }, () => {
@@ -266,9 +302,12 @@ describe('settings tab', { skip }, () => {
     const beta = builds.find((b) => !b.stable);
     if (beta) assert.ok(options.some((o) => o.t === `${beta.version} (beta)`), 'a beta build is tagged');
     const other = builds.find((b) => b.version !== '0.16.14' && b.stable)!;
+    assert.deepEqual(await texts(page, '.ip-head .chip'), ['Minecraft 1.20.1', 'Fabric 0.16.14', 'Not played yet']);
     await page.selectOption('#is-loader', other.version);
     await until(async () => (await toastTitles(page)).includes('Loader version changed'), 'the loader toast');
     assert.equal((await stored(l.home, id)).loaderVersion, other.version);
+    // The header follows the new build without a repaint of the page.
+    assert.deepEqual(await texts(page, '.ip-head .chip'), ['Minecraft 1.20.1', `Fabric ${other.version}`, 'Not played yet']);
 
     // A vanilla instance has no loader panel and no performance mods button.
     await openInstance(page, van, 'settings');
@@ -299,7 +338,9 @@ describe('settings tab', { skip }, () => {
     const ticks = await texts(page, '.mem-ticks span');
     assert.equal(ticks.length, 5);
     assert.equal(ticks[0], '0.5 GB');
-    assert.equal(ticks[4], `${Math.round(max / 1024)} GB`);
+    // The end reads what the slider reaches (23.5 GB, not 24 GB), tenths rounded down.
+    const tenths = Math.floor(max / 102.4);
+    assert.equal(ticks[4], `${tenths % 10 ? (tenths / 10).toFixed(1) : tenths / 10} GB`);
 
     // Moving: the bold label and the warning follow each move; one save 400 ms after the last.
     const move = (v: number) => page.$eval('#is-mem', (el: HTMLInputElement, n) => { el.value = String(n); el.dispatchEvent(new Event('input', { bubbles: true })); }, v);

@@ -19,7 +19,7 @@ import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { FIXTURES } from './world/fixtures.ts';
 import { compareVersionIds, libFiltered } from '../app/renderer/js/library.ts';
-import { buildsHint, defaultName, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
+import { buildsHint, defaultName, exactVersion, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHOTS = process.env.FRELMLAUNCHER_SCREENSHOTS === '1';
@@ -110,11 +110,19 @@ describe('rules of the page and the dialog', () => {
     assert.deepEqual(ids({ release: true, snapshot: false, old: false }), ['1.21.4']);
     assert.deepEqual(ids({ release: false, snapshot: true, old: true }), ['24w14a', 'b1.7.3', 'a1.0.4']);
     assert.deepEqual(ids({ release: true, snapshot: true, old: true }, 'B1.'), ['b1.7.3']);
+    // A search that names a version picks that one, not the newest that contains it.
+    const near = ['1.21.11', '1.21.10', '1.21.1'].map((id) => ({ id, type: 'release', releaseTime: '' }));
+    assert.equal(exactVersion(near, ' 1.21.1 ')?.id, '1.21.1');
+    assert.equal(exactVersion(near, '1.21'), undefined);
+    assert.equal(exactVersion(near, ''), undefined);
     const b = (version: string, stable: boolean, tag = '') => ({ version, stable, tag });
     const hints: [any[], string, string][] = [
       [[b('21.1.5-beta', false, 'beta'), b('21.1.4-beta', false, 'beta')], '21.1.5-beta', '2 builds available · latest stable selected'],
       [[b('1.20.1-47.2.1', false), b('1.20.1-47.2.0', true, 'recommended')], '1.20.1-47.2.0', '2 builds available · recommended selected'],
       [[b('0.16.14', true)], '0.16.14', '1 build available · latest stable selected'],
+      // Quilt's service marks no build unstable: its betas are told by their version.
+      [[b('0.30.1-beta.3', true), b('0.30.1-beta.2', true), b('0.30.0', true)], '0.30.0', '3 builds available · latest stable selected'],
+      [[b('0.30.1-beta.3', true)], '0.30.1-beta.3', '1 build available · latest stable selected'],
     ];
     for (const [list, rec, hint] of hints) {
       assert.equal(recommendedBuild(list)!.version, rec);
@@ -264,6 +272,40 @@ describe('the new instance dialog', () => {
     const made = (await readInstances(home)).find((i) => i.loader === 'fabric')!;
     assert.deepEqual([made.name, made.mcVersion, made.loaderVersion, made.icon], ['1.20.1 Fabric', '1.20.1', stable, 'amethyst']);
     await landsOn(page, { page: 'instance', params: { id: made.id } });
+  });
+
+  test('a search that names a version picks it; Quilt starts on a release build; the dialog stays put', async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+n');
+    const dlg = page.locator('.create-modal');
+    await dlg.locator('.cr-ver').first().waitFor();
+    // 1.21.11 also contains "1.21.1", and is newer: the exact one wins all the same.
+    await dlg.locator('#cr-vq').fill('1.21.1');
+    assert.equal(await dlg.locator('.cr-ver.active .cr-ver-id').textContent(), '1.21.1');
+    assert.ok((await dlg.locator('.cr-ver .cr-ver-id').allTextContents()).includes('1.21.11'));
+    await dlg.locator('#cr-vq').fill('1.20.1');
+
+    // Every control keeps its place when the loader fields come and go.
+    const places = () => page.evaluate(() => ['.create-modal', '#cr-create', '.cr-loader[data-loader="vanilla"]', '#cr-name']
+      .map((sel) => Math.round(document.querySelector(sel)!.getBoundingClientRect().top)));
+    // Measured once the dialog's opening animation is over.
+    await page.evaluate(() => Promise.all(document.getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => {}))));
+    const before = await places();
+    await dlg.locator('.cr-loader', { hasText: 'Quilt' }).click();
+    await dlg.locator('.cr-lv[data-state="done"]').waitFor();
+    assert.deepEqual(await places(), before, 'the loader version field appeared');
+    const builds = (JSON.parse(fs.readFileSync(path.join(FIXTURES, 'loaders/quilt/meta-v3-versions-loader.json'), 'utf8')) as { version: string }[]).map((b) => b.version);
+    const release = builds.find((v) => !v.includes('-'))!;
+    assert.ok(builds[0].includes('-beta'), 'the service lists a beta first');
+    assert.equal(await dlg.locator('#cr-lv').inputValue(), release);
+    assert.equal(await dlg.locator('#cr-lv option').first().textContent(), `${builds[0]} (beta)`);
+    assert.match((await dlg.locator('#cr-lv-hint').textContent())!, /· latest stable selected$/);
+    await dlg.locator('.cr-loader', { hasText: 'Vanilla' }).click();
+    assert.equal(await dlg.locator('.cr-lv').isHidden(), true);
+    assert.deepEqual(await places(), before, 'the loader version field went');
+    await page.keyboard.press('Escape');
+    await dlg.waitFor({ state: 'detached' });
   });
 
   test('a build list that answers late is dropped when another loader or version was picked meanwhile', async () => {

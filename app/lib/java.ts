@@ -3,21 +3,22 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as tar from 'tar';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { downloadFile, isInsideDir } from './util.ts';
+import { downloadFile } from './download.ts';
+import { isInsideDir } from './util.ts';
 import { eachEntry, entryToFile, readEntry } from './zip.ts';
 import { runCommand } from './command.ts';
+import { JAVA_INSTALLABLE } from './tables.ts';
 
-export type JavaInfo = { path: string; major: number; is64: boolean };
-export type Progress = (text: string, current: number, total: number) => void;
+import type { JavaInfo, Progress } from './types.ts';
+export type { JavaInfo, Progress };
 
 export const PROBE_TIMEOUT_MS = 8000;
 const LOOKUP_TIMEOUT_MS = 5000;
 
 /** The majors a player can install by hand. */
-export const INSTALLABLE = [8, 11, 16, 17, 21, 25];
+export const INSTALLABLE: readonly number[] = JAVA_INSTALLABLE;
 
 const VENDORS = ['Eclipse Adoptium', 'Java', 'Microsoft', 'Zulu', 'BellSoft', 'Amazon Corretto', 'Semeru', 'AdoptOpenJDK'];
 
@@ -407,6 +408,8 @@ function tarChecker(root: string) {
 async function untarInto(archive: string, root: string): Promise<void> {
   // A first pass reads the whole archive without writing: a damaged or hostile archive
   // is refused before anything lands on disk.
+  // Loaded on the first runtime install only: most starts never need it.
+  const tar = await import('tar');
   const first = tarChecker(root);
   await tar.t({ file: archive, strict: true, onReadEntry: (e: any) => { first.check(String(e.path), e); } });
   if (first.state.refused) throw escapeError(first.state.refused);

@@ -8,18 +8,21 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { fetchJson, fetchText, downloadFile, updateJson } from './util.ts';
+import { fetchJson, fetchText } from './http.ts';
+import { downloadFile } from './download.ts';
+import { updateJson } from './jsonfile.ts';
 import { versionJsonPath } from './minecraft/index.ts';
 import { eachEntry, readEntry } from './zip.ts';
+import { LOADERS as LOADER_TABLE, isPreRelease } from './tables.ts';
 
 export type LoaderKind = 'profile' | 'installer';
-export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' | 'recommended' };
+import type { LoaderBuild, Progress } from './types.ts';
+export type { LoaderBuild };
 export type InstallResult = { versionId: string; loaderVersion: string };
-export type ProgressFn = (text: string, current: number, total: number) => void;
 export type InstallContext = {
   /** the Java that runs an installer (required for installer loaders) */
   javaPath?: string;
-  progress?: ProgressFn;
+  progress?: Progress;
   /** how long an installer may run; INSTALLER_TIMEOUT_MS unless given */
   timeoutMs?: number;
 };
@@ -31,16 +34,16 @@ export type Loader = ProfileLoader | InstallerLoader;
 // Addresses are getters: the endpoint overrides are read at call time. No prototype, so a
 // lookup by an outside id ("constructor") finds nothing.
 export const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(Object.setPrototypeOf({
-  fabric: { label: 'Fabric', kind: 'profile', get meta() { return endpoint('fabric') + '/v2/versions/loader'; } },
-  quilt: { label: 'Quilt', kind: 'profile', get meta() { return endpoint('quilt') + '/v3/versions/loader'; } },
+  fabric: { label: LOADER_TABLE.fabric.label, kind: 'profile', get meta() { return endpoint('fabric') + '/v2/versions/loader'; } },
+  quilt: { label: LOADER_TABLE.quilt.label, kind: 'profile', get meta() { return endpoint('quilt') + '/v3/versions/loader'; } },
   forge: {
-    label: 'Forge',
+    label: LOADER_TABLE.forge.label,
     kind: 'installer',
     get metadata() { return endpoint('forgeMaven') + '/net/minecraftforge/forge/maven-metadata.xml'; },
     installerUrl: (v: string) => endpoint('forgeMaven') + '/net/minecraftforge/forge/' + v + '/forge-' + v + '-installer.jar',
   },
   neoforge: {
-    label: 'NeoForge',
+    label: LOADER_TABLE.neoforge.label,
     kind: 'installer',
     get metadata() { return endpoint('neoforgeMaven') + '/net/neoforged/neoforge/maven-metadata.xml'; },
     installerUrl: (v: string) => endpoint('neoforgeMaven') + '/net/neoforged/neoforge/' + v + '/neoforge-' + v + '-installer.jar',
@@ -197,13 +200,14 @@ export async function installLoader(loader: string, mcVersion: string, loaderVer
   if (!lv) {
     const builds = await listLoaderVersions(loader, mc);
     if (!builds.length) throw new Error(`${l.label} is not available for Minecraft ${mc}.`);
-    lv = (builds.find((b) => b.stable) ?? builds[0]).version;
+    // Quilt lists its betas without a stable mark: a default pick skips pre-releases when it can.
+    lv = (builds.find((b) => b.stable && !isPreRelease(b.version)) ?? builds.find((b) => b.stable) ?? builds[0]).version;
   }
   if (l.kind === 'profile') {
     const doc = await fetchJson(l.meta + '/' + encodeURIComponent(mc) + '/' + encodeURIComponent(lv) + '/profile/json');
     const id = doc && typeof doc === 'object' ? doc.id : undefined;
     if (!safeId(id)) throw new Error(`${l.label} sent a version profile without a usable id.`);
-    await updateJson(versionJsonPath(id), null, () => doc);
+    await updateJson(versionJsonPath(id), null, () => doc, { cache: true });
     return { versionId: id, loaderVersion: lv };
   }
   if (!ctx.javaPath) throw new Error('A Java path is required to run the loader installer.');
@@ -232,7 +236,7 @@ async function mavenSha1(url: string): Promise<string> {
 }
 
 async function installWithInstaller(loaderId: string, l: InstallerLoader, mc: string, lv: string, ctx: InstallContext): Promise<string> {
-  const report: ProgressFn = ctx.progress ?? (() => {});
+  const report: Progress = ctx.progress ?? (() => {});
   const jar = path.join(paths.cache, 'installers', `${loaderId}-${lv}-installer.jar`);
   const url = l.installerUrl(lv);
   const dlText = `Downloading ${l.label} installer`;
@@ -289,7 +293,7 @@ async function listNames(dir: string): Promise<string[]> {
 async function ensureLauncherProfiles(): Promise<void> {
   const file = path.join(paths.root, 'launcher_profiles.json');
   if (fs.existsSync(file)) return;
-  await updateJson(file, null as any, (cur) => cur ?? { profiles: {}, version: 3 });
+  await updateJson(file, null as any, (cur) => cur ?? { profiles: {}, version: 3 }, { cache: true });
 }
 
 /** Cuts a text to at most n characters without splitting a surrogate pair. */

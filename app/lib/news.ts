@@ -3,18 +3,11 @@
 import path from 'node:path';
 import * as paths from './paths.ts';
 import { endpoint } from './endpoints.ts';
-import { fetchJson, readJson, writeJson } from './util.ts';
+import { fetchJson } from './http.ts';
+import { readJson, writeJson } from './jsonfile.ts';
 
-export type PatchNote = {
-  id: string;
-  title: string;
-  version: string;
-  type: string;
-  date: string;
-  text: string;
-  image: string | null;
-  contentPath: string;
-};
+import type { PatchNote } from './types.ts';
+export type { PatchNote };
 
 const LIST_PATH = '/v2/javaPatchNotes.json';
 const MAX_NOTES = 24;
@@ -48,7 +41,7 @@ export function toNote(entry: any, base: string): PatchNote {
 }
 
 async function cached(): Promise<PatchNote[]> {
-  const list = await readJson<unknown>(cacheFile(), []);
+  const list = await readJson<unknown>(cacheFile(), [], { cache: true });
   return Array.isArray(list) ? (list as PatchNote[]) : [];
 }
 

@@ -4,53 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { runCommand } from './command.ts';
+import { PROFILES, MOJANG, OPTIMIZED, zgc, type ProfileId, type PriorityLevel } from './tables.ts';
 
-export type ProfileId = 'optimized' | 'lowlatency' | 'default';
+export type { ProfileId, PriorityLevel };
 export type AppliedProfile = ProfileId | 'custom';
 
-/** The selectable JVM profiles and the label the launch log prints for each. */
-export const PROFILES: Record<ProfileId, string> = {
-  optimized: 'Optimized G1',
-  lowlatency: 'Low-latency ZGC',
-  default: 'Mojang default',
-};
-
-/** The game vendor's own launcher defaults. */
-export const MOJANG: readonly string[] = Object.freeze([
-  '-XX:+UnlockExperimentalVMOptions',
-  '-XX:+UseG1GC',
-  '-XX:G1NewSizePercent=20',
-  '-XX:G1ReservePercent=20',
-  '-XX:MaxGCPauseMillis=50',
-  '-XX:G1HeapRegionSize=32M',
-]);
-
-/** G1 tuned for a game client: short pauses, a large young generation, a large code cache. */
-export const OPTIMIZED: readonly string[] = Object.freeze([
-  '-XX:+UnlockExperimentalVMOptions',
-  '-XX:+UseG1GC',
-  '-XX:MaxGCPauseMillis=37',
-  '-XX:G1NewSizePercent=23',
-  '-XX:G1ReservePercent=20',
-  '-XX:G1HeapRegionSize=16M',
-  '-XX:G1MixedGCCountTarget=3',
-  '-XX:SurvivorRatio=32',
-  '-XX:+ParallelRefProcEnabled',
-  '-XX:+DisableExplicitGC',
-  '-XX:+PerfDisableSharedMem',
-  '-XX:ReservedCodeCacheSize=400M',
-]);
-
-/** The generational Z collector for a Java major; from 23 on generational is the only mode. */
-export function zgc(major: number): string[] {
-  return [
-    '-XX:+UseZGC',
-    ...(major < 23 ? ['-XX:+ZGenerational'] : []),
-    '-XX:+DisableExplicitGC',
-    '-XX:+PerfDisableSharedMem',
-    '-XX:ReservedCodeCacheSize=400M',
-  ];
-}
+// The flag sets live in the shared tables, which the settings page reads as well.
+export { PROFILES, MOJANG, OPTIMIZED, zgc };
 
 // A collector switch of the player's own: two collectors on one command line fail to start.
 const COLLECTOR = /^-XX:\+Use[A-Za-z0-9_]*GC$/;
@@ -83,8 +43,6 @@ export async function countMods(gameDir: string): Promise<number> {
     return 0;
   }
 }
-
-export type PriorityLevel = 'normal' | 'above' | 'high';
 
 // Node's named levels: on Windows they are the priority classes of the same names
 // (SetPriorityClass), elsewhere the nice values 0, -7 and -14.

@@ -6,8 +6,10 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import crypto from 'node:crypto';
 import * as paths from './paths.ts';
-import { readJson, updateJson, insideDir, slugify, ensureDir } from './util.ts';
-import type { Account, Instance, Sealer } from './types.ts';
+import { readJson, updateJson } from './jsonfile.ts';
+import { insideDir, slugify, ensureDir, fsFailure, shownName } from './util.ts';
+import type { Account, Instance, Sealer, Settings } from './types.ts';
+import { settingSpecs, type SettingSpec } from './schema.ts';
 
 // ---------------------------------------------------------------------------
 // Settings schema
@@ -23,65 +25,12 @@ export function memoryDefault(totalMb: number): number {
 }
 const MEM_DEFAULT = memoryDefault(TOTAL_MB);
 
-export type SettingSpec =
-  | { type: 'enum'; values: readonly string[]; default: string }
-  | { type: 'colour'; default: string }
-  | { type: 'integer'; min: number; max: number; default: number }
-  | { type: 'boolean'; default: boolean }
-  | { type: 'text'; max: number; default: string };
+export type { SettingSpec, Settings };
 
-const bool = (d: boolean): SettingSpec => ({ type: 'boolean', default: d });
-const text = (): SettingSpec => ({ type: 'text', max: 2000, default: '' });
-const int = (min: number, max: number, d: number): SettingSpec => ({ type: 'integer', min, max, default: d });
-const oneOf = (values: readonly string[], d: string): SettingSpec => ({ type: 'enum', values, default: d });
+const SPECS = settingSpecs({ memMax: MEM_MAX, memDefault: MEM_DEFAULT });
 
 /** Every setting with its type, bounds and default, in the order the settings page shows them. */
-export const SCHEMA: Readonly<Record<string, SettingSpec>> = Object.freeze(Object.assign(Object.create(null), {
-  theme: oneOf(['dark', 'midnight', 'light'], 'dark'),
-  accent: { type: 'colour', default: '#f472b6' },
-  density: oneOf(['comfortable', 'compact'], 'comfortable'),
-  uiScale: int(80, 130, 100),
-  animations: bool(true),
-  blur: bool(true),
-  showNews: bool(true),
-  memory: int(512, MEM_MAX, MEM_DEFAULT),
-  minMemory: int(256, MEM_MAX, 512),
-  width: int(320, 7680, 1280),
-  height: int(240, 4320, 720),
-  fullscreen: bool(false),
-  jvmArgs: text(),
-  javaPath: text(),
-  afterLaunch: oneOf(['keep', 'minimize', 'hide', 'close'], 'keep'),
-  reopenOnExit: bool(true),
-  openLogsOnCrash: bool(true),
-  concurrency: int(1, 64, 16),
-  checkModUpdates: bool(true),
-  showSnapshots: bool(false),
-  perfProfile: oneOf(['optimized', 'lowlatency', 'default'], 'optimized'),
-  autoMemory: bool(true),
-  priority: oneOf(['normal', 'above', 'high'], 'above'),
-  highPerfGpu: bool(false),
-  perfModsOnCreate: bool(true),
-  discordPresence: bool(true),
-  frelmClient: bool(true),
-  usageStats: bool(true),
-  discordClientId: text(),
-  msClientId: text(),
-  curseforgeKey: text(),
-} satisfies Record<string, SettingSpec>));
-
-export type Settings = {
-  theme: string; accent: string; density: string; uiScale: number; animations: boolean; blur: boolean;
-  showNews: boolean; memory: number; minMemory: number; width: number; height: number; fullscreen: boolean;
-  jvmArgs: string; javaPath: string; afterLaunch: string; reopenOnExit: boolean; openLogsOnCrash: boolean;
-  concurrency: number; checkModUpdates: boolean; showSnapshots: boolean; perfProfile: string; autoMemory: boolean;
-  priority: string; highPerfGpu: boolean; perfModsOnCreate: boolean; discordPresence: boolean; frelmClient: boolean;
-  usageStats: boolean; discordClientId: string; msClientId: string; curseforgeKey: string;
-  accounts: Account[];
-  selectedAccount: string;
-  account: Account;
-  username: string;
-};
+export const SCHEMA: Readonly<Record<string, SettingSpec>> & typeof SPECS = Object.freeze(Object.assign(Object.create(null), SPECS));
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -225,12 +174,12 @@ async function changeSettings<R = void>(fn: (s: Settings) => R | Promise<R>): Pr
     const stored = await toStored(s, prev);
     settings = normalize({ ...stored, curseforgeKey: s.curseforgeKey });
     return stored;
-  });
+  }, { shape: 'object' });
   return { settings, result };
 }
 
 export async function getSettings(): Promise<Settings> {
-  const raw = await readJson<unknown>(paths.configFile, {});
+  const raw = await readJson<unknown>(paths.configFile, {}, { shape: 'object' });
   return normalize((await readSettingsRecord(raw)).rec);
 }
 
@@ -325,6 +274,11 @@ function normName(v: unknown): string {
   return name;
 }
 
+/** A heap size in MiB: as `nonNegInt`, and never more than the machine has (the bound of the `memory` setting). */
+function heapMb(v: unknown): number {
+  return Math.min(nonNegInt(v), MEM_MAX);
+}
+
 function nonNegInt(v: unknown): number {
   const n = leadingInt(v);
   // Past the safe range a number no longer round-trips; nothing real is that large.
@@ -340,8 +294,8 @@ function asNumber(v: unknown): number {
 export const INSTANCE_FIELDS: Readonly<Record<string, (v: unknown) => unknown>> = Object.freeze(Object.assign(Object.create(null), {
   name: normName,
   icon: (v: unknown) => (v === 'custom' || (typeof v === 'string' && ICONS.includes(v)) ? v : 'grass'),
-  memory: nonNegInt,
-  minMemory: nonNegInt,
+  memory: heapMb,
+  minMemory: heapMb,
   width: nonNegInt,
   height: nonNegInt,
   fullscreen: (v: unknown) => (v === 'default' || v === 'on' || v === 'off' ? v : 'default'),
@@ -391,7 +345,7 @@ export function instanceDir(id: unknown): string {
 }
 
 export async function listInstances(): Promise<Instance[]> {
-  return storedList(await readJson<unknown>(paths.instancesFile, [])).map(withDefaults);
+  return storedList(await readJson<unknown>(paths.instancesFile, [], { shape: 'array' })).map(withDefaults);
 }
 
 export async function getInstance(id: unknown): Promise<Instance> {
@@ -407,7 +361,7 @@ async function changeInstances<R>(fn: (list: Record<string, any>[]) => R | Promi
     const list = storedList(raw);
     result = await fn(list);
     return list;
-  });
+  }, { shape: 'array' });
   return result;
 }
 
@@ -438,7 +392,7 @@ export async function createInstance(opts: unknown): Promise<Instance> {
     while (await exists(instanceDir(id))) id = newId(name, (x) => ids.has(x));
     const rec = withDefaults({ id, name, mcVersion, loader, loaderVersion, icon, created: Date.now() });
     // The folder first: a record is never saved without the folder it names.
-    await ensureDir(instanceDir(id));
+    await ensureDir(instanceDir(id)).catch((err) => { throw fsFailure(`create the folder ${shownName(instanceDir(id))}`, err); });
     list.push(rec);
     return rec;
   });
@@ -460,14 +414,19 @@ export async function updateInstance(id: unknown, patch: unknown): Promise<Insta
 
 export async function duplicateInstance(id: unknown): Promise<Instance> {
   const src = await getInstance(id);
-  const name = cut(`${src.name} (copy)`, NAME_MAX);
+  // The base name gives way, so a long name still ends in " (copy)" and never equals its source.
+  const suffix = ' (copy)';
+  const name = cut(src.name, NAME_MAX - suffix.length).trimEnd() + suffix;
   const ids = new Set((await listInstances()).map((r) => r.id));
   let newIdValue = newId(name, (x) => ids.has(x));
   while (await exists(instanceDir(newIdValue))) newIdValue = newId(name, (x) => ids.has(x));
   const copy: Instance = { ...src, id: newIdValue, name, created: Date.now(), playtime: 0, lastPlayed: 0 };
   const to = instanceDir(newIdValue);
   // The copy of a large folder runs outside the list's queue, so other changes are not held up.
-  await fs.cp(instanceDir(src.id), to, { recursive: true, errorOnExist: true, force: false });
+  await fs.cp(instanceDir(src.id), to, { recursive: true, errorOnExist: true, force: false }).catch(async (err) => {
+    await fs.rm(to, { recursive: true, force: true }).catch(() => {});
+    throw fsFailure(`copy ${shownName(instanceDir(src.id))} to ${shownName(to)}`, err);
+  });
   try {
     return await changeInstances((list) => {
       if (list.some((r) => r.id === newIdValue)) throw new Error('Could not pick a new id for the copy. Please try again.');
@@ -491,7 +450,7 @@ export async function deleteInstance(id: unknown): Promise<void> {
   // Only an id that is itself one folder name owns a folder; a hand-edited "a/b" must not take "b" with it.
   let dir = '';
   try { dir = instanceDir(id); } catch { return; }
-  if (path.basename(dir) === id) await fs.rm(dir, { recursive: true, force: true });
+  if (path.basename(dir) === id) await fs.rm(dir, { recursive: true, force: true }).catch((err) => { throw fsFailure(`remove ${shownName(dir)}`, err); });
 }
 
 /** Copies a picture into the instance folder as icon.png and marks the icon custom. */
@@ -499,19 +458,20 @@ export async function setInstanceIcon(id: unknown, file: unknown): Promise<Insta
   await getInstance(id);
   const src = typeof file === 'string' && !file.includes('\0') ? file : '';
   if (!src || !ICON_TYPES.includes(path.extname(src).toLowerCase())) throw new Error('Pick a PNG, JPG, WebP or GIF image.');
-  const st = await fs.stat(src);
+  const st = await fs.stat(src).catch((err) => { throw fsFailure(`read ${src}`, err); });
   if (!st.isFile()) throw new Error('Pick a PNG, JPG, WebP or GIF image.');
   if (st.size > ICON_MAX_BYTES) throw new Error('Icon images must be under 5 MB.');
   const dir = instanceDir(id as string);
-  await ensureDir(dir);
+  const target = path.join(dir, 'icon.png');
   // Copied beside the target and renamed over it, so a failed copy leaves the old icon.
   const tmp = path.join(dir, `.icon-${crypto.randomBytes(4).toString('hex')}.tmp`);
-  await fs.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
   try {
-    await fs.rename(tmp, path.join(dir, 'icon.png'));
+    await ensureDir(dir);
+    await fs.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
+    await fs.rename(tmp, target);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});
-    throw err;
+    throw fsFailure(`save ${shownName(target)}`, err);
   }
   return changeInstances((list) => {
     const rec = findIn(list, id);

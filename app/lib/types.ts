@@ -5,8 +5,11 @@ export type ServiceResult<T = unknown> = { ok: true; data?: T } | { ok: false; e
 export type ProgressStep = { id: string; text: string; current: number; total: number };
 export type ProgressEnd = { id: string; done: true };
 export type ProgressEvent = ProgressStep | ProgressEnd;
+/** How a long step reports itself; the caller turns it into progress events of its task. */
+export type Progress = (text: string, current: number, total: number) => void;
 
-export type EventKind = 'progress' | 'log' | 'game' | 'window';
+// The event kinds are the contract's; named here too for the modules that only need the kind.
+export type { EventKind } from './contract.ts';
 
 export type LogEntry = { level: string; thread: string; logger: string; time: number; text: string };
 
@@ -16,7 +19,40 @@ export type GameEvent =
   | { id: string; state: 'running'; startedAt: number; account: string }
   | { id: string; state: 'exited'; code: number | null; seconds: number; crashReport: string | null };
 
+// The settings record is derived from the settings schema (schema.ts).
+export type { Settings } from './schema.ts';
+
 export type LoaderId = 'vanilla' | 'fabric' | 'quilt' | 'forge' | 'neoforge';
+
+/** A loader build: its version, whether it is stable, and the promotion tag (Forge). */
+export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' | 'recommended' };
+
+/** A working Java executable and what it said about itself. */
+export type JavaInfo = { path: string; major: number; is64: boolean };
+
+/** The options a launch of an instance runs with, after the instance's overrides and the settings. */
+export type EffectiveOptions = {
+  memory: number;
+  memorySource: 'instance' | 'auto' | 'global';
+  minMemory: number;
+  width: number;
+  height: number;
+  fullscreen: boolean;
+  jvmArgs: string[];
+  javaOverride: string;
+};
+
+/** One patch note of the home page. */
+export type PatchNote = {
+  id: string;
+  title: string;
+  version: string;
+  type: string;
+  date: string;
+  text: string;
+  image: string | null;
+  contentPath: string;
+};
 
 export type Account =
   | { type: 'offline'; name: string; created: number; [k: string]: unknown }
@@ -74,3 +110,98 @@ export interface Platform {
 
 /** The pair of functions the host gives the credential stores when encryption is available. */
 export type Sealer = { encrypt(text: string): Promise<string>; decrypt(base64: string): Promise<string> };
+
+// ── results of the operations (the contract names which operation gives which) ──
+
+/** The application facts, the result of `info`. */
+export type AppInfo = {
+  version: string;
+  shellVersion: string;
+  engineVersion: string;
+  runtimeVersion: string;
+  platform: string;
+  totalMemoryMb: number;
+  cpus: number;
+  dataDir: string;
+  icons: string[];
+  featuredServers: { name: string; ip: string }[];
+  msRedirect: string;
+  msBuiltInClientId: boolean;
+};
+
+/** Bytes used under the data directory's folders, in this order. */
+export type StorageSizes = { instances: number; versions: number; libraries: number; assets: number; runtime: number; cache: number };
+
+/** The window's colours, as `setTheme` takes them. */
+export type ThemeColours = { bg: string; fg: string };
+
+export type DiscordInfo = { builtInId: boolean; enabled: boolean; lastError: string; image: string };
+
+/** One game version of the manifest, as `versions` lists it. */
+export type VersionListEntry = { id: string; type: string; releaseTime: string };
+
+export type LoaderInfo = { id: string; label: string };
+
+/** What `createInstance` takes. */
+export type NewInstance = { name: string; mcVersion: string; loader?: string; loaderVersion?: string; icon?: string };
+
+/** An instance as `instances` lists it: the stored record and its running state (never stored). */
+export type ListedInstance = Instance & { running: boolean; startedAt: number | null };
+
+/** The answer of `launch` once the game process runs. */
+export type LaunchStarted = { pid: number | null; startedAt: number };
+
+export type ContentKind = 'mod' | 'resourcepack' | 'shader';
+
+/** One installed mod or pack of an instance, as listed. */
+export type ContentItem = {
+  file: string;
+  folder: boolean;
+  enabled: boolean;
+  size: number;
+  modified: number;
+  name: string;
+  version: string;
+  description: string;
+  authors: string[];
+  icon: string | null;
+  projectId: string | null;
+};
+
+export type SearchSort = 'relevance' | 'downloads' | 'follows' | 'newest' | 'updated';
+export type SearchOptions = { sort?: SearchSort | string; offset?: number };
+
+/** One catalogue hit; CurseForge hits have no `type` and `color`. */
+export type SearchHit = {
+  id: string;
+  slug: string;
+  source: 'modrinth' | 'curseforge';
+  url: string;
+  type?: string;
+  title: string;
+  description: string;
+  icon: string | null;
+  gallery: string | null;
+  color?: number | null;
+  author: string;
+  downloads: number;
+  follows: number;
+  categories: string[];
+  updated?: string;
+  installed: boolean;
+};
+
+export type SearchPage = { total: number; hits: SearchHit[] };
+
+/** An available update of an installed file. */
+export type ContentUpdate = { file: string; name: string; from: string; to: string; projectId: string };
+
+/** A group of the performance pack, as `perfPackList` describes it. */
+export type PerfPackEntry = { label: string; why: string };
+export type PerfPackResult = { installed: { label: string; files: string[] }[]; unavailable: string[] };
+
+/** A single-player world of an instance, as listed. */
+export type World = { folder: string; name: string; lastPlayed: number; mode: string; cheats: boolean; version: string; hasIcon: boolean };
+
+/** A picture in an instance's screenshots folder, as listed. */
+export type Screenshot = { file: string; time: number; size: number };

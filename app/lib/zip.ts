@@ -2,14 +2,16 @@
 // and the work on one entry (a write, a check) is done before the next is read.
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 
 export type ZipFile = yauzl.ZipFile;
 export type ZipEntry = yauzl.Entry;
 export type ZipOptions = Pick<yauzl.Options, 'decodeStrings' | 'validateEntrySizes' | 'strictFileNames'>;
 
 /** Opens an archive for reading entry by entry; the caller closes it (`eachEntry` does). */
-export function openZip(file: string, options: ZipOptions = {}): Promise<ZipFile> {
+export async function openZip(file: string, options: ZipOptions = {}): Promise<ZipFile> {
+  // Loaded on the first archive only: most starts never open one.
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     yauzl.open(file, { ...options, lazyEntries: true, autoClose: false }, (err, zip) => (err || !zip ? reject(err ?? new Error('Cannot open archive.')) : resolve(zip)));
   });

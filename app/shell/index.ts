@@ -1,11 +1,12 @@
-// The shell as the host uses it: opens the main window, wires it to the host's seams
-// (events, window controls, the window's reaction to games) and quits with it.
+// The shell as the host uses it: opens the main window, sends the host's events to it and
+// quits with it. The window's operations and its reaction to games are registered by the
+// window feature (app/ops/window.ts); both find the window through currentShell().
 import path from 'node:path';
 import * as paths from '../lib/paths.ts';
-import { getSettings } from '../lib/store.ts';
-import { running } from '../lib/launcher.ts';
-import { getPlatform, reactions, setEventSink, shellFacts, windowControl } from '../host.ts';
-import { openWindow, type Shell, type ShellOptions } from './window.ts';
+import { getSettings, setSettings } from '../lib/store.ts';
+import { running } from '../lib/launcher/index.ts';
+import { getPlatform, setEventSink } from '../host.ts';
+import { openWindow, type Shell, type ShellOptions } from './window/index.ts';
 
 let current: Shell | null = null;
 /** Set while the window is put aside for a game. */
@@ -18,6 +19,12 @@ export function currentShell(): Shell | null {
 }
 
 export function isHiddenForGame(): boolean { return hiddenForGame; }
+
+/** What only a running shell knows; without a window so far, "none". */
+let versions = { shellVersion: 'none', engineVersion: 'none' };
+
+/** The browser's product and engine versions of the last window opened. */
+export function shellVersions(): { shellVersion: string; engineVersion: string } { return { ...versions }; }
 
 /** How long after a game reports running the launcher quits for "close". */
 export const CLOSE_DELAY = 1500;
@@ -59,24 +66,23 @@ export async function startShell(o: StartOptions = {}): Promise<Shell> {
   const shell = await openWindow({
     profileDir: o.profileDir ?? path.join(paths.root, 'browser'),
     pageDir: o.pageDir, distDir: o.distDir, iconFile: o.iconFile, env: o.env, devtoolsPort: o.devtoolsPort, found: o.found,
+    callsWait: o.callsWait,
     openExternal: (url) => getPlatform().openExternal(url),
+    // A zoom from the keyboard or the wheel is the interface scale the player chose.
+    onZoomed: o.onZoomed ?? ((pct) => {
+      Promise.resolve(o.callsWait).then(() => setSettings({ uiScale: pct })).catch(() => {});
+    }),
   });
   current = shell;
   hiddenForGame = false;
   quitting = false;
   setEventSink((kind, payload) => shell.emit(kind, payload));
-  windowControl.setTheme = (t) => currentShell()?.setTheme(t);
-  windowControl.setZoom = (p) => currentShell()?.setZoom(p);
-  reactions.window = windowReaction;
   const v = shell.versions();
-  shellFacts.shellVersion = v.product || 'unknown';
-  shellFacts.engineVersion = v.engine || 'unknown';
+  versions = { shellVersion: v.product || 'unknown', engineVersion: v.engine || 'unknown' };
   shell.closed.then(() => {
     if (current === shell) {
       current = null;
       setEventSink(null);
-      windowControl.setTheme = () => {};
-      windowControl.setZoom = () => {};
     }
     o.onClosed?.();
   });

@@ -1,5 +1,6 @@
-// Starts the real launcher (node app/main.ts, its own process, a real browser window) for
-// a test, and connects playwright-core to that window through the test-only DevTools port.
+// Starts the real launcher (node app/main.ts, or the build as npm start runs it; its own
+// process, a real browser window) for a test, and connects playwright-core to that window
+// through the test-only DevTools port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +30,10 @@ export type StartOpts = {
   pageDir?: string;
   /** how long to wait for the window, ms */
   timeout?: number;
+  /** start as `npm start` does (the build, with plain node) instead of from the sources */
+  built?: boolean;
+  /** called with the window's page as soon as it is found, before its bridge is waited for */
+  onPage?: (page: Page) => void;
 };
 
 function exited(proc: ChildProcess): Promise<number | null> {
@@ -48,7 +53,8 @@ export async function startApp(opts: StartOpts): Promise<App> {
   if (opts.pageDir) env.FRELMLAUNCHER_PAGE_DIR = path.resolve(opts.pageDir);
   const portFile = path.join(opts.home, 'browser', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const entry = opts.built ? [path.join(ROOT, 'scripts', 'start.mjs')] : ['--import', 'tsx', path.join(ROOT, 'app', 'main.ts')];
+  const proc = spawn(process.execPath, entry, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   proc.stderr!.on('data', (b) => { err += b; });
   proc.stdout!.on('data', (b) => { err += b; });
@@ -70,7 +76,7 @@ export async function startApp(opts: StartOpts): Promise<App> {
   let page: Page | undefined;
   while (!page) {
     page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-    if (page) break;
+    if (page) { opts.onPage?.(page); break; }
     if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error(`The launcher's page did not load in time:\n${err}`); }
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -5,11 +5,13 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import * as paths from '../paths.ts';
 import { endpoint, rebase } from '../endpoints.ts';
-import { downloadAll, downloadFile, insideDir, pool } from '../util.ts';
+import { downloadAll, downloadFile } from '../download.ts';
+import { insideDir, pool } from '../util.ts';
 import { eachEntry, entryToFile, type ZipEntry } from '../zip.ts';
 import { readJsonShared, type LibraryEntry, type VersionDocument } from './versions.ts';
 
-export type Progress = (text: string, current: number, total: number) => void;
+import type { Progress } from '../types.ts';
+export type { Progress };
 export type AssetResult = { assetsId: string; virtualDir: string; mapToResources: boolean };
 export type LogConfig = { file: string; argument: string };
 
@@ -124,7 +126,7 @@ export async function downloadAssets(doc: VersionDocument, progress: Progress = 
   // Only old versions need the real names, so only they collect them.
   const wantNames = index.map_to_resources === true || index.virtual === true;
   const named: { name: string; file: string }[] = [];
-  const tasks: { url: string; dest: string; size?: number }[] = [];
+  const tasks: { url: string; dest: string; sha1: string; size?: number }[] = [];
   const seen = new Map<string, string>();
   const objects = index.objects as Record<string, any>;
   for (const name of Object.keys(objects)) {
@@ -137,7 +139,9 @@ export async function downloadAssets(doc: VersionDocument, progress: Progress = 
       const prefix = hash.slice(0, 2);
       dest = objectsPrefix + prefix + path.sep + hash;
       seen.set(hash, dest);
-      tasks.push({ url: resources + prefix + '/' + hash, dest, size: typeof obj.size === 'number' ? obj.size : undefined });
+      // An object's name is its SHA-1: a new download is checked against it as it streams in,
+      // while a present object is still recognised by its size alone.
+      tasks.push({ url: resources + prefix + '/' + hash, dest, sha1: hash, size: typeof obj.size === 'number' ? obj.size : undefined });
     }
     if (wantNames) named.push({ name, file: dest });
   }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import fsp from 'node:fs/promises';
 import * as paths from '../paths.ts';
 import { endpoint, rebase } from '../endpoints.ts';
-import { fetchJson, writeJson } from '../util.ts';
+import { fetchJson } from '../http.ts';
+import { writeJson } from '../jsonfile.ts';
 
 export type OsName = 'windows' | 'osx' | 'linux';
 

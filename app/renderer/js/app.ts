@@ -4,9 +4,9 @@
 import {
   ACTIONS, PAGES, api, state, router, chrome, hooks, installCore, go, back, refreshPage, guard, toast,
   openMenu, closeMenus, modalOpen, updatePlayButtons, reloadInstances, applyAppearance, findInst,
-  fmtUptime, fmtPlaytime, esc, dataOf, type ActionTarget, type MenuItem, type Task,
-} from './core.ts';
-import * as core from './core.ts';
+  fmtUptime, fmtPlaytime, esc, dataOf, armStop, openWithDesktop, type ActionTarget, type MenuItem, type Task,
+} from './core/index.ts';
+import * as core from './core/index.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
 import type { LogEntry } from '../../lib/types.ts';
 
@@ -238,6 +238,7 @@ async function onGame(ev: any): Promise<void> {
       state.tasks.delete(id);
       const at = Number(ev.startedAt) || Date.now();
       state.running.set(id, at);
+      armStop(id);
       if (inst) inst.lastPlayed = at;
       toast({ type: 'info', title: `${name ?? 'Minecraft'} is starting`, body: `Playing as ${ev.account ?? state.settings.username ?? ''}. The game window opens in a moment.` });
       break;
@@ -252,7 +253,7 @@ async function onGame(ev: any): Promise<void> {
       const label = findInst(id)?.name ?? name ?? 'Minecraft';
       if (!byPlayer && code !== null && code !== 0) {
         const actions = [{ label: 'View logs', fn: () => openLogs(id) }];
-        if (crashReport) actions.push({ label: 'Crash report', fn: () => { void guard(() => api.openCrash(crashReport)); } });
+        if (crashReport) actions.push({ label: 'Crash report', fn: () => { void openWithDesktop(() => api.openCrash(crashReport)); } });
         toast({
           type: 'error', title: `${label} crashed`,
           body: `Exit code ${code}.` + (crashReport ? ' A crash report was saved.' : ' Check the logs for details.'),
@@ -425,8 +426,16 @@ async function start(): Promise<void> {
     api.on('progress', onProgress);
     api.on('log', (p: any) => { if (p && typeof p.id === 'string' && p.entry) appendLog(p.id, p.entry); });
     api.on('game', (p: any) => { void onGame(p).catch((e) => console.error(e)); });
+    // What the main process tells the player unasked (a damaged file set aside, say).
+    api.on('window', (p: any) => { if (p && typeof p.notice === 'string' && p.notice) core.toast({ type: 'info', title: 'Note', body: p.notice, timeout: 12000 }); });
   } catch (e) { failScreen(e); return; }
   setInterval(tickUptime, 1000);
+  // A reload would lose what only the page holds (the live log of a running game, the last
+  // crash's banner): the window's reload keys do nothing here, with or without a dialog.
+  window.addEventListener('keydown', (ev) => {
+    const k = ev.key;
+    if (k === 'F5' || k === 'BrowserRefresh' || ((ev.ctrlKey || ev.metaKey) && !ev.altKey && (k === 'r' || k === 'R'))) ev.preventDefault();
+  }, true);
   window.addEventListener('keydown', onKey);
   // The mouse's back and forward buttons would otherwise step the window's own history (to the
   // start-up splash), also while a dialog is open: the page keeps them for itself.

@@ -2,9 +2,9 @@
 // mod loader and its build, and whether to add the performance mods right away. It ends on
 // the new instance's page.
 import {
-  ACTIONS, LOADERS, api, state, guard, toast, go, esc, openModal, reloadInstances, fmtDate, shortVer,
-  loaderLabel, dataOf, $, $$, type ActionTarget,
-} from './core.ts';
+  ACTIONS, LOADERS, api, state, guard, toast, go, esc, openModal, reloadInstances, fmtDate,
+  loaderLabel, buildIsStable, buildLabel, dataOf, $, $$, type ActionTarget,
+} from './core/index.ts';
 import { icon, blockSvg, blockColor, BLOCKS } from './icons.ts';
 
 type Kind = 'release' | 'snapshot' | 'old';
@@ -40,9 +40,15 @@ export function visibleVersions(list: Version[], types: Record<Kind, boolean>, q
   return list.filter((v) => types[versionKind(v.type)] && (!needle || String(v.id).toLowerCase().includes(needle)));
 }
 
+/** The version whose id is the search text itself (any case), if the list holds one. */
+export function exactVersion(list: Version[], q: string): Version | undefined {
+  const needle = String(q ?? '').trim().toLowerCase();
+  return needle ? list.find((v) => String(v.id).toLowerCase() === needle) : undefined;
+}
+
 /** The build selected first: the first stable one, else the first. */
 export function recommendedBuild(list: LoaderBuild[]): LoaderBuild | undefined {
-  return list.find((b) => b.stable) ?? list[0];
+  return list.find(buildIsStable) ?? list[0];
 }
 
 /** The hint under the loader version list. */
@@ -150,7 +156,10 @@ function drawVersions(d: Dialog): void {
   const box = $<HTMLElement>('#cr-versions', d.el);
   if (!box) return;
   const all = visibleVersions(state.versions, d.types, d.q);
-  if (!d.version || !all.some((v) => v.id === d.version)) d.version = all[0]?.id ?? null;
+  // A search that names a version exactly picks it ("1.21.1" is not 1.21.11, which also contains it).
+  const exact = exactVersion(all, d.q);
+  if (exact) d.version = exact.id;
+  else if (!d.version || !all.some((v) => v.id === d.version)) d.version = all[0]?.id ?? null;
   d.shown = all.slice(0, VERSIONS_SHOWN);
   // The chosen one may sit past the drawn part only when it came from outside the list; draw it too.
   if (d.version && !d.shown.some((v) => v.id === d.version)) d.shown.push(all.find((v) => v.id === d.version)!);
@@ -246,7 +255,7 @@ async function loadLoaderVersions(d: Dialog): Promise<void> {
   const rec = recommendedBuild(list)!;
   const offered = list.slice(0, BUILDS_SHOWN);
   if (!offered.includes(rec)) offered.push(rec);
-  select.innerHTML = offered.map((b) => `<option value="${esc(b.version)}"${b === rec ? ' selected' : ''}>${esc(shortVer(b.version, version!))}${b.tag ? ` (${esc(b.tag)})` : ''}</option>`).join('');
+  select.innerHTML = offered.map((b) => `<option value="${esc(b.version)}"${b === rec ? ' selected' : ''}>${esc(buildLabel(b, version!))}</option>`).join('');
   select.value = rec.version;
   d.loaderVersion = rec.version;
   hint.textContent = buildsHint(list);

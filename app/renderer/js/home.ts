@@ -3,7 +3,7 @@
 import {
   PAGES, ACTIONS, api, state, guard, byRecent, esc, fmtPlaytime, timeAgo, fmtDate, loaderChip, loaderLabel,
   playButton, quickPlay, coverStyle, openModal, sanitizeHtml, dataOf, type Inst, type NewsItem,
-} from './core.ts';
+} from './core/index.ts';
 import { icon, instanceIcon } from './icons.ts';
 
 /** The greeting for a local hour. */
@@ -14,6 +14,12 @@ export function greeting(hour = new Date().getHours()): string {
   return 'Good evening';
 }
 
+/** `timeAgo` inside a sentence: "Last played just now", "Last played 5 min ago". */
+export function lastPlayedText(t: number, now = Date.now()): string {
+  const ago = timeAgo(t, now);
+  return ago === 'Just now' ? 'just now' : ago;
+}
+
 export function heroHtml(inst: Inst): string {
   const runs = state.running.has(inst.id);
   const played = Number(inst.lastPlayed) > 0 || Number(inst.playtime) > 0;
@@ -21,9 +27,11 @@ export function heroHtml(inst: Inst): string {
   const chips = [
     `<span class="chip">${icon('box', 14)}${esc(inst.mcVersion)}</span>`,
     `<span class="chip">${loaderChip(inst.loader)}</span>`,
-    `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`,
   ];
-  if (Number(inst.lastPlayed) > 0) chips.push(`<span class="chip">Last played ${esc(timeAgo(inst.lastPlayed))}</span>`);
+  // While the game runs, "Not played yet" and "Last played …" would contradict "Playing now":
+  // the play time shows only once there is some, and the last session only when none runs.
+  if (!runs || Number(inst.playtime) > 0) chips.push(`<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`);
+  if (!runs && Number(inst.lastPlayed) > 0) chips.push(`<span class="chip">Last played ${esc(lastPlayedText(inst.lastPlayed))}</span>`);
   return `<section class="hero cover" style="${coverStyle(inst)}" data-ctx="instance" data-id="${esc(inst.id)}">`
     + `<div class="hero-text"><div class="kicker">${kicker}</div>`
     + `<h2 class="hero-name">${esc(inst.name)}</h2><div class="chips">${chips.join('')}</div>`

@@ -4,14 +4,15 @@
 // logview.ts. The content, worlds and screenshots tabs plug their painters into
 // `TAB_PAINTERS` when their modules load; until then those tabs show their empty state.
 import {
-  PAGES, ACTIONS, api, state, router, guard, toast, openModal, openMenu, go, refreshPage, runCleanups,
+  PAGES, ACTIONS, api, state, router, guard, toast, openWithDesktop, deletedInstances, openModal, openMenu, go, refreshPage, runCleanups,
   onCleanup, reloadInstances, findInst, esc, $, $$, dataOf, fmtPlaytime, timeAgo, fmtDate, loaderLabel,
-  shortVer, loaderChip, playButton, coverStyle, type Inst, type ActionTarget, type MenuItem,
-} from './core.ts';
+  shortVer, buildLabel, loaderChip, playButton, coverStyle, type Inst, type ActionTarget, type MenuItem,
+} from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
 import { instanceMenuItems, duplicateInstance, deleteInstance } from './library.ts';
 import { tabLogs } from './logview.ts';
 import type { Instance } from '../../lib/types.ts';
+import { AIKAR, JAVA_OFFERED as JAVA_MAJORS } from '../../lib/tables.ts';
 
 // ───────────────────────────── tables and shared state ─────────────────────────────
 
@@ -76,21 +77,43 @@ export function shown(inst: Inst): Inst {
   return e ? ({ ...inst, ...e } as Inst) : inst;
 }
 
+/** An answer (or a refusal) settles the entered value it was sent for, unless a newer one came meanwhile. */
+function settle(id: string, patch: Record<string, unknown>): void {
+  const e = entered.get(id);
+  if (!e) return;
+  for (const [k, v] of Object.entries(patch)) if (Object.is(e[k], v)) delete e[k];
+  if (!Object.keys(e).length) entered.delete(id);
+}
+
 /** Stores a patch of instance fields; merges the answer into the cached record. */
 export async function saveInst(id: string, patch: Partial<Instance>, opts: { quiet?: boolean } = {}): Promise<Instance | undefined> {
   const quiet = opts.quiet ?? true;
-  const res: Instance | undefined = await guard(() => api.updateInstance(id, patch));
-  // An answer (or a refusal) settles the entered value it was sent for, unless a newer one came meanwhile.
-  const e = entered.get(id);
-  if (e) {
-    for (const [k, v] of Object.entries(patch)) if (Object.is(e[k], v)) delete e[k];
-    if (!Object.keys(e).length) entered.delete(id);
-  }
+  // A pause that ends after its instance was deleted (the notes flushed on leaving the page,
+  // a slider still waiting) has nothing left to save into.
+  if (deletedInstances.has(id)) { settle(id, patch); return undefined; }
+  const res: Instance | undefined = await guard(() => Promise.resolve(api.updateInstance(id, patch)).catch((err: unknown) => {
+    // A save that crossed the delete on its way: the instance is gone, nothing to report.
+    if (deletedInstances.has(id)) return undefined;
+    throw err;
+  }));
+  settle(id, patch);
   if (!res) return undefined;
   const cached = findInst(id);
-  if (cached) Object.assign(cached, res);
+  if (cached) {
+    Object.assign(cached, res);
+    redrawHeadFacts(cached);
+  }
   if (!quiet) toast({ title: 'Saved' });
   return res;
+}
+
+/** The header's loader chip follows a saved loader version without a repaint of the page. */
+function redrawHeadFacts(inst: Inst): void {
+  const cur = router.current;
+  if (cur?.page !== 'instance' || cur.params.id !== inst.id) return;
+  const chip = document.querySelector<HTMLElement>('.ip-head [data-fact="loader"]');
+  const html = loaderFact(shown(inst));
+  if (chip && chip.innerHTML !== html) chip.innerHTML = html;
 }
 
 /** Pauses per instance and field: a later change restarts its own pause and no other. */
@@ -174,7 +197,7 @@ function headHtml(inst: Inst): string {
     + `<h1 class="ip-name" title="${esc(inst.name)}">${esc(inst.name)}</h1>`
     + '<div class="chips">'
     + `<span class="chip">${icon('box', 14)}Minecraft ${esc(inst.mcVersion)}</span>`
-    + `<span class="chip">${loaderFact(inst)}</span>`
+    + `<span class="chip" data-fact="loader">${loaderFact(inst)}</span>`
     + `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`
     + '</div></div>'
     + '<div class="ip-head-actions">'
@@ -247,12 +270,12 @@ ACTIONS['inst-tab'] = (target) => switchTab(dataOf(target, 'tab'));
 ACTIONS['inst-tab-go'] = (target) => switchTab(dataOf(target, 'tab'));
 ACTIONS['inst-folder'] = (target) => {
   const id = dataOf(target, 'id') || router.current?.params.id;
-  if (id) void guard(() => api.openFolder(id), { quiet: true });
+  if (id) void openWithDesktop(() => api.openFolder(id));
 };
 ACTIONS['inst-sub'] = (target) => {
   const id = router.current?.params.id;
   const sub = dataOf(target, 'sub');
-  if (id) void guard(() => api.openFolder(id, sub), { quiet: true });
+  if (id) void openWithDesktop(() => api.openFolder(id, sub));
 };
 ACTIONS['inst-more'] = (target) => {
   const inst = findInst(dataOf(target, 'id'));
@@ -454,16 +477,8 @@ export const RESOLUTIONS: { w: number; h: number }[] = [
   { w: 854, h: 480 }, { w: 1280, h: 720 }, { w: 1600, h: 900 }, { w: 1920, h: 1080 }, { w: 2560, h: 1440 },
 ];
 
-export const AIKAR = [
-  '-XX:+UseG1GC', '-XX:+ParallelRefProcEnabled', '-XX:MaxGCPauseMillis=200', '-XX:+UnlockExperimentalVMOptions',
-  '-XX:+DisableExplicitGC', '-XX:+AlwaysPreTouch', '-XX:G1NewSizePercent=30', '-XX:G1MaxNewSizePercent=40',
-  '-XX:G1HeapRegionSize=8M', '-XX:G1ReservePercent=20', '-XX:G1HeapWastePercent=5', '-XX:G1MixedGCCountTarget=4',
-  '-XX:InitiatingHeapOccupancyPercent=15', '-XX:G1MixedGCLiveThresholdPercent=90', '-XX:G1RSetUpdatingPauseTimePercent=5',
-  '-XX:SurvivorRatio=32', '-XX:+PerfDisableSharedMem', '-XX:MaxTenuringThreshold=1',
-].join(' ');
-
-/** The Java majors offered for download, in this order. */
-export const JAVA_MAJORS = [8, 17, 21, 25];
+// The Aikar set and the Java majors offered come from the tables the main process reads too.
+export { AIKAR, JAVA_MAJORS };
 
 function totalMb(): number {
   return Number(state.info.totalMemoryMb) || 0;
@@ -479,15 +494,24 @@ export function tickLabel(mb: number): string {
   return mb < 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${Math.round(mb / 1024)} GB`;
 }
 
+/**
+ * The label of the slider's end: never more than the slider reaches, so a maximum of
+ * 23.5 GB reads "23.5 GB", not "24 GB" (tenths rounded down, ".0" left off).
+ */
+export function maxTickLabel(mb: number): string {
+  const tenths = Math.floor((Number(mb) || 0) / 102.4 + 1e-9);
+  return `${tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)} GB`;
+}
+
 /** The memory slider: a range from `min` to the machine's memory in steps of 256, with five ticks. */
 export function memSlider(elId: string, value: number, min = 512): string {
   const max = memMax();
   const ticks = [min, Math.round(max / 4), Math.round(max / 2), Math.round((max * 3) / 4), max];
   return `<div class="mem-slider"><input type="range" class="range" id="${esc(elId)}" min="${min}" max="${max}" step="256" value="${Number(value) || min}">`
-    + `<div class="mem-ticks">${ticks.map((t) => {
+    + `<div class="mem-ticks">${ticks.map((t, i) => {
       // Each label sits under the thumb's place for its value, kept inside the track at both ends.
       const p = Math.min(100, Math.max(0, max > min ? ((t - min) / (max - min)) * 100 : 0)).toFixed(2);
-      return `<span style="left:${p}%;transform:translateX(-${p}%)">${tickLabel(t)}</span>`;
+      return `<span style="left:${p}%;transform:translateX(-${p}%)">${i === ticks.length - 1 ? maxTickLabel(t) : tickLabel(t)}</span>`;
     }).join('')}</div></div>`;
 }
 
@@ -623,7 +647,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
       const cur = String(inst.loaderVersion ?? '');
       let opts = list.map((b: any) => {
         const v = String(b?.version ?? '');
-        const label = shortVer(v, inst.mcVersion) + (b?.tag ? ` (${b.tag})` : '');
+        const label = buildLabel({ version: v, tag: b?.tag }, inst.mcVersion);
         return `<option value="${esc(v)}"${v === cur ? ' selected' : ''}>${esc(label)}</option>`;
       }).join('');
       // The list must never pretend another build is the chosen one.

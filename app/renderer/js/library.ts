@@ -3,9 +3,10 @@
 // that the home page and the instance page reuse.
 import {
   PAGES, ACTIONS, CONTEXT_MENUS, LOADERS, api, state, router, go, guard, toast, prefs, esc, findInst,
+  openWithDesktop, deletedInstances,
   byRecent, reloadInstances, refreshPage, confirmDialog, promptDialog, openMenu, playButton, quickPlay,
   coverStyle, loaderChip, loaderLabel, fmtPlaytime, timeAgo, dataOf, $, type Inst, type MenuItem, type ActionTarget,
-} from './core.ts';
+} from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
 
 type SortKey = 'recent' | 'name' | 'created' | 'playtime' | 'version';
@@ -218,7 +219,7 @@ export function instanceMenuItems(inst: Inst, opts: { short?: boolean } = {}): M
   items.push(
     { label: 'Browse mods', icon: 'compass', action: () => go('mods', { id: inst.id, kind: inst.loader === 'vanilla' ? 'resourcepack' : 'mod' }) },
     '-',
-    { label: 'Open folder', icon: 'folder', action: () => { void guard(() => api.openFolder(inst.id), { quiet: true }); } },
+    { label: 'Open folder', icon: 'folder', action: () => { void openWithDesktop(() => api.openFolder(inst.id)); } },
     { label: 'Rename', icon: 'edit', action: () => renameInstance(inst) },
     { label: 'Duplicate', icon: 'copy', action: () => duplicateInstance(inst) },
     '-',
@@ -273,6 +274,7 @@ export async function deleteInstance(inst: Inst): Promise<void> {
   if (!yes) return;
   const ok = await guard(async () => {
     await api.deleteInstance(inst.id);
+    deletedInstances.add(inst.id);
     await reloadInstances();
     return true;
   });

@@ -4,7 +4,7 @@
 // it); this view draws at most the last VIEW_MAX matching lines and takes live entries in
 // batches per display frame (at most FRAME_MAX lines each), so a game printing hundreds of
 // lines a second costs one small append per frame and a flood never freezes the window.
-import { ACTIONS, api, state, router, guard, toast, hooks, onCleanup, runCleanups, esc, $$, dataOf, findInst } from './core.ts';
+import { ACTIONS, api, state, router, openWithDesktop, toast, hooks, onCleanup, runCleanups, esc, $$, dataOf, findInst } from './core/index.ts';
 import { icon } from './icons.ts';
 import { iui, renderInstTab, copyText, type TabPainter } from './instance.ts';
 import type { LogEntry } from '../../lib/types.ts';
@@ -108,8 +108,45 @@ export function paintLogs(id: string): void {
   drawn = lines.length;
   view.innerHTML = lines.length ? chunks(lines) : emptyLine(buf.length > 0);
   view.scrollTop = view.scrollHeight;
-  // Chunks off screen are laid out lazily; once the last ones have their real height, settle at the bottom again.
-  requestAnimationFrame(() => { if (view.isConnected) view.scrollTop = view.scrollHeight; });
+  settleAtBottom(view);
+}
+
+/** Frames a repaint keeps the view at its end at most, and frames its height must hold still. */
+const SETTLE_MAX = 120;
+const SETTLE_STILL = 3;
+let settleFrame = 0;
+
+/**
+ * Chunks are laid out lazily: a chunk only gets its real height once it comes near the
+ * screen, and that happens after the frame's callbacks have run. Long lines (a flood of
+ * wrapped lines) make chunks taller than their estimate, so the end moves down for a few
+ * frames after a repaint; with auto-scroll on, the view follows it until its height holds
+ * still. A press, a wheel or a scroll upwards in the view lets go at once.
+ */
+function settleAtBottom(view: HTMLElement): void {
+  if (settleFrame) cancelAnimationFrame(settleFrame);
+  let frames = 0;
+  let still = 0;
+  let height = view.scrollHeight;
+  let released = false;
+  const release = () => { released = true; };
+  view.addEventListener('wheel', release, { once: true, passive: true });
+  view.addEventListener('pointerdown', release, { once: true });
+  let set = view.scrollTop;
+  const step = () => {
+    settleFrame = 0;
+    // Scrolled up by the player (or a script) since the last step: the view is theirs.
+    const atEnd = view.scrollHeight - view.scrollTop - view.clientHeight <= 2;
+    if (!view.isConnected || released || (view.scrollTop + 2 < set && !atEnd)) return;
+    view.scrollTop = view.scrollHeight;
+    set = view.scrollTop;
+    const h = view.scrollHeight;
+    still = h === height ? still + 1 : 0;
+    height = h;
+    // Without auto-scroll the repaint still lands at the end once; it does not hold it there.
+    if (iui.autoscroll && ++frames < SETTLE_MAX && still < SETTLE_STILL) settleFrame = requestAnimationFrame(step);
+  };
+  settleFrame = requestAnimationFrame(step);
 }
 
 /** A new entry of an instance (after the buffer took it): drawn when that instance's logs are on screen. */
@@ -122,7 +159,9 @@ export function appendLog(id: string, entry: LogEntry): void {
     if (!tabFrame) tabFrame = requestAnimationFrame(() => { tabFrame = 0; repaintTab(id); });
     return;
   }
-  if (tabFrame || !logMatches(entry)) return;
+  if (tabFrame) return;
+  if (countedLevel(entry.level)) askCounts(id);
+  if (!logMatches(entry)) return;
   pending.push(entry);
   if (!frame) frame = requestAnimationFrame(flush);
 }
@@ -190,6 +229,26 @@ function counts(buf: LogEntry[]): { warn: number; error: number } {
   return { warn, error };
 }
 
+const countedLevel = (level: string) => level === 'WARN' || level === 'ERROR';
+let countFrame = 0;
+
+/**
+ * The counts follow the lines as they arrive: taken again over the whole buffer once per
+ * display frame in which a warning or an error came (the buffer also drops its oldest).
+ */
+function askCounts(id: string): void {
+  if (countFrame) return;
+  countFrame = requestAnimationFrame(() => {
+    countFrame = 0;
+    if (!onLogsOf(id) || !viewEl()) return;
+    const n = counts(state.logs.get(id) ?? []);
+    for (const [v, num] of [['warn', n.warn], ['error', n.error]] as const) {
+      const el = document.querySelector<HTMLElement>(`[data-action="log-level"][data-v="${v}"] .log-count`);
+      if (el && el.textContent !== String(num)) el.textContent = String(num);
+    }
+  });
+}
+
 export const tabLogs: TabPainter = (inst, body) => {
   const id = inst.id;
   const exit = state.lastExit.get(id);
@@ -202,7 +261,7 @@ export const tabLogs: TabPainter = (inst, body) => {
       + '</div>';
   }
   const seg = Object.entries(LEVEL_FILTER).map(([v, f]) => {
-    const count = v === 'warn' ? ` <span class="faint">${n.warn}</span>` : v === 'error' ? ` <span class="faint">${n.error}</span>` : '';
+    const count = v === 'warn' ? ` <span class="faint log-count">${n.warn}</span>` : v === 'error' ? ` <span class="faint log-count">${n.error}</span>` : '';
     const on = iui.logLevel === v;
     return `<button type="button" class="ip-seg-btn${on ? ' on' : ''}" aria-pressed="${on}" data-action="log-level" data-v="${v}">${f.label}${count}</button>`;
   }).join('');
@@ -231,6 +290,8 @@ export const tabLogs: TabPainter = (inst, body) => {
     if (repaintFrame) { cancelAnimationFrame(repaintFrame); repaintFrame = 0; }
     if (tabFrame) { cancelAnimationFrame(tabFrame); tabFrame = 0; }
     if (frame) { cancelAnimationFrame(frame); frame = 0; }
+    if (countFrame) { cancelAnimationFrame(countFrame); countFrame = 0; }
+    if (settleFrame) { cancelAnimationFrame(settleFrame); settleFrame = 0; }
     pending = [];
   });
 };
@@ -278,5 +339,5 @@ ACTIONS['log-clear'] = () => {
 
 ACTIONS['open-crash'] = (target) => {
   const file = dataOf(target, 'file');
-  return guard(() => api.openCrash(file));
+  return openWithDesktop(() => api.openCrash(file));
 };

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../../../app/lib/paths.ts';
 import * as store from '../../../app/lib/store.ts';
-import * as launcher from '../../../app/lib/launcher.ts';
+import * as launcher from '../../../app/lib/launcher/index.ts';
 import { startWorld, useWorld, type World } from '../index.ts';
 import { useGameJar } from './index.ts';
 import type { Instance } from '../../../app/lib/types.ts';

@@ -1,0 +1,64 @@
+// Who a process is: its id alone can be reused once it has ended, so a process is named by
+// its id together with its start time. On Linux the start time is the kernel's own (clock
+// ticks since boot, from /proc), which tells a reused id apart exactly; elsewhere only
+// whether the id is alive can be asked.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+
+/** The start time of process `pid` as the kernel gives it ("linux:<ticks>"), or null where it cannot be read or the process has ended. */
+export function startOf(pid: number): string | null {
+  if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    return parseStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** `startOf` without blocking. */
+export async function startOfAsync(pid: number): Promise<string | null> {
+  if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    return parseStat(await fsp.readFile(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function parseStat(text: string): string | null {
+  // The command name in parentheses may itself hold blanks and parentheses: count from the last ")".
+  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  // A process that has ended but was not yet reaped by its parent (an orphan's new parent may be slow) is gone.
+  if (rest[0] === 'Z' || rest[0] === 'X') return null;
+  // Field 22 of the line, the start time; the fields after the name begin with field 3.
+  const ticks = rest[22 - 3];
+  return ticks && /^\d+$/.test(ticks) ? `linux:${ticks}` : null;
+}
+
+/** This process's own start, as other processes will read it. */
+export const SELF_START: string = startOf(process.pid) ?? `t:${Math.round(performance.timeOrigin)}`;
+
+/** Whether a process with this id exists (one of another user counts). */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err: any) {
+    return err?.code === 'EPERM';
+  }
+}
+
+/**
+ * Whether the process that recorded (`pid`, `start`) still runs: the id is alive and, where
+ * the kernel tells start times, it started at that time.
+ */
+export async function sameProcess(pid: number, start: unknown): Promise<boolean> {
+  // This process's own id under another start time was an earlier process's.
+  if (pid === process.pid) return start === SELF_START;
+  if (!pidAlive(pid)) return false;
+  if (typeof start !== 'string' || !start.startsWith('linux:')) return true;
+  const now = await startOfAsync(pid);
+  // Gone between the two questions, or a new process under the old id.
+  return now !== null && now === start;
+}

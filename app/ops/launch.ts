@@ -1,0 +1,21 @@
+// Launching and stopping games: the effective options, the launch with the host's event
+// sink (and the usage ping, not waited for), and the crash report.
+import * as store from '../lib/store.ts';
+import * as launcher from '../lib/launcher/index.ts';
+import { getPlatform, onGameEvent, sendStats, type Feature } from '../host.ts';
+
+export const launchFeature = {
+  name: 'launch',
+  operations: {
+    instanceOptions: async (id: unknown) => {
+      const [inst, settings] = await Promise.all([store.getInstance(id), store.getSettings()]);
+      return launcher.effectiveOptions(inst, settings);
+    },
+    launch: (id: unknown) => {
+      void sendStats();
+      return launcher.launch(String(id ?? ''), onGameEvent);
+    },
+    kill: (id: unknown) => launcher.kill(String(id ?? '')),
+    openCrash: async (file: unknown) => getPlatform().openPath(await launcher.crashReportPath(file)),
+  },
+} satisfies Feature;

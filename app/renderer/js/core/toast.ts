@@ -1,0 +1,76 @@
+// The failure guard and the toasts.
+import { icon } from '../icons.ts';
+import { esc } from './dom.ts';
+
+/** Runs the work; a failure shows "Something went wrong" with its message (unless quiet) and gives undefined. */
+export async function guard<T>(fn: () => Promise<T> | T, opts: { quiet?: boolean } = {}): Promise<T | undefined> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (!opts.quiet) {
+      const msg = err instanceof Error ? err.message : String(err);
+      toast({ type: 'error', title: 'Something went wrong', body: msg });
+    }
+    return undefined;
+  }
+}
+
+export type ToastOpts = {
+  type?: 'success' | 'error' | 'info' | string;
+  title: string;
+  body?: string;
+  actions?: { label: string; fn: () => void }[];
+  timeout?: number;
+};
+
+const TOAST_ICONS: Record<string, string> = { success: 'check', error: 'alert' };
+
+/** Shows a toast and gives the function that closes it. */
+export function toast(opts: ToastOpts): () => void {
+  const type = opts.type ?? 'success';
+  const actions = opts.actions ?? [];
+  const host = document.getElementById('toasts');
+  const el = document.createElement('div');
+  const kind = type === 'success' || type === 'error' ? type : 'info';
+  el.className = `toast toast-${kind}`;
+  el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  el.innerHTML = `<div class="toast-ico">${icon(TOAST_ICONS[kind] ?? 'info', 18)}</div>`
+    + `<div class="toast-main"><div class="toast-title">${esc(opts.title)}</div>`
+    + (opts.body ? `<div class="toast-body">${esc(opts.body)}</div>` : '')
+    + (actions.length ? `<div class="toast-actions">${actions.map((a, i) => `<button type="button" class="btn sm${i ? ' ghost' : ''}" data-ti="${i}">${esc(a.label)}</button>`).join('')}</div>` : '')
+    + `</div><button type="button" class="toast-x icon-btn" aria-label="Close">${icon('x', 14)}</button>`;
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    if (timer) clearTimeout(timer);
+    el.classList.add('leaving');
+    setTimeout(() => el.remove(), 200);
+  };
+  el.addEventListener('click', (ev) => {
+    const t = ev.target as HTMLElement;
+    const btn = t.closest<HTMLElement>('[data-ti]');
+    if (btn) {
+      ev.stopPropagation();
+      const a = actions[Number(btn.dataset.ti)];
+      try { a?.fn(); } finally { close(); }
+      return;
+    }
+    if (t.closest('.toast-x')) { ev.stopPropagation(); close(); }
+  });
+  const delay = opts.timeout ?? (kind === 'error' ? 9000 : actions.length ? 8000 : 3200);
+  if (delay > 0) timer = setTimeout(close, delay);
+  host?.appendChild(el);
+  return close;
+}
+
+/**
+ * Opens a file or folder with the desktop. The main process answers '' when the desktop took
+ * it, or the desktop's own sentence when it could not (no file manager, a failing opener):
+ * that sentence reaches the player like any other failure.
+ */
+export async function openWithDesktop(fn: () => Promise<unknown>): Promise<void> {
+  const said = await guard(fn);
+  if (typeof said === 'string' && said.trim()) toast({ type: 'error', title: 'Something went wrong', body: said });
+}
