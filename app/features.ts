@@ -16,6 +16,7 @@ import { javaFeature } from './ops/java.ts';
 import { launchFeature } from './ops/launch.ts';
 import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
+import { contentFeature } from './ops/content.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -26,6 +27,7 @@ export const FEATURES: readonly Feature[] = [
   launchFeature,
   windowFeature,
   newsFeature,
+  contentFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

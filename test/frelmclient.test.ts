@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as store from '../app/lib/store.ts';
-import * as launcher from '../app/lib/launcher.ts';
+import '../app/features.ts';
 import * as frelm from '../app/lib/frelmclient.ts';
 import * as content from '../app/lib/content/index.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
@@ -108,8 +108,6 @@ describe('launch', () => {
     vendor.addVersion(doc);
     vendor.setClientJar(await gameJar(), frelm.MC_VERSION);
     await store.setSettings({ frelmClient: true });
-    launcher.stages.clientMod = undefined;
-    launcher.stages.installMod = undefined;
     const i = await makeInstance({ mcVersion: frelm.MC_VERSION, loader: 'fabric' }, { jvmArgs: '-Dfrelm.test.exit=0' });
     const rec = recorder();
     const exit = await playToEnd(i.id, rec);

@@ -12,8 +12,11 @@ export const FILE = `frelmclient-${VERSION}.jar`;
 export const MC_VERSION = '1.21.11';
 export const FABRIC_API = 'P7dR8mSH';
 
-/** Where the shipped jar is: the application's bundled folder, beside this module's folder. */
-export const BUNDLED = { file: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bundled', FILE) };
+/**
+ * Where the shipped jar is: the application's bundled folder. This module and the built main
+ * process both sit two folders below the root, so one relative address serves both.
+ */
+export const BUNDLED = { file: fileURLToPath(new URL(`../../app/bundled/${FILE}`, import.meta.url)) };
 
 export type EnsureResult = { state: 'unsupported' | 'off-for-instance' | 'missing-bundle' | 'disabled-by-player' | 'installed' | 'ok'; detail?: string };
 export type EnsureOptions = { installFabricApi?: (projectId: string) => Promise<unknown> };

@@ -5,7 +5,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import * as store from '../store.ts';
-import { insideDir, readJson, updateJson } from '../util.ts';
+import { insideDir } from '../util.ts';
+import { readJson, updateJson } from '../jsonfile.ts';
 
 export type KindId = 'mod' | 'resourcepack' | 'shader';
 export type Kind = { dir: string; projectType: string; ext: string; folders: boolean };
@@ -90,7 +91,7 @@ export async function readIndex(instId: unknown): Promise<ContentIndex> {
 /** One read-change-write of the index, queued after every other change of the same file. */
 export async function changeIndex<R>(instId: unknown, fn: (index: ContentIndex) => R | Promise<R>): Promise<R> {
   let result!: R;
-  await updateJson<unknown>(indexFile(instId), {}, async (raw) => {
+  await updateJson<unknown>(indexFile(instId), {}, async (raw: unknown) => {
     const index = cleanIndex(raw);
     result = await fn(index);
     return { ...index };

@@ -7,7 +7,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as store from '../store.ts';
 import { endpoint } from '../endpoints.ts';
-import { downloadFile, fetchJson, postJson } from '../util.ts';
+import { downloadFile } from '../download.ts';
+import { fetchJson, postJson } from '../http.ts';
 import type { Instance } from '../types.ts';
 import { DISABLED, KINDS, changeIndex, contentDir, fileIn, forget, indexKey, kindOf, list, readIndex, toggle, type KindId } from './installed.ts';
 

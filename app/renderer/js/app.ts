@@ -17,6 +17,7 @@ import './create.ts';
 import './home.ts';
 import './library.ts';
 import './instance.ts';
+import './contenttab.ts';
 // import './mods.ts';
 // import './perf.ts';
 // import './settings.ts';

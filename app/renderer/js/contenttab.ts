@@ -2,7 +2,7 @@
 // with a filter, switches, removal, Modrinth update checks (one mod or all), the kind's
 // folder, adding files and the way to the content browser. Rows are built once per load
 // and the filter only shows and hides them, so typing in a list of hundreds stays smooth.
-import { ACTIONS, api, state, router, guard, toast, confirmDialog, esc, dataOf, findInst, type Inst, type ActionTarget } from './core.ts';
+import { ACTIONS, api, state, router, guard, toast, confirmDialog, esc, dataOf, findInst, type Inst, type ActionTarget } from './core/index.ts';
 import { icon } from './icons.ts';
 import { iui, renderInstTab, TAB_PAINTERS } from './instance.ts';
 
@@ -92,10 +92,10 @@ function bindDrop(body: HTMLElement, inst: Inst, kind: Kind): void {
     depth = 0;
     body.classList.remove('ct-dropping');
     const files = Array.from(e.dataTransfer?.files ?? []);
-    const byKind = new Map<string, string[]>();
+    const byKind = new Map<Kind, string[]>();
     for (const f of files) {
       const p = (api as any).pathForFile?.(f) as string | undefined;
-      const to = f.name.toLowerCase().endsWith('.jar') ? 'mod' : kind === 'shader' ? 'shader' : 'resourcepack';
+      const to: Kind = f.name.toLowerCase().endsWith('.jar') ? 'mod' : kind === 'shader' ? 'shader' : 'resourcepack';
       if (p) byKind.set(to, [...(byKind.get(to) ?? []), p]);
     }
     void (async () => {
