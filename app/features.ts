@@ -17,6 +17,7 @@ import { launchFeature } from './ops/launch.ts';
 import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
 import { contentFeature } from './ops/content.ts';
+import { packsFeature } from './ops/packs.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -28,6 +29,7 @@ export const FEATURES: readonly Feature[] = [
   windowFeature,
   newsFeature,
   contentFeature,
+  packsFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */
