@@ -1,0 +1,36 @@
+// End to end with real Java: packs from the world's Modrinth stand-in imported into new
+// instances that start the stand-in game with their loader, in the folder that holds the
+// pack's mods and settings.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as store from '../app/lib/store.ts';
+import * as packs from '../app/lib/packs.ts';
+import { gameWorld, recorder, playToEnd, stopAll } from './world/game/harness.ts';
+import type { World } from './world/index.ts';
+
+let world: World;
+let root = '';
+before(async () => { ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge', 'modrinth'])); });
+after(async () => { await stopAll(); await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+
+test('a Fabric pack and a Forge pack launch with their loader and their mods', async () => {
+  for (const [pack, entry] of [['fabric.mrpack', 'net.fabricmc.loader.impl.launch.knot.KnotClient'], ['forge.mrpack', 'cpw.mods.bootstraplauncher.BootstrapLauncher']]) {
+    const { instance } = await packs.importPack(`${world.base('modrinth')}/packs/${pack}`);
+    await store.updateInstance(instance.id, { jvmArgs: '-Dfrelm.test.exit=0' });
+    const rec = recorder();
+    const exit = await playToEnd(instance.id, rec);
+    assert.equal(exit.code, 0, JSON.stringify(rec.logs().slice(-4)));
+    const g = await rec.started(instance.id);
+    assert.equal(g.entry, entry, pack);
+    const dir = store.instanceDir(instance.id);
+    assert.equal(path.resolve(g.args[g.args.indexOf('--gameDir') + 1]), dir);
+    const after1 = await store.getInstance(instance.id);
+    // The pack's build is the one installed, not the newest.
+    assert.equal(after1.loaderVersion, instance.loaderVersion);
+    assert.ok(after1.versionId!.includes(pack === 'fabric.mrpack' ? '0.16.14' : '47.4.9'), after1.versionId);
+    assert.ok(fs.readdirSync(path.join(dir, 'mods')).filter((m) => m.endsWith('.jar')).length >= 13);
+    assert.ok(fs.existsSync(path.join(dir, 'config')));
+  }
+});
