@@ -12,7 +12,7 @@ import * as paths from './paths.ts';
 import * as store from './store.ts';
 import { endpoint, ENDPOINTS } from './endpoints.ts';
 import { downloadFile, getConcurrency } from './download.ts';
-import { fetchJson, postJson } from './http.ts';
+import { fetchBytes, fetchJson, postJson } from './http.ts';
 import { fsFailure, pool, shownName } from './util.ts';
 import { openZip, readEntry, entryToFile, type ZipFile, type ZipEntry } from './zip.ts';
 import { KINDS, changeIndex, readIndex, indexKey, type IndexEntry, type KindId } from './content/index.ts';
@@ -417,6 +417,42 @@ async function importFile(file: string, progress?: Progress | null, fallbackName
   }
 }
 
+// The web digest runs on the thread pool: the files' hashing overlaps the other transfers instead of holding up the main thread.
+const digestOf = async (algorithm: 'SHA-1' | 'SHA-512', data: Buffer) => Buffer.from(await crypto.webcrypto.subtle.digest(algorithm, data)).toString('hex');
+/** Files up to this size are fetched into memory, checked and written whole; larger ones stream to disk first. */
+const IN_MEMORY = 8 << 20;
+
+function writeWhole(file: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(file, data, (err) => (err ? reject(err) : resolve())));
+}
+
+/** One file of a pack, fetched and checked against the pack's digests before it counts as there. */
+async function fetchChecked(d: Download, dest: string): Promise<void> {
+  const mismatch = () => new Error(`“${d.rel}” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.`);
+  if (d.size > 0 && d.size <= IN_MEMORY) {
+    let body: Buffer | null = null;
+    let last: unknown;
+    for (let t = 1; t <= 3 && !body; t++) {
+      try {
+        body = await fetchBytes(d.url);
+      } catch (err: any) {
+        last = err;
+        // A refusal is an answer; a broken transfer is worth another try.
+        if (typeof err?.status === 'number' && err.status >= 400 && err.status < 500) break;
+        await new Promise((r) => setTimeout(r, 400 * t));
+      }
+    }
+    if (!body) throw last;
+    const [sha1, sha512] = await Promise.all([digestOf('SHA-1', body), d.sha512 ? digestOf('SHA-512', body) : '']);
+    if (sha1 !== d.sha1 || sha512 !== d.sha512) throw mismatch();
+    await writeWhole(dest, body).catch((err) => { throw fsFailure(`save ${shownName(dest)}`, err); });
+    return;
+  }
+  await downloadFile(d.url, dest, { absent: true });
+  const h = await digests(dest);
+  if (h.sha1 !== d.sha1 || (d.sha512 && h.sha512 !== d.sha512)) throw mismatch();
+}
+
 /** Downloads every file of the plan into the staging folder, each checked against its digests. */
 async function fetchAll(plan: Plan, staging: string, progress?: Progress | null): Promise<void> {
   const total = plan.downloads.length;
@@ -431,14 +467,15 @@ async function fetchAll(plan: Plan, staging: string, progress?: Progress | null)
     progress?.(`Downloading the pack’s files (${mb(got)} of ${mb(bytes)})`, done, total);
   };
   report(true);
+  // Each folder is made once, however many of its files arrive at once.
+  const folders = new Map<string, Promise<unknown>>();
   await pool(plan.downloads, getConcurrency(), async (d) => {
     const dest = path.join(staging, ...d.rel.split('/'));
-    await fsp.mkdir(path.dirname(dest), { recursive: true });
-    await downloadFile(d.url, dest, { absent: true });
-    const h = await digests(dest);
-    if (h.sha1 !== d.sha1 || (d.sha512 && h.sha512 !== d.sha512)) {
-      throw new Error(`“${d.rel}” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.`);
-    }
+    const parent = path.dirname(dest);
+    let made = folders.get(parent);
+    if (!made) folders.set(parent, made = fsp.mkdir(parent, { recursive: true }));
+    await made;
+    await fetchChecked(d, dest);
     done++;
     got += d.size;
     report(done === total);

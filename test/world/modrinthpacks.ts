@@ -45,7 +45,12 @@ export function mrpack(spec: PackSpec): Promise<Buffer> {
 }
 
 const MF = { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' };
-const body = (id: string, kb: number) => ({ name: `${id}/Main.class`, data: crypto.createHash('sha256').update(id).digest().toString('hex').repeat(Math.max(1, kb * 16)) });
+/** `kb` KiB that do not compress, as a real jar's classes and pictures hardly do. */
+function body(id: string, kb: number): ZipEntry {
+  const key = crypto.createHash('sha256').update(id).digest();
+  const c = crypto.createCipheriv('aes-128-ctr', key.subarray(0, 16), key.subarray(16, 32));
+  return { name: `${id}/Main.class`, data: Buffer.concat([c.update(Buffer.alloc(kb * 1024)), c.final()]) };
+}
 
 /** A mod's jar of one loader's kind, its metadata filled in. */
 function jarOf(loader: string, id: string, name: string, version: string, kb: number): () => ZipEntry[] {
