@@ -11,6 +11,7 @@ function usage(): string {
   const ops = Object.keys(OPERATIONS).sort();
   return [
     'Usage: frelmlauncher call <operation> [argument …]',
+    '       frelmlauncher login    (Microsoft sign-in with a code entered in any browser)',
     '',
     'Runs one launcher operation against the data directory (FRELMLAUNCHER_HOME, or the',
     'usual folder) and prints its result as one JSON line on standard output:',
@@ -77,6 +78,10 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'help' || command === '--help' || command === '-h') {
     await put(process.stdout, usage());
     return 0;
+  }
+  if (command === 'login' && !name) {
+    const { runLogin } = await import('./ops/login.ts');
+    return runLogin((stream, text) => put(stream === 'out' ? process.stdout : process.stderr, text));
   }
   if (command !== 'call' || !name) {
     await put(process.stderr, (command && command !== 'call' ? `Unknown command: ${command}\n\n` : '') + usage());

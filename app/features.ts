@@ -16,6 +16,7 @@ import { javaFeature } from './ops/java.ts';
 import { launchFeature } from './ops/launch.ts';
 import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
+import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
 import { packsFeature } from './ops/packs.ts';
 
@@ -28,6 +29,7 @@ export const FEATURES: readonly Feature[] = [
   launchFeature,
   windowFeature,
   newsFeature,
+  msauthFeature,
   contentFeature,
   packsFeature,
 ];

@@ -152,10 +152,13 @@ export default async function bench(): Promise<void> {
     }
     console.log(`second listing: median ${f(median(lists))} ms beside readdir + stat ${f(median(stats))} ms (${f(median(lists) / median(stats))}×; aim ≤ 2× and < 20 ms)`);
 
-    // Plain SHA-1 of the same bytes, one file after the other.
-    t = performance.now();
-    for (const n of await fsp.readdir(dir)) crypto.createHash('sha1').update(await fsp.readFile(path.join(dir, n))).digest('hex');
-    const plain = ms(t);
+    // Plain SHA-1 of the same bytes, one file after the other (before and after the check: the machine is shared).
+    const plainSha1 = async () => {
+      const t1 = performance.now();
+      for (const n of await fsp.readdir(dir)) crypto.createHash('sha1').update(await fsp.readFile(path.join(dir, n))).digest('hex');
+      return ms(t1);
+    };
+    const plainBefore = await plainSha1();
     const updates = () => world.log.filter((r) => r.path.endsWith('/version_files/update')).length;
     const before = updates();
     const all = () => world.log.filter((r) => r.path.startsWith('/modrinth/')).length;
@@ -164,6 +167,7 @@ export default async function bench(): Promise<void> {
     await content.checkUpdates(inst.id, 'mod');
     const cold = ms(t);
     const coldRequests = [updates() - before, all() - allBefore];
+    const plain = Math.min(plainBefore, await plainSha1());
     t = performance.now();
     await content.checkUpdates(inst.id, 'mod');
     const warm = ms(t);

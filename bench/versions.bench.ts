@@ -1,11 +1,9 @@
-// Game files and the log parser:
+// Game files (the log parser has a benchmark of its own, logparse):
 //  - cold install of a large generated version (about 100 libraries and 4,000 asset
 //    objects) from the world, beside the fastest plain loop of the same downloads
 //    (Node's own http GETs over keep-alive connections);
 //  - warm check of the installed version, beside a plain async stat of its files, with
-//    the number of files opened or read (should be none);
-//  - log parsing of 50 MB of XML events and plain lines in 4 KB chunks, beside a bare
-//    split of the same text into lines.
+//    the number of files opened or read (should be none).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -13,7 +11,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as paths from '../app/lib/paths.ts';
 import * as mc from '../app/lib/minecraft/index.ts';
-import { LogParser } from '../app/lib/logparse.ts';
 import { startWorld, useWorld } from '../test/world/index.ts';
 import { fileAccess } from '../test/helpers/fileaccess.ts';
 import { plainDownload } from './plain.ts';
@@ -28,26 +25,6 @@ async function prepare(id: string, gameDir: string) {
   await mc.downloadClient(doc);
   const [, assets, log] = await Promise.all([mc.downloadLibraries(libs), mc.downloadAssets(doc, undefined, gameDir), mc.ensureLogConfig(doc)]);
   return { doc, libs, assets, log };
-}
-
-function logText(targetBytes: number): string {
-  const parts: string[] = [];
-  let size = 0;
-  let i = 0;
-  while (size < targetBytes) {
-    let s: string;
-    switch (i % 5) {
-      case 0: s = `<log4j:Event logger="net.minecraft.client.Minecraft" timestamp="${1700000000000 + i}" level="INFO" thread="Render thread">\n  <log4j:Message><![CDATA[Loaded chunk ${i} at [x=${i % 512}, z=${i % 777}] &amp; friends]]></log4j:Message>\n</log4j:Event>\n`; break;
-      case 1: s = `[12:${String(i % 60).padStart(2, '0')}:00] [Server thread/WARN] [net.minecraft.server]: Can't keep up! Running ${i % 3000}ms behind\n`; break;
-      case 2: s = `<log4j:Event logger="io.netty" timestamp="${1700000000000 + i}" level="ERROR" thread="Netty Client IO #${i % 8}">\n  <log4j:Message><![CDATA[Connection lost]]></log4j:Message>\n  <log4j:Throwable><![CDATA[java.io.IOException: Connection reset\n\tat sun.nio.ch.SocketDispatcher.read0(Native Method)\n\tat io.netty.channel.nio.NioEventLoop.run(NioEventLoop.java:${i % 900})\n]]></log4j:Throwable>\n</log4j:Event>\n`; break;
-      case 3: s = `\tat net.minecraft.client.main.Main.main(Main.java:${i % 300})\n`; break;
-      default: s = `[Render thread/INFO]: Reloading ResourceManager: Default, Mod Resources ${i}\n`;
-    }
-    parts.push(s);
-    size += s.length;
-    i++;
-  }
-  return parts.join('');
 }
 
 export default async function versionsBench(): Promise<void> {
@@ -128,38 +105,6 @@ export default async function versionsBench(): Promise<void> {
   } finally {
     await world.close();
   }
-
-  // Log parsing.
-  const text = logText(50 * 1024 * 1024);
-  const chunks: string[] = [];
-  for (let i = 0; i < text.length; i += 4096) chunks.push(text.slice(i, i + 4096));
-  const mbText = text.length / 1048576;
-  const parse: number[] = [];
-  const split: number[] = [];
-  let entries = 0;
-  let lines = 0;
-  for (let round = 0; round < 3; round++) {
-    let n = 0;
-    let t = performance.now();
-    const p = new LogParser(() => { n++; });
-    for (const c of chunks) p.push(c);
-    p.flush();
-    parse.push(performance.now() - t);
-    entries = n;
-
-    t = performance.now();
-    let carry = '';
-    let count = 0;
-    for (const c of chunks) {
-      const parts = (carry + c).split('\n');
-      carry = parts.pop()!;
-      count += parts.length;
-    }
-    if (carry) count++;
-    split.push(performance.now() - t);
-    lines = count;
-  }
-  console.log(`logparse: ${mbText.toFixed(0)} MB in 4 KB chunks, ${entries} entries: ${(mbText / (median(parse) / 1000)).toFixed(0)} MB/s | bare split into ${lines} lines: ${(mbText / (median(split) / 1000)).toFixed(0)} MB/s`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await versionsBench();

@@ -25,6 +25,10 @@ const world = await startWorld();
 await (await import('../test/world/game/index.ts')).useGameJar(world);
 console.log(`World: ${world.http} (https ${world.https})`);
 console.log(`Data directory: ${home}`);
+// Microsoft sign-in works against the world with its registered client ID.
+const { TEST_CLIENT_ID } = await import('../test/world/microsoft.ts');
+fs.writeFileSync(path.join(home, 'config.json'), JSON.stringify({ msClientId: TEST_CLIENT_ID }, null, 2));
+console.log('Microsoft sign-in: the world knows player@example.com (owns the game) and nogame@example.com.');
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main.ts')], {
   stdio: 'inherit',

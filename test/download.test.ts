@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
@@ -12,19 +11,9 @@ import * as http from '../app/lib/http.ts';
 import * as download from '../app/lib/download.ts';
 import { startWorld, type World } from './world/index.ts';
 import type { FilesService } from './world/files.ts';
+import { tempDirs } from './helpers/tmp.ts';
 
-const made: string[] = [];
-const tmpDir = (tag: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `frelm-dl-${tag}-`));
-  made.push(dir);
-  return dir;
-};
-after(() => {
-  for (const dir of made) {
-    try { fs.chmodSync(dir, 0o700); } catch { /* gone */ }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+const tmpDir = tempDirs('frelm-dl');
 
 describe('downloads', () => {
   let world: World;

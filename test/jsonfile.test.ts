@@ -1,23 +1,12 @@
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import * as jsonfile from '../app/lib/jsonfile.ts';
+import { tempDirs } from './helpers/tmp.ts';
 
-const made: string[] = [];
-const tmpDir = (tag: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `frelm-json-${tag}-`));
-  made.push(dir);
-  return dir;
-};
-after(() => {
-  for (const dir of made) {
-    try { fs.chmodSync(dir, 0o700); } catch { /* gone */ }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+const tmpDir = tempDirs('frelm-json');
 
 describe('JSON files', () => {
   test('readJson gives the fallback for missing, damaged and cut files', async () => {

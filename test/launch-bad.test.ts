@@ -30,6 +30,8 @@ before(async () => {
   variant('bad-port', (d) => d.libraries.push({ name: 'net.frelm.bad:port:1.0', downloads: { artifact: { path: 'net/frelm/bad/port/1.0/port-1.0.jar', url: 'http://127.0.0.1:9/port-1.0.jar', size: 10 } } }));
   variant('bad-assets', (d) => { d.assetIndex = { ...d.assetIndex, id: 'bad-assets', url: refused(404) }; });
   variant('bad-log', (d) => { d.logging.client.file = { ...d.logging.client.file, id: 'bad-log.xml', url: refused(404) }; });
+  // Listed in the manifest, but its document is gone from the server.
+  world.services.vendor.missing.add('1.16.5');
 });
 after(async () => { await stopAll(); await world.close(); });
 

@@ -10,6 +10,7 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as launcher from '../app/lib/launcher/index.ts';
 import { offlineUuid } from '../app/lib/util.ts';
+import { listVersions } from '../app/lib/minecraft/index.ts';
 import { call } from '../app/features.ts';
 import { reactions } from '../app/host.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
@@ -182,6 +183,30 @@ describe('the oldest argument forms', () => {
     assert.equal(g2.args[g2.args.indexOf('--userProperties') + 1], '{}');
     assert.equal(g2.args[g2.args.indexOf('--assetIndex') + 1], '1.7.10');
     assert.equal(g2.args[g2.args.indexOf('--assetsDir') + 1], paths.assets);
+  });
+});
+
+describe('versions the world has no real document of', () => {
+  test('the newest listed release and an old one install and start; the two outputs never mix inside an event', async () => {
+    const newest = (await listVersions()).find((v) => v.type === 'release')!.id;
+    const cases: [string, RegExp, string][] = [[newest, /Java 21 ·/, 'net.minecraft.client.main.Main'], ['1.8', /Java 8 ·/, 'net.minecraft.client.main.Main'], ['b1.7.3', /Java 8 ·/, 'net.minecraft.launchwrapper.Launch']];
+    for (const [id, java, entry] of cases) {
+      assert.ok(!world.services.vendor.ids.includes(id), `${id} has a real document`);
+      const inst = await makeInstance({ mcVersion: id }, { jvmArgs: '-Dfrelm.test.exit=0 -Dfrelm.test.splitEvent=true' });
+      const rec = recorder();
+      const exit = await playToEnd(inst.id, rec);
+      assert.equal(exit.code, 0, JSON.stringify(rec.logs().slice(-5)));
+      const g = await rec.started(inst.id);
+      assert.equal(g.entry, entry);
+      assert.ok(g.classpath.at(-1).endsWith(path.join('versions', id, `${id}.jar`)), g.classpath.at(-1));
+      assert.match(rec.logs().filter((e) => e.level === 'LAUNCHER')[1].text, java);
+      // An event cut in two by the game's writes, a line of error output between the parts.
+      const logs = rec.logs();
+      const split = logs.find((e) => e.text.includes('two parts'));
+      assert.deepEqual(split && [split.level, split.thread, split.logger, split.text], ['INFO', 'main', 'frelm.Game', 'an event written in two parts']);
+      const between = logs.find((e) => e.text.includes('between the parts'));
+      assert.deepEqual(between && [between.level, between.thread, between.text], ['WARN', 'main', 'error output between the parts']);
+    }
   });
 });
 

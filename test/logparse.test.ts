@@ -1,15 +1,16 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { LogParser, parseEvent, parsePlain, decode, MAX_PENDING } from '../app/lib/logparse.ts';
 import type { LogEntry } from '../app/lib/types.ts';
-import { FIXTURES } from './world/fixtures.ts';
+import { realRecords, xmlText, plainText } from './helpers/logtext.ts';
 
 const event = (msg: string, extra = '', attrs = 'logger="net.minecraft.client.Minecraft" timestamp="1700000000123" level="WARN" thread="Render thread"') =>
   `<log4j:Event ${attrs}>\n  <log4j:Message><![CDATA[${msg}]]></log4j:Message>\n${extra}</log4j:Event>\n`;
 
-function collect(chunks: string[], flush = false): LogEntry[] {
+/** What a parser holds back: its buffer and the chunks waiting beside it. */
+const held = (p: LogParser) => (p as any).buf.length + (p as any).partsLen;
+
+function collect(chunks: (string | Buffer)[], flush = false): LogEntry[] {
   const out: LogEntry[] = [];
   const p = new LogParser((e) => out.push(e));
   for (const c of chunks) p.push(c);
@@ -43,6 +44,28 @@ describe('stream', () => {
       assert.deepEqual(collect([text.slice(0, i), text.slice(i)]).map((e) => [e.level, e.text]), whole, `split at ${i}`);
     }
     assert.deepEqual(collect([...text]).map((e) => [e.level, e.text]), whole, 'one character at a time');
+  });
+
+  test('random mixes of usual and odd events and lines give the same entries in random chunks, Buffers and single characters', () => {
+    const pieces = [
+      event('m1 </log4j:Event> x'), event('plain', '  <log4j:Throwable><![CDATA[java.lang.X: y\n\tat a.b(C.java:1)\n]]></log4j:Throwable>\n'),
+      '[12:00:00] [main/INFO]: hello\n', '\tat x.y(Z.java:2)\r\n', 'text before ', '  ', '\r\n', '\n', '<', '<log4j:Ev', 'ent', ' oops\n',
+      '<log4j:Event level="ERROR"><log4j:Message>a &amp; b</log4j:Message></log4j:Event>', 'é ü 🎮\n', ']]> stray\n',
+      '<log4j:Event logger="a level=" level="DEBUG"><log4j:Message><![CDATA[q]]>]]&gt;<![CDATA[r]]></log4j:Message></log4j:Event>\n',
+      '<log4j:Event><![CDATA[</log4j:Event>]]></log4j:Event>\n',
+    ];
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
+    const cut = <T extends string | Buffer>(x: T): T[] => { const out: T[] = []; for (let i = 0; i < x.length;) { const n = 1 + rnd(40); out.push(x.slice(i, i + n) as T); i += n; } return out; };
+    const shape = (out: LogEntry[]) => out.map((e) => [e.level, e.thread, e.logger, e.text]);
+    for (let round = 0; round < 400; round++) {
+      let text = '';
+      for (let k = 1 + rnd(12); k > 0; k--) text += pieces[rnd(pieces.length)];
+      const whole = shape(collect([text], true));
+      assert.deepEqual(shape(collect(cut(text), true)), whole, JSON.stringify(text));
+      assert.deepEqual(shape(collect(cut(Buffer.from(text)), true)), whole, JSON.stringify(text));
+      assert.deepEqual(shape(collect([...text], true)), whole, JSON.stringify(text));
+    }
   });
 
   test('bytes of one character split between chunks are joined', () => {
@@ -83,29 +106,67 @@ describe('stream', () => {
     for (let i = 0; i < 40; i++) p.push(block);
     assert.ok(out.length >= 2, 'long line emitted in pieces');
     assert.ok(out.every((e) => e.text.length <= MAX_PENDING));
-    const held = (p as any).buf.length;
-    assert.ok(held <= MAX_PENDING, `holds ${held}`);
+    assert.ok(held(p) <= MAX_PENDING, `holds ${held(p)}`);
 
     out.length = 0;
     const q = new LogParser((e) => out.push(e));
     q.push('<log4j:Event level="INFO"><log4j:Message>');
     for (let i = 0; i < 40; i++) q.push(block);
-    assert.ok((q as any).buf.length <= MAX_PENDING + block.length);
+    assert.ok(held(q) <= MAX_PENDING + block.length, `holds ${held(q)}`);
     q.push('</log4j:Message></log4j:Event>\n[00:00:00] [main/INFO]: after\n');
     assert.equal(out.at(-1)!.text, 'after');
   });
 
-  test('the real console logs of three clients parse line by line', () => {
-    for (const name of ['vanilla-client-1.19.2-latest.log', 'fabric-client-1.19.2-latest.log', 'forge-client-1.19.2-debug-format.log']) {
-      const text = fs.readFileSync(path.join(FIXTURES, 'logs', name), 'utf8');
-      const lines = text.split('\n').filter((l) => l.trim()).length;
-      const out = collect(text.match(/[\s\S]{1,777}/g)!, true);
-      assert.equal(out.length, lines, name);
-    }
-    const vanilla = collect([fs.readFileSync(path.join(FIXTURES, 'logs/vanilla-client-1.19.2-latest.log'), 'utf8')], true);
-    assert.deepEqual([vanilla[0].level, vanilla[0].thread, vanilla[0].text], ['INFO', 'main', 'Building optimized datafixer']);
-    assert.ok(vanilla.some((e) => e.level === 'WARN' && e.thread === 'Render thread'));
+  test('real lines with their stack traces, as events and as plain lines, in 4 KB Buffers as in one piece', () => {
+    const recs = realRecords();
+    const xml = xmlText(400_000);
+    const plain = plainText(400_000);
+    const bytes = (t: string) => { const b = Buffer.from(t); const out: Buffer[] = []; for (let i = 0; i < b.length; i += 4096) out.push(b.subarray(i, i + 4096)); return out; };
+    const events = collect(bytes(xml), true);
+    assert.deepEqual(events, collect([xml], true));
+    assert.deepEqual(events.slice(0, recs.length).map((e) => e.text), recs.map((r) => r.trace.length ? `${r.message}\n${r.trace.join('\n')}` : r.message));
+    assert.ok(events.every((e) => e.time >= 1700000000000 && e.time < 1700000100000 && e.thread && e.logger));
+    const lines = collect(bytes(plain), true);
+    assert.deepEqual(lines.map((e) => [e.level, e.text]), collect([plain], true).map((e) => [e.level, e.text]));
+    assert.equal(lines.length, plain.split('\n').filter((l) => l.trim()).length);
+    const traced = recs.findIndex((r) => r.trace.length > 0);
+    const at = recs.slice(0, traced).length;
+    assert.deepEqual([lines[at].level, lines[at].text], ['ERROR', recs[traced].message]);
+    assert.ok(lines.slice(at + 1, at + 1 + recs[traced].trace.length).every((e) => e.level === 'ERROR' && e.thread === ''));
   });
+});
+
+describe('faults of the first parser', () => {
+  const head = 'logger="net.minecraft.client.Minecraft" timestamp="1700000000123" level="WARN" thread="Render thread"';
+  const cases: [string, string, [string, string, string][]][] = [
+    ['a message that quotes <log4j:Throwable> keeps it as text',
+      event('see <log4j:Throwable>boom</log4j:Throwable> here'),
+      [['WARN', 'net.minecraft.client.Minecraft', 'see <log4j:Throwable>boom</log4j:Throwable> here']]],
+    ['a message that quotes <log4j:Throwable> before the real throwable',
+      event('quoting <log4j:Throwable>', '  <log4j:Throwable><![CDATA[java.lang.IllegalStateException: real\n\tat a.B.c(B.java:1)\n]]></log4j:Throwable>\n'),
+      [['WARN', 'net.minecraft.client.Minecraft', 'quoting <log4j:Throwable>\njava.lang.IllegalStateException: real\n\tat a.B.c(B.java:1)']]],
+    ['an attribute value ending in " level=" is not the level',
+      event('m', '', 'logger="com.example.Probe level=" timestamp="5" level="ERROR" thread="main level="'),
+      [['ERROR', 'com.example.Probe level=', 'm']]],
+    ['a section holding </log4j:Event> does not end the event',
+      event('a </log4j:Event> inside') + event('next'),
+      [['WARN', 'net.minecraft.client.Minecraft', 'a </log4j:Event> inside'], ['WARN', 'net.minecraft.client.Minecraft', 'next']]],
+    ['a throwable section holding </log4j:Event> and <log4j:Event does not end the event either',
+      event('m', '  <log4j:Throwable><![CDATA[x </log4j:Event>\n<log4j:Event level="INFO">]]></log4j:Throwable>\n'),
+      [['WARN', 'net.minecraft.client.Minecraft', 'm\nx </log4j:Event>\n<log4j:Event level="INFO">']]],
+    ['"]]>" written by closing and reopening the section, in both ways layouts do it',
+      `<log4j:Event ${head}><log4j:Message><![CDATA[a]]>]]&gt;<![CDATA[b]]></log4j:Message></log4j:Event>\n`
+        + `<log4j:Event ${head}><log4j:Message><![CDATA[c]]]]><![CDATA[>d]]></log4j:Message></log4j:Event>\n`,
+      [['WARN', 'net.minecraft.client.Minecraft', 'a]]>b'], ['WARN', 'net.minecraft.client.Minecraft', 'c]]>d']]],
+  ];
+  for (const [name, text, want] of cases) {
+    test(name, () => {
+      const shape = (out: LogEntry[]) => out.map((e) => [e.level, e.logger, e.text]);
+      assert.deepEqual(shape(collect([text], true)), want);
+      for (let i = 1; i < text.length; i++) assert.deepEqual(shape(collect([text.slice(0, i), text.slice(i)], true)), want, `split at ${i}`);
+      assert.deepEqual(shape(collect([...text], true)), want, 'one character at a time');
+    });
+  }
 });
 
 describe('events', () => {

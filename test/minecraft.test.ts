@@ -276,6 +276,30 @@ describe('manifest and vanilla documents', () => {
 
 // ---------------------------------------------------------------------------
 
+describe('every listed version is served', () => {
+  test('a version without a real document is its era’s nearest real one under its own id, made on its first request, with the SHA-1 the manifest gives', async () => {
+    freshRoot();
+    const vendor = world.services.vendor;
+    const manifest = await mc.getManifest();
+    // The newest release of the real list (a test before may have put a version of its own on top).
+    const newest = manifest.versions.find((v: any) => v.id === manifest.latest?.release)!;
+    const cases: [string, string][] = [
+      [newest.id, '1.21.1'], ['1.16.5', '1.20.1'], ['17w43a', '1.20.1'], ['1.13', '1.20.1'], ['17w31a', '1.12.2'],
+      ['1.8', '1.7.10'], ['13w16a', '1.7.10'], ['1.5.1', '1.5.2'], ['b1.7.3', '1.5.2'], ['c0.0.11a', '1.5.2'], ['rd-20090515', 'rd-132211'],
+    ];
+    for (const [id, era] of cases) {
+      assert.ok(!vendor.ids.includes(id) && !vendor.docs.has(id), `${id} is not made before it is asked for`);
+      const entry = manifest.versions.find((v: any) => v.id === id)!;
+      const doc = await mc.ensureVanilla(id);
+      assert.equal(sha1(JSON.stringify(doc)), entry.sha1, id);
+      assert.deepEqual([doc.id, doc.type, doc.releaseTime, doc.time], [id, entry.type, entry.releaseTime, entry.time]);
+      const real = vendor.docs.get(era);
+      for (const k of ['mainClass', 'javaVersion', 'assetIndex', 'downloads', 'libraries', 'arguments', 'minecraftArguments', 'logging']) assert.deepEqual(doc[k], real[k], `${id} ${k}`);
+    }
+    assert.equal(newest.id, '26.2');
+  });
+});
+
 describe('installing from the world', () => {
   let root: string;
   const gameDir = () => path.join(paths.instances, 'one');

@@ -189,3 +189,34 @@ describe('content tab', { skip }, () => {
     assert.deepEqual(await rows(page), ['Bulk 007']);
   });
 });
+
+describe('automatic update checks', { skip }, () => {
+  test('once per instance and run, quietly, even when it fails', async () => {
+    const l = await launcher(world, { checkModUpdates: true }, [
+      { name: 'Auto', mcVersion: '1.21.1', loader: 'fabric' },
+      { name: 'Failing', mcVersion: '1.21.1', loader: 'fabric' },
+    ]);
+    open.push(l);
+    const [auto, failing] = l.ids;
+    // Outdated files both (Mod Menu has a newer build since the tests above), of other content.
+    for (const [id, version] of [[auto, 'SODIUM01'], [failing, 'MODMENU1']]) {
+      fs.mkdirSync(modsDir(l, id), { recursive: true });
+      fs.writeFileSync(path.join(modsDir(l, id), `${version}.jar`), mr.fileOf(version));
+    }
+    const before = mr.counts.update;
+    await openInstance(l.page, auto, 'content');
+    await until(async () => (await l.page.textContent('#ct-updates b')) === '1 update available', 'the banner');
+    assert.deepEqual(await toastTitles(l.page), [], 'an automatic check shows no toast');
+    await openInstance(l.page, auto, 'overview');
+    await openInstance(l.page, auto, 'content');
+    await until(async () => (await l.page.textContent('#ct-updates b')) === '1 update available', 'the banner again, at once');
+    assert.equal(mr.counts.update, before + 1, 'the second visit did not check again');
+
+    mr.failNext.push({ re: /version_files\/update/, status: 503, times: 1 });
+    await openInstance(l.page, failing, 'content');
+    await until(() => mr.failNext.at(-1).times === 0, 'the failed check');
+    await until(async () => (await l.page.$$('.ct-row')).length === 1, 'the list');
+    assert.equal(await l.page.textContent('#ct-updates'), '');
+    assert.deepEqual(await toastTitles(l.page), []);
+  });
+});

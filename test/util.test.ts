@@ -1,22 +1,11 @@
-import { test, describe, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import * as util from '../app/lib/util.ts';
+import { tempDirs } from './helpers/tmp.ts';
 
-const made: string[] = [];
-const tmpDir = (tag: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `frelm-util-${tag}-`));
-  made.push(dir);
-  return dir;
-};
-after(() => {
-  for (const dir of made) {
-    try { fs.chmodSync(dir, 0o700); } catch { /* gone */ }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+const tmpDir = tempDirs('frelm-util');
 
 test('the version comes from the manifest', () => {
   const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));

@@ -21,7 +21,8 @@ export const ENDPOINTS = {
   neoforgeMaven: 'https://maven.neoforged.net/releases',
   modrinth: 'https://api.modrinth.com',
   curseforge: 'https://api.curseforge.com',
-  msLogin: 'https://login.live.com',
+  /** the identity platform (personal accounts and the native-client redirect) */
+  msLogin: 'https://login.microsoftonline.com',
   xboxUser: 'https://user.auth.xboxlive.com',
   xsts: 'https://xsts.auth.xboxlive.com',
   mcServices: 'https://api.minecraftservices.com',

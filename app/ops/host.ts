@@ -7,13 +7,11 @@ import * as paths from '../lib/paths.ts';
 import * as store from '../lib/store.ts';
 import { APP_VERSION, dirSize, ensureDir } from '../lib/util.ts';
 import { FEATURED } from '../lib/featured.ts';
+import { DEFAULT_CLIENT_ID, REDIRECT } from '../lib/msauth.ts';
 import type { AppInfo, StorageSizes } from '../lib/types.ts';
 import { getPlatform, type Feature } from '../host.ts';
 import { shellVersions } from '../shell/index.ts';
 
-// Until Microsoft sign-in lands: the identity platform's native-client redirect, and no built-in client id.
-const MS_REDIRECT = 'https://login.microsoftonline.com/common/oauth2/nativeclient';
-const MS_BUILT_IN_CLIENT_ID = false;
 
 const STORAGE_DIRS = ['instances', 'versions', 'libraries', 'assets', 'runtime', 'cache'] as const;
 
@@ -57,7 +55,7 @@ function appInfo(): AppInfo {
     dataDir: paths.root,
     icons: [...store.ICONS],
     featuredServers: FEATURED.map((f) => ({ name: f.name, ip: f.ip })),
-    msRedirect: MS_REDIRECT,
-    msBuiltInClientId: MS_BUILT_IN_CLIENT_ID,
+    msRedirect: REDIRECT,
+    msBuiltInClientId: DEFAULT_CLIENT_ID.trim() !== '',
   };
 }

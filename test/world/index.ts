@@ -50,6 +50,7 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   quilt: async () => (await import('./quilt.ts')).default,
   forge: async () => (await import('./forge.ts')).default,
   launcherContent: async () => (await import('./news.ts')).default,
+  microsoft: async () => (await import('./microsoft.ts')).default,
   modrinth: async () => (await import('./modrinth.ts')).default,
 };
 

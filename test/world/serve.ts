@@ -2,8 +2,12 @@
 // overrides, the certificate authority file and the HTTPS base as NAME=value lines, so a shell can do
 //   eval "$(npm run -s world | head -2 | sed 's/^/export /')"   (in another terminal: keep it running)
 // or copy them by hand in front of any command, the command line included.
+// FRELMLAUNCHER_WORLD_MC_SECONDS=<n> (or --mc-token-seconds=<n>) makes the Minecraft tokens it issues
+// live n seconds, so a launch soon after sign-in already refreshes them (under 600 s: every launch).
 import { startWorld } from './index.ts';
 
+const lifetime = process.argv.find((a) => a.startsWith('--mc-token-seconds='));
+if (lifetime) process.env.FRELMLAUNCHER_WORLD_MC_SECONDS = lifetime.slice(lifetime.indexOf('=') + 1);
 const world = await startWorld();
 await (await import('./game/index.ts')).useGameJar(world);
 process.stdout.write(`FRELMLAUNCHER_ENDPOINTS=${JSON.stringify(world.endpoints)}\n`);

@@ -5,6 +5,11 @@
 //
 //   /pistonMeta/mc/game/version_manifest_v2.json     the manifest (every real entry, addresses here)
 //   /pistonMeta/v1/packages/<sha1>/<id>.json          version documents and asset indexes
+//
+// Every version the manifest lists is served: the ones with a real document in the fixtures
+// as that document, every other one as the real document of its era nearest in time, under
+// its own id, type and times (built on its first request; the manifest's SHA-1 of it is
+// known before, since its text is the era document's text with those fields at the end).
 //   /pistonMeta/v1/objects/<sha1>/<name>              client jars and log configurations
 //   /libraries/<maven path>                           library jars (real ZIP content)
 //   /resources/<prefix>/<hash>                        asset objects
@@ -24,7 +29,23 @@ const VERSIONS: { id: string; index: string }[] = [
   { id: '1.12.2', index: '1.12' },
   { id: '1.7.10', index: 'legacy' },
   { id: '1.5.2', index: 'pre-1.6' },
+  { id: 'rd-132211', index: 'pre-1.6' },
 ];
+
+/**
+ * The eras of the version documents, newest first: from the release of the version named,
+ * the listed versions without a real document are served as the era's real document nearest
+ * in time. The modern form (arguments with rules) began with 17w43a, the start class of the
+ * new launcher with the 1.6 snapshots, the launch wrapper with Classic; before it, RubyDung.
+ */
+const ERAS: { since: string; docs: string[] }[] = [
+  { since: '17w43a', docs: ['1.21.1', '1.20.1'] },
+  { since: '13w16a', docs: ['1.12.2', '1.7.10'] },
+  { since: 'c0.0.11a', docs: ['1.5.2'] },
+  { since: '', docs: ['rd-132211'] },
+];
+/** The fields of a served document that are the listed version's own. */
+const OWN_FIELDS = ['id', 'type', 'time', 'releaseTime'] as const;
 /** How many objects of each real index are served (plus one pair of names that share a hash). */
 const ASSET_SUBSET = 24;
 const MTIME = new Date(Date.UTC(2020, 0, 1));
@@ -58,12 +79,16 @@ type Blob = { data: Buffer; type: string };
 export interface VendorService {
   handler: (req: Req, res: Res, sub: URL, prefix: string) => boolean | void | Promise<boolean | void>;
   mounts: string[];
-  /** the served documents by version id (live objects; what the world serves right now) */
+  /** the served documents by version id (live objects; what the world serves right now; a listed version without a real document is here from its first request on) */
   docs: Map<string, any>;
+  /** The document served for a listed version, made now when it was not asked for yet. */
+  doc(id: string): any;
   /** the ids of the real versions served */
   ids: string[];
   /** every request answers 503 while true (the vendor is unreachable) */
   down: boolean;
+  /** listed versions whose documents answer 404 (listed, but gone from the server) */
+  missing: Set<string>;
   /** while set, the version manifest waits for this promise before answering */
   manifestHold: Promise<unknown> | null;
   /** Replaces the client jar of one version (or of all): new bytes, size and SHA-1 in the documents. */
@@ -205,15 +230,51 @@ const factory: ServiceFactory = async (world: World) => {
   }));
 
   const realManifest = readFixture('versions/version_manifest_v2.json');
-  const docUrl = (id: string) => {
+  const listed = new Map<string, any>(realManifest.versions.map((e: any) => [e.id, e]));
+  const timeOf = (id: string) => Date.parse(listed.get(id)?.releaseTime ?? docs.get(id)?.releaseTime ?? '');
+  const eras = ERAS.map((e) => ({ since: e.since ? timeOf(e.since) : -Infinity, docs: e.docs }));
+  /** The real document a listed version without one of its own is served as. */
+  const eraDoc = (entry: any): string => {
+    const t = Date.parse(entry.releaseTime);
+    const era = eras.find((e) => t >= e.since) ?? eras[eras.length - 1];
+    let best = era.docs[0];
+    for (const id of era.docs) if (Math.abs(timeOf(id) - t) < Math.abs(timeOf(best) - t)) best = id;
+    return best;
+  };
+  // A derived document is its era document without the version's own fields, then those
+  // fields: its text, and so its SHA-1, follows from a hash of the shared part.
+  type Shared = { head: string; hash: crypto.Hash };
+  const sharedPart = (eraId: string, memo?: Map<string, Shared>): Shared => {
+    const hit = memo?.get(eraId);
+    if (hit) return hit;
+    const base: any = { ...docs.get(eraId) };
+    for (const k of OWN_FIELDS) delete base[k];
+    const text = JSON.stringify(base);
+    const head = text === '{}' ? '{' : `${text.slice(0, -1)},`;
+    const part = { head, hash: crypto.createHash('sha1').update(head) };
+    memo?.set(eraId, part);
+    return part;
+  };
+  const ownPart = (entry: any) => `${JSON.stringify(Object.fromEntries(OWN_FIELDS.map((k) => [k, entry[k]]))).slice(1)}`;
+  /** The document a listed version is served as, made on its first request. */
+  const derived = (id: string): any => {
+    const entry = listed.get(id);
+    if (!entry) return undefined;
+    const doc = JSON.parse(sharedPart(eraDoc(entry)).head + ownPart(entry));
+    docs.set(id, doc);
+    return doc;
+  };
+  const docUrl = (id: string, memo?: Map<string, Shared>) => {
     const doc = docs.get(id);
-    const h = doc ? sha1(JSON.stringify(doc)) : '0'.repeat(40);
+    const entry = listed.get(id);
+    const h = doc ? sha1(JSON.stringify(doc)) : entry ? sharedPart(eraDoc(entry), memo).hash.copy().update(ownPart(entry)).digest('hex') : '0'.repeat(40);
     return { url: url('pistonMeta', `/v1/packages/${h}/${id}.json`), sha1: h };
   };
   const manifest = () => {
+    const memo = new Map<string, Shared>();
     const versions = [
       ...extra.map((e) => ({ ...e, time: e.releaseTime, ...docUrl(e.id), complianceLevel: 1 })),
-      ...realManifest.versions.map((e: any) => ({ ...e, ...docUrl(e.id) })),
+      ...realManifest.versions.map((e: any) => ({ ...e, ...docUrl(e.id, memo) })),
     ];
     return { latest: realManifest.latest, versions };
   };
@@ -233,7 +294,7 @@ const factory: ServiceFactory = async (world: World) => {
     if (prefix === 'pistonMeta' || prefix === 'vendor') {
       if (p === '/mc/game/version_manifest_v2.json') { sendJson(res, manifest()); return; }
       const m = /^\/v1\/packages\/[0-9a-f]{40}\/(.+)\.json$/.exec(p);
-      const doc = m && docs.get(m[1]);
+      const doc = m && !svc.missing.has(m[1]) && (docs.get(m[1]) ?? derived(m[1]));
       if (doc) { sendJson(res, doc); return; }
     }
     return false;
@@ -245,10 +306,13 @@ const factory: ServiceFactory = async (world: World) => {
     docs,
     ids: VERSIONS.map((v) => v.id),
     down: false,
+    missing: new Set(),
     manifestHold: null,
     url,
     put,
+    doc: (id) => docs.get(id) ?? derived(id),
     setClientJar(jar, id) {
+      if (id && !docs.has(id)) derived(id);
       for (const [vid, doc] of docs) if (!id || vid === id) setClient(doc, jar);
     },
     addVersion(doc, opts = {}) {

@@ -223,19 +223,18 @@ type Stamp = { size: number; mtimeMs: number; sha1: string };
 const digests = new Map<string, Stamp>();
 const lookups = new Map<string, { at: number; version: any }>();
 
-/** SHA-1 of a file, read again only when its size or time changed. */
-async function digestOf(file: string): Promise<string> {
+/** SHA-1 of a file, read again only when its size or time changed; `chunk` is the caller's read buffer. */
+async function digestOf(file: string, chunk: Buffer): Promise<string> {
   const st = await fsp.stat(file);
   const hit = digests.get(file);
   if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.sha1;
   const h = crypto.createHash('sha1');
   const fd = await fsp.open(file, 'r');
   try {
-    const buf = Buffer.allocUnsafe(1 << 20);
     for (;;) {
-      const { bytesRead } = await fd.read(buf, 0, buf.length, null);
+      const { bytesRead } = await fd.read(chunk, 0, chunk.length, null);
       if (!bytesRead) break;
-      h.update(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
+      h.update(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
     }
   } finally {
     await fd.close();
@@ -252,7 +251,10 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Prom
   if (!items.length) return [];
   const dir = contentDir(inst.id, kind);
   const byDigest = new Map<string, (typeof items)[number]>();
-  for (const item of items) byDigest.set(await digestOf(path.join(dir, item.file)), item);
+  // One read buffer for the whole check (its files are hashed one after another): a fresh
+  // buffer per file of a large folder costs the garbage collector more than the reads.
+  const chunk = Buffer.allocUnsafe(8 << 20);
+  for (const item of items) byDigest.set(await digestOf(path.join(dir, item.file), chunk), item);
 
   const loaders = kind === 'mod' ? loaderList(inst) : null;
   const scope = `${inst.mcVersion}|${loaders?.join(',') ?? ''}|`;

@@ -1,7 +1,6 @@
 // From Play to a running game and back: the launch's events, starting Java, streaming
 // its output through the log parser, and the exit (play time, crash report).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 import * as store from '../store.ts';
 import * as perf from '../perf.ts';
 import { LogParser } from '../logparse.ts';
@@ -77,13 +76,11 @@ function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: 
   const child = game.child ?? null;
   let held: [number, Buffer][] = [];
   let live = false;
-  // The parser itself lets go of an event or line that never ends (it holds at most one).
-  const parser = new LogParser((entry: LogEntry) => send('log', { id, entry }));
-  const decoders = [new StringDecoder('utf8'), new StringDecoder('utf8')];
-  const feed = (i: number, chunk: Buffer) => {
-    const text = decoders[i].write(chunk);
-    if (text) parser.push(text);
-  };
+  // One parser for each output: the two are separate pipes, and a chunk of error output
+  // arriving in the middle of an event must not land inside it. Each parser joins characters
+  // cut between chunks and lets go of an event or line that never ends (it holds at most one).
+  const parsers = [0, 1].map(() => new LogParser((entry: LogEntry) => send('log', { id, entry })));
+  const feed = (i: number, chunk: Buffer) => parsers[i].push(chunk);
   const onData = (i: number) => (chunk: Buffer) => { if (live) feed(i, chunk); else held.push([i, chunk]); };
 
   let exitDone = false;
@@ -94,8 +91,7 @@ function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: 
   const handleExit = async (code: number | null) => {
     // A game that ends at once still gets `running` and the launcher's lines first.
     await announced;
-    for (const i of [0, 1]) { const rest = decoders[i].end(); if (rest) parser.push(rest); }
-    parser.flush();
+    for (const parser of parsers) parser.flush();
     if (running.get(id) === game) running.delete(id);
     releaseNatives(plan.nativesDir);
     const seconds = Math.round((Date.now() - startedAt) / 1000);

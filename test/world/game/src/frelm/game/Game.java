@@ -27,6 +27,7 @@ import java.util.List;
  *   frelm.test.floodMb=N    write N MiB of plain log lines after the start-up output
  *   frelm.test.heartbeatMs=MS  write a line that often while running
  *   frelm.test.doneFile=P   write "done <code>" into P just before a planned exit
+ *   frelm.test.splitEvent=true  write one XML event in two parts, a line of error output between them
  */
 public final class Game {
   private Game() {}
@@ -86,6 +87,21 @@ public final class Game {
     out.println("a plain line without the game's format");
     event(out, "INFO", "Render thread", "net.minecraft.client.Minecraft", "Stand-in game ready", null);
     out.flush();
+
+    if (Boolean.getBoolean("frelm.test.splitEvent")) {
+      // The two outputs are separate pipes: what one says must not land inside the other's event.
+      String ev = "<log4j:Event logger=\"frelm.Game\" timestamp=\"" + System.currentTimeMillis()
+          + "\" level=\"INFO\" thread=\"main\">\n  <log4j:Message><![CDATA[an event written in two parts]]></log4j:Message>\n</log4j:Event>\n";
+      int half = ev.indexOf("two parts");
+      out.print(ev.substring(0, half));
+      out.flush();
+      Thread.sleep(300);
+      System.err.println("[00:00:00] [main/WARN]: error output between the parts");
+      System.err.flush();
+      Thread.sleep(300);
+      out.print(ev.substring(half));
+      out.flush();
+    }
 
     int floodMb = Integer.getInteger("frelm.test.floodMb", 0);
     if (floodMb > 0) {
