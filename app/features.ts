@@ -19,6 +19,7 @@ import { newsFeature } from './ops/news.ts';
 import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
 import { packsFeature } from './ops/packs.ts';
+import { boostFeature } from './ops/boost.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -32,6 +33,7 @@ export const FEATURES: readonly Feature[] = [
   msauthFeature,
   contentFeature,
   packsFeature,
+  boostFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

@@ -18,8 +18,8 @@ import './home.ts';
 import './library.ts';
 import './instance.ts';
 import './contenttab.ts';
-// import './mods.ts';
-// import './perf.ts';
+import './mods.ts';
+import './perf.ts';
 // import './settings.ts';
 
 const LOG_MAX = 10000;
