@@ -16,14 +16,15 @@ import * as content from '../app/lib/content/index.ts';
 import * as packs from '../app/lib/packs.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { makeZip, type ZipEntry } from './world/vendor.ts';
-import { fileEntry, fillers, mrpack, packIndex, type PackSpec } from './world/modrinthpacks.ts';
+import { fileEntry, fillers, mrpack, packIndex } from './world/modrinthpacks.ts';
+import { FORGE_PACK, cursePack } from './world/curseforgepacks.ts';
 
 let world: World;
 let mr: any;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-packs-'));
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-packfiles-'));
 before(async () => {
-  world = await startWorld({ services: ['modrinth'] });
+  world = await startWorld({ services: ['modrinth', 'curseforge'] });
   useWorld(world);
   mr = world.services.modrinth;
   paths.setRoot(root);
@@ -232,6 +233,46 @@ describe('bad packs', () => {
   });
 });
 
+describe('CurseForge packs', () => {
+  test('the primary loader, files by project and file id into the folder of their class, the named overrides; website-only files listed with their pages', async () => {
+    const cf = world.services.curseforge;
+    await store.setSettings({ curseforgeKey: cf.key });
+    const file = await write('curse.zip', cursePack(FORGE_PACK));
+    const { instance, manual } = await packs.importPack(file);
+    assert.deepEqual([instance.name, instance.mcVersion, instance.loader, instance.loaderVersion], ['World Curse Pack', '1.20.1', 'forge', '1.20.1-47.4.9']);
+    assert.deepEqual(manual, [{ file: 'mods/hand-picked-furniture-2.1.0.jar', url: 'https://www.curseforge.com/minecraft/mc-mods/hand-picked-furniture/files/7200001' }]);
+    const dir = store.instanceDir(instance.id);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'mods')).sort(), ['jei-1.20.1-forge-15.20.0.106.jar', 'mclogs-forge-1.20.1-3.3.4.jar']);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'resourcepacks')), ['Faithful 32x - 1.21.1.zip']);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'shaderpacks')), ['ComplementaryReimagined_r5.4.zip']);
+    assert.equal(fs.readFileSync(path.join(dir, 'config/jei/jei-client.ini'), 'utf8'), '[advanced]\n');
+    assert.ok(!fs.existsSync(path.join(dir, 'modlist.html')));
+    const listed = await content.list(instance.id, 'mod');
+    assert.deepEqual(listed.map((i) => i.projectId).sort(), ['cf:238222', 'cf:420561']);
+    assert.deepEqual(cf.keysAtFileHost, [], 'the file host never sees the key');
+
+    const bad = (patch: Partial<typeof FORGE_PACK>) => write('curse-bad.zip', cursePack({ ...FORGE_PACK, ...patch }));
+    const before = (await store.listInstances()).length;
+    const cases: [string, () => Promise<string>, string | RegExp, Record<string, unknown>?][] = [
+      ['digest', () => bad({ files: [{ projectID: 420561, fileID: 8946001 }, { projectID: 900020, fileID: 7400001 }] }), '“mods/broken-1.0.jar” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.'],
+      ['loader', () => bad({ loaders: [{ id: 'liteloader-1.0', primary: true }] }), 'This pack needs a loader the launcher doesn’t know: “liteloader-1.0”.'],
+      ['overrides folder', () => bad({ manifest: { overrides: '..' } }), 'Invalid path.'],
+      ['missing file', () => bad({ files: [{ projectID: 420561, fileID: 1 }] }), 'CurseForge has no file 1 of project 420561.'],
+      ['twice', () => bad({ files: [{ projectID: 420561, fileID: 8946001 }, { projectID: 420561, fileID: 8946001 }] }), 'The pack lists the file 8946001 of project 420561 twice.'],
+      ['20,000 files', () => bad({ files: Array.from({ length: 20_000 }, (_, i) => ({ projectID: 1, fileID: i + 1 })) }), 'This pack lists 20000 files; at most 10000 are supported.'],
+      ['not a modpack', () => write('curse-other.zip', makeZip([{ name: 'manifest.json', data: JSON.stringify({ manifestType: 'resourcePack' }) }])), 'The pack’s manifest.json is not a Minecraft modpack manifest.'],
+      ['wrong key', () => bad({}), 'CurseForge rejected the API key. Check it in Settings → Integrations.', { curseforgeKey: 'not-the-key' }],
+      ['no key', () => bad({}), 'Add a CurseForge API key first. Importing a CurseForge pack needs one (Settings → Integrations).', { curseforgeKey: '' }],
+    ];
+    for (const [name, make, message, settings] of cases) {
+      if (settings) await store.setSettings(settings);
+      await assert.rejects(packs.importPack(await make()), typeof message === 'string' ? { message } : message, name);
+      assert.equal((await store.listInstances()).length, before, name);
+      assert.deepEqual(leftovers(), [], name);
+    }
+  });
+});
+
 describe('command line', () => {
   test('importPack and exportPack through frelmlauncher call', async () => {
     const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -253,7 +294,7 @@ describe('command line', () => {
       assert.equal(imported.code, 0, imported.err);
       const { instance } = JSON.parse(imported.out).data;
       assert.equal(instance.loader, 'quilt');
-      const events = imported.err.split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      const events = imported.err.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
       assert.ok(events.some((e) => e.event === 'progress' && e.payload.id === 'pack' && e.payload.total === 14));
       assert.deepEqual(events.at(-1), { event: 'progress', payload: { id: 'pack', done: true } });
       const target = path.join(home, 'out.mrpack');

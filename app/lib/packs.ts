@@ -17,6 +17,7 @@ import { fsFailure, pool, shownName } from './util.ts';
 import { openZip, readEntry, entryToFile, type ZipFile, type ZipEntry } from './zip.ts';
 import { KINDS, changeIndex, readIndex, indexKey, type IndexEntry, type KindId } from './content/index.ts';
 import { listLoaderVersions } from './loaders.ts';
+import { cfGet, KEY_REJECTED, NO_KEY } from './content/curseforge.ts';
 import type { ExportedPack, ImportedPack, Instance, ManualDownload, Progress } from './types.ts';
 
 /** Where a Modrinth pack may download from; anything else is refused. */
@@ -184,7 +185,7 @@ function overridesOf(a: Archive, folders: string[]): Unpack[] {
 
 // ── the plan of an import ──
 
-type Download = { rel: string; url: string; sha1: string; sha512: string; size: number; modrinth: { projectId: string; versionId: string } | null };
+type Download = { rel: string; url: string; sha1: string; sha512: string; size: number; modrinth: { projectId: string; versionId: string } | null; curse?: { projectId: string; version: string } };
 type Plan = {
   name: string; mcVersion: string; loader: string; loaderVersion: string;
   downloads: Download[]; unpack: Unpack[]; manual: ManualDownload[]; icon: ZipEntry | null;
@@ -250,17 +251,15 @@ function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
 
 const CURSE_CLASS_DIRS: Readonly<Record<number, string>> = Object.freeze({ 6: 'mods', 12: 'resourcepacks', 6552: 'shaderpacks' });
 
-function curseHeaders(key: string): Record<string, string> {
-  return { 'x-api-key': key, accept: 'application/json' };
-}
-
 /** A CurseForge file's download address as this launcher may fetch it: the service's file host, over HTTPS. */
 function allowedCurseDownload(url: string): boolean {
   try {
     const u = new URL(url);
     if (u.protocol === 'https:' && !u.port && (u.hostname === 'forgecdn.net' || u.hostname.endsWith('.forgecdn.net'))) return true;
+    // The stand-in serves its files beside its API, on the address the endpoint table gives it.
+    const base = endpoint('curseforge');
+    return base !== ENDPOINTS.curseforge && new URL(base).origin === u.origin;
   } catch { return false; }
-  return underOverride('curseforge', url);
 }
 
 async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Plan> {
@@ -299,20 +298,21 @@ async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Pl
   const downloads: Download[] = [];
   const manual: ManualDownload[] = [];
   if (refs.length) {
-    const key = (await store.getSettings()).curseforgeKey;
-    if (!key) throw new Error('Importing a CurseForge pack needs a CurseForge API key. Add yours in Settings.');
-    const base = `${endpoint('curseforge')}/v1`;
+    const key = (await store.getSettings()).curseforgeKey ?? '';
+    if (!key) throw new Error(`${NO_KEY} Importing a CurseForge pack needs one (Settings → Integrations).`);
     const projects = new Map<number, any>();
     // The projects in one request: their class picks the folder, their page is where a blocked file is fetched by hand.
     try {
-      const answer = await postJson<any>(`${base}/mods`, { modIds: [...new Set(refs.map((r) => r.projectID))] }, { headers: curseHeaders(key) });
+      const answer = await cfGet<any>(key, '/v1/mods', { method: 'POST', body: { modIds: [...new Set(refs.map((r) => r.projectID))] } });
       for (const p of Array.isArray(answer?.data) ? answer.data : []) if (isRecord(p) && Number.isSafeInteger(p.id)) projects.set(p.id, p);
-    } catch { /* without the projects every file goes to mods, and blocked files get a search address */ }
+    } catch (err) {
+      if ((err as Error)?.message === KEY_REJECTED) throw err;
+      /* without the projects every file goes to mods, and blocked files get a search address */
+    }
     const got: any[] = new Array(refs.length);
     await pool(refs, 8, async (r, i) => {
-      const answer = await fetchJson<any>(`${base}/mods/${r.projectID}/files/${r.fileID}`, { headers: curseHeaders(key) }).catch((err) => {
-        if (err?.status === 403 || err?.status === 401) throw new Error('CurseForge refused the API key. Check it in Settings.');
-        if (err?.status === 404) throw new Error(`CurseForge has no file ${r.fileID} of project ${r.projectID}.`);
+      const answer = await cfGet<any>(key, `/v1/mods/${r.projectID}/files/${r.fileID}`).catch((err) => {
+        if (/HTTP 404/.test(String(err?.message))) throw new Error(`CurseForge has no file ${r.fileID} of project ${r.projectID}.`);
         throw err;
       });
       got[i] = answer?.data;
@@ -338,7 +338,7 @@ async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Pl
       const fileSize = typeof f.fileLength === 'number' && f.fileLength >= 0 ? f.fileLength : 0;
       if (fileSize > LIMITS.fileBytes) throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
       if (!HEX40.test(sha1)) throw new Error(`CurseForge gives no usable checksum for “${rel}”.`);
-      downloads.push({ rel, url, sha1, sha512: '', size: fileSize, modrinth: null });
+      downloads.push({ rel, url, sha1, sha512: '', size: fileSize, modrinth: null, curse: { projectId: `cf:${r.projectID}`, version: text(f.displayName) } });
     }
     noDuplicates([...downloads, ...manual].map((d) => ('rel' in d ? d.rel : d.file)));
   }
@@ -512,6 +512,12 @@ type PackEntry = IndexEntry & { sha1?: string; sha512?: string; url?: string; si
 
 /** Notes the Modrinth-hosted files in the content index, with their version numbers when the catalogue answers. */
 async function record(instId: string, downloads: Download[]): Promise<void> {
+  const curse = downloads.filter((d) => d.curse && kindAt(d.rel));
+  if (curse.length) {
+    await changeIndex(instId, (index) => {
+      for (const d of curse) index[indexKey(kindAt(d.rel)!, d.rel)] = { projectId: d.curse!.projectId, version: d.curse!.version, icon: null };
+    });
+  }
   const hosted = downloads.filter((d) => d.modrinth && kindAt(d.rel));
   if (!hosted.length) return;
   const versions = new Map<string, any>();
