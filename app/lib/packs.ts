@@ -648,6 +648,7 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
 
   const tmp = `${dest}.${crypto.randomBytes(4).toString('hex')}.part`;
   let written = 0;
+  await fsp.mkdir(path.dirname(dest), { recursive: true }).catch((err) => { throw fsFailure(`create the folder ${path.dirname(dest)}`, err); });
   try {
     progress?.('Writing the pack', 0, overrides.length);
     const out = fs.createWriteStream(tmp, { flags: 'wx' });

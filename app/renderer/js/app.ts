@@ -20,6 +20,7 @@ import './instance.ts';
 import './contenttab.ts';
 import './mods.ts';
 import './perf.ts';
+import './packs.ts';
 // import './settings.ts';
 
 const LOG_MAX = 10000;
@@ -121,6 +122,7 @@ function taskHead(id: string): { ico: string; name: string } {
     return { ico: icon('coffee', 20), name: target ? `Boost FPS · ${target.name}` : id };
   }
   if (id === 'java') return { ico: icon('coffee', 20), name: 'Java runtime' };
+  if (id === 'pack') return { ico: icon('download', 20), name: 'Modpack' };
   if (id === 'msauth') return { ico: msLogo(22), name: 'Microsoft account' };
   return { ico: icon('coffee', 20), name: id };
 }
