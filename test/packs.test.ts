@@ -226,6 +226,15 @@ describe('bad packs', () => {
     }
     assert.equal(fs.readdirSync(path.dirname(root)).filter((n) => n === 'evil.jar' || n === 'evil.txt').length, 0);
     assert.deepEqual(fs.readdirSync(paths.instances).filter((n) => !n.startsWith('.')).sort(), (await store.listInstances()).map((i) => i.id).sort(), 'no folder without its record');
+    // A staging folder left by an import that never ended goes at the next import once it is a day old; a fresh one stays.
+    const stale = path.join(paths.instances, '.importing-0123456789ab');
+    const fresh = path.join(paths.instances, '.importing-ba9876543210');
+    for (const d of [stale, fresh]) fs.mkdirSync(path.join(d, 'mods'), { recursive: true });
+    const old = new Date(Date.now() - 25 * 3600_000);
+    fs.utimesSync(stale, old, old);
+    await packs.importPack(await write('plain.mrpack', mrpack({ name: 'Plain', mc: '1.21.1', files: [] })));
+    assert.deepEqual(leftovers(), ['.importing-ba9876543210']);
+    fs.rmSync(fresh, { recursive: true });
     // Sources that are no pack at all.
     await assert.rejects(packs.importPack(''), { message: 'Choose a pack file (.mrpack or .zip) or paste a link to one.' });
     await assert.rejects(packs.importPack('ftp://example.com/a.mrpack'), { message: 'Only https links can be imported.' });

@@ -394,7 +394,8 @@ async function importFile(file: string, progress?: Progress | null, fallbackName
     else if (a.entries.has('manifest.json')) plan = await cursePlan(a, await readJsonEntry(a, 'manifest.json'), fallbackName);
     else throw new Error('This file is not a modpack: it has no modrinth.index.json or manifest.json.');
 
-    staging = path.join(paths.instances, `.importing-${crypto.randomBytes(6).toString('hex')}`);
+    await sweepStaging();
+    staging = path.join(paths.instances, `${STAGING}${crypto.randomBytes(6).toString('hex')}`);
     await fsp.mkdir(staging, { recursive: true }).catch((err) => { throw fsFailure(`create the folder ${shownName(staging)}`, err); });
     await fetchAll(plan, staging, progress);
     progress?.('Unpacking the pack’s files', 0, plan.unpack.length);
@@ -451,6 +452,20 @@ async function fetchChecked(d: Download, dest: string): Promise<void> {
   await downloadFile(d.url, dest, { absent: true });
   const h = await digests(dest);
   if (h.sha1 !== d.sha1 || (d.sha512 && h.sha512 !== d.sha512)) throw mismatch();
+}
+
+const STAGING = '.importing-';
+/** A staging folder this old was left by an import that never ended (the launcher was killed). */
+const STALE_MS = 24 * 3600_000;
+
+async function sweepStaging(): Promise<void> {
+  const names = await fsp.readdir(paths.instances).catch(() => [] as string[]);
+  for (const n of names) {
+    if (!n.startsWith(STAGING)) continue;
+    const p = path.join(paths.instances, n);
+    const st = await fsp.lstat(p).catch(() => null);
+    if (st?.isDirectory() && Date.now() - st.mtimeMs > STALE_MS) await fsp.rm(p, { recursive: true, force: true }).catch(() => {});
+  }
 }
 
 /** Downloads every file of the plan into the staging folder, each checked against its digests. */
