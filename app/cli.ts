@@ -2,7 +2,7 @@
 // through the same envelope the window uses, against the data directory, and prints the
 // result as one JSON line. Pushed events go to standard error, one JSON line each.
 import { call, OPERATIONS } from './features.ts';
-import { installSealer, setEventSink, setPlatform } from './host.ts';
+import { installSealer, reactionsSettled, setEventSink, setPlatform } from './host.ts';
 import { createPlatform } from './shell/platform.ts';
 import { idle } from './lib/launcher/index.ts';
 import { onNotice } from './lib/notices.ts';
@@ -108,6 +108,8 @@ async function main(argv: string[]): Promise<number> {
   // A game this command started keeps it alive until the game has exited and its exit
   // (play time, crash report) has been handled; `launch` answers as soon as the game runs.
   await idle();
+  // The game's last Discord card change and the launch's ping finish before the command ends.
+  await reactionsSettled();
   return result.ok ? 0 : 1;
 }
 

@@ -20,6 +20,9 @@ import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
 import { packsFeature } from './ops/packs.ts';
 import { boostFeature } from './ops/boost.ts';
+import { worldsFeature } from './ops/worlds.ts';
+import { discordFeature } from './ops/discord.ts';
+import { telemetryFeature } from './ops/telemetry.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -34,6 +37,9 @@ export const FEATURES: readonly Feature[] = [
   contentFeature,
   packsFeature,
   boostFeature,
+  worldsFeature,
+  discordFeature,
+  telemetryFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

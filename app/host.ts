@@ -71,10 +71,31 @@ export function addCredentialStore(take: (pair: Sealer) => void): void {
   if (!sealed.includes(take)) sealed.push(take);
 }
 
+// Reactions nobody waits for (the ping, Discord status after a game event), still running.
+// The command line waits for them before it ends, so a game's last card change and a
+// launch's ping are not cut off by the process's exit.
+const unsettled = new Set<Promise<unknown>>();
+
+function track(p: Promise<unknown>): void {
+  unsettled.add(p);
+  void p.finally(() => unsettled.delete(p));
+}
+
+/** Resolves once every reaction started so far (and any they started) has finished. */
+export async function reactionsSettled(): Promise<void> {
+  while (unsettled.size) await Promise.all([...unsettled]);
+}
+
 /** Reads the settings and hands the usage ping what it needs; a failure is logged, never raised. */
-export async function sendStats(): Promise<void> {
+export function sendStats(): Promise<void> {
   const ping = reactions.ping;
-  if (!ping) return;
+  if (!ping) return Promise.resolve();
+  const run = stats(ping);
+  track(run);
+  return run;
+}
+
+async function stats(ping: NonNullable<Reactions['ping']>): Promise<void> {
   await optional('sendStats', async () => {
     const { getSettings } = await import('./lib/store.ts');
     const { APP_VERSION } = await import('./lib/util.ts');
@@ -90,7 +111,7 @@ export const onGameEvent: EventSink = (...event) => {
   if (kind !== 'game') return;
   const discord = reactions.discord;
   if (ev && (ev.state === 'running' || ev.state === 'exited') && discord) {
-    void Promise.resolve().then(() => optional('discord', () => discord('game', ev)));
+    track(Promise.resolve().then(() => optional('discord', () => discord('game', ev))));
   }
   if (reactions.window) {
     // One after another: a game's exit must not be handled while its start still waits for the settings.

@@ -6,10 +6,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
+import { httpRequest } from '../app/lib/http.ts';
 
 let world: World;
 let cf: any;
@@ -180,4 +183,30 @@ describe('install', () => {
     assert.deepEqual(files(inst.id), ['jei-1.21.1-neoforge-19.21.0.247.jar', 'jei-older.jar.disabled']);
     assert.deepEqual(Object.keys(await content.readIndex(inst.id)).sort(), ['mod/jei-1.21.1-neoforge-19.21.0.247.jar', 'mod/other.jar']);
   });
+});
+
+test('npm run world prints the one key its CurseForge stand-in accepts, on a line of its own', async () => {
+  const serve = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./world/serve.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    const lines = await new Promise<Record<string, string>>((resolve, reject) => {
+      let out = '';
+      serve.stdout.on('data', (d) => {
+        out += d;
+        const got = Object.fromEntries(out.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+        if (got.FRELMLAUNCHER_CURSEFORGE_KEY) resolve(got);
+      });
+      serve.on('exit', (code) => reject(new Error(`world exited with ${code}`)));
+    });
+    const key = lines.FRELMLAUNCHER_CURSEFORGE_KEY;
+    assert.match(key, /^\$2a\$10\$[./A-Za-z0-9]{53}$/);
+    const api = `${JSON.parse(lines.FRELMLAUNCHER_ENDPOINTS).curseforge}/v1/mods/420561`;
+    assert.equal((await httpRequest(api, { headers: { 'x-api-key': key } })).status, 200);
+    for (const headers of [{}, { 'x-api-key': key.toUpperCase() }, { 'x-api-key': key.slice(0, -1) }]) {
+      const r = await httpRequest(api, { headers });
+      assert.deepEqual([r.status, r.body.length], [403, 0]);
+    }
+  } finally {
+    serve.kill('SIGTERM');
+    await new Promise((r) => (serve.exitCode === null ? serve.once('exit', r) : r(null)));
+  }
 });

@@ -149,6 +149,8 @@ const factory: ServiceFactory = async (world) => {
     lastFiles: null as URLSearchParams | null,
     /** every x-api-key the file host was sent (it must never be sent one) */
     keysAtFileHost: [] as string[],
+    /** searches whose searchFilter is this text wait for the promise before answering */
+    searchHold: null as { filter: string; until: Promise<unknown> } | null,
     /** while set, file downloads wait for it */
     downloadHold: null as Promise<unknown> | null,
     projects: PROJECTS,
@@ -272,7 +274,11 @@ const factory: ServiceFactory = async (world) => {
     const forced = service.answers.find((a) => a.times > 0 && a.re.test(p));
     if (forced) { forced.times--; return Buffer.isBuffer(forced.body) ? sendBytes(res, forced.body, 'application/json') : sendJson(res, forced.body); }
     let m: RegExpExecArray | null;
-    if (p === '/v1/mods/search' && req.method === 'GET') return search(res, sub.searchParams);
+    if (p === '/v1/mods/search' && req.method === 'GET') {
+      const hold = service.searchHold;
+      if (hold && hold.filter === (sub.searchParams.get('searchFilter') ?? '')) await hold.until;
+      return search(res, sub.searchParams);
+    }
     if (p === '/v1/mods' && req.method === 'POST') {
       let body: any; try { body = JSON.parse(String(req.body ?? '')); } catch { return bad(res); }
       const ids = Array.isArray(body?.modIds) ? body.modIds : [];

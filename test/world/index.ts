@@ -54,6 +54,7 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   modrinth: async () => (await import('./modrinth.ts')).default,
   curseforge: async () => (await import('./curseforge.ts')).default,
   web: async () => (await import('./web.ts')).default,
+  stats: async () => (await import('./stats.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */

@@ -128,6 +128,8 @@ function open(start: URL): Promise<{ res: http.IncomingMessage; final: URL }> {
           return get(next);
         }
         res.setTimeout(STALL_MS, () => res.destroy(new Error('The download stalled. Try again later.')));
+        // A connection that breaks before the body is read must not go unheard (the reader reports it).
+        res.on('error', () => {});
         resolve({ res, final: url });
       });
       req.end();

@@ -18,10 +18,11 @@ import './home.ts';
 import './library.ts';
 import './instance.ts';
 import './contenttab.ts';
+import './worlds.ts';
 import './mods.ts';
 import './perf.ts';
 import './packs.ts';
-// import './settings.ts';
+import './settings.ts';
 
 const LOG_MAX = 10000;
 
@@ -120,6 +121,10 @@ function taskHead(id: string): { ico: string; name: string } {
   if (id.startsWith('perf:')) {
     const target = findInst(id.slice(5));
     return { ico: icon('coffee', 20), name: target ? `Boost FPS · ${target.name}` : id };
+  }
+  if (id.startsWith('backup:')) {
+    const target = findInst(id.slice(7));
+    return { ico: icon('archive', 20), name: target ? `World backup · ${target.name}` : 'World backup' };
   }
   if (id === 'java') return { ico: icon('coffee', 20), name: 'Java runtime' };
   if (id === 'pack') return { ico: icon('download', 20), name: 'Modpack' };

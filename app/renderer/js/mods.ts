@@ -90,7 +90,8 @@ function render(view: HTMLElement, params: Record<string, string>): void {
     const off = vanilla && k === 'mod';
     return `<button type="button" class="lib-chip${k === mp.kind ? ' active' : ''}" data-action="mods-kind" data-kind="${k}" aria-pressed="${k === mp.kind}"${off ? ' disabled data-tip="Vanilla instances can’t use mods"' : ''}>${icon(KIND_ICON[k], 14)}${KIND_LABEL[k]}</button>`;
   }).join('');
-  const search = catalogue
+  // Without a CurseForge key there is nothing to search yet: the key panel stands alone.
+  const search = catalogue && !(mp.source === 'curseforge' && !hasKey())
     ? `<label class="lib-search mb-search">${icon('search', 16)}<input id="mods-q" class="input" type="search" placeholder="Search ${esc(KIND_LABEL[mp.kind].toLowerCase())} on ${esc(srcLabel)}…" value="${esc(mp.q)}" spellcheck="false" autocomplete="off"></label>`
       + `<select id="mods-sort" class="input lib-sort" aria-label="Sort">${Object.entries(MOD_SORTS).map(([k, l]) => `<option value="${k}"${k === mp.sort ? ' selected' : ''}>${l}</option>`).join('')}</select>`
     : '';
