@@ -62,7 +62,7 @@ test('import from a link with progress, import by dropping a file, export from t
   await page.locator('.modal [data-confirm]').click();
   const task = page.locator('.task-name', { hasText: 'Modpack' });
   await task.waitFor({ timeout: 20_000 });
-  assert.match(await page.locator('.task-text').first().textContent() ?? '', /Downloading the pack’s files/);
+  await page.locator('.task-text', { hasText: /^Downloading the pack’s files \(.* MB of .* MB\) · 0\/14$/ }).waitFor({ timeout: 20_000 });
   release();
   world.services.modrinth.downloadHold = null;
   await toastTitled(page, 'Pack imported').waitFor({ timeout: 20_000 });
