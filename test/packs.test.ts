@@ -201,6 +201,7 @@ describe('bad packs', () => {
       ['own folder', withPath('.quarnel/content.json'), 'Invalid path.'],
       ['device name', withPath('mods/NUL.jar'), 'Invalid path.'],
       ['override dot dot', pack({}, [{ name: 'overrides/xx/xx/evil.txt', data: 'x' }], { 'overrides/xx/xx/evil.txt': 'overrides/../../evil.txt' }), 'Invalid path.'],
+      ['override backslashes', pack({}, [{ name: 'overrides/xx/xx/evil.txt', data: 'x' }], { 'overrides/xx/xx/evil.txt': 'overrides\\..\\..\\evil.txt' }), 'Invalid path.'],
       ['client override empty step', pack({}, [{ name: 'client-overridesx/evil.txt', data: 'x' }], { 'client-overridesx/evil.txt': 'client-overrides//evil.txt' }), 'Invalid path.'],
       ['20,000 files', pack({ files: many }), 'This pack lists 20000 files; at most 10000 are supported.'],
       ['2 GB override', huge(), 'The pack’s file “big.bin” is too large (2.0 GB; at most 1.0 GB a file).'],

@@ -170,6 +170,8 @@ function overridesOf(a: Archive, folders: string[]): Unpack[] {
     const prefix = folder + '/';
     for (const e of a.names) {
       const name = entryName(e);
+      // An archive written with the other separator still names this folder: it is refused, not passed over.
+      if (name.startsWith(folder + '\\')) throw new Error('Invalid path.');
       if (!name.startsWith(prefix) || name === prefix) continue;
       const isDir = name.endsWith('/');
       const rel = packPath(isDir ? name.slice(prefix.length, -1) : name.slice(prefix.length));
