@@ -17,7 +17,9 @@ after(async () => { await stopAll(); await world.close(); fs.rmSync(root, { recu
 
 test('a Fabric pack and a Forge pack launch with their loader and their mods', async () => {
   for (const [pack, entry] of [['fabric.mrpack', 'net.fabricmc.loader.impl.launch.knot.KnotClient'], ['forge.mrpack', 'cpw.mods.bootstraplauncher.BootstrapLauncher']]) {
-    const { instance } = await packs.importPack(`${world.base('modrinth')}/packs/${pack}`);
+    const file = path.join(root, pack);
+    fs.writeFileSync(file, world.services.modrinth.packs.get(pack));
+    const { instance } = await packs.importPack(file);
     await store.updateInstance(instance.id, { jvmArgs: '-Dfrelm.test.exit=0' });
     const rec = recorder();
     const exit = await playToEnd(instance.id, rec);

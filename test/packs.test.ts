@@ -36,7 +36,8 @@ after(async () => {
 });
 
 const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');
-const link = (name: string) => `${world.base('modrinth')}/packs/${name}`;
+/** A pack the stand-in serves, as a file (links are https only, which this process cannot trust; the command line test takes the link). */
+const served = (name: string) => write(name, mr.packs.get(name));
 const write = async (name: string, bytes: Buffer | Promise<Buffer>) => { const p = path.join(scratch, name); fs.writeFileSync(p, await bytes); return p; };
 
 /** Every file below a folder, by its path with forward slashes, as its SHA-1 (the launcher's own folder left out). */
@@ -65,7 +66,7 @@ describe('import', () => {
     ];
     for (const c of cases) {
       const steps: [string, number, number][] = [];
-      const { instance, manual } = await packs.importPack(link(c.pack), (t, cur, tot) => steps.push([t, cur, tot]));
+      const { instance, manual } = await packs.importPack(await served(c.pack), (t, cur, tot) => steps.push([t, cur, tot]));
       assert.deepEqual([instance.name, instance.mcVersion, instance.loader, instance.loaderVersion, manual], [c.name, c.mc, c.loader, c.build, []], c.pack);
       const dir = store.instanceDir(instance.id);
       const mods = fs.readdirSync(path.join(dir, 'mods'));
@@ -113,7 +114,7 @@ describe('import', () => {
 
 describe('export', () => {
   test('an exported instance imports back into an equal instance: catalogue files as references, the rest carried', async () => {
-    const { instance: src } = await packs.importPack(link('fabric.mrpack'));
+    const { instance: src } = await packs.importPack(await served('fabric.mrpack'));
     // A mod installed from the content tab has no digests in the index: the catalogue names it by its SHA-1.
     const [extra] = await fillers(mr, 'fabric', '1.20.1', 1, 'ct');
     const [installed] = await content.install(src.id, 'mod', extra.project_id, new Set());
@@ -238,7 +239,7 @@ describe('bad packs', () => {
     fs.rmSync(fresh, { recursive: true });
     // Sources that are no pack at all.
     await assert.rejects(packs.importPack(''), { message: 'Choose a pack file (.mrpack or .zip) or paste a link to one.' });
-    await assert.rejects(packs.importPack('ftp://example.com/a.mrpack'), { message: 'Only https links can be imported.' });
+    for (const l of ['ftp://example.com/a.mrpack', `${world.base('modrinth')}/packs/quilt.mrpack`]) await assert.rejects(packs.importPack(l), { message: 'Only https links can be imported.' });
     await assert.rejects(packs.importPack(path.join(scratch, 'nothing-here.mrpack')), /Couldn’t read .*nothing-here\.mrpack/);
   });
 });
@@ -288,7 +289,7 @@ describe('command line', () => {
     const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-packcli-'));
     // No display: a keyring that would ask for a password on the test's screen is never reached.
-    const env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home };
+    const env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home, NODE_EXTRA_CA_CERTS: world.caFile };
     delete env.DISPLAY;
     const cli = (...args: string[]) => new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
       const child = spawn(process.execPath, [path.join(repo, 'bin', 'frelmlauncher.js'), 'call', ...args], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -300,7 +301,7 @@ describe('command line', () => {
       child.on('close', (code) => resolve({ code, out, err }));
     });
     try {
-      const imported = await cli('importPack', JSON.stringify(link('quilt.mrpack')));
+      const imported = await cli('importPack', JSON.stringify(`${world.https}/modrinth/packs/quilt.mrpack`));
       assert.equal(imported.code, 0, imported.err);
       const { instance } = JSON.parse(imported.out).data;
       assert.equal(instance.loader, 'quilt');

@@ -18,6 +18,7 @@ import { openZip, readEntry, entryToFile, type ZipFile, type ZipEntry } from './
 import { KINDS, changeIndex, readIndex, indexKey, type IndexEntry, type KindId } from './content/index.ts';
 import { listLoaderVersions } from './loaders.ts';
 import { cfGet, KEY_REJECTED, NO_KEY } from './content/curseforge.ts';
+import { fetchLinkTo } from './content/links.ts';
 import type { ExportedPack, ImportedPack, Instance, ManualDownload, Progress } from './types.ts';
 
 /** Where a Modrinth pack may download from; anything else is refused. */
@@ -374,13 +375,13 @@ export async function importPack(source: unknown, progress?: Progress | null): P
 async function importLink(link: string, progress?: Progress | null): Promise<ImportedPack> {
   let u: URL;
   try { u = new URL(link); } catch { throw new Error('That link can’t be read.'); }
-  // The stand-ins of the tests speak plain HTTP; an outside link is always HTTPS.
-  if (u.protocol !== 'https:' && !underOverride('modrinth', link)) throw new Error('Only https links can be imported.');
-  const tmp = path.join(paths.cache, `pack-${crypto.randomBytes(6).toString('hex')}.mrpack`);
+  if (u.protocol !== 'https:') throw new Error('Only https links can be imported.');
+  await fsp.mkdir(paths.cache, { recursive: true });
+  const tmp = path.join(paths.cache, `pack-${crypto.randomBytes(6).toString('hex')}.part`);
   try {
     progress?.('Downloading the pack', 0, 1);
-    await downloadFile(link, tmp, { absent: true });
-    const name = decodeURIComponent(u.pathname.split('/').pop() ?? '');
+    // Fetched as a content link is: https at every redirect, no web page, a bounded size.
+    const name = await fetchLinkTo(u, tmp);
     return await importFile(tmp, progress, fileName(name));
   } finally {
     await fsp.rm(tmp, { force: true }).catch(() => {});
