@@ -9,16 +9,19 @@ import * as store from '../app/lib/store.ts';
 import * as packs from '../app/lib/packs.ts';
 import { gameWorld, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
+import { FORGE_PACK, cursePack } from './world/curseforgepacks.ts';
 
 let world: World;
 let root = '';
-before(async () => { ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge', 'modrinth'])); });
+before(async () => { ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge', 'modrinth', 'curseforge'])); });
 after(async () => { await stopAll(); await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
 
-test('a Fabric pack and a Forge pack launch with their loader and their mods', async () => {
-  for (const [pack, entry] of [['fabric.mrpack', 'net.fabricmc.loader.impl.launch.knot.KnotClient'], ['forge.mrpack', 'cpw.mods.bootstraplauncher.BootstrapLauncher']]) {
+test('a Fabric pack, a Forge pack and a CurseForge pack launch with their loader and their mods', async () => {
+  await store.setSettings({ curseforgeKey: world.services.curseforge.key });
+  const FORGE = 'cpw.mods.bootstraplauncher.BootstrapLauncher';
+  for (const [pack, entry, mods] of [['fabric.mrpack', 'net.fabricmc.loader.impl.launch.knot.KnotClient', 13], ['forge.mrpack', FORGE, 13], ['curse.zip', FORGE, 2]] as const) {
     const file = path.join(root, pack);
-    fs.writeFileSync(file, world.services.modrinth.packs.get(pack));
+    fs.writeFileSync(file, pack === 'curse.zip' ? await cursePack(FORGE_PACK) : world.services.modrinth.packs.get(pack));
     const { instance } = await packs.importPack(file);
     await store.updateInstance(instance.id, { jvmArgs: '-Dfrelm.test.exit=0' });
     const rec = recorder();
@@ -32,7 +35,7 @@ test('a Fabric pack and a Forge pack launch with their loader and their mods', a
     // The pack's build is the one installed, not the newest.
     assert.equal(after1.loaderVersion, instance.loaderVersion);
     assert.ok(after1.versionId!.includes(pack === 'fabric.mrpack' ? '0.16.14' : '47.4.9'), after1.versionId);
-    assert.ok(fs.readdirSync(path.join(dir, 'mods')).filter((m) => m.endsWith('.jar')).length >= 13);
+    assert.ok(fs.readdirSync(path.join(dir, 'mods')).filter((m) => m.endsWith('.jar')).length >= mods);
     assert.ok(fs.existsSync(path.join(dir, 'config')));
   }
 });
