@@ -234,7 +234,8 @@ describe('content browser', { skip }, () => {
       mr.downloadHold = null;
     }
     assert.equal(await toastBody(page, 'FPS boost ready for Modded'), '7 performance mods installed.');
-    assert.deepEqual(await texts(page, '#task-slot .task-name'), []);
+    // The task panel is redrawn at the next display frame.
+    await until(async () => (await texts(page, '#task-slot .task-name')).length === 0 || null, 'the task gone');
     await until(async () => (await texts(page, '.ct-row .ct-name')).includes('Lithium') || null, 'the new mods in the list');
     await closeToasts(page);
 

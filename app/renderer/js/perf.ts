@@ -21,7 +21,10 @@ export async function boostFps(id: string, opts: { ask?: boolean } = {}): Promis
   }
   const task = `perf:${inst.id}`;
   // One install per instance: a second press while it runs would write the same files.
-  if (state.tasks.has(task)) return;
+  if (state.tasks.has(task)) {
+    toast({ type: 'info', title: 'Boost FPS is already running', body: `The performance mods are being installed into ${inst.name}.` });
+    return;
+  }
   if (opts.ask !== false) {
     if (!perfPackInfo) {
       const got = await guard(() => api.perfPackList());
