@@ -407,7 +407,7 @@ async function importFile(file: string, progress?: Progress | null, fallbackName
       const dest = path.join(staging, ...u.rel.split('/'));
       await fsp.mkdir(path.dirname(dest), { recursive: true });
       await entryToFile(a.zip, u.entry, dest).catch((err) => { throw err?.onWrite ? fsFailure(`save ${shownName(dest)}`, err) : new Error(`The pack’s file “${u.rel}” can’t be unpacked: the archive is damaged.`); });
-      if (++n % 50 === 0) progress?.('Unpacking the pack’s files', n, plan.unpack.length);
+      if (++n % 50 === 0 || n === plan.unpack.length) progress?.('Unpacking the pack’s files', n, plan.unpack.length);
     }
     let icon = false;
     if (plan.icon && plan.icon.uncompressedSize <= 5 * 1024 * 1024) {
