@@ -354,7 +354,7 @@ async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Pl
 async function digests(file: string): Promise<{ sha1: string; sha512: string }> {
   const a = crypto.createHash('sha1');
   const b = crypto.createHash('sha512');
-  await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), async function* (src) {
+  await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), async (src: AsyncIterable<Buffer>) => {
     for await (const chunk of src) { a.update(chunk); b.update(chunk); }
   });
   return { sha1: a.digest('hex'), sha512: b.digest('hex') };
