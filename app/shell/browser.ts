@@ -92,7 +92,9 @@ export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): stri
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Against the world (on 127.0.0.1) the page's pictures come from this machine, which the
+    // browser would otherwise hold on a local-network permission prompt the window never shows.
+    `--disable-features=Translate,MediaRouter,OptimizationHints${trusted.length ? ',LocalNetworkAccessChecks' : ''}`,
     // The window keeps no passwords; asking the desktop keyring would block start-up on a prompt.
     '--password-store=basic',
     '--use-mock-keychain',
