@@ -103,6 +103,8 @@ describe('content browser', { skip }, () => {
     await page.click('[data-action="cf-key-save"]');
     assert.equal(await toastBody(page, 'CurseForge connected'), '');
     assert.match(await countLine(page), /results on CurseForge for Minecraft 1\.21\.1$/);
+    // The page holds the key only masked, and the search goes on with the key itself.
+    assert.equal(await page.evaluate((k) => JSON.stringify((window as any).__frelm.state).includes(k), world.services.curseforge.key), false);
     await page.fill('#mods-q', 'mclo');
     await until(async () => (await cards(page)).join() === 'Mclogs - mclo.gs' || null, 'the CurseForge search');
     await page.click('.mb-card[data-pid="cf:420561"] [data-action="mods-install"]');
