@@ -27,10 +27,15 @@ before(async () => {
   useWorld(world);
   ms = world.services.microsoft;
 });
-after(() => world.close());
+const roots: string[] = [];
+after(() => {
+  for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
+  return world.close();
+});
 
 beforeEach(async () => {
-  paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-msauth-')));
+  roots.push(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-msauth-')));
+  paths.setRoot(roots[roots.length - 1]);
   msauth.setSealer(aesSealer());
   // Every switch back to the plain working world.
   Object.assign(ms, {
@@ -358,10 +363,15 @@ describe('at launch', () => {
     const raw = fs.readFileSync(authPath(), 'utf8');
     assert.ok(!raw.includes(mc) && !raw.includes(await sealer.decrypt(entry.refresh)), 'sealed, not in clear');
     assert.deepEqual(fs.readdirSync(paths.root).filter((n) => /\.(lock|tmp)$/.test(n)), [], 'no lock or temporary file left');
-    // The stored refresh token is the live one: the next refresh of this process succeeds.
+    // The stored refresh token is the live one: the next refresh of this process succeeds,
+    // past the lock of a process that died in the middle of its refresh.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.on('close', r));
+    fs.writeFileSync(path.join(paths.root, `auth.json.${acc.id}.refresh.lock`), JSON.stringify({ pid: gone.pid, start: 'gone', host: os.hostname(), token: `${gone.pid}-dead` }));
     setExpiry(acc.id, 60_000);
     const next = await msauth.launchAuth(acc, TEST_CLIENT_ID, () => {});
     assert.notEqual(crypto.createHash('sha256').update(next.auth.token).digest('hex'), hash);
+    assert.ok(!fs.existsSync(path.join(paths.root, `auth.json.${acc.id}.refresh.lock`)));
   });
 
   test('what stops a launch: no entry, no client id, a revoked refresh token, no encryption', async () => {
