@@ -1,29 +1,19 @@
 // The CurseForge catalogue against the world's stand-in, with the one key it accepts stored
 // as the player would store it: search keys and paging, hits, installs with dependencies,
 // the file choice, website-only files, failed downloads, and a key that never leaves the API.
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
-import { startWorld, useWorld, type World } from './world/index.ts';
+import { worldWithHome } from './helpers/world.ts';
 import { httpRequest } from '../app/lib/http.ts';
 
-let world: World;
 let cf: any;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-curseforge-'));
-before(async () => {
-  world = await startWorld({ services: ['curseforge'] });
-  useWorld(world);
-  cf = world.services.curseforge;
-  paths.setRoot(root);
-});
-after(async () => { await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+worldWithHome(['curseforge'], 'frelm-curseforge-', (w) => { cf = w.services.curseforge; });
 beforeEach(async () => { await store.setSettings({ curseforgeKey: cf.key }); });
 
 const make = (mcVersion: string, loader: string) => store.createInstance({ name: `${loader} ${mcVersion}`, mcVersion, loader });

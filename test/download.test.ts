@@ -1,4 +1,4 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,20 +9,17 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import * as http from '../app/lib/http.ts';
 import * as download from '../app/lib/download.ts';
-import { startWorld, type World } from './world/index.ts';
+import type { World } from './world/index.ts';
 import type { FilesService } from './world/files.ts';
 import { tempDirs } from './helpers/tmp.ts';
+import { worldDuring } from './helpers/world.ts';
 
 const tmpDir = tempDirs('frelm-dl');
 
 describe('downloads', () => {
   let world: World;
   let files: FilesService;
-  before(async () => {
-    world = await startWorld({ services: ['files'] });
-    files = world.services.files;
-  });
-  after(() => world.close());
+  worldDuring(['files'], (w) => { world = w; files = w.services.files; });
 
   const hitsOf = (name: string) => files.hits.get(name) ?? 0;
   const listDir = (dir: string) => fs.readdirSync(dir).sort();
