@@ -5,11 +5,10 @@ import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
 import { worldWithHome } from './helpers/world.ts';
+import { serveWorld } from './helpers/serve.ts';
 import { httpRequest } from '../app/lib/http.ts';
 
 let cf: any;
@@ -176,17 +175,9 @@ describe('install', () => {
 });
 
 test('npm run world prints the one key its CurseForge stand-in accepts, on a line of its own', async () => {
-  const serve = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./world/serve.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const { serve, lines: served } = serveWorld('FRELMLAUNCHER_CURSEFORGE_KEY');
   try {
-    const lines = await new Promise<Record<string, string>>((resolve, reject) => {
-      let out = '';
-      serve.stdout.on('data', (d) => {
-        out += d;
-        const got = Object.fromEntries(out.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
-        if (got.FRELMLAUNCHER_CURSEFORGE_KEY) resolve(got);
-      });
-      serve.on('exit', (code) => reject(new Error(`world exited with ${code}`)));
-    });
+    const lines = await served;
     const key = lines.FRELMLAUNCHER_CURSEFORGE_KEY;
     assert.match(key, /^\$2a\$10\$[./A-Za-z0-9]{53}$/);
     const api = `${JSON.parse(lines.FRELMLAUNCHER_ENDPOINTS).curseforge}/v1/mods/420561`;
