@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
-import { launcher, F, texts, until, nextFrame, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
+import { launcher, closeLaunchers, F, texts, until, nextFrame, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
 import { SHOTS, shot, windowShot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
@@ -22,11 +22,7 @@ before(async () => {
   await useGameJar(world);
 });
 after(async () => {
-  for (const l of open) {
-    // A game left running by a failed assertion must not outlive the test.
-    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
-    await l.app.close();
-  }
+  await closeLaunchers(open);
   await world?.close();
 });
 

@@ -14,7 +14,7 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
-import { launcher, F, texts, until, openInstance, toastTitles, type Launcher } from './helpers/instpage.ts';
+import { launcher, closeLaunchers, F, texts, until, openInstance, toastTitles, type Launcher } from './helpers/instpage.ts';
 import { makeWorld, makeShots } from './world/saves.ts';
 import { shot } from './helpers/shots.ts';
 
@@ -33,10 +33,7 @@ before(async () => {
   await useGameJar(world);
 });
 after(async () => {
-  for (const l of open) {
-    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
-    await l.app.close();
-  }
+  await closeLaunchers(open);
   await world?.close();
   fs.rmSync(trashHome, { recursive: true, force: true });
 });

@@ -49,6 +49,14 @@ export async function launcher(world: World, settings: Record<string, unknown>, 
 }
 
 /** Calls a member of the page's test handle (`__frelm`, everything of core plus the chrome). */
+/** Closes the launchers a test file opened; a game left running by a failed assertion must not outlive the test. */
+export async function closeLaunchers(open: Launcher[]): Promise<void> {
+  for (const l of open) {
+    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
+    await l.app.close();
+  }
+}
+
 export const F = (page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => (window as any).__frelm[f as string](...(a as unknown[])), [fn, args] as const);
 
