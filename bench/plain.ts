@@ -6,11 +6,9 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
-/** Downloads every task with `limit` in flight; `viaPart` writes `<dest>.part` and renames it. */
-export async function plainDownload(tasks: { url: string; dest: string }[], limit: number, viaPart = false): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: limit });
-  const made = new Map<string, Promise<unknown>>();
-  const get = (url: string) => new Promise<Buffer>((resolve, reject) => {
+/** One GET through `agent`, its whole body; anything but 200 fails. */
+export function plainGet(agent: http.Agent, url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
     http.get(url, { agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -18,11 +16,17 @@ export async function plainDownload(tasks: { url: string; dest: string }[], limi
       res.on('error', reject);
     }).on('error', reject);
   });
+}
+
+/** Downloads every task with `limit` in flight; `viaPart` writes `<dest>.part` and renames it. */
+export async function plainDownload(tasks: { url: string; dest: string }[], limit: number, viaPart = false): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: limit });
+  const made = new Map<string, Promise<unknown>>();
   let next = 0;
   const lane = async () => {
     while (next < tasks.length) {
       const t = tasks[next++];
-      const body = await get(t.url);
+      const body = await plainGet(agent, t.url);
       // One folder is made once; the other lanes wait for that same making.
       const dir = path.dirname(t.dest);
       let ready = made.get(dir);
