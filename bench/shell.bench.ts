@@ -97,6 +97,8 @@ async function homeStart(world: World, built: boolean): Promise<{ t: number; lat
 async function shellStart(): Promise<{ t: number; shell: import('../app/shell/window/index.ts').Shell }> {
   const home = tmp('shell');
   paths.setRoot(home);
+  // The operation table is filled by the composition root; without it every call is unknown.
+  await import('../app/features.ts');
   const { startShell } = await import('../app/shell/index.ts');
   const t0 = performance.now();
   const shell = await startShell({ pageDir: FIXTURE, profileDir: path.join(home, 'browser') });
@@ -137,7 +139,11 @@ export default async function run(): Promise<void> {
 
 async function calls(shell: import('../app/shell/window/index.ts').Shell): Promise<void> {
   const { conn, sessionId } = shell;
-  const evalIn = async (expression: string) => (await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)).result.value;
+  const evalIn = async (expression: string) => {
+    const r = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (r.exceptionDetails) throw new Error(`The page failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    return r.result.value;
+  };
   const N = 1000;
   // Warm both paths first.
   await evalIn(`(async () => { for (let i = 0; i < 50; i++) await api.openExternal(''); })()`);
