@@ -37,6 +37,7 @@ export default async function versionsBench(): Promise<void> {
     const ours: number[] = [];
     const plain: number[] = [];
     const plain16: number[] = [];
+    const part16: number[] = [];
     let facts = { libs: 0, assets: 0, bytes: 0 };
     for (let round = 0; round < 3; round++) {
       const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-versions-'));
@@ -65,6 +66,11 @@ export default async function versionsBench(): Promise<void> {
       t = performance.now();
       await plainDownload(tasks, 16);
       plain16.push(performance.now() - t);
+      // The fair limit with durability: each file written to a .part name and renamed into place.
+      fs.rmSync(base, { recursive: true, force: true });
+      t = performance.now();
+      await plainDownload(tasks, 16, true);
+      part16.push(performance.now() - t);
       let bytes = 0;
       for (const t2 of tasks) bytes += fs.statSync(t2.dest).size;
       facts = { libs: r.libs.length, assets: Object.keys(index.objects).length, bytes };
@@ -72,7 +78,7 @@ export default async function versionsBench(): Promise<void> {
       if (round < 2) fs.rmSync(root, { recursive: true, force: true });
     }
     const mb = facts.bytes / 1048576;
-    console.log(`versions: cold install of ${id} (${facts.libs} libraries, ${facts.assets} asset objects, ${mb.toFixed(1)} MB): ${fmt(median(ours))} (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s) | plain keep-alive http loop: ${fmt(median(plain16))} 16 at once, ${fmt(median(plain))} 32 at once (${(mb / (median(plain) / 1000)).toFixed(0)} MB/s)`);
+    console.log(`versions: cold install of ${id} (${facts.libs} libraries, ${facts.assets} asset objects, ${mb.toFixed(1)} MB): ${fmt(median(ours))} (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s) | plain keep-alive http loop: ${fmt(median(plain16))} 16 at once, ${fmt(median(plain))} 32 at once (${(mb / (median(plain) / 1000)).toFixed(0)} MB/s) | the same loop through .part files and renames, 16 at once: ${fmt(median(part16))} (ours at ${(median(part16) / median(ours)).toFixed(2)}× its throughput, ${(median(plain16) / median(ours)).toFixed(2)}× the loop without)`);
 
     // Warm: everything installed; the launch-time check.
     const gameDir = path.join(paths.root, 'instances', 'b');
