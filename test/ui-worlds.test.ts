@@ -62,7 +62,7 @@ describe('worlds tab and overview', { skip }, () => {
     [id, empty] = l.ids;
     dir = instDir(l.home, id);
     const now = Date.now();
-    makeWorld(dir, 'Alpha', { name: 'Say "hi" <b>there</b>', gameType: 1, cheats: true, version: '1.21.4', lastPlayed: now - 2 * 60_000, icon: true });
+    makeWorld(dir, 'Alpha', { name: 'Say "hi" <b>there</b>', gameType: 1, cheats: true, version: '1.21.4', lastPlayed: now - 10_000, icon: true });
     makeWorld(dir, 'Hard', { name: 'Hard Times', gameType: 1, hardcore: true, lastPlayed: now - 3 * HOUR });
     makeWorld(dir, 'Broken', { level: Buffer.from('not level data') });
     fs.utimesSync(path.join(dir, 'saves', 'Broken', 'level.dat'), (now - 30 * HOUR) / 1000, (now - 30 * HOUR) / 1000);
@@ -83,12 +83,15 @@ describe('worlds tab and overview', { skip }, () => {
     const subs = await page.$$eval('.wt-worlds .world', (ws) => ws.map((w) => Array.from(w.querySelectorAll('.world-sub'), (s) => s.textContent)));
     const old = await F(page, 'fmtDate', Date.now() - 90 * 24 * HOUR);
     assert.deepEqual(subs, [
-      ['Creative · Cheats · 1.21.4', 'Played 2 min ago'],
+      // Inside the sentence the age is lower case.
+      ['Creative · Cheats · 1.21.4', 'Played just now'],
       // The other two keep the version of the real level data they were made from.
       ['Hardcore · 1.16.5', 'Played 3 h ago'],
       ['Survival', 'Played 1 d ago'],
       ['Survival · 1.16.5', `Played ${old}`],
     ]);
+    // A name cut with an ellipsis is still readable whole as the tooltip.
+    assert.equal(await page.getAttribute('.wt-worlds .world:first-child .world-name', 'title'), 'Say "hi" <b>there</b>');
     // The world icon comes through the instance image scheme and is a real picture.
     await until(() => page.$eval('.wt-worlds .world-ico img', (img) => (img as HTMLImageElement).naturalWidth === 64), 'the world icon');
     assert.equal(await page.$$eval('.wt-worlds .world-ico img', (i) => i.length), 1);

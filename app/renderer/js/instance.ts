@@ -5,7 +5,7 @@
 // `TAB_PAINTERS` when their modules load; until then those tabs show their empty state.
 import {
   PAGES, ACTIONS, api, state, router, guard, toast, openWithDesktop, deletedInstances, openModal, openMenu, go, refreshPage, runCleanups,
-  onCleanup, reloadInstances, findInst, esc, $, $$, dataOf, fmtPlaytime, timeAgo, fmtDate, loaderLabel,
+  onCleanup, reloadInstances, findInst, esc, $, $$, dataOf, fmtPlaytime, timeAgo, lastPlayedText, fmtDate, loaderLabel,
   shortVer, buildLabel, loaderChip, playButton, coverStyle, type Inst, type ActionTarget, type MenuItem,
 } from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
@@ -343,8 +343,14 @@ export function worldHtml(inst: Pick<Instance, 'id'>, w: any, compact = false): 
     + `<button type="button" class="icon-btn" data-action="world-backup" data-f="${esc(folder)}" data-tip="Back up (zip)" aria-label="Back up (zip)">${icon('archive', 16)}</button>`
     + `<button type="button" class="icon-btn danger" data-action="world-delete" data-f="${esc(folder)}" data-name="${esc(w?.name ?? folder)}" data-tip="Delete" aria-label="Delete">${icon('trash', 16)}</button></div>`;
   return `<div class="world${compact ? ' compact' : ''}"><div class="world-ico">${pic}</div>`
-    + `<div class="world-text"><div class="world-name">${esc(w?.name || folder)}</div>`
-    + `<div class="world-sub">${parts.join(' · ')}</div><div class="world-sub faint">Played ${esc(timeAgo(w?.lastPlayed))}</div></div>${buttons}</div>`;
+    + `<div class="world-text"><div class="world-name" title="${esc(w?.name || folder)}">${esc(w?.name || folder)}</div>`
+    + `<div class="world-sub">${parts.join(' · ')}</div><div class="world-sub faint">${esc(playedLine(w?.lastPlayed))}</div></div>${buttons}</div>`;
+}
+
+/** A world's last-played line as a sentence: "Played just now", "Played 3 h ago". */
+function playedLine(t: unknown): string {
+  const at = Number(t) || 0;
+  return at > 0 ? `Played ${lastPlayedText(at)}` : 'Not played yet';
 }
 
 function statCard(ico: string, value: string, label: string, key = ''): string {
