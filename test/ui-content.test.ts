@@ -86,6 +86,10 @@ describe('content tab', { skip }, () => {
     assert.equal(await count(page), '2 enabled · 2 total');
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Mods', 'Resource packs', 'Shaders']);
     assert.deepEqual(await texts(page, '.ct-bar .btn'), ['Boost FPS', 'Check for updates', 'Folder', 'Add files', 'Get mods']);
+    // However the toolbar wraps, the actions stay on one row together, flush right.
+    const edges = await page.$$eval('.ct-bar .btn', (bs) => bs.map((b) => { const r = b.getBoundingClientRect(); return [Math.round(r.top), Math.round(r.right)]; }));
+    assert.equal(new Set(edges.map(([top]) => top)).size, 1, 'one row of actions');
+    assert.equal(edges.at(-1)![1], await page.$eval('.ct-bar', (b) => Math.round(b.getBoundingClientRect().right)));
     const api = page.locator('.ct-row', { hasText: 'Fabric API' });
     assert.equal(await api.locator('.ct-ver').textContent(), '0.141.6+1.21.1');
     assert.equal(await api.locator('.ct-desc').textContent(), 'Core API module providing key hooks and intercompatibility features.');
@@ -168,6 +172,12 @@ describe('content tab', { skip }, () => {
     assert.equal(await page.textContent('.ct-info'), 'Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.');
     await until(async () => (await page.textContent('.ct-none h3')) === 'No resource packs yet', 'the empty state');
     assert.equal(await page.textContent('.ct-none .btn'), 'Browse resource packs');
+    // Resource packs were the vanilla instance's fallback, not the player's choice: a modded
+    // instance opened next still shows its mods.
+    await openInstance(page, fab, 'content');
+    await until(async () => (await page.textContent('.ip-seg-btn.on')) === 'Mods', 'the mods of the modded instance');
+    await openInstance(page, van, 'content');
+    await until(async () => (await page.textContent('.ct-none h3')) === 'No resource packs yet', 'the vanilla instance again');
     await page.click('[data-action="kind"][data-kind="shader"]');
     await until(async () => (await page.textContent('.ct-none h3')) === 'No shaders yet', 'shaders');
   });

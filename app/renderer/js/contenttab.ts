@@ -39,11 +39,13 @@ function toolbar(inst: Inst, kind: Kind): string {
     : '';
   return `<div class="ct-bar"><div class="ip-seg" role="group">${seg}</div>`
     + `<label class="ct-search">${icon('search', 16)}<input class="input" id="ct-filter" type="search" placeholder="Filter installed…" value="${esc(iui.filter)}" autocomplete="off" spellcheck="false"></label>`
-    + '<span class="ct-count muted" id="ct-count"></span><span class="ct-gap"></span>'
-    + modButtons
+    + '<span class="ct-count muted" id="ct-count"></span>'
+    // One group, so a narrow window moves the actions to a row of their own on the right
+    // instead of leaving the last two stranded under the filter.
+    + '<div class="ct-actions">' + modButtons
     + `<button type="button" class="btn" data-action="content-folder" data-id="${id}">${icon('folder', 16)}Folder</button>`
     + `<button type="button" class="btn" data-action="content-add" data-id="${id}">${icon('plus', 16)}Add files</button>`
-    + `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${id}" data-kind="${kind}">${icon('box', 16)}Get ${lower(kind)}</button></div>`;
+    + `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${id}" data-kind="${kind}">${icon('box', 16)}Get ${lower(kind)}</button></div></div>`;
 }
 
 /** Paints the tab: toolbar, banners, the list placeholder, then loads the list. */
@@ -231,6 +233,7 @@ ACTIONS.kind = (target: ActionTarget) => {
   const k = dataOf(target, 'kind') as Kind;
   if (!KIND_LABEL[k]) return;
   iui.kind = k;
+  iui.chosenKind = k;
   iui.filter = '';
   const inst = routeInst();
   if (inst) renderInstTab(inst, 'content');

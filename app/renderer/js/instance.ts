@@ -27,7 +27,10 @@ export const TABS: { id: string; label: string; icon: string }[] = [
 
 /** The page-wide view state, shared by every instance for the life of the interface. */
 export const iui = {
+  /** the kind shown: `chosenKind`, or the first kind offered when the instance lacks it */
   kind: 'mod' as 'mod' | 'resourcepack' | 'shader',
+  /** the kind the player last picked; a vanilla instance's fallback does not replace it */
+  chosenKind: 'mod' as 'mod' | 'resourcepack' | 'shader',
   filter: '',
   logLevel: 'all' as 'all' | 'warn' | 'error',
   logQ: '',
@@ -223,7 +226,7 @@ PAGES.instance = {
     const inst = findInst(params.id);
     if (!inst) { go('library', {}, { replace: true }); return; }
     const tab = tabOf(params);
-    if (inst.loader === 'vanilla' && iui.kind === 'mod') iui.kind = 'resourcepack';
+    iui.kind = inst.loader === 'vanilla' && iui.chosenKind === 'mod' ? 'resourcepack' : iui.chosenKind;
     view.innerHTML = '<div class="page ip-page">'
       + `<button type="button" class="ip-back" data-action="back">${icon('chevronLeft', 16)}Back</button>`
       + headHtml(inst) + tabsHtml(tab)
