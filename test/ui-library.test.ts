@@ -19,6 +19,7 @@ import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { FIXTURES } from './world/fixtures.ts';
 import { compareVersionIds, libFiltered } from '../app/renderer/js/library.ts';
+import { fmtPlaytime, timeAgo } from '../app/renderer/js/core/index.ts';
 import { buildsHint, defaultName, exactVersion, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -512,6 +513,15 @@ describe('the library', () => {
     assert.deepEqual(await page.$$eval('.lib-head > div', (els) => els.map((e) => e.textContent)), ['', 'Name', 'Version', 'Loader', 'Activity', '']);
     assert.equal(await page.locator('.lib-row[data-id]').count(), 6);
     assert.equal(await page.locator('.lib-row[data-id] [data-play][data-size="sm"]').count(), 6);
+    // The activity column: play time and age, or for a never-played instance its play time alone
+    // (never "Not played yet · Never").
+    const acts: [string, string][] = await page.$$eval('.lib-row[data-id]', (rs) => rs.map((r) => [(r as HTMLElement).dataset.id!, r.querySelector('.lib-cell-act')!.textContent!]));
+    const byId = new Map((await shown(page)).map((i) => [i.id, i]));
+    assert.ok(acts.some(([id]) => !byId.get(id).lastPlayed) && acts.some(([id]) => byId.get(id).lastPlayed), 'both kinds of row');
+    for (const [id, text] of acts) {
+      const i = byId.get(id);
+      assert.equal(text, i.lastPlayed ? `${fmtPlaytime(i.playtime)} · ${timeAgo(i.lastPlayed)}` : fmtPlaytime(i.playtime));
+    }
     await page.locator('#lib-sort').selectOption('name');
     await page.locator('#lib-q').fill('world');
 

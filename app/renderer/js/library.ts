@@ -88,6 +88,12 @@ export function instCard(inst: Inst): string {
     + `<span class="lib-ago">${esc(timeAgo(inst.lastPlayed))}</span></div></div></div>`;
 }
 
+/** Play time and age; a never-played instance gets its play time alone ("Not played yet", not "… · Never"). */
+function activity(inst: Inst): string {
+  const pt = fmtPlaytime(inst.playtime);
+  return Number(inst.lastPlayed) > 0 ? `${pt} · ${timeAgo(inst.lastPlayed)}` : pt;
+}
+
 /** The list row of an instance. */
 export function instRow(inst: Inst): string {
   const id = esc(inst.id);
@@ -97,7 +103,7 @@ export function instRow(inst: Inst): string {
     + `<div class="lib-cell-name"><span class="lib-name">${esc(inst.name)}</span>${runs ? '<span class="pulse-dot" aria-label="Running"></span>' : ''}</div>`
     + `<div class="lib-cell-ver">${esc(inst.mcVersion)}</div>`
     + `<div class="lib-cell-loader">${loaderChip(inst.loader)}</div>`
-    + `<div class="lib-cell-act">${esc(fmtPlaytime(inst.playtime))} · ${esc(timeAgo(inst.lastPlayed))}</div>`
+    + `<div class="lib-cell-act">${esc(activity(inst))}</div>`
     + `<div class="lib-cell-play">${playButton(inst, 'sm')}</div></div>`;
 }
 
