@@ -318,12 +318,21 @@ describe('the settings page', { skip }, () => {
     assert.deepEqual(await texts(page, '.set-acc b'), ['Player', 'Alex_2']);
     assert.equal(await page.$$eval('.set-acc-x', (b) => b.length), 2, 'with two accounts both rows have one');
     assert.match((await page.textContent('.set-acc.on'))!, /Alex_2Offline account · in use/);
-    for (const [name, msg] of [['ab', 'Usernames are 3-16 characters: letters, numbers and underscores.'], ['bad-name', 'Usernames are 3-16 characters: letters, numbers and underscores.'], ['ALEX_2', 'That account already exists.']]) {
-      await clearToasts();
+    await clearToasts();
+    const refusals = () => page.$$eval('#toasts .toast-error:not(.leaving) .toast-body', (bs) => bs.map((b) => b.textContent));
+    const refusalRows: [string, string, number][] = [
+      ['ab', 'Usernames are 3-16 characters: letters, numbers and underscores.', 1],
+      // The same refusal again replaces its card instead of stacking a copy.
+      ['bad-name', 'Usernames are 3-16 characters: letters, numbers and underscores.', 1],
+      ['ALEX_2', 'That account already exists.', 2],
+    ];
+    for (const [name, msg, cards] of refusalRows) {
       await page.fill('#set-acc-name', name);
-      await page.click('[data-action="acc-add"]');
-      await until(async () => (await page.textContent('#toasts'))!.includes(msg), `the refusal of ${name}`);
+      // The button itself: the first refusal's card may lie over it until it closes.
+      await page.$eval('[data-action="acc-add"]', (b) => (b as HTMLElement).click());
+      await until(async () => (await refusals()).includes(msg) && (await refusals()).length === cards, `the refusal of ${name}`);
     }
+    assert.deepEqual(await refusals(), ['Usernames are 3-16 characters: letters, numbers and underscores.', 'That account already exists.']);
     assert.equal(stored().accounts.length, 2);
     assert.equal(await page.getAttribute('#set-acc-name', 'maxlength'), '16');
 
