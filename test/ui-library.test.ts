@@ -514,13 +514,14 @@ describe('the library', () => {
     assert.equal(await page.locator('.lib-row[data-id]').count(), 6);
     assert.equal(await page.locator('.lib-row[data-id] [data-play][data-size="sm"]').count(), 6);
     // The activity column: play time and age, or for a never-played instance its play time alone
-    // (never "Not played yet · Never").
+    // (never "Not played yet · Never"), for one played but not yet counted its age alone.
     const acts: [string, string][] = await page.$$eval('.lib-row[data-id]', (rs) => rs.map((r) => [(r as HTMLElement).dataset.id!, r.querySelector('.lib-cell-act')!.textContent!]));
     const byId = new Map((await shown(page)).map((i) => [i.id, i]));
     assert.ok(acts.some(([id]) => !byId.get(id).lastPlayed) && acts.some(([id]) => byId.get(id).lastPlayed), 'both kinds of row');
     for (const [id, text] of acts) {
       const i = byId.get(id);
-      assert.equal(text, i.lastPlayed ? `${fmtPlaytime(i.playtime)} · ${timeAgo(i.lastPlayed)}` : fmtPlaytime(i.playtime));
+      const want = !i.lastPlayed ? fmtPlaytime(i.playtime) : i.playtime ? `${fmtPlaytime(i.playtime)} · ${timeAgo(i.lastPlayed)}` : timeAgo(i.lastPlayed);
+      assert.equal(text, want);
     }
     await page.locator('#lib-sort').selectOption('name');
     await page.locator('#lib-q').fill('world');

@@ -88,10 +88,14 @@ export function instCard(inst: Inst): string {
     + `<span class="lib-ago">${esc(timeAgo(inst.lastPlayed))}</span></div></div></div>`;
 }
 
-/** Play time and age; a never-played instance gets its play time alone ("Not played yet", not "… · Never"). */
+/**
+ * Play time and age, without contradicting itself: a never-played instance reads "Not played
+ * yet" (not "… · Never"), and one whose first game has just started only its age (not "Not
+ * played yet · Just now").
+ */
 function activity(inst: Inst): string {
-  const pt = fmtPlaytime(inst.playtime);
-  return Number(inst.lastPlayed) > 0 ? `${pt} · ${timeAgo(inst.lastPlayed)}` : pt;
+  if (!(Number(inst.lastPlayed) > 0)) return fmtPlaytime(inst.playtime);
+  return Number(inst.playtime) > 0 ? `${fmtPlaytime(inst.playtime)} · ${timeAgo(inst.lastPlayed)}` : timeAgo(inst.lastPlayed);
 }
 
 /** The list row of an instance. */
