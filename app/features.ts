@@ -18,6 +18,7 @@ import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
 import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
+import { boostFeature } from './ops/boost.ts';
 import { worldsFeature } from './ops/worlds.ts';
 import { discordFeature } from './ops/discord.ts';
 import { telemetryFeature } from './ops/telemetry.ts';
@@ -33,6 +34,7 @@ export const FEATURES: readonly Feature[] = [
   newsFeature,
   msauthFeature,
   contentFeature,
+  boostFeature,
   worldsFeature,
   discordFeature,
   telemetryFeature,

@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import { LogParser } from '../app/lib/logparse.ts';
 import { plainText, xmlText } from '../test/helpers/logtext.ts';
-import { median } from './figures.ts';
+import { median, ms } from './figures.ts';
 
 const SIZE = 48 * 1024 * 1024;
 const CHUNK = 4096;
@@ -52,7 +52,8 @@ function bareText(chunks: string[]): number {
   return count;
 }
 
-function measure(name: string, text: string): void {
+/** Parser ÷ bare for one form of the text, Buffers and strings, after printing both rows. */
+function measure(name: string, text: string, aim: number): number {
   const bytes = Buffer.from(text);
   const mb = bytes.length / 1048576;
   const buffers = chunksOf(bytes);
@@ -67,6 +68,7 @@ function measure(name: string, text: string): void {
     into.push(performance.now() - t0);
     return r;
   };
+  // The parser and its baseline take turns, so both see the same machine.
   for (let r = 0; r < ROUNDS; r++) {
     entries = time(() => parse(buffers), t.parseB);
     lines = time(() => bareBytes(buffers), t.bareB);
@@ -74,16 +76,22 @@ function measure(name: string, text: string): void {
     time(() => bareText(strings), t.bareS);
   }
   const rate = (xs: number[]) => mb / (median(xs) / 1000);
-  const row = (label: string, ours: number[], bare: number[]) =>
-    `  ${label}: parser ${rate(ours).toFixed(0)} MB/s | bare ${rate(bare).toFixed(0)} MB/s → ${(rate(ours) / rate(bare)).toFixed(2)}×`;
-  console.log(`logparse ${name}: ${mb.toFixed(0)} MB of real lines in ${CHUNK / 1024} KB chunks, ${entries} entries, ${lines} lines; median of ${ROUNDS}`);
-  console.log(row('Buffers, beside decode-and-split', t.parseB, t.bareB) + (name === 'XML events' ? ' (aim ≥ 0.6×)' : ' (aim ≥ 0.8×)'));
-  console.log(row('strings, beside split          ', t.parseS, t.bareS));
+  const row = (label: string, bareLabel: string, ours: number[], bare: number[], goal?: number) => {
+    const ratio = rate(ours) / rate(bare);
+    const verdict = goal === undefined ? '' : ` (aim ≥ ${goal.toFixed(2)}×: ${ratio >= goal ? 'met' : 'not met'})`;
+    console.log(`  ${label}: parser ${rate(ours).toFixed(0)} MB/s (${ms(median(ours))}) | ${bareLabel} ${rate(bare).toFixed(0)} MB/s (${ms(median(bare))}) | parser ÷ bare ${ratio.toFixed(2)}×${verdict}`);
+    return ratio;
+  };
+  console.log(`logparse ${name}: ${mb.toFixed(0)} MB, ${entries} entries from ${lines} lines, ${CHUNK / 1024} KB chunks; median of ${ROUNDS}, parser and baseline in turn`);
+  const ratio = row('Buffers', 'bare decode-and-split', t.parseB, t.bareB, aim);
+  row('strings', 'bare split           ', t.parseS, t.bareS);
+  return ratio;
 }
 
 export default async function logparseBench(): Promise<void> {
-  measure('XML events', xmlText(SIZE));
-  measure('plain lines', plainText(SIZE));
+  const xml = measure('XML events', xmlText(SIZE), 0.6);
+  const plain = measure('plain lines', plainText(SIZE), 0.8);
+  console.log(`logparse parser ÷ bare decode-and-split, 4 KB Buffers: XML events ${xml.toFixed(2)}× (aim 0.60×), plain lines ${plain.toFixed(2)}× (aim 0.80×)`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await logparseBench();

@@ -1,12 +1,13 @@
 // Worlds: listing 50 worlds beside a plain loop that only unpacks each level.dat; a backup
-// of a 300 MB world beside the system's `zip -r` of the same folder at the same level, with
-// the backup's peak memory; and the NBT codec on a 10 MB document beside JSON of the same data.
+// of a 300 MB world beside the system's `zip -r` of the same folder at the same level and
+// beside the yazl-based writer it replaced, with each one's peak memory; and the NBT codec on a 10 MB document beside JSON of the same data.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
@@ -68,27 +69,72 @@ function bigWorld(dir: string, total: number): number {
   return written;
 }
 
+/** Every file and folder of a world, parents first, as the backup walks it. */
+function walkSync(root: string, rel = ''): { rel: string; full: string; dir: boolean; st: fs.Stats }[] {
+  const out: { rel: string; full: string; dir: boolean; st: fs.Stats }[] = [];
+  for (const name of fs.readdirSync(path.join(root, rel)).sort()) {
+    const r = rel ? `${rel}/${name}` : name;
+    const full = path.join(root, r);
+    const st = fs.lstatSync(full);
+    if (st.isDirectory()) { out.push({ rel: r, full, dir: true, st }); out.push(...walkSync(root, r)); } else if (st.isFile()) out.push({ rel: r, full, dir: false, st });
+  }
+  return out;
+}
+
+/** The backup as it was written before, through the yazl package (16 KiB deflate chunks), for the same world. */
+async function yazlBackup(world: string, out: string, level: number): Promise<void> {
+  const { default: yazl } = await import('yazl');
+  const zip = new yazl.ZipFile();
+  const top = path.basename(world);
+  zip.addEmptyDirectory(`${top}/`, {});
+  for (const e of walkSync(world)) {
+    if (e.dir) zip.addEmptyDirectory(`${top}/${e.rel}/`, { mtime: e.st.mtime, mode: e.st.mode });
+    else zip.addReadStreamLazy(`${top}/${e.rel}`, { size: e.st.size, mtime: e.st.mtime, mode: e.st.mode, compressionLevel: level }, (cb) => cb(null, fs.createReadStream(e.full, { highWaterMark: 1 << 20 })));
+  }
+  zip.end();
+  await pipeline(zip.outputStream, fs.createWriteStream(out));
+}
+
+/** The peak resident memory above the start while `fn` runs, sampled every 20 ms. */
+async function peakOf<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; peak: number }> {
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let top = base;
+  const sampler = setInterval(() => { top = Math.max(top, process.memoryUsage().rss); }, 20);
+  const t = performance.now();
+  try {
+    const value = await fn();
+    return { value, ms: performance.now() - t, peak: top - base };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 async function backup(instId: string, dir: string, work: string): Promise<void> {
   const bytes = bigWorld(dir, 300 * MB);
   const saves = path.join(dir, 'saves');
   const hasZip = spawnSync('zip', ['-v'], { stdio: 'ignore' }).status === 0;
   const oursMs: number[] = [];
+  const yazlMs: number[] = [];
   const zipMs: number[] = [];
   let peak = 0;
+  let yazlPeak = 0;
   let zipSize = 0;
   let ourSize = 0;
+  let yazlSize = 0;
+  // The three interleaved round by round, so that a busy moment of the machine falls on all of them.
   for (let round = 0; round < 3; round++) {
-    global.gc?.();
-    const base = process.memoryUsage().rss;
-    let top = base;
-    const sampler = setInterval(() => { top = Math.max(top, process.memoryUsage().rss); }, 20);
-    const t = performance.now();
-    const archive = await backupWorld(instId, 'Big', { level: 6 });
-    oursMs.push(performance.now() - t);
-    clearInterval(sampler);
-    peak = Math.max(peak, top - base);
-    ourSize = fs.statSync(archive).size;
-    fs.rmSync(archive);
+    const ours = await peakOf(() => backupWorld(instId, 'Big', { level: 6 }));
+    oursMs.push(ours.ms);
+    peak = Math.max(peak, ours.peak);
+    ourSize = fs.statSync(ours.value).size;
+    fs.rmSync(ours.value);
+    const old = path.join(work, 'yazl.zip');
+    const y = await peakOf(() => yazlBackup(path.join(saves, 'Big'), old, 6));
+    yazlMs.push(y.ms);
+    yazlPeak = Math.max(yazlPeak, y.peak);
+    yazlSize = fs.statSync(old).size;
+    fs.rmSync(old);
     if (hasZip) {
       const out = path.join(work, 'big.zip');
       const z0 = performance.now();
@@ -101,10 +147,12 @@ async function backup(instId: string, dir: string, work: string): Promise<void> 
   }
   const rate = (msTaken: number) => bytes / MB / (msTaken / 1000);
   const ours = median(oursMs);
+  const old = median(yazlMs);
   console.log(`worlds: back up a ${(bytes / MB).toFixed(0)} MB world (deflate level 6): ${ms(ours)}, ${rate(ours).toFixed(0)} MB/s, archive ${(ourSize / MB).toFixed(0)} MB, peak memory +${(peak / MB).toFixed(0)} MB (median of 3)`);
+  console.log(`worlds: before, the same backup through yazl: ${ms(old)}, ${rate(old).toFixed(0)} MB/s, archive ${(yazlSize / MB).toFixed(0)} MB, peak memory +${(yazlPeak / MB).toFixed(0)} MB; ours takes ${(ours / old).toFixed(2)}× its time`);
   if (hasZip) {
     const z = median(zipMs);
-    console.log(`worlds: baseline, zip -r -6 of the same folder: ${ms(z)}, ${rate(z).toFixed(0)} MB/s, archive ${(zipSize / MB).toFixed(0)} MB; ours runs at ${(z / ours).toFixed(2)}× its throughput`);
+    console.log(`worlds: baseline, zip -r -6 of the same folder: ${ms(z)}, ${rate(z).toFixed(0)} MB/s, archive ${(zipSize / MB).toFixed(0)} MB; ours runs at ${(z / ours).toFixed(2)}× its throughput, yazl at ${(z / old).toFixed(2)}×`);
   } else {
     console.log('worlds: baseline skipped: the zip program is not installed (apt-get install -y zip)');
   }

@@ -17,13 +17,13 @@ const APP = path.join(ROOT, 'app');
 /** A module named by a source; `computed` for an `import(…)` whose argument is not a string literal. */
 type Import = { name: string; typeOnly: boolean; computed?: boolean };
 
-/** Every module a source names: static imports and re-exports (one line or many), bare imports, dynamic imports. */
+/** Every module a source names: static imports and re-exports (one line or many), bare imports, dynamic imports, `require` (through `createRequire`). */
 function importsOf(source: string): Import[] {
   const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const out: Import[] = [];
   for (const m of text.matchAll(/(?:^|[;\s])(import|export)(\s+type)?\s+[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g)) out.push({ name: m[3], typeOnly: !!m[2] });
   for (const m of text.matchAll(/(?:^|[;\s])import\s*['"]([^'"]+)['"]/g)) out.push({ name: m[1], typeOnly: false });
-  for (const m of text.matchAll(/\bimport\s*\(\s*(?:(['"])([^'"]*)\1\s*\)|([^)]*))/g)) {
+  for (const m of text.matchAll(/(?<![\w$.])(?:import|require)\s*\(\s*(?:(['"])([^'"]*)\1\s*\)|([^)]*))/g)) {
     if (m[2] !== undefined) out.push({ name: m[2], typeOnly: false });
     else out.push({ name: m[3].trim(), typeOnly: false, computed: true });
   }
@@ -128,6 +128,9 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [lib, "const m = await import(`./${name}.ts`);", true],
     [host, "const module = './lib/msauth.ts';\nconst msauth: any = await import(module);", true],
     [op, "await import ( '../lib/java.ts' );", false],
+    [lib, "const require = createRequire(import.meta.url);\nconst m = require(name);", true],
+    [lib, "const require = createRequire(import.meta.url);\nconst { emit } = require('../host.ts');", true],
+    [lib, "const yauzl = require('yauzl');", false],
   ];
   for (const [file, source, bad] of cases) {
     const found = importsOf(source).map((i) => fault(file, i)).filter(Boolean);

@@ -127,4 +127,21 @@ describe('a launching process killed under its game', () => {
     const after = (await call('instances')) as any;
     assert.deepEqual(after.data.filter((i: any) => i.id === inst.id).map((i: any) => [i.running, i.playtime]), [[false, played]]);
   });
+
+  test('a game that ends while no launcher process looks is settled up to the last write of its log', async () => {
+    const done = path.join(root, 'unseen-done.txt');
+    const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=4000 -Dfrelm.test.doneFile=${done}` });
+    const host = cli(['launch', inst.id]);
+    const rec = await runningRecord(inst.id);
+    process.kill(-host.child.pid!, 'SIGKILL');
+    await host.done;
+    // No process reads the records until the game is gone: its record's `seen` is from its start.
+    await until(() => fs.existsSync(done) && !alive(rec.pid), 'the game to finish its run', 30_000);
+    assert.equal(fs.existsSync(runFile(inst.id)), true, 'not settled before anyone looked');
+    await call('instances');
+    assert.equal(fs.existsSync(runFile(inst.id)), false, 'settled by the first process that looked');
+    const real = (fs.statSync(done).mtimeMs - rec.startedAt) / 1000;
+    const played = (await store.getInstance(inst.id)).playtime;
+    assert.ok(real >= 4 && Math.abs(played - real) <= 2, `play time ${played} s for a run of ${real.toFixed(1)} s`);
+  });
 });

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { makeZip } from './world/vendor.ts';
-import { launcher, texts, until, openInstance, toastTitles, type Launcher } from './helpers/instpage.ts';
+import { launcher, texts, until, openInstance, toastTitles, api, type Launcher } from './helpers/instpage.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +35,9 @@ after(async () => {
   fs.rmSync(trashHome, { recursive: true, force: true });
 });
 
+/** The progress events the last `cli` call wrote to standard error. */
+let cliProgress: any[] = [];
+
 /** `frelmlauncher call …` against a data directory and the world; gives the parsed result line. */
 function cli(home: string, ...args: string[]): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -46,7 +49,10 @@ function cli(home: string, ...args: string[]): Promise<any> {
     child.stdout.on('data', (d) => { out += d; });
     child.stderr.on('data', (d) => { err += d; });
     child.on('error', reject);
-    child.on('close', () => { try { resolve(JSON.parse(out.trim().split('\n').pop()!)); } catch { reject(new Error(`no result: ${out} ${err}`)); } });
+    child.on('close', () => {
+      cliProgress = err.split('\n').filter((t) => t.startsWith('{"event":"progress"')).map((t) => JSON.parse(t).payload);
+      try { resolve(JSON.parse(out.trim().split('\n').pop()!)); } catch { reject(new Error(`no result: ${out} ${err}`)); }
+    });
   });
 }
 
@@ -74,6 +80,11 @@ describe('content tab', { skip }, () => {
     assert.deepEqual(found.data.hits.map((h: any) => h.slug), ['modmenu']);
     const installed = await cli(l.home, 'contentInstall', JSON.stringify(fab), '"mod"', '"modmenu"');
     assert.deepEqual(installed, { ok: true, data: ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'] });
+    const task = `content:${fab}`;
+    assert.deepEqual(cliProgress, [
+      { id: task, text: 'Preparing…', current: 0, total: 1 }, { id: task, text: 'Downloading Mod Menu', current: 0, total: 2 },
+      { id: task, text: 'Downloading Fabric API', current: 1, total: 2 }, { id: task, done: true },
+    ], 'the progress, one JSON line each on standard error');
     const bad = await cli(l.home, 'contentInstall', JSON.stringify(fab), '"mod"', '"../x"');
     assert.deepEqual(bad, { ok: false, error: 'Invalid project id.' });
 
@@ -162,6 +173,27 @@ describe('content tab', { skip }, () => {
     assert.equal(await page.textContent('#ct-updates'), '');
     assert.ok(!fs.existsSync(path.join(dir, 'fabric-api-0.141.6+1.21.1.jar')));
     assert.ok(fs.existsSync(path.join(trashHome, 'Trash', 'files', 'fabric-api-0.141.6+1.21.1.jar')), 'in the trash');
+  });
+
+  test('an install held at its download shows in the task panel as “Mods · <instance>”, counted, until it ends', async () => {
+    let release!: () => void;
+    mr.downloadHold = new Promise<void>((r) => { release = r; });
+    try {
+      const install = api(page, 'contentInstall', fab, 'mod', 'chunky');
+      const row = page.locator(`#task-slot .task-row[data-task="content:${fab}"]`);
+      await until(async () => (await row.locator('.task-text').textContent().catch(() => '')) === 'Downloading Chunky · 0/2', 'the held step');
+      assert.equal(await row.locator('.task-name').textContent(), 'Mods · Modded');
+      assert.equal(await row.locator('.task-pct').textContent(), '0%');
+      assert.equal(await row.locator('.task-ico svg').count(), 1);
+      release();
+      mr.downloadHold = null;
+      const names = await install as string[];
+      assert.deepEqual([names.length, names[0]], [2, 'Chunky-Fabric-1.4.55.jar']);
+      await until(async () => (await page.locator('#task-slot .task-row').count()) === 0, 'the line gone');
+    } finally {
+      release();
+      mr.downloadHold = null;
+    }
   });
 
   test('a vanilla instance opens on resource packs without mod controls; an empty kind offers the browser', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import crypto from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
@@ -43,6 +44,14 @@ function filesOf(dir: string, rel = ''): Map<string, Buffer> {
   }
   return out;
 }
+
+/** Python's reader: every entry's CRC checked, then each file's SHA-256 by name. */
+const PY_DIGESTS = `
+import zipfile, sys, json, hashlib
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+print(json.dumps({i.filename: hashlib.sha256(z.read(i)).hexdigest() for i in z.infolist() if not i.is_dir()}))
+`;
 
 async function zipFiles(file: string): Promise<Map<string, Buffer>> {
   const out = new Map<string, Buffer>();
@@ -209,6 +218,11 @@ describe('backups', () => {
     makeWorld(dir, 'My World', { name: 'My World', regions: 5, chunks: 12, icon: true });
     fs.mkdirSync(path.join(dir, 'saves', 'My World', 'DIM-1', 'region'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'saves', 'My World', 'DIM-1', 'region', 'r.0.0.mca'), Buffer.alloc(0));
+    // Names of every kind, a deep path, and a region file of several deflate and read chunks.
+    const deep = path.join(dir, 'saves', 'My World', 'Ünïcödé – 世界 😀', ...Array.from({ length: 30 }, (_, i) => `d${i}`));
+    fs.mkdirSync(deep, { recursive: true });
+    fs.writeFileSync(path.join(deep, 'ファイル.dat'), 'deep down');
+    fs.writeFileSync(path.join(dir, 'saves', 'My World', 'region', 'r.9.9.mca'), Buffer.concat([crypto.randomBytes(1 << 20), Buffer.alloc(2 << 20, 'chunk'), crypto.randomBytes(777)]));
     // A link inside the world that leads out of the instance is not followed into the archive.
     const secret = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-secret-')), 'secret.txt');
     tmpRoots.push(path.dirname(secret));
@@ -233,6 +247,12 @@ describe('backups', () => {
     // The empty folders come along too.
     const listing = execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).split('\n');
     assert.ok(listing.includes('My World/datapacks/'));
+    assert.ok(listing.includes('My World/'));
+    // Python's reader checks every CRC and gets the same bytes back.
+    const py = spawnSync('python3', ['-c', PY_DIGESTS, archive], { encoding: 'utf8', timeout: 60_000 });
+    assert.equal(py.status, 0, py.stderr);
+    const digests = JSON.parse(py.stdout) as Record<string, string>;
+    for (const [k, v] of world) assert.equal(digests[`My World/${k}`], crypto.createHash('sha256').update(v).digest('hex'), k);
     const total = [...world.values()].reduce((n, b) => n + b.length, 0);
     assert.deepEqual(steps.at(-1), [total, total]);
 
@@ -251,7 +271,7 @@ describe('backups', () => {
     await assert.rejects(worlds.backupWorld(id, 'My World', {
       now: new Date(Date.UTC(2030, 0, 1)),
       progress: () => { if (!grown) { grown = true; fs.appendFileSync(path.join(world, 'session.lock'), 'more'); } },
-    }));
+    }), { message: 'The file “My World/session.lock” changed while it was being archived.' });
     assert.ok(grown);
     assert.deepEqual(fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('2030') || f.endsWith('.tmp')), []);
   });

@@ -8,7 +8,7 @@ import type {
   AppInfo, ContentItem, ContentKind, ContentUpdate, DiscordInfo, EffectiveOptions, GameEvent, Instance, JavaInfo,
   LaunchStarted, ListedInstance, LoaderBuild, LoaderInfo, LogEntry, NewInstance, PatchNote, PerfPackEntry, PerfPackResult,
   ProgressEvent, Screenshot, SearchOptions, SearchPage, ServiceResult, Settings, StorageSizes, ThemeColours,
-  VersionListEntry, World,
+  UpdateBatch, VersionListEntry, World,
 } from './types.ts';
 
 /** Every operation as the page calls it: its arguments, in order, and the `data` of its answer. */
@@ -63,7 +63,7 @@ export type Operations = {
   contentSearch(id: string, kind: ContentKind, q: string, opts?: SearchOptions): SearchPage;
   contentInstall(id: string, kind: ContentKind, projectId: string): string[];
   contentCheckUpdates(id: string, kind?: ContentKind): ContentUpdate[];
-  contentUpdate(id: string, kind: ContentKind, file: string, projectId: string): string;
+  contentUpdate(id: string, kind: ContentKind, file: string, projectId: string, batch?: UpdateBatch): string;
   cfSearch(id: string, kind: ContentKind, q: string, opts?: SearchOptions): SearchPage;
   cfInstall(id: string, kind: ContentKind, projectId: string): string[];
   installFromUrl(id: string, kind: ContentKind, url: string): string[];

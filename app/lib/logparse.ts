@@ -224,10 +224,14 @@ function plainAt(s: string, a: number, b: number, now: number): LogEntry {
     const t = a + 12;
     let close = s.indexOf(']', t);
     if (close >= b) close = -1;
+    // Back from the bracket's end to the last "/", over the level's word characters only.
     let slash = close - 1;
-    while (slash >= t && s.charCodeAt(slash) !== 47) slash--;
-    let ok = slash >= t && slash + 1 < close;
-    for (let k = slash + 1; ok && k < close; k++) ok = isWord(s.charCodeAt(k));
+    for (; slash >= t; slash--) {
+      const c = s.charCodeAt(slash);
+      if (c === 47) break;
+      if (!isWord(c)) { slash = -1; break; }
+    }
+    const ok = slash >= t && slash + 1 < close;
     if (ok) {
       let at = close + 1;
       let logger = '';
@@ -253,6 +257,16 @@ const AFTER_MESSAGE = /\]\]><\/log4j:Message>\s*(?:<\/log4j:Event>|<log4j:Throwa
 const AFTER_THROWABLE = /\]\]><\/log4j:Throwable>\s*<\/log4j:Event>/y;
 // Where the event read by `usualEvent` ended.
 let usualEnd = 0;
+// The first "&" at or after where `usualEvent` last looked in the text being drained (-1:
+// none in the rest, -2: not looked yet), so text without entities is not searched for
+// them event by event.
+let nextAmp = -2;
+
+/** The text from `a` to `b`, decoded when an "&" lies in it. */
+function decodeAt(s: string, a: number, b: number): string {
+  if (nextAmp !== -1 && nextAmp < a) nextAmp = s.indexOf('&', a);
+  return nextAmp === -1 || nextAmp >= b ? s.slice(a, b) : decode(s.slice(a, b));
+}
 
 /** A time stamp of plain digits as a number without a general conversion; NaN otherwise. */
 function stampOf(t: string): number {
@@ -278,13 +292,13 @@ function usualEvent(s: string, q: number, now: number): LogEntry | null {
   AFTER_MESSAGE.lastIndex = e;
   if (!AFTER_MESSAGE.test(s)) return null;
   let k = AFTER_MESSAGE.lastIndex;
-  let text = decode(s.slice(from, e));
+  let text = decodeAt(s, from, e);
   if (s.charCodeAt(k - 1) === 91) { // a throwable's section follows
     const te = s.indexOf(CDATA_END, k);
     if (te < 0) return null;
     AFTER_THROWABLE.lastIndex = te;
     if (!AFTER_THROWABLE.test(s)) return null;
-    text = `${text}\n${decode(s.slice(k, te)).trimEnd()}`;
+    text = `${text}\n${decodeAt(s, k, te).trimEnd()}`;
     k = AFTER_THROWABLE.lastIndex;
   }
   usualEnd = k;
@@ -327,6 +341,23 @@ export class LogParser {
       this.partsLen += text.length;
       this.seam = (this.seam + text).slice(-(CLOSE.length - 1));
       return;
+    }
+    if (this.buf && this.waits !== 'any' && !this.parts.length) {
+      // The held event or line most likely ends at the chunk's first closing tag or line
+      // feed: read it with that much of the chunk, then, when nothing is left over, the rest
+      // of the chunk in place instead of copying it all behind the held text.
+      const event = this.waits === 'event';
+      const end = text.indexOf(event ? CLOSE : '\n');
+      const cut = end < 0 ? 0 : end + (event ? CLOSE.length : 1);
+      if (cut > 0 && cut < text.length) {
+        const now = Date.now();
+        this.buf = [this.buf, text.slice(0, cut)].join('');
+        this.drain(now);
+        if (this.buf) this.buf = [this.buf, text.slice(cut)].join('');
+        else { this.buf = text; this.drain(now, cut); return; }
+        this.drain(now);
+        return;
+      }
     }
     if (this.parts.length) {
       this.parts.push(text);
@@ -399,13 +430,14 @@ export class LogParser {
     }
   }
 
-  private drain(now: number): void {
+  private drain(now: number, from = 0): void {
     const s = this.buf;
     const n = s.length;
-    let p = 0;
+    let p = from;
     // The next event tag after p (-1: none in the rest), found once and kept while ahead.
     let tag = -2;
     let lineFrom = this.lineFrom;
+    nextAmp = -2;
     let waits: 'event' | 'line' | 'any' = 'any';
     while (p < n) {
       const c = s.charCodeAt(p);
@@ -441,10 +473,13 @@ export class LogParser {
         let a = p;
         let e = lf;
         for (;;) {
-          while (a < e && s.charCodeAt(a) === 13) a++;
+          let c = s.charCodeAt(a);
+          while (c === 13 && a < e) c = s.charCodeAt(++a);
           const b = e > a && s.charCodeAt(e - 1) === 13 ? e - 1 : e;
-          const c0 = s.charCodeAt(a);
-          if (a < b && (!isSpace(c0) || s.slice(a, b).trim())) this.onEntry(plainAt(s, a, b, now));
+          let k = a;
+          while (k < b && isSpace(c)) c = s.charCodeAt(++k);
+          // Past the ASCII blanks, only a character beyond ASCII can still be a blank.
+          if (k < b && (c < 128 || s.slice(k, b).trim())) this.onEntry(plainAt(s, a, b, now));
           if (e >= last) break;
           a = e + 1;
           e = s.indexOf('\n', a);

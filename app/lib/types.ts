@@ -195,6 +195,8 @@ export type SearchPage = { total: number; hits: SearchHit[] };
 
 /** An available update of an installed file. */
 export type ContentUpdate = { file: string; name: string; from: string; to: string; projectId: string };
+/** Where one update stands in an "Update all": the `at`-th (from 1) of `of`, so that its progress counts the whole run. */
+export type UpdateBatch = { at: number; of: number };
 
 /** A group of the performance pack, as `perfPackList` describes it. */
 export type PerfPackEntry = { label: string; why: string };

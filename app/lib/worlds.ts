@@ -11,8 +11,8 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { instanceDir } from './store.ts';
 import type { World, Screenshot } from './types.ts';
-import type { ZipFile as YazlZip } from 'yazl';
 import { ensureDir, insideDir, isInsideDir, pool } from './util.ts';
+import { zipName, zipWriter } from './zipwrite.ts';
 
 export type { World, Screenshot };
 
@@ -303,75 +303,53 @@ export async function backupWorld(instId: string, folder: unknown, opts: BackupO
   const level = Math.max(0, Math.min(9, Math.floor(opts.level ?? 6)));
 
   try {
-    await writeArchive(tmp, name, entries, level, total, opts.progress);
+    await writeArchive(tmp, name, st, entries, level, total, opts.progress);
     return await claimName(tmp, out, base);
   } finally {
     await fsp.rm(tmp, { force: true });
   }
 }
 
-async function writeArchive(tmp: string, top: string, entries: Entry[], level: number, total: number, progress?: (current: number, total: number) => void): Promise<void> {
-  const yazl = await import('yazl');
-  const zip = new yazl.ZipFile();
-  // 'wx': a file (or a planted link) already at the temporary name is never written through.
-  // Opened before anything else, so that the caller's removal always comes after it.
-  const file = fs.createWriteStream('', { fd: await fsp.open(tmp, 'wx') });
-  const shut = () => new Promise<void>((resolve) => {
-    if (file.closed) resolve(); else file.once('close', () => resolve());
-    file.destroy();
-  });
+async function writeArchive(tmp: string, top: string, topStat: fs.Stats, entries: Entry[], level: number, total: number, progress?: (current: number, total: number) => void): Promise<void> {
+  const name = (e: Entry) => `${top}/${e.rel}`;
+  // Every name is checked before a byte is written.
+  try {
+    zipName(top, true);
+    for (const e of entries) zipName(name(e), e.dir);
+  } catch (err) {
+    throw new Error(`This world holds a file whose name a ZIP archive cannot keep (${String((err as Error)?.message ?? err).replace(/\.$/, '')}).`);
+  }
   let done = 0;
   let last = 0;
-  const finished = new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
-      (zip.outputStream as any).destroy?.();
-      // Closed before the caller removes it (a file still open cannot be removed everywhere).
-      void shut().then(() => reject(e));
-    };
-    zip.on('error', fail);
-    zip.outputStream.on('error', fail);
-    file.on('error', fail);
-    // Whole on disk before it may take the final name.
-    file.on('close', () => { if (!failed) resolve(); });
-  });
-  zip.outputStream.pipe(file);
+  const read = (n: number) => {
+    done += n;
+    const now = Date.now();
+    if (progress && (now - last > 100 || done === total)) { last = now; progress(done, total); }
+  };
+  // 'wx': a file (or a planted link) already at the temporary name is never written through.
+  const fh = await fsp.open(tmp, 'wx');
   try {
-    addEntries(zip, top, entries, level, (n) => {
-      done += n;
-      const now = Date.now();
-      if (progress && (now - last > 100 || done === total)) { last = now; progress(done, total); }
-    });
-  } catch (err) {
-    // A name the archive format refuses: nothing more is written, and the caller removes the file.
-    finished.catch(() => {});
-    await shut();
-    throw new Error(`This world holds a file whose name a ZIP archive cannot keep (${(err as Error)?.message ?? err}).`);
-  }
-  zip.end();
-  await finished;
-  await syncFile(tmp);
-}
-
-function addEntries(zip: YazlZip, top: string, entries: Entry[], level: number, read: (bytes: number) => void): void {
-  zip.addEmptyDirectory(`${top}/`, {});
-  for (const e of entries) {
-    const meta = `${top}/${e.rel}`;
-    if (e.dir) { zip.addEmptyDirectory(`${meta}/`, { mtime: e.mtime, mode: e.mode }); continue; }
-    // Opened only when its turn comes, so a world of thousands of files holds one open file.
-    zip.addReadStreamLazy(meta, { size: e.size, mtime: e.mtime, mode: e.mode, compressionLevel: level }, (cb) => {
-      const s = fs.createReadStream(e.full, { highWaterMark: 1 << 20 });
-      s.on('data', (c) => read(c.length));
-      cb(null, s);
-    });
+    const zip = zipWriter(fh);
+    await zip.addDirectory(top, { mtime: topStat.mtime, mode: topStat.mode });
+    for (const e of entries) {
+      if (e.dir) await zip.addDirectory(name(e), e);
+      // Opened only when its turn comes, so a world of thousands of files holds one open file.
+      else await zip.addFile(name(e), { size: e.size, mtime: e.mtime, mode: e.mode, level }, counted(fs.createReadStream(e.full, { highWaterMark: READ_CHUNK }), read));
+    }
+    await zip.finish();
+    // Whole on disk before it may take the final name.
+    await fh.sync();
+  } finally {
+    // Closed before the caller removes it (a file still open cannot be removed everywhere).
+    await fh.close();
   }
 }
 
-async function syncFile(file: string): Promise<void> {
-  const h = await fsp.open(file, 'r+');
-  try { await h.sync(); } finally { await h.close(); }
+/** Bytes read from a world file per step. */
+const READ_CHUNK = 1024 * 1024;
+
+async function* counted(src: AsyncIterable<Buffer>, read: (bytes: number) => void): AsyncGenerator<Buffer> {
+  for await (const c of src) { read(c.length); yield c; }
 }
 
 /** Gives the whole archive its final name, the first of base.zip, base-2.zip… that is free. */

@@ -1,11 +1,57 @@
 // The content feature: what an instance has installed and the Modrinth catalogue, as thin
 // handlers over app/lib/content (the host's part: the trash for removals, the desktop opener
-// for the kind's folder), and the launch pipeline's client mod and mod installer stages.
+// for the kind's folder, progress of installs and updates under the task "content:<id>"),
+// and the launch pipeline's client mod and mod installer stages.
 import fsp from 'node:fs/promises';
 import * as content from '../lib/content/index.ts';
+import { projectText } from '../lib/content/modrinth.ts';
 import * as frelmclient from '../lib/frelmclient.ts';
 import * as store from '../lib/store.ts';
-import { getPlatform, trash, type Feature } from '../host.ts';
+import { underTask } from '../lib/tasks.ts';
+import type { Progress, ProgressEvent, UpdateBatch } from '../lib/types.ts';
+import { emit, getPlatform, trash, type Feature } from '../host.ts';
+
+const send = (ev: ProgressEvent) => emit('progress', ev);
+const PREPARING = 'Preparing…';
+
+/** An update's place in an "Update all"; anything but two whole numbers with 1 ≤ at ≤ of is no batch. */
+function batchOf(raw: unknown): UpdateBatch | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const { at, of } = raw as Record<string, unknown>;
+  if (!Number.isSafeInteger(at) || !Number.isSafeInteger(of)) return null;
+  const a = at as number;
+  const o = of as number;
+  return a >= 1 && a <= o && o <= 100_000 ? { at: a, of: o } : null;
+}
+
+/** The instance, checked with the kind (and the project id) before its task line opens. */
+async function target(id: unknown, kind: unknown, projectId: unknown): Promise<string> {
+  const inst = await store.getInstance(id);
+  content.kindOf(kind);
+  projectText(projectId);
+  return inst.id;
+}
+
+async function install(id: unknown, kind: unknown, projectId: unknown): Promise<string[]> {
+  const inst = await target(id, kind, projectId);
+  return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 },
+    (progress) => content.install(inst, kind, projectId, new Set(), progress));
+}
+
+async function update(id: unknown, kind: unknown, file: unknown, projectId: unknown, batch: unknown): Promise<string> {
+  const inst = await target(id, kind, projectId);
+  content.fileIn(inst, kind, file);
+  const b = batchOf(batch);
+  if (!b) {
+    return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 },
+      (progress) => content.update(inst, kind, file, projectId, progress));
+  }
+  // The updates before this one count one file each, as do those still to come.
+  return underTask(`content:${inst}`, send, { text: PREPARING, current: b.at - 1, total: b.of, later: b.of - b.at, slot: 'update-all' }, (progress) => {
+    const counted: Progress = (text, current, total) => progress(text, b.at - 1 + current, b.of - 1 + total);
+    return content.update(inst, kind, file, projectId, counted);
+  });
+}
 
 export const contentFeature = {
   name: 'content',
@@ -20,9 +66,9 @@ export const contentFeature = {
       return getPlatform().openPath(dir);
     },
     contentSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) => content.search(id, kind, q, opts ?? {}),
-    contentInstall: (id: unknown, kind: unknown, projectId: unknown) => content.install(id, kind, projectId, new Set()),
+    contentInstall: install,
     contentCheckUpdates: (id: unknown, kind: unknown) => content.checkUpdates(id, kind ?? 'mod'),
-    contentUpdate: (id: unknown, kind: unknown, file: unknown, projectId: unknown) => content.update(id, kind, file, projectId),
+    contentUpdate: update,
   },
   stages: {
     clientMod: (inst, modsDir, options) => frelmclient.ensure(inst, modsDir, options),

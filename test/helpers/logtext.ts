@@ -25,14 +25,20 @@ const cdata = (t: string) => `<![CDATA[${t.replaceAll(']]>', ']]>]]&gt;<![CDATA[
 
 /** The records as the vendor's XML layout prints them, to about `size` characters. */
 export function xmlText(size: number): string {
+  return recordsText(size, (r, i, level) => {
+    const thr = r.trace.length ? `\n  <log4j:Throwable>${cdata(r.trace.join('\n') + '\n')}</log4j:Throwable>` : '';
+    return `<log4j:Event logger="${LOGGERS[i % LOGGERS.length]}" timestamp="${1700000000000 + i}" level="${level}" thread="${THREADS[i % THREADS.length]}">\n  <log4j:Message>${cdata(r.message)}</log4j:Message>${thr}\n</log4j:Event>\n`;
+  });
+}
+
+/** The real records in turn, each written by `render` with its level, until about `size` characters. */
+function recordsText(size: number, render: (r: ReturnType<typeof realRecords>[number], i: number, level: string) => string): string {
   const recs = realRecords();
   const parts: string[] = [];
   let n = 0;
   for (let i = 0; n < size; i++) {
     const r = recs[i % recs.length];
-    const level = r.trace.length ? 'ERROR' : i % 7 === 0 ? 'WARN' : 'INFO';
-    const thr = r.trace.length ? `\n  <log4j:Throwable>${cdata(r.trace.join('\n') + '\n')}</log4j:Throwable>` : '';
-    const s = `<log4j:Event logger="${LOGGERS[i % LOGGERS.length]}" timestamp="${1700000000000 + i}" level="${level}" thread="${THREADS[i % THREADS.length]}">\n  <log4j:Message>${cdata(r.message)}</log4j:Message>${thr}\n</log4j:Event>\n`;
+    const s = render(r, i, r.trace.length ? 'ERROR' : i % 7 === 0 ? 'WARN' : 'INFO');
     parts.push(s);
     n += s.length;
   }
@@ -41,17 +47,9 @@ export function xmlText(size: number): string {
 
 /** The records as console lines: a bracketed head on each message, the traces bare. */
 export function plainText(size: number): string {
-  const recs = realRecords();
-  const parts: string[] = [];
-  let n = 0;
-  for (let i = 0; n < size; i++) {
-    const r = recs[i % recs.length];
-    const level = r.trace.length ? 'ERROR' : i % 7 === 0 ? 'WARN' : 'INFO';
+  return recordsText(size, (r, i, level) => {
     const t = `${String(10 + (i % 14)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`;
     const logger = i % 3 === 0 ? ` [${LOGGERS[i % LOGGERS.length]}]` : '';
-    const s = `[${t}] [${THREADS[i % THREADS.length]}/${level}]${logger}: ${r.message}\n${r.trace.map((l) => l + '\n').join('')}`;
-    parts.push(s);
-    n += s.length;
-  }
-  return parts.join('');
+    return `[${t}] [${THREADS[i % THREADS.length]}/${level}]${logger}: ${r.message}\n${r.trace.map((l) => l + '\n').join('')}`;
+  });
 }

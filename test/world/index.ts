@@ -52,6 +52,8 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   launcherContent: async () => (await import('./news.ts')).default,
   microsoft: async () => (await import('./microsoft.ts')).default,
   modrinth: async () => (await import('./modrinth.ts')).default,
+  curseforge: async () => (await import('./curseforge.ts')).default,
+  web: async () => (await import('./web.ts')).default,
   stats: async () => (await import('./stats.ts')).default,
 };
 

@@ -14,6 +14,7 @@ import zlib from 'node:zlib';
 import { sendBytes, sendJson, type Req, type Res, type ServiceFactory } from './index.ts';
 import { FIXTURES } from './fixtures.ts';
 import { makeZip, type ZipEntry } from './vendor.ts';
+import { PERF_PROJECTS } from './perfmods.ts';
 
 const fixtureText = (rel: string) => fs.readFileSync(path.join(FIXTURES, rel), 'utf8');
 const hex = (algo: string, b: Buffer) => crypto.createHash(algo).update(b).digest('hex');
@@ -140,6 +141,8 @@ const PROJECTS: ProjectSpec[] = [
     description: 'A shaderpack that aims to have a balanced visual experience.', categories: ['iris', 'optifine', 'realistic'],
     versions: [{ id: 'COMPREI1', number: 'r5.4', loaders: ['iris', 'optifine'], games: ['1.21.1', '1.21.11', '1.20.1'], published: '2026-03-01T00:00:00Z', file: 'ComplementaryReimagined_r5.4.zip', entries: () => [{ name: 'shaders/composite.fsh', data: '#version 120\nvoid main() {}\n' }, { name: 'shaders/lang/en_US.lang', data: 'profile.LOW=Low\n' }] }],
   },
+  // The performance pack's groups (perfmods.ts).
+  ...PERF_PROJECTS,
 ];
 
 type Built = { project: ProjectSpec; spec: VersionSpec; bytes: Buffer; sha1: string; sha512: string; listedSha1: string; doc: any };

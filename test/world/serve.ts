@@ -13,6 +13,8 @@ await (await import('./game/index.ts')).useGameJar(world);
 process.stdout.write(`FRELMLAUNCHER_ENDPOINTS=${JSON.stringify(world.endpoints)}\n`);
 process.stdout.write(`NODE_EXTRA_CA_CERTS=${world.caFile}\n`);
 process.stdout.write(`FRELMLAUNCHER_WORLD_HTTPS=${world.https}\n`);
+// The one key the CurseForge stand-in accepts (store it as the launcher's curseforgeKey).
+if (world.services.curseforge) process.stdout.write(`FRELMLAUNCHER_CURSEFORGE_KEY=${world.services.curseforge.key}\n`);
 process.stderr.write(`World serving ${Object.keys(world.services).join(', ') || 'no services'} at ${world.http} and ${world.https}; Ctrl+C stops it.\n`);
 
 let stopping = false;

@@ -4,3 +4,8 @@ export { KINDS, DISABLED, PICTURE_LIMIT, kindOf, contentDir, fileIn, list, toggl
 export type { ContentItem, ContentIndex, IndexEntry, Kind, KindId } from './installed.ts';
 export { FABRIC_API, QUILTED_FABRIC_API, SORTS, SITE, loaderList, safeFileName, search, install, installMod, checkUpdates, update } from './modrinth.ts';
 export type { SearchHit, SearchPage, Update } from './modrinth.ts';
+export { GAME_ID, CLASS_IDS, LOADER_TYPES, SORT_FIELDS, CF_SITE, NO_KEY, KEY_REJECTED, cfGet, cfSearch, cfInstall, cfProjectBySlug } from './curseforge.ts';
+export type { CfHit, CfPage } from './curseforge.ts';
+export { LINK_LIMIT, MODRINTH_DOMAIN, CURSEFORGE_DOMAIN, checkEnding, installFromUrl, linkName, pageLink, isZip, addFiles } from './links.ts';
+export { PERF_PACK, perfPackList, installPerformancePack } from './perfpack.ts';
+export type { PerfGroup, PerfResult } from './perfpack.ts';

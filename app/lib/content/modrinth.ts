@@ -9,7 +9,7 @@ import * as store from '../store.ts';
 import { endpoint } from '../endpoints.ts';
 import { downloadFile } from '../download.ts';
 import { fetchJson, postJson } from '../http.ts';
-import type { Instance } from '../types.ts';
+import type { Instance, Progress } from '../types.ts';
 import { DISABLED, KINDS, changeIndex, contentDir, fileIn, forget, indexKey, kindOf, list, readIndex, toggle, type KindId } from './installed.ts';
 
 export const FABRIC_API = 'P7dR8mSH';
@@ -39,7 +39,7 @@ export function loaderList(inst: Pick<Instance, 'loader'>): string[] {
 }
 
 /** A project id or slug as the catalogue forms them; anything else could change the request's path or query. */
-function projectText(id: unknown): string {
+export function projectText(id: unknown): string {
   if (typeof id !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9_.!@$()+,'-]{0,63}$/.test(id)) throw new Error('Invalid project id.');
   return id;
 }
@@ -135,7 +135,35 @@ async function remove(p: string): Promise<void> {
   await fsp.rm(p, { force: true });
 }
 
-export async function install(instId: unknown, kind: unknown, projectId: unknown, seen: Set<string> = new Set()): Promise<string[]> {
+/**
+ * The files of one install run, dependencies included, for its progress: `total` counts the
+ * files known to be wanted so far (a version names its dependencies only once it is read),
+ * `done` those in place. Each wanted file ends either counted done or taken off `total`.
+ */
+type Tally = { done: number; total: number; progress: Progress };
+
+const quiet: Progress = () => {};
+
+/** Installs the newest fitting version of a project and its required mods; `progress` hears "Downloading <title>" per file, counted. */
+export function install(instId: unknown, kind: unknown, projectId: unknown, seen: Set<string> = new Set(), progress: Progress = quiet): Promise<string[]> {
+  return installCounted(instId, kind, projectId, seen, { done: 0, total: 1, progress });
+}
+
+function report(t: Tally, text: string): void {
+  try { t.progress(text, t.done, t.total); } catch { /* a listener's fault is its own */ }
+}
+
+/** One wanted file of the run: when it ends without a file of its own, it no longer counts. */
+async function wanted(t: Tally, run: () => Promise<string[]>): Promise<string[]> {
+  const before = t.done;
+  try {
+    return await run();
+  } finally {
+    if (t.done === before) t.total = Math.max(t.done, t.total - 1);
+  }
+}
+
+async function installCounted(instId: unknown, kind: unknown, projectId: unknown, seen: Set<string>, tally: Tally): Promise<string[]> {
   const id = projectText(projectId);
   if (seen.has(id)) return [];
   seen.add(id);
@@ -163,23 +191,38 @@ export async function install(instId: unknown, kind: unknown, projectId: unknown
   const dest = fileIn(inst.id, kind, name);
   await fsp.mkdir(dir, { recursive: true });
 
-  // The new file first, verified: until it is in place, the old one and its entry stay as they were.
-  await downloadFile(file.url, dest, { sha1: file.sha1 || undefined });
-  await remove(dest + DISABLED);
-
+  // The project record before the download: its title names the step, its picture the entry.
   let icon: string | null = null;
-  try { icon = webAddress((await fetchJson<any>(api(`/project/${encodeURIComponent(canonical)}`)))?.icon_url); } catch { /* no picture */ }
+  let title = text(version.name) || canonical;
+  try {
+    const project = await fetchJson<any>(api(`/project/${encodeURIComponent(canonical)}`));
+    icon = webAddress(project?.icon_url);
+    if (typeof project?.title === 'string' && project.title.trim()) title = project.title.trim().slice(0, 120);
+  } catch { /* no picture, and the version's name for a title */ }
+  const deps = isMod && Array.isArray(version.dependencies)
+    ? version.dependencies.filter((d: any) => d?.dependency_type === 'required' && typeof d.project_id === 'string' && d.project_id && !seen.has(d.project_id))
+    : [];
+  tally.total += deps.length;
+  report(tally, `Downloading ${title}`);
 
   const replaced: string[] = [];
-  await changeIndex(inst.id, (index) => {
-    for (const [key, e] of Object.entries(index)) {
-      if (!key.startsWith(`${kind}/`) || e.projectId !== canonical) continue;
-      delete index[key];
-      const old = key.slice(String(kind).length + 1);
-      if (old !== name) replaced.push(old);
-    }
-    index[indexKey(kind as string, name)] = { projectId: canonical, versionId: text(version.id), version: text(version.version_number), icon };
-  });
+  try {
+    // The new file first, verified: until it is in place, the old one and its entry stay as they were.
+    await downloadFile(file.url, dest, { sha1: file.sha1 || undefined });
+    await remove(dest + DISABLED);
+    await changeIndex(inst.id, (index) => {
+      for (const [key, e] of Object.entries(index)) {
+        if (!key.startsWith(`${kind}/`) || e.projectId !== canonical) continue;
+        delete index[key];
+        const old = key.slice(String(kind).length + 1);
+        if (old !== name) replaced.push(old);
+      }
+      index[indexKey(kind as string, name)] = { projectId: canonical, versionId: text(version.id), version: text(version.version_number), icon };
+    });
+  } catch (err) {
+    tally.total -= deps.length; // their files will not come
+    throw err;
+  }
   for (const old of replaced) {
     try {
       const p = fileIn(inst.id, kind, old);
@@ -188,32 +231,31 @@ export async function install(instId: unknown, kind: unknown, projectId: unknown
     } catch { /* an entry whose name was never a file of this folder */ }
   }
 
+  tally.done++;
+
   const names = [name];
-  if (isMod && Array.isArray(version.dependencies)) {
-    for (const dep of version.dependencies) {
-      if (dep?.dependency_type !== 'required' || typeof dep.project_id !== 'string' || !dep.project_id) continue;
-      try {
-        names.push(...await installDependency(inst, kind as KindId, dep.project_id, seen));
-      } catch { /* a dependency that fails leaves the install itself standing */ }
-    }
+  for (const dep of deps) {
+    try {
+      names.push(...await wanted(tally, () => installDependency(inst, kind as KindId, dep.project_id, seen, tally)));
+    } catch { /* a dependency that fails leaves the install itself standing */ }
   }
   return names;
 }
 
 /** A required dependency; on Quilt, Fabric API and Quilted Fabric API stand for each other. */
-async function installDependency(inst: Instance, kind: KindId, depId: string, seen: Set<string>): Promise<string[]> {
+async function installDependency(inst: Instance, kind: KindId, depId: string, seen: Set<string>, tally: Tally): Promise<string[]> {
   const apis = [FABRIC_API, QUILTED_FABRIC_API];
   if (inst.loader === 'quilt' && apis.includes(depId)) {
     const ids = installedIds(await readIndex(inst.id));
     if (apis.some((a) => seen.has(a) || ids.has(a))) return [];
     try {
-      return await install(inst.id, kind, QUILTED_FABRIC_API, seen);
+      return await installCounted(inst.id, kind, QUILTED_FABRIC_API, seen, tally);
     } catch {
       seen.delete(QUILTED_FABRIC_API);
-      return install(inst.id, kind, FABRIC_API, seen);
+      return installCounted(inst.id, kind, FABRIC_API, seen, tally);
     }
   }
-  return install(inst.id, kind, depId, seen);
+  return installCounted(inst.id, kind, depId, seen, tally);
 }
 
 /** The launch pipeline's installer seam: a Modrinth project as a mod, with a fresh set of handled ids. */
@@ -284,7 +326,7 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Prom
   return updates;
 }
 
-export async function update(instId: unknown, kind: unknown, file: unknown, projectId: unknown): Promise<string> {
+export async function update(instId: unknown, kind: unknown, file: unknown, projectId: unknown, progress: Progress = quiet): Promise<string> {
   const inst = await instanceFor(instId, kind);
   projectText(projectId);
   const oldPath = fileIn(inst.id, kind, file);
@@ -292,7 +334,7 @@ export async function update(instId: unknown, kind: unknown, file: unknown, proj
   const wasOff = oldName.endsWith(DISABLED);
   const plain = wasOff ? oldName.slice(0, -DISABLED.length) : oldName;
   // Installed first: a failed download leaves the old file and its entry untouched.
-  const [name] = await install(inst.id, kind, projectId, new Set());
+  const [name] = await install(inst.id, kind, projectId, new Set(), progress);
   if (name !== plain) {
     await remove(oldPath);
     await forget(inst.id, kind, oldName);

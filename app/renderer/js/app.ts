@@ -19,8 +19,8 @@ import './library.ts';
 import './instance.ts';
 import './contenttab.ts';
 import './worlds.ts';
-// import './mods.ts';
-// import './perf.ts';
+import './mods.ts';
+import './perf.ts';
 import './settings.ts';
 
 const LOG_MAX = 10000;
@@ -120,6 +120,10 @@ function taskHead(id: string): { ico: string; name: string } {
   if (id.startsWith('perf:')) {
     const target = findInst(id.slice(5));
     return { ico: icon('coffee', 20), name: target ? `Boost FPS · ${target.name}` : id };
+  }
+  if (id.startsWith('content:')) {
+    const target = findInst(id.slice(8));
+    return { ico: icon('box', 20), name: target ? `Mods · ${target.name}` : 'Mods' };
   }
   if (id.startsWith('backup:')) {
     const target = findInst(id.slice(7));

@@ -217,8 +217,9 @@ function dropUpdate(id: string, file: string): void {
   if (list) state.updates.set(id, list.filter((u: Update) => u.file !== file));
 }
 
-export async function applyUpdate(inst: Inst, file: string, projectId: string): Promise<string> {
-  const name = await api.contentUpdate(inst.id, 'mod', file, projectId);
+/** `batch` places the update in an "Update all", so that the task panel counts the whole run. */
+export async function applyUpdate(inst: Inst, file: string, projectId: string, batch?: { at: number; of: number }): Promise<string> {
+  const name = await api.contentUpdate(inst.id, 'mod', file, projectId, batch);
   dropUpdate(inst.id, file);
   return name;
 }
@@ -295,7 +296,7 @@ ACTIONS['update-all'] = async (target: ActionTarget) => {
     // The banner may have been repainted meanwhile; the live button shows the count.
     const live = document.querySelector<HTMLButtonElement>('#ct-updates [data-action="update-all"]') ?? btn;
     if (live) { live.disabled = true; live.innerHTML = `<span class="spinner"></span>${applied + 1}/${todo.length}`; }
-    const ok = await guard(async () => { await applyUpdate(inst, todo[i].file, todo[i].projectId); return true; });
+    const ok = await guard(async () => { await applyUpdate(inst, todo[i].file, todo[i].projectId, { at: i + 1, of: todo.length }); return true; });
     if (ok) applied++;
   }
   toast({ type: 'success', title: `Updated ${applied} of ${todo.length}` });

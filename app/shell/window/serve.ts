@@ -1,10 +1,8 @@
 // The page's requests: the app origin is answered from the page's folders, qn:// pictures
 // from instance folders, what the guard refuses fails, and the rest goes to the network.
-import { answerApp, answerPicture, APP_ORIGIN, type Answer } from '../origin.ts';
+import { answerApp, answerPicture, APP_ORIGIN, type Answer, type Folders } from '../origin.ts';
 import type { WindowContext } from './context.ts';
 import { refused } from './guard.ts';
-
-export type Folders = { pageDir: string; distDir: string; iconFile: string };
 
 /** What the Fetch domain is asked to pause. */
 export const PATTERNS = [

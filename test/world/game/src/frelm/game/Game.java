@@ -28,6 +28,8 @@ import java.util.List;
  *   frelm.test.heartbeatMs=MS  write a line that often while running
  *   frelm.test.doneFile=P   write "done <code>" into P just before a planned exit
  *   frelm.test.splitEvent=true  write one XML event in two parts, a line of error output between them
+ *
+ * Like the game, it keeps logs/latest.log in its game folder written up to its end.
  */
 public final class Game {
   private Game() {}
@@ -87,6 +89,9 @@ public final class Game {
     out.println("a plain line without the game's format");
     event(out, "INFO", "Render thread", "net.minecraft.client.Minecraft", "Stand-in game ready", null);
     out.flush();
+    String gameDir = after(args, "--gameDir");
+    Path latest = Paths.get(gameDir == null ? System.getProperty("user.dir") : gameDir, "logs", "latest.log");
+    logLine(latest, "Stand-in game ready", false);
 
     if (Boolean.getBoolean("frelm.test.splitEvent")) {
       // The two outputs are separate pipes: what one says must not land inside the other's event.
@@ -127,11 +132,15 @@ public final class Game {
       long left = end - System.currentTimeMillis();
       Thread.sleep(Math.max(1, Math.min(beat > 0 ? beat : 1000, left)));
       if (beat > 0) { out.println("[00:00:00] [Render thread/INFO]: tick " + (++n)); out.flush(); }
+      // The game logs as it plays; its log file is never older than a moment.
+      try {
+        Files.setLastModifiedTime(latest, java.nio.file.attribute.FileTime.fromMillis(System.currentTimeMillis()));
+      } catch (java.io.IOException e) { /* a log that cannot be kept does not stop the game */ }
     }
 
     int code = exit == null ? 0 : exit;
+    logLine(latest, "Stopping!", true);
     if (Boolean.getBoolean("frelm.test.crash")) {
-      String gameDir = after(args, "--gameDir");
       Path dir = Paths.get(gameDir == null ? System.getProperty("user.dir") : gameDir, "crash-reports");
       Files.createDirectories(dir);
       String stamp = new SimpleDateFormat("yyyy-MM-dd_HH.mm.ss").format(new Date());
@@ -150,6 +159,16 @@ public final class Game {
     }
     out.flush();
     System.exit(code);
+  }
+
+  private static void logLine(Path file, String text, boolean append) {
+    String time = new SimpleDateFormat("HH:mm:ss").format(new Date());
+    byte[] line = ("[" + time + "] [Render thread/INFO]: " + text + "\n").getBytes(StandardCharsets.UTF_8);
+    try {
+      Files.createDirectories(file.getParent());
+      if (append) Files.write(file, line, java.nio.file.StandardOpenOption.CREATE, java.nio.file.StandardOpenOption.APPEND);
+      else Files.write(file, line);
+    } catch (java.io.IOException e) { /* a log that cannot be kept does not stop the game */ }
   }
 
   private static String after(String[] args, String key) {

@@ -1,0 +1,216 @@
+// The CurseForge catalogue (API version 1): search, and install of a project's best file
+// with the mods it requires. The API wants the player's key on every request; the key goes
+// to the API alone (file downloads never carry it, and a redirect to another site drops it).
+import fsp from 'node:fs/promises';
+import * as store from '../store.ts';
+import { endpoint } from '../endpoints.ts';
+import { downloadFile } from '../download.ts';
+import { httpRequest } from '../http.ts';
+import type { Instance } from '../types.ts';
+import { changeIndex, contentDir, fileIn, kindOf, lastComponent, readIndex, type KindId } from './installed.ts';
+import { safeFileName, SORTS, type SearchPage } from './modrinth.ts';
+
+export const GAME_ID = 432;
+export const CLASS_IDS: Readonly<Record<KindId, number>> = Object.freeze({ mod: 6, resourcepack: 12, shader: 6552 });
+export const LOADER_TYPES: Readonly<Record<string, number>> = Object.freeze({ forge: 1, fabric: 4, quilt: 5, neoforge: 6 });
+export const SORT_FIELDS: Readonly<Record<(typeof SORTS)[number], number>> = Object.freeze({ relevance: 2, downloads: 6, follows: 12, newest: 11, updated: 3 });
+const RELEASE_ORDER: Readonly<Record<number, number>> = Object.freeze({ 1: 1, 2: 2, 3: 3 });
+const SHA1 = 1;
+const REQUIRED = 3;
+/** The website, for project pages the API gives no address for. */
+export const CF_SITE = 'https://www.curseforge.com';
+const SECTIONS: Readonly<Record<KindId, string>> = Object.freeze({ mod: 'mc-mods', resourcepack: 'texture-packs', shader: 'shaders' });
+const PAGE = 24;
+/** The service pages no further than index + page size = 10,000. */
+const TOTAL_LIMIT = 10_000;
+/** The deepest page start asked for: it and a page of 24 stay inside that window. */
+const MAX_INDEX = 9975;
+const QUERY_LIMIT = 256;
+
+export const NO_KEY = 'Add a CurseForge API key first.';
+export const KEY_REJECTED = 'CurseForge rejected the API key. Check it in Settings → Integrations.';
+
+export type CfHit = Omit<SearchPage['hits'][number], 'type' | 'color' | 'source'> & { source: 'curseforge' };
+export type CfPage = { total: number; hits: CfHit[] };
+
+const text = (v: unknown, d = ''): string => (typeof v === 'string' ? v : d);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const webAddress = (v: unknown): string | null => (typeof v === 'string' && /^https?:\/\//i.test(v) && v.length < 4096 ? v : null);
+
+/**
+ * One API request with the player's key. The key is checked for what a header can carry
+ * before it is sent; no message ever contains it.
+ */
+export async function cfGet<T = any>(key: unknown, path: string, init: { method?: string; body?: object } = {}): Promise<T> {
+  const k = typeof key === 'string' ? key.trim() : '';
+  if (!k) throw new Error(NO_KEY);
+  // A key with line breaks or other control characters is none CurseForge issued.
+  if (!/^[\x21-\x7e]{1,512}$/.test(k)) throw new Error(KEY_REJECTED);
+  const r = await httpRequest(`${endpoint('curseforge')}${path}`, {
+    method: init.method, body: init.body,
+    headers: { 'x-api-key': k, accept: 'application/json' },
+  });
+  if (r.status === 401 || r.status === 403) throw new Error(KEY_REJECTED);
+  if (r.status < 200 || r.status > 299) throw new Error(`CurseForge error (HTTP ${r.status}).`);
+  try {
+    const body = r.body.toString('utf8');
+    return JSON.parse(body.charCodeAt(0) === 0xfeff ? body.slice(1) : body) as T;
+  } catch {
+    throw new Error('CurseForge’s answer could not be read.');
+  }
+}
+
+async function keyOf(): Promise<string> {
+  return (await store.getSettings()).curseforgeKey ?? '';
+}
+
+/** A CurseForge project id: digits, with or without "cf:" in front. */
+function cfId(projectId: unknown): string {
+  const t = typeof projectId === 'number' && Number.isSafeInteger(projectId) ? String(projectId) : typeof projectId === 'string' ? projectId.replace(/^cf:/, '') : '';
+  if (!/^[1-9]\d{0,11}$/.test(t)) throw new Error('Invalid project id.');
+  return t;
+}
+
+function installedIds(index: Record<string, { projectId?: unknown }>): Set<string> {
+  const ids = new Set<string>();
+  for (const e of Object.values(index)) if (typeof e.projectId === 'string') ids.add(e.projectId);
+  return ids;
+}
+
+function loaderType(inst: Instance, kind: KindId): number | undefined {
+  return kind === 'mod' ? LOADER_TYPES[inst.loader] : undefined;
+}
+
+// ── search ──
+
+export async function cfSearch(instId: unknown, kind: unknown, query: unknown, options: unknown = {}): Promise<CfPage> {
+  const inst = await store.getInstance(instId);
+  kindOf(kind);
+  const k = kind as KindId;
+  if (k === 'mod' && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
+  const q = typeof query === 'string' ? query.trim() : '';
+  if (q.length > QUERY_LIMIT) throw new Error(`The search text is too long (at most ${QUERY_LIMIT} characters).`);
+  const o = options && typeof options === 'object' ? options as Record<string, unknown> : {};
+  const sortField = Object.prototype.hasOwnProperty.call(SORT_FIELDS, o.sort as string) ? SORT_FIELDS[o.sort as keyof typeof SORT_FIELDS] : SORT_FIELDS.relevance;
+  const offset = Math.max(0, Math.floor(Number(o.offset)) || 0);
+  const key = await keyOf();
+  const qs = new URLSearchParams({
+    gameId: String(GAME_ID), classId: String(CLASS_IDS[k]), searchFilter: q, gameVersion: inst.mcVersion,
+    sortField: String(sortField), sortOrder: 'desc', pageSize: String(PAGE), index: String(Math.min(offset, MAX_INDEX)),
+  });
+  const lt = loaderType(inst, k);
+  if (lt !== undefined) qs.set('modLoaderType', String(lt));
+  const answer = await cfGet<any>(key, `/v1/mods/search?${qs}`);
+  const ids = installedIds(await readIndex(inst.id));
+  const hits: CfHit[] = [];
+  for (const m of Array.isArray(answer?.data) ? answer.data : []) {
+    if (!m || typeof m !== 'object' || !Number.isSafeInteger(m.id) || m.id <= 0) continue;
+    const id = `cf:${m.id}`;
+    const slug = text(m.slug, String(m.id));
+    hits.push({
+      id,
+      slug,
+      source: 'curseforge',
+      url: webAddress(m.links?.websiteUrl) ?? `${CF_SITE}/minecraft/${SECTIONS[k]}/${encodeURIComponent(slug)}`,
+      title: text(m.name, slug),
+      description: text(m.summary),
+      icon: webAddress(m.logo?.thumbnailUrl),
+      gallery: Array.isArray(m.screenshots) ? webAddress(m.screenshots[0]?.thumbnailUrl) : null,
+      author: Array.isArray(m.authors) && typeof m.authors[0]?.name === 'string' ? m.authors[0].name : 'Unknown',
+      downloads: num(m.downloadCount),
+      follows: num(m.thumbsUpCount),
+      categories: (Array.isArray(m.categories) ? m.categories : []).slice(0, 4).map((c: any) => text(c?.name)).filter(Boolean),
+      updated: text(m.dateModified),
+      installed: ids.has(id),
+    });
+  }
+  const total = Math.min(TOTAL_LIMIT, Math.max(0, num(answer?.pagination?.totalCount)));
+  return { total, hits };
+}
+
+/** The project id behind a page address's slug, for the kind's class. */
+export async function cfProjectBySlug(kind: unknown, slug: string): Promise<string> {
+  kindOf(kind);
+  const qs = new URLSearchParams({ gameId: String(GAME_ID), classId: String(CLASS_IDS[kind as KindId]), slug });
+  const answer = await cfGet<any>(await keyOf(), `/v1/mods/search?${qs}`);
+  const hit = (Array.isArray(answer?.data) ? answer.data : []).find((m: any) => m && m.slug === slug && Number.isSafeInteger(m.id));
+  if (!hit) throw new Error(`No CurseForge ${kind === 'mod' ? 'mod' : 'pack'} of this kind matches that link.`);
+  return String(hit.id);
+}
+
+// ── install ──
+
+type CfFile = { fileName: string; displayName: string; downloadUrl: string | null; sha1: string | undefined; dependencies: unknown[] };
+
+function bestFile(list: any[]): CfFile | null {
+  const files = list.filter((f) => f && typeof f === 'object');
+  const rank = (f: any) => RELEASE_ORDER[f.releaseType] ?? 9;
+  const date = (f: any) => { const t = Date.parse(text(f.fileDate)); return Number.isFinite(t) ? t : 0; };
+  files.sort((a, b) => rank(a) - rank(b) || date(b) - date(a));
+  const f = files[0];
+  if (!f) return null;
+  const hash = Array.isArray(f.hashes) ? f.hashes.find((h: any) => h?.algo === SHA1 && typeof h.value === 'string' && /^[0-9a-f]{40}$/i.test(h.value)) : undefined;
+  return {
+    fileName: text(f.fileName),
+    displayName: text(f.displayName, text(f.fileName)),
+    downloadUrl: webAddress(f.downloadUrl),
+    sha1: hash?.value.toLowerCase(),
+    dependencies: Array.isArray(f.dependencies) ? f.dependencies : [],
+  };
+}
+
+export async function cfInstall(instId: unknown, kind: unknown, projectId: unknown, seen: Set<string> = new Set()): Promise<string[]> {
+  const id = cfId(projectId);
+  if (seen.has(id)) return [];
+  seen.add(id);
+  const inst = await store.getInstance(instId);
+  kindOf(kind);
+  const k = kind as KindId;
+  const key = await keyOf();
+  const qs = new URLSearchParams({ gameVersion: inst.mcVersion, pageSize: '50' });
+  const lt = loaderType(inst, k);
+  if (lt !== undefined) qs.set('modLoaderType', String(lt));
+  const answer = await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}/files?${qs}`);
+  const list = Array.isArray(answer?.data) ? answer.data : [];
+  const file = list.length ? bestFile(list) : null;
+  if (!file) {
+    throw new Error(k === 'mod' ? `No file of this project supports ${inst.mcVersion} / ${inst.loader}.` : `No file of this project supports ${inst.mcVersion}.`);
+  }
+  if (!file.downloadUrl) {
+    throw new Error('The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.');
+  }
+  const name = safeFileName(lastComponent(file.fileName));
+  await fsp.mkdir(contentDir(inst.id, k), { recursive: true });
+  const dest = fileIn(inst.id, k, name);
+  // Verified before it replaces anything; a failed download leaves the old file in place.
+  await downloadFile(file.downloadUrl, dest, { sha1: file.sha1 });
+
+  let icon: string | null = null;
+  try { icon = webAddress((await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data?.logo?.thumbnailUrl); } catch { /* no picture */ }
+
+  const pid = `cf:${id}`;
+  const replaced: string[] = [];
+  await changeIndex(inst.id, (index) => {
+    for (const [entryKey, e] of Object.entries(index)) {
+      if (!entryKey.startsWith(`${k}/`) || e.projectId !== pid || entryKey === `${k}/${name}`) continue;
+      delete index[entryKey];
+      replaced.push(entryKey.slice(k.length + 1));
+    }
+    index[`${k}/${name}`] = { projectId: pid, version: file.displayName, icon };
+  });
+  for (const old of replaced) {
+    // A switched-off copy of the old file stays: the player turned it off on purpose.
+    try { await fsp.rm(fileIn(inst.id, k, old), { force: true }); } catch { /* an entry that was never a file of this folder */ }
+  }
+
+  const names = [name];
+  if (k === 'mod') {
+    for (const dep of file.dependencies as any[]) {
+      if (dep?.relationType !== REQUIRED || !Number.isSafeInteger(dep.modId)) continue;
+      try {
+        names.push(...await cfInstall(inst.id, k, dep.modId, seen));
+      } catch { /* a dependency that fails leaves the install itself standing */ }
+    }
+  }
+  return names;
+}
