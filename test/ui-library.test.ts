@@ -549,6 +549,21 @@ describe('the library', () => {
     assert.deepEqual(await page.evaluate(() => [localStorage.getItem('qn.lib.loader'), localStorage.getItem('qn.lib.view'), localStorage.getItem('qn.lib.sort')]), ['"all"', '"grid"', '"name"']);
   });
 
+  test('an instance made or removed by another process shows when the window comes back to the front', async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+2');
+    await page.locator('#lib-items').waitFor();
+    const focus = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const made = await store.createInstance({ name: 'From the command line', mcVersion: '1.21.4', loader: 'vanilla' });
+    await focus();
+    await page.locator(`.lib-card[data-id="${made.id}"]`).waitFor();
+    assert.equal(await page.locator('.lib-title .muted').textContent(), '31 instances · each with its own worlds, mods and settings');
+    await store.deleteInstance(made.id);
+    await focus();
+    await page.locator(`.lib-card[data-id="${made.id}"]`).waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.lib-card[data-id]').count(), 30);
+  });
+
   test('rename, duplicate and delete through the menu', async () => {
     const { page } = app;
     const card = (name: string) => page.locator('.lib-card[data-id]', { has: page.locator('.lib-name', { hasText: new RegExp(`^${name}$`) }) });

@@ -226,6 +226,25 @@ function isCalm(id: string): boolean {
   return false;
 }
 
+/**
+ * The command line or another window may have made, renamed or removed instances while this
+ * window was in the background: coming back to it reloads the list, and the home and library
+ * pages show the change. Other pages keep what the player is doing there.
+ */
+async function onWindowFocus(): Promise<void> {
+  const before = JSON.stringify(state.instances);
+  const list = await guard(() => reloadInstances(), { quiet: true });
+  if (!list || JSON.stringify(list) === before) return;
+  const cur = router.current;
+  // Before the first page is drawn the start-up sequence shows the list itself.
+  if (!cur) return;
+  const page = PAGES[cur.page] ? cur.page : 'home';
+  if (modalOpen() || (page !== 'home' && page !== 'library')) { renderRail(); return; }
+  const keep = document.activeElement instanceof HTMLElement ? document.activeElement.id : '';
+  refreshPage();
+  if (keep) document.getElementById(keep)?.focus({ preventScroll: true });
+}
+
 function openLogs(id: string): void {
   go('instance', { id, tab: 'logs' });
 }
@@ -447,6 +466,7 @@ async function start(): Promise<void> {
     if (k === 'F5' || k === 'BrowserRefresh' || ((ev.ctrlKey || ev.metaKey) && !ev.altKey && (k === 'r' || k === 'R'))) ev.preventDefault();
   }, true);
   window.addEventListener('keydown', onKey);
+  window.addEventListener('focus', () => { void onWindowFocus(); });
   // The mouse's back and forward buttons would otherwise step the window's own history (to the
   // start-up splash), also while a dialog is open: the page keeps them for itself.
   window.addEventListener('mouseup', (ev) => {
