@@ -535,6 +535,16 @@ describe('the settings page', { skip }, () => {
     assert.equal(await page.inputValue('#set-datadir'), (await api(page, 'info')).dataDir);
     await until(async () => (await page.textContent('#set-total')) !== '…', 'the total');
     assert.deepEqual(await page.$$eval('#set-bar .set-seg', (s) => s.map((x) => x.getAttribute('data-part'))), ['instances', 'versions', 'libraries', 'assets', 'runtime', 'cache']);
+    // Whatever the accent (the instances' colour), no other part has the same colour.
+    for (const accent of ['#f472b6', '#a78bfa', '#4ade80']) {
+      await F(page, 'saveSettings', { accent });
+      await section('storage');
+      await until(async () => (await page.textContent('#set-total')) !== '…', `the total with ${accent}`);
+      const colours = await page.$$eval('#set-bar .set-seg', (s) => s.map((x) => getComputedStyle(x).backgroundColor));
+      assert.equal(new Set(colours).size, 6, `${accent}: ${colours.join(', ')}`);
+      const dots = await page.$$eval('#set-legend .ldot', (s) => s.map((x) => getComputedStyle(x).backgroundColor));
+      assert.deepEqual([...dots].sort(), [...colours].sort());
+    }
     const cacheTip = await page.getAttribute('#set-bar [data-part="cache"]', 'data-tip');
     assert.match(cacheTip!, /^Cache: \d/);
     await clearToasts();
