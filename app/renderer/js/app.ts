@@ -4,7 +4,7 @@
 import {
   ACTIONS, PAGES, api, state, router, chrome, hooks, installCore, go, back, refreshPage, guard, toast,
   openMenu, closeMenus, modalOpen, updatePlayButtons, reloadInstances, applyAppearance, findInst,
-  fmtUptime, fmtPlaytime, esc, dataOf, armStop, openWithDesktop, type ActionTarget, type MenuItem, type Task,
+  fmtUptime, fmtPlaytime, esc, dataOf, armStop, openWithDesktop, type ActionTarget, type MenuItem, type Task, type Inst,
 } from './core/index.ts';
 import * as core from './core/index.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
@@ -232,9 +232,14 @@ function isCalm(id: string): boolean {
  * pages show the change. Other pages keep what the player is doing there.
  */
 async function onWindowFocus(): Promise<void> {
-  const before = JSON.stringify(state.instances);
+  // Only the records: running games come and go by game events, and a game another process
+  // started sends this window none, so it must not enter the running map here and stay.
+  const records = (list: Inst[]) => JSON.stringify(list.map(({ running: _r, startedAt: _s, ...rest }) => rest));
+  const before = records(state.instances);
+  const ran = new Set(state.running.keys());
   const list = await guard(() => reloadInstances(), { quiet: true });
-  if (!list || JSON.stringify(list) === before) return;
+  for (const id of state.running.keys()) if (!ran.has(id)) state.running.delete(id);
+  if (!list || records(list) === before) return;
   const cur = router.current;
   // Before the first page is drawn the start-up sequence shows the list itself.
   if (!cur) return;
