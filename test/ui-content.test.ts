@@ -214,6 +214,24 @@ describe('content tab', { skip }, () => {
     await until(async () => (await page.textContent('.ct-none h3')) === 'No shaders yet', 'shaders');
   });
 
+  test('an icon that does not load gives way to the kind’s own picture, not an empty square', async () => {
+    const dir = modsDir(l, fab);
+    fs.writeFileSync(path.join(dir, 'noicon.jar'), await makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: 'noicon', name: 'Iconless', version: '1.0' }) }]));
+    // Where the catalogue's icon address is remembered for a file without a picture of its own.
+    const index = path.join(path.dirname(dir), '.quarnel', 'content.json');
+    const entries = fs.existsSync(index) ? JSON.parse(fs.readFileSync(index, 'utf8')) : {};
+    entries['mod/noicon.jar'] = { projectId: 'NoIcon01', version: '1.0', icon: 'https://127.0.0.1:9/icon.png' };
+    fs.mkdirSync(path.dirname(index), { recursive: true });
+    fs.writeFileSync(index, JSON.stringify(entries));
+    await openInstance(page, fab, 'overview');
+    await openInstance(page, fab, 'content');
+    await page.click('[data-action="kind"][data-kind="mod"]');
+    const row = page.locator('.ct-row', { hasText: 'Iconless' });
+    await until(async () => (await row.locator('img.img-failed').count()) === 1, 'the icon failed');
+    assert.equal(await row.locator('.ct-fallback svg').isVisible(), true);
+    fs.rmSync(path.join(dir, 'noicon.jar'));
+  });
+
   test('300 mods: listed, counted and filtered', async () => {
     const dir = modsDir(l, fab);
     const jars = await Promise.all(Array.from({ length: 300 }, (_, i) => makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: `m${i}`, name: `Bulk ${String(i).padStart(3, '0')}`, version: `1.${i}`, authors: ['Bulk'] }) }])));

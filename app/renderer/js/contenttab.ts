@@ -129,9 +129,11 @@ export async function loadContent(inst: Inst): Promise<void> {
 }
 
 function rowHtml(it: Item, kind: Kind): string {
+  const own = icon(kind === 'mod' ? 'box' : 'image', 20);
+  // A picture that fails (offline, a dead address) gives way to the kind's own.
   const thumb = it.icon
-    ? `<img src="${esc(it.icon)}" alt="" loading="lazy" decoding="async" draggable="false">`
-    : icon(kind === 'mod' ? 'box' : 'image', 20);
+    ? `<img src="${esc(it.icon)}" alt="" loading="lazy" decoding="async" draggable="false"><span class="ct-fallback">${own}</span>`
+    : own;
   const desc = it.description || (it.authors?.length ? `by ${it.authors.join(', ')}` : '');
   const sw = it.folder ? '' : `<label class="ip-switch" data-tip="${it.enabled ? 'Disable' : 'Enable'}"><input type="checkbox"${it.enabled ? ' checked' : ''} aria-label="${it.enabled ? 'Disable' : 'Enable'}"><span class="ip-switch-track"></span></label>`;
   return `<div class="ct-row${it.enabled ? '' : ' off'}" data-file="${esc(it.file)}" data-q="${esc(`${it.name}\n${it.file}`.toLowerCase())}">`
