@@ -18,6 +18,7 @@ import { windowFeature } from './ops/window.ts';
 import { newsFeature } from './ops/news.ts';
 import { msauthFeature } from './ops/msauth.ts';
 import { contentFeature } from './ops/content.ts';
+import { packsFeature } from './ops/packs.ts';
 import { boostFeature } from './ops/boost.ts';
 import { worldsFeature } from './ops/worlds.ts';
 import { discordFeature } from './ops/discord.ts';
@@ -34,6 +35,7 @@ export const FEATURES: readonly Feature[] = [
   newsFeature,
   msauthFeature,
   contentFeature,
+  packsFeature,
   boostFeature,
   worldsFeature,
   discordFeature,

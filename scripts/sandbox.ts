@@ -36,8 +36,10 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app',
     ...process.env,
     FRELMLAUNCHER_HOME: home,
     FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
-    // The world's https side is signed by a certificate authority of its own.
+    // The world's https side is signed by a certificate authority of its own: the main
+    // process trusts that authority, the window the world's certificate alone.
     NODE_EXTRA_CA_CERTS: world.caFile,
+    FRELMLAUNCHER_TRUST_SPKI: world.spki,
   },
 });
 const finish = async (code: number) => {

@@ -147,6 +147,8 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
       throw new Error(`${(e as Error).message}\n${out}\n${err}\n${tree}`);
     });
   assert.equal(exit, null, err);
+  // The window trusts the world's certificate (its patch notes' pictures come over https), by its key alone.
+  assert.match(fs.readFileSync(`/proc/${browserPid}/cmdline`, 'utf8'), /--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=(\0| |$)/);
 
   process.kill(-child.pid!, 'SIGINT');
   assert.deepEqual(await until(() => exit, 'the sandbox to end', 20_000), { code: 0, signal: null }, err);

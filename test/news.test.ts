@@ -43,8 +43,10 @@ describe('patch-note list', () => {
     const e = original[0];
     assert.deepEqual(first, {
       id: e.id, title: e.title, version: e.version, type: e.type, date: e.date, text: e.shortText,
-      image: world.base('launcherContent') + e.image!.url, contentPath: e.contentPath,
+      image: e.image!.url, contentPath: e.contentPath,
     });
+    // Pictures come from the world's https side, as the window loads only secure ones.
+    assert.ok(first.image!.startsWith(`${world.https}/launcherContent/images/`), first.image!);
     assert.match(first.contentPath, /^javaPatchNotes\/[A-Za-z0-9]+\.json$/);
     const cacheText = fs.readFileSync(path.join(paths.cache, 'patch-notes.json'), 'utf8');
     assert.deepEqual(JSON.parse(cacheText), list);
@@ -52,16 +54,19 @@ describe('patch-note list', () => {
     assert.ok(!fs.existsSync(path.join(paths.cache, 'patch-notes.json.tmp')));
   });
 
-  test('a shorter feed gives all its entries; missing images give null', async () => {
+  test('a shorter feed gives all its entries; missing images give null, a path the feed’s address', async () => {
     svc.entries = [
       { ...original[0], image: undefined },
       { ...original[1], image: { title: 'no url' } },
       { ...original[2], image: null },
       { ...original[3], image: { url: '' } },
       original[4],
+      { ...original[5], image: { url: '/images/a b.png' } },
+      { ...original[6], image: { url: 'images/c.png' } },
     ];
     const list = await news.patchNotes();
-    assert.deepEqual(list.map((n) => n.image === null), [true, true, true, true, false]);
+    const base = world.base('launcherContent');
+    assert.deepEqual(list.map((n) => n.image), [null, null, null, null, original[4].image!.url, `${base}/images/a b.png`, `${base}/images/c.png`]);
   });
 
   test('offline: the cached list unchanged, or an empty list without a cache', async () => {

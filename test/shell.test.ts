@@ -83,6 +83,20 @@ test('browser discovery', async () => {
   }
   const root = browserArgs({ ...o, devtoolsPort: true }, { path: 'msedge.exe', edge: true }, true);
   for (const flag of ['--no-sandbox', '--test-type', '--remote-debugging-port=0', '--edge-skip-compat-layer-relaunch']) assert.ok(root.includes(flag), flag);
+
+  // Certificate trust only through FRELMLAUNCHER_TRUST_SPKI, and only well-formed key hashes.
+  const key = 'etL8L/LvihwYnO8aO/FOcpRP8QZ+O47fS+i2ABQ8tTU=';
+  const trust = (value: string | undefined) => browserArgs({ ...o, env: { FRELMLAUNCHER_TRUST_SPKI: value } }, { path: '/usr/bin/chromium', edge: false }, false)
+    .filter((a) => /certificate|LocalNetwork/.test(a));
+  assert.deepEqual(user.filter((a) => /certificate|LocalNetwork/.test(a)), [], 'nothing without the variable');
+  assert.deepEqual(trust(''), []);
+  assert.deepEqual(trust(` ${key}, ${key} `), [
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
+    `--ignore-certificate-errors-spki-list=${key},${key}`,
+  ]);
+  for (const bad of ['yes', `${key},`, `${key} --no-sandbox`, key.slice(1), `${key.slice(0, -1)}A`]) {
+    assert.throws(() => trust(bad), { message: 'FRELMLAUNCHER_TRUST_SPKI must list base64 SHA-256 hashes of public keys, separated by commas.' }, bad);
+  }
 });
 
 test('the picture rules, answer by answer', async (t) => {

@@ -263,7 +263,7 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
     await F(page, 'go', 'home');
     const card = page.locator(`.mini[data-id="${alpha}"]`);
     await card.click({ button: 'right' });
-    assert.deepEqual(await menuItems(), ['Play', 'Open', 'Browse mods', '-', 'Open folder', 'Rename', 'Duplicate', '-', 'Delete']);
+    assert.deepEqual(await menuItems(), ['Play', 'Open', 'Browse mods', '-', 'Open folder', 'Rename', 'Duplicate', 'Export as pack', '-', 'Delete']);
     await page.click('.menu .menu-item:has-text("Rename")');
     await page.waitForSelector('.modal input');
     assert.equal(await page.inputValue('.modal input'), 'Alpha');

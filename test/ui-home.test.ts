@@ -27,9 +27,10 @@ after(async () => {
 });
 
 /** A fresh data directory with these settings and instances (oldest first), and the launcher on it. */
-async function launcher(settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], extraAccounts: string[] = []): Promise<{ app: App; page: Page; home: string; ids: string[] }> {
+async function launcher(settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], extraAccounts: string[] = [],
+  env: Record<string, string> = {}): Promise<{ app: App; page: Page; home: string; ids: string[] }> {
   const { home, ids } = await seedHome('frelm-ui-', settings, instances, extraAccounts);
-  const app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) } });
+  const app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), ...env } });
   apps.push(app);
   await app.page.waitForSelector('#view .page', { timeout: 15_000 });
   // The test runner's TypeScript loader names functions through a helper the page lacks.
@@ -37,6 +38,16 @@ async function launcher(settings: Record<string, unknown>, instances: Record<str
   return { app, page: app.page, home, ids };
 }
 
+/** The first patch note's picture once its load has settled (scrolled to: it loads lazily). */
+async function firstPicture(page: Page): Promise<{ src: string; width: number; failed: boolean; placeholder: boolean }> {
+  const img = page.locator('.news-card[data-i="0"] .news-img img');
+  await img.scrollIntoViewIfNeeded();
+  await until(() => img.evaluate((i: HTMLImageElement) => i.complete && (i.naturalWidth > 0 || i.classList.contains('img-failed'))), 'the picture’s load to settle');
+  return img.evaluate((i: HTMLImageElement) => ({
+    src: i.src, width: i.naturalWidth, failed: i.classList.contains('img-failed'),
+    placeholder: getComputedStyle(i).visibility === 'hidden' && !!i.parentElement!.querySelector('svg'),
+  }));
+}
 
 const HOUR = 3600_000;
 const now = Date.now();
@@ -94,6 +105,10 @@ describe('start-up, home page, themes and scale', () => {
     const feed = world.services.launcherContent.entries;
     assert.deepEqual(await texts(page, '.news-card .news-title'), feed.slice(0, 8).map((e: any) => e.title));
     assert.deepEqual(await texts(page, '.news-card .badge'), feed.slice(0, 8).map((e: any) => (e.type === 'release' ? 'Release' : 'Snapshot')));
+    // The world's certificate is not trusted by this window: its picture is refused, the placeholder stays.
+    const pic = await firstPicture(page);
+    assert.ok(pic.src.startsWith(`${world.https}/launcherContent/images/`), pic.src);
+    assert.deepEqual([pic.width, pic.failed, pic.placeholder], [0, true, true]);
 
     await page.click('.news-card[data-i="1"]');
     await page.waitForSelector('.modal.wide .note-body[aria-busy="false"]');
@@ -313,6 +328,21 @@ describe('start-up, home page, themes and scale', () => {
     await F(page, 'saveSettings', { uiScale: 100 });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 800 } });
     await cdp.detach();
+  });
+});
+
+describe('patch-note pictures from the world’s https side', () => {
+  test('a window that trusts the world’s certificate shows them, in the card and the dialog', async () => {
+    const { page } = await launcher({}, [], [], { FRELMLAUNCHER_TRUST_SPKI: world.spki });
+    await page.waitForSelector('.news-card:not(.skeleton)');
+    const pic = await firstPicture(page);
+    assert.ok(pic.src.startsWith(`${world.https}/launcherContent/images/`), pic.src);
+    assert.deepEqual([pic.width, pic.failed], [320, false]);
+    await page.click('.news-card[data-i="0"]');
+    const banner = page.locator('.modal .note-banner img');
+    await until(() => banner.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), 'the banner');
+    assert.equal(await banner.evaluate((i: HTMLImageElement) => i.src), pic.src);
+    await page.keyboard.press('Escape');
   });
 });
 

@@ -159,7 +159,7 @@ describe('page, tabs and overview', { skip }, () => {
   test('the more menu: the instance menu without Open, Play and Stop', async () => {
     await openInstance(page, fab);
     await page.click('.ip-head [data-action="inst-more"]');
-    assert.deepEqual(await texts(page, '.menu .menu-item .menu-label'), ['Browse mods', 'Open folder', 'Rename', 'Duplicate', 'Delete']);
+    assert.deepEqual(await texts(page, '.menu .menu-item .menu-label'), ['Browse mods', 'Open folder', 'Rename', 'Duplicate', 'Export as pack', 'Delete']);
     assert.equal(await page.$$eval('.menu .menu-sep', (s) => s.length), 2);
     await page.click('.menu .menu-item:has-text("Rename")');
     await page.fill('.modal input', 'Fabric Fun II');

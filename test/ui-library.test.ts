@@ -571,7 +571,7 @@ describe('the library', () => {
     // A right click on the quick-play button opens its card's menu.
     await card('World 01').hover();
     await card('World 01').locator('.quick-play').click({ button: 'right' });
-    assert.deepEqual(await menuLabels(page), ['Play', 'Open', 'Browse mods', '-', 'Open folder', 'Rename', 'Duplicate', '-', 'Delete']);
+    assert.deepEqual(await menuLabels(page), ['Play', 'Open', 'Browse mods', '-', 'Open folder', 'Rename', 'Duplicate', 'Export as pack', '-', 'Delete']);
     await menuPick(page, 'Rename');
     const dlg = page.locator('.modal');
     assert.equal(await dlg.locator('.modal-title').textContent(), 'Rename instance');

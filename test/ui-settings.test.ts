@@ -591,7 +591,8 @@ describe('start-up reactions of the window', { skip }, () => {
     a = await startApp({ home: h, env });
     try {
       await new Promise((r) => setTimeout(r, 6500));
-      assert.equal(stats.pings().length, total + 1, 'already today');
+      // Counted by this install's id: other windows of this file may ping the same stand-in.
+      assert.equal(pings().length, 1, 'already today');
     } finally {
       await a.close();
     }

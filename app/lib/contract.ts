@@ -8,7 +8,7 @@ import type {
   AppInfo, ContentItem, ContentKind, ContentUpdate, DiscordInfo, EffectiveOptions, GameEvent, Instance, JavaInfo,
   LaunchStarted, ListedInstance, LoaderBuild, LoaderInfo, LogEntry, NewInstance, PatchNote, PerfPackEntry, PerfPackResult,
   ProgressEvent, Screenshot, SearchOptions, SearchPage, ServiceResult, Settings, StorageSizes, ThemeColours,
-  UpdateBatch, VersionListEntry, World,
+  UpdateBatch, VersionListEntry, World, ImportedPack, ExportedPack, PackExportOptions,
 } from './types.ts';
 
 /** Every operation as the page calls it: its arguments, in order, and the `data` of its answer. */
@@ -49,6 +49,11 @@ export type Operations = {
   deleteInstance(id: string): void;
   openFolder(id: string, sub?: string): string;
   pickIcon(id: string): Instance | null;
+
+  // ── modpacks ──
+  /** a pack file's path or an https link to one */
+  importPack(fileOrLink: string): ImportedPack;
+  exportPack(id: string, targetFile: string, options?: PackExportOptions): ExportedPack;
 
   // ── launch ──
   instanceOptions(id: string): EffectiveOptions;

@@ -512,6 +512,6 @@ export class LogParser {
 
   private emitPlain(line: string, now: number): void {
     const c = line.charCodeAt(0);
-    if (c === c && (!isSpace(c) || line.trim())) this.onEntry(parsePlain(line, now));
+    if (line.length > 0 && (!isSpace(c) || line.trim())) this.onEntry(parsePlain(line, now));
   }
 }

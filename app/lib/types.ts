@@ -206,4 +206,13 @@ export type PerfPackResult = { installed: { label: string; files: string[] }[]; 
 export type World = { folder: string; name: string; lastPlayed: number; mode: string; cheats: boolean; version: string; hasIcon: boolean };
 
 /** A picture in an instance's screenshots folder, as listed. */
+/** A file of a CurseForge pack its author does not let other programs download: the player fetches it from its page. */
+export type ManualDownload = { file: string; url: string };
+/** The answer of a pack import: the new instance, and the files left for the player to fetch by hand. */
+export type ImportedPack = { instance: Instance; manual: ManualDownload[] };
+/** What goes into an exported pack: instance paths (folders or files), and the pack's own name, version and summary. */
+export type PackExportOptions = { include?: string[]; name?: string; version?: string; summary?: string };
+/** The written pack: where, how many catalogue references and carried files, and its size in bytes. */
+export type ExportedPack = { file: string; references: number; overrides: number; bytes: number };
+
 export type Screenshot = { file: string; time: number; size: number };

@@ -64,7 +64,26 @@ export type BrowserOpts = {
 
 export type Browser = { proc: ChildProcess; conn: Connection; found: Found; stderrTail(): string };
 
+// base64 of a SHA-256 digest: 43 characters and one "=".
+const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The public-key hashes of FRELMLAUNCHER_TRUST_SPKI (comma-separated): set only when the
+ * launcher runs against the local stand-ins of its services, whose https side has a
+ * certificate of its own. Without it the window trusts what the browser trusts.
+ */
+export function trustedKeys(env: NodeJS.ProcessEnv = process.env): string[] {
+  const text = env.FRELMLAUNCHER_TRUST_SPKI?.trim();
+  if (!text) return [];
+  const keys = text.split(',').map((k) => k.trim());
+  if (!keys.every((k) => SPKI_HASH.test(k))) {
+    throw new Error('FRELMLAUNCHER_TRUST_SPKI must list base64 SHA-256 hashes of public keys, separated by commas.');
+  }
+  return keys;
+}
+
 export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): string[] {
+  const trusted = trustedKeys(o.env ?? process.env);
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.profileDir}`,
@@ -73,7 +92,9 @@ export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): stri
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Against the world (on 127.0.0.1) the page's pictures come from this machine, which the
+    // browser would otherwise hold on a local-network permission prompt the window never shows.
+    `--disable-features=Translate,MediaRouter,OptimizationHints${trusted.length ? ',LocalNetworkAccessChecks' : ''}`,
     // The window keeps no passwords; asking the desktop keyring would block start-up on a prompt.
     '--password-store=basic',
     '--use-mock-keychain',
@@ -84,6 +105,8 @@ export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): stri
   // The sandbox cannot run as root; the second flag hides the banner the first one causes.
   if (isRoot) args.push('--no-sandbox', '--test-type');
   if (o.devtoolsPort) args.push('--remote-debugging-port=0');
+  // The browser honours this only with a profile of its own (--user-data-dir above).
+  if (trusted.length) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(',')}`);
   args.push(`--app=${o.splash}`);
   return args;
 }

@@ -3,6 +3,7 @@
 // module of its own; startWorld() mounts them and gives the endpoint overrides.
 import http from 'node:http';
 import https from 'node:https';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,8 @@ export interface World {
   /** https://127.0.0.1:<port>, signed by `caFile` */
   https: string;
   caFile: string;
+  /** base64 SHA-256 of the https certificate's public key, what FRELMLAUNCHER_TRUST_SPKI takes */
+  spki: string;
   /** scratch folder of this world (generated files live here) */
   dir: string;
   /** service name → base address, what FRELMLAUNCHER_ENDPOINTS takes */
@@ -81,6 +84,8 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-world-'));
   fs.mkdirSync(dir, { recursive: true });
   const { key, cert, caFile } = makeCert(dir);
+  const spki = crypto.createHash('sha256')
+    .update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
   const handlers: Record<string, ServiceHandler> = {};
   const log: World['log'] = [];
 
@@ -126,6 +131,7 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
     http: httpBase,
     https: httpsBase,
     caFile,
+    spki,
     dir,
     endpoints,
     base: (service) => `${httpBase}/${service}`,

@@ -7,6 +7,7 @@
 //   GET  /modrinth/v2/project/<id|slug>                  GET /modrinth/v2/project/<id|slug>/version?loaders&game_versions
 //   GET  /modrinth/v2/version_file/<hash>?algorithm      POST /modrinth/v2/version_files   POST /modrinth/v2/version_files/update
 //   GET  /modrinth/data/<project id>/versions/<version id>/<file name>
+//   GET  /modrinth/packs/<name>.mrpack                     (modrinthpacks.ts)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import zlib from 'node:zlib';
 import { sendBytes, sendJson, type Req, type Res, type ServiceFactory } from './index.ts';
 import { FIXTURES } from './fixtures.ts';
 import { makeZip, type ZipEntry } from './vendor.ts';
+import { buildPacks } from './modrinthpacks.ts';
 import { PERF_PROJECTS } from './perfmods.ts';
 
 const fixtureText = (rel: string) => fs.readFileSync(path.join(FIXTURES, rel), 'utf8');
@@ -175,7 +177,21 @@ const factory: ServiceFactory = async (world) => {
     /** the served bytes of a version's file */
     fileOf: (versionId: string) => [...versions.values()].flat().find((b) => b.spec.id === versionId)?.bytes,
     projects: PROJECTS,
+    /** the record of a served version */
+    docOf: (versionId: string) => [...versions.values()].flat().find((b) => b.spec.id === versionId)?.doc,
+    /** Adds a project that searches do not list (the packs' filler mods); gives its versions' records. */
+    addHidden,
+    /** the packs served under /packs/, by file name */
+    packs: new Map<string, Buffer>(),
   };
+
+  async function addHidden(project: ProjectSpec): Promise<any[]> {
+    byId.set(project.id, project);
+    bySlug.set(project.slug, project);
+    const built = await Promise.all(project.versions.map((v) => build(project, v)));
+    versions.set(project.id, built);
+    return built.map((b) => b.doc);
+  }
 
   async function build(project: ProjectSpec, spec: VersionSpec): Promise<Built> {
     const bytes = await makeZip(spec.entries());
@@ -210,6 +226,8 @@ const factory: ServiceFactory = async (world) => {
     bySlug.set(p.slug, p);
     versions.set(p.id, await Promise.all(p.versions.map((v) => build(p, v))));
   }
+
+  service.packs = await buildPacks(service);
 
   const projectDoc = (p: ProjectSpec) => ({
     client_side: 'optional', server_side: 'optional', game_versions: [...new Set(versions.get(p.id)!.flatMap((b) => b.spec.games))], id: p.id, slug: p.slug,
@@ -324,6 +342,10 @@ const factory: ServiceFactory = async (world) => {
     if (p === '/v2/version_files/update' && req.method === 'POST') {
       let body: any; try { body = JSON.parse(String(req.body ?? '')); } catch { return invalid(res, 'Error while parsing body'); }
       return updates(res, body);
+    }
+    if ((m = /^\/packs\/([^/]+)$/.exec(p))) {
+      const pack = service.packs.get(m[1]);
+      return pack ? sendBytes(res, pack, 'application/x-modrinth-modpack+zip') : notFound(res);
     }
     if ((m = /^\/data\/([^/]+)\/icon\.png$/.exec(p))) return sendBytes(res, png(96, [(m[1].charCodeAt(0) * 37) % 256, (m[1].charCodeAt(1) * 53) % 256, 160]), 'image/png');
     const file = files.get(p);

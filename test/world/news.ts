@@ -31,8 +31,12 @@ export function shortTextOf(body: string): string {
   return t.length > 240 ? t.slice(0, 237).replace(/\s+\S*$/, '') + '…' : t;
 }
 
-/** Loads the fixture feed as version 2 entries plus the bodies by id; dates step back from the feed's day. */
-export function loadFeed(): { entries: FeedEntry[]; bodies: Map<string, string> } {
+/**
+ * Loads the fixture feed as version 2 entries plus the bodies by id; dates step back from the
+ * feed's day. With `pictures` (an https base), each picture's address is made absolute there,
+ * since the window loads pictures from secure addresses only, as the real feed serves them.
+ */
+export function loadFeed(pictures?: string): { entries: FeedEntry[]; bodies: Map<string, string> } {
   const doc = JSON.parse(fs.readFileSync(FEED, 'utf8'));
   const start = Date.UTC(2021, 6, 6, 9, 0, 0);
   const bodies = new Map<string, string>();
@@ -42,7 +46,8 @@ export function loadFeed(): { entries: FeedEntry[]; bodies: Map<string, string> 
       id: e.id, title: e.title, type: e.type, version: e.version,
       date: new Date(start - i * 3 * 86400_000).toISOString(),
       shortText: shortTextOf(String(e.body ?? '')),
-      image: e.image, contentPath: e.contentPath,
+      image: pictures && e.image?.url ? { ...e.image, url: pictures + e.image.url } : e.image,
+      contentPath: e.contentPath,
     };
   });
   return { entries, bodies };
@@ -92,8 +97,8 @@ export function picture(name: string, w = 320, h = 180): Buffer {
  * `delayMs` (every answer waits that long, for pages that move on before it comes),
  * `hold` (while set, every answer waits until that promise settles).
  */
-const factory: ServiceFactory = async () => {
-  const feed = loadFeed();
+const factory: ServiceFactory = async (world) => {
+  const feed = loadFeed(`${world.https}/launcherContent`);
   const svc = {
     entries: feed.entries,
     bodies: feed.bodies,

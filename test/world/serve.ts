@@ -1,6 +1,7 @@
 // `npm run world`: the whole world on free ports until stopped. Prints the endpoint
-// overrides, the certificate authority file and the HTTPS base as NAME=value lines, so a shell can do
-//   eval "$(npm run -s world | head -2 | sed 's/^/export /')"   (in another terminal: keep it running)
+// overrides, the certificate authority file, the key hash the window trusts and the HTTPS base as
+// NAME=value lines, so a shell can do
+//   eval "$(npm run -s world | head -3 | sed 's/^/export /')"   (in another terminal: keep it running)
 // or copy them by hand in front of any command, the command line included.
 // FRELMLAUNCHER_WORLD_MC_SECONDS=<n> (or --mc-token-seconds=<n>) makes the Minecraft tokens it issues
 // live n seconds, so a launch soon after sign-in already refreshes them (under 600 s: every launch).
@@ -12,6 +13,7 @@ const world = await startWorld();
 await (await import('./game/index.ts')).useGameJar(world);
 process.stdout.write(`FRELMLAUNCHER_ENDPOINTS=${JSON.stringify(world.endpoints)}\n`);
 process.stdout.write(`NODE_EXTRA_CA_CERTS=${world.caFile}\n`);
+process.stdout.write(`FRELMLAUNCHER_TRUST_SPKI=${world.spki}\n`);
 process.stdout.write(`FRELMLAUNCHER_WORLD_HTTPS=${world.https}\n`);
 // The one key the CurseForge stand-in accepts (store it as the launcher's curseforgeKey).
 if (world.services.curseforge) process.stdout.write(`FRELMLAUNCHER_CURSEFORGE_KEY=${world.services.curseforge.key}\n`);

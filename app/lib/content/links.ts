@@ -253,3 +253,25 @@ async function placeNew(part: string, dest: string, name: string, k: KindId): Pr
   if (await fsp.lstat(dest).then(() => true, () => false)) throw new Error(`A file named “${name}” is already in the ${KINDS[k].dir} folder.`);
   await fsp.rename(part, dest);
 }
+
+/**
+ * A link's file into `part` as `installFromUrl` fetches it (https only, each redirect too,
+ * no web pages, at most LINK_LIMIT); gives the file's name. For imports that read the
+ * file themselves (modpacks).
+ */
+export async function fetchLinkTo(link: URL, part: string): Promise<string> {
+  if (link.protocol !== 'https:') throw new Error('Only https:// links are allowed.');
+  const { res, final } = await open(link);
+  try {
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) throw new Error(`Download failed (HTTP ${status}).`);
+    if (/text\/html/i.test(String(res.headers['content-type'] ?? ''))) throw new Error('That link opens a web page, not a file. Use the direct download link of the file.');
+    const announced = Number(res.headers['content-length']);
+    if (Number.isFinite(announced) && announced > LINK_LIMIT) throw new Error('That file is larger than 512 MB.');
+    const name = linkName(res.headers['content-disposition'], final);
+    await receive(res, part);
+    return name;
+  } finally {
+    res.destroy();
+  }
+}

@@ -21,6 +21,7 @@ import './contenttab.ts';
 import './worlds.ts';
 import './mods.ts';
 import './perf.ts';
+import './packs.ts';
 import './settings.ts';
 
 const LOG_MAX = 10000;
@@ -130,6 +131,7 @@ function taskHead(id: string): { ico: string; name: string } {
     return { ico: icon('archive', 20), name: target ? `World backup · ${target.name}` : 'World backup' };
   }
   if (id === 'java') return { ico: icon('coffee', 20), name: 'Java runtime' };
+  if (id === 'pack') return { ico: icon('download', 20), name: 'Modpack' };
   if (id === 'msauth') return { ico: msLogo(22), name: 'Microsoft account' };
   return { ico: icon('coffee', 20), name: id };
 }

@@ -175,7 +175,9 @@ PAGES.library = {
     view.innerHTML = '<div class="page library">'
       + '<header class="lib-headline"><div class="lib-title"><h1 class="page-title">Library</h1>'
       + `<div class="muted">${n} ${n === 1 ? 'instance' : 'instances'} · each with its own worlds, mods and settings</div></div>`
-      + `<button type="button" class="btn primary lg" data-action="new-instance">${icon('plus', 18)}New instance</button></header>`
+      + '<div class="lib-head-actions">'
+      + `<button type="button" class="btn ghost lg" data-action="import-pack" aria-haspopup="menu">${icon('download', 18)}Import pack</button>`
+      + `<button type="button" class="btn primary lg" data-action="new-instance">${icon('plus', 18)}New instance</button></div></header>`
       + toolbar()
       + `<div id="lib-items" class="lib-items">${itemsHtml()}</div></div>`;
     const q = $<HTMLInputElement>('#lib-q', view)!;
@@ -232,6 +234,7 @@ export function instanceMenuItems(inst: Inst, opts: { short?: boolean } = {}): M
     { label: 'Open folder', icon: 'folder', action: () => { void openWithDesktop(() => api.openFolder(inst.id)); } },
     { label: 'Rename', icon: 'edit', action: () => renameInstance(inst) },
     { label: 'Duplicate', icon: 'copy', action: () => duplicateInstance(inst) },
+    { label: 'Export as pack', icon: 'download', action: () => ACTIONS['export-pack']?.({ id: inst.id }) },
     '-',
     { label: 'Delete', icon: 'trash', danger: true, action: () => deleteInstance(inst) },
   );
