@@ -201,7 +201,8 @@ function headHtml(inst: Inst): string {
     + '<div class="chips">'
     + `<span class="chip">${icon('box', 14)}Minecraft ${esc(inst.mcVersion)}</span>`
     + `<span class="chip" data-fact="loader">${loaderFact(inst)}</span>`
-    + `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`
+    // While the first game runs, "Not played yet" would contradict the Stop beside it (as on the home page).
+    + (!runs || Number(inst.playtime) > 0 ? `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>` : '')
     + '</div></div>'
     + '<div class="ip-head-actions">'
     + playButton(inst, 'xl')
