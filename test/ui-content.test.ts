@@ -232,6 +232,32 @@ describe('content tab', { skip }, () => {
     fs.rmSync(path.join(dir, 'noicon.jar'));
   });
 
+  test('the keyboard keeps its place: a switch worked with Space, a row removed with Enter', async () => {
+    const dir = modsDir(l, fab);
+    for (const n of ['a', 'b']) {
+      fs.writeFileSync(path.join(dir, `keys-${n}.jar`), await makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: `keys${n}`, name: `Keys ${n.toUpperCase()}`, version: '1.0' }) }]));
+    }
+    await openInstance(page, fab, 'overview');
+    await openInstance(page, fab, 'content');
+    await page.click('[data-action="kind"][data-kind="mod"]');
+    const row = (name: string) => page.locator('.ct-row', { hasText: name });
+    const focusedRow = () => page.evaluate(() => [document.activeElement?.closest<HTMLElement>('.ct-row')?.dataset.file ?? null, document.activeElement?.getAttribute('data-action') ?? document.activeElement?.getAttribute('type')]);
+    await row('Keys A').waitFor();
+    await row('Keys A').locator('input[type="checkbox"]').focus();
+    await page.keyboard.press('Space');
+    await until(() => fs.existsSync(path.join(dir, 'keys-a.jar.disabled')), 'switched off');
+    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-a.jar.disabled', 'checkbox']), 'the focus on the redrawn switch');
+    await page.keyboard.press('Space');
+    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-a.jar', 'checkbox']), 'on again, still focused');
+
+    await row('Keys A').locator('[data-action="content-remove"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal');
+    await page.click('.modal [data-confirm]');
+    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-b.jar', 'content-remove']), 'the next row’s remove button');
+    fs.rmSync(path.join(dir, 'keys-b.jar'));
+  });
+
   test('300 mods: listed, counted and filtered', async () => {
     const dir = modsDir(l, fab);
     const jars = await Promise.all(Array.from({ length: 300 }, (_, i) => makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: `m${i}`, name: `Bulk ${String(i).padStart(3, '0')}`, version: `1.${i}`, authors: ['Bulk'] }) }])));

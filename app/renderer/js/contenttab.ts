@@ -76,9 +76,25 @@ export function tabContent(inst: Inst, body: HTMLElement): void {
 
 async function toggleRow(inst: Inst, kind: Kind, file: string, input: HTMLInputElement): Promise<void> {
   input.disabled = true;
+  const focused = document.activeElement === input;
   const done = await guard(async () => { await api.contentToggle(inst.id, kind, file); await loadContent(inst); return true; });
   // A failed switch shows what is really there.
   if (!done && input.isConnected) { input.checked = !input.checked; input.disabled = false; }
+  // The reload draws the rows anew: a switch worked from the keyboard keeps the focus,
+  // now on the row under the file's new name.
+  if (done && focused) focusRow(file.endsWith(OFF) ? file.slice(0, -OFF.length) : file + OFF, 'input[type="checkbox"]');
+}
+
+const OFF = '.disabled';
+
+/** Focuses a control of the row of that file, when the row is on screen and nothing else took the focus. */
+function focusRow(file: string, control: string): boolean {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return false;
+  const row = [...document.querySelectorAll<HTMLElement>('#ct-list .ct-row')].find((r) => r.dataset.file === file && !r.hidden);
+  const el = row?.querySelector<HTMLElement>(control);
+  el?.focus();
+  return !!el;
 }
 
 /** Dropped files go to the kind's folder (a .jar is always a mod) through the same path as "Add files". */
@@ -262,12 +278,19 @@ ACTIONS['content-remove'] = async (target: ActionTarget) => {
   const ok = await confirmDialog({ title: `Remove ${name}?`, body: 'The file will be moved to the Recycle Bin.', confirm: 'Remove', danger: true });
   if (!ok) return;
   const kind = iui.kind;
+  // The row after the removed one (or before it, for the last) takes the focus, so the
+  // keyboard goes on where it was instead of back at the top of the page.
+  const rows = [...document.querySelectorAll<HTMLElement>('#ct-list .ct-row:not([hidden])')];
+  const at = rows.findIndex((r) => r.dataset.file === file);
+  const next = (rows[at + 1] ?? rows[at - 1])?.dataset.file;
   await guard(async () => {
     await api.contentRemove(inst.id, kind, file);
     dropUpdate(inst.id, file);
     await loadContent(inst);
     toast({ type: 'success', title: 'Removed', body: name });
   });
+  if (next) focusRow(next, '[data-action="content-remove"]');
+  else if (!document.activeElement || document.activeElement === document.body) document.getElementById('ct-filter')?.focus();
 };
 
 ACTIONS['check-updates'] = (target: ActionTarget) => {
