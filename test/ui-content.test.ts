@@ -243,6 +243,8 @@ describe('content tab', { skip }, () => {
     const row = (name: string) => page.locator('.ct-row', { hasText: name });
     const focusedRow = () => page.evaluate(() => [document.activeElement?.closest<HTMLElement>('.ct-row')?.dataset.file ?? null, document.activeElement?.getAttribute('data-action') ?? document.activeElement?.getAttribute('type')]);
     await row('Keys A').waitFor();
+    // Each row's controls say whose they are (the tooltip keeps the short word).
+    assert.deepEqual(await row('Keys A').locator('input[type="checkbox"], [data-action="content-remove"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Disable Keys A', 'Remove Keys A']);
     await row('Keys A').locator('input[type="checkbox"]').focus();
     await page.keyboard.press('Space');
     await until(() => fs.existsSync(path.join(dir, 'keys-a.jar.disabled')), 'switched off');

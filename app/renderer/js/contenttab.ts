@@ -151,13 +151,13 @@ function rowHtml(it: Item, kind: Kind): string {
     ? `<img src="${esc(it.icon)}" alt="" loading="lazy" decoding="async" draggable="false"><span class="ct-fallback">${own}</span>`
     : own;
   const desc = it.description || (it.authors?.length ? `by ${it.authors.join(', ')}` : '');
-  const sw = it.folder ? '' : `<label class="ip-switch" data-tip="${it.enabled ? 'Disable' : 'Enable'}"><input type="checkbox"${it.enabled ? ' checked' : ''} aria-label="${it.enabled ? 'Disable' : 'Enable'}"><span class="ip-switch-track"></span></label>`;
+  const sw = it.folder ? '' : `<label class="ip-switch" data-tip="${it.enabled ? 'Disable' : 'Enable'}"><input type="checkbox"${it.enabled ? ' checked' : ''} aria-label="${it.enabled ? 'Disable' : 'Enable'} ${esc(it.name)}"><span class="ip-switch-track"></span></label>`;
   return `<div class="ct-row${it.enabled ? '' : ' off'}" data-file="${esc(it.file)}" data-q="${esc(`${it.name}\n${it.file}`.toLowerCase())}">`
     + `<div class="ct-thumb">${thumb}</div>`
     + `<div class="ct-main"><div class="ct-title"><span class="ct-name">${esc(it.name)}</span>${it.version ? `<span class="ct-ver">${esc(it.version)}</span>` : ''}<span class="ct-upd"></span>${it.folder ? '<span class="badge">folder</span>' : ''}</div>`
     + `<div class="ct-desc muted">${esc(desc)}</div><div class="ct-file mono" title="${esc(it.file)}">${esc(it.file)}</div></div>`
     + '<span class="ct-upbtn"></span>' + sw
-    + `<button type="button" class="icon-btn danger" data-action="content-remove" data-file="${esc(it.file)}" data-name="${esc(it.name)}" data-tip="Remove" aria-label="Remove">${icon('trash', 16)}</button></div>`;
+    + `<button type="button" class="icon-btn danger" data-action="content-remove" data-file="${esc(it.file)}" data-name="${esc(it.name)}" data-tip="Remove" aria-label="Remove ${esc(it.name)}">${icon('trash', 16)}</button></div>`;
 }
 
 function buildRows(list: HTMLElement, kind: Kind): void {
