@@ -35,7 +35,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app',
   env: {
     ...process.env,
     FRELMLAUNCHER_HOME: home,
-    FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+    // Modrinth over the world's https side, as the real service: its answers then carry https
+    // icon addresses, which the window's picture policy accepts.
+    FRELMLAUNCHER_ENDPOINTS: JSON.stringify({ ...world.endpoints, modrinth: `${world.https}/modrinth` }),
     // The world's https side is signed by a certificate authority of its own: the main
     // process trusts that authority, the window the world's certificate alone.
     NODE_EXTRA_CA_CERTS: world.caFile,

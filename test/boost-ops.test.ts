@@ -137,6 +137,7 @@ describe('the command line', () => {
 
     const saved = await cli(['setSettings', '-'], JSON.stringify({ curseforgeKey: key }) + '\n');
     assert.equal(saved.code, 0, saved.err);
+    assert.equal(saved.out.data.curseforgeKey, `••••••••${key.slice(-4)}`);
     const found = await cli(['cfSearch', inst.id, 'mod', 'mclo', '{"sort":"downloads"}']);
     assert.deepEqual([found.code, found.out.data.hits.map((h: any) => h.id)], [0, ['cf:420561']]);
     const installed = await cli(['cfInstall', inst.id, 'mod', 'cf:420561']);
@@ -152,8 +153,8 @@ describe('the command line', () => {
     const opts = await cli(['optimizeOptions', inst.id]);
     assert.equal(opts.out.data.length, 8);
 
-    // The key shows in no output of the catalogue's, the link's or the pack's commands.
-    for (const r of [found, installed, restricted, linked, pack, opts]) assert.ok(!r.err.includes(key) && !JSON.stringify(r.out).includes(key));
+    // The key shows in no output of the settings', the catalogue's, the link's or the pack's commands.
+    for (const r of [saved, found, installed, restricted, linked, pack, opts]) assert.ok(!r.err.includes(key) && !JSON.stringify(r.out).includes(key));
     const mods = fs.readdirSync(content.contentDir(inst.id, 'mod'));
     for (const f of ['mclogs-fabric-1.21.1-3.3.4.jar', 'fabric-api-0.116.6+1.21.1.jar', 'linked.jar', 'sodium-fabric-0.6.5+mc1.21.1.jar']) assert.ok(mods.includes(f), f);
   });

@@ -13,13 +13,14 @@ const bin = path.join(repo, 'bin', 'frelmlauncher.js');
 
 type Run = { code: number | null; out: string; err: string };
 
-function run(cmd: string, args: string[], home: string, env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home }): Promise<Run> {
+function run(cmd: string, args: string[], home: string, env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home }, input?: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: repo, env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    if (input !== undefined) child.stdin!.end(input);
     let out = '';
     let err = '';
-    child.stdout.on('data', (d) => { out += d; });
-    child.stderr.on('data', (d) => { err += d; });
+    child.stdout!.on('data', (d) => { out += d; });
+    child.stderr!.on('data', (d) => { err += d; });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, out, err }));
   });
@@ -185,6 +186,30 @@ test('the command line runs the build, and builds first when the sources changed
   }
 });
 
+test('the CurseForge key leaves the command line only masked, and a mask sent back keeps it', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-cfmask-'));
+  const key = 'cf-secret-0123-wxyz';
+  const set = (patch: unknown) => run(process.execPath, [bin, 'call', 'setSettings', '-'], home, undefined, JSON.stringify(patch));
+  const storedKey = () => JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')).curseforgeKey;
+  try {
+    const saved = await set({ curseforgeKey: key });
+    assert.equal(saved.code, 0, saved.err);
+    const got = await cli(home, 'call', 'getSettings');
+    assert.equal(result(got).data.curseforgeKey, '••••••••wxyz');
+    for (const r of [saved, got]) assert.ok(!r.out.includes(key) && !r.err.includes(key) && !r.out.includes('0123'), 'the key shows nowhere');
+    // The whole record sent back keeps the key; a short key's mask is dots alone.
+    const back = await set({ ...result(got).data, theme: 'light' });
+    assert.deepEqual([result(back).data.theme, storedKey()], ['light', key]);
+    const cases: [string, string, string][] = [['other', 'other', '••••••••'], ['••••••••wxy', '••••••••wxy', '••••••••'], ['', '', '']];
+    for (const [sent, kept, shown] of cases) {
+      const r = await set({ curseforgeKey: sent });
+      assert.deepEqual([storedKey(), result(r).data.curseforgeKey], [kept, shown], `sent ${JSON.stringify(sent)}`);
+    }
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
+
 const hasKeyring = (() => {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && fs.existsSync(path.join(dir, 'gnome-keyring-daemon'))) return true;
   return false;
@@ -202,7 +227,9 @@ node "$1" call getSettings`;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const r = await run('dbus-run-session', ['--', 'bash', '-c', script, 'cli', bin], data, env);
   assert.equal(r.code, 0, r.err);
-  assert.equal(result(r).data.curseforgeKey, 'cf-secret-key');
+  // The answer shows the key masked; its last four characters come from the unsealed key.
+  assert.equal(result(r).data.curseforgeKey, '••••••••-key');
+  assert.ok(!r.out.includes('cf-secret-key'));
   const stored = fs.readFileSync(path.join(data, 'config.json'), 'utf8');
   assert.ok(!stored.includes('cf-secret-key'), 'the key is not stored in the clear');
   assert.match(JSON.parse(stored).curseforgeKey, /^[A-Za-z0-9+/]+=*$/);

@@ -245,7 +245,10 @@ describe('damaged files', () => {
     const r = await cli(root, ['setSettings', '-'], JSON.stringify({ curseforgeKey: key, theme: 'midnight' }) + '\n').done;
     assert.equal(r.code, 0, r.err);
     const data = JSON.parse(r.out).data;
-    assert.deepEqual([data.curseforgeKey, data.theme], [key, 'midnight']);
+    assert.deepEqual([data.curseforgeKey, data.theme], ['••••••••tdin', 'midnight']);
+    assert.ok(!r.out.includes(key), 'the answer shows the key only masked');
+    paths.setRoot(root);
+    assert.equal((await store.getSettings()).curseforgeKey, key, 'the key itself is stored');
     assert.match(r.err, /^config\.json was damaged and could not be read\. It was set aside as config\.json\.damaged-[0-9TZ-]+, and the launcher continues without it\.$/m);
     // Plain text from standard input, and only one argument may come from there.
     const text = await cli(root, ['updateInstance', 'nope', '-'], '{"notes":"x"}').done;

@@ -680,7 +680,7 @@ while [ ! -e '${dir}/release' ]; do sleep 0.05; done
   await sleep(300);
   assert.equal(await app.page.evaluate(() => (window as any).saved), null, 'the call waits while the keyring has not answered');
   fs.writeFileSync(path.join(dir, 'release'), '');
-  assert.equal(await until(() => app.page.evaluate(() => (window as any).saved), 'the call to answer'), 'cf-key-slow-4567');
+  assert.equal(await until(() => app.page.evaluate(() => (window as any).saved), 'the call to answer'), '••••••••4567', 'the answer shows the key masked');
   const onDisk = fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
   assert.ok(onDisk.includes('curseforgeKey') && !onDisk.includes('cf-key-slow-4567'), 'sealed with the key the keyring gave');
 });
@@ -705,7 +705,8 @@ test('the launcher seals credentials with the keyring it finds at start', { skip
     await api.setSettings({ curseforgeKey: 'cf-key-0123456789' });
     return (await api.getSettings()).curseforgeKey;
   });
-  assert.equal(back, 'cf-key-0123456789');
+  // Masked in the answer; the last four characters come from the unsealed key.
+  assert.equal(back, '••••••••6789');
   const onDisk = fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
   assert.ok(onDisk.includes('curseforgeKey'), 'the key is stored');
   assert.ok(!onDisk.includes('cf-key-0123456789'), 'but not in the clear');

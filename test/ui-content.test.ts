@@ -3,6 +3,7 @@
 // icon; switching off and on, the filter and its count, update checks (automatic once and by
 // the button), "Update" and "Update all" with a failure in the middle, removal to the trash,
 // the kind's folder, the vanilla layout, and a list of 300 mods.
+// FRELMLAUNCHER_SCREENSHOTS=1 also writes docs/instance-content.png.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { makeZip } from './world/vendor.ts';
 import { launcher, texts, until, openInstance, toastTitles, api, type Launcher } from './helpers/instpage.ts';
+import { shot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -147,6 +149,7 @@ describe('content tab', { skip }, () => {
     assert.equal(await page.textContent('#ct-updates .muted'), 'from Modrinth');
     assert.equal(await page.textContent('#ct-updates .btn'), 'Update all');
     assert.deepEqual(await texts(page, '.ct-upd .badge'), ['0.141.7+1.21.1', '11.0.4', 'mc1.21.1-0.6.5-fabric']);
+    await shot(page, 'instance-content.png');
 
     // One by one: the switched-off Sodium stays off at its new version.
     await page.click('.ct-row:has-text("Sodium") [data-action="update-one"]');

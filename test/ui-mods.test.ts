@@ -2,6 +2,7 @@
 // CurseForge searches with cards, paging and installs, the key panel and a refused key,
 // searches typed quickly where an older answer never replaces a newer one, a pasted link
 // and dropped files, the performance pack and the game options with their confirmations.
+// FRELMLAUNCHER_SCREENSHOTS=1 also writes docs/mods.png.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { makeZip } from './world/vendor.ts';
 import { launcher, texts, until, openInstance, toastTitles, F, type Launcher } from './helpers/instpage.ts';
+import { shot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 let world: World;
@@ -50,10 +52,12 @@ describe('content browser', { skip }, () => {
   let page: Page;
   let fab: string, van: string;
   before(async () => {
+    // Modrinth over the world's https side, so that the cards' icons are https as Modrinth's are
+    // and the window, trusting the world's certificate, draws them.
     l = await launcher(world, { checkModUpdates: false }, [
       { name: 'Plain', mcVersion: '1.21.1', patch: { lastPlayed: 1_700_000_100_000 } },
       { name: 'Modded', mcVersion: '1.21.1', loader: 'fabric', patch: { lastPlayed: 1_700_000_000_000 } },
-    ]);
+    ], { FRELMLAUNCHER_ENDPOINTS: JSON.stringify({ ...world.endpoints, modrinth: `${world.https}/modrinth` }), FRELMLAUNCHER_TRUST_SPKI: world.spki });
     open.push(l);
     ({ page } = l);
     [van, fab] = l.ids;
@@ -67,6 +71,7 @@ describe('content browser', { skip }, () => {
     assert.match(await countLine(page), /^\d+ results on Modrinth for Minecraft 1\.21\.1$/);
     assert.ok((await cards(page)).includes('Mod Menu'));
     assert.equal(await page.getAttribute('#mods-q', 'placeholder'), 'Search mods on Modrinth…');
+    await shot(page, 'mods.png');
 
     await page.fill('#mods-q', 'menu');
     await until(async () => (await cards(page)).join() === 'Mod Menu' || null, 'the search for “menu”');
@@ -103,6 +108,8 @@ describe('content browser', { skip }, () => {
     await page.click('[data-action="cf-key-save"]');
     assert.equal(await toastBody(page, 'CurseForge connected'), '');
     assert.match(await countLine(page), /results on CurseForge for Minecraft 1\.21\.1$/);
+    // The page holds the key only masked, and the search goes on with the key itself.
+    assert.equal(await page.evaluate((k) => JSON.stringify((window as any).__frelm.state).includes(k), world.services.curseforge.key), false);
     await page.fill('#mods-q', 'mclo');
     await until(async () => (await cards(page)).join() === 'Mclogs - mclo.gs' || null, 'the CurseForge search');
     await page.click('.mb-card[data-pid="cf:420561"] [data-action="mods-install"]');

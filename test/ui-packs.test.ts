@@ -1,6 +1,6 @@
 // Modpacks in the real window: "Import pack" from a link with the task panel's progress, a
 // pack file dropped on the window, and "Export as pack" from the instance menu with its
-// dialog of what goes in.
+// dialog of what goes in. FRELMLAUNCHER_SCREENSHOTS=1 also writes docs/export-pack.png.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import { eachEntry } from '../app/lib/zip.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { removeHome } from './helpers/home.ts';
 import { until } from './helpers/until.ts';
+import { shot } from './helpers/shots.ts';
 import { startWorld, type World } from './world/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,6 +96,7 @@ test('import from a link with progress, import by dropping a file, export from t
   const dialog = page.locator('.modal.pack-export');
   assert.deepEqual(await dialog.locator('.pack-part').allTextContents(), ['Mods', 'Resource packs', 'Shader packs', 'Mod settings (config)', 'Game options (options.txt)', 'Server list', 'Worlds']);
   assert.match(await dialog.locator('#pack-target').inputValue(), /exports[\\/]World Quilt Pack\.mrpack$/);
+  await shot(page, 'export-pack.png');
   await dialog.locator('input[data-part="mods"]').uncheck();
   await dialog.locator('#pack-target').fill(target);
   await dialog.locator('#pack-version').fill('2.0.0');

@@ -395,7 +395,12 @@ describe('the settings page', { skip }, () => {
     await until(async () => (await toastTitles(page)).includes('CurseForge key saved'), 'the key toast');
     await page.waitForSelector('#set-cf-key-masked');
     assert.equal(await page.textContent('#set-cf-key-masked'), '••••••••XYZ1');
-    assert.equal(await api(page, 'getSettings').then((s: any) => s.curseforgeKey), CF_KEY, 'trimmed and kept');
+    assert.equal(await api(page, 'getSettings').then((s: any) => s.curseforgeKey), '••••••••XYZ1', 'the page gets the mask');
+    assert.equal(stored().curseforgeKey, CF_KEY, 'trimmed and kept');
+    assert.equal(await page.evaluate(() => JSON.stringify((window as any).__frelm.state).includes('secretKEY')), false, 'not in the page’s state');
+    // The whole record sent back, mask and all, keeps the key.
+    await page.evaluate(async () => { const a = (window as any).api; await a.setSettings(await a.getSettings()); });
+    assert.equal(stored().curseforgeKey, CF_KEY, 'the mask does not overwrite the key');
     // Nowhere in the window: not as text, not as a field's value or attribute.
     await section('about');
     await section('integrations');

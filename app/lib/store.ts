@@ -178,6 +178,17 @@ async function changeSettings<R = void>(fn: (s: Settings) => R | Promise<R>): Pr
   return { settings, result };
 }
 
+/** What a stored key shows outside the main process: dots, and its last four characters when it is long enough. */
+export function maskKey(key: unknown): string {
+  const k = typeof key === 'string' ? key : '';
+  return k ? '•'.repeat(8) + (k.length >= 12 ? k.slice(-4) : '') : '';
+}
+
+/** The settings record as operations answer it: the CurseForge key only as its mask. */
+export function shownSettings(s: Settings): Settings {
+  return { ...s, curseforgeKey: maskKey(s.curseforgeKey) };
+}
+
 export async function getSettings(): Promise<Settings> {
   const raw = await readJson<unknown>(paths.configFile, {}, { shape: 'object' });
   return normalize((await readSettingsRecord(raw)).rec);
@@ -187,6 +198,8 @@ export async function setSettings(patch: unknown): Promise<Settings> {
   const p = isRecord(patch) ? patch : {};
   const { settings } = await changeSettings((s) => {
     for (const key of Object.keys(p)) {
+      // A record sent back whole carries the key's mask: that keeps the key, it is no new key.
+      if (key === 'curseforgeKey' && s.curseforgeKey && p[key] === maskKey(s.curseforgeKey)) continue;
       if (has(SCHEMA, key)) (s as any)[key] = coerce(key, p[key]);
     }
     if (s.minMemory > s.memory) s.minMemory = s.memory;

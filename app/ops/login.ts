@@ -35,7 +35,7 @@ export async function runLogin(write: Out): Promise<number> {
       show: (c) => { void write('err', `To sign in, open ${c.verificationUri} and enter the code ${c.userCode}.\n`); },
       step: (text) => { started = true; void event({ id: 'msauth', text, current: 0, total: 0 }); },
     });
-    result = { ok: true, data: saved };
+    result = { ok: true, data: store.shownSettings(saved) };
   } catch (err) {
     result = { ok: false, error: (err as Error)?.message || String(err) };
   } finally {

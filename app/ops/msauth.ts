@@ -2,6 +2,7 @@
 // launch pipeline, the tokens of a removed account deleted, and the token store sealed with
 // the system's string encryption.
 import * as msauth from '../lib/msauth.ts';
+import { shownSettings } from '../lib/store.ts';
 import type { Feature } from '../host.ts';
 import { currentShell } from '../shell/index.ts';
 import { microsoftLogin } from '../shell/signin.ts';
@@ -9,7 +10,7 @@ import { microsoftLogin } from '../shell/signin.ts';
 export const msauthFeature = {
   name: 'msauth',
   operations: {
-    microsoftLogin: () => microsoftLogin(currentShell),
+    microsoftLogin: async () => shownSettings(await microsoftLogin(currentShell)),
   },
   stages: {
     msAuth: { clientId: msauth.clientId, launchAuth: msauth.launchAuth },

@@ -1,5 +1,6 @@
 // Settings and accounts, with the host's follow-ups: Discord status hears about its own
-// settings, and a removed Microsoft account's tokens are deleted.
+// settings, and a removed Microsoft account's tokens are deleted. Every answer carries the
+// CurseForge key masked; the main process reads the key itself from the store.
 import * as store from '../lib/store.ts';
 import { optional } from '../lib/optional.ts';
 import { reactions, type Feature } from '../host.ts';
@@ -7,7 +8,7 @@ import { reactions, type Feature } from '../host.ts';
 export const settingsFeature = {
   name: 'settings',
   operations: {
-    getSettings: () => store.getSettings(),
+    getSettings: async () => store.shownSettings(await store.getSettings()),
     setSettings: async (patch: unknown) => {
       const saved = await store.setSettings(patch);
       const refresh = reactions.discordRefresh;
@@ -15,9 +16,9 @@ export const settingsFeature = {
         // Discord status keeps its own error; the saved settings are the answer either way.
         await optional('discordRefresh', () => refresh(saved));
       }
-      return saved;
+      return store.shownSettings(saved);
     },
-    addAccount: (name: unknown) => store.addAccount(name),
+    addAccount: async (name: unknown) => store.shownSettings(await store.addAccount(name)),
     removeAccount: async (key: unknown) => {
       const { settings, removed } = await store.removeAccount(key);
       const forget = reactions.forget;
@@ -25,8 +26,8 @@ export const settingsFeature = {
         // The account is gone already; tokens that cannot be deleted now must not undo that.
         await optional('forget', () => forget(String(removed.id)));
       }
-      return settings;
+      return store.shownSettings(settings);
     },
-    selectAccount: (key: unknown) => store.selectAccount(key),
+    selectAccount: async (key: unknown) => store.shownSettings(await store.selectAccount(key)),
   },
 } satisfies Feature;

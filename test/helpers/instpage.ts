@@ -22,7 +22,7 @@ export type Launcher = {
   answered(): number;
 };
 
-export async function launcher(world: World, settings: Record<string, unknown>, instances: Record<string, unknown>[]): Promise<Launcher> {
+export async function launcher(world: World, settings: Record<string, unknown>, instances: Record<string, unknown>[], env: Record<string, string> = {}): Promise<Launcher> {
   const { home, ids } = await seedHome('frelm-uii-', settings, instances);
   const bin = path.join(home, 'fake-bin');
   fs.mkdirSync(bin);
@@ -35,7 +35,7 @@ export async function launcher(world: World, settings: Record<string, unknown>, 
 
   const app = await startApp({
     home,
-    env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), PATH: `${bin}:${process.env.PATH}`, XDG_CURRENT_DESKTOP: 'X-Test' },
+    env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), PATH: `${bin}:${process.env.PATH}`, XDG_CURRENT_DESKTOP: 'X-Test', ...env },
   });
   await app.page.waitForSelector('#view .page', { timeout: 15_000 });
   // The test runner's TypeScript loader names functions through a helper the page lacks.

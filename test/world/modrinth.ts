@@ -249,8 +249,10 @@ const factory: ServiceFactory = async (world) => {
   const fits = (b: Built, loaders: string[] | null, games: string[] | null) =>
     (!loaders || b.spec.loaders.some((l) => loaders.includes(l))) && (!games || b.spec.games.some((g) => games.includes(g)));
 
-  function search(res: Res, q: URLSearchParams) {
+  function search(res: Res, q: URLSearchParams, secure: boolean) {
     service.counts.search++;
+    // Asked over https, the icons are https too, as Modrinth's own are: the window shows no http pictures.
+    const icons = secure ? `${world.https}/modrinth` : base;
     service.lastSearch = q;
     const limit = Math.min(100, Math.max(0, Number(q.get('limit') ?? 10)));
     const offset = Math.max(0, Number(q.get('offset') ?? 0));
@@ -283,7 +285,7 @@ const factory: ServiceFactory = async (world) => {
       hits: hits.slice(offset, offset + limit).map((p) => ({
         project_id: p.id, project_type: p.type, slug: p.slug, author: p.author, title: p.title, description: p.description,
         categories: p.categories, display_categories: p.categories, versions: projectDoc(p).game_versions, downloads: p.downloads, follows: p.follows,
-        icon_url: `${base}/data/${p.id}/icon.png`, date_created: '2021-04-04T21:18:30Z', date_modified: p.updated, latest_version: versions.get(p.id)![0].spec.id,
+        icon_url: `${icons}/data/${p.id}/icon.png`, date_created: '2021-04-04T21:18:30Z', date_modified: p.updated, latest_version: versions.get(p.id)![0].spec.id,
         license: 'MIT', client_side: 'optional', server_side: 'optional', gallery: [], featured_gallery: null, color: p.color,
       })),
       offset, limit, total_hits: hits.length,
@@ -314,7 +316,7 @@ const factory: ServiceFactory = async (world) => {
     const forced = service.answers.find((a) => a.times > 0 && a.re.test(p));
     if (forced) { forced.times--; return sendJson(res, forced.body); }
     let m: RegExpExecArray | null;
-    if (p === '/v2/search') return search(res, sub.searchParams);
+    if (p === '/v2/search') return search(res, sub.searchParams, 'encrypted' in req.socket);
     if ((m = /^\/v2\/project\/([^/]+)\/version$/.exec(p))) {
       service.counts.versions++;
       const proj = lookup(m[1]);
