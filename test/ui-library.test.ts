@@ -462,6 +462,13 @@ describe('the library', () => {
     assert.equal(await page.locator('.lib-chip.active').textContent(), 'All');
     assert.equal(await page.locator('#lib-items .lib-card[data-id]').count(), 30);
     assert.equal(await page.locator('.lib-new', { hasText: 'New instance' }).count(), 1);
+    // A card's foot: play time, and the age only when the instance was ever played.
+    const feet: [string, string, string][] = await page.$$eval('#lib-items .lib-card[data-id]', (cs) => cs.map((c) => [(c as HTMLElement).dataset.id!, c.querySelector('.lib-pt')!.textContent!, c.querySelector('.lib-ago')!.textContent!]));
+    const known = new Map((await shown(page)).map((i) => [i.id, i]));
+    for (const [id, pt, ago] of feet) {
+      const i = known.get(id);
+      assert.deepEqual([pt, ago], [fmtPlaytime(i.playtime), i.lastPlayed ? timeAgo(i.lastPlayed) : ''], i.name);
+    }
 
     const key = (i: any) => Number(i.lastPlayed) || Number(i.created);
     const nonIncreasing = (xs: number[]) => xs.every((x, n) => n === 0 || xs[n - 1] >= x);

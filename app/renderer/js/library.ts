@@ -85,7 +85,8 @@ export function instCard(inst: Inst): string {
     + `<div class="lib-card-body"><div class="lib-name">${esc(inst.name)}</div>`
     + `<div class="lib-sub">${esc(inst.mcVersion)}<span class="lib-sep">·</span>${loaderChip(inst.loader)}</div>`
     + `<div class="lib-foot"><span class="lib-pt">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`
-    + `<span class="lib-ago">${esc(timeAgo(inst.lastPlayed))}</span></div></div></div>`;
+    // Beside "Not played yet" a "Never" says nothing more.
+    + `<span class="lib-ago">${Number(inst.lastPlayed) > 0 ? esc(timeAgo(inst.lastPlayed)) : ''}</span></div></div></div>`;
 }
 
 /**
