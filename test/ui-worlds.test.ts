@@ -125,9 +125,12 @@ describe('worlds tab and overview', { skip }, () => {
     await until(async () => !(await page.$('.modal')), 'the dialog closed');
     assert.ok(fs.existsSync(path.join(dir, 'saves', 'Alpha')));
 
-    await page.click('.wt-worlds .world:first-child [data-action="world-delete"]');
+    // From the keyboard: once the list is drawn again the next world's delete button has the focus.
+    await page.focus('.wt-worlds .world:first-child [data-action="world-delete"]');
+    await page.keyboard.press('Enter');
     await page.click('.modal [data-confirm]');
     await until(async () => (await toastTitles(page)).includes('World deleted'), 'the delete toast');
+    await until(async () => (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.f)) === 'Hard', 'the focus on the next world');
     assert.ok((await texts(page, '#toasts .toast-body')).includes('Say "hi" <b>there</b>'));
     await until(async () => (await page.textContent('.wt-count')) === '3 worlds', 'the repainted list');
     assert.ok(!fs.existsSync(path.join(dir, 'saves', 'Alpha')));

@@ -84,12 +84,23 @@ ACTIONS['world-delete'] = async (target: ActionTarget) => {
     danger: true,
   });
   if (!yes) return;
+  // The world after the deleted one (or before it, for the last) takes the focus once the
+  // list is drawn again, so the keyboard goes on where it was.
+  const folders = [...document.querySelectorAll<HTMLElement>('.wt-worlds [data-action="world-delete"]')].map((b) => b.dataset.f);
+  const at = folders.indexOf(folder);
+  const next = folders[at + 1] ?? folders[at - 1];
   const done = await guard(async () => { await api.deleteWorld(id, folder); return true; });
   if (!done) return;
   toast({ title: 'World deleted', body: name });
   const inst = findInst(id);
   const body = document.getElementById('inst-body');
-  if (inst && body?.dataset.tab === 'worlds' && body.dataset.inst === id) renderInstTab(inst, 'worlds');
+  if (!inst || body?.dataset.tab !== 'worlds' || body.dataset.inst !== id) return;
+  body.innerHTML = '';
+  await tabWorlds(inst, body);
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const again = [...body.querySelectorAll<HTMLElement>('.wt-worlds [data-action="world-delete"]')].find((b) => b.dataset.f === next);
+  (again ?? body.querySelector<HTMLElement>('.wt-right .btn'))?.focus();
 };
 
 // ───────────────────────────── the screenshots tab ─────────────────────────────
