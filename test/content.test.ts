@@ -201,7 +201,7 @@ describe('switching, forgetting, removing', () => {
     fs.rmSync(path.join(dir('mod'), 'keep.jar'));
     await content.toggle(id, 'mod', 'keep.jar.disabled');
     assert.ok(fs.existsSync(path.join(dir('mod'), 'keep.jar')));
-    await assert.rejects(content.toggle(id, 'mod', 'missing.jar'), { code: 'ENOENT', message: '“missing.jar” is no longer in the mods folder.' });
+    await assert.rejects(content.toggle(id, 'mod', 'missing.jar'), { code: 'ENOENT' });
   });
 
   test('forget writes the index even without an entry; removing an entry that is gone drops its entry', async () => {

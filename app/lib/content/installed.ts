@@ -117,10 +117,7 @@ export async function toggle(instId: unknown, kind: unknown, file: unknown): Pro
   const from = fileIn(instId, kind, file);
   const name = path.basename(from);
   const to = path.join(path.dirname(from), name.endsWith(DISABLED) ? name.slice(0, -DISABLED.length) : name + DISABLED);
-  // The list on screen may be older than the folder: the player can delete a file meanwhile.
-  await fsp.lstat(from).catch((e) => {
-    throw e?.code === 'ENOENT' ? Object.assign(new Error(`“${name}” is no longer in the ${KINDS[kind as KindId].dir} folder.`), { code: 'ENOENT' }) : e;
-  });
+  await fsp.lstat(from);
   // A rename would silently replace the other copy; the player keeps both instead.
   if (await fsp.lstat(to).then(() => true, () => false)) throw new Error(`A file named “${path.basename(to)}” is already there.`);
   await fsp.rename(from, to);

@@ -173,9 +173,7 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   if (isMod && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
   const qs = new URLSearchParams({ game_versions: JSON.stringify([inst.mcVersion]) });
   if (isMod) qs.set('loaders', JSON.stringify(loaderList(inst)));
-  const versions = await fetchJson<any>(api(`/project/${encodeURIComponent(id)}/version?${qs}`)).catch((e) => {
-    throw e?.status === 404 ? new Error(`Modrinth has no project “${id}”.`) : e;
-  });
+  const versions = await fetchJson<any>(api(`/project/${encodeURIComponent(id)}/version?${qs}`));
   if (!Array.isArray(versions)) throw new Error('Modrinth’s answer could not be read.');
   if (!versions.length) throw new Error(`No version of this ${isMod ? 'mod' : 'pack'} supports ${inst.mcVersion}.`);
   const version = versions[0];
