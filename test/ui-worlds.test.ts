@@ -214,6 +214,17 @@ describe('screenshots tab and viewer', { skip }, () => {
     assert.equal(await shown(), names[6]);
     // The page behind did not move: still the screenshots tab.
     assert.equal(await page.getAttribute('#inst-body', 'data-tab'), 'screenshots');
+    // Tab and Shift+Tab go round the viewer's buttons and never reach the page it covers.
+    const inViewer = () => page.evaluate(() => !!document.activeElement?.closest('.shot-viewer') && document.activeElement!.tagName === 'BUTTON');
+    const buttons = await page.$$eval('.shot-viewer button', (bs) => bs.length);
+    for (let i = 0; i < buttons + 2; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await inViewer(), `Tab ${i + 1}`);
+    }
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab');
+      assert.ok(await inViewer(), `Shift+Tab ${i + 1}`);
+    }
     await page.keyboard.press('Escape');
     await until(async () => !(await page.$('.shot-viewer')), 'the viewer closed');
     assert.equal(await page.getAttribute('#inst-body', 'data-tab'), 'screenshots');

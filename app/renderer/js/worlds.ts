@@ -177,7 +177,18 @@ function openViewer(id: string, index: number): void {
   el.className = 'shot-viewer';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-label', 'Screenshot');
+  el.setAttribute('aria-modal', 'true');
   const keys = (ev: KeyboardEvent) => {
+    // Tab goes round the viewer's own buttons: the page behind it is covered, not reachable.
+    if (ev.key === 'Tab') {
+      const items = [...el.querySelectorAll<HTMLElement>('button:not([disabled])')].filter((b) => b.getClientRects().length > 0);
+      if (!items.length) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      items[ev.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : (at + 1) % items.length].focus();
+      return;
+    }
     if (ev.key !== 'Escape' && ev.key !== 'ArrowRight' && ev.key !== 'ArrowLeft') return;
     // The viewer has the keys while it is open: nothing behind it steps or goes back.
     ev.preventDefault();
