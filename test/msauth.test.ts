@@ -3,10 +3,13 @@
 // the refresh at launch, and every failure's sentence with nothing stored.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as msauth from '../app/lib/msauth.ts';
@@ -24,10 +27,15 @@ before(async () => {
   useWorld(world);
   ms = world.services.microsoft;
 });
-after(() => world.close());
+const roots: string[] = [];
+after(() => {
+  for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
+  return world.close();
+});
 
 beforeEach(async () => {
-  paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-msauth-')));
+  roots.push(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-msauth-')));
+  paths.setRoot(roots[roots.length - 1]);
   msauth.setSealer(aesSealer());
   // Every switch back to the plain working world.
   Object.assign(ms, {
@@ -313,6 +321,57 @@ describe('at launch', () => {
     const [a, b] = await Promise.all([msauth.launchAuth(acc, TEST_CLIENT_ID, () => {}), msauth.launchAuth(acc, TEST_CLIENT_ID, () => {})]);
     assert.equal(ms.requests.token - before, 1);
     assert.equal(a.auth.token, b.auth.token);
+  });
+
+  test('two processes launching at once: one refresh, both get its token, auth.json holds the newest tokens sealed', async (t) => {
+    const key = crypto.randomBytes(32);
+    msauth.setSealer(aesSealer(key));
+    const acc = (await signIn()).account as any;
+    setExpiry(acc.id, 9 * 60_000);
+    const before = ms.requests.token ?? 0;
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'launchauth-child.ts');
+    const kids: ChildProcess[] = [];
+    t.after(() => { for (const c of kids) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL'); });
+    const runs = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, paths.root], { stdio: ['pipe', 'pipe', 'inherit'] });
+      kids.push(child);
+      let out = '';
+      let markReady!: () => void;
+      const ready = new Promise<void>((r) => { markReady = r; });
+      child.stdout!.on('data', (d) => { out += d; if (out.startsWith('ready\n')) markReady(); });
+      const done = new Promise<any>((resolve) => child.on('close', (code) => {
+        markReady();
+        const last = out.trim().split('\n').pop() ?? '';
+        resolve(code === 0 && last.startsWith('{') ? JSON.parse(last) : { ok: false, error: `exit ${code}: ${out.slice(-200)}` });
+      }));
+      child.stdin!.write(`${JSON.stringify({ key: key.toString('hex'), account: acc })}\n`);
+      return { child, ready, done };
+    });
+    await Promise.all(runs.map((r) => r.ready));
+    for (const r of runs) r.child.stdin!.end('go\n');
+    const results = await Promise.all(runs.map((r) => r.done));
+
+    assert.ok(results.every((r) => r.ok), JSON.stringify(results));
+    assert.equal(ms.requests.token - before, 1, 'exactly one refresh reached the identity platform');
+    assert.deepEqual(results.map((r) => r.steps.includes('Refreshing Microsoft sign-in')).sort(), [false, true]);
+    const entry = readAuth()[acc.id];
+    const sealer = aesSealer(key);
+    const mc = await sealer.decrypt(entry.mc);
+    const hash = crypto.createHash('sha256').update(mc).digest('hex');
+    assert.deepEqual(results.map((r) => r.hash), [hash, hash], 'both got the stored, newest Minecraft token');
+    assert.ok(entry.mcExpires > Date.now() + 23 * 3600_000);
+    const raw = fs.readFileSync(authPath(), 'utf8');
+    assert.ok(!raw.includes(mc) && !raw.includes(await sealer.decrypt(entry.refresh)), 'sealed, not in clear');
+    assert.deepEqual(fs.readdirSync(paths.root).filter((n) => /\.(lock|tmp)$/.test(n)), [], 'no lock or temporary file left');
+    // The stored refresh token is the live one: the next refresh of this process succeeds,
+    // past the lock of a process that died in the middle of its refresh.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.on('close', r));
+    fs.writeFileSync(path.join(paths.root, `auth.json.${acc.id}.refresh.lock`), JSON.stringify({ pid: gone.pid, start: 'gone', host: os.hostname(), token: `${gone.pid}-dead` }));
+    setExpiry(acc.id, 60_000);
+    const next = await msauth.launchAuth(acc, TEST_CLIENT_ID, () => {});
+    assert.notEqual(crypto.createHash('sha256').update(next.auth.token).digest('hex'), hash);
+    assert.ok(!fs.existsSync(path.join(paths.root, `auth.json.${acc.id}.refresh.lock`)));
   });
 
   test('what stops a launch: no entry, no client id, a revoked refresh token, no encryption', async () => {

@@ -216,11 +216,14 @@ async function breakLock(lock: string, seen: SeenLock): Promise<boolean> {
   return true;
 }
 
+type LockOptions = { waitMs?: number; busy?: string };
+
 /** Runs `task` holding the lock of `file`; `task` gets the token that names its temporary file. */
-async function withLock<T>(file: string, task: (token: string) => Promise<T>): Promise<T> {
+async function withLock<T>(file: string, task: (token: string) => Promise<T>, opts: LockOptions = {}): Promise<T> {
   const lock = `${file}.lock`;
   const me = newOwner();
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const waitMs = opts.waitMs ?? LOCK_WAIT_MS;
+  const deadline = Date.now() + waitMs;
   for (let attempt = 0; ; attempt++) {
     let got: boolean;
     try {
@@ -246,8 +249,9 @@ async function withLock<T>(file: string, task: (token: string) => Promise<T>): P
       continue;
     }
     if (Date.now() > deadline) {
+      if (opts.busy) throw new Error(opts.busy);
       const who = seen.owner ? ` (process ${seen.owner.pid})` : '';
-      throw new Error(`Couldn’t save ${shownName(file)}: another launcher process${who} has kept it locked for more than ${LOCK_WAIT_MS / 1000} seconds.`);
+      throw new Error(`Couldn’t save ${shownName(file)}: another launcher process${who} has kept it locked for more than ${waitMs / 1000} seconds.`);
     }
     // Short steps at first (a change takes a few milliseconds), with jitter so waiters spread out.
     await sleep(Math.min(2 + attempt * 2, 30) * (0.5 + Math.random()));
@@ -260,6 +264,15 @@ async function withLock<T>(file: string, task: (token: string) => Promise<T>): P
     // Still ours: a lock is broken only when its owner has ended, and this one has not.
     await fsp.rm(lock, { force: true }).catch(() => {});
   }
+}
+
+/**
+ * Runs `task` under the cross-process lock `<name>.lock`, for work other than a change of
+ * one JSON file that must still run in one process at a time (and one at a time in this
+ * process). `busy` is the sentence when another process holds it longer than `waitMs`.
+ */
+export function withFileLock<T>(name: string, task: () => Promise<T>, opts: LockOptions = {}): Promise<T> {
+  return enqueue(name, () => withLock(name, () => task(), opts));
 }
 
 // ---------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import * as paths from './paths.ts';
 import * as store from './store.ts';
 import { ENDPOINTS, endpoint } from './endpoints.ts';
 import { httpRequest, type HttpResponse } from './http.ts';
-import { readJson, updateJson } from './jsonfile.ts';
+import { readJson, updateJson, withFileLock } from './jsonfile.ts';
 import type { Account, Sealer } from './types.ts';
 import type { Settings } from './store.ts';
 
@@ -29,6 +29,8 @@ const XBL_SITE_NAME = new URL(ENDPOINTS.xboxUser).hostname;
 const REVIEW_FORM = 'https://aka.ms/mce-reviewappid';
 /** A Minecraft token with more than this much time left is used as it is. */
 const FRESH_MS = 10 * 60_000;
+/** How long a launch waits for another process's refresh of the same account (five requests, each with its own time limit). */
+const REFRESH_WAIT_MS = 90_000;
 const DEFAULT_MC_SECONDS = 86400;
 const DEVICE_GRANT = 'urn:ietf:params:oauth:grant-type:device_code';
 /** Texts from outside are cut to this length before they reach the player. */
@@ -464,13 +466,18 @@ export async function signInWithDeviceCode(id: string, opts: { show: (code: Devi
 // At launch
 
 // Two launches of one account at once share one refresh: a refresh token is good for one use.
+// Within this process they share one promise; across processes the refresh runs under a lock
+// of its own per account (beside auth.json), and whoever takes it second finds the tokens
+// already fresh and spends nothing.
 const refreshing = new Map<string, Promise<unknown>>();
+const refreshLock = (profileId: string) => path.join(paths.root, `${AUTH_FILE}.${profileId}.refresh`);
 
 /** The launch identity of a Microsoft account, refreshing its tokens when they are near their end. */
 export async function launchAuth(account: Account, id: string, step: Step): Promise<LaunchAuth> {
   const acc = account as MsAccount;
   const again = () => new Error(`Sign in to ${acc.name} again (Settings → Accounts).`);
-  if (typeof acc.id !== 'string' || !acc.id) throw again();
+  // The id names the refresh lock's file: only a plain profile id passes.
+  if (typeof acc.id !== 'string' || !PROFILE_ID.test(acc.id)) throw again();
   const entry = await storedEntry(acc.id);
   if (!entry) throw again();
   const identity = async (e: AuthEntry, a: MsAccount) => {
@@ -478,7 +485,8 @@ export async function launchAuth(account: Account, id: string, step: Step): Prom
     try { token = await unseal(e.mc); } catch (err) { throw canSeal() ? again() : err; }
     return { name: a.name, uuid: a.id, token, type: 'msa' as const, xuid: e.xuid };
   };
-  if (entry.mcExpires - Date.now() > FRESH_MS) return { auth: await identity(entry, acc), account: acc };
+  const fresh = (e: AuthEntry) => e.mcExpires - Date.now() > FRESH_MS;
+  if (fresh(entry)) return { auth: await identity(entry, acc), account: acc };
   const cid = String(id ?? '').trim();
   if (!cid) throw new Error(MESSAGES.noClientIdAtRefresh);
 
@@ -487,17 +495,21 @@ export async function launchAuth(account: Account, id: string, step: Step): Prom
     await running.catch(() => {});
     return launchAuth(account, id, step);
   }
-  const work = (async () => {
+  const work = withFileLock(refreshLock(acc.id), async () => {
+    // Read again under the lock: another process may have refreshed (and spent the old refresh token) meanwhile.
+    const now = await storedEntry(acc.id);
+    if (!now) throw again();
+    if (fresh(now)) return { auth: await identity(now, acc), account: acc };
     let refresh: string;
-    try { refresh = await unseal(entry.refresh); } catch (err) { throw canSeal() ? again() : err; }
+    try { refresh = await unseal(now.refresh); } catch (err) { throw canSeal() ? again() : err; }
     step('Refreshing Microsoft sign-in');
     const ms = await refreshTokens(cid, refresh);
-    const { account: fresh } = await finishChain(ms, step, { expectId: acc.id, expectName: acc.name });
-    const stored = await storedEntry(fresh.id);
+    const { account: renewed } = await finishChain(ms, step, { expectId: acc.id, expectName: acc.name });
+    const stored = await storedEntry(renewed.id);
     if (!stored) throw again();
-    const merged: MsAccount = { ...acc, ...fresh, created: acc.created };
+    const merged: MsAccount = { ...acc, ...renewed, created: acc.created };
     return { auth: await identity(stored, merged), account: merged };
-  })();
+  }, { waitMs: REFRESH_WAIT_MS, busy: `Another launcher process is still refreshing the Microsoft sign-in of ${acc.name}. Please try again in a moment.` });
   refreshing.set(acc.id, work);
   try {
     return await work;
