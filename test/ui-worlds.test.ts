@@ -228,6 +228,8 @@ describe('screenshots tab and viewer', { skip }, () => {
     await page.keyboard.press('Escape');
     await until(async () => !(await page.$('.shot-viewer')), 'the viewer closed');
     assert.equal(await page.getAttribute('#inst-body', 'data-tab'), 'screenshots');
+    // Opened from the second tile and stepped to the first: the focus is on the first.
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.i), '0');
 
     // A press on the dark layer closes it; one on the picture does not.
     await page.click('.wt-shot:first-child');

@@ -163,12 +163,15 @@ function step(by: number): void {
 
 export function closeViewer(): void {
   if (!viewer) return;
-  const { el, keys, restore } = viewer;
+  const { el, keys, restore, index } = viewer;
   window.removeEventListener('keydown', keys, true);
   el.remove();
   viewer = null;
-  // Back to the tile it was opened from, when that is still on the page.
-  if (restore instanceof HTMLElement && restore.isConnected) restore.focus({ preventScroll: true });
+  // Back to the tile of the picture last shown (the player may have stepped away from the
+  // one it was opened from), else to what had the focus before.
+  const tile = document.querySelector<HTMLElement>(`.wt-shot[data-i="${index}"]`);
+  if (restore instanceof HTMLElement && restore.classList.contains('wt-shot') && tile) tile.focus({ preventScroll: true });
+  else if (restore instanceof HTMLElement && restore.isConnected) restore.focus({ preventScroll: true });
 }
 
 function openViewer(id: string, index: number): void {
