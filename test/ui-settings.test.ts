@@ -268,8 +268,10 @@ describe('the settings page', { skip }, () => {
     await page.click('[data-action="g-aikar"]');
     await saved('Aikar’s flags', (s) => s.jvmArgs.startsWith('-XX:+UseG1GC -XX:+ParallelRefProcEnabled'));
     assert.ok((await toastTitles(page)).includes('Settings saved'));
-    await page.fill('#set-jvm', '-Dlate=1');
+    await page.fill('#set-jvm', '-Dlate="1');
+    assert.equal(await page.textContent('#set-jvm + .jvm-quote'), 'An opening double quote has no closing one: the game won’t start until it is closed.');
     await page.click('[data-action="g-jvm-clear"]');
+    assert.equal(await page.textContent('#set-jvm + .jvm-quote'), '');
     await saved('cleared arguments', (s) => s.jvmArgs === '');
     await new Promise((r) => setTimeout(r, 900));
     assert.equal(stored().jvmArgs, '', 'a pause cut short by Clear stores nothing later');

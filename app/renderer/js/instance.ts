@@ -723,6 +723,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
   java.addEventListener('change', () => { void saveNow(id, 'javaPath', { javaPath: java.value.trim() }); });
   const jvm = q<HTMLTextAreaElement>('#is-jvm')!;
   jvm.addEventListener('input', () => saveLater(id, 'jvmArgs', 600, { jvmArgs: jvm.value }));
+  bindQuoteHint(jvm);
 
   void fillJavas(body);
 }
@@ -806,11 +807,38 @@ async function installJava(major: number): Promise<void> {
   if (inst && body?.dataset.tab === 'settings') void fillJavas(body);
 }
 
+/** Whether a JVM argument text leaves a double quote open, as the launch reads it (\" is a plain quote). */
+export function openQuote(text: string): boolean {
+  let open = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\\' && text[i + 1] === '"') { i++; continue; }
+    if (text[i] === '"') open = !open;
+  }
+  return open;
+}
+
+/** The line under a JVM argument field, brought up to date with its text. */
+export function quoteHint(field: HTMLTextAreaElement): void {
+  const hint = field.nextElementSibling;
+  if (!(hint instanceof HTMLElement) || !hint.classList.contains('jvm-quote')) return;
+  hint.textContent = openQuote(field.value) ? 'An opening double quote has no closing one: the game won’t start until it is closed.' : '';
+}
+
+/** Says under a JVM argument field, while typing, what the launch would refuse later. */
+export function bindQuoteHint(field: HTMLTextAreaElement): void {
+  const hint = document.createElement('div');
+  hint.className = 'field-error jvm-quote';
+  hint.setAttribute('role', 'status');
+  field.insertAdjacentElement('afterend', hint);
+  field.addEventListener('input', () => quoteHint(field));
+  quoteHint(field);
+}
+
 ACTIONS['is-aikar'] = () => {
   const inst = routeInst();
   if (!inst) return;
   const jvm = $<HTMLTextAreaElement>('#is-jvm');
-  if (jvm) jvm.value = AIKAR;
+  if (jvm) { jvm.value = AIKAR; quoteHint(jvm); }
   void saveNow(inst.id, 'jvmArgs', { jvmArgs: AIKAR }, { quiet: false });
 };
 
@@ -818,7 +846,7 @@ ACTIONS['is-jvm-clear'] = () => {
   const inst = routeInst();
   if (!inst) return;
   const jvm = $<HTMLTextAreaElement>('#is-jvm');
-  if (jvm) jvm.value = '';
+  if (jvm) { jvm.value = ''; quoteHint(jvm); }
   void saveNow(inst.id, 'jvmArgs', { jvmArgs: '' });
 };
 
