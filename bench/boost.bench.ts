@@ -15,20 +15,10 @@ import * as content from '../app/lib/content/index.ts';
 import { optimize, TWEAKS } from '../app/lib/gameopts.ts';
 import { startWorld, useWorld } from '../test/world/index.ts';
 import { median } from './figures.ts';
+import { plainGet } from './plain.ts';
 
 const ROUNDS = 7;
 const f = (x: number) => x.toFixed(1);
-
-function get(agent: http.Agent, url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http.get(url, { agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode} for ${url}`))));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
-}
 
 export default async function bench(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-boost-'));
@@ -46,9 +36,9 @@ export default async function bench(): Promise<void> {
       try {
         await fsp.mkdir(dir, { recursive: true });
         for (const s of slugs) {
-          const [v] = JSON.parse((await get(agent, `${base}/v2/project/${s}/version?${qs}`)).toString());
+          const [v] = JSON.parse((await plainGet(agent, `${base}/v2/project/${s}/version?${qs}`)).toString());
           const file = v.files[0];
-          await fsp.writeFile(path.join(dir, file.filename), await get(agent, file.url));
+          await fsp.writeFile(path.join(dir, file.filename), await plainGet(agent, file.url));
         }
       } finally {
         agent.destroy();

@@ -10,41 +10,16 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
 import { startWorld, useWorld } from '../test/world/index.ts';
 import { png } from '../test/world/modrinth.ts';
+import { storedZip } from '../test/world/zipbytes.ts';
 
 const JARS = 300;
 const MIN = 20 * 1024;
 const MAX = 20 * 1024 * 1024;
-
-/** A stored ZIP written plainly (the bench needs hundreds of thousands of entries quickly). */
-function storedZip(entries: [string, Buffer][]): Buffer {
-  const parts: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of entries) {
-    const n = Buffer.from(name);
-    const crc = zlib.crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0); local.writeUInt16LE(20, 4); local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18); local.writeUInt32LE(data.length, 22); local.writeUInt16LE(n.length, 26);
-    const cd = Buffer.alloc(46);
-    cd.writeUInt32LE(0x02014b50, 0); cd.writeUInt16LE(20, 4); cd.writeUInt16LE(20, 6); cd.writeUInt32LE(crc, 16);
-    cd.writeUInt32LE(data.length, 20); cd.writeUInt32LE(data.length, 24); cd.writeUInt16LE(n.length, 28); cd.writeUInt32LE(offset, 42);
-    parts.push(local, n, data);
-    central.push(cd, n);
-    offset += 30 + n.length + data.length;
-  }
-  const cdBytes = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(entries.length, 8); end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cdBytes.length, 12); end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, cdBytes, end]);
-}
 
 function randomBytes(seed: number, size: number): Buffer {
   const key = crypto.createHash('sha256').update(String(seed)).digest();

@@ -12,25 +12,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { median, ms } from './figures.ts';
+import { display } from './plain.ts';
 
 const ROUNDS = 60;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-bench-${n}-`));
-
-async function display(): Promise<ChildProcess[]> {
-  if (process.env.DISPLAY) return [];
-  const disp = `:${500 + Math.floor(Math.random() * 400)}`;
-  const x = spawn('Xvfb', [disp, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 50 && !fs.existsSync(`/tmp/.X11-unix/X${disp.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
-  process.env.DISPLAY = disp;
-  return [x];
-}
 
 async function pageRoundTrip(): Promise<{ page: number; envelope: number; cli: number }> {
   const { startApp } = await import('../test/helpers/app.ts');

@@ -12,7 +12,7 @@
 // Memory: resident size of every process of ours (the browser's own are not counted) idle
 // with the home page open, started as `npm start` does and from the sources, beside a bare
 // `node` with nothing loaded.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,21 +22,12 @@ import { connect } from '../app/shell/cdp.ts';
 import { startApp, type App } from '../test/helpers/app.ts';
 import { startWorld, type World } from '../test/world/index.ts';
 import { median } from './figures.ts';
+import { display } from './plain.ts';
 
 const RUNS = 5;
 const FIXTURE = path.resolve('test/fixtures/shell');
 const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-bench-${n}-`));
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 0)} ms`;
-
-async function display(): Promise<ChildProcess[]> {
-  if (process.env.DISPLAY) return [];
-  const disp = `:${500 + Math.floor(Math.random() * 400)}`;
-  const x = spawn('Xvfb', [disp, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 50 && !fs.existsSync(`/tmp/.X11-unix/X${disp.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
-  process.env.DISPLAY = disp;
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: process.env });
-  return [x, wm];
-}
 
 /** A bare start: the same browser and flags, attach, navigate to a data: page; to its DOMContentLoaded and its first paint. */
 async function bareStart(): Promise<{ dcl: number; paint: number }> {
@@ -119,7 +110,7 @@ function rssKb(pid: number): number {
 }
 
 export default async function run(): Promise<void> {
-  const own = await display();
+  const own = await display({ windowManager: true });
   try {
     console.log('shell — window start, bridge calls, idle memory');
     const bare: { dcl: number; paint: number }[] = [];

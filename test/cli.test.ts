@@ -4,27 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { machineJava, machineMajor } from './world/adoptium.ts';
 import { until } from './helpers/until.ts';
+import { REPO as repo, BIN as bin, runProgram, type Run } from './helpers/run.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bin = path.join(repo, 'bin', 'frelmlauncher.js');
-
-type Run = { code: number | null; out: string; err: string };
-
-function run(cmd: string, args: string[], home: string, env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home }, input?: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: repo, env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
-    if (input !== undefined) child.stdin!.end(input);
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => { out += d; });
-    child.stderr!.on('data', (d) => { err += d; });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
-}
+const run = (cmd: string, args: string[], home: string, env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home }, input?: string): Promise<Run> => runProgram(cmd, args, env, input);
 const cli = (home: string, ...args: string[]) => run(process.execPath, [bin, ...args], home);
 
 /** The one line on standard output, parsed. */

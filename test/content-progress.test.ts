@@ -33,6 +33,26 @@ const fabric = async () => (await store.createInstance({ name: 'Fabric', mcVersi
 /** The events of one task since `from`, steps as [text, current, total] and the end as 'done'. */
 const of = (id: string, from = 0) => events.slice(from).filter((e) => e.id === `content:${id}`).map((e) => (e.done ? 'done' : [e.text, e.current, e.total]));
 
+/**
+ * Starts `calls` with the catalogue's downloads held, waits until `held` says both are at the
+ * hold, checks `meanwhile`, then lets them go: every call must succeed.
+ */
+async function whileHeld(calls: () => Promise<{ ok: boolean }>[], held: () => boolean, meanwhile: () => void): Promise<void> {
+  let release!: () => void;
+  mr.downloadHold = new Promise<void>((r) => { release = r; });
+  try {
+    const both = calls();
+    await until(held, 'both downloads held');
+    meanwhile();
+    release();
+    mr.downloadHold = null;
+    for (const r of await Promise.all(both)) assert.equal(r.ok, true);
+  } finally {
+    release();
+    mr.downloadHold = null;
+  }
+}
+
 describe('content progress', () => {
   test('an install with its dependency, an "Update all" counted over its run, and a single update', async () => {
     const id = await fabric();
@@ -106,20 +126,14 @@ describe('content progress', () => {
     const id = await fabric();
     const other = await fabric();
     const from = events.length;
-    let release!: () => void;
-    mr.downloadHold = new Promise<void>((r) => { release = r; });
-    try {
-      const both = [call('contentInstall', [id, 'mod', 'sodium']), call('contentInstall', [id, 'mod', 'chunky']), call('contentInstall', [other, 'mod', 'cycle-b'])];
-      await until(() => of(id, from).filter((s) => s[0] === 'Downloading Sodium' || s[0] === 'Downloading Chunky').length === 2, 'both downloads held');
-      const held = of(id, from).at(-1) as [string, number, number];
-      assert.deepEqual(held.slice(1), [0, 3], 'Sodium’s file and Chunky’s two');
-      release();
-      mr.downloadHold = null;
-      for (const r of await Promise.all(both)) assert.equal(r.ok, true);
-    } finally {
-      release();
-      mr.downloadHold = null;
-    }
+    await whileHeld(
+      () => [call('contentInstall', [id, 'mod', 'sodium']), call('contentInstall', [id, 'mod', 'chunky']), call('contentInstall', [other, 'mod', 'cycle-b'])],
+      () => of(id, from).filter((s) => s[0] === 'Downloading Sodium' || s[0] === 'Downloading Chunky').length === 2,
+      () => {
+        const held = of(id, from).at(-1) as [string, number, number];
+        assert.deepEqual(held.slice(1), [0, 3], 'Sodium’s file and Chunky’s two');
+      },
+    );
     const steps = of(id, from);
     assert.equal(steps.filter((s) => s === 'done').length, 1);
     assert.equal(steps.at(-1), 'done');
@@ -132,18 +146,11 @@ describe('content progress', () => {
     // The first update of an "Update all" (Mod Menu and Fabric API, one more update to come) beside an install of two files.
     fs.writeFileSync(path.join(content.contentDir(id, 'mod'), 'menu-old.jar'), mr.fileOf('MODMENU1'));
     const next = events.length;
-    mr.downloadHold = new Promise<void>((r) => { release = r; });
-    try {
-      const both = [call('contentUpdate', [id, 'mod', 'menu-old.jar', 'mOgUt4GM', { at: 1, of: 2 }]), call('contentInstall', [id, 'mod', 'cycle-a'])];
-      await until(() => of(id, next).filter((s) => s[0] === 'Downloading Mod Menu' || s[0] === 'Downloading Cycle A').length === 2, 'both downloads held');
-      assert.deepEqual((of(id, next).at(-1) as unknown[]).slice(1), [0, 5]);
-      release();
-      mr.downloadHold = null;
-      for (const r of await Promise.all(both)) assert.equal(r.ok, true);
-    } finally {
-      release();
-      mr.downloadHold = null;
-    }
+    await whileHeld(
+      () => [call('contentUpdate', [id, 'mod', 'menu-old.jar', 'mOgUt4GM', { at: 1, of: 2 }]), call('contentInstall', [id, 'mod', 'cycle-a'])],
+      () => of(id, next).filter((s) => s[0] === 'Downloading Mod Menu' || s[0] === 'Downloading Cycle A').length === 2,
+      () => assert.deepEqual((of(id, next).at(-1) as unknown[]).slice(1), [0, 5]),
+    );
     const run = of(id, next);
     assert.deepEqual([run.filter((s) => s === 'done').length, run.at(-1)], [1, 'done']);
     assert.ok((run.slice(0, -1) as [string, number, number][]).every(([, c, t]) => c <= t && t <= 5), JSON.stringify(run));

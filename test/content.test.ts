@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
 import { makeZip, type ZipEntry } from './world/vendor.ts';
 import { png } from './world/modrinth.ts';
+import { storedZip } from './world/zipbytes.ts';
 
 const FIX = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'real', 'mods');
 const fixture = (name: string) => fs.readFileSync(path.join(FIX, name), 'utf8');
@@ -28,36 +28,6 @@ async function put(kind: string, name: string, entries: ZipEntry[] | Buffer): Pr
   const p = path.join(dir(kind), name);
   fs.writeFileSync(p, Buffer.isBuffer(entries) ? entries : await makeZip(entries));
   return p;
-}
-/** A stored (uncompressed) ZIP64 archive, written plainly: general writers take minutes for 100,000 entries. */
-function storedZip(entries: [string, Buffer | string][]): Buffer {
-  const parts: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const [name, raw] of entries) {
-    const data = Buffer.from(raw);
-    const n = Buffer.from(name);
-    const crc = zlib.crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0); local.writeUInt16LE(20, 4); local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18); local.writeUInt32LE(data.length, 22); local.writeUInt16LE(n.length, 26);
-    const cd = Buffer.alloc(46);
-    cd.writeUInt32LE(0x02014b50, 0); cd.writeUInt16LE(45, 4); cd.writeUInt16LE(20, 6); cd.writeUInt32LE(crc, 16);
-    cd.writeUInt32LE(data.length, 20); cd.writeUInt32LE(data.length, 24); cd.writeUInt16LE(n.length, 28); cd.writeUInt32LE(offset, 42);
-    parts.push(local, n, data);
-    central.push(cd, n);
-    offset += 30 + n.length + data.length;
-  }
-  const cdBytes = Buffer.concat(central);
-  const z64 = Buffer.alloc(56);
-  z64.writeUInt32LE(0x06064b50, 0); z64.writeBigUInt64LE(44n, 4); z64.writeUInt16LE(45, 12); z64.writeUInt16LE(45, 14);
-  z64.writeBigUInt64LE(BigInt(entries.length), 24); z64.writeBigUInt64LE(BigInt(entries.length), 32);
-  z64.writeBigUInt64LE(BigInt(cdBytes.length), 40); z64.writeBigUInt64LE(BigInt(offset), 48);
-  const loc = Buffer.alloc(20);
-  loc.writeUInt32LE(0x07064b50, 0); loc.writeBigUInt64LE(BigInt(offset + cdBytes.length), 8); loc.writeUInt32LE(1, 16);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(0xffff, 8); end.writeUInt16LE(0xffff, 10); end.writeUInt32LE(0xffffffff, 12); end.writeUInt32LE(0xffffffff, 16);
-  return Buffer.concat([...parts, cdBytes, z64, loc, end]);
 }
 const dataPng = (b: Buffer) => `data:image/png;base64,${b.toString('base64')}`;
 
@@ -138,9 +108,9 @@ describe('listing', () => {
     const meta = JSON.stringify({ name: 'Evil', version: '6.6.6' });
     const ok = await makeZip([{ name: 'fabric.mod.json', data: meta }]);
     const bomb = await makeZip([{ name: 'fabric.mod.json', data: Buffer.alloc(64 << 20, 0x20) }]);
-    const many = storedZip([['fabric.mod.json', meta], ...Array.from({ length: 100_000 }, (_, i): [string, string] => [`c/${i}.class`, ''])]);
+    const many = storedZip([['fabric.mod.json', meta], ...Array.from({ length: 100_000 }, (_, i): [string, string] => [`c/${i}.class`, ''])], { zip64: true });
     // The same writer with few entries gives a readable archive: the refusal above is for the count.
-    const few = storedZip([['fabric.mod.json', meta], ['c/0.class', '']]);
+    const few = storedZip([['fabric.mod.json', meta], ['c/0.class', '']], { zip64: true });
     const cases: [string, Buffer][] = [
       ['bomb.jar', bomb],
       ['liar.jar', claimSizes(ok, 'fabric.mod.json', { uncompressed: 5 })],

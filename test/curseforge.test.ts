@@ -1,29 +1,18 @@
 // The CurseForge catalogue against the world's stand-in, with the one key it accepts stored
 // as the player would store it: search keys and paging, hits, installs with dependencies,
 // the file choice, website-only files, failed downloads, and a key that never leaves the API.
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
-import { startWorld, useWorld, type World } from './world/index.ts';
+import { worldWithHome } from './helpers/world.ts';
+import { serveWorld } from './helpers/serve.ts';
 import { httpRequest } from '../app/lib/http.ts';
 
-let world: World;
 let cf: any;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-curseforge-'));
-before(async () => {
-  world = await startWorld({ services: ['curseforge'] });
-  useWorld(world);
-  cf = world.services.curseforge;
-  paths.setRoot(root);
-});
-after(async () => { await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+worldWithHome(['curseforge'], 'frelm-curseforge-', (w) => { cf = w.services.curseforge; });
 beforeEach(async () => { await store.setSettings({ curseforgeKey: cf.key }); });
 
 const make = (mcVersion: string, loader: string) => store.createInstance({ name: `${loader} ${mcVersion}`, mcVersion, loader });
@@ -186,17 +175,9 @@ describe('install', () => {
 });
 
 test('npm run world prints the one key its CurseForge stand-in accepts, on a line of its own', async () => {
-  const serve = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./world/serve.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const { serve, lines: served } = serveWorld('FRELMLAUNCHER_CURSEFORGE_KEY');
   try {
-    const lines = await new Promise<Record<string, string>>((resolve, reject) => {
-      let out = '';
-      serve.stdout.on('data', (d) => {
-        out += d;
-        const got = Object.fromEntries(out.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
-        if (got.FRELMLAUNCHER_CURSEFORGE_KEY) resolve(got);
-      });
-      serve.on('exit', (code) => reject(new Error(`world exited with ${code}`)));
-    });
+    const lines = await served;
     const key = lines.FRELMLAUNCHER_CURSEFORGE_KEY;
     assert.match(key, /^\$2a\$10\$[./A-Za-z0-9]{53}$/);
     const api = `${JSON.parse(lines.FRELMLAUNCHER_ENDPOINTS).curseforge}/v1/mods/420561`;

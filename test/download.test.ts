@@ -1,28 +1,25 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
-import { spawn, execFile } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import * as http from '../app/lib/http.ts';
 import * as download from '../app/lib/download.ts';
-import { startWorld, type World } from './world/index.ts';
+import type { World } from './world/index.ts';
 import type { FilesService } from './world/files.ts';
 import { tempDirs } from './helpers/tmp.ts';
+import { worldDuring } from './helpers/world.ts';
+import { serveWorld } from './helpers/serve.ts';
 
 const tmpDir = tempDirs('frelm-dl');
 
 describe('downloads', () => {
   let world: World;
   let files: FilesService;
-  before(async () => {
-    world = await startWorld({ services: ['files'] });
-    files = world.services.files;
-  });
-  after(() => world.close());
+  worldDuring(['files'], (w) => { world = w; files = w.services.files; });
 
   const hitsOf = (name: string) => files.hits.get(name) ?? 0;
   const listDir = (dir: string) => fs.readdirSync(dir).sort();
@@ -258,17 +255,9 @@ describe('downloads', () => {
 
   test('npm run world serves on its own; a process that trusts its authority downloads over HTTPS', async () => {
     const dir = tmpDir('tls');
-    const serve = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./world/serve.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const { serve, lines: served } = serveWorld('FRELMLAUNCHER_WORLD_HTTPS');
     try {
-      const lines = await new Promise<Record<string, string>>((resolve, reject) => {
-        let out = '';
-        serve.stdout.on('data', (d) => {
-          out += d;
-          const got = Object.fromEntries(out.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
-          if (got.FRELMLAUNCHER_WORLD_HTTPS) resolve(got);
-        });
-        serve.on('exit', (code) => reject(new Error(`world exited with ${code}`)));
-      });
+      const lines = await served;
       const endpoints = JSON.parse(lines.FRELMLAUNCHER_ENDPOINTS);
       assert.match(endpoints.pistonMeta, /^http:\/\/127\.0\.0\.1:\d+\/pistonMeta$/);
       assert.ok(fs.existsSync(lines.NODE_EXTRA_CA_CERTS));

@@ -1,9 +1,10 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import * as http from '../app/lib/http.ts';
 import { startWorld, type World } from './world/index.ts';
 import type { FilesService } from './world/files.ts';
+import { worldDuring } from './helpers/world.ts';
 
 test('the user agent names the application version', () => {
   const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
@@ -13,11 +14,7 @@ test('the user agent names the application version', () => {
 describe('HTTP requests', () => {
   let world: World;
   let files: FilesService;
-  before(async () => {
-    world = await startWorld({ services: ['files'] });
-    files = world.services.files;
-  });
-  after(() => world.close());
+  worldDuring(['files'], (w) => { world = w; files = w.services.files; });
 
   test('fetchJson and postJson send the user agent, follow redirects and name the failing address', async () => {
     const echo = `${world.base('files')}/echo`;

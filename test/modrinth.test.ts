@@ -1,26 +1,18 @@
 // The Modrinth catalogue against the world's stand-in: search facets and hits, installs with
 // required dependencies (cycles, slugs, the Quilt rule), safe file names, failed and
 // mismatched downloads that leave what was there, update checks in one request, updates.
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
-import { startWorld, useWorld, type World } from './world/index.ts';
+import type { World } from './world/index.ts';
+import { worldWithHome } from './helpers/world.ts';
 
 let world: World;
 let mr: any;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-modrinth-'));
-before(async () => {
-  world = await startWorld({ services: ['modrinth'] });
-  useWorld(world);
-  mr = world.services.modrinth;
-  paths.setRoot(root);
-});
-after(async () => { await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+worldWithHome(['modrinth'], 'frelm-modrinth-', (w) => { world = w; mr = w.services.modrinth; });
 
 const make = (mcVersion: string, loader: string) => store.createInstance({ name: `${loader} ${mcVersion}`, mcVersion, loader });
 const mods = (id: string) => fs.readdirSync(content.contentDir(id, 'mod')).sort();

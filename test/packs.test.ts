@@ -8,8 +8,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
@@ -18,6 +16,7 @@ import { startWorld, useWorld, type World } from './world/index.ts';
 import { makeZip, type ZipEntry } from './world/vendor.ts';
 import { fileEntry, fillers, mrpack, packIndex } from './world/modrinthpacks.ts';
 import { FORGE_PACK, cursePack } from './world/curseforgepacks.ts';
+import { BIN, runProgram } from './helpers/run.ts';
 
 let world: World;
 let mr: any;
@@ -286,20 +285,11 @@ describe('CurseForge packs', () => {
 
 describe('command line', () => {
   test('importPack and exportPack through frelmlauncher call', async () => {
-    const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-packcli-'));
     // No display: a keyring that would ask for a password on the test's screen is never reached.
     const env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home, NODE_EXTRA_CA_CERTS: world.caFile };
     delete env.DISPLAY;
-    const cli = (...args: string[]) => new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, [path.join(repo, 'bin', 'frelmlauncher.js'), 'call', ...args], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d) => { out += d; });
-      child.stderr.on('data', (d) => { err += d; });
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, out, err }));
-    });
+    const cli = (...args: string[]) => runProgram(process.execPath, [BIN, 'call', ...args], env);
     try {
       const imported = await cli('importPack', JSON.stringify(`${world.https}/modrinth/packs/quilt.mrpack`));
       assert.equal(imported.code, 0, imported.err);

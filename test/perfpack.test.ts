@@ -1,27 +1,15 @@
 // The performance pack against the Modrinth stand-in: every group on Fabric 1.21.1 (Fabric API
 // once for two mods that need it), the Forge alternatives on Forge 1.20.1 with a group that
 // has none, failures that move on to the next project, one pack per instance at a time.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import * as content from '../app/lib/content/index.ts';
 import { optimize } from '../app/lib/gameopts.ts';
-import { startWorld, useWorld, type World } from './world/index.ts';
+import { worldWithHome } from './helpers/world.ts';
 
-let world: World;
 let mr: any;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-perfpack-'));
-before(async () => {
-  world = await startWorld({ services: ['modrinth'] });
-  useWorld(world);
-  mr = world.services.modrinth;
-  paths.setRoot(root);
-});
-after(async () => { await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+worldWithHome(['modrinth'], 'frelm-perfpack-', (w) => { mr = w.services.modrinth; });
 
 const make = (mcVersion: string, loader: string) => store.createInstance({ name: `${loader} ${mcVersion}`, mcVersion, loader });
 const LABELS = content.PERF_PACK.map((g) => g.label);

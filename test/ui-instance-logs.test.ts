@@ -3,32 +3,19 @@
 // crash that opens the tab with its banner and report, copy and clear, and a buffer of
 // 10,000 entries with a burst of 2,000 more (the drawing time is printed, not asserted).
 // FRELMLAUNCHER_SCREENSHOTS=1 also writes docs/instance-logs.png and docs/window.png.
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startWorld, type World } from './world/index.ts';
-import { useGameJar } from './world/game/index.ts';
-import { launcher, F, texts, until, nextFrame, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
+import type { World } from './world/index.ts';
+import { launcher, gameWorld, F, texts, until, nextFrame, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
 import { SHOTS, shot, windowShot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 let world: World;
 const open: Launcher[] = [];
 
-before(async () => {
-  if (skip) return;
-  world = await startWorld({ services: ['vendor', 'adoptium'] });
-  await useGameJar(world);
-});
-after(async () => {
-  for (const l of open) {
-    // A game left running by a failed assertion must not outlive the test.
-    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
-    await l.app.close();
-  }
-  await world?.close();
-});
+gameWorld(skip, open, (w) => { world = w; });
 
 async function start(settings: Record<string, unknown>, instances: Record<string, unknown>[]): Promise<Launcher> {
   const l = await launcher(world, settings, instances);

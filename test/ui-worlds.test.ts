@@ -12,9 +12,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
-import { startWorld, type World } from './world/index.ts';
-import { useGameJar } from './world/game/index.ts';
-import { launcher, F, texts, until, openInstance, toastTitles, type Launcher } from './helpers/instpage.ts';
+import type { World } from './world/index.ts';
+import { launcher, gameWorld, F, texts, until, openInstance, toastTitles, type Launcher } from './helpers/instpage.ts';
 import { makeWorld, makeShots } from './world/saves.ts';
 import { shot } from './helpers/shots.ts';
 
@@ -27,19 +26,8 @@ const trashHome = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uiw-trash-'));
 process.env.XDG_DATA_HOME = trashHome;
 const trashed = () => (fs.existsSync(path.join(trashHome, 'Trash', 'files')) ? fs.readdirSync(path.join(trashHome, 'Trash', 'files')).sort() : []);
 
-before(async () => {
-  if (skip) return;
-  world = await startWorld({ services: ['vendor', 'adoptium'] });
-  await useGameJar(world);
-});
-after(async () => {
-  for (const l of open) {
-    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
-    await l.app.close();
-  }
-  await world?.close();
-  fs.rmSync(trashHome, { recursive: true, force: true });
-});
+gameWorld(skip, open, (w) => { world = w; });
+after(() => fs.rmSync(trashHome, { recursive: true, force: true }));
 
 async function start(instances: Record<string, unknown>[]): Promise<Launcher> {
   const l = await launcher(world, {}, instances);

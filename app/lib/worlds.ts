@@ -163,6 +163,16 @@ async function isFile(p: string): Promise<boolean> {
   try { return (await fsp.lstat(p)).isFile(); } catch { return false; }
 }
 
+/** The entries of a folder of the instance: none where it is missing or reaches outside the instance. */
+async function confinedEntries(instId: string, dir: string): Promise<fs.Dirent[]> {
+  if (!(await confined(instId, dir))) return [];
+  try {
+    return await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
 /** Worlds read at once while listing: enough to hide the disk's latency, few enough not to flood it while a game loads. */
 const LIST_LANES = 6;
 
@@ -170,13 +180,7 @@ const LIST_LANES = 6;
 export async function listWorlds(instId: string): Promise<World[]> {
   const base = instanceDir(instId);
   const dir = savesDir(instId);
-  if (!(await confined(instId, dir))) return [];
-  let entries: fs.Dirent[];
-  try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+  const entries = await confinedEntries(instId, dir);
   const found: (World | null)[] = new Array(entries.length).fill(null);
   await pool(entries, LIST_LANES, async (e, i) => {
     const folder = path.join(dir, e.name);
@@ -201,13 +205,7 @@ export async function listWorlds(instId: string): Promise<World[]> {
 /** The screenshots, newest first, with their sizes. A missing folder lists as empty. */
 export async function listScreenshots(instId: string): Promise<Screenshot[]> {
   const dir = shotsDir(instId);
-  if (!(await confined(instId, dir))) return [];
-  let entries: fs.Dirent[];
-  try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+  const entries = await confinedEntries(instId, dir);
   const shots: Screenshot[] = [];
   for (const e of entries) {
     if (!SHOT_ENDING.test(e.name)) continue;

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import type { World } from '../world/index.ts';
+import { before, after } from 'node:test';
+import { startWorld, type World } from '../world/index.ts';
+import { useGameJar } from '../world/game/index.ts';
 import { startApp, type App } from './app.ts';
 import { seedHome } from './home.ts';
 import { until } from './until.ts';
@@ -49,6 +51,33 @@ export async function launcher(world: World, settings: Record<string, unknown>, 
 }
 
 /** Calls a member of the page's test handle (`__frelm`, everything of core plus the chrome). */
+/**
+ * For a test file whose launchers play the game: the world with the game's services and its
+ * jar before the tests (nothing when the file is skipped); after them every launcher in
+ * `open` closed, then the world.
+ */
+export function gameWorld(skip: string | false, open: Launcher[], started: (world: World) => void): void {
+  let world: World | undefined;
+  before(async () => {
+    if (skip) return;
+    world = await startWorld({ services: ['vendor', 'adoptium'] });
+    started(world);
+    await useGameJar(world);
+  });
+  after(async () => {
+    await closeLaunchers(open);
+    await world?.close();
+  });
+}
+
+/** Closes the launchers a test file opened; a game left running by a failed assertion must not outlive the test. */
+export async function closeLaunchers(open: Launcher[]): Promise<void> {
+  for (const l of open) {
+    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
+    await l.app.close();
+  }
+}
+
 export const F = (page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => (window as any).__frelm[f as string](...(a as unknown[])), [fn, args] as const);
 

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import * as store from '../store.ts';
 import { insideDir } from '../util.ts';
 import { readJson, updateJson } from '../jsonfile.ts';
+import type { ContentItem } from '../types.ts';
 
 export type KindId = 'mod' | 'resourcepack' | 'shader';
 export type Kind = { dir: string; projectType: string; ext: string; folders: boolean };
@@ -24,20 +25,6 @@ export const PICTURE_LIMIT = 524288;
 const DOC_LIMIT = 1 << 20;
 /** Archives with more entries than this are not searched (a real mod has a few thousand). */
 const ENTRY_LIMIT = 60_000;
-
-export type ContentItem = {
-  file: string;
-  folder: boolean;
-  enabled: boolean;
-  size: number;
-  modified: number;
-  name: string;
-  version: string;
-  description: string;
-  authors: string[];
-  icon: string | null;
-  projectId: string | null;
-};
 
 export type IndexEntry = { projectId: string; versionId?: string; version: string; icon: string | null };
 export type ContentIndex = Record<string, IndexEntry>;
