@@ -129,6 +129,7 @@ describe('install', () => {
   test('bad input and hostile answers: sentences, and nothing written outside the kind’s folder', async () => {
     const inst = await make('1.21.1', 'fabric');
     const forge = await make('1.20.1', 'forge');
+    const vanilla = await make('1.21.1', 'vanilla');
     const rows: [() => Promise<unknown>, string | RegExp][] = [
       [() => content.install(inst.id, 'mod', '../../v2/search'), 'Invalid project id.'],
       [() => content.install(inst.id, 'mod', 'sodium?x=1'), 'Invalid project id.'],
@@ -137,6 +138,7 @@ describe('install', () => {
       [() => content.install('gone-000000', 'mod', 'sodium'), 'Instance not found.'],
       [() => content.install(inst.id, 'map', 'sodium'), 'Unknown content type: map'],
       [() => content.install(inst.id, 'mod', 'nosuchproject'), /^HTTP 404 for /],
+      [() => content.install(vanilla.id, 'mod', 'sodium'), 'Vanilla instances can’t load mods. Create an instance with a mod loader.'],
       [() => content.install(forge.id, 'mod', 'sodium'), 'No version of this mod supports 1.20.1.'],
       [() => content.install(inst.id, 'resourcepack', 'bibliocraft'), 'No version of this pack supports 1.21.1.'],
     ];

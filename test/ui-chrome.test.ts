@@ -285,6 +285,22 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
     assert.equal(await page.textContent(`.mini[data-id="${alpha}"] .mini-name`), 'Alpha');
   });
 
+  test('a menu opened from the keyboard: the arrows reach its items, Tab closes it instead of walking the page behind it', async () => {
+    await F(page, 'go', 'home');
+    await page.focus('#account-chip');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.menu');
+    await page.keyboard.press('Tab');
+    await until(async () => !(await page.$('.menu')), 'the menu closed by Tab');
+    await page.focus('#account-chip');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.menu');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.menu')), true);
+    await page.keyboard.press('Tab');
+    await until(async () => !(await page.$('.menu')), 'closed by Tab from an item too');
+  });
+
   test('a tooltip shows after a quarter of a second of rest: at the right, or below with data-tip-pos="bottom"', async () => {
     await F(page, 'go', 'library');
     await page.mouse.move(38, 500);

@@ -99,6 +99,10 @@ describe('content tab', { skip }, () => {
     assert.equal(await count(page), '2 enabled · 2 total');
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Mods', 'Resource packs', 'Shaders']);
     assert.deepEqual(await texts(page, '.ct-bar .btn'), ['Boost FPS', 'Check for updates', 'Folder', 'Add files', 'Get mods']);
+    // However the toolbar wraps, the actions stay on one row together, flush right.
+    const edges = await page.$$eval('.ct-bar .btn', (bs) => bs.map((b) => { const r = b.getBoundingClientRect(); return [Math.round(r.top), Math.round(r.right)]; }));
+    assert.equal(new Set(edges.map(([top]) => top)).size, 1, 'one row of actions');
+    assert.equal(edges.at(-1)![1], await page.$eval('.ct-bar', (b) => Math.round(b.getBoundingClientRect().right)));
     const api = page.locator('.ct-row', { hasText: 'Fabric API' });
     assert.equal(await api.locator('.ct-ver').textContent(), '0.141.6+1.21.1');
     assert.equal(await api.locator('.ct-desc').textContent(), 'Core API module providing key hooks and intercompatibility features.');
@@ -203,8 +207,60 @@ describe('content tab', { skip }, () => {
     assert.equal(await page.textContent('.ct-info'), 'Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.');
     await until(async () => (await page.textContent('.ct-none h3')) === 'No resource packs yet', 'the empty state');
     assert.equal(await page.textContent('.ct-none .btn'), 'Browse resource packs');
+    // Resource packs were the vanilla instance's fallback, not the player's choice: a modded
+    // instance opened next still shows its mods.
+    await openInstance(page, fab, 'content');
+    await until(async () => (await page.textContent('.ip-seg-btn.on')) === 'Mods', 'the mods of the modded instance');
+    await openInstance(page, van, 'content');
+    await until(async () => (await page.textContent('.ct-none h3')) === 'No resource packs yet', 'the vanilla instance again');
     await page.click('[data-action="kind"][data-kind="shader"]');
     await until(async () => (await page.textContent('.ct-none h3')) === 'No shaders yet', 'shaders');
+  });
+
+  test('an icon that does not load gives way to the kind’s own picture, not an empty square', async () => {
+    const dir = modsDir(l, fab);
+    fs.writeFileSync(path.join(dir, 'noicon.jar'), await makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: 'noicon', name: 'Iconless', version: '1.0' }) }]));
+    // Where the catalogue's icon address is remembered for a file without a picture of its own.
+    const index = path.join(path.dirname(dir), '.quarnel', 'content.json');
+    const entries = fs.existsSync(index) ? JSON.parse(fs.readFileSync(index, 'utf8')) : {};
+    entries['mod/noicon.jar'] = { projectId: 'NoIcon01', version: '1.0', icon: 'https://127.0.0.1:9/icon.png' };
+    fs.mkdirSync(path.dirname(index), { recursive: true });
+    fs.writeFileSync(index, JSON.stringify(entries));
+    await openInstance(page, fab, 'overview');
+    await openInstance(page, fab, 'content');
+    await page.click('[data-action="kind"][data-kind="mod"]');
+    const row = page.locator('.ct-row', { hasText: 'Iconless' });
+    await until(async () => (await row.locator('img.img-failed').count()) === 1, 'the icon failed');
+    assert.equal(await row.locator('.ct-fallback svg').isVisible(), true);
+    fs.rmSync(path.join(dir, 'noicon.jar'));
+  });
+
+  test('the keyboard keeps its place: a switch worked with Space, a row removed with Enter', async () => {
+    const dir = modsDir(l, fab);
+    for (const n of ['a', 'b']) {
+      fs.writeFileSync(path.join(dir, `keys-${n}.jar`), await makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: `keys${n}`, name: `Keys ${n.toUpperCase()}`, version: '1.0' }) }]));
+    }
+    await openInstance(page, fab, 'overview');
+    await openInstance(page, fab, 'content');
+    await page.click('[data-action="kind"][data-kind="mod"]');
+    const row = (name: string) => page.locator('.ct-row', { hasText: name });
+    const focusedRow = () => page.evaluate(() => [document.activeElement?.closest<HTMLElement>('.ct-row')?.dataset.file ?? null, document.activeElement?.getAttribute('data-action') ?? document.activeElement?.getAttribute('type')]);
+    await row('Keys A').waitFor();
+    // Each row's controls say whose they are (the tooltip keeps the short word).
+    assert.deepEqual(await row('Keys A').locator('input[type="checkbox"], [data-action="content-remove"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Disable Keys A', 'Remove Keys A']);
+    await row('Keys A').locator('input[type="checkbox"]').focus();
+    await page.keyboard.press('Space');
+    await until(() => fs.existsSync(path.join(dir, 'keys-a.jar.disabled')), 'switched off');
+    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-a.jar.disabled', 'checkbox']), 'the focus on the redrawn switch');
+    await page.keyboard.press('Space');
+    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-a.jar', 'checkbox']), 'on again, still focused');
+
+    await row('Keys A').locator('[data-action="content-remove"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal');
+    await page.click('.modal [data-confirm]');
+    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-b.jar', 'content-remove']), 'the next row’s remove button');
+    fs.rmSync(path.join(dir, 'keys-b.jar'));
   });
 
   test('300 mods: listed, counted and filtered', async () => {

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
-  fmtBytes, fmtPlaytime, fmtUptime, timeAgo, fmtDate, fmtNum, inkFor, shortVer, byRecent, loaderLabel, esc, placeMenu, toHex,
+  fmtBytes, fmtPlaytime, fmtUptime, timeAgo, lastPlayedText, fmtDate, fmtNum, inkFor, shortVer, byRecent, loaderLabel, esc, placeMenu, toHex,
   playState, taskPct, state, dataOf, buildLabel,
 } from '../app/renderer/js/core/index.ts';
-import { greeting, lastPlayedText } from '../app/renderer/js/home.ts';
+import { greeting } from '../app/renderer/js/home.ts';
 import { memLabel, memMax, memSlider, tickLabel, maxTickLabel, ramWarn } from '../app/renderer/js/instance.ts';
 import { nameHash, faceOf, avatarSvg, blockSvg, blockColor, instanceColor, instanceIcon, accountAvatar, icon, msLogo } from '../app/renderer/js/icons.ts';
 

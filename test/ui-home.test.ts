@@ -194,6 +194,25 @@ describe('start-up, home page, themes and scale', () => {
       const scheme = theme === 'light' ? 'light' : 'dark';
       assert.deepEqual(got.scheme, [scheme, scheme, scheme], theme);
       assert.equal(JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')).theme, theme);
+      // Every text colour stays readable on every background it is drawn on: the faint one
+      // (versions, file names, ages, the rail's labels) too, at the usual 4.5:1 for small text.
+      const contrast = await page.evaluate(() => {
+        const cs = getComputedStyle(document.documentElement);
+        const lum = (hex: string) => {
+          const n = parseInt(hex.replace('#', ''), 16);
+          const f = (c: number) => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+          return 0.2126 * f((n >> 16) & 255) + 0.7152 * f((n >> 8) & 255) + 0.0722 * f(n & 255);
+        };
+        const out: Record<string, number> = {};
+        for (const fg of ['--text', '--text-2', '--text-3']) {
+          for (const bg of ['--bg', '--bg-2', '--surface', '--surface-2']) {
+            const [a, b] = [lum(cs.getPropertyValue(fg).trim()), lum(cs.getPropertyValue(bg).trim())].sort((x, y) => y - x);
+            out[`${fg} on ${bg}`] = Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
+          }
+        }
+        return out;
+      });
+      for (const [pair, ratio] of Object.entries(contrast)) assert.ok(ratio >= 4.5, `${theme}: ${pair} is ${ratio}:1`);
       await page.evaluate(() => {
         document.querySelectorAll('.toast').forEach((t) => t.remove());
         (document.activeElement as HTMLElement | null)?.blur();

@@ -43,8 +43,12 @@ describe('live logs of a running game', { skip }, () => {
   test('lines arrive while filtering and searching; following on and off; a stop shows no banner', async () => {
     await openInstance(page, id, 'logs');
     assert.equal(await page.textContent('#log-view'), 'Game output appears here when you press Play.');
+    assert.deepEqual(await texts(page, '.ip-head .chip'), ['Minecraft 1.20.1', 'Vanilla', 'Not played yet']);
     await page.click('.ip-head [data-play]');
     await until(async () => (await count(page)) > 200, 'ticking lines', 60_000);
+    // The first game runs: the head says so and no longer "Not played yet" beside it.
+    await until(async () => (await page.textContent('.ip-head .kicker'))!.includes('Running'), 'the running head');
+    assert.deepEqual(await texts(page, '.ip-head .chip'), ['Minecraft 1.20.1', 'Vanilla']);
     // The counts were 0 when the tab was painted; they follow the warnings and errors that came since.
     const tally = () => page.evaluate((gid) => {
       const b = (window as any).__frelm.state.logs.get(gid) as { level: string }[];

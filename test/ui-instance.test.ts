@@ -431,6 +431,14 @@ describe('settings tab', { skip }, () => {
   });
 
   test('JVM arguments: typed after a pause, Aikar’s flags with "Saved", Clear', async () => {
+    // A quote left open is named while typing, not only when Play refuses it.
+    const hint = () => page.textContent('.ip-jvm .jvm-quote');
+    for (const [text, open] of [['-Da="b c', true], ['-Da="b c"', false], ['-Da=\\"b', false], ['-Da=\\""', true]] as const) {
+      await page.fill('#is-jvm', text);
+      assert.equal(await hint(), open ? 'An opening double quote has no closing one: the game won’t start until it is closed.' : '', text);
+    }
+    await page.click('[data-action="is-jvm-clear"]');
+    assert.equal(await hint(), '');
     await page.fill('#is-jvm', '-Dmine=1');
     await follows('typed arguments', (o) => o.jvmArgs.join(' ') === '-Dglobal=1 -Dmine=1');
     await page.click('[data-action="is-aikar"]');

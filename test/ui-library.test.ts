@@ -19,6 +19,7 @@ import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { FIXTURES } from './world/fixtures.ts';
 import { compareVersionIds, libFiltered } from '../app/renderer/js/library.ts';
+import { fmtPlaytime, timeAgo } from '../app/renderer/js/core/index.ts';
 import { buildsHint, defaultName, exactVersion, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -461,6 +462,13 @@ describe('the library', () => {
     assert.equal(await page.locator('.lib-chip.active').textContent(), 'All');
     assert.equal(await page.locator('#lib-items .lib-card[data-id]').count(), 30);
     assert.equal(await page.locator('.lib-new', { hasText: 'New instance' }).count(), 1);
+    // A card's foot: play time, and the age only when the instance was ever played.
+    const feet: [string, string, string][] = await page.$$eval('#lib-items .lib-card[data-id]', (cs) => cs.map((c) => [(c as HTMLElement).dataset.id!, c.querySelector('.lib-pt')!.textContent!, c.querySelector('.lib-ago')!.textContent!]));
+    const known = new Map((await shown(page)).map((i) => [i.id, i]));
+    for (const [id, pt, ago] of feet) {
+      const i = known.get(id);
+      assert.deepEqual([pt, ago], [fmtPlaytime(i.playtime), i.lastPlayed ? timeAgo(i.lastPlayed) : ''], i.name);
+    }
 
     const key = (i: any) => Number(i.lastPlayed) || Number(i.created);
     const nonIncreasing = (xs: number[]) => xs.every((x, n) => n === 0 || xs[n - 1] >= x);
@@ -512,6 +520,16 @@ describe('the library', () => {
     assert.deepEqual(await page.$$eval('.lib-head > div', (els) => els.map((e) => e.textContent)), ['', 'Name', 'Version', 'Loader', 'Activity', '']);
     assert.equal(await page.locator('.lib-row[data-id]').count(), 6);
     assert.equal(await page.locator('.lib-row[data-id] [data-play][data-size="sm"]').count(), 6);
+    // The activity column: play time and age, or for a never-played instance its play time alone
+    // (never "Not played yet · Never"), for one played but not yet counted its age alone.
+    const acts: [string, string][] = await page.$$eval('.lib-row[data-id]', (rs) => rs.map((r) => [(r as HTMLElement).dataset.id!, r.querySelector('.lib-cell-act')!.textContent!]));
+    const byId = new Map((await shown(page)).map((i) => [i.id, i]));
+    assert.ok(acts.some(([id]) => !byId.get(id).lastPlayed) && acts.some(([id]) => byId.get(id).lastPlayed), 'both kinds of row');
+    for (const [id, text] of acts) {
+      const i = byId.get(id);
+      const want = !i.lastPlayed ? fmtPlaytime(i.playtime) : i.playtime ? `${fmtPlaytime(i.playtime)} · ${timeAgo(i.lastPlayed)}` : timeAgo(i.lastPlayed);
+      assert.equal(text, want);
+    }
     await page.locator('#lib-sort').selectOption('name');
     await page.locator('#lib-q').fill('world');
 
@@ -536,6 +554,21 @@ describe('the library', () => {
     await page.locator('.lib-vbtn', { hasText: 'Grid' }).click();
     assert.equal(await page.locator('.lib-card[data-id]').count(), 30);
     assert.deepEqual(await page.evaluate(() => [localStorage.getItem('qn.lib.loader'), localStorage.getItem('qn.lib.view'), localStorage.getItem('qn.lib.sort')]), ['"all"', '"grid"', '"name"']);
+  });
+
+  test('an instance made or removed by another process shows when the window comes back to the front', async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+2');
+    await page.locator('#lib-items').waitFor();
+    const focus = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const made = await store.createInstance({ name: 'From the command line', mcVersion: '1.21.4', loader: 'vanilla' });
+    await focus();
+    await page.locator(`.lib-card[data-id="${made.id}"]`).waitFor();
+    assert.equal(await page.locator('.lib-title .muted').textContent(), '31 instances · each with its own worlds, mods and settings');
+    await store.deleteInstance(made.id);
+    await focus();
+    await page.locator(`.lib-card[data-id="${made.id}"]`).waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.lib-card[data-id]').count(), 30);
   });
 
   test('rename, duplicate and delete through the menu', async () => {

@@ -268,8 +268,10 @@ describe('the settings page', { skip }, () => {
     await page.click('[data-action="g-aikar"]');
     await saved('Aikar’s flags', (s) => s.jvmArgs.startsWith('-XX:+UseG1GC -XX:+ParallelRefProcEnabled'));
     assert.ok((await toastTitles(page)).includes('Settings saved'));
-    await page.fill('#set-jvm', '-Dlate=1');
+    await page.fill('#set-jvm', '-Dlate="1');
+    assert.equal(await page.textContent('#set-jvm + .jvm-quote'), 'An opening double quote has no closing one: the game won’t start until it is closed.');
     await page.click('[data-action="g-jvm-clear"]');
+    assert.equal(await page.textContent('#set-jvm + .jvm-quote'), '');
     await saved('cleared arguments', (s) => s.jvmArgs === '');
     await new Promise((r) => setTimeout(r, 900));
     assert.equal(stored().jvmArgs, '', 'a pause cut short by Clear stores nothing later');
@@ -318,12 +320,21 @@ describe('the settings page', { skip }, () => {
     assert.deepEqual(await texts(page, '.set-acc b'), ['Player', 'Alex_2']);
     assert.equal(await page.$$eval('.set-acc-x', (b) => b.length), 2, 'with two accounts both rows have one');
     assert.match((await page.textContent('.set-acc.on'))!, /Alex_2Offline account · in use/);
-    for (const [name, msg] of [['ab', 'Usernames are 3-16 characters: letters, numbers and underscores.'], ['bad-name', 'Usernames are 3-16 characters: letters, numbers and underscores.'], ['ALEX_2', 'That account already exists.']]) {
-      await clearToasts();
+    await clearToasts();
+    const refusals = () => page.$$eval('#toasts .toast-error:not(.leaving) .toast-body', (bs) => bs.map((b) => b.textContent));
+    const refusalRows: [string, string, number][] = [
+      ['ab', 'Usernames are 3-16 characters: letters, numbers and underscores.', 1],
+      // The same refusal again replaces its card instead of stacking a copy.
+      ['bad-name', 'Usernames are 3-16 characters: letters, numbers and underscores.', 1],
+      ['ALEX_2', 'That account already exists.', 2],
+    ];
+    for (const [name, msg, cards] of refusalRows) {
       await page.fill('#set-acc-name', name);
-      await page.click('[data-action="acc-add"]');
-      await until(async () => (await page.textContent('#toasts'))!.includes(msg), `the refusal of ${name}`);
+      // The button itself: the first refusal's card may lie over it until it closes.
+      await page.$eval('[data-action="acc-add"]', (b) => (b as HTMLElement).click());
+      await until(async () => (await refusals()).includes(msg) && (await refusals()).length === cards, `the refusal of ${name}`);
     }
+    assert.deepEqual(await refusals(), ['Usernames are 3-16 characters: letters, numbers and underscores.', 'That account already exists.']);
     assert.equal(stored().accounts.length, 2);
     assert.equal(await page.getAttribute('#set-acc-name', 'maxlength'), '16');
 
@@ -531,6 +542,16 @@ describe('the settings page', { skip }, () => {
     assert.equal(await page.inputValue('#set-datadir'), (await api(page, 'info')).dataDir);
     await until(async () => (await page.textContent('#set-total')) !== '…', 'the total');
     assert.deepEqual(await page.$$eval('#set-bar .set-seg', (s) => s.map((x) => x.getAttribute('data-part'))), ['instances', 'versions', 'libraries', 'assets', 'runtime', 'cache']);
+    // Whatever the accent (the instances' colour), no other part has the same colour.
+    for (const accent of ['#f472b6', '#a78bfa', '#4ade80']) {
+      await F(page, 'saveSettings', { accent });
+      await section('storage');
+      await until(async () => (await page.textContent('#set-total')) !== '…', `the total with ${accent}`);
+      const colours = await page.$$eval('#set-bar .set-seg', (s) => s.map((x) => getComputedStyle(x).backgroundColor));
+      assert.equal(new Set(colours).size, 6, `${accent}: ${colours.join(', ')}`);
+      const dots = await page.$$eval('#set-legend .ldot', (s) => s.map((x) => getComputedStyle(x).backgroundColor));
+      assert.deepEqual([...dots].sort(), [...colours].sort());
+    }
     const cacheTip = await page.getAttribute('#set-bar [data-part="cache"]', 'data-tip');
     assert.match(cacheTip!, /^Cache: \d/);
     await clearToasts();

@@ -50,7 +50,7 @@ describe('worlds tab and overview', { skip }, () => {
     [id, empty] = l.ids;
     dir = instDir(l.home, id);
     const now = Date.now();
-    makeWorld(dir, 'Alpha', { name: 'Say "hi" <b>there</b>', gameType: 1, cheats: true, version: '1.21.4', lastPlayed: now - 2 * 60_000, icon: true });
+    makeWorld(dir, 'Alpha', { name: 'Say "hi" <b>there</b>', gameType: 1, cheats: true, version: '1.21.4', lastPlayed: now - 10_000, icon: true });
     makeWorld(dir, 'Hard', { name: 'Hard Times', gameType: 1, hardcore: true, lastPlayed: now - 3 * HOUR });
     makeWorld(dir, 'Broken', { level: Buffer.from('not level data') });
     fs.utimesSync(path.join(dir, 'saves', 'Broken', 'level.dat'), (now - 30 * HOUR) / 1000, (now - 30 * HOUR) / 1000);
@@ -71,12 +71,15 @@ describe('worlds tab and overview', { skip }, () => {
     const subs = await page.$$eval('.wt-worlds .world', (ws) => ws.map((w) => Array.from(w.querySelectorAll('.world-sub'), (s) => s.textContent)));
     const old = await F(page, 'fmtDate', Date.now() - 90 * 24 * HOUR);
     assert.deepEqual(subs, [
-      ['Creative · Cheats · 1.21.4', 'Played 2 min ago'],
+      // Inside the sentence the age is lower case.
+      ['Creative · Cheats · 1.21.4', 'Played just now'],
       // The other two keep the version of the real level data they were made from.
       ['Hardcore · 1.16.5', 'Played 3 h ago'],
       ['Survival', 'Played 1 d ago'],
       ['Survival · 1.16.5', `Played ${old}`],
     ]);
+    // A name cut with an ellipsis is still readable whole as the tooltip.
+    assert.equal(await page.getAttribute('.wt-worlds .world:first-child .world-name', 'title'), 'Say "hi" <b>there</b>');
     // The world icon comes through the instance image scheme and is a real picture.
     await until(() => page.$eval('.wt-worlds .world-ico img', (img) => (img as HTMLImageElement).naturalWidth === 64), 'the world icon');
     assert.equal(await page.$$eval('.wt-worlds .world-ico img', (i) => i.length), 1);
@@ -110,9 +113,12 @@ describe('worlds tab and overview', { skip }, () => {
     await until(async () => !(await page.$('.modal')), 'the dialog closed');
     assert.ok(fs.existsSync(path.join(dir, 'saves', 'Alpha')));
 
-    await page.click('.wt-worlds .world:first-child [data-action="world-delete"]');
+    // From the keyboard: once the list is drawn again the next world's delete button has the focus.
+    await page.focus('.wt-worlds .world:first-child [data-action="world-delete"]');
+    await page.keyboard.press('Enter');
     await page.click('.modal [data-confirm]');
     await until(async () => (await toastTitles(page)).includes('World deleted'), 'the delete toast');
+    await until(async () => (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.f)) === 'Hard', 'the focus on the next world');
     assert.ok((await texts(page, '#toasts .toast-body')).includes('Say "hi" <b>there</b>'));
     await until(async () => (await page.textContent('.wt-count')) === '3 worlds', 'the repainted list');
     assert.ok(!fs.existsSync(path.join(dir, 'saves', 'Alpha')));
@@ -196,9 +202,22 @@ describe('screenshots tab and viewer', { skip }, () => {
     assert.equal(await shown(), names[6]);
     // The page behind did not move: still the screenshots tab.
     assert.equal(await page.getAttribute('#inst-body', 'data-tab'), 'screenshots');
+    // Tab and Shift+Tab go round the viewer's buttons and never reach the page it covers.
+    const inViewer = () => page.evaluate(() => !!document.activeElement?.closest('.shot-viewer') && document.activeElement!.tagName === 'BUTTON');
+    const buttons = await page.$$eval('.shot-viewer button', (bs) => bs.length);
+    for (let i = 0; i < buttons + 2; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await inViewer(), `Tab ${i + 1}`);
+    }
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab');
+      assert.ok(await inViewer(), `Shift+Tab ${i + 1}`);
+    }
     await page.keyboard.press('Escape');
     await until(async () => !(await page.$('.shot-viewer')), 'the viewer closed');
     assert.equal(await page.getAttribute('#inst-body', 'data-tab'), 'screenshots');
+    // Opened from the second tile and stepped to the first: the focus is on the first.
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.i), '0');
 
     // A press on the dark layer closes it; one on the picture does not.
     await page.click('.wt-shot:first-child');

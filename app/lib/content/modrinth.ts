@@ -169,6 +169,8 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   seen.add(id);
   const inst = await instanceFor(instId, kind);
   const isMod = kind === 'mod';
+  // Without this the catalogue's answer reads as if the mod were merely too old or too new.
+  if (isMod && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
   const qs = new URLSearchParams({ game_versions: JSON.stringify([inst.mcVersion]) });
   if (isMod) qs.set('loaders', JSON.stringify(loaderList(inst)));
   const versions = await fetchJson<any>(api(`/project/${encodeURIComponent(id)}/version?${qs}`));

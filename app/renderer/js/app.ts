@@ -4,7 +4,7 @@
 import {
   ACTIONS, PAGES, api, state, router, chrome, hooks, installCore, go, back, refreshPage, guard, toast,
   openMenu, closeMenus, modalOpen, updatePlayButtons, reloadInstances, applyAppearance, findInst,
-  fmtUptime, fmtPlaytime, esc, dataOf, armStop, openWithDesktop, type ActionTarget, type MenuItem, type Task,
+  fmtUptime, fmtPlaytime, esc, dataOf, armStop, openWithDesktop, type ActionTarget, type MenuItem, type Task, type Inst,
 } from './core/index.ts';
 import * as core from './core/index.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
@@ -228,6 +228,30 @@ function isCalm(id: string): boolean {
   return false;
 }
 
+/**
+ * The command line or another window may have made, renamed or removed instances while this
+ * window was in the background: coming back to it reloads the list, and the home and library
+ * pages show the change. Other pages keep what the player is doing there.
+ */
+async function onWindowFocus(): Promise<void> {
+  // Only the records: running games come and go by game events, and a game another process
+  // started sends this window none, so it must not enter the running map here and stay.
+  const records = (list: Inst[]) => JSON.stringify(list.map(({ running: _r, startedAt: _s, ...rest }) => rest));
+  const before = records(state.instances);
+  const ran = new Set(state.running.keys());
+  const list = await guard(() => reloadInstances(), { quiet: true });
+  for (const id of state.running.keys()) if (!ran.has(id)) state.running.delete(id);
+  if (!list || records(list) === before) return;
+  const cur = router.current;
+  // Before the first page is drawn the start-up sequence shows the list itself.
+  if (!cur) return;
+  const page = PAGES[cur.page] ? cur.page : 'home';
+  if (modalOpen() || (page !== 'home' && page !== 'library')) { renderRail(); return; }
+  const keep = document.activeElement instanceof HTMLElement ? document.activeElement.id : '';
+  refreshPage();
+  if (keep) document.getElementById(keep)?.focus({ preventScroll: true });
+}
+
 function openLogs(id: string): void {
   go('instance', { id, tab: 'logs' });
 }
@@ -449,6 +473,7 @@ async function start(): Promise<void> {
     if (k === 'F5' || k === 'BrowserRefresh' || ((ev.ctrlKey || ev.metaKey) && !ev.altKey && (k === 'r' || k === 'R'))) ev.preventDefault();
   }, true);
   window.addEventListener('keydown', onKey);
+  window.addEventListener('focus', () => { void onWindowFocus(); });
   // The mouse's back and forward buttons would otherwise step the window's own history (to the
   // start-up splash), also while a dialog is open: the page keeps them for itself.
   window.addEventListener('mouseup', (ev) => {

@@ -39,11 +39,13 @@ function toolbar(inst: Inst, kind: Kind): string {
     : '';
   return `<div class="ct-bar"><div class="ip-seg" role="group">${seg}</div>`
     + `<label class="ct-search">${icon('search', 16)}<input class="input" id="ct-filter" type="search" placeholder="Filter installed…" value="${esc(iui.filter)}" autocomplete="off" spellcheck="false"></label>`
-    + '<span class="ct-count muted" id="ct-count"></span><span class="ct-gap"></span>'
-    + modButtons
+    + '<span class="ct-count muted" id="ct-count"></span>'
+    // One group, so a narrow window moves the actions to a row of their own on the right
+    // instead of leaving the last two stranded under the filter.
+    + '<div class="ct-actions">' + modButtons
     + `<button type="button" class="btn" data-action="content-folder" data-id="${id}">${icon('folder', 16)}Folder</button>`
     + `<button type="button" class="btn" data-action="content-add" data-id="${id}">${icon('plus', 16)}Add files</button>`
-    + `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${id}" data-kind="${kind}">${icon('box', 16)}Get ${lower(kind)}</button></div>`;
+    + `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${id}" data-kind="${kind}">${icon('box', 16)}Get ${lower(kind)}</button></div></div>`;
 }
 
 /** Paints the tab: toolbar, banners, the list placeholder, then loads the list. */
@@ -74,9 +76,25 @@ export function tabContent(inst: Inst, body: HTMLElement): void {
 
 async function toggleRow(inst: Inst, kind: Kind, file: string, input: HTMLInputElement): Promise<void> {
   input.disabled = true;
+  const focused = document.activeElement === input;
   const done = await guard(async () => { await api.contentToggle(inst.id, kind, file); await loadContent(inst); return true; });
   // A failed switch shows what is really there.
   if (!done && input.isConnected) { input.checked = !input.checked; input.disabled = false; }
+  // The reload draws the rows anew: a switch worked from the keyboard keeps the focus,
+  // now on the row under the file's new name.
+  if (done && focused) focusRow(file.endsWith(OFF) ? file.slice(0, -OFF.length) : file + OFF, 'input[type="checkbox"]');
+}
+
+const OFF = '.disabled';
+
+/** Focuses a control of the row of that file, when the row is on screen and nothing else took the focus. */
+function focusRow(file: string, control: string): boolean {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return false;
+  const row = [...document.querySelectorAll<HTMLElement>('#ct-list .ct-row')].find((r) => r.dataset.file === file && !r.hidden);
+  const el = row?.querySelector<HTMLElement>(control);
+  el?.focus();
+  return !!el;
 }
 
 /** Dropped files go to the kind's folder (a .jar is always a mod) through the same path as "Add files". */
@@ -127,17 +145,19 @@ export async function loadContent(inst: Inst): Promise<void> {
 }
 
 function rowHtml(it: Item, kind: Kind): string {
+  const own = icon(kind === 'mod' ? 'box' : 'image', 20);
+  // A picture that fails (offline, a dead address) gives way to the kind's own.
   const thumb = it.icon
-    ? `<img src="${esc(it.icon)}" alt="" loading="lazy" decoding="async" draggable="false">`
-    : icon(kind === 'mod' ? 'box' : 'image', 20);
+    ? `<img src="${esc(it.icon)}" alt="" loading="lazy" decoding="async" draggable="false"><span class="ct-fallback">${own}</span>`
+    : own;
   const desc = it.description || (it.authors?.length ? `by ${it.authors.join(', ')}` : '');
-  const sw = it.folder ? '' : `<label class="ip-switch" data-tip="${it.enabled ? 'Disable' : 'Enable'}"><input type="checkbox"${it.enabled ? ' checked' : ''} aria-label="${it.enabled ? 'Disable' : 'Enable'}"><span class="ip-switch-track"></span></label>`;
+  const sw = it.folder ? '' : `<label class="ip-switch" data-tip="${it.enabled ? 'Disable' : 'Enable'}"><input type="checkbox"${it.enabled ? ' checked' : ''} aria-label="${it.enabled ? 'Disable' : 'Enable'} ${esc(it.name)}"><span class="ip-switch-track"></span></label>`;
   return `<div class="ct-row${it.enabled ? '' : ' off'}" data-file="${esc(it.file)}" data-q="${esc(`${it.name}\n${it.file}`.toLowerCase())}">`
     + `<div class="ct-thumb">${thumb}</div>`
     + `<div class="ct-main"><div class="ct-title"><span class="ct-name">${esc(it.name)}</span>${it.version ? `<span class="ct-ver">${esc(it.version)}</span>` : ''}<span class="ct-upd"></span>${it.folder ? '<span class="badge">folder</span>' : ''}</div>`
     + `<div class="ct-desc muted">${esc(desc)}</div><div class="ct-file mono" title="${esc(it.file)}">${esc(it.file)}</div></div>`
     + '<span class="ct-upbtn"></span>' + sw
-    + `<button type="button" class="icon-btn danger" data-action="content-remove" data-file="${esc(it.file)}" data-name="${esc(it.name)}" data-tip="Remove" aria-label="Remove">${icon('trash', 16)}</button></div>`;
+    + `<button type="button" class="icon-btn danger" data-action="content-remove" data-file="${esc(it.file)}" data-name="${esc(it.name)}" data-tip="Remove" aria-label="Remove ${esc(it.name)}">${icon('trash', 16)}</button></div>`;
 }
 
 function buildRows(list: HTMLElement, kind: Kind): void {
@@ -232,6 +252,7 @@ ACTIONS.kind = (target: ActionTarget) => {
   const k = dataOf(target, 'kind') as Kind;
   if (!KIND_LABEL[k]) return;
   iui.kind = k;
+  iui.chosenKind = k;
   iui.filter = '';
   const inst = routeInst();
   if (inst) renderInstTab(inst, 'content');
@@ -257,12 +278,19 @@ ACTIONS['content-remove'] = async (target: ActionTarget) => {
   const ok = await confirmDialog({ title: `Remove ${name}?`, body: 'The file will be moved to the Recycle Bin.', confirm: 'Remove', danger: true });
   if (!ok) return;
   const kind = iui.kind;
+  // The row after the removed one (or before it, for the last) takes the focus, so the
+  // keyboard goes on where it was instead of back at the top of the page.
+  const rows = [...document.querySelectorAll<HTMLElement>('#ct-list .ct-row:not([hidden])')];
+  const at = rows.findIndex((r) => r.dataset.file === file);
+  const next = (rows[at + 1] ?? rows[at - 1])?.dataset.file;
   await guard(async () => {
     await api.contentRemove(inst.id, kind, file);
     dropUpdate(inst.id, file);
     await loadContent(inst);
     toast({ type: 'success', title: 'Removed', body: name });
   });
+  if (next) focusRow(next, '[data-action="content-remove"]');
+  else if (!document.activeElement || document.activeElement === document.body) document.getElementById('ct-filter')?.focus();
 };
 
 ACTIONS['check-updates'] = (target: ActionTarget) => {

@@ -1,7 +1,7 @@
 // The home page: a greeting, the library in three figures, the most recent instance as a
 // hero, the next ones as small cards with quick play, and the vendor's patch notes.
 import {
-  PAGES, ACTIONS, api, state, guard, byRecent, esc, fmtPlaytime, timeAgo, fmtDate, loaderChip, loaderLabel,
+  PAGES, ACTIONS, api, state, guard, byRecent, esc, fmtPlaytime, lastPlayedText, fmtDate, loaderChip, loaderLabel,
   playButton, quickPlay, coverStyle, openModal, sanitizeHtml, dataOf, type Inst, type NewsItem,
 } from './core/index.ts';
 import { icon, instanceIcon } from './icons.ts';
@@ -12,12 +12,6 @@ export function greeting(hour = new Date().getHours()): string {
   if (hour < 12) return 'Good morning';
   if (hour < 18) return 'Good afternoon';
   return 'Good evening';
-}
-
-/** `timeAgo` inside a sentence: "Last played just now", "Last played 5 min ago". */
-export function lastPlayedText(t: number, now = Date.now()): string {
-  const ago = timeAgo(t, now);
-  return ago === 'Just now' ? 'just now' : ago;
 }
 
 export function heroHtml(inst: Inst): string {

@@ -5,7 +5,7 @@
 // `TAB_PAINTERS` when their modules load; until then those tabs show their empty state.
 import {
   PAGES, ACTIONS, api, state, router, guard, toast, openWithDesktop, deletedInstances, openModal, openMenu, go, refreshPage, runCleanups,
-  onCleanup, reloadInstances, findInst, esc, $, $$, dataOf, fmtPlaytime, timeAgo, fmtDate, loaderLabel,
+  onCleanup, reloadInstances, findInst, esc, $, $$, dataOf, fmtPlaytime, timeAgo, lastPlayedText, fmtDate, loaderLabel,
   shortVer, buildLabel, loaderChip, playButton, coverStyle, type Inst, type ActionTarget, type MenuItem,
 } from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
@@ -27,7 +27,10 @@ export const TABS: { id: string; label: string; icon: string }[] = [
 
 /** The page-wide view state, shared by every instance for the life of the interface. */
 export const iui = {
+  /** the kind shown: `chosenKind`, or the first kind offered when the instance lacks it */
   kind: 'mod' as 'mod' | 'resourcepack' | 'shader',
+  /** the kind the player last picked; a vanilla instance's fallback does not replace it */
+  chosenKind: 'mod' as 'mod' | 'resourcepack' | 'shader',
   filter: '',
   logLevel: 'all' as 'all' | 'warn' | 'error',
   logQ: '',
@@ -198,7 +201,8 @@ function headHtml(inst: Inst): string {
     + '<div class="chips">'
     + `<span class="chip">${icon('box', 14)}Minecraft ${esc(inst.mcVersion)}</span>`
     + `<span class="chip" data-fact="loader">${loaderFact(inst)}</span>`
-    + `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`
+    // While the first game runs, "Not played yet" would contradict the Stop beside it (as on the home page).
+    + (!runs || Number(inst.playtime) > 0 ? `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>` : '')
     + '</div></div>'
     + '<div class="ip-head-actions">'
     + playButton(inst, 'xl')
@@ -223,7 +227,7 @@ PAGES.instance = {
     const inst = findInst(params.id);
     if (!inst) { go('library', {}, { replace: true }); return; }
     const tab = tabOf(params);
-    if (inst.loader === 'vanilla' && iui.kind === 'mod') iui.kind = 'resourcepack';
+    iui.kind = inst.loader === 'vanilla' && iui.chosenKind === 'mod' ? 'resourcepack' : iui.chosenKind;
     view.innerHTML = '<div class="page ip-page">'
       + `<button type="button" class="ip-back" data-action="back">${icon('chevronLeft', 16)}Back</button>`
       + headHtml(inst) + tabsHtml(tab)
@@ -343,8 +347,14 @@ export function worldHtml(inst: Pick<Instance, 'id'>, w: any, compact = false): 
     + `<button type="button" class="icon-btn" data-action="world-backup" data-f="${esc(folder)}" data-tip="Back up (zip)" aria-label="Back up (zip)">${icon('archive', 16)}</button>`
     + `<button type="button" class="icon-btn danger" data-action="world-delete" data-f="${esc(folder)}" data-name="${esc(w?.name ?? folder)}" data-tip="Delete" aria-label="Delete">${icon('trash', 16)}</button></div>`;
   return `<div class="world${compact ? ' compact' : ''}"><div class="world-ico">${pic}</div>`
-    + `<div class="world-text"><div class="world-name">${esc(w?.name || folder)}</div>`
-    + `<div class="world-sub">${parts.join(' · ')}</div><div class="world-sub faint">Played ${esc(timeAgo(w?.lastPlayed))}</div></div>${buttons}</div>`;
+    + `<div class="world-text"><div class="world-name" title="${esc(w?.name || folder)}">${esc(w?.name || folder)}</div>`
+    + `<div class="world-sub">${parts.join(' · ')}</div><div class="world-sub faint">${esc(playedLine(w?.lastPlayed))}</div></div>${buttons}</div>`;
+}
+
+/** A world's last-played line as a sentence: "Played just now", "Played 3 h ago". */
+function playedLine(t: unknown): string {
+  const at = Number(t) || 0;
+  return at > 0 ? `Played ${lastPlayedText(at)}` : 'Not played yet';
 }
 
 function statCard(ico: string, value: string, label: string, key = ''): string {
@@ -713,6 +723,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
   java.addEventListener('change', () => { void saveNow(id, 'javaPath', { javaPath: java.value.trim() }); });
   const jvm = q<HTMLTextAreaElement>('#is-jvm')!;
   jvm.addEventListener('input', () => saveLater(id, 'jvmArgs', 600, { jvmArgs: jvm.value }));
+  bindQuoteHint(jvm);
 
   void fillJavas(body);
 }
@@ -796,11 +807,38 @@ async function installJava(major: number): Promise<void> {
   if (inst && body?.dataset.tab === 'settings') void fillJavas(body);
 }
 
+/** Whether a JVM argument text leaves a double quote open, as the launch reads it (\" is a plain quote). */
+export function openQuote(text: string): boolean {
+  let open = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\\' && text[i + 1] === '"') { i++; continue; }
+    if (text[i] === '"') open = !open;
+  }
+  return open;
+}
+
+/** The line under a JVM argument field, brought up to date with its text. */
+export function quoteHint(field: HTMLTextAreaElement): void {
+  const hint = field.nextElementSibling;
+  if (!(hint instanceof HTMLElement) || !hint.classList.contains('jvm-quote')) return;
+  hint.textContent = openQuote(field.value) ? 'An opening double quote has no closing one: the game won’t start until it is closed.' : '';
+}
+
+/** Says under a JVM argument field, while typing, what the launch would refuse later. */
+export function bindQuoteHint(field: HTMLTextAreaElement): void {
+  const hint = document.createElement('div');
+  hint.className = 'field-error jvm-quote';
+  hint.setAttribute('role', 'status');
+  field.insertAdjacentElement('afterend', hint);
+  field.addEventListener('input', () => quoteHint(field));
+  quoteHint(field);
+}
+
 ACTIONS['is-aikar'] = () => {
   const inst = routeInst();
   if (!inst) return;
   const jvm = $<HTMLTextAreaElement>('#is-jvm');
-  if (jvm) jvm.value = AIKAR;
+  if (jvm) { jvm.value = AIKAR; quoteHint(jvm); }
   void saveNow(inst.id, 'jvmArgs', { jvmArgs: AIKAR }, { quiet: false });
 };
 
@@ -808,7 +846,7 @@ ACTIONS['is-jvm-clear'] = () => {
   const inst = routeInst();
   if (!inst) return;
   const jvm = $<HTMLTextAreaElement>('#is-jvm');
-  if (jvm) jvm.value = '';
+  if (jvm) { jvm.value = ''; quoteHint(jvm); }
   void saveNow(inst.id, 'jvmArgs', { jvmArgs: '' });
 };
 

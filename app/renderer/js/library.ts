@@ -85,7 +85,18 @@ export function instCard(inst: Inst): string {
     + `<div class="lib-card-body"><div class="lib-name">${esc(inst.name)}</div>`
     + `<div class="lib-sub">${esc(inst.mcVersion)}<span class="lib-sep">·</span>${loaderChip(inst.loader)}</div>`
     + `<div class="lib-foot"><span class="lib-pt">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`
-    + `<span class="lib-ago">${esc(timeAgo(inst.lastPlayed))}</span></div></div></div>`;
+    // Beside "Not played yet" a "Never" says nothing more.
+    + `<span class="lib-ago">${Number(inst.lastPlayed) > 0 ? esc(timeAgo(inst.lastPlayed)) : ''}</span></div></div></div>`;
+}
+
+/**
+ * Play time and age, without contradicting itself: a never-played instance reads "Not played
+ * yet" (not "… · Never"), and one whose first game has just started only its age (not "Not
+ * played yet · Just now").
+ */
+function activity(inst: Inst): string {
+  if (!(Number(inst.lastPlayed) > 0)) return fmtPlaytime(inst.playtime);
+  return Number(inst.playtime) > 0 ? `${fmtPlaytime(inst.playtime)} · ${timeAgo(inst.lastPlayed)}` : timeAgo(inst.lastPlayed);
 }
 
 /** The list row of an instance. */
@@ -97,7 +108,7 @@ export function instRow(inst: Inst): string {
     + `<div class="lib-cell-name"><span class="lib-name">${esc(inst.name)}</span>${runs ? '<span class="pulse-dot" aria-label="Running"></span>' : ''}</div>`
     + `<div class="lib-cell-ver">${esc(inst.mcVersion)}</div>`
     + `<div class="lib-cell-loader">${loaderChip(inst.loader)}</div>`
-    + `<div class="lib-cell-act">${esc(fmtPlaytime(inst.playtime))} · ${esc(timeAgo(inst.lastPlayed))}</div>`
+    + `<div class="lib-cell-act">${esc(activity(inst))}</div>`
     + `<div class="lib-cell-play">${playButton(inst, 'sm')}</div></div>`;
 }
 

@@ -2,7 +2,7 @@
 // every instance that does not override it.
 import { ACTIONS, api, state, guard, toast, byRecent, loaderLabel, esc, $, $$, dataOf } from './core/index.ts';
 import { icon, instanceIcon } from './icons.ts';
-import { AIKAR, JAVA_MAJORS, RESOLUTIONS, bindRange, memLabel, memSlider, ramWarn } from './instance.ts';
+import { AIKAR, JAVA_MAJORS, RESOLUTIONS, bindQuoteHint, bindRange, memLabel, memSlider, quoteHint, ramWarn } from './instance.ts';
 import { SETTINGS_RENDER, head, panel, toggleRow, row, seg, markSeg, bindToggles, save, repaint, shownSection } from './settings-kit.ts';
 
 export const PROFILE_CARDS: readonly { v: string; title: string; badge?: [string, string]; desc: string }[] = [
@@ -162,18 +162,19 @@ function paintGame(body: HTMLElement): void {
 
   const jvm = $<HTMLTextAreaElement>('#set-jvm', body)!;
   jvm.addEventListener('input', () => jvmLater(jvm.value));
+  bindQuoteHint(jvm);
   bindToggles(body);
 }
 
 ACTIONS['g-aikar'] = () => {
   const jvm = $<HTMLTextAreaElement>('#set-jvm');
-  if (jvm) jvm.value = AIKAR;
+  if (jvm) { jvm.value = AIKAR; quoteHint(jvm); }
   return jvmNow(AIKAR, { quiet: false });
 };
 
 ACTIONS['g-jvm-clear'] = () => {
   const jvm = $<HTMLTextAreaElement>('#set-jvm');
-  if (jvm) jvm.value = '';
+  if (jvm) { jvm.value = ''; quoteHint(jvm); }
   return jvmNow('');
 };
 

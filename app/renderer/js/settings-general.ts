@@ -135,11 +135,27 @@ function paintStorage(body: HTMLElement): void {
   void fillStorage();
 }
 
+/** Teal is no accent swatch and none of the parts' colours. */
+const STAND_IN_COLOUR = '#2dd4bf';
+
+/**
+ * A part's colour in the bar and legend. The instances are drawn in the accent, and five
+ * accents are also a fixed part's colour (the default pink is the game versions'): such a
+ * part takes a colour of its own, so the two never read as one.
+ */
+function partColour(colour: string): string {
+  const accent = String(state.settings.accent ?? '#f472b6').toLowerCase();
+  return colour.toLowerCase() === accent ? STAND_IN_COLOUR : colour;
+}
+
 async function fillStorage(): Promise<void> {
   const sizes = await guard(() => api.storage());
   const bar = $<HTMLElement>('#set-bar');
   if (!sizes || typeof sizes !== 'object' || !bar || !bar.isConnected) return;
-  const parts = Object.keys(sizes).map((key) => ({ key, size: Math.max(0, Number((sizes as any)[key]) || 0), ...(STORAGE_PARTS.find((p) => p.key === key) ?? { label: key, colour: '#94a3b8' }) }));
+  const parts = Object.keys(sizes).map((key) => {
+    const part = STORAGE_PARTS.find((p) => p.key === key) ?? { label: key, colour: '#94a3b8' };
+    return { key, size: Math.max(0, Number((sizes as any)[key]) || 0), ...part, colour: partColour(part.colour) };
+  });
   const total = parts.reduce((n, p) => n + p.size, 0);
   const share = total || 1;
   $<HTMLElement>('#set-total')!.textContent = fmtBytes(total);

@@ -84,12 +84,23 @@ ACTIONS['world-delete'] = async (target: ActionTarget) => {
     danger: true,
   });
   if (!yes) return;
+  // The world after the deleted one (or before it, for the last) takes the focus once the
+  // list is drawn again, so the keyboard goes on where it was.
+  const folders = [...document.querySelectorAll<HTMLElement>('.wt-worlds [data-action="world-delete"]')].map((b) => b.dataset.f);
+  const at = folders.indexOf(folder);
+  const next = folders[at + 1] ?? folders[at - 1];
   const done = await guard(async () => { await api.deleteWorld(id, folder); return true; });
   if (!done) return;
   toast({ title: 'World deleted', body: name });
   const inst = findInst(id);
   const body = document.getElementById('inst-body');
-  if (inst && body?.dataset.tab === 'worlds' && body.dataset.inst === id) renderInstTab(inst, 'worlds');
+  if (!inst || body?.dataset.tab !== 'worlds' || body.dataset.inst !== id) return;
+  body.innerHTML = '';
+  await tabWorlds(inst, body);
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const again = [...body.querySelectorAll<HTMLElement>('.wt-worlds [data-action="world-delete"]')].find((b) => b.dataset.f === next);
+  (again ?? body.querySelector<HTMLElement>('.wt-right .btn'))?.focus();
 };
 
 // ───────────────────────────── the screenshots tab ─────────────────────────────
@@ -152,12 +163,15 @@ function step(by: number): void {
 
 export function closeViewer(): void {
   if (!viewer) return;
-  const { el, keys, restore } = viewer;
+  const { el, keys, restore, index } = viewer;
   window.removeEventListener('keydown', keys, true);
   el.remove();
   viewer = null;
-  // Back to the tile it was opened from, when that is still on the page.
-  if (restore instanceof HTMLElement && restore.isConnected) restore.focus({ preventScroll: true });
+  // Back to the tile of the picture last shown (the player may have stepped away from the
+  // one it was opened from), else to what had the focus before.
+  const tile = document.querySelector<HTMLElement>(`.wt-shot[data-i="${index}"]`);
+  if (restore instanceof HTMLElement && restore.classList.contains('wt-shot') && tile) tile.focus({ preventScroll: true });
+  else if (restore instanceof HTMLElement && restore.isConnected) restore.focus({ preventScroll: true });
 }
 
 function openViewer(id: string, index: number): void {
@@ -166,7 +180,18 @@ function openViewer(id: string, index: number): void {
   el.className = 'shot-viewer';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-label', 'Screenshot');
+  el.setAttribute('aria-modal', 'true');
   const keys = (ev: KeyboardEvent) => {
+    // Tab goes round the viewer's own buttons: the page behind it is covered, not reachable.
+    if (ev.key === 'Tab') {
+      const items = [...el.querySelectorAll<HTMLElement>('button:not([disabled])')].filter((b) => b.getClientRects().length > 0);
+      if (!items.length) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      items[ev.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : (at + 1) % items.length].focus();
+      return;
+    }
     if (ev.key !== 'Escape' && ev.key !== 'ArrowRight' && ev.key !== 'ArrowLeft') return;
     // The viewer has the keys while it is open: nothing behind it steps or goes back.
     ev.preventDefault();

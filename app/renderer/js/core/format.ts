@@ -44,6 +44,12 @@ export function timeAgo(t: number | null | undefined, now = Date.now()): string 
   return fmtDate(ts);
 }
 
+/** `timeAgo` inside a sentence: "Last played just now", "Played 5 min ago". */
+export function lastPlayedText(t: number, now = Date.now()): string {
+  const ago = timeAgo(t, now);
+  return ago === 'Just now' ? 'just now' : ago;
+}
+
 let compact: Intl.NumberFormat | null = null;
 /** A count in the locale's compact notation (1.2K, 1.5M). */
 export function fmtNum(n: number | null | undefined): string {

@@ -52,6 +52,8 @@ export function installCore(): void {
       (ev.key === 'ArrowDown' ? items[0] : items[items.length - 1])?.focus();
       return;
     }
+    // Tab moves the focus on to the page: a menu left open behind it would cover what it reaches.
+    if (menuEl && ev.key === 'Tab' && !menuEl.contains(document.activeElement)) { closeMenus(); return; }
     if (ev.key !== 'Escape') return;
     if (menuEl) { ev.preventDefault(); ev.stopImmediatePropagation(); closeMenus(); return; }
     const top = topModal();

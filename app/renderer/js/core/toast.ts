@@ -25,6 +25,9 @@ export type ToastOpts = {
 
 const TOAST_ICONS: Record<string, string> = { success: 'check', error: 'alert' };
 
+/** The cards on screen without actions, by their words, so a repeat can replace its card. */
+const openCards = new Map<HTMLElement, { key: string; close: () => void }>();
+
 /** Shows a toast and gives the function that closes it. */
 export function toast(opts: ToastOpts): () => void {
   const type = opts.type ?? 'success';
@@ -44,10 +47,18 @@ export function toast(opts: ToastOpts): () => void {
   const close = () => {
     if (closed) return;
     closed = true;
+    openCards.delete(el);
     if (timer) clearTimeout(timer);
     el.classList.add('leaving');
     setTimeout(() => el.remove(), 200);
   };
+  // The same words again (a refusal repeated, a check pressed twice) replace their card
+  // rather than stacking copies; toasts with actions stay, each acts on its own event.
+  const key = actions.length ? '' : `${kind}\n${opts.title}\n${opts.body ?? ''}`;
+  if (key) {
+    for (const other of openCards.values()) if (other.key === key) other.close();
+    openCards.set(el, { key, close });
+  }
   el.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;
     const btn = t.closest<HTMLElement>('[data-ti]');
