@@ -50,17 +50,18 @@ async function drop(page: Page, selector: string, files: string[]): Promise<void
 describe('content browser', { skip }, () => {
   let l: Launcher;
   let page: Page;
-  let fab: string, van: string;
+  let fab: string, van: string, fresh: string;
   before(async () => {
     // Modrinth over the world's https side, so that the cards' icons are https as Modrinth's are
     // and the window, trusting the world's certificate, draws them.
     l = await launcher(world, { checkModUpdates: false }, [
       { name: 'Plain', mcVersion: '1.21.1', patch: { lastPlayed: 1_700_000_100_000 } },
       { name: 'Modded', mcVersion: '1.21.1', loader: 'fabric', patch: { lastPlayed: 1_700_000_000_000 } },
+      { name: 'Fresh', mcVersion: '1.21.1', loader: 'fabric', patch: { lastPlayed: 1_600_000_000_000 } },
     ], { FRELMLAUNCHER_ENDPOINTS: JSON.stringify({ ...world.endpoints, modrinth: `${world.https}/modrinth` }), FRELMLAUNCHER_TRUST_SPKI: world.spki });
     open.push(l);
     ({ page } = l);
-    [van, fab] = l.ids;
+    [van, fab, fresh] = l.ids;
   });
 
   test('Modrinth: the loaded-up target, cards, an install with its dependency, the vanilla target on packs', async () => {
@@ -92,6 +93,55 @@ describe('content browser', { skip }, () => {
     assert.equal(await page.inputValue('#mods-q'), 'menu');
     await page.fill('#mods-q', '');
     await until(async () => (await cards(page)).includes('Love & Tolerance') || null, 'resource packs');
+  });
+
+  test('Modrinth cards: a dependency installed alongside turns its own card to Installed; a dead icon; chips and dates laid out', async () => {
+    await F(page, 'go', 'mods', { id: fresh, kind: 'mod', source: 'modrinth' });
+    await page.waitForSelector('#mods-q');
+    const fabricApi = '.mb-card[data-pid="P7dR8mSH"] .mb-foot .btn';
+    await page.fill('#mods-q', '');
+    await until(async () => ((await cards(page)).includes('Chunky') && (await cards(page)).includes('Fabric API')) || null, 'Chunky and Fabric API');
+    assert.equal((await page.textContent(fabricApi))!.trim(), 'Install');
+    await page.click('.mb-card[data-pid="fALzjamp"] [data-action="mods-install"]');
+    assert.equal(await toastBody(page, 'Installed Chunky'), 'Plus 1 required dependency');
+    await until(async () => (await page.textContent(fabricApi))!.trim() === 'Installed' || null, 'Fabric API marked installed');
+    assert.equal(await page.isDisabled(fabricApi), true);
+    await closeToasts(page);
+
+    // An icon whose address is dead shows the kind's own picture, not an empty square.
+    await page.evaluate(() => { document.querySelector<HTMLImageElement>('.mb-card[data-pid="fALzjamp"] .mb-ico img')!.src = 'https://127.0.0.1:9/dead.png'; });
+    await until(() => page.evaluate(() => {
+      const own = document.querySelector<HTMLElement>('.mb-card[data-pid="fALzjamp"] .mb-ico .mb-ico-own');
+      return own && own.getBoundingClientRect().width > 0 && own.querySelector('svg') ? true : null;
+    }), 'the fallback picture');
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.mb-card[data-pid="fALzjamp"] .mb-ico img')!.getBoundingClientRect().width), 0);
+
+    // The kind chips keep a gap between icon and label; every card's date stays on one line, and
+    // nothing leaves its foot, at this window's width and in the narrowest cards the grid makes.
+    for (const narrow of [false, true]) {
+    const layout = await page.evaluate((narrow) => {
+      document.getElementById('mods-body')!.style.width = narrow ? '616px' : '';
+      const gaps = [...document.querySelectorAll<HTMLElement>('.mb-tools .lib-chip')].map((chip) => {
+        const svg = chip.querySelector('svg')!.getBoundingClientRect();
+        const text = [...chip.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+        const r = document.createRange(); r.selectNodeContents(text);
+        return r.getBoundingClientRect().left - svg.right;
+      });
+      const dates = [...document.querySelectorAll<HTMLElement>('#mods-body .mb-stat[data-tip="Updated"]')].map((el) => {
+        const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+        const r = document.createRange(); r.selectNodeContents(text);
+        const foot = el.closest<HTMLElement>('.mb-foot')!;
+        const right = foot.getBoundingClientRect().right + 0.5;
+        return { lines: r.getClientRects().length, inside: [...foot.children].every((c) => c.getBoundingClientRect().right <= right), over: foot.scrollWidth - foot.clientWidth };
+      });
+      return { gaps, dates, card: document.querySelector('#mods-body .mb-card')!.getBoundingClientRect().width };
+    }, narrow);
+    assert.equal(layout.gaps.length, 3);
+    for (const g of layout.gaps) assert.ok(g >= 4, `icon and label ${g} px apart`);
+    assert.ok(layout.dates.length > 2);
+    if (narrow) assert.ok(layout.card <= 310, `narrow cards (${layout.card} px)`);
+    for (const d of layout.dates) assert.deepEqual(d, { lines: 1, inside: true, over: 0 }, `cards ${layout.card} px wide`);
+    }
   });
 
   test('CurseForge: the key panel, a key of spaces, the world’s key, install with its dependency, a website-only file, a refused key', async () => {

@@ -175,6 +175,18 @@ function paintResults(body: HTMLElement, inst: Inst, source: SourceKey): void {
     + (mp.offset < mp.total ? `<div class="mb-more"><button type="button" class="btn" data-action="mods-more">Load more</button></div>` : '');
 }
 
+let dayFmt: Intl.DateTimeFormat | undefined;
+let monthFmt: Intl.DateTimeFormat | undefined;
+/** `timeAgo`, but an older date short enough for a card's foot: "Oct 6" this year, "Jan 2016" before. */
+function cardDate(t: number, now = Date.now()): string {
+  if (now - t < 7 * 86_400_000) return timeAgo(t, now);
+  const sameYear = new Date(t).getFullYear() === new Date(now).getFullYear();
+  if (sameYear) return (dayFmt ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' })).format(t);
+  return (monthFmt ??= new Intl.DateTimeFormat(undefined, { month: 'short', year: 'numeric' })).format(t);
+}
+
+const INSTALLED_BTN = `<button type="button" class="btn sm" disabled>${icon('check', 14)}Installed</button>`;
+
 /** One result as a card: banner, icon, title, author, description, categories, and its foot. */
 export function projCard(h: Hit): string {
   const cf = h.source === 'curseforge' || String(h.id).startsWith('cf:');
@@ -182,16 +194,21 @@ export function projCard(h: Hit): string {
   const banner = h.gallery
     ? `<div class="mb-banner"><img src="${esc(h.gallery)}" alt="" loading="lazy" decoding="async" draggable="false"></div>`
     : `<div class="mb-banner" style="background:linear-gradient(135deg, ${colour}, color-mix(in srgb, ${colour} 45%, #000))"></div>`;
-  const ico = h.icon ? `<img src="${esc(h.icon)}" alt="" loading="lazy" decoding="async" draggable="false">` : icon('box', 26);
+  // A picture that fails (offline, a dead address) gives way to the kind's own.
+  const ico = h.icon
+    ? `<img src="${esc(h.icon)}" alt="" loading="lazy" decoding="async" draggable="false"><span class="mb-ico-own">${icon(KIND_ICON[mp.kind], 26)}</span>`
+    : icon('box', 26);
   const updated = Date.parse(h.updated ?? '');
   const foot = `<span class="mb-stat" data-tip="Downloads">${icon('download', 14)}${esc(fmtNum(h.downloads))}</span>`
     + (h.follows > 0 ? `<span class="mb-stat" data-tip="${cf ? 'Likes' : 'Followers'}">${icon('heart', 14)}${esc(fmtNum(h.follows))}</span>` : '')
-    + (Number.isFinite(updated) ? `<span class="mb-stat" data-tip="Updated">${icon('clock', 14)}${esc(timeAgo(updated))}</span>` : '')
-    + '<span class="mb-gap"></span>'
+    + (Number.isFinite(updated) ? `<span class="mb-stat" data-tip="Updated">${icon('clock', 14)}${esc(cardDate(updated))}</span>` : '')
+    // The buttons keep together at the right, on a line of their own when a narrow card has no room.
+    + '<span class="mb-acts">'
     + `<button type="button" class="icon-btn" data-action="mods-view" data-url="${esc(h.url)}" data-tip="Open project page" aria-label="Open project page">${icon('external', 16)}</button>`
     + (h.installed
-      ? `<button type="button" class="btn sm" disabled>${icon('check', 14)}Installed</button>`
-      : `<button type="button" class="btn sm primary" data-action="mods-install" data-pid="${esc(h.id)}" data-title="${esc(h.title)}">${icon('download', 14)}Install</button>`);
+      ? INSTALLED_BTN
+      : `<button type="button" class="btn sm primary" data-action="mods-install" data-pid="${esc(h.id)}" data-title="${esc(h.title)}">${icon('download', 14)}Install</button>`)
+    + '</span>';
   return `<article class="mb-card" data-pid="${esc(h.id)}">${banner}<div class="mb-card-main">`
     + `<div class="mb-card-head"><div class="mb-ico">${ico}</div><div class="mb-names"><div class="mb-title" title="${esc(h.title)}">${esc(h.title)}</div><div class="mb-author faint">by ${esc(h.author)}</div></div></div>`
     + `<p class="mb-desc muted">${esc(h.description)}</p>`
@@ -345,6 +362,7 @@ ACTIONS['mods-install'] = async (t: ActionTarget) => {
     btn.removeAttribute('data-action');
   }
   for (const h of mp.hits) if (h.id === pid) h.installed = true;
+  void markInstalled(inst.id, kind);
   const deps = names.length - 1;
   toast({
     title: `Installed ${title}`,
@@ -352,6 +370,19 @@ ACTIONS['mods-install'] = async (t: ActionTarget) => {
     actions: [{ label: 'View instance', fn: () => go('instance', { id: inst.id, tab: 'content' }) }],
   });
 };
+
+/** Marks every loaded result the instance now has: an install also brings its required dependencies. */
+async function markInstalled(instId: string, kind: Kind): Promise<void> {
+  const items = await guard(() => api.contentList(instId, kind), { quiet: true });
+  if (!Array.isArray(items) || mp.id !== instId || mp.kind !== kind) return;
+  const ids = new Set(items.map((it) => it.projectId).filter((p): p is string => typeof p === 'string'));
+  for (const h of mp.hits) {
+    if (h.installed || !ids.has(String(h.id))) continue;
+    h.installed = true;
+    const btn = bodyEl()?.querySelector<HTMLElement>(`.mb-card[data-pid="${CSS.escape(String(h.id))}"] [data-action="mods-install"]`);
+    if (btn && !btn.querySelector('.spinner')) btn.outerHTML = INSTALLED_BTN;
+  }
+}
 
 ACTIONS['mods-url'] = async () => {
   const field = document.getElementById('mods-link') as HTMLInputElement | null;
