@@ -53,6 +53,9 @@ try {
   // Notices (a damaged file set aside) reach the page as a window event it shows as a toast.
   const { onNotice } = await import('./lib/notices.ts');
   onNotice((notice) => host.emit('window', { notice }));
+  // Games other launcher processes start (the command line) are shown as this window's own.
+  const { watchOthers } = await import('./lib/runs.ts');
+  watchOthers((ev) => host.emit('game', ev));
 } catch (err) {
   console.error((err as Error)?.message || String(err));
   lock.release();

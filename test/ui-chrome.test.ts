@@ -8,11 +8,14 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './world/index.ts';
 import { useGameJar } from './world/game/index.ts';
 import { launcher, F, api, texts, until, nextFrame, toastTitles, type Launcher } from './helpers/instpage.ts';
 
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 const HOUR = 3600_000;
 const BAD_ARGS = 'The instance’s JVM arguments have an opening double quote without a closing one.';
@@ -129,6 +132,52 @@ describe('live state with real games', { skip }, () => {
     assert.deepEqual(await menuItems(), ['Running', 'Alpha', 'Stop Alpha']);
     await page.click('.menu .menu-item:has-text("Stop Alpha")');
     await until(async () => (await page.textContent('#running-slot')) === '', 'no game left', 20_000);
+    // The window's watch of the run records passes over this process's own games.
+    await page.waitForTimeout(2000);
+    for (const id of [alpha, bravo]) assert.deepEqual([await games(id, 'running'), await games(id, 'exited')], [1, 1]);
+  });
+
+  test('a game the command line starts: the pill, Play turned into Stop, Stop from the window, the session end, play time counted once', async () => {
+    await F(page, 'go', 'home');
+    await clearToasts();
+    const before = [await games(bravo, 'running'), await games(bravo, 'exited')];
+    const playtime = async () => (JSON.parse(fs.readFileSync(path.join(l.home, 'instances.json'), 'utf8')) as any[]).find((i) => i.id === bravo).playtime ?? 0;
+    const played = await playtime();
+    const host = spawn(process.execPath, ['--import', 'tsx', 'app/cli.ts', 'call', 'launch', bravo], {
+      cwd: REPO, detached: true, stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, FRELMLAUNCHER_HOME: l.home, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) },
+    });
+    let err = '';
+    host.stderr!.on('data', (d) => { err += d; });
+    const done = new Promise<number | null>((r) => host.on('close', r));
+    try {
+      await until(async () => (await page.textContent('#running-slot'))!.trim() === 'Bravo running', 'the other process’s game in the pill', 90_000);
+      const rec = JSON.parse(fs.readFileSync(path.join(l.home, 'runs', `${bravo}.json`), 'utf8'));
+      assert.notEqual(rec.launcher.pid, l.app.proc.pid);
+      const ev = await page.evaluate((id) => (window as any).games.filter((e: any) => e.id === id && e.state === 'running').at(-1), bravo);
+      assert.deepEqual([ev.startedAt, ev.account], [rec.startedAt, rec.account]);
+      assert.ok(rec.account, 'the record names the account');
+      assert.ok((await toastTitles(page)).includes('Bravo is starting'));
+      await until(async () => /pb-running/.test((await page.getAttribute(`[data-play="${bravo}"]`, 'class')) ?? ''), 'Play turned into Stop');
+
+      await clearToasts();
+      await page.click('#running-slot .running-pill');
+      assert.deepEqual(await menuItems(), ['Running', 'Bravo', 'Stop Bravo']);
+      await page.click('.menu .menu-item:has-text("Stop Bravo")');
+      await until(async () => (await page.textContent('#running-slot')) === '', 'the pill gone', 20_000);
+      await until(async () => (await toastTitles(page)).includes('Session ended'), 'the end of the session');
+      assert.ok(!(await toastTitles(page)).some((t) => t.endsWith('crashed')));
+      assert.equal(await done, 0, err);
+      const exited = err.split('\n').filter((x) => x.startsWith('{')).map((x) => JSON.parse(x)).find((e) => e.event === 'game' && e.payload.state === 'exited').payload;
+      assert.equal(await playtime(), played + exited.seconds, 'counted once, by the launching process');
+      const shown = await page.evaluate((id) => (window as any).games.filter((e: any) => e.id === id && e.state === 'exited').at(-1), bravo);
+      assert.ok(Math.abs(shown.seconds - exited.seconds) <= 2, `${shown.seconds} s shown for ${exited.seconds} s played`);
+      await page.waitForTimeout(2000);
+      assert.deepEqual([await games(bravo, 'running'), await games(bravo, 'exited')], [before[0] + 1, before[1] + 1], 'one event of each');
+      assert.equal(/pb-running/.test((await page.getAttribute(`[data-play="${bravo}"]`, 'class')) ?? ''), false, 'Play again');
+    } finally {
+      try { process.kill(-host.pid!, 'SIGKILL'); } catch { /* ended */ }
+    }
   });
 
   test('a second press the moment the game starts does not stop it; Stop acts a moment later', async () => {

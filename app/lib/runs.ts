@@ -15,6 +15,8 @@ import * as paths from './paths.ts';
 import * as store from './store.ts';
 import { updateJson, readJson, REMOVE, UNCHANGED } from './jsonfile.ts';
 import { SELF_START, sameProcess, startOf } from './procs.ts';
+import { findCrashReport } from './launcher/crash.ts';
+import type { GameEvent } from './types.ts';
 
 export type RunRecord = {
   id: string;
@@ -28,6 +30,8 @@ export type RunRecord = {
   startedAt?: number;
   /** the last time a launcher process saw the game alive */
   seen?: number;
+  /** the player name the game was started with */
+  account?: string;
 };
 
 /** How often the launching process, or a process watching an orphaned game, writes `seen`. */
@@ -150,11 +154,11 @@ export async function unclaim(id: string): Promise<void> {
 const refreshers = new Map<string, NodeJS.Timeout>();
 
 /** Records the started game; `seen` is kept fresh until `finish`. */
-export async function started(id: string, pid: number, startedAt: number): Promise<void> {
+export async function started(id: string, pid: number, startedAt: number, account = ''): Promise<void> {
   const file = runFile(id);
   if (!file) return;
   const start = startOf(pid);
-  await updateJson<RunRecord | null>(file, null, () => ({ id, state: 'running', launcher: SELF, since: startedAt, pid, start, startedAt, seen: Date.now() }), RECORD);
+  await updateJson<RunRecord | null>(file, null, () => ({ id, state: 'running', launcher: SELF, since: startedAt, pid, start, startedAt, seen: Date.now(), account }), RECORD);
   const timer = setInterval(() => {
     updateJson<RunRecord | null>(file, null, (rec) => {
       if (!rec || !isMine(rec) || rec.pid !== pid) return UNCHANGED;
@@ -227,16 +231,73 @@ function watch(file: string, rec: RunRecord): void {
  */
 export async function runningGames(): Promise<Map<string, number>> {
   const out = new Map<string, number>();
+  for (const rec of await runningRecords()) out.set(rec.id, rec.startedAt!);
+  return out;
+}
+
+/** The records of running games; with `ending`, also those of ended games whose launcher has yet to count them. */
+async function runningRecords(ending = false): Promise<RunRecord[]> {
+  const out: RunRecord[] = [];
   for (const { file, rec } of await records()) {
     const j = await judge(rec);
+    if (ending && j === 'ending') out.push(rec!);
     if (j === 'running') {
-      out.set(rec!.id, rec!.startedAt!);
+      out.push(rec!);
       if (!isMine(rec!) && !(await sameProcess(rec!.launcher.pid, rec!.launcher.start))) watch(file, rec!);
     } else if (j === 'ended' || j === 'stale') {
       await settle(file).catch((err) => console.error(`[runs] ${path.basename(file)} could not be settled:`, err));
     }
   }
   return out;
+}
+
+/** How often the window's process looks at the run records for games of other processes. */
+const OTHERS_EVERY_MS = 1_500;
+
+/**
+ * Tells `send` of the games other launcher processes of the data folder start and end, as
+ * this process's own games are told: `running` when a record of a running game appears,
+ * `exited` when it goes (the exit code is not known here; a crash report the game wrote
+ * since its start is found as for this process's games). Games of this process are left to
+ * their own events. Returns the function that stops watching.
+ */
+export function watchOthers(send: (ev: GameEvent) => void): () => void {
+  const known = new Map<string, { startedAt: number; gameDir: string }>();
+  let busy = false;
+  let stopped = false;
+  const look = async () => {
+    if (busy || stopped) return;
+    busy = true;
+    try {
+      const now = new Map<string, RunRecord>();
+      // A game that has ended stays until its launcher has counted its play time.
+      for (const rec of await runningRecords(true)) if (!isMine(rec)) now.set(rec.id, rec);
+      for (const [id, seen] of known) {
+        const rec = now.get(id);
+        if (rec && rec.startedAt === seen.startedAt) continue;
+        known.delete(id);
+        // The record goes once the launcher has counted the play time: its end is about now.
+        const seconds = Math.max(0, Math.round((Date.now() - seen.startedAt) / 1000));
+        const crashReport = await findCrashReport(seen.gameDir, seen.startedAt);
+        if (!stopped) send({ id, state: 'exited', code: null, seconds, crashReport });
+      }
+      for (const [id, rec] of now) {
+        if (known.has(id) || !(await sameProcess(rec.pid!, rec.start))) continue;
+        let gameDir: string;
+        try { gameDir = store.instanceDir(id); } catch { continue; }
+        known.set(id, { startedAt: rec.startedAt!, gameDir });
+        if (!stopped) send({ id, state: 'running', startedAt: rec.startedAt!, account: typeof rec.account === 'string' ? rec.account : '' });
+      }
+    } catch (err) {
+      console.error('[runs] the run records could not be read:', err);
+    } finally {
+      busy = false;
+    }
+  };
+  void look();
+  const timer = setInterval(() => void look(), OTHERS_EVERY_MS);
+  timer.unref();
+  return () => { stopped = true; clearInterval(timer); };
 }
 
 /** Whether a game of the instance runs, or a launch of it is being prepared, in any process. */

@@ -174,7 +174,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   preparing.delete(id);
   const watch = watchGame(game, plan, send, spawnError);
   if (child?.pid !== undefined) {
-    await runs.started(id, child.pid, startedAt).catch((err) => console.error(`[launch] the run record of ${id} could not be written:`, err));
+    await runs.started(id, child.pid, startedAt, plan.accountName).catch((err) => console.error(`[launch] the run record of ${id} could not be written:`, err));
   }
 
   const raised = child?.pid !== undefined ? perf.setPriority(child.pid, s.priority) : false;

@@ -233,14 +233,18 @@ function isCalm(id: string): boolean {
  * window was in the background: coming back to it reloads the list, and the home and library
  * pages show the change. Other pages keep what the player is doing there.
  */
+/** Games a `running` event announced and no `exited` event has ended yet. */
+const announced = new Set<string>();
+
 async function onWindowFocus(): Promise<void> {
-  // Only the records: running games come and go by game events, and a game another process
-  // started sends this window none, so it must not enter the running map here and stay.
+  // Only the records: running games come and go by game events (those of other processes
+  // too, from the main process's watch of the run records), so a game the list shows before
+  // its event must not enter the running map here and stay without one to end it.
   const records = (list: Inst[]) => JSON.stringify(list.map(({ running: _r, startedAt: _s, ...rest }) => rest));
   const before = records(state.instances);
   const ran = new Set(state.running.keys());
   const list = await guard(() => reloadInstances(), { quiet: true });
-  for (const id of state.running.keys()) if (!ran.has(id)) state.running.delete(id);
+  for (const id of state.running.keys()) if (!ran.has(id) && !announced.has(id)) state.running.delete(id);
   if (!list || records(list) === before) return;
   const cur = router.current;
   // Before the first page is drawn the start-up sequence shows the list itself.
@@ -273,14 +277,18 @@ async function onGame(ev: any): Promise<void> {
     case 'running': {
       state.tasks.delete(id);
       const at = Number(ev.startedAt) || Date.now();
+      // A game of another launcher process that the list already showed has not just started.
+      const known = state.running.get(id) === at;
       state.running.set(id, at);
+      announced.add(id);
       armStop(id);
       if (inst) inst.lastPlayed = at;
-      toast({ type: 'info', title: `${name ?? 'Minecraft'} is starting`, body: `Playing as ${ev.account ?? state.settings.username ?? ''}. The game window opens in a moment.` });
+      if (!known) toast({ type: 'info', title: `${name ?? 'Minecraft'} is starting`, body: `Playing as ${ev.account ?? state.settings.username ?? ''}. The game window opens in a moment.` });
       break;
     }
     case 'exited': {
       state.running.delete(id);
+      announced.delete(id);
       const byPlayer = stopping.delete(id);
       const code = ev.code === null || ev.code === undefined ? null : Number(ev.code);
       const crashReport = ev.crashReport ? String(ev.crashReport) : null;
