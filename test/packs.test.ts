@@ -187,6 +187,10 @@ describe('bad packs', () => {
       return z;
     };
     const many = Array.from({ length: 20_000 }, (_, i) => ({ ...entry, path: `mods/m${i}.jar` }));
+    // A file too large to be checked in memory: its digests are taken while it streams to disk.
+    const [bigFiller] = await fillers(mr, 'fabric', '1.20.1', 1, 'big', 9000);
+    const big = fileEntry({ path: 'mods/big.jar', doc: bigFiller });
+    assert.ok(big.fileSize > 8 << 20);
     const cases: [string, Buffer | Promise<Buffer>, string | RegExp][] = [
       ['not a zip', Buffer.from('just text'), 'This file is not a modpack: it isn’t a ZIP archive.'],
       ['no index', makeZip([{ name: 'overrides/options.txt', data: 'x' }]), 'This file is not a modpack: it has no modrinth.index.json or manifest.json.'],
@@ -216,6 +220,8 @@ describe('bad packs', () => {
       // Half way: other files are downloaded and the overrides may be out when the wrong one fails.
       ['wrong hash', pack({ files: [...Array.from({ length: 6 }, (_, i) => ({ ...entry, path: `mods/ok${i}.jar` })), { ...entry, path: 'mods/z.jar', hashes: { ...entry.hashes, sha1: '0'.repeat(40) } }] }, [{ name: 'overrides/config/a.txt', data: 'x' }]), '“mods/z.jar” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.'],
       ['wrong sha512', pack({ files: [{ ...entry, hashes: { ...entry.hashes, sha512: 'f'.repeat(128) } }] }), '“mods/a.jar” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.'],
+      ['wrong sha1, streamed', pack({ files: [{ ...big, hashes: { ...big.hashes, sha1: '0'.repeat(40) } }] }), '“mods/big.jar” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.'],
+      ['wrong sha512, streamed', pack({ files: [{ ...big, hashes: { ...big.hashes, sha512: 'f'.repeat(128) } }] }), '“mods/big.jar” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.'],
       ['missing file', pack({ files: [{ ...entry, downloads: [entry.downloads[0] + 'gone'] }] }), /404/],
     ];
     const before = (await store.listInstances()).length;
@@ -226,6 +232,11 @@ describe('bad packs', () => {
       assert.deepEqual(leftovers(), [], name);
     }
     assert.equal(fs.readdirSync(path.dirname(root)).filter((n) => n === 'evil.jar' || n === 'evil.txt').length, 0);
+    // The same large file with its true digests comes in whole.
+    const { instance: bigOne } = await packs.importPack(await write('big.mrpack', pack({ files: [big] })));
+    assert.equal(sha1(fs.readFileSync(path.join(store.instanceDir(bigOne.id), 'mods', 'big.jar'))), big.hashes.sha1);
+    assert.deepEqual(fs.readdirSync(path.join(store.instanceDir(bigOne.id), 'mods')), ['big.jar']);
+    await store.deleteInstance(bigOne.id);
     assert.deepEqual(fs.readdirSync(paths.instances).filter((n) => !n.startsWith('.')).sort(), (await store.listInstances()).map((i) => i.id).sort(), 'no folder without its record');
     // A staging folder left by an import that never ended goes at the next import once it is a day old; a fresh one stays.
     const stale = path.join(paths.instances, '.importing-0123456789ab');

@@ -25,6 +25,8 @@ export async function sha1File(file: string): Promise<string> {
 export interface DownloadTask { url: string; dest: string; sha1?: string; size?: number }
 export interface DownloadOptions {
   sha1?: string;
+  /** Also checked, in the same pass as the SHA-1, before the file is renamed into place. */
+  sha512?: string;
   size?: number;
   tries?: number;
   stallMs?: number;
@@ -63,14 +65,14 @@ async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** One try: GET into `part`; resolves with the SHA-1 of what was written (or '' when not asked for). */
-async function fetchToPart(address: string, url: URL, part: string, wantHash: boolean, stallMs: number): Promise<string> {
-  const a = await exchange(address, { stallMs }, 'Download stalled: ', { part, wantHash }, url);
-  if (a.body === null) return a.hash; // streamed to the file already
+/** One try: GET into `part`; resolves with the SHA-1 and SHA-512 of what was written ('' for one not asked for). */
+async function fetchToPart(address: string, url: URL, part: string, wantHash: boolean, wantSha512: boolean, stallMs: number): Promise<[string, string]> {
+  const a = await exchange(address, { stallMs }, 'Download stalled: ', { part, wantHash, wantSha512 }, url);
+  if (a.body === null) return [a.hash, a.sha512 ?? '']; // streamed to the file already
   const status = a.res.statusCode ?? 0;
   if (status < 200 || status > 299) throw httpError(status, address, null, a.res.headers);
   await writeFileMakingDir(part, a.body);
-  return wantHash ? sha1Of(a.body) : '';
+  return [wantHash ? sha1Of(a.body) : '', wantSha512 ? crypto.createHash('sha512').update(a.body).digest('hex') : ''];
 }
 
 /** The file's facts, or null when it is missing or not a regular file. */
@@ -80,7 +82,7 @@ function statFile(file: string): Promise<fs.Stats | null> {
 
 // Downloads of one destination that overlap in time: the same request shares the one
 // transfer; a different request for that destination waits for it and then decides afresh.
-type Flight = { address: string; sha1: string | undefined; size: number | undefined; promise: Promise<boolean> };
+type Flight = { address: string; sha1: string | undefined; sha512: string | undefined; size: number | undefined; promise: Promise<boolean> };
 const inflight = new Map<string, Flight>();
 
 /**
@@ -97,15 +99,16 @@ export function downloadFile(address: string, dest: string, sha1?: string | Down
 
 function start(address: string, key: string, o: DownloadOptions, absent: boolean, folders: Folders | null): Promise<boolean> {
   const sha1 = typeof o.sha1 === 'string' && o.sha1 ? o.sha1.toLowerCase() : undefined;
+  const sha512 = typeof o.sha512 === 'string' && o.sha512 ? o.sha512.toLowerCase() : undefined;
   const size = typeof o.size === 'number' && Number.isFinite(o.size) && o.size >= 0 ? o.size : undefined;
   const cur = inflight.get(key);
   if (cur) {
-    if (cur.address === address && cur.sha1 === sha1 && cur.size === size) return cur.promise;
+    if (cur.address === address && cur.sha1 === sha1 && cur.sha512 === sha512 && cur.size === size) return cur.promise;
     return cur.promise.catch(() => undefined).then(() => start(address, key, o, false, folders));
   }
   const tries = Math.max(1, Math.floor(Number(o.tries ?? 3)) || 1);
   const stallMs = o.stallMs && o.stallMs > 0 ? o.stallMs : STALL_MS;
-  const flight: Flight = { address, sha1, size, promise: undefined as unknown as Promise<boolean> };
+  const flight: Flight = { address, sha1, sha512, size, promise: undefined as unknown as Promise<boolean> };
   // Registered first: fetchOne removes it when it ends, which may happen before it first waits.
   inflight.set(key, flight);
   flight.promise = fetchOne(flight, key, tries, stallMs, absent, folders);
@@ -128,8 +131,10 @@ async function fetchOne(f: Flight, dest: string, tries: number, stallMs: number,
     let last: unknown;
     for (let t = 1; t <= tries; t++) {
       try {
-        const got = await fetchToPart(address, url, part, !!sha1, stallMs);
-        if (sha1 && got !== sha1) throw new Error(`SHA1 mismatch for ${address}`);
+        const [got, got512] = await fetchToPart(address, url, part, !!sha1, !!f.sha512, stallMs);
+        // Marked, so a caller can tell content that is not what was promised from a failed transfer.
+        if (sha1 && got !== sha1) throw Object.assign(new Error(`SHA1 mismatch for ${address}`), { mismatch: true });
+        if (f.sha512 && got512 !== f.sha512) throw Object.assign(new Error(`SHA512 mismatch for ${address}`), { mismatch: true });
         await renameFile(part, dest);
         return true;
       } catch (err) {

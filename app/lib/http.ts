@@ -91,9 +91,9 @@ export function parseAddress(address: string): URL {
 }
 
 /** Where a download streams its body when it is too large to gather in memory. */
-type StreamTarget = { part: string; wantHash: boolean };
+type StreamTarget = { part: string; wantHash: boolean; wantSha512?: boolean };
 /** The final response; its headers object and address text are built only by callers that read them. */
-type Answer = { res: http.IncomingMessage; url: URL; body: Buffer | null; hash: string };
+type Answer = { res: http.IncomingMessage; url: URL; body: Buffer | null; hash: string; sha512?: string };
 
 /** The state of one request and its redirects; listeners find it through `owners`. */
 type Exchange = {
@@ -225,7 +225,7 @@ function onResponse(this: http.ClientRequest, res: http.IncomingMessage): void {
     const length = Number(rawHeader(res, 'content-length') ?? NaN);
     if (rawHeader(res, 'content-encoding') || !(length <= BUFFER_LIMIT)) {
       x.streaming = true;
-      streamToFile(x, res, x.stream).then((hash) => settle(x, null, { res, url: x.url, body: null, hash }), (err) => settle(x, x.stallError ?? err));
+      streamToFile(x, res, x.stream).then(([hash, sha512]) => settle(x, null, { res, url: x.url, body: null, hash, sha512 }), (err) => settle(x, x.stallError ?? err));
       return;
     }
   }
@@ -296,14 +296,15 @@ function onResponseError(this: http.IncomingMessage, err: Error): void {
   if (!x.streaming) settle(x, x.stallError ?? err);
 }
 
-/** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 when asked for. */
-async function streamToFile(x: Exchange, res: http.IncomingMessage, target: StreamTarget): Promise<string> {
+/** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 and SHA-512 when asked for ('' otherwise). */
+async function streamToFile(x: Exchange, res: http.IncomingMessage, target: StreamTarget): Promise<[string, string]> {
   const enc = String(res.headers['content-encoding'] || '').trim().toLowerCase();
   const z = enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip()
     : enc === 'deflate' ? zlib.createInflate()
     : enc === 'br' ? zlib.createBrotliDecompress()
     : null;
   const hash = target.wantHash ? crypto.createHash('sha1') : null;
+  const hash512 = target.wantSha512 ? crypto.createHash('sha512') : null;
   // The response stays paused until the listeners below are attached, all in one turn.
   await ensureDir(path.dirname(target.part));
   const out = fs.createWriteStream(target.part);
@@ -312,6 +313,7 @@ async function streamToFile(x: Exchange, res: http.IncomingMessage, target: Stre
   // pipe() does not pass errors on; a broken or stalled response must fail the decoder too.
   if (z) res.on('error', (err) => z.destroy(err));
   if (hash) source.on('data', (c: Buffer) => hash.update(c));
+  if (hash512) source.on('data', (c: Buffer) => hash512.update(c));
   try {
     await pipeline(source, out);
   } catch (err) {
@@ -319,7 +321,7 @@ async function streamToFile(x: Exchange, res: http.IncomingMessage, target: Stre
     if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
     throw err;
   }
-  return hash ? hash.digest('hex') : '';
+  return [hash ? hash.digest('hex') : '', hash512 ? hash512.digest('hex') : ''];
 }
 
 function lowerKeys(h: RequestOptions['headers']): Record<string, string | number | undefined> {

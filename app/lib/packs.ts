@@ -452,9 +452,8 @@ async function fetchChecked(d: Download, dest: string): Promise<void> {
     await writeWhole(dest, body).catch((err) => { throw fsFailure(`save ${shownName(dest)}`, err); });
     return;
   }
-  await downloadFile(d.url, dest, { absent: true });
-  const h = await digests(dest);
-  if (h.sha1 !== d.sha1 || (d.sha512 && h.sha512 !== d.sha512)) throw mismatch();
+  // Both digests are taken as the body streams to disk, before it is renamed into place.
+  await downloadFile(d.url, dest, { absent: true, sha1: d.sha1, sha512: d.sha512 || undefined }).catch((err) => { throw err?.mismatch ? mismatch() : err; });
 }
 
 const STAGING = '.importing-';
