@@ -71,7 +71,8 @@ export TMPDIR="$run_tmp"
 cleanup() {
   [ -n "$started_x" ] && kill "$started_x" 2>/dev/null || true
   pkill -P $$ openbox 2>/dev/null || true
-  left="$(ls -A "$run_tmp" 2>/dev/null | head -c 2000 | tr '\n' ' ')"
+  # tsx's compile cache is the runner's own, not a test's leftover.
+  left="$(ls -A "$run_tmp" 2>/dev/null | grep -v '^tsx-' | head -c 2000 | tr '\n' ' ' || true)"
   if [ -n "$left" ]; then echo "The tests left these in their temporary folder: $left"; fi
   chmod -R u+rwx "$run_tmp" 2>/dev/null || true
   rm -rf "$run_tmp"
