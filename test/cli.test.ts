@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { machineJava, machineMajor } from './world/adoptium.ts';
 import { until } from './helpers/until.ts';
 import { removeAtExit } from './helpers/tmp.ts';
+import { removeSingletonDir, singletonDir } from '../app/shell/browser.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(repo, 'bin', 'frelmlauncher.js');
@@ -125,8 +126,11 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
   child.on('exit', (code, signal) => { exit = { code, signal }; });
   let profile = '';
   t.after(() => {
+    // A browser ended hard leaves its single-instance folder in the temporary folder.
+    const sockDir = profile ? singletonDir(profile) : null;
     if (!exit) try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
     if (profile) for (const pid of browsersOf(profile)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    removeSingletonDir(sockDir);
   });
 
   // The whole line: output can arrive cut anywhere, even inside the path.
