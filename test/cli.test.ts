@@ -125,9 +125,11 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
   let exit: { code: number | null; signal: string | null } | null = null;
   child.on('exit', (code, signal) => { exit = { code, signal }; });
   let profile = '';
+  // Ctrl+C reaches the browser too, and a browser ended by a signal leaves its single-instance
+  // folder in the temporary folder: noted while it runs, removed once it is gone.
+  let sockDir: string | null = null;
   t.after(() => {
-    // A browser ended hard leaves its single-instance folder in the temporary folder.
-    const sockDir = profile ? singletonDir(profile) : null;
+    sockDir ??= profile ? singletonDir(profile) : null;
     if (!exit) try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
     if (profile) for (const pid of browsersOf(profile)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
     removeSingletonDir(sockDir);
@@ -153,6 +155,7 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
       throw new Error(`${(e as Error).message}\n${out}\n${err}\n${tree}`);
     });
   assert.equal(exit, null, err);
+  sockDir = singletonDir(profile);
   // The window trusts the world's certificate (its patch notes' pictures come over https), by its key alone.
   assert.match(fs.readFileSync(`/proc/${browserPid}/cmdline`, 'utf8'), /--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=(\0| |$)/);
 

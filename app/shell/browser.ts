@@ -145,10 +145,10 @@ export function startBrowser(o: BrowserOpts): Browser {
   let tail = '';
   proc.stderr!.on('data', (b: Buffer) => { tail = (tail + b.toString('utf8')).slice(-4000); });
   const conn = connect(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
-  // The link appears early in the browser's start; it is looked for until found.
+  // The link appears early in the browser's start (later on a busy machine); it is looked
+  // for until found, the browser closes or it exits.
   let sockDir: string | null = null;
-  let looks = 0;
-  const look = setInterval(() => { sockDir ??= singletonDir(o.profileDir); if (sockDir || ++looks > 60) clearInterval(look); }, 250);
+  const look = setInterval(() => { sockDir ??= singletonDir(o.profileDir); if (sockDir) clearInterval(look); }, 250);
   look.unref();
   // The launcher may end as soon as the pipe closes, before the browser has exited: the
   // folder goes then (the browser's own removal of its socket just finds it gone).
