@@ -14,11 +14,12 @@ import { startWorld, useWorld } from '../test/world/index.ts';
 import { TEST_CLIENT_ID } from '../test/world/microsoft.ts';
 import { aesSealer } from '../test/helpers/sealer.ts';
 import { median, ms } from './figures.ts';
+import { removeAtExit } from '../test/helpers/tmp.ts';
 
 export default async function (): Promise<void> {
   const world = await startWorld({ services: ['microsoft'] });
   useWorld(world);
-  paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-msauth-')));
+  paths.setRoot(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-msauth-'))));
   msauth.setSealer(aesSealer(crypto.randomBytes(32)));
   await store.setSettings({ msClientId: TEST_CLIENT_ID });
   const signIn = async () => {

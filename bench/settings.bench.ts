@@ -19,10 +19,11 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { median, ms } from './figures.ts';
 import { display } from './plain.ts';
+import { removeAtExit } from '../test/helpers/tmp.ts';
 
 const ROUNDS = 60;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-bench-${n}-`));
+const tmp = (n: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-bench-${n}-`)));
 
 async function pageRoundTrip(): Promise<{ page: number; envelope: number; cli: number }> {
   const { startApp } = await import('../test/helpers/app.ts');

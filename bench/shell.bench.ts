@@ -23,10 +23,11 @@ import { startApp, type App } from '../test/helpers/app.ts';
 import { startWorld, type World } from '../test/world/index.ts';
 import { median } from './figures.ts';
 import { display } from './plain.ts';
+import { removeAtExit } from '../test/helpers/tmp.ts';
 
 const RUNS = 5;
 const FIXTURE = path.resolve('test/fixtures/shell');
-const tmp = (n: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-bench-${n}-`));
+const tmp = (n: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-bench-${n}-`)));
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 0)} ms`;
 
 /** A bare start: the same browser and flags, attach, navigate to a data: page; to its DOMContentLoaded and its first paint. */

@@ -19,6 +19,7 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import { updateJson } from '../app/lib/jsonfile.ts';
 import { median, ms } from './figures.ts';
+import { removeAtExit } from '../test/helpers/tmp.ts';
 
 const FIELDS: [string, (i: number) => unknown][] = [
   ['memory', (i) => 1000 + i], ['minMemory', (i) => 500 + i], ['width', (i) => 800 + i], ['height', (i) => 600 + i],
@@ -37,7 +38,7 @@ const MS_ACCOUNTS = 20;
 
 /** Runs the burst in a fresh data directory; `overlap` false makes the same calls one after another. */
 export async function burst(overlap: boolean): Promise<{ ms: number; calls: number; lost: number }> {
-  paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-burst-')));
+  paths.setRoot(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-burst-'))));
   const ids: string[] = [];
   for (let i = 0; i < INSTANCES; i++) ids.push((await store.createInstance({ name: `World ${i}`, mcVersion: '1.21.1' })).id);
 
@@ -98,7 +99,7 @@ const ROUNDS = 5;
 
 /** Milliseconds per change of `CHANGES` changes, one after another, of a list of 50 records. */
 async function perChange(update: (file: string, fallback: any[], fn: (v: any[]) => void) => Promise<unknown>): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-change-'));
+  const dir = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-change-')));
   const file = path.join(dir, 'instances.json');
   fs.writeFileSync(file, JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: `world-${i}`, name: `World ${i}`, notes: '' })), null, 2));
   const t0 = performance.now();
@@ -109,7 +110,7 @@ async function perChange(update: (file: string, fallback: any[], fn: (v: any[]) 
 }
 
 async function fourProcesses(): Promise<{ ms: number; changes: number; lost: number }> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-four-'));
+  const root = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-four-')));
   const script = fileURLToPath(new URL('../test/helpers/storeworker.ts', import.meta.url));
   const t0 = performance.now();
   const outs = await Promise.all([0, 1, 2, 3].map((k) => new Promise<string>((resolve, reject) => {

@@ -62,7 +62,21 @@ if [ -z "${DISPLAY:-}" ]; then
   export DISPLAY=":$num"
   openbox >/dev/null 2>&1 &
 fi
-cleanup() { [ -n "$started_x" ] && kill "$started_x" 2>/dev/null || true; pkill -P $$ openbox 2>/dev/null || true; }
+# The tests get a temporary folder of their own (a short path: Unix socket paths in it must
+# stay under 108 bytes), so whatever one leaves behind is named at the end and never piles up
+# on the machine. The compiled stand-in game is a cache kept between runs, outside it.
+export FRELM_TEST_CACHE="${FRELM_TEST_CACHE:-${TMPDIR:-/tmp}}"
+run_tmp="$(mktemp -d "${TMPDIR:-/tmp}/ft.XXXXXX")"
+export TMPDIR="$run_tmp"
+cleanup() {
+  [ -n "$started_x" ] && kill "$started_x" 2>/dev/null || true
+  pkill -P $$ openbox 2>/dev/null || true
+  # tsx's compile cache is the runner's own, not a test's leftover.
+  left="$(ls -A "$run_tmp" 2>/dev/null | grep -v '^tsx-' | head -c 2000 | tr '\n' ' ' || true)"
+  if [ -n "$left" ]; then echo "The tests left these in their temporary folder: $left"; fi
+  chmod -R u+rwx "$run_tmp" 2>/dev/null || true
+  rm -rf "$run_tmp"
+}
 trap cleanup EXIT
 
 jobs="${TEST_JOBS:-$(( $(nproc) > 8 ? 8 : $(nproc) ))}"

@@ -11,6 +11,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startWorld, type World } from './world/index.ts';
 import { TEST_CLIENT_ID } from './world/microsoft.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(repo, 'bin', 'frelmlauncher.js');
@@ -60,7 +61,7 @@ function login(home: string, opts: { keyring?: boolean } = {}): Child {
 }
 
 function dataHome(settings: Record<string, unknown> = { msClientId: TEST_CLIENT_ID }): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-login-'));
+  const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-login-')));
   fs.mkdirSync(path.join(home, 'data'));
   fs.writeFileSync(path.join(home, 'data', 'config.json'), JSON.stringify({ ...settings, accounts: [{ type: 'offline', name: 'Steve', created: 1 }], selectedAccount: 'Steve' }));
   return home;

@@ -7,6 +7,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { machineJava, machineMajor } from './world/adoptium.ts';
 import { until } from './helpers/until.ts';
 import { REPO as repo, BIN as bin, runProgram, type Run } from './helpers/run.ts';
+import { removeAtExit } from './helpers/tmp.ts';
+import { removeSingletonDir, singletonDir } from '../app/shell/browser.ts';
 
 const run = (cmd: string, args: string[], home: string, env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home }, input?: string): Promise<Run> => runProgram(cmd, args, env, input);
 const cli = (home: string, ...args: string[]) => run(process.execPath, [bin, ...args], home);
@@ -19,7 +21,7 @@ function result(r: Run): any {
 }
 
 test('call runs operations against the data directory and exits 0, 1 or 2', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-'));
+  const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-')));
 
   const created = await cli(home, 'call', 'createInstance', '{"name":"My World","mcVersion":"1.21.1"}');
   assert.equal(created.code, 0, created.err);
@@ -70,7 +72,7 @@ test('call runs operations against the data directory and exits 0, 1 or 2', asyn
 });
 
 test('npm run cli reaches the same command line', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-'));
+  const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-')));
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = await run(npm, ['run', '-s', 'cli', '--', 'call', 'info'], home);
   assert.equal(r.code, 0, r.err);
@@ -107,9 +109,14 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
   let exit: { code: number | null; signal: string | null } | null = null;
   child.on('exit', (code, signal) => { exit = { code, signal }; });
   let profile = '';
+  // Ctrl+C reaches the browser too, and a browser ended by a signal leaves its single-instance
+  // folder in the temporary folder: noted while it runs, removed once it is gone.
+  let sockDir: string | null = null;
   t.after(() => {
+    sockDir ??= profile ? singletonDir(profile) : null;
     if (!exit) try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
     if (profile) for (const pid of browsersOf(profile)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    removeSingletonDir(sockDir);
   });
 
   // The whole line: output can arrive cut anywhere, even inside the path.
@@ -132,6 +139,7 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
       throw new Error(`${(e as Error).message}\n${out}\n${err}\n${tree}`);
     });
   assert.equal(exit, null, err);
+  sockDir = singletonDir(profile);
   // The window trusts the world's certificate (its patch notes' pictures come over https), by its key alone.
   assert.match(fs.readFileSync(`/proc/${browserPid}/cmdline`, 'utf8'), /--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=(\0| |$)/);
 
@@ -143,10 +151,10 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
 
 test('the command line runs the build, and builds first when the sources changed', async () => {
   // A copy of the sources without a build, as a fresh clone has them.
-  const clone = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-'));
+  const clone = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-')));
   for (const part of ['app', 'scripts', 'bin', 'package.json']) fs.cpSync(path.join(repo, part), path.join(clone, part), { recursive: true });
   fs.symlinkSync(fs.realpathSync(path.join(repo, 'node_modules')), path.join(clone, 'node_modules'));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-home-'));
+  const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-home-')));
   const info = () => run(process.execPath, [path.join(clone, 'bin', 'frelmlauncher.js'), 'call', 'info'], home);
   const built = /^Building the launcher/m;
   try {
@@ -171,7 +179,7 @@ test('the command line runs the build, and builds first when the sources changed
 });
 
 test('the CurseForge key leaves the command line only masked, and a mask sent back keeps it', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-cfmask-'));
+  const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-cfmask-')));
   const key = 'cf-secret-0123-wxyz';
   const set = (patch: unknown) => run(process.execPath, [bin, 'call', 'setSettings', '-'], home, undefined, JSON.stringify(patch));
   const storedKey = () => JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')).curseforgeKey;
@@ -200,7 +208,7 @@ const hasKeyring = (() => {
 })();
 
 test('the command line seals the CurseForge key with the system keyring, as the window does', { skip: !hasKeyring && 'no gnome-keyring' }, async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-keyring-'));
+  const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-keyring-')));
   const data = path.join(home, 'launcher');
   // A private bus with an unlocked keyring, as a desktop login session has one; two commands share it.
   const script = `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null

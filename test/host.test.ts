@@ -11,6 +11,7 @@ import { setPlatform, reactions, onGameEvent, installSealer, trash, sendStats } 
 import { running } from '../app/lib/launcher/index.ts';
 import { ICONS, TOTAL_MB } from '../app/lib/store.ts';
 import type { GameEvent, Platform, ProgressEvent } from '../app/lib/types.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 // The desktop cannot be driven from here; this one records what the host asks of it.
 const asked: [string, unknown][] = [];
@@ -28,7 +29,7 @@ setPlatform(platform);
 
 let parent = '';
 function freshRoot(): string {
-  parent = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-host-'));
+  parent = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-host-')));
   const dir = path.join(parent, 'data');
   paths.setRoot(dir);
   return dir;

@@ -16,8 +16,9 @@ import { setEventSink, setPlatform } from '../app/host.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { tarGz, zipOf, machineJava, type ArchiveEntry } from './world/adoptium.ts';
 import type { Platform } from '../app/lib/types.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-java-'));
+const scratch = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-java-')));
 let seq = 0;
 const fresh = (name = 'd') => fs.mkdtempSync(path.join(scratch, `${name}-${seq++}-`));
 

@@ -15,6 +15,7 @@ import { call } from '../app/features.ts';
 import { reactions } from '../app/host.ts';
 import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/game/harness.ts';
 import type { World } from './world/index.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 let world: World;
 before(async () => { ({ world } = await gameWorld()); });
@@ -122,7 +123,7 @@ describe('an odd data folder', () => {
   test('a path with $& and $\' reaches the log configuration argument as written', async (t) => {
     const earlier = paths.root;
     t.after(() => paths.setRoot(earlier));
-    paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), "frelm-$&$'-")));
+    paths.setRoot(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), "frelm-$&$'-"))));
     const inst = await makeInstance({ mcVersion: '1.20.1' });
     const plan = await launcher.buildLaunch(inst, store.normalize({ autoMemory: false, memory: 512, minMemory: 256, frelmClient: false }));
     const dir = path.join(paths.assets, 'log_configs');

@@ -13,8 +13,9 @@ import * as perf from '../app/lib/perf.ts';
 import { offlineUuid } from '../app/lib/util.ts';
 import { call } from '../app/features.ts';
 import type { Instance } from '../app/lib/types.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-unit-'));
+const root = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-unit-')));
 paths.setRoot(root);
 
 const settings = (over: Record<string, unknown> = {}) => store.normalize({ memory: 4096, minMemory: 512, width: 1280, height: 720, ...over });
@@ -149,7 +150,7 @@ describe('identity and loader cache', () => {
 
 describe('crash reports', () => {
   test('a report from one second before the start is found, one from a minute before is not', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-crash-'));
+    const dir = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-crash-')));
     const start = Date.now();
     assert.equal(await launcher.findCrashReport(dir, start), null, 'no folder');
     fs.mkdirSync(path.join(dir, 'crash-reports'));

@@ -12,6 +12,7 @@ import { startWorld, useWorld, type World } from './world/index.ts';
 import { makeZip, sha1 } from './world/vendor.ts';
 import { FIXTURES } from './world/fixtures.ts';
 import { fileAccess } from './helpers/fileaccess.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 const fixtureDoc = (id: string): VersionDocument => ({ ...JSON.parse(fs.readFileSync(path.join(FIXTURES, 'versions', `${id}.json`), 'utf8')), _jarId: id });
 const sys = (name: System['name'], arch = 'x64', version = '10.0'): System => ({ name, arch, version });
@@ -20,7 +21,7 @@ const short = (e: LibraryEntry) => e.name.split(':').slice(1).join(':');
 const fileSha1 = (f: string) => sha1(fs.readFileSync(f));
 
 function freshRoot(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-mc-'));
+  const dir = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-mc-')));
   paths.setRoot(dir);
   mc.forgetManifest();
   return dir;

@@ -10,6 +10,7 @@ import * as news from '../app/lib/news.ts';
 import { call } from '../app/features.ts';
 import { startWorld, useWorld, type World } from './world/index.ts';
 import { loadFeed, type FeedEntry } from './world/news.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 let world: World;
 let svc: any;
@@ -24,7 +25,7 @@ before(async () => {
 after(() => world.close());
 
 beforeEach(() => {
-  paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-news-')));
+  paths.setRoot(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-news-'))));
   svc.entries = original;
   svc.down = false;
   svc.listStatus = 200;
@@ -94,7 +95,7 @@ describe('patch-note list', () => {
     assert.deepEqual(await news.patchNotes(), []);
     svc.down = false;
     // The cache folder's place is taken by a file, so the write fails.
-    paths.setRoot(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-news-')));
+    paths.setRoot(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-news-'))));
     fs.writeFileSync(paths.cache, 'not a folder');
     const list = await news.patchNotes();
     assert.equal(list.length, 24);

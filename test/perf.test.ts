@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { gcFlags, recommendedMemory, countMods, setPriority, preferHighPerfGpu, zgc, MOJANG, OPTIMIZED, PROFILES, GPU_KEY } from '../app/lib/perf.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-perf-'));
+const tmp = () => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-perf-')));
 
 test('gcFlags: the player’s collector wins, then the profile, with ZGC only from Java 21', () => {
   const Z21 = ['-XX:+UseZGC', '-XX:+ZGenerational', '-XX:+DisableExplicitGC', '-XX:+PerfDisableSharedMem', '-XX:ReservedCodeCacheSize=400M'];

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createPlatform } from '../app/shell/platform.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
-const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`));
+const tmp = (name: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`)));
 const hasBin = (b: string) => { try { execFileSync('which', [b], { stdio: 'ignore' }); return true; } catch { return false; } };
 /** A stand-in for a desktop program (nobody is there to click): records its arguments in `log`, then runs `body`. */
 const fakeProgram = (bin: string, log: string, name: string, body: string) => {

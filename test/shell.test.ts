@@ -13,11 +13,12 @@ import * as paths from '../app/lib/paths.ts';
 import type { GameEvent, LogEntry } from '../app/lib/types.ts';
 import { startApp, type App } from './helpers/app.ts';
 import { until as waitFor } from './helpers/until.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 const FIXTURE = path.resolve('test/fixtures/shell');
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`));
+const tmp = (name: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`)));
 
 /** A picture the browser can decode: one pixel, PNG. */
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');

@@ -18,9 +18,10 @@ import { startWorld, useWorld, type World } from './world/index.ts';
 import { TEST_CLIENT_ID } from './world/microsoft.ts';
 import { aesSealer } from './helpers/sealer.ts';
 import { until } from './helpers/until.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
-const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`));
+const tmp = (name: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`)));
 
 let world: World;
 let ms: any;

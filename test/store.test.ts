@@ -8,9 +8,10 @@ import * as paths from '../app/lib/paths.ts';
 import * as store from '../app/lib/store.ts';
 import type { Sealer } from '../app/lib/types.ts';
 import { burst } from '../bench/store.bench.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 function freshRoot(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-store-'));
+  const dir = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-store-')));
   paths.setRoot(dir);
   return dir;
 }
@@ -349,7 +350,7 @@ describe('instances', () => {
 
   test('setInstanceIcon checks type and size, then copies as icon.png', async () => {
     const inst = await store.createInstance({ name: 'Icon', mcVersion: '1.21' });
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-icon-'));
+    const tmp = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-icon-')));
     const file = (name: string, size: number) => { const p = path.join(tmp, name); fs.writeFileSync(p, Buffer.alloc(size, 1)); return p; };
     const exact = file('exact.PNG', 5242880);
     const over = file('over.png', 5242881);

@@ -21,10 +21,11 @@ import { FIXTURES } from './world/fixtures.ts';
 import { compareVersionIds, libFiltered } from '../app/renderer/js/library.ts';
 import { fmtPlaytime, timeAgo } from '../app/renderer/js/core/index.ts';
 import { buildsHint, defaultName, exactVersion, recommendedBuild, visibleVersions } from '../app/renderer/js/create.ts';
+import { removeAtExit } from './helpers/tmp.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHOTS = process.env.FRELMLAUNCHER_SCREENSHOTS === '1';
-const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+const tmp = (p: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), p)));
 
 if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'app.js'))) {
   // Run on its own (not through scripts/test.sh): bundle the page first.

@@ -20,7 +20,7 @@ import { levelDat, makeWorld, makeShots, png, realLevel } from './world/saves.ts
 
 const tmpRoots: string[] = [];
 function freshHome(prefix = 'frelm-worlds-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   tmpRoots.push(dir);
   paths.setRoot(path.join(dir, 'data'));
   return dir;
@@ -52,6 +52,7 @@ z = zipfile.ZipFile(sys.argv[1])
 assert z.testzip() is None
 print(json.dumps({i.filename: hashlib.sha256(z.read(i)).hexdigest() for i in z.infolist() if not i.is_dir()}))
 `;
+import { removeAtExit } from './helpers/tmp.ts';
 
 async function zipFiles(file: string): Promise<Map<string, Buffer>> {
   const out = new Map<string, Buffer>();
@@ -134,7 +135,7 @@ describe('world list', () => {
   });
 
   test('links that lead out of the instance are not followed', async () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-outside-'));
+    const outside = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-outside-')));
     tmpRoots.push(outside);
     makeWorld(outside, 'Elsewhere', { name: 'Elsewhere' });
     fs.symlinkSync(path.join(outside, 'saves', 'Elsewhere'), path.join(dir, 'saves', 'Linked'));
@@ -224,7 +225,7 @@ describe('backups', () => {
     fs.writeFileSync(path.join(deep, 'ファイル.dat'), 'deep down');
     fs.writeFileSync(path.join(dir, 'saves', 'My World', 'region', 'r.9.9.mca'), Buffer.concat([crypto.randomBytes(1 << 20), Buffer.alloc(2 << 20, 'chunk'), crypto.randomBytes(777)]));
     // A link inside the world that leads out of the instance is not followed into the archive.
-    const secret = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-secret-')), 'secret.txt');
+    const secret = path.join(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-secret-'))), 'secret.txt');
     tmpRoots.push(path.dirname(secret));
     fs.writeFileSync(secret, 'not part of any world');
     fs.symlinkSync(secret, path.join(dir, 'saves', 'My World', 'secret.txt'));

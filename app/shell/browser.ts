@@ -111,6 +111,27 @@ export function browserArgs(o: BrowserOpts, found: Found, isRoot: boolean): stri
   return args;
 }
 
+/**
+ * The browser keeps its single-instance socket in a folder of its own in the temporary
+ * folder, linked from the profile. On the way out it removes the link and the socket but
+ * leaves the folder, so the launcher notes the folder while the browser runs and removes it
+ * once the browser is closing, provided it holds nothing but the browser's single-instance files.
+ */
+export function singletonDir(profileDir: string): string | null {
+  try {
+    const target = fs.readlinkSync(path.join(profileDir, 'SingletonSocket'));
+    return path.isAbsolute(target) && path.basename(target) === 'SingletonSocket' ? path.dirname(target) : null;
+  } catch { return null; }
+}
+
+export function removeSingletonDir(dir: string | null): void {
+  if (!dir) return;
+  try {
+    if (!fs.readdirSync(dir).every((n) => /^Singleton(Socket|Cookie|Lock)$/.test(n))) return;
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch { /* already gone */ }
+}
+
 export function startBrowser(o: BrowserOpts): Browser {
   const found = o.found ?? findBrowser(o.env);
   fs.mkdirSync(o.profileDir, { recursive: true });
@@ -124,6 +145,15 @@ export function startBrowser(o: BrowserOpts): Browser {
   let tail = '';
   proc.stderr!.on('data', (b: Buffer) => { tail = (tail + b.toString('utf8')).slice(-4000); });
   const conn = connect(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
-  proc.on('exit', () => { (proc.stdio[4] as Readable).destroy(); });
+  // The link appears early in the browser's start (later on a busy machine); it is looked
+  // for until found, the browser closes or it exits.
+  let sockDir: string | null = null;
+  const look = setInterval(() => { sockDir ??= singletonDir(o.profileDir); if (sockDir) clearInterval(look); }, 250);
+  look.unref();
+  // The launcher may end as soon as the pipe closes, before the browser has exited: the
+  // folder goes then (the browser's own removal of its socket just finds it gone).
+  const tidy = () => { clearInterval(look); sockDir ??= singletonDir(o.profileDir); removeSingletonDir(sockDir); };
+  conn.closed.then(tidy, () => {});
+  proc.on('exit', () => { (proc.stdio[4] as Readable).destroy(); tidy(); });
   return { proc, conn, found, stderrTail: () => tail.split('\n').filter((l) => l.trim() && !/dbus|bus\.cc/i.test(l)).slice(-5).join('\n') };
 }

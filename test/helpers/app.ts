@@ -73,6 +73,10 @@ export async function startApp(opts: StartOpts): Promise<App> {
     if (!ws) await new Promise((r) => setTimeout(r, 50));
   }
   const browser = await chromium.connectOverCDP(ws, { timeout });
+  // The browser's lock in its profile names its process ("<host>-<pid>"): closing waits for
+  // it too, so the data directory can be removed once the launcher is closed.
+  let browserPid = 0;
+  try { browserPid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(opts.home, 'browser', 'SingletonLock')))?.[1] ?? 0); } catch { /* not there */ }
   let page: Page | undefined;
   while (!page) {
     page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
@@ -92,6 +96,10 @@ export async function startApp(opts: StartOpts): Promise<App> {
         const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
         await gone;
         clearTimeout(t);
+      }
+      for (let i = 0; browserPid > 0 && i < 50; i++) {
+        try { process.kill(browserPid, 0); } catch { break; }
+        await new Promise((r) => setTimeout(r, 100));
       }
     },
   };

@@ -6,19 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../../app/lib/paths.ts';
 import * as store from '../../app/lib/store.ts';
+import { removeAtExit } from './tmp.ts';
 
 // A window test's data directory holds a browser profile of several megabytes: each one goes
 // when the test process ends, by which time every launcher (and its browser) is closed.
-const seeded: string[] = [];
-process.once('exit', () => {
-  for (const home of seeded) { try { fs.rmSync(home, { recursive: true, force: true }); } catch { /* left for the system's temp cleaning */ } }
-});
-
 /** An empty data directory for a launcher, removed when the test process ends. */
 export function tempHome(prefix: string): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  seeded.push(home);
-  return home;
+  return removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 }
 
 export async function seedHome(prefix: string, settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], accounts: string[] = []): Promise<{ home: string; ids: string[] }> {
@@ -46,5 +40,5 @@ export async function removeHome(home: string): Promise<void> {
   for (let i = 0; i < 20; i++) {
     try { fs.rmSync(home, { recursive: true, force: true }); return; } catch { await new Promise((r) => setTimeout(r, 250)); }
   }
-  seeded.push(home);
+  removeAtExit(home);
 }

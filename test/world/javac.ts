@@ -22,6 +22,14 @@ export function javaSources(dir: string): string[] {
   return out.sort();
 }
 
+/**
+ * Where builds are kept: the test command gives each run a temporary folder of its own and
+ * names this one outside it, so a build outlives the run.
+ */
+export function buildCache(): string {
+  return process.env.FRELM_TEST_CACHE || os.tmpdir();
+}
+
 /** A short hash of source files (by their path below `base` and their bytes) and options. */
 export function sourceHash(base: string, files: string[], options: string[] = []): string {
   const h = crypto.createHash('sha1');
@@ -37,7 +45,7 @@ export function sourceHash(base: string, files: string[], options: string[] = []
  */
 export async function cachedBuild(target: string, build: (work: string) => Promise<string>): Promise<string> {
   if (fs.existsSync(target)) return target;
-  const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'frelm-build-'));
+  const work = await fsp.mkdtemp(path.join(path.dirname(target), 'frelm-build-'));
   try {
     const made = await build(work);
     await fsp.rename(made, target).catch((err) => { if (!fs.existsSync(target)) throw err; });
@@ -49,7 +57,7 @@ export async function cachedBuild(target: string, build: (work: string) => Promi
 
 /** Compiles the sources (once per content and options) and gives the folder of their class files. */
 export function compileJava(name: string, base: string, files: string[], options: string[]): Promise<string> {
-  const target = path.join(os.tmpdir(), `frelm-${name}-${sourceHash(base, files, options)}-classes`);
+  const target = path.join(buildCache(), `frelm-${name}-${sourceHash(base, files, options)}-classes`);
   return cachedBuild(target, async (work) => {
     const classes = path.join(work, 'classes');
     await run('javac', [...options, '-d', classes, ...files]);

@@ -46,9 +46,16 @@ export function whenClosed(w: WindowContext): Promise<void> {
   return w.conn.closed.then(() => { w.open = false; });
 }
 
-/** Asks the browser to close, and ends it when it does not within 3 s. */
+/**
+ * Asks the browser to close, and ends it when it does not within 3 s. The pipe closes a
+ * moment before the process has tidied up and exited: it is given that moment, since a
+ * browser killed then leaves its temporary files behind.
+ */
 export async function closeWindow(w: WindowContext, closed: Promise<void>): Promise<void> {
+  const proc = w.browser.proc;
+  const running = () => proc.exitCode === null && proc.signalCode === null;
+  const exited = new Promise<void>((r) => { if (!running()) r(); else proc.once('exit', () => r()); });
   if (!w.conn.isClosed()) await w.conn.send('Browser.close').catch(() => {});
-  await Promise.race([closed, new Promise((r) => setTimeout(r, 3000))]);
-  if (w.browser.proc.exitCode === null) w.browser.proc.kill('SIGKILL');
+  await Promise.race([closed.then(() => exited), new Promise((r) => setTimeout(r, 3000))]);
+  if (running()) proc.kill('SIGKILL');
 }

@@ -9,6 +9,7 @@ import * as launcher from '../../../app/lib/launcher/index.ts';
 import { startWorld, useWorld, type World } from '../index.ts';
 import { useGameJar } from './index.ts';
 import type { Instance } from '../../../app/lib/types.ts';
+import { removeAtExit } from '../../helpers/tmp.ts';
 
 export type Recorded = { kind: string; payload: any };
 
@@ -16,7 +17,7 @@ export async function gameWorld(services: string[] = ['vendor', 'adoptium']): Pr
   const world = await startWorld({ services });
   useWorld(world);
   await useGameJar(world);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-'));
+  const root = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-')));
   paths.setRoot(root);
   // Small heaps keep many games side by side cheap; the machine's JDK is found on PATH.
   await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false });

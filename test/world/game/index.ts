@@ -4,11 +4,10 @@
 // and NeoForge documents all start the same program.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { cachedBuild, compileJava, javaSources, sourceHash } from '../javac.ts';
+import { buildCache, cachedBuild, compileJava, javaSources, sourceHash } from '../javac.ts';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
@@ -37,7 +36,7 @@ let pending: Promise<string> | null = null;
 export function gameJarPath(): Promise<string> {
   pending ??= (async () => {
     const files = javaSources(SRC);
-    const jar = path.join(os.tmpdir(), `frelm-game-${sourceHash(SRC, files)}.jar`);
+    const jar = path.join(buildCache(), `frelm-game-${sourceHash(SRC, files)}.jar`);
     return cachedBuild(jar, async (work) => {
       const classes = await compileJava('game', SRC, files, ['-nowarn', '-encoding', 'UTF-8']);
       const tmp = path.join(work, 'game.jar');
