@@ -14,7 +14,11 @@ const NOT_OPERATIONS = new Set(['then', 'toJSON', 'constructor']);
 export function install(cfg: BridgeConfig): void {
   const w = window as any;
   const raw = w[cfg.binding];
-  try { delete w[cfg.binding]; } catch { /* read-only in some engines; the shell checks the origin anyway */ }
+  try {
+    delete w[cfg.binding];
+  } catch {
+    /* read-only in some engines; the shell checks the origin anyway */
+  }
   if (typeof raw !== 'function' || location.origin !== cfg.origin) return;
   const send = (msg: unknown) => raw(JSON.stringify(msg));
 
@@ -55,11 +59,20 @@ export function install(cfg: BridgeConfig): void {
         const list = subscribers[m.k];
         if (!list) continue;
         for (const fn of list.slice()) {
-          try { fn(m.p); } catch (err) { setTimeout(() => { throw err; }); }
+          try {
+            fn(m.p);
+          } catch (err) {
+            setTimeout(() => {
+              throw err;
+            });
+          }
         }
       } else if (m.t === 'paths') {
         const wf = waitingFiles.get(m.id);
-        if (wf) { waitingFiles.delete(m.id); wf.done(m.paths); }
+        if (wf) {
+          waitingFiles.delete(m.id);
+          wf.done(m.paths);
+        }
       }
     }
   }
@@ -84,76 +97,130 @@ export function install(cfg: BridgeConfig): void {
   /** Asks the shell for the real paths of files, then runs `then` (at once for none). */
   function resolveFiles(files: File[], then: () => void) {
     const unknown = files.filter((f) => !paths.has(f));
-    if (!unknown.length) { then(); return; }
+    if (!unknown.length) {
+      then();
+      return;
+    }
     const id = nextId++;
     let finished = false;
     const done = (found: string[]) => {
       if (finished) return;
       finished = true;
-      unknown.forEach((f, i) => { if (found[i]) paths.set(f, found[i]); });
+      unknown.forEach((f, i) => {
+        if (found[i]) paths.set(f, found[i]);
+      });
       then();
     };
     waitingFiles.set(id, { files: unknown, done });
     // Whatever happens in the shell, the page's own handler still runs.
-    setTimeout(() => { waitingFiles.delete(id); done([]); }, 5000);
-    try { send({ t: 'files', id }); } catch { done([]); }
+    setTimeout(() => {
+      waitingFiles.delete(id);
+      done([]);
+    }, 5000);
+    try {
+      send({ t: 'files', id });
+    } catch {
+      done([]);
+    }
   }
 
   // Dropped files: hold the drop, learn the paths, then hand the page the same drop again,
   // so that its handler can ask pathForFile synchronously.
   const ours = new WeakSet<Event>();
-  window.addEventListener('drop', (e) => {
-    if (ours.has(e) || !e.dataTransfer || !e.dataTransfer.files.length) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    const files = Array.from(e.dataTransfer.files);
-    const data: [string, string][] = [];
-    for (const type of Array.from(e.dataTransfer.types)) if (type !== 'Files') data.push([type, e.dataTransfer.getData(type)]);
-    const target = e.target as EventTarget;
-    resolveFiles(files, () => {
-      const dt = new DataTransfer();
-      for (const f of files) dt.items.add(f);
-      for (const [type, value] of data) { try { dt.setData(type, value); } catch { /* kind the engine refuses */ } }
-      const again = new DragEvent('drop', {
-        bubbles: true, cancelable: true, composed: true, dataTransfer: dt,
-        clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY,
-        ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey,
+  window.addEventListener(
+    'drop',
+    (e) => {
+      if (ours.has(e) || !e.dataTransfer || !e.dataTransfer.files.length) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const files = Array.from(e.dataTransfer.files);
+      const data: [string, string][] = [];
+      for (const type of Array.from(e.dataTransfer.types)) if (type !== 'Files') data.push([type, e.dataTransfer.getData(type)]);
+      const target = e.target as EventTarget;
+      resolveFiles(files, () => {
+        const dt = new DataTransfer();
+        for (const f of files) dt.items.add(f);
+        for (const [type, value] of data) {
+          try {
+            dt.setData(type, value);
+          } catch {
+            /* kind the engine refuses */
+          }
+        }
+        const again = new DragEvent('drop', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          dataTransfer: dt,
+          clientX: e.clientX,
+          clientY: e.clientY,
+          screenX: e.screenX,
+          screenY: e.screenY,
+          ctrlKey: e.ctrlKey,
+          shiftKey: e.shiftKey,
+          altKey: e.altKey,
+          metaKey: e.metaKey,
+        });
+        ours.add(again);
+        target.dispatchEvent(again);
       });
-      ours.add(again);
-      target.dispatchEvent(again);
-    });
-  }, true);
+    },
+    true,
+  );
   // Files dropped where the page takes none must not navigate the window to them.
-  window.addEventListener('dragover', (e) => { if (e.dataTransfer?.types.includes('Files')) e.preventDefault(); });
-  window.addEventListener('drop', (e) => { e.preventDefault(); });
+  window.addEventListener('dragover', (e) => {
+    if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+  });
+  window.addEventListener('drop', (e) => {
+    e.preventDefault();
+  });
 
   // Links to addresses the browser would hand to another program (mailto:, qn:, ...) would
   // raise its "open this application?" prompt: they go nowhere instead.
-  window.addEventListener('click', (e) => {
-    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (a && !/^(https?|javascript):$/.test(a.protocol)) e.preventDefault();
-  }, true);
+  window.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (a && !/^(https?|javascript):$/.test(a.protocol)) e.preventDefault();
+    },
+    true,
+  );
 
   // Picked files (an <input type=file>): the same, for its change event.
-  window.addEventListener('change', (e) => {
-    const input = e.target as HTMLInputElement;
-    if (ours.has(e) || !(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files?.length) return;
-    e.stopImmediatePropagation();
-    resolveFiles(Array.from(input.files), () => {
-      const again = new Event('change', { bubbles: true });
-      ours.add(again);
-      input.dispatchEvent(again);
-    });
-  }, true);
+  window.addEventListener(
+    'change',
+    (e) => {
+      const input = e.target as HTMLInputElement;
+      if (ours.has(e) || !(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files?.length) return;
+      e.stopImmediatePropagation();
+      resolveFiles(Array.from(input.files), () => {
+        const again = new Event('change', { bubbles: true });
+        ours.add(again);
+        input.dispatchEvent(again);
+      });
+    },
+    true,
+  );
 
   // No spell checking in the launcher's fields (editable elements inherit this from the root).
-  const noSpelling = () => { if (document.documentElement) document.documentElement.spellcheck = false; };
+  const noSpelling = () => {
+    if (document.documentElement) document.documentElement.spellcheck = false;
+  };
   noSpelling();
   document.addEventListener('readystatechange', noSpelling);
 
   // The shell has no event for maximise or for a too-small window: it looks when the size changes.
   let resizeTimer = 0;
-  const looked = () => { clearTimeout(resizeTimer); resizeTimer = setTimeout(() => { try { send({ t: 'resize' }); } catch { /* gone */ } }, 60) as unknown as number; };
+  const looked = () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      try {
+        send({ t: 'resize' });
+      } catch {
+        /* gone */
+      }
+    }, 60) as unknown as number;
+  };
   window.addEventListener('resize', looked);
   document.addEventListener('visibilitychange', looked);
 
@@ -163,7 +230,7 @@ export function install(cfg: BridgeConfig): void {
     if (typeof kind !== 'string' || typeof fn !== 'function' || !subscribers[kind]) return;
     subscribers[kind].push(fn as (p: unknown) => void);
   };
-  const pathForFile: PageApi<File>['pathForFile'] = (file) => (file instanceof File ? paths.get(file) ?? '' : '');
+  const pathForFile: PageApi<File>['pathForFile'] = (file) => (file instanceof File ? (paths.get(file) ?? '') : '');
   const api: Record<string, unknown> = Object.create(null);
   for (const op of cfg.operations) api[op] = (...args: unknown[]) => callOp(op, args);
   api.on = on;

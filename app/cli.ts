@@ -35,14 +35,20 @@ function usage(): string {
 }
 
 function parseArg(text: string): unknown {
-  try { return JSON.parse(text); } catch { return text; }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** Standard input, whole; one final line break (as `echo` adds) is not part of the value. */
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
 }
 
 /** The arguments, with the one given as "-" read from standard input. */
@@ -56,7 +62,11 @@ async function readArgs(rest: string[]): Promise<unknown[] | string> {
 /** Writes and waits until the text has left the process (pipes may be asynchronous). */
 function put(stream: NodeJS.WriteStream, text: string): Promise<void> {
   return new Promise((resolve) => {
-    try { stream.write(text, () => resolve()); } catch { resolve(); }
+    try {
+      stream.write(text, () => resolve());
+    } catch {
+      resolve();
+    }
   });
 }
 
@@ -92,11 +102,21 @@ async function main(argv: string[]): Promise<number> {
   setPlatform(platform);
   setEventSink((kind, payload) => {
     const text = line({ event: kind, payload });
-    try { process.stderr.write(text); } catch { /* a closed error stream drops events */ }
+    try {
+      process.stderr.write(text);
+    } catch {
+      /* a closed error stream drops events */
+    }
   });
   await installSealer(platform);
   // A damaged file set aside, say: one line each on standard error.
-  onNotice((text) => { try { process.stderr.write(`${text}\n`); } catch { /* a closed error stream */ } });
+  onNotice((text) => {
+    try {
+      process.stderr.write(`${text}\n`);
+    } catch {
+      /* a closed error stream */
+    }
+  });
 
   const args = await readArgs(rest);
   if (typeof args === 'string') {

@@ -12,15 +12,23 @@ let sink: EventSink | null = null;
 let platform: Platform | null = null;
 
 /** The shell (or the command line) says where pushed events go; null drops them. */
-export function setEventSink(fn: EventSink | null): void { sink = fn; }
+export function setEventSink(fn: EventSink | null): void {
+  sink = fn;
+}
 
 /** Pushes one event to the main window; without a window the event is dropped. */
 export function emit<K extends EventKind>(kind: K, payload: Events[K]): void {
   if (!sink) return;
-  try { sink(...([kind, payload] as EventArgs)); } catch { /* a window that is gone drops its events */ }
+  try {
+    sink(...([kind, payload] as EventArgs));
+  } catch {
+    /* a window that is gone drops its events */
+  }
 }
 
-export function setPlatform(p: Platform): void { platform = p; }
+export function setPlatform(p: Platform): void {
+  platform = p;
+}
 
 export function getPlatform(): Platform {
   if (!platform) throw new Error('The desktop platform is not ready.');
@@ -132,7 +140,9 @@ export async function installSealer(p: Platform, limitMs = ENCRYPTION_PROBE_LIMI
   let timer: NodeJS.Timeout | undefined;
   const available = await Promise.race([
     p.encryption.available().catch(() => false),
-    new Promise<boolean>((r) => { timer = setTimeout(() => r(false), limitMs); }),
+    new Promise<boolean>((r) => {
+      timer = setTimeout(() => r(false), limitMs);
+    }),
   ]);
   clearTimeout(timer);
   if (!available) return false;

@@ -24,7 +24,12 @@ const store = await import('./lib/store.ts');
 const { optional } = await import('./lib/optional.ts');
 const platform = createPlatform();
 host.setPlatform(platform);
-lock.onSecondStart(() => { shellApi.currentShell()?.bringForward().catch(() => {}); });
+lock.onSecondStart(() => {
+  shellApi
+    .currentShell()
+    ?.bringForward()
+    .catch(() => {});
+});
 
 // 6 (begun before 5). The system's string encryption for the credential stores, when it
 //    answers in time. A locked keyring can take its full time limit, so the window opens
@@ -33,8 +38,17 @@ const sealing = host.installSealer(platform);
 
 // 5. Ready: Discord status from the settings (not waited for), the usage ping in 5 s.
 const refresh = host.reactions.discordRefresh;
-if (refresh) void optional('discordRefresh', async () => { await sealing; return refresh(await store.getSettings()); });
-setTimeout(() => { void optional('sendStats', async () => { await sealing; await host.sendStats(); }); }, 5000).unref();
+if (refresh)
+  void optional('discordRefresh', async () => {
+    await sealing;
+    return refresh(await store.getSettings());
+  });
+setTimeout(() => {
+  void optional('sendStats', async () => {
+    await sealing;
+    await host.sendStats();
+  });
+}, 5000).unref();
 
 // 7 and 8. The image scheme's handler and the main window.
 const test = process.env.FRELMLAUNCHER_TEST_DEVTOOLS === '1';
@@ -44,9 +58,14 @@ try {
     pageDir: (test && process.env.FRELMLAUNCHER_PAGE_DIR) || undefined,
     devtoolsPort: test,
     callsWait: sealing,
-    onClosed: () => { lock.release(); process.exit(0); },
+    onClosed: () => {
+      lock.release();
+      process.exit(0);
+    },
   });
-  const stop = () => { shellApi.quit().finally(() => process.exit(0)); };
+  const stop = () => {
+    shellApi.quit().finally(() => process.exit(0));
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await shell.ready;

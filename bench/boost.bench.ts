@@ -58,13 +58,25 @@ export default async function bench(): Promise<void> {
       await plainRound(path.join(root, `plain-${r}`));
       plain.push(performance.now() - t);
     }
-    console.log(`performance pack (${files} files into Fabric 1.21.1): median ${f(median(pack))} ms beside the plain loop's ${f(median(plain))} ms (${f(median(pack) / median(plain))}×; the pack also reads each project for its icon and writes the content index per file)`);
+    console.log(
+      `performance pack (${files} files into Fabric 1.21.1): median ${f(median(pack))} ms beside the plain loop's ${f(median(plain))} ms (${f(median(pack) / median(plain))}×; the pack also reads each project for its icon and writes the content index per file)`,
+    );
 
     // 10,000 lines: the real layout (settings, then key bindings), the tweaked keys spread through it.
     const keys = new Set(TWEAKS.map((t) => t.key));
     const lines: string[] = [];
-    for (let i = 0; i < 10_000; i++) lines.push(i % 3 ? `key_key.custom${i}:key.keyboard.${i % 26}` : `option${i}:${i % 7 ? 'true' : '0.5'}`);
-    const olds = ['enableVsync:true', 'maxFps:120', 'renderDistance:32', 'simulationDistance:16', 'entityShadows:true', 'particles:0', 'biomeBlendRadius:2', 'renderClouds:"fancy"'];
+    for (let i = 0; i < 10_000; i++)
+      lines.push(i % 3 ? `key_key.custom${i}:key.keyboard.${i % 26}` : `option${i}:${i % 7 ? 'true' : '0.5'}`);
+    const olds = [
+      'enableVsync:true',
+      'maxFps:120',
+      'renderDistance:32',
+      'simulationDistance:16',
+      'entityShadows:true',
+      'particles:0',
+      'biomeBlendRadius:2',
+      'renderClouds:"fancy"',
+    ];
     olds.forEach((l, i) => lines.splice(1000 + i * 1100, 0, l));
     const text = lines.join('\r\n') + '\r\n';
     const dir = path.join(root, 'options');
@@ -93,7 +105,9 @@ export default async function bench(): Promise<void> {
       compared += Buffer.byteLength(l);
       if (after[i] !== l) differing += Buffer.byteLength(l);
     });
-    console.log(`optimizeOptions on ${lines.length} lines (${f(Buffer.byteLength(text) / 1024)} KiB): median ${f(median(opt))} ms beside a plain read + write of the same bytes ${f(median(copy))} ms (${f(median(opt) / median(copy))}×); ${changed.length} keys changed; ${differing} of ${compared} bytes outside them differ (line endings aside)`);
+    console.log(
+      `optimizeOptions on ${lines.length} lines (${f(Buffer.byteLength(text) / 1024)} KiB): median ${f(median(opt))} ms beside a plain read + write of the same bytes ${f(median(copy))} ms (${f(median(opt) / median(copy))}×); ${changed.length} keys changed; ${differing} of ${compared} bytes outside them differ (line endings aside)`,
+    );
   } finally {
     await world.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -29,14 +29,66 @@ function randomBytes(seed: number, size: number): Buffer {
 
 /** The one metadata entry of jar i, and its name. */
 function metadata(i: number): [string, Buffer][] {
-  const icons: [string, Buffer][] = [[`assets/m${i}/icon16.png`, png(16, [i % 256, 90, 90])], [`assets/m${i}/icon128.png`, png(128, [i % 256, 90, 90])]];
+  const icons: [string, Buffer][] = [
+    [`assets/m${i}/icon16.png`, png(16, [i % 256, 90, 90])],
+    [`assets/m${i}/icon128.png`, png(128, [i % 256, 90, 90])],
+  ];
   switch (i % 6) {
-    case 0: return [['fabric.mod.json', Buffer.from(JSON.stringify({ schemaVersion: 1, id: `mod${i}`, name: `Fabric Mod ${i}`, version: `1.${i}.0`, description: 'A mod.', authors: ['Someone', { name: 'Other' }], icon: { 16: icons[0][0], 128: icons[1][0] } }))], ...icons];
-    case 1: return [['quilt.mod.json', Buffer.from(JSON.stringify({ schema_version: 1, quilt_loader: { id: `mod${i}`, version: `2.${i}`, metadata: { name: `Quilt Mod ${i}`, contributors: { A: 'Owner' }, icon: icons[1][0] } } }))], ...icons];
-    case 2: return [['META-INF/neoforge.mods.toml', Buffer.from(`modLoader="javafml"\nloaderVersion="[4,)"\n[[mods]]\nmodId="mod${i}"\nversion="3.${i}"\ndisplayName="Neo Mod ${i}"\nauthors="Neo"\ndescription='''\nA NeoForge mod.\n'''\n`)]];
-    case 3: return [['META-INF/mods.toml', Buffer.from(`[[mods]]\nmodId="mod${i}"\nversion="\${file.jarVersion}"\ndisplayName="Forge Mod ${i}"\n`)], ['META-INF/MANIFEST.MF', Buffer.from(`Manifest-Version: 1.0\r\nImplementation-Version: 4.${i}\r\n`)]];
-    case 4: return [['mcmod.info', Buffer.from(JSON.stringify([{ modid: `mod${i}`, name: `Old Mod ${i}`, version: `5.${i}`, authorList: ['Old'] }]))]];
-    default: return [];
+    case 0:
+      return [
+        [
+          'fabric.mod.json',
+          Buffer.from(
+            JSON.stringify({
+              schemaVersion: 1,
+              id: `mod${i}`,
+              name: `Fabric Mod ${i}`,
+              version: `1.${i}.0`,
+              description: 'A mod.',
+              authors: ['Someone', { name: 'Other' }],
+              icon: { 16: icons[0][0], 128: icons[1][0] },
+            }),
+          ),
+        ],
+        ...icons,
+      ];
+    case 1:
+      return [
+        [
+          'quilt.mod.json',
+          Buffer.from(
+            JSON.stringify({
+              schema_version: 1,
+              quilt_loader: {
+                id: `mod${i}`,
+                version: `2.${i}`,
+                metadata: { name: `Quilt Mod ${i}`, contributors: { A: 'Owner' }, icon: icons[1][0] },
+              },
+            }),
+          ),
+        ],
+        ...icons,
+      ];
+    case 2:
+      return [
+        [
+          'META-INF/neoforge.mods.toml',
+          Buffer.from(
+            `modLoader="javafml"\nloaderVersion="[4,)"\n[[mods]]\nmodId="mod${i}"\nversion="3.${i}"\ndisplayName="Neo Mod ${i}"\nauthors="Neo"\ndescription='''\nA NeoForge mod.\n'''\n`,
+          ),
+        ],
+      ];
+    case 3:
+      return [
+        ['META-INF/mods.toml', Buffer.from(`[[mods]]\nmodId="mod${i}"\nversion="\${file.jarVersion}"\ndisplayName="Forge Mod ${i}"\n`)],
+        ['META-INF/MANIFEST.MF', Buffer.from(`Manifest-Version: 1.0\r\nImplementation-Version: 4.${i}\r\n`)],
+      ];
+    case 4:
+      return [
+        ['mcmod.info', Buffer.from(JSON.stringify([{ modid: `mod${i}`, name: `Old Mod ${i}`, version: `5.${i}`, authorList: ['Old'] }]))],
+      ];
+    default:
+      return [];
   }
 }
 
@@ -69,13 +121,26 @@ async function plainLoop(dir: string): Promise<number> {
       yauzl.open(path.join(dir, name), { lazyEntries: true, autoClose: false }, (err, zip) => {
         if (err || !zip) return reject(err);
         let wanted: any = null;
-        zip.on('entry', (e) => { if (!wanted && METADATA_NAMES.has(e.fileName)) wanted = e; zip.readEntry(); });
+        zip.on('entry', (e) => {
+          if (!wanted && METADATA_NAMES.has(e.fileName)) wanted = e;
+          zip.readEntry();
+        });
         zip.on('end', () => {
-          if (!wanted) { zip.close(); return resolve(); }
+          if (!wanted) {
+            zip.close();
+            return resolve();
+          }
           zip.openReadStream(wanted, (e2, s) => {
-            if (e2 || !s) { zip.close(); return reject(e2); }
+            if (e2 || !s) {
+              zip.close();
+              return reject(e2);
+            }
             s.on('data', () => {});
-            s.on('end', () => { found++; zip.close(); resolve(); });
+            s.on('end', () => {
+              found++;
+              zip.close();
+              resolve();
+            });
           });
         });
         zip.readEntry();
@@ -112,7 +177,9 @@ export default async function bench(): Promise<void> {
     await plainLoop(dir);
     const loop2 = ms(t);
     const described = items.filter((i) => i.version).length;
-    console.log(`first listing: ${f(first)} ms beside the plain loop's ${f(loop)} / ${f(loop2)} ms (${f(first / Math.min(loop, loop2))}×; aim ≤ 1.5×); ${described} of ${items.length} items with metadata, the loop found ${found}`);
+    console.log(
+      `first listing: ${f(first)} ms beside the plain loop's ${f(loop)} / ${f(loop2)} ms (${f(first / Math.min(loop, loop2))}×; aim ≤ 1.5×); ${described} of ${items.length} items with metadata, the loop found ${found}`,
+    );
 
     const lists: number[] = [];
     const stats: number[] = [];
@@ -125,12 +192,18 @@ export default async function bench(): Promise<void> {
       await Promise.all(names.map((n) => fsp.stat(path.join(dir, n))));
       stats.push(ms(t));
     }
-    console.log(`second listing: median ${f(median(lists))} ms beside readdir + stat ${f(median(stats))} ms (${f(median(lists) / median(stats))}×; aim ≤ 2× and < 20 ms)`);
+    console.log(
+      `second listing: median ${f(median(lists))} ms beside readdir + stat ${f(median(stats))} ms (${f(median(lists) / median(stats))}×; aim ≤ 2× and < 20 ms)`,
+    );
 
     // Plain SHA-1 of the same bytes, one file after the other (before and after the check: the machine is shared).
     const plainSha1 = async () => {
       const t1 = performance.now();
-      for (const n of await fsp.readdir(dir)) crypto.createHash('sha1').update(await fsp.readFile(path.join(dir, n))).digest('hex');
+      for (const n of await fsp.readdir(dir))
+        crypto
+          .createHash('sha1')
+          .update(await fsp.readFile(path.join(dir, n)))
+          .digest('hex');
       return ms(t1);
     };
     const plainBefore = await plainSha1();
@@ -148,7 +221,9 @@ export default async function bench(): Promise<void> {
     const warm = ms(t);
     const warmRequests = all() - allBefore - coldRequests[1];
     const mib = bytes / 1048576;
-    console.log(`update check, cold: ${f(cold)} ms (${f(mib / (cold / 1000))} MiB/s) beside plain SHA-1 ${f(plain)} ms (${f(mib / (plain / 1000))} MiB/s): ${f(plain / cold)}× its throughput (aim ≥ 0.8×); ${coldRequests[0]} update request(s), ${coldRequests[1]} request(s) in all`);
+    console.log(
+      `update check, cold: ${f(cold)} ms (${f(mib / (cold / 1000))} MiB/s) beside plain SHA-1 ${f(plain)} ms (${f(mib / (plain / 1000))} MiB/s): ${f(plain / cold)}× its throughput (aim ≥ 0.8×); ${coldRequests[0]} update request(s), ${coldRequests[1]} request(s) in all`,
+    );
     console.log(`update check, warm: ${f(warm)} ms, ${warmRequests} request(s) (aim: none), no file read again`);
   } finally {
     await world.close();

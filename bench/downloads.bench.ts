@@ -61,30 +61,44 @@ async function plainStat(tasks: download.DownloadTask[]): Promise<void> {
 function readCounter(): { count: () => number; restore: () => void } {
   let n = 0;
   const saved = { createReadStream: fs.createReadStream, readFile: fsp.readFile, open: fsp.open };
-  (fs as any).createReadStream = (...a: any[]) => { n++; return (saved.createReadStream as any)(...a); };
-  (fsp as any).readFile = (...a: any[]) => { n++; return (saved.readFile as any)(...a); };
+  (fs as any).createReadStream = (...a: any[]) => {
+    n++;
+    return (saved.createReadStream as any)(...a);
+  };
+  (fsp as any).readFile = (...a: any[]) => {
+    n++;
+    return (saved.readFile as any)(...a);
+  };
   (fsp as any).open = (file: any, flags?: any, ...rest: any[]) => {
     if (!flags || String(flags).startsWith('r')) n++;
     return (saved.open as any)(file, flags, ...rest);
   };
   return {
     count: () => n,
-    restore: () => { Object.assign(fs, { createReadStream: saved.createReadStream }); Object.assign(fsp, { readFile: saved.readFile, open: saved.open }); },
+    restore: () => {
+      Object.assign(fs, { createReadStream: saved.createReadStream });
+      Object.assign(fsp, { readFile: saved.readFile, open: saved.open });
+    },
   };
 }
 
-const time = async (fn: () => Promise<unknown>) => { const t0 = performance.now(); await fn(); return performance.now() - t0; };
+const time = async (fn: () => Promise<unknown>) => {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+};
 
 export default async function downloadsBench(): Promise<void> {
   const { child, base, files } = await startWorldProcess();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-dl-'));
   try {
-    const tasksIn = (root: string): download.DownloadTask[] => files.map((f) => ({
-      url: `${base}/${f.name}`,
-      dest: path.join(root, f.sha1.slice(0, 2), f.sha1),
-      sha1: f.sha1,
-      size: f.size,
-    }));
+    const tasksIn = (root: string): download.DownloadTask[] =>
+      files.map((f) => ({
+        url: `${base}/${f.name}`,
+        dest: path.join(root, f.sha1.slice(0, 2), f.sha1),
+        sha1: f.sha1,
+        size: f.size,
+      }));
     // Warm up both clients' connections and the JIT on a small batch first.
     await plainDownload(tasksIn(path.join(work, 'warmup-plain')).slice(0, 400), CONCURRENCY);
     await download.downloadAll(tasksIn(path.join(work, 'warmup-ours')).slice(0, 400), 'warm-up', null, CONCURRENCY);
@@ -96,17 +110,32 @@ export default async function downloadsBench(): Promise<void> {
     // the machine lets it run (other work on a shared machine only ever adds time).
     for (let r = 0; r < ROUNDS; r++) {
       const runs = [
-        async () => { bestPlain = Math.min(bestPlain, await time(() => plainDownload(tasksIn(path.join(work, `plain-${r}`)), CONCURRENCY))); },
-        async () => { bestPart = Math.min(bestPart, await time(() => plainDownload(tasksIn(path.join(work, `part-${r}`)), CONCURRENCY, true))); },
-        async () => { bestOurs = Math.min(bestOurs, await time(() => download.downloadAll(tasksIn(path.join(work, `ours-${r}`)), 'Downloading assets', null, CONCURRENCY))); },
+        async () => {
+          bestPlain = Math.min(bestPlain, await time(() => plainDownload(tasksIn(path.join(work, `plain-${r}`)), CONCURRENCY)));
+        },
+        async () => {
+          bestPart = Math.min(bestPart, await time(() => plainDownload(tasksIn(path.join(work, `part-${r}`)), CONCURRENCY, true)));
+        },
+        async () => {
+          bestOurs = Math.min(
+            bestOurs,
+            await time(() => download.downloadAll(tasksIn(path.join(work, `ours-${r}`)), 'Downloading assets', null, CONCURRENCY)),
+          );
+        },
       ];
       for (let k = 0; k < runs.length; k++) await runs[(k + r) % runs.length]();
     }
     const fps = (ms: number) => (COUNT / ms) * 1000;
-    console.log(`downloads cold: downloadAll ${fps(bestOurs).toFixed(0)} files/s (${bestOurs.toFixed(0)} ms for ${COUNT} files of 2–8 KB, concurrency ${CONCURRENCY})`);
-    console.log(`downloads cold: baseline, plain keep-alive http.get + fs.writeFile loop ${fps(bestPlain).toFixed(0)} files/s (${bestPlain.toFixed(0)} ms); ratio ${(fps(bestOurs) / fps(bestPlain)).toFixed(2)} (aim ≥ 0.8)`);
+    console.log(
+      `downloads cold: downloadAll ${fps(bestOurs).toFixed(0)} files/s (${bestOurs.toFixed(0)} ms for ${COUNT} files of 2–8 KB, concurrency ${CONCURRENCY})`,
+    );
+    console.log(
+      `downloads cold: baseline, plain keep-alive http.get + fs.writeFile loop ${fps(bestPlain).toFixed(0)} files/s (${bestPlain.toFixed(0)} ms); ratio ${(fps(bestOurs) / fps(bestPlain)).toFixed(2)} (aim ≥ 0.8)`,
+    );
     // What never leaving a half-written file costs by itself: the same loop through "<file>.part" and a rename.
-    console.log(`downloads cold: for scale, the plain loop writing "<file>.part" then renaming ${fps(bestPart).toFixed(0)} files/s (${bestPart.toFixed(0)} ms); downloadAll beside it ${(fps(bestOurs) / fps(bestPart)).toFixed(2)}`);
+    console.log(
+      `downloads cold: for scale, the plain loop writing "<file>.part" then renaming ${fps(bestPart).toFixed(0)} files/s (${bestPart.toFixed(0)} ms); downloadAll beside it ${(fps(bestOurs) / fps(bestPart)).toFixed(2)}`,
+    );
 
     // Warm: every file present, known by size.
     const present = tasksIn(path.join(work, 'ours-0'));
@@ -114,7 +143,9 @@ export default async function downloadsBench(): Promise<void> {
     let bestWarm = Infinity;
     let reads = 0;
     for (let r = 0; r < ROUNDS * 2; r++) {
-      const stat = async () => { bestStat = Math.min(bestStat, await time(() => plainStat(present))); };
+      const stat = async () => {
+        bestStat = Math.min(bestStat, await time(() => plainStat(present)));
+      };
       const ours = async () => {
         const counter = readCounter();
         try {
@@ -124,10 +155,18 @@ export default async function downloadsBench(): Promise<void> {
           counter.restore();
         }
       };
-      if (r % 2) { await stat(); await ours(); } else { await ours(); await stat(); }
+      if (r % 2) {
+        await stat();
+        await ours();
+      } else {
+        await ours();
+        await stat();
+      }
     }
     console.log(`downloads warm: downloadAll of ${COUNT} present files ${bestWarm.toFixed(1)} ms, ${reads} file reads`);
-    console.log(`downloads warm: baseline, plain async stat of the ${COUNT} paths ${bestStat.toFixed(1)} ms; ratio ${(bestWarm / bestStat).toFixed(2)}× (aim ≤ 1.5×)`);
+    console.log(
+      `downloads warm: baseline, plain async stat of the ${COUNT} paths ${bestStat.toFixed(1)} ms; ratio ${(bestWarm / bestStat).toFixed(2)}× (aim ≤ 1.5×)`,
+    );
   } finally {
     child.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });

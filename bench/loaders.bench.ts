@@ -15,7 +15,6 @@ import { ensureVanilla } from '../app/lib/minecraft/index.ts';
 import { fetchText } from '../app/lib/http.ts';
 import { median, ms } from './figures.ts';
 
-
 export default async function (): Promise<void> {
   const world = await startWorld({ services: ['vendor', 'forge'] });
   useWorld(world);
@@ -43,7 +42,9 @@ export default async function (): Promise<void> {
       execFileSync('java', ['-jar', jar, '--installClient', other], { cwd: other, stdio: 'ignore' });
       bare.push(performance.now() - t);
     }
-    console.log(`Forge install through the installer: ${ms(median(ours))} (median of ${runs}); bare java -jar of the same jar: ${ms(median(bare))}`);
+    console.log(
+      `Forge install through the installer: ${ms(median(ours))} (median of ${runs}); bare java -jar of the same jar: ${ms(median(bare))}`,
+    );
 
     const forge = world.services.forge;
     forge.forgeVersions = [];
@@ -64,7 +65,9 @@ export default async function (): Promise<void> {
     const t = performance.now();
     await loaders.listLoaderVersions('forge', '1.20.2');
     const cached = performance.now() - t;
-    console.log(`Forge builds of one game version from 5,000 Maven versions: ${ms(median(listing))} (median of 10); bare fetch of the list: ${ms(median(fetching))}; again with the list cached (promotions still fetched): ${ms(cached)}`);
+    console.log(
+      `Forge builds of one game version from 5,000 Maven versions: ${ms(median(listing))} (median of 10); bare fetch of the list: ${ms(median(fetching))}; again with the list cached (promotions still fetched): ${ms(cached)}`,
+    );
   } finally {
     await world.close();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });

@@ -21,7 +21,9 @@ function chunksOf(bytes: Buffer): Buffer[] {
 
 function parse(chunks: (Buffer | string)[]): number {
   let n = 0;
-  const p = new LogParser(() => { n++; });
+  const p = new LogParser(() => {
+    n++;
+  });
   for (const c of chunks) p.push(c);
   p.flush();
   return n;
@@ -79,10 +81,14 @@ function measure(name: string, text: string, aim: number): number {
   const row = (label: string, bareLabel: string, ours: number[], bare: number[], goal?: number) => {
     const ratio = rate(ours) / rate(bare);
     const verdict = goal === undefined ? '' : ` (aim ≥ ${goal.toFixed(2)}×: ${ratio >= goal ? 'met' : 'not met'})`;
-    console.log(`  ${label}: parser ${rate(ours).toFixed(0)} MB/s (${ms(median(ours))}) | ${bareLabel} ${rate(bare).toFixed(0)} MB/s (${ms(median(bare))}) | parser ÷ bare ${ratio.toFixed(2)}×${verdict}`);
+    console.log(
+      `  ${label}: parser ${rate(ours).toFixed(0)} MB/s (${ms(median(ours))}) | ${bareLabel} ${rate(bare).toFixed(0)} MB/s (${ms(median(bare))}) | parser ÷ bare ${ratio.toFixed(2)}×${verdict}`,
+    );
     return ratio;
   };
-  console.log(`logparse ${name}: ${mb.toFixed(0)} MB, ${entries} entries from ${lines} lines, ${CHUNK / 1024} KB chunks; median of ${ROUNDS}, parser and baseline in turn`);
+  console.log(
+    `logparse ${name}: ${mb.toFixed(0)} MB, ${entries} entries from ${lines} lines, ${CHUNK / 1024} KB chunks; median of ${ROUNDS}, parser and baseline in turn`,
+  );
   const ratio = row('Buffers', 'bare decode-and-split', t.parseB, t.bareB, aim);
   row('strings', 'bare split           ', t.parseS, t.bareS);
   return ratio;
@@ -91,7 +97,9 @@ function measure(name: string, text: string, aim: number): number {
 export default async function logparseBench(): Promise<void> {
   const xml = measure('XML events', xmlText(SIZE), 0.6);
   const plain = measure('plain lines', plainText(SIZE), 0.8);
-  console.log(`logparse parser ÷ bare decode-and-split, 4 KB Buffers: XML events ${xml.toFixed(2)}× (aim 0.60×), plain lines ${plain.toFixed(2)}× (aim 0.80×)`);
+  console.log(
+    `logparse parser ÷ bare decode-and-split, 4 KB Buffers: XML events ${xml.toFixed(2)}× (aim 0.60×), plain lines ${plain.toFixed(2)}× (aim 0.80×)`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await logparseBench();

@@ -27,12 +27,20 @@ export default async function (): Promise<void> {
     const state = msauth.newState();
     const page = await (await fetch(msauth.authUrl(TEST_CLIENT_ID, challenge, state))).text();
     const session = /name="session" value="([^"]+)"/.exec(page)![1];
-    const r = await fetch(`${world.http}/msLogin/consumers/oauth2/v2.0/authorize`, { method: 'POST', body: new URLSearchParams({ session, account: 'player@example.com', action: 'accept' }), redirect: 'manual' });
+    const r = await fetch(`${world.http}/msLogin/consumers/oauth2/v2.0/authorize`, {
+      method: 'POST',
+      body: new URLSearchParams({ session, account: 'player@example.com', action: 'accept' }),
+      redirect: 'manual',
+    });
     return msauth.signInWithCode(TEST_CLIENT_ID, msauth.redirectResult(r.headers.get('location')!, state), verifier, () => {});
   };
   const time = async (n: number, fn: () => Promise<unknown>) => {
     const xs: number[] = [];
-    for (let i = 0; i < n; i++) { const t0 = performance.now(); await fn(); xs.push(performance.now() - t0); }
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await fn();
+      xs.push(performance.now() - t0);
+    }
     return median(xs);
   };
   await signIn(); // warm the connections and the module code

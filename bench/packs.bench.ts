@@ -24,7 +24,9 @@ const f = (x: number) => x.toFixed(1);
 const since = (t: bigint) => Number(process.hrtime.bigint() - t) / 1e6;
 
 function zipOf(cwd: string, out: string, what: string[]): Promise<void> {
-  return new Promise((resolve, reject) => execFile('zip', ['-q', '-r', out, ...what], { cwd, timeout: 120_000 }, (err) => (err ? reject(err) : resolve())));
+  return new Promise((resolve, reject) =>
+    execFile('zip', ['-q', '-r', out, ...what], { cwd, timeout: 120_000 }, (err) => (err ? reject(err) : resolve())),
+  );
 }
 
 export default async function bench(): Promise<void> {
@@ -36,10 +38,16 @@ export default async function bench(): Promise<void> {
     const mr = world.services.modrinth;
     // Real mods run from tens of kilobytes to a few megabytes; these are 40 KB to 1.2 MB.
     const docs = [
-      ...await fillers(mr, 'fabric', '1.20.1', MODS / 2, 'a', 40),
-      ...await fillers(mr, 'fabric', '1.20.1', MODS / 2, 'b', 1200),
+      ...(await fillers(mr, 'fabric', '1.20.1', MODS / 2, 'a', 40)),
+      ...(await fillers(mr, 'fabric', '1.20.1', MODS / 2, 'b', 1200)),
     ];
-    const spec = { name: 'Bench Pack', mc: '1.20.1', loader: ['fabric-loader', '0.16.14'] as [string, string], files: docs.map((d) => ({ path: `mods/${d.files[0].filename}`, doc: d })), overrides: [{ name: 'config/a.json', data: '{}' }] };
+    const spec = {
+      name: 'Bench Pack',
+      mc: '1.20.1',
+      loader: ['fabric-loader', '0.16.14'] as [string, string],
+      files: docs.map((d) => ({ path: `mods/${d.files[0].filename}`, doc: d })),
+      overrides: [{ name: 'config/a.json', data: '{}' }],
+    };
     const file = path.join(root, 'bench.mrpack');
     fs.writeFileSync(file, await mrpack(spec));
     const bytes = docs.reduce((s, d) => s + d.files[0].size, 0);
@@ -51,7 +59,11 @@ export default async function bench(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       const dir = path.join(root, `plain-${r}`);
       let t = process.hrtime.bigint();
-      await plainDownload(docs.map((d) => ({ url: d.files[0].url, dest: path.join(dir, 'mods', d.files[0].filename) })), getConcurrency(), true);
+      await plainDownload(
+        docs.map((d) => ({ url: d.files[0].url, dest: path.join(dir, 'mods', d.files[0].filename) })),
+        getConcurrency(),
+        true,
+      );
       loops.push(since(t));
       t = process.hrtime.bigint();
       const { instance } = await packs.importPack(file);
@@ -62,7 +74,9 @@ export default async function bench(): Promise<void> {
     }
     const imp = median(imports);
     const loop = median(loops);
-    console.log(`import: median ${f(imp)} ms (${f(bytes / 1048576 / (imp / 1000))} MiB/s) beside the plain download loop's ${f(loop)} ms: ${f(loop / imp)}× its throughput (aim ≥ 0.8×)`);
+    console.log(
+      `import: median ${f(imp)} ms (${f(bytes / 1048576 / (imp / 1000))} MiB/s) beside the plain download loop's ${f(loop)} ms: ${f(loop / imp)}× its throughput (aim ≥ 0.8×)`,
+    );
 
     // The same jars, unknown to any catalogue: every byte goes into the archive.
     const plain = await store.createInstance({ name: 'Carried', mcVersion: '1.20.1', loader: 'fabric', loaderVersion: '0.16.14' });
@@ -89,7 +103,9 @@ export default async function bench(): Promise<void> {
       if (a.references !== 0 || b.references !== MODS) throw new Error(`unexpected references: ${a.references}, ${b.references}`);
       for (const p of [out, zout, path.join(root, `ref-${r}.mrpack`)]) fs.rmSync(p);
     }
-    console.log(`export, carried: median ${f(median(carried))} ms (${f(sizes[0] / 1048576)} MiB) beside zip -r ${f(median(zips))} ms (${f(sizes[1] / 1048576)} MiB): ${f(median(zips) / median(carried))}× its speed`);
+    console.log(
+      `export, carried: median ${f(median(carried))} ms (${f(sizes[0] / 1048576)} MiB) beside zip -r ${f(median(zips))} ms (${f(sizes[1] / 1048576)} MiB): ${f(median(zips) / median(carried))}× its speed`,
+    );
     console.log(`export, referenced: median ${f(median(referenced))} ms for ${MODS} references (${f(sizes[2] / 1024)} KiB)`);
   } finally {
     await world.close();

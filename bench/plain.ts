@@ -26,12 +26,16 @@ export async function display({ windowManager = false } = {}): Promise<ChildProc
 /** One GET through `agent`, its whole body; anything but 200 fails. */
 export function plainGet(agent: http.Agent, url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode} for ${url}`))));
-      res.on('error', reject);
-    }).on('error', reject);
+    http
+      .get(url, { agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode} for ${url}`)),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
   });
 }
 
@@ -47,7 +51,7 @@ export async function plainDownload(tasks: { url: string; dest: string }[], limi
       // One folder is made once; the other lanes wait for that same making.
       const dir = path.dirname(t.dest);
       let ready = made.get(dir);
-      if (!ready) made.set(dir, ready = fsp.mkdir(dir, { recursive: true }));
+      if (!ready) made.set(dir, (ready = fsp.mkdir(dir, { recursive: true })));
       await ready;
       const target = viaPart ? t.dest + '.part' : t.dest;
       await new Promise<void>((resolve, reject) => fs.writeFile(target, body, (err) => (err ? reject(err) : resolve())));

@@ -28,25 +28,33 @@ if (args[0] === '--only') {
   await runOne(args[1]);
   process.exit(0); // keep-alive sockets or a world left open must not hold the run
 } else {
-  const all = fs.readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+  const all = fs
+    .readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort();
   const wanted = args.length
     ? args.map((a) => {
-      const base = path.basename(a).replace(/\.ts$/, '').replace(/\.bench$/, '');
-      const hit = all.find((f) => f === `${base}.bench.ts`);
-      if (!hit) {
-        console.error(`No benchmark named ${a}. There are: ${all.map((f) => f.replace(/\.bench\.ts$/, '')).join(', ')}.`);
-        process.exit(2);
-      }
-      return hit;
-    })
+        const base = path
+          .basename(a)
+          .replace(/\.ts$/, '')
+          .replace(/\.bench$/, '');
+        const hit = all.find((f) => f === `${base}.bench.ts`);
+        if (!hit) {
+          console.error(`No benchmark named ${a}. There are: ${all.map((f) => f.replace(/\.bench\.ts$/, '')).join(', ')}.`);
+          process.exit(2);
+        }
+        return hit;
+      })
     : all;
   let failed = 0;
   for (const f of wanted) {
     console.log(`\n== ${f.replace(/\.bench\.ts$/, '')}`);
     const t0 = performance.now();
     const code = await child(path.join(here, f));
-    if (code !== 0) { failed++; console.log(`(${f} failed with status ${code})`); }
-    else console.log(`(${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    if (code !== 0) {
+      failed++;
+      console.log(`(${f} failed with status ${code})`);
+    } else console.log(`(${((performance.now() - t0) / 1000).toFixed(1)} s)`);
   }
   process.exit(failed ? 1 : 0);
 }

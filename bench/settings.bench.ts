@@ -41,19 +41,26 @@ async function pageRoundTrip(): Promise<{ page: number; envelope: number; cli: n
     await page.evaluate(() => (window as any).__frelm.go('settings', { section: 'launcher' }));
     await page.waitForSelector('#set-body[data-section="launcher"]');
     for (let i = 0; i < ROUNDS; i++) {
-      const t = await page.evaluate(() => new Promise<number>((resolve) => {
-        const status = document.getElementById('set-status')!;
-        status.dataset.state = 'idle';
-        const input = document.querySelector<HTMLInputElement>('input[data-key="showSnapshots"]')!;
-        const t0 = performance.now();
-        const seen = new MutationObserver(() => {
-          if (status.dataset.state === 'saved') { seen.disconnect(); resolve(performance.now() - t0); }
-        });
-        seen.observe(status, { attributes: true });
-        input.click();
-      }));
+      const t = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const status = document.getElementById('set-status')!;
+            status.dataset.state = 'idle';
+            const input = document.querySelector<HTMLInputElement>('input[data-key="showSnapshots"]')!;
+            const t0 = performance.now();
+            const seen = new MutationObserver(() => {
+              if (status.dataset.state === 'saved') {
+                seen.disconnect();
+                resolve(performance.now() - t0);
+              }
+            });
+            seen.observe(status, { attributes: true });
+            input.click();
+          }),
+      );
       const want = i % 2 === 0;
-      if (JSON.parse(fs.readFileSync(file, 'utf8')).showSnapshots !== want) throw new Error(`round ${i}: config.json does not hold showSnapshots ${want}`);
+      if (JSON.parse(fs.readFileSync(file, 'utf8')).showSnapshots !== want)
+        throw new Error(`round ${i}: config.json does not hold showSnapshots ${want}`);
       times.push(t);
     }
   } finally {
@@ -73,8 +80,11 @@ async function pageRoundTrip(): Promise<{ page: number; envelope: number; cli: n
   const cli: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t0 = performance.now();
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'cli.ts'), 'call', 'setSettings', JSON.stringify({ showSnapshots: i % 2 === 0 })],
-      { env: { ...process.env, FRELMLAUNCHER_HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'app', 'cli.ts'), 'call', 'setSettings', JSON.stringify({ showSnapshots: i % 2 === 0 })],
+      { env: { ...process.env, FRELMLAUNCHER_HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } },
+    );
     cli.push(performance.now() - t0);
   }
   fs.rmSync(home, { recursive: true, force: true });
@@ -101,7 +111,10 @@ async function discordBurst(): Promise<{ spread: Burst; naive: Burst; together: 
 
   const sets = () => discord.frames.filter((f) => f.data?.cmd === 'SET_ACTIVITY').length;
   const cardOf = () => {
-    const last = [...running.values()].reduce<{ id: string; startedAt: number } | null>((a, g) => (!a || g.startedAt >= a.startedAt ? g : a), null);
+    const last = [...running.values()].reduce<{ id: string; startedAt: number } | null>(
+      (a, g) => (!a || g.startedAt >= a.startedAt ? g : a),
+      null,
+    );
     return last ? last.id : null;
   };
   /** 100 events; `gap` ms apart (0: all in one turn). Counts the distinct cards the events pass through. */
@@ -117,10 +130,19 @@ async function discordBurst(): Promise<{ spread: Burst; naive: Burst; together: 
     for (let i = 0; i < 100; i++) {
       const id = ids[i % ids.length];
       let ev: any;
-      if (running.has(id)) { running.delete(id); ev = { id, state: 'exited', code: 0, seconds: 1, crashReport: null }; }
-      else { const startedAt = Date.now() + i; running.set(id, { id, startedAt }); ev = { id, state: 'running', startedAt, account: 'Player' }; }
+      if (running.has(id)) {
+        running.delete(id);
+        ev = { id, state: 'exited', code: 0, seconds: 1, crashReport: null };
+      } else {
+        const startedAt = Date.now() + i;
+        running.set(id, { id, startedAt });
+        ev = { id, state: 'running', startedAt, account: 'Player' };
+      }
       const now = cardOf();
-      if (now !== shown) { distinct++; shown = now; }
+      if (now !== shown) {
+        distinct++;
+        shown = now;
+      }
       pending.push(send(ev));
       if (gap) await new Promise((r) => setTimeout(r, gap));
     }
@@ -136,7 +158,10 @@ async function discordBurst(): Promise<{ spread: Burst; naive: Burst; together: 
     const done = performance.now() - t0;
     for (let n = sets(), quiet = 0; quiet < 200; quiet += 20) {
       await new Promise((r) => setTimeout(r, 20));
-      if (sets() !== n) { n = sets(); quiet = 0; }
+      if (sets() !== n) {
+        n = sets();
+        quiet = 0;
+      }
     }
     return { frames: sets() - before, distinct, ms: done };
   }
@@ -152,10 +177,18 @@ async function discordBurst(): Promise<{ spread: Burst; naive: Burst; together: 
 
 export default async function main(): Promise<void> {
   const rt = await pageRoundTrip();
-  console.log(`settings: a switch on the page to config.json and back to "Saved" on the page: ${ms(rt.page)} per change, median of ${ROUNDS}`);
-  console.log(`settings: baseline, setSettings through the command line's envelope in one process: ${ms(rt.envelope)} per change (${(rt.page / rt.envelope).toFixed(1)}×); a whole command-line process: ${rt.cli.toFixed(0)} ms`);
+  console.log(
+    `settings: a switch on the page to config.json and back to "Saved" on the page: ${ms(rt.page)} per change, median of ${ROUNDS}`,
+  );
+  console.log(
+    `settings: baseline, setSettings through the command line's envelope in one process: ${ms(rt.envelope)} per change (${(rt.page / rt.envelope).toFixed(1)}×); a whole command-line process: ${rt.cli.toFixed(0)} ms`,
+  );
   const d = await discordBurst();
-  console.log(`discord: 100 game events in 1 s: ${d.spread.frames} SET_ACTIVITY frames for ${d.spread.distinct} distinct cards, last card after ${d.spread.ms.toFixed(0)} ms`);
+  console.log(
+    `discord: 100 game events in 1 s: ${d.spread.frames} SET_ACTIVITY frames for ${d.spread.distinct} distinct cards, last card after ${d.spread.ms.toFixed(0)} ms`,
+  );
   console.log(`discord: baseline, each event handed to the keeper: ${d.naive.frames} frames for the same ${d.naive.distinct} cards`);
-  console.log(`discord: the same 100 events in one turn: ${d.together.frames} frames (${d.together.distinct} cards passed through), last card after ${d.together.ms.toFixed(0)} ms`);
+  console.log(
+    `discord: the same 100 events in one turn: ${d.together.frames} frames (${d.together.distinct} cards passed through), last card after ${d.together.ms.toFixed(0)} ms`,
+  );
 }

@@ -37,24 +37,36 @@ async function bareStart(): Promise<{ dcl: number; paint: number }> {
   const t0 = performance.now();
   const wall0 = performance.timeOrigin + t0;
   const splash = 'data:text/html,' + encodeURIComponent('<title>x</title>');
-  const proc = spawn(found.path, browserArgs({ profileDir: tmp('bare'), splash, width: 1280, height: 800 }, found, isRoot), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const proc = spawn(found.path, browserArgs({ profileDir: tmp('bare'), splash, width: 1280, height: 800 }, found, isRoot), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
   const conn = connect(proc.stdio[3] as any, proc.stdio[4] as any);
-  const target = new Promise<string>((resolve) => conn.on('Target.targetCreated', (p) => { if (p.targetInfo?.type === 'page') resolve(p.targetInfo.targetId); }));
+  const target = new Promise<string>((resolve) =>
+    conn.on('Target.targetCreated', (p) => {
+      if (p.targetInfo?.type === 'page') resolve(p.targetInfo.targetId);
+    }),
+  );
   await conn.send('Target.setDiscoverTargets', { discover: true });
   const { sessionId } = await conn.send('Target.attachToTarget', { targetId: await target, flatten: true });
   await conn.send('Page.enable', {}, sessionId);
-  const dcl = new Promise<void>((resolve) => conn.on('Page.domContentEventFired', (_p, sid) => { if (sid === sessionId) resolve(); }));
+  const dcl = new Promise<void>((resolve) =>
+    conn.on('Page.domContentEventFired', (_p, sid) => {
+      if (sid === sessionId) resolve();
+    }),
+  );
   await conn.send('Page.navigate', { url: 'data:text/html,' + encodeURIComponent('<title>page</title><p>hello</p>') }, sessionId);
   await dcl;
   const t = performance.now() - t0;
-  const painted = (await conn.send('Runtime.evaluate', { expression: PAINTED, awaitPromise: true, returnByValue: true }, sessionId)).result.value;
+  const painted = (await conn.send('Runtime.evaluate', { expression: PAINTED, awaitPromise: true, returnByValue: true }, sessionId)).result
+    .value;
   await conn.send('Browser.close').catch(() => {});
   await new Promise((r) => proc.once('exit', r));
   return { dcl: t, paint: painted - wall0 };
 }
 
 /** In a page: the wall-clock time once the frame after the next one has begun, that is, once the current content has been painted. */
-const PAINTED = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))))';
+const PAINTED =
+  'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))))';
 
 /**
  * In the launcher's page: as PAINTED, once the home page is in the view. When it was drawn
@@ -90,7 +102,15 @@ function worldEnv(world: World): Record<string, string> {
 async function homeStart(world: World, built: boolean): Promise<{ t: number; late: boolean; app: App }> {
   let watch: Promise<{ t: number; late: boolean }> | undefined;
   const wall0 = performance.timeOrigin + performance.now();
-  const app = await startApp({ home: tmp('home'), env: worldEnv(world), built, timeout: 60_000, onPage: (page) => { watch = page.evaluate(HOME_PAINTED) as any; } });
+  const app = await startApp({
+    home: tmp('home'),
+    env: worldEnv(world),
+    built,
+    timeout: 60_000,
+    onPage: (page) => {
+      watch = page.evaluate(HOME_PAINTED) as any;
+    },
+  });
   const r = await watch!;
   return { t: r.t - wall0, late: r.late, app };
 }
@@ -125,7 +145,9 @@ export default async function run(): Promise<void> {
       if (i < RUNS - 1) await shell.close();
       else await calls(shell);
     }
-    console.log(`  start to DOMContentLoaded (median of ${RUNS}): ${ms(median(ours))}   bare browser to a data: page: ${ms(median(bare.map((b) => b.dcl)))}`);
+    console.log(
+      `  start to DOMContentLoaded (median of ${RUNS}): ${ms(median(ours))}   bare browser to a data: page: ${ms(median(bare.map((b) => b.dcl)))}`,
+    );
     const world = await startWorld();
     try {
       await home(world, median(bare.map((b) => b.paint)));
@@ -148,8 +170,12 @@ async function calls(shell: import('../app/shell/window/index.ts').Shell): Promi
   const N = 1000;
   // Warm both paths first.
   await evalIn(`(async () => { for (let i = 0; i < 50; i++) await api.openExternal(''); })()`);
-  const seq = await evalIn(`(async () => { const t = performance.now(); for (let i = 0; i < ${N}; i++) await api.openExternal(''); return performance.now() - t; })()`);
-  const par = await evalIn(`(async () => { const t = performance.now(); await Promise.all(Array.from({ length: ${N} }, () => api.openExternal(''))); return performance.now() - t; })()`);
+  const seq = await evalIn(
+    `(async () => { const t = performance.now(); for (let i = 0; i < ${N}; i++) await api.openExternal(''); return performance.now() - t; })()`,
+  );
+  const par = await evalIn(
+    `(async () => { const t = performance.now(); await Promise.all(Array.from({ length: ${N} }, () => api.openExternal(''))); return performance.now() - t; })()`,
+  );
   const t0 = performance.now();
   for (let i = 0; i < N; i++) await conn.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId);
   const bareSeq = performance.now() - t0;
@@ -157,7 +183,9 @@ async function calls(shell: import('../app/shell/window/index.ts').Shell): Promi
   await Promise.all(Array.from({ length: N }, () => conn.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId)));
   const barePar = performance.now() - t1;
   console.log(`  api round trip, sequential: ${ms(seq / N)} per call   bare protocol round trip: ${ms(bareSeq / N)}`);
-  console.log(`  api round trip, ${N} in flight: ${ms(par / N)} per call (${ms(par)} in all)   bare protocol, ${N} in flight: ${ms(barePar / N)} per call`);
+  console.log(
+    `  api round trip, ${N} in flight: ${ms(par / N)} per call (${ms(par)} in all)   bare protocol, ${N} in flight: ${ms(barePar / N)} per call`,
+  );
   await shell.close();
 }
 
@@ -171,13 +199,19 @@ async function home(world: World, barePaint: number): Promise<void> {
     await app.close();
   }
   const late = runs.filter((r) => r.late).length;
-  console.log(`  npm start (the build) to the home page's first full paint (median of ${RUNS}): ${ms(median(runs.map((r) => r.t)))}`
-    + `${late ? ` (${late} of ${RUNS} seen only once drawn: an upper bound)` : ''}   bare browser to a data: page's first paint: ${ms(barePaint)}`);
+  console.log(
+    `  npm start (the build) to the home page's first full paint (median of ${RUNS}): ${ms(median(runs.map((r) => r.t)))}` +
+      `${late ? ` (${late} of ${RUNS} seen only once drawn: an upper bound)` : ''}   bare browser to a data: page's first paint: ${ms(barePaint)}`,
+  );
 }
 
 /** Resident kB of a process; 0 once it is gone. */
 function rss(pid: number): number {
-  try { return rssKb(pid); } catch { return 0; }
+  try {
+    return rssKb(pid);
+  } catch {
+    return 0;
+  }
 }
 
 /** The process and its descendants, the browser's tree left out; each with its resident size and command. */
@@ -187,15 +221,26 @@ function ours(root: number): { pid: number; kb: number; what: string }[] {
     try {
       const ppid = Number(/^PPid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'))?.[1]);
       kids.set(ppid, [...(kids.get(ppid) ?? []), Number(d)]);
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
   const out: { pid: number; kb: number; what: string }[] = [];
   const walk = (pid: number) => {
     let cmd = '';
-    try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { /* gone */ }
+    try {
+      cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      /* gone */
+    }
     // The browser: the child started with the launcher's profile.
     if (cmd.includes('--user-data-dir=')) return;
-    const what = cmd.split('\0').filter(Boolean).map((a) => path.basename(a)).join(' ').slice(0, 60);
+    const what = cmd
+      .split('\0')
+      .filter(Boolean)
+      .map((a) => path.basename(a))
+      .join(' ')
+      .slice(0, 60);
     out.push({ pid, kb: rss(pid), what });
     for (const k of kids.get(pid) ?? []) walk(k);
   };
@@ -219,6 +264,10 @@ async function memory(world: World): Promise<void> {
   await new Promise((r) => setTimeout(r, 3000));
   const base = rssKb(idle.pid!);
   idle.kill();
-  console.log(`  idle with the home page, processes of ours, npm start (the build): ${sum(built)} MiB in ${built.length} (${show(built)})   bare node, nothing loaded: ${(base / 1024).toFixed(1)} MiB`);
-  console.log(`  the same, from the sources (node --import tsx app/main.ts, as the tests start it): ${sum(sources)} MiB in ${sources.length} (${show(sources)})`);
+  console.log(
+    `  idle with the home page, processes of ours, npm start (the build): ${sum(built)} MiB in ${built.length} (${show(built)})   bare node, nothing loaded: ${(base / 1024).toFixed(1)} MiB`,
+  );
+  console.log(
+    `  the same, from the sources (node --import tsx app/main.ts, as the tests start it): ${sum(sources)} MiB in ${sources.length} (${show(sources)})`,
+  );
 }

@@ -22,16 +22,38 @@ import { median, ms } from './figures.ts';
 import { removeAtExit } from '../test/helpers/tmp.ts';
 
 const FIELDS: [string, (i: number) => unknown][] = [
-  ['memory', (i) => 1000 + i], ['minMemory', (i) => 500 + i], ['width', (i) => 800 + i], ['height', (i) => 600 + i],
-  ['notes', (i) => `notes ${i}`], ['jvmArgs', (i) => `-Dn=${i}`], ['javaPath', (i) => `/java/${i}`],
-  ['loaderVersion', (i) => `0.${i}`], ['versionId', (i) => `v-${i}`], ['playtime', (i) => i + 1],
+  ['memory', (i) => 1000 + i],
+  ['minMemory', (i) => 500 + i],
+  ['width', (i) => 800 + i],
+  ['height', (i) => 600 + i],
+  ['notes', (i) => `notes ${i}`],
+  ['jvmArgs', (i) => `-Dn=${i}`],
+  ['javaPath', (i) => `/java/${i}`],
+  ['loaderVersion', (i) => `0.${i}`],
+  ['versionId', (i) => `v-${i}`],
+  ['playtime', (i) => i + 1],
 ];
 const SETTINGS: [string, unknown][] = [
-  ['theme', 'light'], ['density', 'compact'], ['uiScale', 90], ['animations', false], ['blur', false],
-  ['showNews', false], ['width', 1000], ['height', 700], ['fullscreen', true], ['jvmArgs', '-Xss2m'],
-  ['afterLaunch', 'hide'], ['reopenOnExit', false], ['openLogsOnCrash', false], ['concurrency', 8],
-  ['checkModUpdates', false], ['showSnapshots', true], ['perfProfile', 'lowlatency'], ['priority', 'high'],
-  ['highPerfGpu', true], ['usageStats', false],
+  ['theme', 'light'],
+  ['density', 'compact'],
+  ['uiScale', 90],
+  ['animations', false],
+  ['blur', false],
+  ['showNews', false],
+  ['width', 1000],
+  ['height', 700],
+  ['fullscreen', true],
+  ['jvmArgs', '-Xss2m'],
+  ['afterLaunch', 'hide'],
+  ['reopenOnExit', false],
+  ['openLogsOnCrash', false],
+  ['concurrency', 8],
+  ['checkModUpdates', false],
+  ['showSnapshots', true],
+  ['perfProfile', 'lowlatency'],
+  ['priority', 'high'],
+  ['highPerfGpu', true],
+  ['usageStats', false],
 ];
 const INSTANCES = 20;
 const MS_ACCOUNTS = 20;
@@ -66,7 +88,7 @@ export async function burst(overlap: boolean): Promise<{ ms: number; calls: numb
     const inst = list.find((x) => x.id === id);
     for (const [field, value] of FIELDS) if (!inst || inst[field] !== value(i)) lost++;
   });
-  const s = await store.getSettings() as Record<string, any>;
+  const s = (await store.getSettings()) as Record<string, any>;
   for (const [key, v] of SETTINGS) if (s[key] !== v) lost++;
   for (let a = 0; a < MS_ACCOUNTS; a++) if (!s.accounts.some((x: any) => x.id === `p${a}`)) lost++;
   return { ms, calls: calls.length, lost };
@@ -78,7 +100,11 @@ function plainUpdate<T>(file: string, fallback: T, fn: (v: T) => void): Promise<
   const prev = plainQueues.get(file) ?? Promise.resolve();
   const run = prev.then(async () => {
     let value: T;
-    try { value = JSON.parse(await fsp.readFile(file, 'utf8')); } catch { value = structuredClone(fallback); }
+    try {
+      value = JSON.parse(await fsp.readFile(file, 'utf8'));
+    } catch {
+      value = structuredClone(fallback);
+    }
     fn(value);
     const tmp = `${file}.tmp`;
     const fh = await fsp.open(tmp, 'w');
@@ -90,7 +116,10 @@ function plainUpdate<T>(file: string, fallback: T, fn: (v: T) => void): Promise<
     }
     await fsp.rename(tmp, file);
   });
-  plainQueues.set(file, run.catch(() => {}));
+  plainQueues.set(
+    file,
+    run.catch(() => {}),
+  );
   return run;
 }
 
@@ -101,9 +130,19 @@ const ROUNDS = 5;
 async function perChange(update: (file: string, fallback: any[], fn: (v: any[]) => void) => Promise<unknown>): Promise<number> {
   const dir = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-change-')));
   const file = path.join(dir, 'instances.json');
-  fs.writeFileSync(file, JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ id: `world-${i}`, name: `World ${i}`, notes: '' })), null, 2));
+  fs.writeFileSync(
+    file,
+    JSON.stringify(
+      Array.from({ length: 50 }, (_, i) => ({ id: `world-${i}`, name: `World ${i}`, notes: '' })),
+      null,
+      2,
+    ),
+  );
   const t0 = performance.now();
-  for (let i = 0; i < CHANGES; i++) await update(file, [], (list) => { list[i % 50].notes = `n${i}`; });
+  for (let i = 0; i < CHANGES; i++)
+    await update(file, [], (list) => {
+      list[i % 50].notes = `n${i}`;
+    });
   const each = (performance.now() - t0) / CHANGES;
   fs.rmSync(dir, { recursive: true, force: true });
   return each;
@@ -113,12 +152,21 @@ async function fourProcesses(): Promise<{ ms: number; changes: number; lost: num
   const root = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-four-')));
   const script = fileURLToPath(new URL('../test/helpers/storeworker.ts', import.meta.url));
   const t0 = performance.now();
-  const outs = await Promise.all([0, 1, 2, 3].map((k) => new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, root, String(k), '100'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => { out += d; });
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`worker ${k} failed with ${code}`))));
-  })));
+  const outs = await Promise.all(
+    [0, 1, 2, 3].map(
+      (k) =>
+        new Promise<string>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', script, root, String(k), '100'], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (d) => {
+            out += d;
+          });
+          child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`worker ${k} failed with ${code}`))));
+        }),
+    ),
+  );
   const took = performance.now() - t0;
   paths.setRoot(root);
   const list = await store.listInstances();
@@ -143,15 +191,21 @@ export default async function storeBench(): Promise<void> {
   }
   const o = median(ours);
   const p = median(plain);
-  console.log(`store: one change through updateJson (queue and lock between processes): ${ms(o)} each, median of ${ROUNDS} rounds of ${CHANGES}`);
+  console.log(
+    `store: one change through updateJson (queue and lock between processes): ${ms(o)} each, median of ${ROUNDS} rounds of ${CHANGES}`,
+  );
   console.log(`store: baseline, the same change through the in-process queue alone: ${ms(p)} each (${(o / p).toFixed(2)}×)`);
 
   const four = await fourProcesses();
-  console.log(`store: 4 processes × 100 mixed changes at once (including each process's start): ${four.ms.toFixed(0)} ms, ${four.lost} lost`);
+  console.log(
+    `store: 4 processes × 100 mixed changes at once (including each process's start): ${four.ms.toFixed(0)} ms, ${four.lost} lost`,
+  );
 
   const seq = await burst(false);
   const par = await burst(true);
-  console.log(`store: ${par.calls} overlapping changes (200 updateInstance, 200 setSettings, ${MS_ACCOUNTS} upsertMsAccount): ${par.ms.toFixed(0)} ms, ${par.lost} lost`);
+  console.log(
+    `store: ${par.calls} overlapping changes (200 updateInstance, 200 setSettings, ${MS_ACCOUNTS} upsertMsAccount): ${par.ms.toFixed(0)} ms, ${par.lost} lost`,
+  );
   console.log(`store: baseline, the same ${seq.calls} changes one after another: ${seq.ms.toFixed(0)} ms, ${seq.lost} lost`);
 }
 

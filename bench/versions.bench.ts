@@ -23,7 +23,11 @@ async function prepare(id: string, gameDir: string) {
   const doc = await mc.resolveVersion(id);
   const libs = mc.collectLibraries(doc);
   await mc.downloadClient(doc);
-  const [, assets, log] = await Promise.all([mc.downloadLibraries(libs), mc.downloadAssets(doc, undefined, gameDir), mc.ensureLogConfig(doc)]);
+  const [, assets, log] = await Promise.all([
+    mc.downloadLibraries(libs),
+    mc.downloadAssets(doc, undefined, gameDir),
+    mc.ensureLogConfig(doc),
+  ]);
   return { doc, libs, assets, log };
 }
 
@@ -57,7 +61,8 @@ export default async function versionsBench(): Promise<void> {
       for (const e of r.libs) urls.set(e.url, path.join(base, 'libraries', e.path));
       urls.set(doc.assetIndex!.url, path.join(base, 'index.json'));
       urls.set(doc.logging!.client!.file!.url, path.join(base, 'log.xml'));
-      for (const o of Object.values<any>(index.objects)) urls.set(`${world.base('resources')}/${o.hash.slice(0, 2)}/${o.hash}`, path.join(base, 'objects', o.hash));
+      for (const o of Object.values<any>(index.objects))
+        urls.set(`${world.base('resources')}/${o.hash.slice(0, 2)}/${o.hash}`, path.join(base, 'objects', o.hash));
       const tasks = [...urls].map(([url, dest]) => ({ url, dest }));
       t = performance.now();
       await plainDownload(tasks, 32);
@@ -78,7 +83,9 @@ export default async function versionsBench(): Promise<void> {
       if (round < 2) fs.rmSync(root, { recursive: true, force: true });
     }
     const mb = facts.bytes / 1048576;
-    console.log(`versions: cold install of ${id} (${facts.libs} libraries, ${facts.assets} asset objects, ${mb.toFixed(1)} MB): ${fmt(median(ours))} (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s) | plain keep-alive http loop: ${fmt(median(plain16))} 16 at once, ${fmt(median(plain))} 32 at once (${(mb / (median(plain) / 1000)).toFixed(0)} MB/s) | the same loop through .part files and renames, 16 at once: ${fmt(median(part16))} (ours at ${(median(part16) / median(ours)).toFixed(2)}× its throughput, ${(median(plain16) / median(ours)).toFixed(2)}× the loop without)`);
+    console.log(
+      `versions: cold install of ${id} (${facts.libs} libraries, ${facts.assets} asset objects, ${mb.toFixed(1)} MB): ${fmt(median(ours))} (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s) | plain keep-alive http loop: ${fmt(median(plain16))} 16 at once, ${fmt(median(plain))} 32 at once (${(mb / (median(plain) / 1000)).toFixed(0)} MB/s) | the same loop through .part files and renames, 16 at once: ${fmt(median(part16))} (ours at ${(median(part16) / median(ours)).toFixed(2)}× its throughput, ${(median(plain16) / median(ours)).toFixed(2)}× the loop without)`,
+    );
 
     // Warm: everything installed; the launch-time check.
     const gameDir = path.join(paths.root, 'instances', 'b');
@@ -106,7 +113,9 @@ export default async function versionsBench(): Promise<void> {
       await Promise.all(files.map((f) => fsp.stat(f)));
       stat.push(performance.now() - t);
     }
-    console.log(`versions: warm check of ${id}: ${fmt(median(warm))}, ${reads} files opened or read, ${fetched} requests | plain async stat of its ${files.length} files: ${fmt(median(stat))}`);
+    console.log(
+      `versions: warm check of ${id}: ${fmt(median(warm))}, ${reads} files opened or read, ${fetched} requests | plain async stat of its ${files.length} files: ${fmt(median(stat))}`,
+    );
     fs.rmSync(paths.root, { recursive: true, force: true });
   } finally {
     await world.close();

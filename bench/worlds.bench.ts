@@ -19,7 +19,15 @@ import { median, ms } from './figures.ts';
 const MB = 1024 * 1024;
 
 async function listing(instId: string, dir: string): Promise<void> {
-  for (let i = 0; i < 50; i++) makeWorld(dir, `World ${i}`, { name: `World ${i}`, lastPlayed: Date.now() - i * 1000, gameType: i % 4, regions: 1, chunks: 2, icon: i % 2 === 0 });
+  for (let i = 0; i < 50; i++)
+    makeWorld(dir, `World ${i}`, {
+      name: `World ${i}`,
+      lastPlayed: Date.now() - i * 1000,
+      gameType: i % 4,
+      regions: 1,
+      chunks: 2,
+      icon: i % 2 === 0,
+    });
   const saves = path.join(dir, 'saves');
   const ours: number[] = [];
   const plain: number[] = [];
@@ -46,7 +54,10 @@ function bigWorld(dir: string, total: number): number {
   for (let i = 0; i < 256; i++) {
     const raw = Buffer.alloc(40 * 1024);
     const noise = crypto.randomBytes(raw.length / 4);
-    for (let p = 0, q = 0; p < raw.length; p += 16, q += 4) { raw.fill(noise[q] & 3, p, p + 12); noise.copy(raw, p + 12, q, q + 4); }
+    for (let p = 0, q = 0; p < raw.length; p += 16, q += 4) {
+      raw.fill(noise[q] & 3, p, p + 12);
+      noise.copy(raw, p + 12, q, q + 4);
+    }
     const packed = zlib.deflateSync(raw);
     const body = Buffer.alloc(Math.ceil((packed.length + 5) / 4096) * 4096);
     body.writeUInt32BE(packed.length + 1, 0);
@@ -76,7 +87,10 @@ function walkSync(root: string, rel = ''): { rel: string; full: string; dir: boo
     const r = rel ? `${rel}/${name}` : name;
     const full = path.join(root, r);
     const st = fs.lstatSync(full);
-    if (st.isDirectory()) { out.push({ rel: r, full, dir: true, st }); out.push(...walkSync(root, r)); } else if (st.isFile()) out.push({ rel: r, full, dir: false, st });
+    if (st.isDirectory()) {
+      out.push({ rel: r, full, dir: true, st });
+      out.push(...walkSync(root, r));
+    } else if (st.isFile()) out.push({ rel: r, full, dir: false, st });
   }
   return out;
 }
@@ -89,7 +103,10 @@ async function yazlBackup(world: string, out: string, level: number): Promise<vo
   zip.addEmptyDirectory(`${top}/`, {});
   for (const e of walkSync(world)) {
     if (e.dir) zip.addEmptyDirectory(`${top}/${e.rel}/`, { mtime: e.st.mtime, mode: e.st.mode });
-    else zip.addReadStreamLazy(`${top}/${e.rel}`, { size: e.st.size, mtime: e.st.mtime, mode: e.st.mode, compressionLevel: level }, (cb) => cb(null, fs.createReadStream(e.full, { highWaterMark: 1 << 20 })));
+    else
+      zip.addReadStreamLazy(`${top}/${e.rel}`, { size: e.st.size, mtime: e.st.mtime, mode: e.st.mode, compressionLevel: level }, (cb) =>
+        cb(null, fs.createReadStream(e.full, { highWaterMark: 1 << 20 })),
+      );
   }
   zip.end();
   await pipeline(zip.outputStream, fs.createWriteStream(out));
@@ -100,7 +117,9 @@ async function peakOf<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; 
   global.gc?.();
   const base = process.memoryUsage().rss;
   let top = base;
-  const sampler = setInterval(() => { top = Math.max(top, process.memoryUsage().rss); }, 20);
+  const sampler = setInterval(() => {
+    top = Math.max(top, process.memoryUsage().rss);
+  }, 20);
   const t = performance.now();
   try {
     const value = await fn();
@@ -148,11 +167,17 @@ async function backup(instId: string, dir: string, work: string): Promise<void> 
   const rate = (msTaken: number) => bytes / MB / (msTaken / 1000);
   const ours = median(oursMs);
   const old = median(yazlMs);
-  console.log(`worlds: back up a ${(bytes / MB).toFixed(0)} MB world (deflate level 6): ${ms(ours)}, ${rate(ours).toFixed(0)} MB/s, archive ${(ourSize / MB).toFixed(0)} MB, peak memory +${(peak / MB).toFixed(0)} MB (median of 3)`);
-  console.log(`worlds: before, the same backup through yazl: ${ms(old)}, ${rate(old).toFixed(0)} MB/s, archive ${(yazlSize / MB).toFixed(0)} MB, peak memory +${(yazlPeak / MB).toFixed(0)} MB; ours takes ${(ours / old).toFixed(2)}× its time`);
+  console.log(
+    `worlds: back up a ${(bytes / MB).toFixed(0)} MB world (deflate level 6): ${ms(ours)}, ${rate(ours).toFixed(0)} MB/s, archive ${(ourSize / MB).toFixed(0)} MB, peak memory +${(peak / MB).toFixed(0)} MB (median of 3)`,
+  );
+  console.log(
+    `worlds: before, the same backup through yazl: ${ms(old)}, ${rate(old).toFixed(0)} MB/s, archive ${(yazlSize / MB).toFixed(0)} MB, peak memory +${(yazlPeak / MB).toFixed(0)} MB; ours takes ${(ours / old).toFixed(2)}× its time`,
+  );
   if (hasZip) {
     const z = median(zipMs);
-    console.log(`worlds: baseline, zip -r -6 of the same folder: ${ms(z)}, ${rate(z).toFixed(0)} MB/s, archive ${(zipSize / MB).toFixed(0)} MB; ours runs at ${(z / ours).toFixed(2)}× its throughput, yazl at ${(z / old).toFixed(2)}×`);
+    console.log(
+      `worlds: baseline, zip -r -6 of the same folder: ${ms(z)}, ${rate(z).toFixed(0)} MB/s, archive ${(zipSize / MB).toFixed(0)} MB; ours runs at ${(z / ours).toFixed(2)}× its throughput, yazl at ${(z / old).toFixed(2)}×`,
+    );
   } else {
     console.log('worlds: baseline skipped: the zip program is not installed (apt-get install -y zip)');
   }
@@ -180,13 +205,22 @@ function bigDocument(targetBytes: number): nbt.Tag {
     items.push(entity);
     size += 430;
   }
-  return { name: '', type: nbt.T.COMPOUND, value: [{ name: 'Entities', type: nbt.T.LIST, value: { elemType: nbt.T.COMPOUND, items } }, { name: 'DataVersion', type: nbt.T.INT, value: 3955 }] };
+  return {
+    name: '',
+    type: nbt.T.COMPOUND,
+    value: [
+      { name: 'Entities', type: nbt.T.LIST, value: { elemType: nbt.T.COMPOUND, items } },
+      { name: 'DataVersion', type: nbt.T.INT, value: 3955 },
+    ],
+  };
 }
 
 function codec(): void {
   const doc = bigDocument(10 * MB);
   const bytes = nbt.write(doc);
-  const json = JSON.stringify(doc, (_k, v) => (typeof v === 'bigint' ? String(v) : ArrayBuffer.isView(v) ? Array.from(v as any, String) : v));
+  const json = JSON.stringify(doc, (_k, v) =>
+    typeof v === 'bigint' ? String(v) : ArrayBuffer.isView(v) ? Array.from(v as any, String) : v,
+  );
   const reads: number[] = [];
   const writes: number[] = [];
   const jp: number[] = [];
@@ -208,8 +242,12 @@ function codec(): void {
     js.push(performance.now() - t);
   }
   const mbs = (size: number, x: number) => `${(size / MB / (x / 1000)).toFixed(0)} MB/s`;
-  console.log(`worlds: NBT ${(bytes.length / MB).toFixed(1)} MB document: read ${ms(median(reads))} (${mbs(bytes.length, median(reads))}), write ${ms(median(writes))} (${mbs(bytes.length, median(writes))}) (median of 7)`);
-  console.log(`worlds: baseline, JSON of the same data (${(json.length / MB).toFixed(1)} MB): parse ${ms(median(jp))} (${mbs(json.length, median(jp))}), stringify ${ms(median(js))} (${mbs(json.length, median(js))})`);
+  console.log(
+    `worlds: NBT ${(bytes.length / MB).toFixed(1)} MB document: read ${ms(median(reads))} (${mbs(bytes.length, median(reads))}), write ${ms(median(writes))} (${mbs(bytes.length, median(writes))}) (median of 7)`,
+  );
+  console.log(
+    `worlds: baseline, JSON of the same data (${(json.length / MB).toFixed(1)} MB): parse ${ms(median(jp))} (${mbs(json.length, median(jp))}), stringify ${ms(median(js))} (${mbs(json.length, median(js))})`,
+  );
 }
 
 export default async function worldsBench(): Promise<void> {

@@ -10,7 +10,13 @@ await import('./bundle.mjs');
 
 const bridge = await build({
   entryPoints: ['app/bridge.ts'],
-  bundle: true, write: false, format: 'iife', globalName: '__frelmBridge', target: 'chrome110', minify: true, logLevel: 'warning',
+  bundle: true,
+  write: false,
+  format: 'iife',
+  globalName: '__frelmBridge',
+  target: 'chrome110',
+  minify: true,
+  logLevel: 'warning',
 });
 
 // Both entries sit two folders below the root, as their sources do, so paths taken from

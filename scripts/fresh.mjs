@@ -21,7 +21,11 @@ const SOURCE = /\.(ts|mts|js|mjs|json)$/;
 function files(rel, out) {
   const abs = path.join(ROOT, rel);
   let st;
-  try { st = fs.statSync(abs); } catch { return out; }
+  try {
+    st = fs.statSync(abs);
+  } catch {
+    return out;
+  }
   if (st.isDirectory()) {
     for (const name of fs.readdirSync(abs).sort()) files(path.posix.join(rel, name), out);
   } else if (st.isFile() && SOURCE.test(rel)) {
@@ -35,7 +39,10 @@ export function sourceDigest() {
   if (!fs.existsSync(path.join(ROOT, 'app', 'main.ts'))) return null;
   const h = crypto.createHash('sha256');
   for (const rel of INPUTS.flatMap((r) => files(r, []))) {
-    h.update(rel).update('\0').update(fs.readFileSync(path.join(ROOT, rel))).update('\0');
+    h.update(rel)
+      .update('\0')
+      .update(fs.readFileSync(path.join(ROOT, rel)))
+      .update('\0');
   }
   return h.digest('hex');
 }
@@ -44,7 +51,11 @@ export function isCurrent() {
   if (![OUT.main, OUT.cli, OUT.page].every((f) => fs.existsSync(f))) return false;
   const digest = sourceDigest();
   if (digest === null) return true;
-  try { return JSON.parse(fs.readFileSync(OUT.stamp, 'utf8')).digest === digest; } catch { return false; }
+  try {
+    return JSON.parse(fs.readFileSync(OUT.stamp, 'utf8')).digest === digest;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -49,9 +49,15 @@ const finish = async (code: number) => {
   // The browser may still be writing its profile for a moment after the launcher ends.
   if (!process.env.FRELMLAUNCHER_KEEP_SANDBOX) {
     await new Promise((r) => setTimeout(r, 1500));
-    try { fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }); } catch { console.log(`Left behind: ${home}`); }
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      console.log(`Left behind: ${home}`);
+    }
   }
   process.exit(code);
 };
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => { void finish(code ?? 0); });
+child.on('exit', (code) => {
+  void finish(code ?? 0);
+});

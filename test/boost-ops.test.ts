@@ -22,17 +22,32 @@ import { makeZip } from './world/vendor.ts';
 const asked: unknown[] = [];
 let dialogReply: string[] = [];
 const platform: Platform = {
-  async openPath() { return ''; },
+  async openPath() {
+    return '';
+  },
   async revealPath() {},
   async openExternal() {},
   async trash() {},
-  async pickFiles(o) { asked.push(o); return dialogReply; },
+  async pickFiles(o) {
+    asked.push(o);
+    return dialogReply;
+  },
   async copyImage() {},
-  encryption: { available: async () => false, encrypt: async () => { throw new Error('no'); }, decrypt: async () => { throw new Error('no'); } },
+  encryption: {
+    available: async () => false,
+    encrypt: async () => {
+      throw new Error('no');
+    },
+    decrypt: async () => {
+      throw new Error('no');
+    },
+  },
 };
 setPlatform(platform);
 const events: any[] = [];
-setEventSink((kind, payload) => { if (kind === 'progress') events.push(payload); });
+setEventSink((kind, payload) => {
+  if (kind === 'progress') events.push(payload);
+});
 
 let world: World;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-boost-ops-'));
@@ -42,7 +57,10 @@ before(async () => {
   useWorld(world);
   paths.setRoot(data);
 });
-after(async () => { await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+after(async () => {
+  await world.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 async function ok(name: string, ...args: unknown[]): Promise<any> {
   const r = await call(name, args);
@@ -68,7 +86,10 @@ describe('the envelope', () => {
     running.set(busy.id, { id: busy.id, startedAt: Date.now() } as any);
     try {
       assert.deepEqual(await call('perfPack', [busy.id]), { ok: false, error: 'Close the game first, then add the mods.' });
-      assert.deepEqual(await call('optimizeOptions', [busy.id]), { ok: false, error: 'Close the game first. Minecraft overwrites options.txt when it exits.' });
+      assert.deepEqual(await call('optimizeOptions', [busy.id]), {
+        ok: false,
+        error: 'Close the game first. Minecraft overwrites options.txt when it exits.',
+      });
     } finally {
       running.delete(busy.id);
     }
@@ -78,7 +99,10 @@ describe('the envelope', () => {
 
     const vanilla = await make('vanilla');
     events.length = 0;
-    assert.deepEqual(await call('perfPack', [vanilla.id]), { ok: false, error: 'Performance mods need a mod loader (Fabric, Quilt, Forge or NeoForge).' });
+    assert.deepEqual(await call('perfPack', [vanilla.id]), {
+      ok: false,
+      error: 'Performance mods need a mod loader (Fabric, Quilt, Forge or NeoForge).',
+    });
     assert.deepEqual(events, [{ id: `perf:${vanilla.id}`, done: true }]);
 
     assert.equal((await ok('optimizeOptions', busy.id)).length, 8);
@@ -110,7 +134,8 @@ describe('the envelope', () => {
     assert.deepEqual(await call('pickFiles', [inst.id, 'plugin']), { ok: false, error: 'Unknown content type: plugin' });
     assert.equal(asked.length, 3, 'no dialog for a kind that is not there');
 
-    for (const bad of [undefined, 'x.jar', {}, []]) assert.deepEqual(await call('addFiles', [inst.id, 'mod', bad]), { ok: false, error: 'No files given.' });
+    for (const bad of [undefined, 'x.jar', {}, []])
+      assert.deepEqual(await call('addFiles', [inst.id, 'mod', bad]), { ok: false, error: 'No files given.' });
     assert.deepEqual(await call('addFiles', [inst.id, 'mod', [5]]), { ok: false, error: 'Mods must be .jar files (got “5”).' });
   });
 });
@@ -118,22 +143,40 @@ describe('the envelope', () => {
 describe('the command line', () => {
   const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const bin = path.join(repo, 'bin', 'frelmlauncher.js');
-  const cli = (args: string[], input = ''): Promise<{ code: number | null; out: any; err: string }> => new Promise((resolve, reject) => {
-    const env = { ...process.env, FRELMLAUNCHER_HOME: data, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), NODE_EXTRA_CA_CERTS: world.caFile };
-    const child = spawn(process.execPath, [bin, 'call', ...args], { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => { out += d; });
-    child.stderr.on('data', (d) => { err += d; });
-    child.on('error', reject);
-    child.on('close', (code) => { try { resolve({ code, out: JSON.parse(out), err }); } catch { reject(new Error(`no JSON from ${args[0]}: ${out} ${err}`)); } });
-    child.stdin.end(input);
-  });
+  const cli = (args: string[], input = ''): Promise<{ code: number | null; out: any; err: string }> =>
+    new Promise((resolve, reject) => {
+      const env = {
+        ...process.env,
+        FRELMLAUNCHER_HOME: data,
+        FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+        NODE_EXTRA_CA_CERTS: world.caFile,
+      };
+      const child = spawn(process.execPath, [bin, 'call', ...args], { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
+      child.stderr.on('data', (d) => {
+        err += d;
+      });
+      child.on('error', reject);
+      child.on('close', (code) => {
+        try {
+          resolve({ code, out: JSON.parse(out), err });
+        } catch {
+          reject(new Error(`no JSON from ${args[0]}: ${out} ${err}`));
+        }
+      });
+      child.stdin.end(input);
+    });
 
   test('key on standard input, CurseForge search and install with its dependency, a link, the pack, the options', async () => {
     const key = world.services.curseforge.key;
     const inst = await make('fabric');
-    world.services.web.add('/cli/linked.jar', { body: await makeZip([{ name: 'fabric.mod.json', data: '{"schemaVersion":1,"id":"linked","version":"1"}' }]) });
+    world.services.web.add('/cli/linked.jar', {
+      body: await makeZip([{ name: 'fabric.mod.json', data: '{"schemaVersion":1,"id":"linked","version":"1"}' }]),
+    });
 
     const saved = await cli(['setSettings', '-'], JSON.stringify({ curseforgeKey: key }) + '\n');
     assert.equal(saved.code, 0, saved.err);
@@ -143,19 +186,32 @@ describe('the command line', () => {
     const installed = await cli(['cfInstall', inst.id, 'mod', 'cf:420561']);
     assert.deepEqual(installed.out, { ok: true, data: ['mclogs-fabric-1.21.1-3.3.4.jar', 'fabric-api-0.116.6+1.21.1.jar'] });
     const restricted = await cli(['cfInstall', inst.id, 'mod', 'cf:900001']);
-    assert.deepEqual([restricted.code, restricted.out.error], [1, 'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.']);
+    assert.deepEqual(
+      [restricted.code, restricted.out.error],
+      [
+        1,
+        'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.',
+      ],
+    );
     const linked = await cli(['installFromUrl', inst.id, 'mod', world.services.web.url('/cli/linked.jar')]);
     assert.deepEqual(linked.out, { ok: true, data: ['linked.jar'] });
     const pack = await cli(['perfPack', inst.id]);
     assert.deepEqual(pack.out.data.unavailable, []);
-    const steps = pack.err.split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((e) => e.event === 'progress').map((e) => e.payload.text ?? 'done');
+    const steps = pack.err
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((e) => e.event === 'progress')
+      .map((e) => e.payload.text ?? 'done');
     assert.deepEqual(steps, [...content.PERF_PACK.map((g) => `Installing ${g.label}`), 'done']);
     const opts = await cli(['optimizeOptions', inst.id]);
     assert.equal(opts.out.data.length, 8);
 
     // The key shows in no output of the settings', the catalogue's, the link's or the pack's commands.
-    for (const r of [saved, found, installed, restricted, linked, pack, opts]) assert.ok(!r.err.includes(key) && !JSON.stringify(r.out).includes(key));
+    for (const r of [saved, found, installed, restricted, linked, pack, opts])
+      assert.ok(!r.err.includes(key) && !JSON.stringify(r.out).includes(key));
     const mods = fs.readdirSync(content.contentDir(inst.id, 'mod'));
-    for (const f of ['mclogs-fabric-1.21.1-3.3.4.jar', 'fabric-api-0.116.6+1.21.1.jar', 'linked.jar', 'sodium-fabric-0.6.5+mc1.21.1.jar']) assert.ok(mods.includes(f), f);
+    for (const f of ['mclogs-fabric-1.21.1-3.3.4.jar', 'fabric-api-0.116.6+1.21.1.jar', 'linked.jar', 'sodium-fabric-0.6.5+mc1.21.1.jar'])
+      assert.ok(mods.includes(f), f);
   });
 });

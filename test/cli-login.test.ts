@@ -15,7 +15,14 @@ import { removeAtExit } from './helpers/tmp.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(repo, 'bin', 'frelmlauncher.js');
-const hasBin = (b: string) => { try { execFileSync('which', [b], { stdio: 'ignore' }); return true; } catch { return false; } };
+const hasBin = (b: string) => {
+  try {
+    execFileSync('which', [b], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 const keyring = hasBin('gnome-keyring-daemon') && hasBin('dbus-run-session') && hasBin('secret-tool');
 
 let world: World;
@@ -27,32 +34,59 @@ before(async () => {
 });
 after(() => world.close());
 
-type Child = { pid: Promise<number>; prompt: Promise<{ uri: string; code: string }>; done: Promise<{ code: number | null; out: string; err: string }> };
+type Child = {
+  pid: Promise<number>;
+  prompt: Promise<{ uri: string; code: string }>;
+  done: Promise<{ code: number | null; out: string; err: string }>;
+};
 
 /** Starts the command with a data directory whose settings carry `settings`; in a keyring session unless told otherwise. */
 function login(home: string, opts: { keyring?: boolean } = {}): Child {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'xdg'), XDG_RUNTIME_DIR: home, FRELMLAUNCHER_HOME: path.join(home, 'data'), FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'xdg'),
+    XDG_RUNTIME_DIR: home,
+    FRELMLAUNCHER_HOME: path.join(home, 'data'),
+    FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+  };
   delete env.DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const script = `${opts.keyring === false ? '' : 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null;'} echo "PID $$" >&2; exec "$0" "$1" login`;
-  const child = opts.keyring === false
-    ? spawn('bash', ['-c', script, process.execPath, bin], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn('dbus-run-session', ['--', 'bash', '-c', script, process.execPath, bin], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child =
+    opts.keyring === false
+      ? spawn('bash', ['-c', script, process.execPath, bin], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('dbus-run-session', ['--', 'bash', '-c', script, process.execPath, bin], {
+          cwd: repo,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   let out = '';
   let err = '';
   let onErr = () => {};
-  child.stdout.on('data', (d) => { out += d; });
-  child.stderr.on('data', (d) => { err += d; onErr(); });
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  child.stderr.on('data', (d) => {
+    err += d;
+    onErr();
+  });
   const watch = <T>(re: RegExp, pick: (m: RegExpExecArray) => T) => {
     const p = new Promise<T>((resolve, reject) => {
       const prev = onErr;
-      onErr = () => { prev(); const m = re.exec(err); if (m) resolve(pick(m)); };
+      onErr = () => {
+        prev();
+        const m = re.exec(err);
+        if (m) resolve(pick(m));
+      };
       child.on('close', () => reject(new Error(`no ${re} in: ${err}`)));
     });
     p.catch(() => {}); // a run that is expected to end early never shows the prompt
     return p;
   };
-  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) => child.on('close', (code) => resolve({ code, out, err })));
+  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, out, err })),
+  );
   return {
     pid: watch(/^PID (\d+)$/m, (m) => Number(m[1])),
     prompt: watch(/^To sign in, open (\S+) and enter the code (\S+)\.$/m, (m) => ({ uri: m[1], code: m[2] })),
@@ -63,10 +97,20 @@ function login(home: string, opts: { keyring?: boolean } = {}): Child {
 function dataHome(settings: Record<string, unknown> = { msClientId: TEST_CLIENT_ID }): string {
   const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-login-')));
   fs.mkdirSync(path.join(home, 'data'));
-  fs.writeFileSync(path.join(home, 'data', 'config.json'), JSON.stringify({ ...settings, accounts: [{ type: 'offline', name: 'Steve', created: 1 }], selectedAccount: 'Steve' }));
+  fs.writeFileSync(
+    path.join(home, 'data', 'config.json'),
+    JSON.stringify({ ...settings, accounts: [{ type: 'offline', name: 'Steve', created: 1 }], selectedAccount: 'Steve' }),
+  );
   return home;
 }
-const files = (home: string) => ['config.json', 'auth.json'].map((f) => { try { return fs.readFileSync(path.join(home, 'data', f), 'utf8'); } catch { return null; } });
+const files = (home: string) =>
+  ['config.json', 'auth.json'].map((f) => {
+    try {
+      return fs.readFileSync(path.join(home, 'data', f), 'utf8');
+    } catch {
+      return null;
+    }
+  });
 const decide = (uri: string, code: string, action: string) => fetch(uri, { method: 'POST', body: new URLSearchParams({ code, action }) });
 
 test('frelmlauncher login', { skip: !keyring && 'needs gnome-keyring, dbus-run-session and secret-tool' }, async (t) => {
@@ -84,8 +128,14 @@ test('frelmlauncher login', { skip: !keyring && 'needs gnome-keyring, dbus-run-s
     assert.equal(result.ok, true);
     assert.equal(result.data.selectedAccount, `msa:${user.profile.id}`);
     assert.equal(result.data.accounts.length, 2);
-    const steps = r.err.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l).payload);
-    assert.deepEqual(steps.map((p) => p.text ?? 'done'), ['Finishing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership', 'done']);
+    const steps = r.err
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l).payload);
+    assert.deepEqual(
+      steps.map((p) => p.text ?? 'done'),
+      ['Finishing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership', 'done'],
+    );
     const [config, auth] = files(home);
     assert.equal(JSON.parse(config!).selectedAccount, `msa:${user.profile.id}`);
     const entry = JSON.parse(auth!)[user.profile.id];

@@ -10,7 +10,13 @@ import { REPO as repo, BIN as bin, runProgram, type Run } from './helpers/run.ts
 import { removeAtExit } from './helpers/tmp.ts';
 import { removeSingletonDir, singletonDir } from '../app/shell/browser.ts';
 
-const run = (cmd: string, args: string[], home: string, env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home }, input?: string): Promise<Run> => runProgram(cmd, args, env, input);
+const run = (
+  cmd: string,
+  args: string[],
+  home: string,
+  env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: home },
+  input?: string,
+): Promise<Run> => runProgram(cmd, args, env, input);
 const cli = (home: string, ...args: string[]) => run(process.execPath, [bin, ...args], home);
 
 /** The one line on standard output, parsed. */
@@ -31,7 +37,10 @@ test('call runs operations against the data directory and exits 0, 1 or 2', asyn
 
   const listed = await cli(home, 'call', 'instances');
   assert.equal(listed.code, 0);
-  assert.deepEqual(result(listed).data.map((i: any) => [i.id, i.name, i.mcVersion, i.running]), [[inst.id, 'My World', '1.21.1', false]]);
+  assert.deepEqual(
+    result(listed).data.map((i: any) => [i.id, i.name, i.mcVersion, i.running]),
+    [[inst.id, 'My World', '1.21.1', false]],
+  );
 
   // The Java search through the real command line finds this machine's JDK with its major.
   const javas = await cli(home, 'call', 'javas');
@@ -91,53 +100,84 @@ function browsersOf(profile: string): number[] {
       const flag = `--user-data-dir=${profile}`;
       const at = cmd.indexOf(flag);
       if (at >= 0 && [undefined, '\0', ' '].includes(cmd[at + flag.length])) pids.push(Number(pid));
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
   return pids;
 }
 
-test('npm run sandbox opens the launcher against the world and stops cleanly on Ctrl+C', { skip: !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)' }, async (t) => {
+test('npm run sandbox opens the launcher against the world and stops cleanly on Ctrl+C', {
+  skip: !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)',
+}, async (t) => {
   // The command npm runs, started in a process group of its own, as a terminal would.
   const [, ...args] = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')).scripts.sandbox.split(' ');
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of ['FRELMLAUNCHER_HOME', 'FRELMLAUNCHER_ENDPOINTS', 'FRELMLAUNCHER_KEEP_SANDBOX', 'FRELMLAUNCHER_TEST_DEVTOOLS']) delete env[k];
+  for (const k of ['FRELMLAUNCHER_HOME', 'FRELMLAUNCHER_ENDPOINTS', 'FRELMLAUNCHER_KEEP_SANDBOX', 'FRELMLAUNCHER_TEST_DEVTOOLS'])
+    delete env[k];
   const child = spawn(process.execPath, args, { cwd: repo, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  child.stdout.on('data', (d) => { out += d; });
-  child.stderr.on('data', (d) => { err += d; });
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  child.stderr.on('data', (d) => {
+    err += d;
+  });
   let exit: { code: number | null; signal: string | null } | null = null;
-  child.on('exit', (code, signal) => { exit = { code, signal }; });
+  child.on('exit', (code, signal) => {
+    exit = { code, signal };
+  });
   let profile = '';
   // Ctrl+C reaches the browser too, and a browser ended by a signal leaves its single-instance
   // folder in the temporary folder: noted while it runs, removed once it is gone.
   let sockDir: string | null = null;
   t.after(() => {
     sockDir ??= profile ? singletonDir(profile) : null;
-    if (!exit) try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
-    if (profile) for (const pid of browsersOf(profile)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    if (!exit)
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    if (profile)
+      for (const pid of browsersOf(profile))
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
     removeSingletonDir(sockDir);
   });
 
   // The whole line: output can arrive cut anywhere, even inside the path.
-  const home = (await until(() => /^Data directory: (.+)\n/m.exec(out) || exit, 'the sandbox’s data directory line', 60_000) as RegExpExecArray)[1];
+  const home = (
+    (await until(() => /^Data directory: (.+)\n/m.exec(out) || exit, 'the sandbox’s data directory line', 60_000)) as RegExpExecArray
+  )[1];
   assert.ok(home, `the sandbox ended early: ${JSON.stringify(exit)} ${err}`);
   assert.match(out, /^World: http:\/\/127\.0\.0\.1:\d+ \(https https:\/\/127\.0\.0\.1:\d+\)$/m);
   profile = path.join(home, 'browser');
   // The browser's own lock in its profile names its process ("<host>-<pid>"). Asked for directly:
   // scanning every process's command line can stall for long on a busy machine.
   const lockPid = () => {
-    try { return Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profile, 'SingletonLock')))?.[1] ?? 0); } catch { return 0; }
+    try {
+      return Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(profile, 'SingletonLock')))?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
   };
   let browserPid = 0;
   // The browser starts beside the keyring probe, but a busy machine can be slow.
-  await until(() => (browserPid = lockPid()) > 0 || exit, 'the launcher’s window', 90_000)
-    .catch((e) => {
-      // What the sandbox's processes were doing, for the report.
-      let tree = '';
-      try { tree = execFileSync('ps', ['-o', 'pid,ppid,stat,etime,wchan:20,args', '-g', String(child.pid)], { encoding: 'utf8' }); } catch { /* ps missing */ }
-      throw new Error(`${(e as Error).message}\n${out}\n${err}\n${tree}`);
-    });
+  await until(() => (browserPid = lockPid()) > 0 || exit, 'the launcher’s window', 90_000).catch((e) => {
+    // What the sandbox's processes were doing, for the report.
+    let tree = '';
+    try {
+      tree = execFileSync('ps', ['-o', 'pid,ppid,stat,etime,wchan:20,args', '-g', String(child.pid)], { encoding: 'utf8' });
+    } catch {
+      /* ps missing */
+    }
+    throw new Error(`${(e as Error).message}\n${out}\n${err}\n${tree}`);
+  });
   assert.equal(exit, null, err);
   sockDir = singletonDir(profile);
   // The window trusts the world's certificate (its patch notes' pictures come over https), by its key alone.
@@ -145,14 +185,26 @@ test('npm run sandbox opens the launcher against the world and stops cleanly on 
 
   process.kill(-child.pid!, 'SIGINT');
   assert.deepEqual(await until(() => exit, 'the sandbox to end', 20_000), { code: 0, signal: null }, err);
-  await until(() => { try { process.kill(browserPid, 0); return false; } catch { return true; } }, 'the browser to be gone', 10_000);
+  await until(
+    () => {
+      try {
+        process.kill(browserPid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+    'the browser to be gone',
+    10_000,
+  );
   assert.equal(fs.existsSync(home), false, 'the temporary data directory is removed');
 });
 
 test('the command line runs the build, and builds first when the sources changed', async () => {
   // A copy of the sources without a build, as a fresh clone has them.
   const clone = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-')));
-  for (const part of ['app', 'scripts', 'bin', 'package.json']) fs.cpSync(path.join(repo, part), path.join(clone, part), { recursive: true });
+  for (const part of ['app', 'scripts', 'bin', 'package.json'])
+    fs.cpSync(path.join(repo, part), path.join(clone, part), { recursive: true });
   fs.symlinkSync(fs.realpathSync(path.join(repo, 'node_modules')), path.join(clone, 'node_modules'));
   const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clone-home-')));
   const info = () => run(process.execPath, [path.join(clone, 'bin', 'frelmlauncher.js'), 'call', 'info'], home);
@@ -161,7 +213,14 @@ test('the command line runs the build, and builds first when the sources changed
     const rows: [string, () => void, boolean][] = [
       ['no build yet', () => {}, true],
       ['nothing changed', () => {}, false],
-      ['a source touched but not changed', () => { const f = path.join(clone, 'app', 'cli.ts'); fs.utimesSync(f, new Date(), new Date()); }, false],
+      [
+        'a source touched but not changed',
+        () => {
+          const f = path.join(clone, 'app', 'cli.ts');
+          fs.utimesSync(f, new Date(), new Date());
+        },
+        false,
+      ],
       ['a source changed', () => fs.appendFileSync(path.join(clone, 'app', 'cli.ts'), '\n// changed\n'), true],
     ];
     for (const [what, change, builds] of rows) {
@@ -188,11 +247,16 @@ test('the CurseForge key leaves the command line only masked, and a mask sent ba
     assert.equal(saved.code, 0, saved.err);
     const got = await cli(home, 'call', 'getSettings');
     assert.equal(result(got).data.curseforgeKey, '••••••••wxyz');
-    for (const r of [saved, got]) assert.ok(!r.out.includes(key) && !r.err.includes(key) && !r.out.includes('0123'), 'the key shows nowhere');
+    for (const r of [saved, got])
+      assert.ok(!r.out.includes(key) && !r.err.includes(key) && !r.out.includes('0123'), 'the key shows nowhere');
     // The whole record sent back keeps the key; a short key's mask is dots alone.
     const back = await set({ ...result(got).data, theme: 'light' });
     assert.deepEqual([result(back).data.theme, storedKey()], ['light', key]);
-    const cases: [string, string, string][] = [['other', 'other', '••••••••'], ['••••••••wxy', '••••••••wxy', '••••••••'], ['', '', '']];
+    const cases: [string, string, string][] = [
+      ['other', 'other', '••••••••'],
+      ['••••••••wxy', '••••••••wxy', '••••••••'],
+      ['', '', ''],
+    ];
     for (const [sent, kept, shown] of cases) {
       const r = await set({ curseforgeKey: sent });
       assert.deepEqual([storedKey(), result(r).data.curseforgeKey], [kept, shown], `sent ${JSON.stringify(sent)}`);
@@ -203,18 +267,27 @@ test('the CurseForge key leaves the command line only masked, and a mask sent ba
 });
 
 const hasKeyring = (() => {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && fs.existsSync(path.join(dir, 'gnome-keyring-daemon'))) return true;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    if (dir && fs.existsSync(path.join(dir, 'gnome-keyring-daemon'))) return true;
   return false;
 })();
 
-test('the command line seals the CurseForge key with the system keyring, as the window does', { skip: !hasKeyring && 'no gnome-keyring' }, async () => {
+test('the command line seals the CurseForge key with the system keyring, as the window does', {
+  skip: !hasKeyring && 'no gnome-keyring',
+}, async () => {
   const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-cli-keyring-')));
   const data = path.join(home, 'launcher');
   // A private bus with an unlocked keyring, as a desktop login session has one; two commands share it.
   const script = `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null
 node "$1" call setSettings '{"curseforgeKey":"cf-secret-key"}' >/dev/null || exit 3
 node "$1" call getSettings`;
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home, FRELMLAUNCHER_HOME: data };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_RUNTIME_DIR: home,
+    FRELMLAUNCHER_HOME: data,
+  };
   delete env.DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const r = await run('dbus-run-session', ['--', 'bash', '-c', script, 'cli', bin], data, env);

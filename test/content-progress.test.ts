@@ -25,13 +25,23 @@ before(async () => {
   useWorld(world);
   mr = world.services.modrinth;
   paths.setRoot(root);
-  setEventSink((kind, payload) => { if (kind === 'progress') events.push(payload); });
+  setEventSink((kind, payload) => {
+    if (kind === 'progress') events.push(payload);
+  });
 });
-after(async () => { setEventSink(null); await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+after(async () => {
+  setEventSink(null);
+  await world.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 const fabric = async () => (await store.createInstance({ name: 'Fabric', mcVersion: '1.21.1', loader: 'fabric' })).id;
 /** The events of one task since `from`, steps as [text, current, total] and the end as 'done'. */
-const of = (id: string, from = 0) => events.slice(from).filter((e) => e.id === `content:${id}`).map((e) => (e.done ? 'done' : [e.text, e.current, e.total]));
+const of = (id: string, from = 0) =>
+  events
+    .slice(from)
+    .filter((e) => e.id === `content:${id}`)
+    .map((e) => (e.done ? 'done' : [e.text, e.current, e.total]));
 
 /**
  * Starts `calls` with the catalogue's downloads held, waits until `held` says both are at the
@@ -39,7 +49,9 @@ const of = (id: string, from = 0) => events.slice(from).filter((e) => e.id === `
  */
 async function whileHeld(calls: () => Promise<{ ok: boolean }>[], held: () => boolean, meanwhile: () => void): Promise<void> {
   let release!: () => void;
-  mr.downloadHold = new Promise<void>((r) => { release = r; });
+  mr.downloadHold = new Promise<void>((r) => {
+    release = r;
+  });
   try {
     const both = calls();
     await until(held, 'both downloads held');
@@ -57,7 +69,10 @@ describe('content progress', () => {
   test('an install with its dependency, an "Update all" counted over its run, and a single update', async () => {
     const id = await fabric();
     let from = events.length;
-    assert.deepEqual(await call('contentInstall', [id, 'mod', 'modmenu']), { ok: true, data: ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'] });
+    assert.deepEqual(await call('contentInstall', [id, 'mod', 'modmenu']), {
+      ok: true,
+      data: ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'],
+    });
     assert.deepEqual(of(id, from), [['Preparing…', 0, 1], ['Downloading Mod Menu', 0, 2], ['Downloading Fabric API', 1, 2], 'done']);
 
     // Two updates of an "Update all": Sodium alone, then Mod Menu, which requires Fabric API
@@ -70,8 +85,13 @@ describe('content progress', () => {
     assert.equal((await call('contentUpdate', [id, 'mod', 'sodium-old.jar', 'AANobbMI', { at: 1, of: 2 }])).ok, true);
     assert.equal((await call('contentUpdate', [id, 'mod', 'modmenu-11.0.3.jar', 'mOgUt4GM', { at: 2, of: 2 }])).ok, true);
     assert.deepEqual(of(id, from), [
-      ['Preparing…', 0, 2], ['Downloading Sodium', 0, 2], 'done',
-      ['Preparing…', 1, 2], ['Downloading Mod Menu', 1, 3], ['Downloading Fabric API', 2, 3], 'done',
+      ['Preparing…', 0, 2],
+      ['Downloading Sodium', 0, 2],
+      'done',
+      ['Preparing…', 1, 2],
+      ['Downloading Mod Menu', 1, 3],
+      ['Downloading Fabric API', 2, 3],
+      'done',
     ]);
 
     // A place in a run that makes no sense is no run: the update counts on its own.
@@ -127,7 +147,11 @@ describe('content progress', () => {
     const other = await fabric();
     const from = events.length;
     await whileHeld(
-      () => [call('contentInstall', [id, 'mod', 'sodium']), call('contentInstall', [id, 'mod', 'chunky']), call('contentInstall', [other, 'mod', 'cycle-b'])],
+      () => [
+        call('contentInstall', [id, 'mod', 'sodium']),
+        call('contentInstall', [id, 'mod', 'chunky']),
+        call('contentInstall', [other, 'mod', 'cycle-b']),
+      ],
       () => of(id, from).filter((s) => s[0] === 'Downloading Sodium' || s[0] === 'Downloading Chunky').length === 2,
       () => {
         const held = of(id, from).at(-1) as [string, number, number];
@@ -138,8 +162,14 @@ describe('content progress', () => {
     assert.equal(steps.filter((s) => s === 'done').length, 1);
     assert.equal(steps.at(-1), 'done');
     const counts = steps.slice(0, -1) as [string, number, number][];
-    assert.ok(counts.every(([, c, t]) => c <= t && t <= 3), JSON.stringify(counts));
-    assert.ok(counts.some(([text, , t]) => text === 'Downloading Fabric API' && t === 3), JSON.stringify(counts));
+    assert.ok(
+      counts.every(([, c, t]) => c <= t && t <= 3),
+      JSON.stringify(counts),
+    );
+    assert.ok(
+      counts.some(([text, , t]) => text === 'Downloading Fabric API' && t === 3),
+      JSON.stringify(counts),
+    );
     // The other instance's task is its own line.
     assert.deepEqual(of(other, from), [['Preparing…', 0, 1], ['Downloading Cycle B', 0, 2], ['Downloading Cycle A', 1, 2], 'done']);
 
@@ -147,13 +177,19 @@ describe('content progress', () => {
     fs.writeFileSync(path.join(content.contentDir(id, 'mod'), 'menu-old.jar'), mr.fileOf('MODMENU1'));
     const next = events.length;
     await whileHeld(
-      () => [call('contentUpdate', [id, 'mod', 'menu-old.jar', 'mOgUt4GM', { at: 1, of: 2 }]), call('contentInstall', [id, 'mod', 'cycle-a'])],
+      () => [
+        call('contentUpdate', [id, 'mod', 'menu-old.jar', 'mOgUt4GM', { at: 1, of: 2 }]),
+        call('contentInstall', [id, 'mod', 'cycle-a']),
+      ],
       () => of(id, next).filter((s) => s[0] === 'Downloading Mod Menu' || s[0] === 'Downloading Cycle A').length === 2,
       () => assert.deepEqual((of(id, next).at(-1) as unknown[]).slice(1), [0, 5]),
     );
     const run = of(id, next);
     assert.deepEqual([run.filter((s) => s === 'done').length, run.at(-1)], [1, 'done']);
-    assert.ok((run.slice(0, -1) as [string, number, number][]).every(([, c, t]) => c <= t && t <= 5), JSON.stringify(run));
+    assert.ok(
+      (run.slice(0, -1) as [string, number, number][]).every(([, c, t]) => c <= t && t <= 5),
+      JSON.stringify(run),
+    );
   });
 
   test('a shared task: a call that left keeps what it did, an "Update all" what it has still to do, a failed call nothing more', () => {
@@ -170,8 +206,13 @@ describe('content progress', () => {
     install.leave();
     install.leave();
     assert.deepEqual(sent, [
-      ['Preparing…', 0, 1], ['Preparing…', 0, 4], ['Downloading A', 0, 4], ['Downloading B', 1, 5],
-      ['Preparing…', 1, 5], ['Downloading C', 2, 4], 'done',
+      ['Preparing…', 0, 1],
+      ['Preparing…', 0, 4],
+      ['Downloading A', 0, 4],
+      ['Downloading B', 1, 5],
+      ['Preparing…', 1, 5],
+      ['Downloading C', 2, 4],
+      'done',
     ]);
   });
 });

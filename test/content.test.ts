@@ -20,7 +20,9 @@ paths.setRoot(root);
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 let id = '';
-before(async () => { id = (await store.createInstance({ name: 'Content', mcVersion: '1.21.1', loader: 'fabric' })).id; });
+before(async () => {
+  id = (await store.createInstance({ name: 'Content', mcVersion: '1.21.1', loader: 'fabric' })).id;
+});
 
 const dir = (kind: string) => content.contentDir(id, kind);
 async function put(kind: string, name: string, entries: ZipEntry[] | Buffer): Promise<string> {
@@ -49,22 +51,66 @@ describe('listing', () => {
   test('metadata of every kind, each from its own document, sorted by name regardless of case and accents', async () => {
     const icon128 = png(128, [1, 2, 3]);
     const sodium = fixture('sodium-fabric.mod.json').replace('${version}', '0.6.5');
-    await put('mod', 'sodium.jar', [{ name: 'fabric.mod.json', data: '\ufeff' + sodium }, { name: 'sodium-icon.png', data: png(16, [9, 9, 9]) }]);
-    await put('mod', 'sizes.jar', [{ name: 'fabric.mod.json', data: JSON.stringify({ id: 'sizes', version: '1', authors: ['A', { name: 'B' }, { name: '' }, 7], icon: { 16: 'i16.png', 128: '/i128.png', 32: 'i32.png' } }) }, { name: 'i16.png', data: png(16, [0, 0, 0]) }, { name: 'i32.png', data: png(32, [0, 0, 0]) }, { name: 'i128.png', data: icon128 }]);
-    await put('mod', 'quilt.jar', [{ name: 'quilt.mod.json', data: fixture('quilt-template-mod-quilt.mod.json').replace('${version}', '2.0') }]);
-    await put('mod', 'neo.jar', [{ name: 'META-INF/neoforge.mods.toml', data: fixture('jei-neoforge.mods.toml').replace('${version}', '19.21').replace('${modAuthor}', 'mezz').replace('${modName}', 'Just Enough Items') }, { name: 'META-INF/mods.toml', data: 'displayName="Wrong"' }]);
-    await put('mod', 'forge.jar', [{ name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\nImplementation-Version: 15.20.0.106 \r\n' }, { name: 'META-INF/mods.toml', data: fixture('jei-forge-mods.toml') }]);
-    await put('mod', 'forge-nomf.jar', [{ name: 'META-INF/mods.toml', data: 'modId="nomf"\nversion="${file.jarVersion}"\nloaderVersion="[47,)"\n' }]);
-    await put('mod', 'old.jar', [{ name: 'mcmod.info', data: fixture('bibliocraft-1.7.10-mcmod.info') }, { name: 'BiblioCraft.png', data: png(8, [5, 5, 5]) }]);
-    await put('mod', 'broken-fabric.jar', [{ name: 'fabric.mod.json', data: '{"name": "Broken",' }, { name: 'META-INF/mods.toml', data: "modId='fromtoml'\ndescription='''\n  Many\n  lines\n'''\nversion=\"3\"" }]);
-    await put('mod', 'typed.jar', [{ name: 'fabric.mod.json', data: JSON.stringify({ name: 42 }) }, { name: 'mcmod.info', data: JSON.stringify({ modList: [{ name: 'Typed', authors: ['x'] }] }) }]);
+    await put('mod', 'sodium.jar', [
+      { name: 'fabric.mod.json', data: '\ufeff' + sodium },
+      { name: 'sodium-icon.png', data: png(16, [9, 9, 9]) },
+    ]);
+    await put('mod', 'sizes.jar', [
+      {
+        name: 'fabric.mod.json',
+        data: JSON.stringify({
+          id: 'sizes',
+          version: '1',
+          authors: ['A', { name: 'B' }, { name: '' }, 7],
+          icon: { 16: 'i16.png', 128: '/i128.png', 32: 'i32.png' },
+        }),
+      },
+      { name: 'i16.png', data: png(16, [0, 0, 0]) },
+      { name: 'i32.png', data: png(32, [0, 0, 0]) },
+      { name: 'i128.png', data: icon128 },
+    ]);
+    await put('mod', 'quilt.jar', [
+      { name: 'quilt.mod.json', data: fixture('quilt-template-mod-quilt.mod.json').replace('${version}', '2.0') },
+    ]);
+    await put('mod', 'neo.jar', [
+      {
+        name: 'META-INF/neoforge.mods.toml',
+        data: fixture('jei-neoforge.mods.toml')
+          .replace('${version}', '19.21')
+          .replace('${modAuthor}', 'mezz')
+          .replace('${modName}', 'Just Enough Items'),
+      },
+      { name: 'META-INF/mods.toml', data: 'displayName="Wrong"' },
+    ]);
+    await put('mod', 'forge.jar', [
+      { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\nImplementation-Version: 15.20.0.106 \r\n' },
+      { name: 'META-INF/mods.toml', data: fixture('jei-forge-mods.toml') },
+    ]);
+    await put('mod', 'forge-nomf.jar', [
+      { name: 'META-INF/mods.toml', data: 'modId="nomf"\nversion="${file.jarVersion}"\nloaderVersion="[47,)"\n' },
+    ]);
+    await put('mod', 'old.jar', [
+      { name: 'mcmod.info', data: fixture('bibliocraft-1.7.10-mcmod.info') },
+      { name: 'BiblioCraft.png', data: png(8, [5, 5, 5]) },
+    ]);
+    await put('mod', 'broken-fabric.jar', [
+      { name: 'fabric.mod.json', data: '{"name": "Broken",' },
+      { name: 'META-INF/mods.toml', data: "modId='fromtoml'\ndescription='''\n  Many\n  lines\n'''\nversion=\"3\"" },
+    ]);
+    await put('mod', 'typed.jar', [
+      { name: 'fabric.mod.json', data: JSON.stringify({ name: 42 }) },
+      { name: 'mcmod.info', data: JSON.stringify({ modList: [{ name: 'Typed', authors: ['x'] }] }) },
+    ]);
     await put('mod', 'Éclair.jar', [{ name: 'readme.txt', data: 'no metadata' }]);
     await put('mod', 'CAPS.JAR', [{ name: 'fabric.mod.json', data: '{"name":"Caps"}' }]);
     fs.mkdirSync(path.join(dir('mod'), 'afolder.jar'), { recursive: true });
 
     const items = await content.list(id, 'mod');
     const by = Object.fromEntries(items.map((i) => [i.file, i]));
-    assert.deepEqual(items.map((i) => i.name), ['BiblioCraft', 'Éclair', 'fromtoml', 'Just Enough Items', 'Just Enough Items', 'Mod Name', 'nomf', 'sizes', 'Sodium', 'Typed']);
+    assert.deepEqual(
+      items.map((i) => i.name),
+      ['BiblioCraft', 'Éclair', 'fromtoml', 'Just Enough Items', 'Just Enough Items', 'Mod Name', 'nomf', 'sizes', 'Sodium', 'Typed'],
+    );
     assert.equal(by['sodium.jar'].version, '0.6.5');
     assert.deepEqual(by['sodium.jar'].authors, ['JellySquid (jellysquid3)']);
     assert.equal(by['sodium.jar'].icon, dataPng(png(16, [9, 9, 9])));
@@ -76,19 +122,41 @@ describe('listing', () => {
     assert.equal(by['forge.jar'].name, 'Just Enough Items');
     assert.equal(by['forge-nomf.jar'].version, '');
     assert.equal(by['forge-nomf.jar'].name, 'nomf');
-    assert.deepEqual([by['old.jar'].version, by['old.jar'].authors, by['old.jar'].icon], ['2.4.6', ["Joseph 'Nuchaz' Sinclair"], dataPng(png(8, [5, 5, 5]))]);
-    assert.deepEqual([by['broken-fabric.jar'].name, by['broken-fabric.jar'].description, by['broken-fabric.jar'].version], ['fromtoml', 'Many\n  lines', '3']);
+    assert.deepEqual(
+      [by['old.jar'].version, by['old.jar'].authors, by['old.jar'].icon],
+      ['2.4.6', ["Joseph 'Nuchaz' Sinclair"], dataPng(png(8, [5, 5, 5]))],
+    );
+    assert.deepEqual(
+      [by['broken-fabric.jar'].name, by['broken-fabric.jar'].description, by['broken-fabric.jar'].version],
+      ['fromtoml', 'Many\n  lines', '3'],
+    );
     assert.deepEqual([by['typed.jar'].name, by['typed.jar'].authors], ['Typed', ['x']], 'a field of the wrong type passes the source over');
-    assert.deepEqual([by['Éclair.jar'].name, by['Éclair.jar'].version, by['Éclair.jar'].icon, by['Éclair.jar'].projectId], ['Éclair', '', null, null]);
+    assert.deepEqual(
+      [by['Éclair.jar'].name, by['Éclair.jar'].version, by['Éclair.jar'].icon, by['Éclair.jar'].projectId],
+      ['Éclair', '', null, null],
+    );
     assert.ok(!by['CAPS.JAR'] && !by['afolder.jar'], 'capital endings and folders are not mods');
   });
 
   test('packs: descriptions without formatting codes, components joined, folders, pictures over the limit', async () => {
-    await put('resourcepack', 'love.zip', [{ name: 'pack.mcmeta', data: fixture('love-and-tolerance-pack.mcmeta') }, { name: 'pack.png', data: png(32, [1, 1, 1]) }]);
-    await put('resourcepack', 'list.zip', [{ name: 'pack.mcmeta', data: JSON.stringify({ pack: { description: [{ text: '§aGreen', extra: [' and ', { text: 'more' }] }, ' end', 5] } }) }]);
-    await put('resourcepack', 'big.zip', [{ name: 'pack.mcmeta', data: '{"pack":{"description":"Big"}}' }, { name: 'pack.png', data: Buffer.alloc(600 * 1024, 7) }]);
+    await put('resourcepack', 'love.zip', [
+      { name: 'pack.mcmeta', data: fixture('love-and-tolerance-pack.mcmeta') },
+      { name: 'pack.png', data: png(32, [1, 1, 1]) },
+    ]);
+    await put('resourcepack', 'list.zip', [
+      {
+        name: 'pack.mcmeta',
+        data: JSON.stringify({ pack: { description: [{ text: '§aGreen', extra: [' and ', { text: 'more' }] }, ' end', 5] } }),
+      },
+    ]);
+    await put('resourcepack', 'big.zip', [
+      { name: 'pack.mcmeta', data: '{"pack":{"description":"Big"}}' },
+      { name: 'pack.png', data: Buffer.alloc(600 * 1024, 7) },
+    ]);
     await put('resourcepack', 'broken.zip', [{ name: 'pack.mcmeta', data: '{' }]);
-    await content.changeIndex(id, (ix) => { ix['resourcepack/big.zip'] = { projectId: 'lovetole', version: '1', icon: 'https://cdn.example/icon.png' }; });
+    await content.changeIndex(id, (ix) => {
+      ix['resourcepack/big.zip'] = { projectId: 'lovetole', version: '1', icon: 'https://cdn.example/icon.png' };
+    });
     fs.mkdirSync(path.join(dir('resourcepack'), 'Folder Pack'), { recursive: true });
     fs.writeFileSync(path.join(dir('resourcepack'), 'Folder Pack', 'pack.mcmeta'), '{"pack":{"description":"§lUnpacked"}}');
     await put('shader', 'shader.jar', [{ name: 'x', data: 'x' }]);
@@ -98,19 +166,39 @@ describe('listing', () => {
     assert.equal(items['love.zip'].description, 'MLP:FiM-inspired!\nLove-Tolerance.com');
     assert.equal(items['love.zip'].icon, dataPng(png(32, [1, 1, 1])));
     assert.equal(items['list.zip'].description, 'Green and more end');
-    assert.deepEqual([items['big.zip'].icon, items['big.zip'].projectId], ['https://cdn.example/icon.png', 'lovetole'], 'a 600 KiB picture is not embedded');
+    assert.deepEqual(
+      [items['big.zip'].icon, items['big.zip'].projectId],
+      ['https://cdn.example/icon.png', 'lovetole'],
+      'a 600 KiB picture is not embedded',
+    );
     assert.equal(items['broken.zip'].description, '');
-    assert.deepEqual([items['Folder Pack'].folder, items['Folder Pack'].enabled, items['Folder Pack'].size, items['Folder Pack'].description], [true, true, 0, 'Unpacked']);
-    assert.deepEqual((await content.list(id, 'shader')).map((i) => i.file), ['real.zip'], 'a jar is no shader pack');
+    assert.deepEqual(
+      [items['Folder Pack'].folder, items['Folder Pack'].enabled, items['Folder Pack'].size, items['Folder Pack'].description],
+      [true, true, 0, 'Unpacked'],
+    );
+    assert.deepEqual(
+      (await content.list(id, 'shader')).map((i) => i.file),
+      ['real.zip'],
+      'a jar is no shader pack',
+    );
   });
 
   test('damaged and hostile archives show as their file name with no metadata', async () => {
     const meta = JSON.stringify({ name: 'Evil', version: '6.6.6' });
     const ok = await makeZip([{ name: 'fabric.mod.json', data: meta }]);
     const bomb = await makeZip([{ name: 'fabric.mod.json', data: Buffer.alloc(64 << 20, 0x20) }]);
-    const many = storedZip([['fabric.mod.json', meta], ...Array.from({ length: 100_000 }, (_, i): [string, string] => [`c/${i}.class`, ''])], { zip64: true });
+    const many = storedZip(
+      [['fabric.mod.json', meta], ...Array.from({ length: 100_000 }, (_, i): [string, string] => [`c/${i}.class`, ''])],
+      { zip64: true },
+    );
     // The same writer with few entries gives a readable archive: the refusal above is for the count.
-    const few = storedZip([['fabric.mod.json', meta], ['c/0.class', '']], { zip64: true });
+    const few = storedZip(
+      [
+        ['fabric.mod.json', meta],
+        ['c/0.class', ''],
+      ],
+      { zip64: true },
+    );
     const cases: [string, Buffer][] = [
       ['bomb.jar', bomb],
       ['liar.jar', claimSizes(ok, 'fabric.mod.json', { uncompressed: 5 })],
@@ -161,7 +249,9 @@ describe('listing', () => {
 describe('switching, forgetting, removing', () => {
   test('a switched-off file keeps its index entry and the plain name; switching back on restores it', async () => {
     await put('mod', 'keep.jar', [{ name: 'fabric.mod.json', data: '{"name":"Keep","version":"1"}' }]);
-    await content.changeIndex(id, (ix) => { ix['mod/keep.jar'] = { projectId: 'KEEP', version: '1', icon: null }; });
+    await content.changeIndex(id, (ix) => {
+      ix['mod/keep.jar'] = { projectId: 'KEEP', version: '1', icon: null };
+    });
     await content.toggle(id, 'mod', 'keep.jar');
     const off = (await content.list(id, 'mod')).find((i) => i.name === 'Keep')!;
     assert.deepEqual([off.file, off.enabled, off.projectId], ['keep.jar.disabled', false, 'KEEP']);
@@ -182,10 +272,12 @@ describe('switching, forgetting, removing', () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), {});
     await content.changeIndex(id, (ix) => Object.assign(ix, before, { 'mod/gone.jar': { projectId: 'G', version: '1', icon: null } }));
     const trashed: string[] = [];
-    await content.remove(id, 'mod', 'gone.jar.disabled', async (p) => { trashed.push(p); });
+    await content.remove(id, 'mod', 'gone.jar.disabled', async (p) => {
+      trashed.push(p);
+    });
     assert.deepEqual(trashed, [path.join(dir('mod'), 'gone.jar.disabled')]);
-    assert.ok(!('mod/gone.jar' in await content.readIndex(id)));
-    assert.ok('mod/keep.jar' in await content.readIndex(id), 'other entries stay');
+    assert.ok(!('mod/gone.jar' in (await content.readIndex(id))));
+    assert.ok('mod/keep.jar' in (await content.readIndex(id)), 'other entries stay');
   });
 
   test('file names: only the last component counts, and nothing resolves outside the kind’s folder', () => {
@@ -211,23 +303,34 @@ describe('switching, forgetting, removing', () => {
 
   test('overlapping changes of the index lose no entry, and a broken index reads as empty', async () => {
     const inst = await store.createInstance({ name: 'Busy', mcVersion: '1.21.1', loader: 'fabric' });
-    await Promise.all(Array.from({ length: 40 }, (_, i) => content.changeIndex(inst.id, async (ix) => {
-      await new Promise((r) => setTimeout(r, i % 3));
-      ix[`mod/m${i}.jar`] = { projectId: `P${i}`, version: '1', icon: null };
-    })));
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        content.changeIndex(inst.id, async (ix) => {
+          await new Promise((r) => setTimeout(r, i % 3));
+          ix[`mod/m${i}.jar`] = { projectId: `P${i}`, version: '1', icon: null };
+        }),
+      ),
+    );
     assert.equal(Object.keys(await content.readIndex(inst.id)).length, 40);
     const file = path.join(store.instanceDir(inst.id), '.quarnel', 'content.json');
     for (const broken of ['{', '[1,2]', '"text"', 'null']) {
       fs.writeFileSync(file, broken);
-      assert.deepEqual({ ...await content.readIndex(inst.id) }, {}, broken);
+      assert.deepEqual({ ...(await content.readIndex(inst.id)) }, {}, broken);
     }
   });
 });
 
 describe('TOML text values', () => {
   test('the three quote forms in order, whole lines only, sections not told apart', () => {
-    const doc = "loaderVersion=\"[47,)\"\n  version = '1.0'\n[[mods]]\nversion=\"2.0\"\ndescription='''\n  a\n'''\n#logoFile=\"x.png\"\nauthors = 'Someone'";
-    const rows: [string, string][] = [['version', '2.0'], ['description', 'a'], ['logoFile', ''], ['authors', 'Someone'], ['modId', '']];
+    const doc =
+      "loaderVersion=\"[47,)\"\n  version = '1.0'\n[[mods]]\nversion=\"2.0\"\ndescription='''\n  a\n'''\n#logoFile=\"x.png\"\nauthors = 'Someone'";
+    const rows: [string, string][] = [
+      ['version', '2.0'],
+      ['description', 'a'],
+      ['logoFile', ''],
+      ['authors', 'Someone'],
+      ['modId', ''],
+    ];
     for (const [key, want] of rows) assert.equal(content.tomlValue(doc, key), want, key);
   });
 });

@@ -31,17 +31,33 @@ after(() => {
 
 type Done = { code: number | null; signal: string | null; out: string; err: string };
 
-function start(args: string[], opts: { env?: NodeJS.ProcessEnv; input?: string } = {}): { child: ChildProcess; done: Promise<Done>; ready: Promise<void> } {
+function start(
+  args: string[],
+  opts: { env?: NodeJS.ProcessEnv; input?: string } = {},
+): { child: ChildProcess; done: Promise<Done>; ready: Promise<void> } {
   const child = spawn(process.execPath, args, { cwd: repo, env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
   children.add(child);
   let out = '';
   let err = '';
   let markReady!: () => void;
-  const ready = new Promise<void>((r) => { markReady = r; });
-  child.stdout!.on('data', (d) => { out += d; if (out.includes('ready\n')) markReady(); });
-  child.stderr!.on('data', (d) => { err += d; });
+  const ready = new Promise<void>((r) => {
+    markReady = r;
+  });
+  child.stdout!.on('data', (d) => {
+    out += d;
+    if (out.includes('ready\n')) markReady();
+  });
+  child.stderr!.on('data', (d) => {
+    err += d;
+  });
   child.stdin!.end(opts.input ?? '');
-  const done = new Promise<Done>((resolve) => child.on('close', (code, signal) => { children.delete(child); markReady(); resolve({ code, signal, out, err }); }));
+  const done = new Promise<Done>((resolve) =>
+    child.on('close', (code, signal) => {
+      children.delete(child);
+      markReady();
+      resolve({ code, signal, out, err });
+    }),
+  );
   return { child, done, ready };
 }
 
@@ -57,7 +73,11 @@ function everyFileWhole(root: string): Record<string, unknown> {
     const file = path.join(root, name);
     if (!fs.existsSync(file)) continue;
     const text = fs.readFileSync(file, 'utf8');
-    try { out[name] = JSON.parse(text); } catch { assert.fail(`${name} does not parse: ${JSON.stringify(text.slice(-80))}`); }
+    try {
+      out[name] = JSON.parse(text);
+    } catch {
+      assert.fail(`${name} does not parse: ${JSON.stringify(text.slice(-80))}`);
+    }
   }
   return out;
 }
@@ -66,7 +86,9 @@ function everyFileWhole(root: string): Record<string, unknown> {
 async function watchWhole(root: string, running: Promise<unknown>): Promise<number> {
   let reads = 0;
   let over = false;
-  void running.finally(() => { over = true; });
+  void running.finally(() => {
+    over = true;
+  });
   while (!over) {
     everyFileWhole(root);
     reads++;
@@ -97,16 +119,24 @@ describe('several processes changing one data folder', () => {
     }
     assert.equal(did.reduce((n, d) => n + d.made.length + Object.keys(d.noted).length + d.accounts.length, 0) > 150, true);
     assert.equal(lost, 0);
-    assert.equal(list.length, did.reduce((n, d) => n + d.made.length, 0), 'no record twice');
+    assert.equal(
+      list.length,
+      did.reduce((n, d) => n + d.made.length, 0),
+      'no record twice',
+    );
     assert.ok(reads > 10, `${reads} reads during the run`);
-    assert.deepEqual(fs.readdirSync(root).filter((n) => /\.(tmp|lock|break)$/.test(n) || n.includes('.damaged-')), []);
+    assert.deepEqual(
+      fs.readdirSync(root).filter((n) => /\.(tmp|lock|break)$/.test(n) || n.includes('.damaged-')),
+      [],
+    );
   });
 
   test('4 command lines creating instances at once: every create that answered ok is in the list', async () => {
     const root = tmpDir('cli');
     const lanes = [0, 1, 2, 3].map(async (k) => {
       const answers: Done[] = [];
-      for (let i = 0; i < 5; i++) answers.push(await cli(root, ['createInstance', JSON.stringify({ name: `W${k} R${i}`, mcVersion: '1.21.1' })]).done);
+      for (let i = 0; i < 5; i++)
+        answers.push(await cli(root, ['createInstance', JSON.stringify({ name: `W${k} R${i}`, mcVersion: '1.21.1' })]).done);
       return answers;
     });
     const answers = (await Promise.all(lanes)).flat();
@@ -135,7 +165,10 @@ describe('several processes changing one data folder', () => {
     paths.setRoot(root);
     await store.setSettings({ theme: 'light' });
     await store.updateInstance((await store.listInstances())[0].id, { notes: 'after' });
-    assert.deepEqual(fs.readdirSync(root).filter((n) => /\.(tmp|lock|break)$/.test(n) || n.includes('.damaged-')), []);
+    assert.deepEqual(
+      fs.readdirSync(root).filter((n) => /\.(tmp|lock|break)$/.test(n) || n.includes('.damaged-')),
+      [],
+    );
     assert.ok(killedWhileChanging > 0, 'some kill came in the middle of a change');
   });
 });
@@ -159,33 +192,48 @@ describe('the lock beside a file', () => {
       fs.writeFileSync(lock, JSON.stringify(owner));
       // The temporary file its owner was writing when it died goes with the lock.
       fs.writeFileSync(`${file}.${owner.token}.tmp`, '{"half":');
-      await jsonfile.updateJson(file, { n: 0 }, (v) => { v.n++; });
+      await jsonfile.updateJson(file, { n: 0 }, (v) => {
+        v.n++;
+      });
       assert.deepEqual(fs.readdirSync(root).sort(), ['x.json'], name);
     }
     // Held by a live process: the change waits, then fails with a sentence that names it.
     fs.writeFileSync(lock, JSON.stringify({ pid, start: startOf(pid) ?? 'x', host: os.hostname(), token: 'live-1' }));
     const t0 = Date.now();
-    await assert.rejects(jsonfile.updateJson(file, { n: 0 }, (v) => { v.n++; }), {
-      message: `Couldn’t save ${file}: another launcher process (process ${pid}) has kept it locked for more than 10 seconds.`,
-    });
+    await assert.rejects(
+      jsonfile.updateJson(file, { n: 0 }, (v) => {
+        v.n++;
+      }),
+      {
+        message: `Couldn’t save ${file}: another launcher process (process ${pid}) has kept it locked for more than 10 seconds.`,
+      },
+    );
     assert.ok(Date.now() - t0 >= jsonfile.LOCK_WAIT_MS - 50);
     assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).n, 2, 'nothing written without the lock');
     sleeper.child.kill('SIGKILL');
     await sleeper.done;
     // Once its process is gone, the same lock is broken at once.
-    await jsonfile.updateJson(file, { n: 0 }, (v) => { v.n++; });
+    await jsonfile.updateJson(file, { n: 0 }, (v) => {
+      v.n++;
+    });
     assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).n, 3);
   });
 });
 
 describe('damaged files', () => {
   test('a file that cannot be read whole is set aside and reported once, then the defaults are read', async () => {
-    const good = { config: JSON.stringify({ theme: 'light', accounts: [{ type: 'offline', name: 'Steve', created: 1 }] }, null, 2), instances: JSON.stringify([{ id: 'a-000001', name: 'A', mcVersion: '1.21.1' }], null, 2) };
+    const good = {
+      config: JSON.stringify({ theme: 'light', accounts: [{ type: 'offline', name: 'Steve', created: 1 }] }, null, 2),
+      instances: JSON.stringify([{ id: 'a-000001', name: 'A', mcVersion: '1.21.1' }], null, 2),
+    };
     const damages: [string, (text: string) => Buffer][] = [
       ['cut by one byte', (t) => Buffer.from(t.slice(0, -1))],
       ['NUL bytes in place of its end', (t) => Buffer.concat([Buffer.from(t.slice(0, -10)), Buffer.alloc(10)])],
       ['junk after the value', (t) => Buffer.from(t + '\n}garbage')],
-      ['bytes that are not UTF-8', (t) => Buffer.concat([Buffer.from(t.slice(0, 20)), Buffer.from([0xff, 0xfe]), Buffer.from(t.slice(20))])],
+      [
+        'bytes that are not UTF-8',
+        (t) => Buffer.concat([Buffer.from(t.slice(0, 20)), Buffer.from([0xff, 0xfe]), Buffer.from(t.slice(20))]),
+      ],
       ['a value of the wrong kind', (t) => Buffer.from(t.startsWith('[') ? '{"a":1}' : '[1,2]')],
       ['empty', () => Buffer.alloc(0)],
     ];
@@ -206,11 +254,18 @@ describe('damaged files', () => {
           const aside = fs.readdirSync(root).filter((n) => n.startsWith(`${path.basename(file)}.damaged-`));
           assert.equal(aside.length, 1, `${which}: ${name}`);
           assert.ok(fs.readFileSync(path.join(root, aside[0])).equals(bytes), 'kept byte for byte');
-          assert.deepEqual(heard, [`${path.basename(file)} was damaged and could not be read. It was set aside as ${aside[0]}, and the launcher continues without it.`], name);
+          assert.deepEqual(
+            heard,
+            [
+              `${path.basename(file)} was damaged and could not be read. It was set aside as ${aside[0]}, and the launcher continues without it.`,
+            ],
+            name,
+          );
           // Told once: later reads and saves neither report again nor touch the copy.
           if (which === 'config') await store.setSettings({ uiScale: 90 });
           else await store.createInstance({ name: 'New', mcVersion: '1.21.1' });
-          if (which === 'config') await store.getSettings(); else await store.listInstances();
+          if (which === 'config') await store.getSettings();
+          else await store.listInstances();
           assert.equal(heard.length, 1, name);
           assert.ok(fs.readFileSync(path.join(root, aside[0])).equals(bytes));
         }
@@ -234,7 +289,9 @@ describe('damaged files', () => {
     fs.mkdirSync(paths.instancesFile);
     assert.equal((await store.getSettings()).theme, 'dark');
     await assert.rejects(store.setSettings({ theme: 'light' }), { message: 'Couldn’t read config.json: there is a folder in its place.' });
-    await assert.rejects(store.createInstance({ name: 'A', mcVersion: '1.21.1' }), { message: 'Couldn’t read instances.json: there is a folder in its place.' });
+    await assert.rejects(store.createInstance({ name: 'A', mcVersion: '1.21.1' }), {
+      message: 'Couldn’t read instances.json: there is a folder in its place.',
+    });
     assert.deepEqual(fs.readdirSync(root).sort(), ['config.json', 'instances.json']);
   });
 
@@ -249,7 +306,10 @@ describe('damaged files', () => {
     assert.ok(!r.out.includes(key), 'the answer shows the key only masked');
     paths.setRoot(root);
     assert.equal((await store.getSettings()).curseforgeKey, key, 'the key itself is stored');
-    assert.match(r.err, /^config\.json was damaged and could not be read\. It was set aside as config\.json\.damaged-[0-9TZ-]+, and the launcher continues without it\.$/m);
+    assert.match(
+      r.err,
+      /^config\.json was damaged and could not be read\. It was set aside as config\.json\.damaged-[0-9TZ-]+, and the launcher continues without it\.$/m,
+    );
     // Plain text from standard input, and only one argument may come from there.
     const text = await cli(root, ['updateInstance', 'nope', '-'], '{"notes":"x"}').done;
     assert.deepEqual(JSON.parse(text.out), { ok: false, error: 'Instance not found.' });

@@ -12,44 +12,106 @@ import { serveWorld } from './helpers/serve.ts';
 import { httpRequest } from '../app/lib/http.ts';
 
 let cf: any;
-worldWithHome(['curseforge'], 'frelm-curseforge-', (w) => { cf = w.services.curseforge; });
-beforeEach(async () => { await store.setSettings({ curseforgeKey: cf.key }); });
+worldWithHome(['curseforge'], 'frelm-curseforge-', (w) => {
+  cf = w.services.curseforge;
+});
+beforeEach(async () => {
+  await store.setSettings({ curseforgeKey: cf.key });
+});
 
 const make = (mcVersion: string, loader: string) => store.createInstance({ name: `${loader} ${mcVersion}`, mcVersion, loader });
-const files = (id: string, kind = 'mod') => { try { return fs.readdirSync(content.contentDir(id, kind)).sort(); } catch { return []; } };
-const WEBSITE_ONLY = 'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.';
+const files = (id: string, kind = 'mod') => {
+  try {
+    return fs.readdirSync(content.contentDir(id, kind)).sort();
+  } catch {
+    return [];
+  }
+};
+const WEBSITE_ONLY =
+  'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.';
 
 describe('search', () => {
   test('the query keys in order, paging and the hits as the catalogue gives them', async () => {
     const fabric = await make('1.21.1', 'fabric');
-    await content.changeIndex(fabric.id, (ix) => { ix['mod/old.jar'] = { projectId: 'cf:306612', version: '1', icon: null }; });
+    await content.changeIndex(fabric.id, (ix) => {
+      ix['mod/old.jar'] = { projectId: 'cf:306612', version: '1', icon: null };
+    });
     const page = await content.cfSearch(fabric.id, 'mod', '  mclo ', { sort: 'downloads', offset: 0 });
     const q: URLSearchParams = cf.lastSearch;
-    assert.deepEqual([...q.entries()], [['gameId', '432'], ['classId', '6'], ['searchFilter', 'mclo'], ['gameVersion', '1.21.1'], ['sortField', '6'], ['sortOrder', 'desc'], ['pageSize', '24'], ['index', '0'], ['modLoaderType', '4']]);
+    assert.deepEqual(
+      [...q.entries()],
+      [
+        ['gameId', '432'],
+        ['classId', '6'],
+        ['searchFilter', 'mclo'],
+        ['gameVersion', '1.21.1'],
+        ['sortField', '6'],
+        ['sortOrder', 'desc'],
+        ['pageSize', '24'],
+        ['index', '0'],
+        ['modLoaderType', '4'],
+      ],
+    );
     assert.equal(page.total, 1);
     const [hit] = page.hits;
-    assert.deepEqual({ ...hit, icon: hit.icon?.replace(/^http:\/\/127\.0\.0\.1:\d+/, ''), gallery: hit.gallery?.replace(/^http:\/\/127\.0\.0\.1:\d+/, '') }, {
-      id: 'cf:420561', slug: 'mclo-gs', source: 'curseforge', url: 'https://www.curseforge.com/minecraft/mc-mods/mclo-gs', title: 'Mclogs - mclo.gs',
-      description: 'Share your Minecraft server log directly from your server with one simple command. ', icon: '/forgecdn/avatars/420561.png',
-      gallery: '/forgecdn/avatars/420561-shot.png', author: 'Aternos', downloads: 494489, follows: 3, categories: ['Server Utility'],
-      updated: '2026-09-22T10:03:46.67Z', installed: false,
-    });
+    assert.deepEqual(
+      {
+        ...hit,
+        icon: hit.icon?.replace(/^http:\/\/127\.0\.0\.1:\d+/, ''),
+        gallery: hit.gallery?.replace(/^http:\/\/127\.0\.0\.1:\d+/, ''),
+      },
+      {
+        id: 'cf:420561',
+        slug: 'mclo-gs',
+        source: 'curseforge',
+        url: 'https://www.curseforge.com/minecraft/mc-mods/mclo-gs',
+        title: 'Mclogs - mclo.gs',
+        description: 'Share your Minecraft server log directly from your server with one simple command. ',
+        icon: '/forgecdn/avatars/420561.png',
+        gallery: '/forgecdn/avatars/420561-shot.png',
+        author: 'Aternos',
+        downloads: 494489,
+        follows: 3,
+        categories: ['Server Utility'],
+        updated: '2026-09-22T10:03:46.67Z',
+        installed: false,
+      },
+    );
     const all = await content.cfSearch(fabric.id, 'mod', '', {});
     assert.equal(cf.lastSearch.get('sortField'), '2', 'relevance by default');
     assert.ok(all.hits.find((h) => h.id === 'cf:306612')!.installed, 'a project in the content index is marked');
     // A project without a website address or pictures: its page on the website, no icon.
     const north = all.hits.find((h) => h.slug === 'cycle-north')!;
-    assert.deepEqual([north.url, north.icon, north.gallery, north.categories], ['https://www.curseforge.com/minecraft/mc-mods/cycle-north', null, null, []]);
+    assert.deepEqual(
+      [north.url, north.icon, north.gallery, north.categories],
+      ['https://www.curseforge.com/minecraft/mc-mods/cycle-north', null, null, []],
+    );
 
     const quilt = await make('1.20.1', 'quilt');
-    assert.deepEqual((await content.cfSearch(quilt.id, 'mod', '', { sort: 'sideways' })).hits.map((h) => h.slug), ['quilt-sewing']);
-    assert.deepEqual([cf.lastSearch.get('modLoaderType'), cf.lastSearch.get('sortField')], ['5', '2'], 'Quilt files only; an unknown order is relevance');
+    assert.deepEqual(
+      (await content.cfSearch(quilt.id, 'mod', '', { sort: 'sideways' })).hits.map((h) => h.slug),
+      ['quilt-sewing'],
+    );
+    assert.deepEqual(
+      [cf.lastSearch.get('modLoaderType'), cf.lastSearch.get('sortField')],
+      ['5', '2'],
+      'Quilt files only; an unknown order is relevance',
+    );
 
     const vanilla = await make('1.21.1', 'vanilla');
-    for (const [kind, classId, slug] of [['resourcepack', '12', 'faithful-32x'], ['shader', '6552', 'complementary-reimagined']]) {
+    for (const [kind, classId, slug] of [
+      ['resourcepack', '12', 'faithful-32x'],
+      ['shader', '6552', 'complementary-reimagined'],
+    ]) {
       const packs = await content.cfSearch(vanilla.id, kind, '', { sort: 'newest' });
-      assert.deepEqual([cf.lastSearch.get('classId'), cf.lastSearch.has('modLoaderType'), cf.lastSearch.get('sortField')], [classId, false, '11']);
-      assert.deepEqual(packs.hits.map((h) => h.slug), [slug]);
+      assert.deepEqual(
+        [cf.lastSearch.get('classId'), cf.lastSearch.has('modLoaderType'), cf.lastSearch.get('sortField')],
+        [classId, false, '11'],
+      );
+      assert.deepEqual(
+        packs.hits.map((h) => h.slug),
+        [slug],
+      );
     }
 
     // Paging past what the service pages: the last page it answers, and a total of at most 10,000.
@@ -57,8 +119,32 @@ describe('search', () => {
     assert.equal(cf.lastSearch.get('index'), '9975');
     await content.cfSearch(fabric.id, 'mod', '', { offset: 48.9 });
     assert.equal(cf.lastSearch.get('index'), '48');
-    cf.answers.push({ re: /search/, times: 1, body: { data: [{ id: 5 }, null, { id: 'x' }, { id: -1 }], pagination: { totalCount: 250_000 } } });
-    assert.deepEqual(await content.cfSearch(fabric.id, 'mod', 'x'), { total: 10_000, hits: [{ id: 'cf:5', slug: '5', source: 'curseforge', url: 'https://www.curseforge.com/minecraft/mc-mods/5', title: '5', description: '', icon: null, gallery: null, author: 'Unknown', downloads: 0, follows: 0, categories: [], updated: '', installed: false }] });
+    cf.answers.push({
+      re: /search/,
+      times: 1,
+      body: { data: [{ id: 5 }, null, { id: 'x' }, { id: -1 }], pagination: { totalCount: 250_000 } },
+    });
+    assert.deepEqual(await content.cfSearch(fabric.id, 'mod', 'x'), {
+      total: 10_000,
+      hits: [
+        {
+          id: 'cf:5',
+          slug: '5',
+          source: 'curseforge',
+          url: 'https://www.curseforge.com/minecraft/mc-mods/5',
+          title: '5',
+          description: '',
+          icon: null,
+          gallery: null,
+          author: 'Unknown',
+          downloads: 0,
+          follows: 0,
+          categories: [],
+          updated: '',
+          installed: false,
+        },
+      ],
+    });
   });
 
   test('keys: missing, wrong, unsendable; vanilla mods refused before any request; the key in no message', async () => {
@@ -67,7 +153,9 @@ describe('search', () => {
     const before = cf.counts.api;
     const refused = cf.counts.refused;
     await store.setSettings({ curseforgeKey: '' });
-    await assert.rejects(content.cfSearch(vanilla.id, 'mod', 'x'), { message: 'Vanilla instances can’t load mods. Create an instance with a mod loader.' });
+    await assert.rejects(content.cfSearch(vanilla.id, 'mod', 'x'), {
+      message: 'Vanilla instances can’t load mods. Create an instance with a mod loader.',
+    });
     await assert.rejects(content.cfSearch(fabric.id, 'mod', 'x'), { message: 'Add a CurseForge API key first.' });
     await assert.rejects(content.cfInstall(fabric.id, 'mod', 'cf:420561'), { message: 'Add a CurseForge API key first.' });
     await store.setSettings({ curseforgeKey: 'line\r\nx-evil: 1' });
@@ -76,7 +164,9 @@ describe('search', () => {
 
     const wrong = cf.key.slice(0, -1) + (cf.key.endsWith('a') ? 'b' : 'a');
     await store.setSettings({ curseforgeKey: wrong });
-    await assert.rejects(content.cfSearch(fabric.id, 'mod', 'x'), { message: 'CurseForge rejected the API key. Check it in Settings → Integrations.' });
+    await assert.rejects(content.cfSearch(fabric.id, 'mod', 'x'), {
+      message: 'CurseForge rejected the API key. Check it in Settings → Integrations.',
+    });
     assert.equal(cf.counts.refused, refused + 1, 'the stand-in refused it with 403');
 
     await store.setSettings({ curseforgeKey: `  ${cf.key}  ` });
@@ -87,7 +177,9 @@ describe('search', () => {
     assert.ok(!String(err.stack).includes(cf.key));
     cf.answers.push({ re: /search/, times: 1, body: Buffer.from('<html>maintenance</html>') });
     await assert.rejects(content.cfSearch(fabric.id, 'mod', 'x'), { message: 'CurseForge’s answer could not be read.' });
-    await assert.rejects(content.cfSearch(fabric.id, 'mod', 'x'.repeat(300)), { message: 'The search text is too long (at most 256 characters).' });
+    await assert.rejects(content.cfSearch(fabric.id, 'mod', 'x'.repeat(300)), {
+      message: 'The search text is too long (at most 256 characters).',
+    });
     await assert.rejects(content.cfSearch(fabric.id, 'plugin', 'x'), { message: 'Unknown content type: plugin' });
   });
 });
@@ -102,14 +194,26 @@ describe('install', () => {
     const index = await content.readIndex(inst.id);
     assert.deepEqual(Object.keys(index).sort(), ['mod/fabric-api-0.116.6+1.21.1.jar', 'mod/mclogs-fabric-1.21.1-3.3.4.jar']);
     const entry = index['mod/mclogs-fabric-1.21.1-3.3.4.jar'];
-    assert.deepEqual({ ...entry, icon: entry.icon?.replace(/^http:\/\/127\.0\.0\.1:\d+/, '') }, { projectId: 'cf:420561', version: 'mclogs-integration 3.3.4', icon: '/forgecdn/avatars/420561.png' });
+    assert.deepEqual(
+      { ...entry, icon: entry.icon?.replace(/^http:\/\/127\.0\.0\.1:\d+/, '') },
+      { projectId: 'cf:420561', version: 'mclogs-integration 3.3.4', icon: '/forgecdn/avatars/420561.png' },
+    );
     const listed = await content.list(inst.id, 'mod');
-    assert.deepEqual(listed.map((i) => [i.name, i.version, i.projectId]), [['Fabric API', '0.116.6+1.21.1', 'cf:306612'], ['mclo.gs', '3.3.4', 'cf:420561']]);
+    assert.deepEqual(
+      listed.map((i) => [i.name, i.version, i.projectId]),
+      [
+        ['Fabric API', '0.116.6+1.21.1', 'cf:306612'],
+        ['mclo.gs', '3.3.4', 'cf:420561'],
+      ],
+    );
     assert.deepEqual(cf.keysAtFileHost, []);
     assert.equal((await content.cfSearch(inst.id, 'mod', 'mclo')).hits[0].installed, true);
 
     // The same project with and without the prefix; a plain number (as dependencies name them) too.
-    assert.deepEqual(await content.cfInstall(inst.id, 'mod', '420561'), ['mclogs-fabric-1.21.1-3.3.4.jar', 'fabric-api-0.116.6+1.21.1.jar']);
+    assert.deepEqual(await content.cfInstall(inst.id, 'mod', '420561'), [
+      'mclogs-fabric-1.21.1-3.3.4.jar',
+      'fabric-api-0.116.6+1.21.1.jar',
+    ]);
     assert.deepEqual(await content.cfInstall(inst.id, 'mod', 306612), ['fabric-api-0.116.6+1.21.1.jar']);
     assert.deepEqual(files(inst.id), ['fabric-api-0.116.6+1.21.1.jar', 'mclogs-fabric-1.21.1-3.3.4.jar']);
     const seen = new Set<string>();
@@ -130,13 +234,23 @@ describe('install', () => {
   test('the file chosen: a release over a newer beta, the later of two releases, an alpha last', async () => {
     const forge = await make('1.20.1', 'forge');
     assert.deepEqual(await content.cfInstall(forge.id, 'mod', 'cf:238222'), ['jei-1.20.1-forge-15.20.0.106.jar']);
-    assert.deepEqual([...cf.lastFiles.entries()], [['gameVersion', '1.20.1'], ['pageSize', '50'], ['modLoaderType', '1']]);
+    assert.deepEqual(
+      [...cf.lastFiles.entries()],
+      [
+        ['gameVersion', '1.20.1'],
+        ['pageSize', '50'],
+        ['modLoaderType', '1'],
+      ],
+    );
     const neo = await make('1.21.1', 'neoforge');
     assert.deepEqual(await content.cfInstall(neo.id, 'mod', 'cf:238222'), ['jei-1.21.1-neoforge-19.21.0.247.jar']);
     const pack = await make('1.21.1', 'vanilla');
     assert.deepEqual(await content.cfInstall(pack.id, 'resourcepack', 'cf:236821'), ['Faithful 32x - 1.21.1.zip']);
     assert.equal(cf.lastFiles.has('modLoaderType'), false);
-    assert.deepEqual((await content.list(pack.id, 'resourcepack')).map((i) => [i.description, i.projectId]), [['Faithful 32x for 1.21.1', 'cf:236821']]);
+    assert.deepEqual(
+      (await content.list(pack.id, 'resourcepack')).map((i) => [i.description, i.projectId]),
+      [['Faithful 32x for 1.21.1', 'cf:236821']],
+    );
   });
 
   test('refusals write nothing: website-only files, no file for the version, a digest mismatch', async () => {

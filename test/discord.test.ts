@@ -7,15 +7,28 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  DEFAULT_CLIENT_ID, FrameReader, MAX_FRAME, OP, Presence, RpcClient, applySettings, encodeFrame, gameActivity, socketPaths, updateCard,
+  DEFAULT_CLIENT_ID,
+  FrameReader,
+  MAX_FRAME,
+  OP,
+  Presence,
+  RpcClient,
+  applySettings,
+  encodeFrame,
+  gameActivity,
+  socketPaths,
+  updateCard,
 } from '../app/lib/discord.ts';
 import { READY, startDiscord, type DiscordStandIn } from './world/discord.ts';
 
 const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-xdg-'));
 const saved = process.env.XDG_RUNTIME_DIR;
-before(() => { process.env.XDG_RUNTIME_DIR = runtime; });
+before(() => {
+  process.env.XDG_RUNTIME_DIR = runtime;
+});
 after(() => {
-  if (saved === undefined) delete process.env.XDG_RUNTIME_DIR; else process.env.XDG_RUNTIME_DIR = saved;
+  if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+  else process.env.XDG_RUNTIME_DIR = saved;
   fs.rmSync(runtime, { recursive: true, force: true });
 });
 
@@ -34,9 +47,18 @@ describe('frames', () => {
     const a = encodeFrame(OP.FRAME, { cmd: 'DISPATCH', evt: 'READY' });
     const b = encodeFrame(OP.PING, { n: 'é' });
     const r = new FrameReader();
-    assert.deepEqual(r.push(Buffer.concat([a, b])).map((f) => [f.op, f.data]), [[OP.FRAME, { cmd: 'DISPATCH', evt: 'READY' }], [OP.PING, { n: 'é' }]]);
+    assert.deepEqual(
+      r.push(Buffer.concat([a, b])).map((f) => [f.op, f.data]),
+      [
+        [OP.FRAME, { cmd: 'DISPATCH', evt: 'READY' }],
+        [OP.PING, { n: 'é' }],
+      ],
+    );
     const parts = [b.subarray(0, 3), b.subarray(3, 10), b.subarray(10)];
-    assert.deepEqual(parts.flatMap((p) => r.push(p)).map((f) => f.data), [{ n: 'é' }]);
+    assert.deepEqual(
+      parts.flatMap((p) => r.push(p)).map((f) => f.data),
+      [{ n: 'é' }],
+    );
     const raw = Buffer.from('not json');
     const head = Buffer.alloc(8);
     head.writeInt32LE(OP.FRAME, 0);
@@ -44,7 +66,11 @@ describe('frames', () => {
     assert.deepEqual(r.push(Buffer.concat([head, raw])), [{ op: OP.FRAME, data: {} }]);
   });
 
-  const bad: [string, number, number][] = [['an unknown operation code', 9, 2], ['a negative length', OP.FRAME, -1], ['a frame above the limit', OP.FRAME, MAX_FRAME + 1]];
+  const bad: [string, number, number][] = [
+    ['an unknown operation code', 9, 2],
+    ['a negative length', OP.FRAME, -1],
+    ['a frame above the limit', OP.FRAME, MAX_FRAME + 1],
+  ];
   for (const [name, op, len] of bad) {
     test(`${name} is refused`, () => {
       const h = Buffer.alloc(8);
@@ -57,7 +83,9 @@ describe('frames', () => {
 
 describe('the connection', () => {
   let discord: DiscordStandIn;
-  before(async () => { discord = await startDiscord({ dir: runtime, index: 1 }); });
+  before(async () => {
+    discord = await startDiscord({ dir: runtime, index: 1 });
+  });
   after(() => discord.close());
 
   test('the socket search passes over a missing name and a file that is no socket, says hello, answers a ping, sets and clears the card', async () => {
@@ -97,7 +125,8 @@ describe('the connection', () => {
   for (const [name, mode, message] of failures) {
     test(`connect: ${name}`, async () => {
       const other = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-xdg-'));
-      if (mode === 'absent') process.env.XDG_RUNTIME_DIR = other; else discord.mode = mode;
+      if (mode === 'absent') process.env.XDG_RUNTIME_DIR = other;
+      else discord.mode = mode;
       try {
         const t = Date.now();
         await assert.rejects(RpcClient.connect(DEFAULT_CLIENT_ID, FAST), { message });
@@ -111,7 +140,10 @@ describe('the connection', () => {
   }
 
   test('a frame above the limit or with a bad header from Discord closes the connection and fails what waits', async () => {
-    for (const header of [[OP.FRAME, MAX_FRAME + 1], [7, 2]]) {
+    for (const header of [
+      [OP.FRAME, MAX_FRAME + 1],
+      [7, 2],
+    ]) {
       const c = await RpcClient.connect(DEFAULT_CLIENT_ID, FAST);
       discord.reject = null;
       const h = Buffer.alloc(8);
@@ -129,9 +161,13 @@ describe('the connection', () => {
 describe('the keeper', () => {
   test('the application ID: the built-in one when empty; fewer than 17 digits or a letter keep the status off', async () => {
     const cases: [unknown, unknown, boolean, string][] = [
-      [true, '', true, DEFAULT_CLIENT_ID], [true, '  12345678901234567  ', true, '12345678901234567'],
-      [true, '1234567890123456', false, '1234567890123456'], [true, '1234567890123456a', false, '1234567890123456a'],
-      [true, '123456789012345678901', false, '123456789012345678901'], [false, '', false, DEFAULT_CLIENT_ID], ['yes', '', false, DEFAULT_CLIENT_ID],
+      [true, '', true, DEFAULT_CLIENT_ID],
+      [true, '  12345678901234567  ', true, '12345678901234567'],
+      [true, '1234567890123456', false, '1234567890123456'],
+      [true, '1234567890123456a', false, '1234567890123456a'],
+      [true, '123456789012345678901', false, '123456789012345678901'],
+      [false, '', false, DEFAULT_CLIENT_ID],
+      ['yes', '', false, DEFAULT_CLIENT_ID],
     ];
     for (const [enabled, clientId, on, id] of cases) {
       const k = new Presence(FAST);
@@ -142,12 +178,26 @@ describe('the keeper', () => {
   });
 
   test('cards: the loader’s name after the version, none for vanilla', () => {
-    const states = [['1.20.1', 'vanilla'], ['1.21.1', 'quilt'], ['1.20.1', 'neoforge'], ['1.19', 'odd'], ['1.8', undefined]]
-      .map(([mcVersion, loader]) => gameActivity({ mcVersion: mcVersion!, loader, startedAt: 5 }).state);
-    assert.deepEqual(states, ['Minecraft 1.20.1', 'Minecraft 1.21.1 · Quilt', 'Minecraft 1.20.1 · NeoForge', 'Minecraft 1.19 · odd', 'Minecraft 1.8']);
+    const states = [
+      ['1.20.1', 'vanilla'],
+      ['1.21.1', 'quilt'],
+      ['1.20.1', 'neoforge'],
+      ['1.19', 'odd'],
+      ['1.8', undefined],
+    ].map(([mcVersion, loader]) => gameActivity({ mcVersion: mcVersion!, loader, startedAt: 5 }).state);
+    assert.deepEqual(states, [
+      'Minecraft 1.20.1',
+      'Minecraft 1.21.1 · Quilt',
+      'Minecraft 1.20.1 · NeoForge',
+      'Minecraft 1.19 · odd',
+      'Minecraft 1.8',
+    ]);
     assert.deepEqual(card.timestamps, { start: 1_700_000_000_000 });
     assert.equal(card.details, 'Get the launcher on frelmsmp.net/download');
-    assert.deepEqual(card.buttons.map((b) => b.label), ['Get FrelmLauncher', 'FrelmSMP website']);
+    assert.deepEqual(
+      card.buttons.map((b) => b.label),
+      ['Get FrelmLauncher', 'FrelmSMP website'],
+    );
   });
 
   test('no Discord: the show fails and is retried while the card is wanted, and a Discord started later gets it', async () => {
@@ -185,7 +235,17 @@ describe('the keeper', () => {
       await k.configure({ enabled: true, clientId: '' });
       let loaded = 0;
       const t = Date.now();
-      const update = updateCard([{ id: 'a', startedAt: 1 }, { id: 'b', startedAt: 2 }], async (id) => { loaded++; return { mcVersion: id === 'b' ? '1.20.1' : '1.8', loader: 'vanilla' }; }, k);
+      const update = updateCard(
+        [
+          { id: 'a', startedAt: 1 },
+          { id: 'b', startedAt: 2 },
+        ],
+        async (id) => {
+          loaded++;
+          return { mcVersion: id === 'b' ? '1.20.1' : '1.8', loader: 'vanilla' };
+        },
+        k,
+      );
       assert.ok(Date.now() - t < 50, 'the call itself returns at once');
       assert.deepEqual(await update, { ok: false, reason: 'Discord did not answer.' });
       assert.equal(loaded, 1);
@@ -193,7 +253,16 @@ describe('the keeper', () => {
       await until(() => discord.activity !== null);
       assert.equal(discord.activity.state, 'Minecraft 1.20.1', 'the game started last');
       assert.deepEqual(discord.activity.timestamps, { start: 2 });
-      assert.deepEqual(await updateCard([], async () => { throw new Error('never'); }, k), { ok: true });
+      assert.deepEqual(
+        await updateCard(
+          [],
+          async () => {
+            throw new Error('never');
+          },
+          k,
+        ),
+        { ok: true },
+      );
       assert.equal(discord.activity, null);
       await applySettings({ discordPresence: false, discordClientId: '' }, k);
       assert.equal(k.client, null);
@@ -227,7 +296,13 @@ test('the stand-in answers a hand-written handshake with READY and removes the f
     const sock = net.connect({ path: discord.socket });
     await new Promise((r) => sock.once('connect', r));
     sock.write(encodeFrame(OP.HANDSHAKE, { v: 1, client_id: DEFAULT_CLIENT_ID }));
-    const ready = await new Promise<any>((resolve) => { const r = new FrameReader(); sock.on('data', (c) => { const f = r.push(c); if (f.length) resolve(f[0]); }); });
+    const ready = await new Promise<any>((resolve) => {
+      const r = new FrameReader();
+      sock.on('data', (c) => {
+        const f = r.push(c);
+        if (f.length) resolve(f[0]);
+      });
+    });
     assert.deepEqual(ready, { op: OP.FRAME, data: READY });
     sock.destroy();
   } finally {

@@ -19,11 +19,13 @@ const tmpDir = tempDirs('frelm-dl');
 describe('downloads', () => {
   let world: World;
   let files: FilesService;
-  worldDuring(['files'], (w) => { world = w; files = w.services.files; });
+  worldDuring(['files'], (w) => {
+    world = w;
+    files = w.services.files;
+  });
 
   const hitsOf = (name: string) => files.hits.get(name) ?? 0;
   const listDir = (dir: string) => fs.readdirSync(dir).sort();
-
 
   test('downloadFile skips present files by size, else SHA-1, else existence', async () => {
     const dir = tmpDir('skip');
@@ -41,7 +43,10 @@ describe('downloads', () => {
     ];
     for (const [name, present, sha1, size, fetched, after] of cases) {
       const dest = path.join(dir, slugName(name), 'a.bin');
-      if (present) { fs.mkdirSync(path.dirname(dest), { recursive: true }); fs.writeFileSync(dest, present); }
+      if (present) {
+        fs.mkdirSync(path.dirname(dest), { recursive: true });
+        fs.writeFileSync(dest, present);
+      }
       const before = hitsOf('skip/a.bin');
       assert.equal(await download.downloadFile(f.url, dest, sha1, size), fetched, name);
       assert.equal(hitsOf('skip/a.bin') - before, fetched ? 1 : 0, name);
@@ -71,7 +76,11 @@ describe('downloads', () => {
     assert.equal(await download.downloadFile(`${world.base('files')}/nope`, bySize, 'f'.repeat(40), 100), false);
     assert.equal(touched(bySize), false);
     const byHash = make('by-hash.bin');
-    await download.downloadFile(`${world.base('files')}/nope`, byHash, crypto.createHash('sha1').update(Buffer.alloc(100, 1)).digest('hex'));
+    await download.downloadFile(
+      `${world.base('files')}/nope`,
+      byHash,
+      crypto.createHash('sha1').update(Buffer.alloc(100, 1)).digest('hex'),
+    );
     assert.equal(touched(byHash), true, 'without a size the SHA-1 is computed');
   });
 
@@ -96,29 +105,31 @@ describe('downloads', () => {
       ['?stall=headers', 'small', 1, 'Download stalled: <url>?stall=headers', 1],
       ['?stall=1&times=1', 'small', 2, null, 2],
     ];
-    await Promise.all(cases.map(async ([query, kind, tries, rawWant, hits], i) => {
-      const file = files.add(`fail/${k++}`, bodies[kind]);
-      const want = typeof rawWant === 'string' ? rawWant.replace('<url>', file.url) : rawWant;
-      const name = `${query} ${file.size} bytes ×${tries}`;
-      const dest = path.join(dir, String(i), 'file.bin');
-      fs.mkdirSync(path.dirname(dest));
-      fs.writeFileSync(dest, old);
-      const before = hitsOf(file.name);
-      const run = download.downloadFile(file.url + query, dest, { sha1: file.sha1, size: file.size, tries, stallMs: 500 });
-      if (want === null) {
-        assert.equal(await run, true, name);
-        assert.ok(fs.readFileSync(dest).equals(file.content), name);
-      } else {
-        await assert.rejects(run, (err: Error) => {
-          if (typeof want === 'string') assert.equal(err.message, want, name);
-          else assert.match(err.message, want, name);
-          return true;
-        });
-        assert.ok(fs.readFileSync(dest).equals(old), name);
-      }
-      assert.equal(hitsOf(file.name) - before, hits, name);
-      assert.deepEqual(listDir(path.dirname(dest)), ['file.bin'], name);
-    }));
+    await Promise.all(
+      cases.map(async ([query, kind, tries, rawWant, hits], i) => {
+        const file = files.add(`fail/${k++}`, bodies[kind]);
+        const want = typeof rawWant === 'string' ? rawWant.replace('<url>', file.url) : rawWant;
+        const name = `${query} ${file.size} bytes ×${tries}`;
+        const dest = path.join(dir, String(i), 'file.bin');
+        fs.mkdirSync(path.dirname(dest));
+        fs.writeFileSync(dest, old);
+        const before = hitsOf(file.name);
+        const run = download.downloadFile(file.url + query, dest, { sha1: file.sha1, size: file.size, tries, stallMs: 500 });
+        if (want === null) {
+          assert.equal(await run, true, name);
+          assert.ok(fs.readFileSync(dest).equals(file.content), name);
+        } else {
+          await assert.rejects(run, (err: Error) => {
+            if (typeof want === 'string') assert.equal(err.message, want, name);
+            else assert.match(err.message, want, name);
+            return true;
+          });
+          assert.ok(fs.readFileSync(dest).equals(old), name);
+        }
+        assert.equal(hitsOf(file.name) - before, hits, name);
+        assert.deepEqual(listDir(path.dirname(dest)), ['file.bin'], name);
+      }),
+    );
   });
 
   test('a destination that cannot be written fails with a sentence that names it, keeping the system code', async () => {
@@ -160,7 +171,9 @@ describe('downloads', () => {
       assert.equal(await download.downloadFile(url, dest, file.sha1), true, url);
       assert.equal(await download.sha1File(dest), file.sha1, url);
     }
-    await assert.rejects(download.downloadFile(`${world.base('files')}/redirect/30/forms/a.bin`, path.join(dir, 'loop'), { tries: 1 }), { message: /^Too many redirects for / });
+    await assert.rejects(download.downloadFile(`${world.base('files')}/redirect/30/forms/a.bin`, path.join(dir, 'loop'), { tries: 1 }), {
+      message: /^Too many redirects for /,
+    });
     await assert.rejects(download.downloadFile('::nonsense', path.join(dir, 'bad')), { message: 'Invalid web address: ::nonsense' });
   });
 
@@ -194,11 +207,16 @@ describe('downloads', () => {
     const dir = tmpDir('alive');
     const made = files.generate(20, { prefix: 'alive/' });
     let opened = 0;
-    const onSocket = () => { opened++; };
+    const onSocket = () => {
+      opened++;
+    };
     diagnostics.subscribe('net.client.socket', onSocket);
     t.after(() => diagnostics.unsubscribe('net.client.socket', onSocket));
     for (const [i, m] of made.entries()) assert.equal(await download.downloadFile(m.url, path.join(dir, String(i)), m.sha1, m.size), true);
-    assert.equal(made.reduce((n, m) => n + hitsOf(m.name), 0), 20);
+    assert.equal(
+      made.reduce((n, m) => n + hitsOf(m.name), 0),
+      20,
+    );
     assert.ok(opened <= 2, `${opened} connections opened for 20 downloads`);
   });
 
@@ -208,7 +226,10 @@ describe('downloads', () => {
     const tasks = made.map((m, i) => ({ url: m.url, dest: path.join(dir, String(i % 3), `${i}.bin`), sha1: m.sha1, size: m.size }));
     const seen: [string, number, number][] = [];
     await download.downloadAll(tasks, 'Downloading assets', (t, c, n) => seen.push([t, c, n]));
-    assert.deepEqual(seen.map((s) => s[1]), [0, 10, 20, 25]);
+    assert.deepEqual(
+      seen.map((s) => s[1]),
+      [0, 10, 20, 25],
+    );
     assert.ok(seen.every((s) => s[0] === 'Downloading assets' && s[2] === 25));
     for (const [i, m] of made.entries()) assert.equal(fs.statSync(path.join(dir, String(i % 3), `${i}.bin`)).size, m.size);
     // A second run skips every file and still reports.
@@ -216,7 +237,10 @@ describe('downloads', () => {
     const hitsBefore = made.reduce((n, m) => n + hitsOf(m.name), 0);
     await download.downloadAll(tasks, 'x', (_t, c) => again.push(c));
     assert.deepEqual(again, [0, 10, 20, 25]);
-    assert.equal(made.reduce((n, m) => n + hitsOf(m.name), 0), hitsBefore);
+    assert.equal(
+      made.reduce((n, m) => n + hitsOf(m.name), 0),
+      hitsBefore,
+    );
 
     const empty: [string, number, number][] = [];
     await download.downloadAll([], 'Nothing', (t, c, n) => empty.push([t, c, n]));
@@ -225,10 +249,18 @@ describe('downloads', () => {
     const slow = files.generate(12, { prefix: 'slow/' });
     for (const m of slow) files.behave(m.name, { delay: 60 });
     files.load.reset();
-    await download.downloadAll(slow.map((m, i) => ({ url: m.url, dest: path.join(dir, 'slow', `${i}`) })), 'x', null, 3);
+    await download.downloadAll(
+      slow.map((m, i) => ({ url: m.url, dest: path.join(dir, 'slow', `${i}`) })),
+      'x',
+      null,
+      3,
+    );
     assert.equal(files.load.max, 3);
 
-    const bad = [...tasks.slice(0, 5).map((t) => ({ ...t, dest: t.dest + '.b' })), { url: `${world.base('files')}/missing`, dest: path.join(dir, 'missing') }];
+    const bad = [
+      ...tasks.slice(0, 5).map((t) => ({ ...t, dest: t.dest + '.b' })),
+      { url: `${world.base('files')}/missing`, dest: path.join(dir, 'missing') },
+    ];
     await assert.rejects(download.downloadAll(bad, 'x', null, 2, { tries: 1 }), { message: `HTTP 404 for ${world.base('files')}/missing` });
     assert.equal(fs.existsSync(path.join(dir, 'missing.part')), false);
   });
@@ -265,17 +297,27 @@ describe('downloads', () => {
 
       const script = path.join(dir, 'child.mts');
       const moduleUrl = new URL('../app/lib/download.ts', import.meta.url).href;
-      fs.writeFileSync(script, `
+      fs.writeFileSync(
+        script,
+        `
         const download = await import(${JSON.stringify(moduleUrl)});
         try {
           const fetched = await download.downloadFile(process.argv[2], process.argv[3], { sha1: process.argv[4], tries: 1 });
           console.log(JSON.stringify({ fetched }));
         } catch (e) { console.log(JSON.stringify({ error: e.message })); }
-      `);
+      `,
+      );
       const sha1 = crypto.createHash('sha1').update('Hello from the world.\n').digest('hex');
-      const run = async (ca: string, dest: string) => JSON.parse((await promisify(execFile)(process.execPath,
-        ['--import', 'tsx', script, `${lines.FRELMLAUNCHER_WORLD_HTTPS}/files/hello.txt`, dest, sha1],
-        { env: { ...process.env, NODE_EXTRA_CA_CERTS: ca }, encoding: 'utf8' })).stdout);
+      const run = async (ca: string, dest: string) =>
+        JSON.parse(
+          (
+            await promisify(execFile)(
+              process.execPath,
+              ['--import', 'tsx', script, `${lines.FRELMLAUNCHER_WORLD_HTTPS}/files/hello.txt`, dest, sha1],
+              { env: { ...process.env, NODE_EXTRA_CA_CERTS: ca }, encoding: 'utf8' },
+            )
+          ).stdout,
+        );
       assert.deepEqual(await run(lines.NODE_EXTRA_CA_CERTS, path.join(dir, 'ok.txt')), { fetched: true });
       assert.equal(fs.readFileSync(path.join(dir, 'ok.txt'), 'utf8'), 'Hello from the world.\n');
       // Without it the certificate is refused: the trust is that process's alone.
@@ -294,7 +336,19 @@ describe('downloads', () => {
 
 describe('concurrency and digests', () => {
   test('setConcurrency reads a decimal integer, 16 for nothing, clamped to 1–64', async () => {
-    const cases: [unknown, number][] = [[0, 16], ['abc', 16], ['', 16], [null, 16], [100, 64], ['8', 8], ['12.7', 12], [-3, 1], ['32 files', 32], [1, 1], [64, 64]];
+    const cases: [unknown, number][] = [
+      [0, 16],
+      ['abc', 16],
+      ['', 16],
+      [null, 16],
+      [100, 64],
+      ['8', 8],
+      ['12.7', 12],
+      [-3, 1],
+      ['32 files', 32],
+      [1, 1],
+      [64, 64],
+    ];
     try {
       for (const [value, want] of cases) {
         download.setConcurrency(value);

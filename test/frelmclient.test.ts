@@ -18,7 +18,9 @@ import type { Instance } from '../app/lib/types.ts';
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-clientmod-'));
 let world: World;
 let root = '';
-before(async () => { ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric', 'modrinth'])); });
+before(async () => {
+  ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric', 'modrinth']));
+});
 after(async () => {
   await stopAll();
   await world.close();
@@ -76,8 +78,16 @@ describe('ensure', () => {
 
   test('older builds go, former-name jars are set aside, a switched-off build is left alone, the second run is ok', async () => {
     const installs: string[] = [];
-    const installFabricApi = async (id: string) => { installs.push(id); fs.writeFileSync(path.join(d, 'fabric-api-0.141.6+1.21.11.jar'), 'api'); };
-    const d = folder({ 'frelmclient-2.9.jar': 'old', 'FrelmClient-3.0-FRELM.1.JAR': 'other case', 'vorn-1.2.jar': 'former', 'fabric-api-0.1.jar.disabled': 'off api' });
+    const installFabricApi = async (id: string) => {
+      installs.push(id);
+      fs.writeFileSync(path.join(d, 'fabric-api-0.141.6+1.21.11.jar'), 'api');
+    };
+    const d = folder({
+      'frelmclient-2.9.jar': 'old',
+      'FrelmClient-3.0-FRELM.1.JAR': 'other case',
+      'vorn-1.2.jar': 'former',
+      'fabric-api-0.1.jar.disabled': 'off api',
+    });
     assert.deepEqual(await frelm.ensure(inst(), d, { installFabricApi }), { state: 'installed' });
     assert.deepEqual(names(d), ['fabric-api-0.1.jar.disabled', 'fabric-api-0.141.6+1.21.11.jar', frelm.FILE, 'vorn-1.2.jar.disabled']);
     assert.deepEqual(fs.readFileSync(path.join(d, frelm.FILE)), bundle());
@@ -90,10 +100,18 @@ describe('ensure', () => {
     assert.deepEqual(names(off), ['frelmclient-1.0.jar', 'frelmclient-3.0-frelm.1.jar.disabled']);
 
     // A copy of another size is replaced; a failing Fabric API install is a detail, not a failure.
-    const fail = async () => { throw new Error('HTTP 503 for x'); };
+    const fail = async () => {
+      throw new Error('HTTP 503 for x');
+    };
     const sized = folder({ [frelm.FILE]: 'short' });
-    assert.deepEqual(await frelm.ensure(inst(), sized, { installFabricApi: fail }), { state: 'installed', detail: 'Fabric API could not be installed: HTTP 503 for x' });
-    assert.deepEqual(await frelm.ensure(inst(), sized, { installFabricApi: fail }), { state: 'ok', detail: 'Fabric API could not be installed: HTTP 503 for x' });
+    assert.deepEqual(await frelm.ensure(inst(), sized, { installFabricApi: fail }), {
+      state: 'installed',
+      detail: 'Fabric API could not be installed: HTTP 503 for x',
+    });
+    assert.deepEqual(await frelm.ensure(inst(), sized, { installFabricApi: fail }), {
+      state: 'ok',
+      detail: 'Fabric API could not be installed: HTTP 503 for x',
+    });
     const made = path.join(scratch, 'made', 'mods');
     assert.equal((await frelm.ensure(inst(), made)).state, 'installed', 'a missing mods folder is made');
   });
@@ -115,7 +133,10 @@ describe('launch', () => {
     const modsDir = content.contentDir(i.id, 'mod');
     assert.deepEqual(names(modsDir), ['fabric-api-0.141.6+1.21.11.jar', frelm.FILE]);
     assert.equal((await content.readIndex(i.id))['mod/fabric-api-0.141.6+1.21.11.jar']?.projectId, 'P7dR8mSH');
-    const texts = rec.logs(i.id).filter((e) => e.level === 'LAUNCHER').map((e) => e.text);
+    const texts = rec
+      .logs(i.id)
+      .filter((e) => e.level === 'LAUNCHER')
+      .map((e) => e.text);
     assert.ok(texts.includes('FrelmClient 3.0-frelm.1: added/updated'), texts.join('\n'));
     const progress = rec.events.filter((e) => e.kind === 'progress').map((e) => e.payload.text);
     assert.ok(progress.includes('Checking FrelmClient'));

@@ -12,15 +12,23 @@ import { FIXTURES } from './world/fixtures.ts';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-gameopts-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 let n = 0;
-const dir = () => { const d = path.join(root, `g${n++}`); fs.mkdirSync(d); return d; };
+const dir = () => {
+  const d = path.join(root, `g${n++}`);
+  fs.mkdirSync(d);
+  return d;
+};
 const real = () => fs.readFileSync(path.join(FIXTURES, 'game/options-1.18.2.txt'));
 const opts = (d: string) => fs.readFileSync(path.join(d, 'options.txt'));
 const write = (d: string, text: string | Buffer) => fs.writeFileSync(path.join(d, 'options.txt'), text);
 const ALL = TWEAKS.map((t) => t.key);
 
 /** The lines of a file whose key is not one of the tweaks, as bytes. */
-const untouched = (b: Buffer) => b.toString('latin1').split('\n').map((l) => l.replace(/\r$/, ''))
-  .filter((l) => !ALL.includes(l.slice(0, Math.max(0, l.indexOf(':')))));
+const untouched = (b: Buffer) =>
+  b
+    .toString('latin1')
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => !ALL.includes(l.slice(0, Math.max(0, l.indexOf(':')))));
 
 describe('optimize', () => {
   test('the real 1.18.2 file: the listed keys change, every other line keeps its bytes, a second run changes nothing', async () => {
@@ -34,7 +42,14 @@ describe('optimize', () => {
     assert.deepEqual(untouched(after), untouched(before));
     const lines = after.toString('latin1').split('\n');
     assert.equal(lines.length, before.toString('latin1').split('\n').length, 'no line added or lost');
-    for (const [k, v] of [['enableVsync', 'false'], ['particles', '1'], ['biomeBlendRadius', '1'], ['renderClouds', '"fast"'], ['renderDistance', '8'], ['simulationDistance', '7']]) {
+    for (const [k, v] of [
+      ['enableVsync', 'false'],
+      ['particles', '1'],
+      ['biomeBlendRadius', '1'],
+      ['renderClouds', '"fast"'],
+      ['renderDistance', '8'],
+      ['simulationDistance', '7'],
+    ]) {
       assert.ok(lines.includes(`${k}:${v}`), `${k}:${v}`);
     }
     const mtime = fs.statSync(path.join(d, 'options.txt')).mtimeMs;
@@ -45,7 +60,8 @@ describe('optimize', () => {
   });
 
   test('a missing file is made with the eight lines in table order; a missing folder too', async () => {
-    const want = 'enableVsync:false\nmaxFps:260\nrenderDistance:10\nsimulationDistance:8\nentityShadows:false\nparticles:1\nbiomeBlendRadius:1\nrenderClouds:"fast"\n';
+    const want =
+      'enableVsync:false\nmaxFps:260\nrenderDistance:10\nsimulationDistance:8\nentityShadows:false\nparticles:1\nbiomeBlendRadius:1\nrenderClouds:"fast"\n';
     const d = dir();
     assert.deepEqual(await optimize(d), ALL);
     assert.equal(opts(d).toString(), want);
@@ -68,11 +84,19 @@ describe('optimize', () => {
       // leading digits count; a negative value stays
       ['renderDistance:7chunks\nsimulationDistance:-3\n', 'renderDistance:7\nsimulationDistance:-3\n', ['renderDistance']],
       // the last line of a key counts and only it changes
-      ['renderDistance:4\nrenderDistance:20\nsimulationDistance:4\n', 'renderDistance:4\nrenderDistance:12\nsimulationDistance:4\n', ['renderDistance']],
+      [
+        'renderDistance:4\nrenderDistance:20\nsimulationDistance:4\n',
+        'renderDistance:4\nrenderDistance:12\nsimulationDistance:4\n',
+        ['renderDistance'],
+      ],
       // no final line feed: one is added
       ['renderDistance:16\nsimulationDistance:4', 'renderDistance:12\nsimulationDistance:4\n', ['renderDistance']],
       // the value is everything after the first colon, untrimmed; a line starting with ":" has no key
-      ['renderDistance: 9\n:renderDistance:3\nsimulationDistance:4\n', 'renderDistance:10\n:renderDistance:3\nsimulationDistance:4\n', ['renderDistance']],
+      [
+        'renderDistance: 9\n:renderDistance:3\nsimulationDistance:4\n',
+        'renderDistance:10\n:renderDistance:3\nsimulationDistance:4\n',
+        ['renderDistance'],
+      ],
     ];
     const fixed = 'enableVsync:false\nmaxFps:260\nentityShadows:false\nparticles:1\nbiomeBlendRadius:1\nrenderClouds:"fast"\n';
     for (const [input, output, keys] of rows) {
@@ -86,7 +110,10 @@ describe('optimize', () => {
     const d = dir();
     write(d, 'version:2975\r\nkey_key.forward:key.keyboard.w\r\nenableVsync:true\r\nlang:de_de\r\n');
     assert.deepEqual(await optimize(d), ALL);
-    assert.equal(opts(d).toString(), 'version:2975\nkey_key.forward:key.keyboard.w\nenableVsync:false\nlang:de_de\nmaxFps:260\nrenderDistance:10\nsimulationDistance:8\nentityShadows:false\nparticles:1\nbiomeBlendRadius:1\nrenderClouds:"fast"\n');
+    assert.equal(
+      opts(d).toString(),
+      'version:2975\nkey_key.forward:key.keyboard.w\nenableVsync:false\nlang:de_de\nmaxFps:260\nrenderDistance:10\nsimulationDistance:8\nentityShadows:false\nparticles:1\nbiomeBlendRadius:1\nrenderClouds:"fast"\n',
+    );
   });
 
   test('hostile files: a byte-order mark, binary bytes, 100,000 lines, a folder, a file too large', async () => {
@@ -142,13 +169,22 @@ describe('optimize', () => {
     const d = dir();
     write(d, real());
     const results = await Promise.all([optimize(d), optimize(d), optimize(d)]);
-    assert.deepEqual(results.map((r) => r.length), [4, 0, 0]);
+    assert.deepEqual(
+      results.map((r) => r.length),
+      [4, 0, 0],
+    );
   });
 
   test('describe gives the eight descriptions in table order', () => {
     assert.deepEqual(describeTweaks(), [
-      'VSync off (no 60 FPS cap)', 'FPS limit: unlimited', 'Render distance at most 12 chunks', 'Simulation distance at most 8 chunks',
-      'Entity shadows off', 'Particles: decreased', 'Biome blend: 3×3', 'Clouds: fast',
+      'VSync off (no 60 FPS cap)',
+      'FPS limit: unlimited',
+      'Render distance at most 12 chunks',
+      'Simulation distance at most 8 chunks',
+      'Entity shadows off',
+      'Particles: decreased',
+      'Biome blend: 3×3',
+      'Clouds: fast',
     ]);
   });
 });

@@ -17,13 +17,35 @@ import { removeAtExit } from './helpers/tmp.ts';
 const asked: [string, unknown][] = [];
 let dialogReply: unknown = [];
 const platform: Platform = {
-  async openPath(p) { asked.push(['openPath', p]); return ''; },
-  async revealPath(p) { asked.push(['revealPath', p]); },
-  async openExternal(u) { asked.push(['openExternal', u]); },
-  async trash(p) { asked.push(['trash', p]); },
-  async pickFiles(o) { asked.push(['pickFiles', o]); return dialogReply as string[]; },
-  async copyImage(p) { asked.push(['copyImage', p]); },
-  encryption: { available: async () => false, encrypt: async () => { throw new Error('no'); }, decrypt: async () => { throw new Error('no'); } },
+  async openPath(p) {
+    asked.push(['openPath', p]);
+    return '';
+  },
+  async revealPath(p) {
+    asked.push(['revealPath', p]);
+  },
+  async openExternal(u) {
+    asked.push(['openExternal', u]);
+  },
+  async trash(p) {
+    asked.push(['trash', p]);
+  },
+  async pickFiles(o) {
+    asked.push(['pickFiles', o]);
+    return dialogReply as string[];
+  },
+  async copyImage(p) {
+    asked.push(['copyImage', p]);
+  },
+  encryption: {
+    available: async () => false,
+    encrypt: async () => {
+      throw new Error('no');
+    },
+    decrypt: async () => {
+      throw new Error('no');
+    },
+  },
 };
 setPlatform(platform);
 
@@ -39,7 +61,9 @@ function freshRoot(): string {
 async function quietCall(name: unknown, args: unknown[] = []) {
   const lines: string[] = [];
   const orig = console.error;
-  console.error = (...a: unknown[]) => { lines.push(util.format(...a)); };
+  console.error = (...a: unknown[]) => {
+    lines.push(util.format(...a));
+  };
   try {
     return { result: await call(name, args), lines };
   } finally {
@@ -58,9 +82,15 @@ describe('the service envelope', () => {
     register({
       'test:ok': (a: number, b: number) => a + b,
       'test:nothing': () => {},
-      'test:empty': () => { throw new Error(''); },
-      'test:boom': async () => { throw new Error('That didn’t work.'); },
-      'test:text': () => { throw 'plain text'; },
+      'test:empty': () => {
+        throw new Error('');
+      },
+      'test:boom': async () => {
+        throw new Error('That didn’t work.');
+      },
+      'test:text': () => {
+        throw 'plain text';
+      },
       'test:record': () => Promise.reject({ message: 'a record' }),
       'test:args': (...a: unknown[]) => a.length,
     });
@@ -92,7 +122,10 @@ describe('the service envelope', () => {
 });
 
 describe('the host’s own operations', () => {
-  beforeEach(() => { freshRoot(); asked.length = 0; });
+  beforeEach(() => {
+    freshRoot();
+    asked.length = 0;
+  });
 
   test('info gives the application facts', async () => {
     const info = await ok('info');
@@ -104,7 +137,10 @@ describe('the host’s own operations', () => {
     assert.ok(Number.isInteger(info.cpus) && info.cpus > 0);
     assert.equal(info.dataDir, paths.root);
     assert.deepEqual(info.icons, [...ICONS]);
-    assert.deepEqual(info.featuredServers.map((s: any) => s.name), ['FrelmSMP']);
+    assert.deepEqual(
+      info.featuredServers.map((s: any) => s.name),
+      ['FrelmSMP'],
+    );
     assert.equal(typeof info.featuredServers[0].ip, 'string');
     assert.equal(info.msRedirect, 'https://login.microsoftonline.com/common/oauth2/nativeclient');
     assert.equal(info.msBuiltInClientId, false);
@@ -116,7 +152,11 @@ describe('the host’s own operations', () => {
     await ok('clearCache');
     assert.equal(fs.existsSync(paths.root), false, 'a fresh data directory stays untouched');
 
-    const put = (rel: string, size: number) => { const p = path.join(paths.root, rel); fs.mkdirSync(path.dirname(p), { recursive: true }); fs.writeFileSync(p, Buffer.alloc(size)); };
+    const put = (rel: string, size: number) => {
+      const p = path.join(paths.root, rel);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, Buffer.alloc(size));
+    };
     put('versions/1.21/1.21.jar', 1000);
     put('versions/1.21/1.21.json', 24);
     put('libraries/a/b.jar', 300);
@@ -137,8 +177,20 @@ describe('the host’s own operations', () => {
     assert.deepEqual(asked, [['openPath', paths.root]]);
     asked.length = 0;
 
-    for (const url of [undefined, null, 42, {}, ['https://x.org'], 'http://example.com', 'file:///etc/passwd', 'javascript:alert(1)',
-      'HTTPS://example.com', ' https://example.com', 'https://', `https://${'a'.repeat(20000)}.com`]) {
+    for (const url of [
+      undefined,
+      null,
+      42,
+      {},
+      ['https://x.org'],
+      'http://example.com',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'HTTPS://example.com',
+      ' https://example.com',
+      'https://',
+      `https://${'a'.repeat(20000)}.com`,
+    ]) {
       const r = await call('openExternal', url === undefined ? [] : [url]);
       assert.deepEqual(r, { ok: true }, String(url));
     }
@@ -149,7 +201,10 @@ describe('the host’s own operations', () => {
 });
 
 describe('trash and the usage ping', () => {
-  beforeEach(() => { freshRoot(); asked.length = 0; });
+  beforeEach(() => {
+    freshRoot();
+    asked.length = 0;
+  });
 
   test('trash hands the path to the desktop, deletes it when the desktop refuses, and a missing path is no error', async () => {
     const dir = path.join(parent, 'World');
@@ -159,13 +214,22 @@ describe('trash and the usage ping', () => {
     assert.deepEqual(asked, [['trash', dir]]);
     assert.ok(fs.existsSync(dir), 'the desktop took it: nothing deleted besides');
 
-    const refusing = { ...platform, async trash(p: string) { asked.push(['refused', p]); throw new Error('No trash on this volume'); } };
+    const refusing = {
+      ...platform,
+      async trash(p: string) {
+        asked.push(['refused', p]);
+        throw new Error('No trash on this volume');
+      },
+    };
     setPlatform(refusing);
     try {
       await trash(dir);
       assert.equal(fs.existsSync(dir), false, 'deleted instead, folder and all');
       await trash(path.join(parent, 'gone'));
-      assert.deepEqual(asked.slice(1).map((a) => a[0]), ['refused', 'refused']);
+      assert.deepEqual(
+        asked.slice(1).map((a) => a[0]),
+        ['refused', 'refused'],
+      );
     } finally {
       setPlatform(platform);
     }
@@ -177,16 +241,27 @@ describe('trash and the usage ping', () => {
     try {
       reactions.ping = null;
       await sendStats();
-      reactions.ping = async (...a) => { pings.push(a); };
+      reactions.ping = async (...a) => {
+        pings.push(a);
+      };
       await sendStats();
       await setSettings({ usageStats: false });
       await sendStats();
-      assert.deepEqual(pings, [['1.3.0', true], ['1.3.0', false]]);
-      reactions.ping = async () => { throw new Error('offline'); };
+      assert.deepEqual(pings, [
+        ['1.3.0', true],
+        ['1.3.0', false],
+      ]);
+      reactions.ping = async () => {
+        throw new Error('offline');
+      };
       await sendStats();
-      reactions.ping = () => { throw new Error('not even a promise'); };
+      reactions.ping = () => {
+        throw new Error('not even a promise');
+      };
       await sendStats();
-      reactions.ping = async (...a) => { pings.push(a); };
+      reactions.ping = async (...a) => {
+        pings.push(a);
+      };
       fs.writeFileSync(paths.configFile, '{ damaged');
       await sendStats();
       assert.deepEqual(pings.at(-1), ['1.3.0', true], 'a damaged config reads as the defaults');
@@ -197,11 +272,20 @@ describe('trash and the usage ping', () => {
 });
 
 describe('settings, accounts and instances through the host', () => {
-  beforeEach(() => { freshRoot(); asked.length = 0; running.clear(); reactions.discordRefresh = null; reactions.forget = null; });
+  beforeEach(() => {
+    freshRoot();
+    asked.length = 0;
+    running.clear();
+    reactions.discordRefresh = null;
+    reactions.forget = null;
+  });
 
   test('setSettings refreshes Discord status only when its keys change, and never fails for it', async () => {
     const seen: unknown[] = [];
-    reactions.discordRefresh = async (s: any) => { seen.push(s.discordPresence); throw new Error('Discord is not running'); };
+    reactions.discordRefresh = async (s: any) => {
+      seen.push(s.discordPresence);
+      throw new Error('Discord is not running');
+    };
     await ok('setSettings', { theme: 'light' });
     assert.deepEqual(seen, []);
     const s = await ok('setSettings', { discordPresence: false });
@@ -214,7 +298,9 @@ describe('settings, accounts and instances through the host', () => {
     const { upsertMsAccount } = await import('../app/lib/store.ts');
     await upsertMsAccount({ type: 'msa', id: 'prof1', name: 'Notch', skin: null, created: 1 });
     const forgotten: string[] = [];
-    reactions.forget = async (id) => { forgotten.push(id); };
+    reactions.forget = async (id) => {
+      forgotten.push(id);
+    };
     await ok('addAccount', 'Steve');
     let s = await ok('removeAccount', 'Steve');
     assert.deepEqual(forgotten, []);
@@ -229,13 +315,22 @@ describe('settings, accounts and instances through the host', () => {
     const b = await ok('createInstance', { name: 'Beta', mcVersion: '1.20.1' });
     running.set(a.id, { id: a.id, startedAt: 1234 } as any);
     const list = await ok('instances');
-    assert.deepEqual(list.map((i: any) => [i.id, i.running, i.startedAt]), [[a.id, true, 1234], [b.id, false, null]]);
+    assert.deepEqual(
+      list.map((i: any) => [i.id, i.running, i.startedAt]),
+      [
+        [a.id, true, 1234],
+        [b.id, false, null],
+      ],
+    );
     assert.equal(JSON.parse(fs.readFileSync(paths.instancesFile, 'utf8'))[0].running, undefined);
     assert.deepEqual(await call('deleteInstance', [a.id]), { ok: false, error: 'Stop the game before deleting this instance.' });
     assert.ok(fs.existsSync(path.join(paths.instances, a.id)));
     running.clear();
     await ok('deleteInstance', a.id);
-    assert.deepEqual((await ok('instances')).map((i: any) => i.id), [b.id]);
+    assert.deepEqual(
+      (await ok('instances')).map((i: any) => i.id),
+      [b.id],
+    );
   });
 
   test('openFolder opens the instance folder or a folder inside it; pickIcon asks for one picture', async () => {
@@ -245,12 +340,18 @@ describe('settings, accounts and instances through the host', () => {
     await ok('openFolder', inst.id, 'mods');
     await ok('openFolder', inst.id, '');
     assert.ok(fs.statSync(path.join(dir, 'mods')).isDirectory());
-    assert.deepEqual(asked, [['openPath', dir], ['openPath', path.join(dir, 'mods')], ['openPath', dir]]);
+    assert.deepEqual(asked, [
+      ['openPath', dir],
+      ['openPath', path.join(dir, 'mods')],
+      ['openPath', dir],
+    ]);
     asked.length = 0;
 
     dialogReply = [];
     assert.deepEqual(await call('pickIcon', [inst.id]), { ok: true, data: null });
-    assert.deepEqual(asked, [['pickFiles', { title: 'Choose an icon', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }] }]]);
+    assert.deepEqual(asked, [
+      ['pickFiles', { title: 'Choose an icon', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }] }],
+    ]);
     const pic = path.join(parent, 'pic.jpg');
     fs.writeFileSync(pic, 'jpeg bytes');
     dialogReply = [pic];
@@ -269,32 +370,69 @@ describe('settings, accounts and instances through the host', () => {
     fs.writeFileSync(path.join(parent, 'note.txt'), 'text');
     // [operation, arguments, the error expected (null: succeeds)]
     const cases: [string, unknown[], string | null][] = [
-      ['info', [null, huge], null], ['storage', [{}], null], ['clearCache', ['../..'], null], ['openDataDir', ['/etc'], null],
-      ['openExternal', [huge], null], ['getSettings', [null], null],
-      ['setSettings', [], null], ['setSettings', [null], null], ['setSettings', ['text'], null], ['setSettings', [[1, 2]], null],
+      ['info', [null, huge], null],
+      ['storage', [{}], null],
+      ['clearCache', ['../..'], null],
+      ['openDataDir', ['/etc'], null],
+      ['openExternal', [huge], null],
+      ['getSettings', [null], null],
+      ['setSettings', [], null],
+      ['setSettings', [null], null],
+      ['setSettings', ['text'], null],
+      ['setSettings', [[1, 2]], null],
       ['setSettings', [{ uiScale: {}, theme: huge, jvmArgs: huge, accounts: [] }], null],
       ['setSettings', [JSON.parse('{"__proto__":{"theme":"light"},"constructor":1}')], null],
-      ['addAccount', [], USER], ['addAccount', [null], USER], ['addAccount', [123], USER], ['addAccount', [{}], USER],
-      ['addAccount', [huge], USER], ['addAccount', ['Ste\u0000ve'], USER], ['addAccount', ['../x'], USER],
-      ['removeAccount', [], 'You need at least one account.'], ['removeAccount', [null], 'You need at least one account.'],
-      ['selectAccount', [], 'Unknown account.'], ['selectAccount', [null], 'Unknown account.'], ['selectAccount', [{}], 'Unknown account.'],
+      ['addAccount', [], USER],
+      ['addAccount', [null], USER],
+      ['addAccount', [123], USER],
+      ['addAccount', [{}], USER],
+      ['addAccount', [huge], USER],
+      ['addAccount', ['Ste\u0000ve'], USER],
+      ['addAccount', ['../x'], USER],
+      ['removeAccount', [], 'You need at least one account.'],
+      ['removeAccount', [null], 'You need at least one account.'],
+      ['selectAccount', [], 'Unknown account.'],
+      ['selectAccount', [null], 'Unknown account.'],
+      ['selectAccount', [{}], 'Unknown account.'],
       ['selectAccount', ['../Player'], 'Unknown account.'],
       ['instances', ['x'], null],
-      ['createInstance', [], NAME], ['createInstance', [null], NAME], ['createInstance', ['text'], NAME],
-      ['createInstance', [{ name: '\u0000\u0001\n', mcVersion: '1.21' }], NAME], ['createInstance', [{ name: 'Ok' }], 'Pick a Minecraft version.'],
+      ['createInstance', [], NAME],
+      ['createInstance', [null], NAME],
+      ['createInstance', ['text'], NAME],
+      ['createInstance', [{ name: '\u0000\u0001\n', mcVersion: '1.21' }], NAME],
+      ['createInstance', [{ name: 'Ok' }], 'Pick a Minecraft version.'],
       ['createInstance', [{ name: 'Ok', mcVersion: '../../../evil' }], 'Pick a Minecraft version.'],
       ['createInstance', [{ name: 'Ok', mcVersion: huge }], 'Pick a Minecraft version.'],
-      ['updateInstance', [], NF], ['updateInstance', [null, {}], NF], ['updateInstance', [`../${inst.id}`, { notes: 'x' }], NF],
-      ['updateInstance', ['/etc', { notes: 'x' }], NF], ['updateInstance', [inst.id, { name: '', notes: 'lost' }], NAME],
+      ['updateInstance', [], NF],
+      ['updateInstance', [null, {}], NF],
+      ['updateInstance', [`../${inst.id}`, { notes: 'x' }], NF],
+      ['updateInstance', ['/etc', { notes: 'x' }], NF],
+      ['updateInstance', [inst.id, { name: '', notes: 'lost' }], NAME],
       ['updateInstance', [inst.id, { name: { toString: 1 } }], NAME],
-      ['updateInstance', [inst.id, null], null], ['updateInstance', [inst.id, 'text'], null],
-      ['duplicateInstance', [], NF], ['duplicateInstance', [null], NF], ['duplicateInstance', [`../instances/${inst.id}`], NF], ['duplicateInstance', [''], NF],
-      ['deleteInstance', [], null], ['deleteInstance', [null], null], ['deleteInstance', ['..'], null], ['deleteInstance', ['../..'], null],
-      ['deleteInstance', ['/'], null], ['deleteInstance', [''], null], ['deleteInstance', [{}], null],
-      ['openFolder', [], NF], ['openFolder', [null], NF], ['openFolder', ['..'], NF], ['openFolder', [inst.id, '../../..'], 'Invalid path.'],
-      ['openFolder', [inst.id, '..'], 'Invalid path.'], ['openFolder', [inst.id, '/etc'], 'Invalid path.'], ['openFolder', [inst.id, 'a\u0000b'], 'Invalid path.'],
+      ['updateInstance', [inst.id, null], null],
+      ['updateInstance', [inst.id, 'text'], null],
+      ['duplicateInstance', [], NF],
+      ['duplicateInstance', [null], NF],
+      ['duplicateInstance', [`../instances/${inst.id}`], NF],
+      ['duplicateInstance', [''], NF],
+      ['deleteInstance', [], null],
+      ['deleteInstance', [null], null],
+      ['deleteInstance', ['..'], null],
+      ['deleteInstance', ['../..'], null],
+      ['deleteInstance', ['/'], null],
+      ['deleteInstance', [''], null],
+      ['deleteInstance', [{}], null],
+      ['openFolder', [], NF],
+      ['openFolder', [null], NF],
+      ['openFolder', ['..'], NF],
+      ['openFolder', [inst.id, '../../..'], 'Invalid path.'],
+      ['openFolder', [inst.id, '..'], 'Invalid path.'],
+      ['openFolder', [inst.id, '/etc'], 'Invalid path.'],
+      ['openFolder', [inst.id, 'a\u0000b'], 'Invalid path.'],
       ['openFolder', [inst.id, 42], null],
-      ['pickIcon', [], NF], ['pickIcon', [null], NF], ['pickIcon', ['../x'], NF],
+      ['pickIcon', [], NF],
+      ['pickIcon', [null], NF],
+      ['pickIcon', ['../x'], NF],
       ['pickIcon', [inst.id], 'Pick a PNG, JPG, WebP or GIF image.'],
     ];
     for (const [name, args, error] of cases) {
@@ -315,7 +453,10 @@ describe('settings, accounts and instances through the host', () => {
     const s = await ok('getSettings');
     assert.equal(s.theme, 'dark');
     assert.equal(s.jvmArgs.length, 2000);
-    assert.deepEqual(s.accounts.map((a: any) => a.name), ['Player']);
+    assert.deepEqual(
+      s.accounts.map((a: any) => a.name),
+      ['Player'],
+    );
     assert.ok(fs.statSync(paths.configFile).size < 10_000);
   });
 });
@@ -329,15 +470,22 @@ describe('game events and their reactions', () => {
       if (ev.state === 'running') await pause(50); // as if reading the settings
       seen.push(`window ${ev.state} done`);
     };
-    reactions.discord = async (_k, ev: any) => { seen.push(`discord ${ev.state}`); throw new Error('Discord is not running'); };
+    reactions.discord = async (_k, ev: any) => {
+      seen.push(`discord ${ev.state}`);
+      throw new Error('Discord is not running');
+    };
     try {
       for (const state of ['launching', 'running', 'exited']) onGameEvent('game', { id: 'a', state } as GameEvent);
       onGameEvent('progress', { id: 'a', state: 'running' } as unknown as ProgressEvent);
       await pause(150);
-      assert.deepEqual(seen.filter((s) => s.startsWith('window')), [
-        'window launching', 'window launching done', 'window running', 'window running done', 'window exited', 'window exited done',
-      ]);
-      assert.deepEqual(seen.filter((s) => s.startsWith('discord')), ['discord running', 'discord exited']);
+      assert.deepEqual(
+        seen.filter((s) => s.startsWith('window')),
+        ['window launching', 'window launching done', 'window running', 'window running done', 'window exited', 'window exited done'],
+      );
+      assert.deepEqual(
+        seen.filter((s) => s.startsWith('discord')),
+        ['discord running', 'discord exited'],
+      );
     } finally {
       reactions.window = null;
       reactions.discord = null;
@@ -350,13 +498,23 @@ describe('the credential seal', () => {
     freshRoot();
     const store = await import('../app/lib/store.ts');
     try {
-      const silent = { ...platform, encryption: { available: () => new Promise<boolean>(() => {}), encrypt: async () => '', decrypt: async () => '' } };
+      const silent = {
+        ...platform,
+        encryption: { available: () => new Promise<boolean>(() => {}), encrypt: async () => '', decrypt: async () => '' },
+      };
       assert.equal(await installSealer(silent, 50), false);
       await store.setSettings({ curseforgeKey: 'plain-one' });
       assert.equal(JSON.parse(fs.readFileSync(paths.configFile, 'utf8')).curseforgeKey, 'plain-one');
 
       const rot = (t: string) => Buffer.from(t).toString('base64');
-      const sealing = { ...platform, encryption: { available: async () => true, encrypt: async (t: string) => rot(t), decrypt: async (b: string) => Buffer.from(b, 'base64').toString() } };
+      const sealing = {
+        ...platform,
+        encryption: {
+          available: async () => true,
+          encrypt: async (t: string) => rot(t),
+          decrypt: async (b: string) => Buffer.from(b, 'base64').toString(),
+        },
+      };
       assert.equal(await installSealer(sealing, 50), true);
       await store.setSettings({ curseforgeKey: 'sealed-one' });
       assert.ok(!fs.readFileSync(paths.configFile, 'utf8').includes('sealed-one'));

@@ -14,7 +14,10 @@ test('the user agent names the application version', () => {
 describe('HTTP requests', () => {
   let world: World;
   let files: FilesService;
-  worldDuring(['files'], (w) => { world = w; files = w.services.files; });
+  worldDuring(['files'], (w) => {
+    world = w;
+    files = w.services.files;
+  });
 
   test('fetchJson and postJson send the user agent, follow redirects and name the failing address', async () => {
     const echo = `${world.base('files')}/echo`;
@@ -50,7 +53,11 @@ describe('HTTP requests', () => {
       ['bad address', () => http.fetchJson('not a url'), 'Invalid web address: not a url'],
       ['other scheme', () => http.fetchJson('file:///etc/passwd'), 'Invalid web address: file:///etc/passwd'],
       ['nothing listening', () => http.fetchJson('http://127.0.0.1:1/x'), /ECONNREFUSED/],
-      ['a header value with a line break', () => http.fetchJson(echo, { headers: { 'X-A': 'b\r\nX-Evil: 1' } }), /Invalid character in header content/],
+      [
+        'a header value with a line break',
+        () => http.fetchJson(echo, { headers: { 'X-A': 'b\r\nX-Evil: 1' } }),
+        /Invalid character in header content/,
+      ],
     ];
     for (const [name, run, want] of cases) {
       await assert.rejects(run(), (err: Error) => {

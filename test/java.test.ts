@@ -36,8 +36,10 @@ const TEXT = {
   17: 'openjdk version "17.0.10" 2024-01-16\nOpenJDK Runtime Environment Temurin-17.0.10+7 (build 17.0.10+7)\nOpenJDK 64-Bit Server VM Temurin-17.0.10+7 (build 17.0.10+7, mixed mode, sharing)',
   21: 'openjdk version "21.0.2" 2024-01-16 LTS\nOpenJDK Runtime Environment Temurin-21.0.2+13 (build 21.0.2+13-LTS)\nOpenJDK 64-Bit Server VM Temurin-21.0.2+13 (build 21.0.2+13-LTS, mixed mode, sharing)',
   25: 'openjdk version "25" 2025-09-16 LTS\nOpenJDK 64-Bit Server VM Temurin-25+36 (build 25+36-LTS, mixed mode, sharing)',
-  '17-32': 'java version "17.0.10"\nJava(TM) SE Runtime Environment (build 17.0.10+7)\nJava HotSpot(TM) Client VM (build 17.0.10+7, mixed mode)',
-  '8-32': 'java version "1.8.0_392"\nJava(TM) SE Runtime Environment (build 1.8.0_392-b08)\nJava HotSpot(TM) Client VM (build 25.392-b08, mixed mode)',
+  '17-32':
+    'java version "17.0.10"\nJava(TM) SE Runtime Environment (build 17.0.10+7)\nJava HotSpot(TM) Client VM (build 17.0.10+7, mixed mode)',
+  '8-32':
+    'java version "1.8.0_392"\nJava(TM) SE Runtime Environment (build 1.8.0_392-b08)\nJava HotSpot(TM) Client VM (build 25.392-b08, mixed mode)',
 } as const;
 
 const saved = { PATH: process.env.PATH, JAVA_HOME: process.env.JAVA_HOME };
@@ -49,7 +51,8 @@ function isolate(t: { after(fn: () => void): void }, root: string) {
   paths.setRoot(root);
   t.after(() => {
     process.env.PATH = saved.PATH;
-    if (saved.JAVA_HOME === undefined) delete process.env.JAVA_HOME; else process.env.JAVA_HOME = saved.JAVA_HOME;
+    if (saved.JAVA_HOME === undefined) delete process.env.JAVA_HOME;
+    else process.env.JAVA_HOME = saved.JAVA_HOME;
   });
 }
 
@@ -68,7 +71,12 @@ describe('probing', () => {
       ['bare 25', TEXT[25], '', { major: 25, is64: true }],
       ['32-bit 17', TEXT['17-32'], '', { major: 17, is64: false }],
       ['32-bit 8', TEXT['8-32'], '', { major: 8, is64: false }],
-      ['version on standard output, lower-case 64-bit', null, `echo 'openjdk version "11.0.22" 2024-01-16'; echo 'OpenJDK 64-bit Server VM'\n`, { major: 11, is64: true }],
+      [
+        'version on standard output, lower-case 64-bit',
+        null,
+        `echo 'openjdk version "11.0.22" 2024-01-16'; echo 'OpenJDK 64-bit Server VM'\n`,
+        { major: 11, is64: true },
+      ],
       ['garbage', 'Segmentation fault (core dumped)\nversion 17 maybe', '', null],
       ['version without quote', 'openjdk version 17.0.10', '', null],
       ['fails without output', null, 'exit 3\n', null],
@@ -106,7 +114,10 @@ describe('probing', () => {
     // What a flood leaves behind is its start, cut at the limit.
     const flood = await runCommand(fakeJava(fresh('flood'), null, stuck[1][1]), [], 1000);
     assert.equal(flood.timedOut, true);
-    for (const [kept, line] of [[flood.stdout, 'oooooooo\n'], [flood.stderr, 'eeeeeeee\n']]) {
+    for (const [kept, line] of [
+      [flood.stdout, 'oooooooo\n'],
+      [flood.stderr, 'eeeeeeee\n'],
+    ]) {
       assert.equal(kept.length, OUTPUT_LIMIT);
       assert.equal(kept, line.repeat(OUTPUT_LIMIT / line.length + 1).slice(0, OUTPUT_LIMIT));
     }
@@ -146,7 +157,10 @@ describe('searching', () => {
     // The command lookup: a PATH holding `which` and a folder with a java of its own.
     const lookupDir = path.dirname(fakeJava(fresh('onpath'), TEXT[8]));
     const tools = fresh('tools');
-    fs.symlinkSync(execFileSync('/bin/sh', ['-c', 'command -v which'], { encoding: 'utf8', env: { PATH: saved.PATH } }).trim(), path.join(tools, 'which'));
+    fs.symlinkSync(
+      execFileSync('/bin/sh', ['-c', 'command -v which'], { encoding: 'utf8', env: { PATH: saved.PATH } }).trim(),
+      path.join(tools, 'which'),
+    );
     process.env.PATH = [tools, lookupDir].join(path.delimiter);
 
     const r25 = runtimeJava('jre-25', TEXT[25], 'jdk-25+36-jre');
@@ -157,13 +171,16 @@ describe('searching', () => {
     const extra = fakeJava(fresh('extra'), TEXT['17-32']);
 
     const list = await java.listJavas(extra);
-    assert.deepEqual(list.map((j) => [j.path, j.major, j.is64]), [
-      [extra, 17, false],
-      [homeJava, 21, true],
-      [path.join(lookupDir, 'java'), 8, true],
-      [r17, 17, true],
-      [r25, 25, true],
-    ]);
+    assert.deepEqual(
+      list.map((j) => [j.path, j.major, j.is64]),
+      [
+        [extra, 17, false],
+        [homeJava, 21, true],
+        [path.join(lookupDir, 'java'), 8, true],
+        [r17, 17, true],
+        [r25, 25, true],
+      ],
+    );
     assert.ok(!list.some((j) => j.path === broken));
 
     // The same path twice counts once; a missing extra path is dropped.
@@ -198,17 +215,59 @@ describe('with the world', () => {
     // [case, installed runtimes in search order, required major, override, expected]
     type Want = { runtime: string } | { download: number } | { override: true } | { error: string };
     const rows: [string, [string, keyof typeof TEXT][], number, string, Want][] = [
-      ['exact major', [['jre-21', 21], ['jre-17', 17]], 17, '', { runtime: 'jre-17' }],
-      ['first of equals in search order', [['a-17', 17], ['b-17', 17]], 17, '', { runtime: 'a-17' }],
-      ['17 with only 21 and 25: the lowest higher', [['jre-25', 25], ['jre-21', 21]], 17, '', { runtime: 'jre-21' }],
+      [
+        'exact major',
+        [
+          ['jre-21', 21],
+          ['jre-17', 17],
+        ],
+        17,
+        '',
+        { runtime: 'jre-17' },
+      ],
+      [
+        'first of equals in search order',
+        [
+          ['a-17', 17],
+          ['b-17', 17],
+        ],
+        17,
+        '',
+        { runtime: 'a-17' },
+      ],
+      [
+        '17 with only 21 and 25: the lowest higher',
+        [
+          ['jre-25', 25],
+          ['jre-21', 21],
+        ],
+        17,
+        '',
+        { runtime: 'jre-21' },
+      ],
       ['21 with 25 installed', [['jre-25', 25]], 21, '', { runtime: 'jre-25' }],
       ['8 with only 17: download 8', [['jre-17', 17]], 8, '', { download: 8 }],
       ['16 never takes a newer major', [['jre-17', 17]], 16, '', { download: 16 }],
       ['21 with only 17: download', [['jre-17', 17]], 21, '', { download: 21 }],
-      ['a 32-bit VM is not used', [['x86-17', '17-32'], ['jre-21', 21]], 17, '', { runtime: 'jre-21' }],
+      [
+        'a 32-bit VM is not used',
+        [
+          ['x86-17', '17-32'],
+          ['jre-21', 21],
+        ],
+        17,
+        '',
+        { runtime: 'jre-21' },
+      ],
       ['a 32-bit 8 alone: download', [['x86-8', '8-32']], 8, '', { download: 8 }],
       ['a working override wins whatever its major', [['jre-17', 17]], 21, 'OVERRIDE-8', { override: true }],
-      ['a missing override fails and downloads nothing', [['jre-17', 17]], 17, 'MISSING', { error: 'The configured Java path does not work: ' }],
+      [
+        'a missing override fails and downloads nothing',
+        [['jre-17', 17]],
+        17,
+        'MISSING',
+        { error: 'The configured Java path does not work: ' },
+      ],
       ['an override that is not Java fails', [], 17, 'GARBAGE', { error: 'The configured Java path does not work: ' }],
     ];
     for (const [name, installed, required, overrideKind, want] of rows) {
@@ -241,7 +300,9 @@ describe('with the world', () => {
   test('installJava: progress under "java", its end always sent, and a runtime that javas finds and that runs programs', async (t) => {
     isolate(t, fresh('root'));
     const events: any[] = [];
-    setEventSink((kind, payload) => { if (kind === 'progress') events.push(payload); });
+    setEventSink((kind, payload) => {
+      if (kind === 'progress') events.push(payload);
+    });
     t.after(() => setEventSink(null));
 
     const res = await call('installJava', ['17']);
@@ -255,21 +316,30 @@ describe('with the world', () => {
       { id: 'java', done: true },
     ]);
     assert.deepEqual(fs.readdirSync(paths.runtime), ['jre-17'], 'the archive is gone');
-    const listed = (await call('javas') as any).data as java.JavaInfo[];
+    const listed = ((await call('javas')) as any).data as java.JavaInfo[];
     assert.ok(listed.some((j) => j.path === info.path && j.major === 17));
     assert.equal(fs.statSync(info.path).mode & 0o111, 0o111, 'executable bits kept');
-    assert.ok(fs.lstatSync(path.join(path.dirname(info.path), '..', 'legal', 'java.xml', 'LICENSE')).isSymbolicLink(), 'links inside the runtime are kept');
+    assert.ok(
+      fs.lstatSync(path.join(path.dirname(info.path), '..', 'legal', 'java.xml', 'LICENSE')).isSymbolicLink(),
+      'links inside the runtime are kept',
+    );
 
     // A "Java 21" from the world reports 21 and runs a real program with Java 21 collector flags.
-    const j21 = (await call('installJava', [21]) as any).data as java.JavaInfo;
+    const j21 = ((await call('installJava', [21])) as any).data as java.JavaInfo;
     assert.equal(j21.major, 21);
     const src = fresh('prog');
-    fs.writeFileSync(path.join(src, 'Hello.java'), 'public class Hello { public static void main(String[] a) { System.out.println("hello from " + a[0]); } }');
+    fs.writeFileSync(
+      path.join(src, 'Hello.java'),
+      'public class Hello { public static void main(String[] a) { System.out.println("hello from " + a[0]); } }',
+    );
     execFileSync('javac', ['-d', src, path.join(src, 'Hello.java')], { env: { ...process.env, PATH: saved.PATH } });
     const { flags } = gcFlags('lowlatency', j21.major);
     assert.ok(flags.includes('-XX:+ZGenerational'));
     for (const exe of [info.path, j21.path]) {
-      assert.equal(execFileSync(exe, ['-Xmx64M', ...flags, '-cp', src, 'Hello', 'the runtime'], { encoding: 'utf8' }).trim(), 'hello from the runtime');
+      assert.equal(
+        execFileSync(exe, ['-Xmx64M', ...flags, '-cp', src, 'Hello', 'the runtime'], { encoding: 'utf8' }).trim(),
+        'hello from the runtime',
+      );
     }
 
     events.length = 0;
@@ -279,10 +349,15 @@ describe('with the world', () => {
     assert.deepEqual(events, [], 'a refused version starts no task');
 
     adoptium.mode = 'missing';
-    t.after(() => { adoptium.mode = 'ok'; });
+    t.after(() => {
+      adoptium.mode = 'ok';
+    });
     const failed = await call('installJava', ['25']);
     assert.equal(failed.ok, false);
-    assert.match((failed as any).error, /^HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/adoptium\/v3\/binary\/latest\/25\/ga\/linux\/x64\/jre\/hotspot\/normal\/eclipse$/);
+    assert.match(
+      (failed as any).error,
+      /^HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/adoptium\/v3\/binary\/latest\/25\/ga\/linux\/x64\/jre\/hotspot\/normal\/eclipse$/,
+    );
     assert.deepEqual(events.at(-1), { id: 'java', done: true }, 'a failed download still ends the task');
   });
 
@@ -301,7 +376,9 @@ describe('with the world', () => {
     isolate(t, fresh('root'));
     const good = await java.downloadJava(8);
     assert.equal((await java.probe(good))?.major, 8);
-    t.after(() => { adoptium.mode = 'ok'; });
+    t.after(() => {
+      adoptium.mode = 'ok';
+    });
 
     const cases: [string, RegExp][] = [
       ['broken', /^The Java download could not be unpacked: /],
@@ -314,7 +391,11 @@ describe('with the world', () => {
       adoptium.mode = mode;
       await assert.rejects(java.downloadJava(8), { message }, mode);
       assert.deepEqual(fs.readdirSync(paths.runtime), ['jre-8'], `${mode}: no archive or half runtime left`);
-      assert.deepEqual((await java.listJavas()).map((j) => j.path), [good], `${mode}: the earlier runtime stays`);
+      assert.deepEqual(
+        (await java.listJavas()).map((j) => j.path),
+        [good],
+        `${mode}: the earlier runtime stays`,
+      );
       assert.deepEqual(fs.existsSync(paths.cache) ? fs.readdirSync(paths.cache) : [], [], `${mode}: no unpack folder left`);
     }
     assert.deepEqual(findNamed(scratch, /^escaped-/), []);
@@ -351,7 +432,10 @@ describe('unpacking', () => {
   ];
 
   test('a tar.gz and a ZIP unpack with executable bits and inner links kept', async () => {
-    for (const [kind, bytes] of [['tar.gz', tarGz(good)], ['zip', await zipOf(good)]] as const) {
+    for (const [kind, bytes] of [
+      ['tar.gz', tarGz(good)],
+      ['zip', await zipOf(good)],
+    ] as const) {
       const dir = fresh(kind);
       const archive = path.join(dir, 'jre.download');
       fs.writeFileSync(archive, bytes);
@@ -375,16 +459,41 @@ describe('unpacking', () => {
       ['absolute path', [{ name: abs, body: 'x' }], 'both'],
       ['backslash climb', [{ name: 'jdk-21\\..\\..\\..\\escaped-bs.txt', body: 'x' }], 'zip'],
       ['drive path', [{ name: 'C:/escaped-drive.txt', body: 'x' }], 'both'],
-      ['symlink out, then a file through it', [{ name: 'jdk-21/out', type: 'symlink', link: '../../..' }, { name: 'jdk-21/out/escaped-link.txt', body: 'x' }], 'both'],
+      [
+        'symlink out, then a file through it',
+        [
+          { name: 'jdk-21/out', type: 'symlink', link: '../../..' },
+          { name: 'jdk-21/out/escaped-link.txt', body: 'x' },
+        ],
+        'both',
+      ],
       ['absolute symlink', [{ name: 'jdk-21/abs', type: 'symlink', link: scratch }], 'both'],
-      ['links that each stay inside but leave together', [
-        { name: 'jdk-21/d/', type: 'dir' },
-        { name: 'jdk-21/d/top', type: 'symlink', link: '../..' },
-        { name: 'jdk-21/a', type: 'symlink', link: 'd/top/..' },
-      ], 'both'],
-      ['file written through an inner link', [{ name: 'jdk-21/inner', type: 'symlink', link: 'bin' }, { name: 'jdk-21/inner/escaped-through.txt', body: 'x' }], 'both'],
+      [
+        'links that each stay inside but leave together',
+        [
+          { name: 'jdk-21/d/', type: 'dir' },
+          { name: 'jdk-21/d/top', type: 'symlink', link: '../..' },
+          { name: 'jdk-21/a', type: 'symlink', link: 'd/top/..' },
+        ],
+        'both',
+      ],
+      [
+        'file written through an inner link',
+        [
+          { name: 'jdk-21/inner', type: 'symlink', link: 'bin' },
+          { name: 'jdk-21/inner/escaped-through.txt', body: 'x' },
+        ],
+        'both',
+      ],
       ['hard link out', [{ name: 'jdk-21/hard', type: 'link', link: '../../escaped-hard-target' }], 'tar'],
-      ['hard link through a link', [{ name: 'jdk-21/up', type: 'symlink', link: '..' }, { name: 'jdk-21/hard', type: 'link', link: 'jdk-21/up/x' }], 'tar'],
+      [
+        'hard link through a link',
+        [
+          { name: 'jdk-21/up', type: 'symlink', link: '..' },
+          { name: 'jdk-21/hard', type: 'link', link: 'jdk-21/up/x' },
+        ],
+        'tar',
+      ],
     ];
     // A file outside that a hard link could reach.
     fs.writeFileSync(path.join(scratch, 'escaped-hard-target'), 'secret');
@@ -396,8 +505,16 @@ describe('unpacking', () => {
         const archive = path.join(box, 'jre-21.download');
         const entries = [...good, ...extra];
         fs.writeFileSync(archive, kind === 'tar' ? tarGz(entries) : await zipOf(entries));
-        await assert.rejects(java.unpackRuntime(archive, dest), { message: /^The Java download was refused: it holds a path outside its folder \(.+\)\.$/ }, `${name} (${kind})`);
-        assert.deepEqual(findNamed(box, /^escaped-/).filter((p) => !p.startsWith(dest + path.sep)), [], `${name} (${kind}): nothing outside`);
+        await assert.rejects(
+          java.unpackRuntime(archive, dest),
+          { message: /^The Java download was refused: it holds a path outside its folder \(.+\)\.$/ },
+          `${name} (${kind})`,
+        );
+        assert.deepEqual(
+          findNamed(box, /^escaped-/).filter((p) => !p.startsWith(dest + path.sep)),
+          [],
+          `${name} (${kind}): nothing outside`,
+        );
       }
     }
     assert.equal(fs.existsSync(abs), false);
@@ -428,14 +545,19 @@ describe('pickJava', () => {
     // The desktop's file dialog needs a person; this stand-in gives what the person would choose.
     let answer: string[] = [];
     const asked: any[] = [];
-    setPlatform({ pickFiles: async (o: any) => { asked.push(o); return answer; } } as unknown as Platform);
+    setPlatform({
+      pickFiles: async (o: any) => {
+        asked.push(o);
+        return answer;
+      },
+    } as unknown as Platform);
     const real = machineJava();
     assert.deepEqual(await call('pickJava'), { ok: true, data: null });
     assert.deepEqual(asked[0], { title: 'Choose java.exe', filters: undefined, multiple: false });
     answer = [fakeJava(fresh('pick'), 'nonsense')];
     assert.deepEqual(await call('pickJava'), { ok: false, error: 'That file is not a working Java executable.' });
     answer = [real];
-    const res = await call('pickJava') as any;
+    const res = (await call('pickJava')) as any;
     assert.equal(res.ok, true);
     assert.equal(res.data.path, real);
     assert.ok(res.data.major >= 8);

@@ -53,15 +53,23 @@ describe('JSON files', () => {
     const f = path.join(dir, 'list.json');
     const jobs: Promise<unknown>[] = [];
     for (let i = 0; i < 200; i++) {
-      jobs.push(jsonfile.updateJson<number[]>(f, [], async (list) => {
-        await new Promise((r) => setImmediate(r));
-        list.push(i);
-      }));
+      jobs.push(
+        jsonfile.updateJson<number[]>(f, [], async (list) => {
+          await new Promise((r) => setImmediate(r));
+          list.push(i);
+        }),
+      );
       // Plain writes of the same path queue up between the updates instead of racing them.
       if (i === 100) jobs.push(jsonfile.writeJson(f, [-1]));
     }
     // A failing change writes nothing and does not stop the queue.
-    jobs.push(jsonfile.updateJson(f, [], () => { throw new Error('nope'); }).catch((e) => e.message));
+    jobs.push(
+      jsonfile
+        .updateJson(f, [], () => {
+          throw new Error('nope');
+        })
+        .catch((e) => e.message),
+    );
     const results = await Promise.all(jobs);
     assert.equal(results.at(-1), 'nope');
     const list = await jsonfile.readJson<number[]>(f, []);
@@ -72,7 +80,10 @@ describe('JSON files', () => {
   test('updateJson works on a copy of the fallback and returns what it wrote', async () => {
     const dir = tmpDir('upd');
     const fallback = { n: 0, list: [] as number[] };
-    const a = await jsonfile.updateJson(path.join(dir, 'a.json'), fallback, (v) => { v.n++; v.list.push(1); });
+    const a = await jsonfile.updateJson(path.join(dir, 'a.json'), fallback, (v) => {
+      v.n++;
+      v.list.push(1);
+    });
     const b = await jsonfile.updateJson(path.join(dir, 'b.json'), fallback, (v) => ({ ...v, n: 5 }));
     assert.deepEqual(fallback, { n: 0, list: [] });
     assert.deepEqual(a, { n: 1, list: [1] });
@@ -86,7 +97,9 @@ test('a kill -9 in the middle of a burst of writes leaves every JSON file whole'
   const script = path.join(dir, 'writer.mts');
   const moduleUrl = new URL('../app/lib/jsonfile.ts', import.meta.url).href;
   // Every record carries its own length check, so a mixed or cut file shows.
-  fs.writeFileSync(script, `
+  fs.writeFileSync(
+    script,
+    `
     const jsonfile = await import(${JSON.stringify(moduleUrl)});
     const dir = process.argv[2];
     const record = (seq) => { const pad = 'x'.repeat((seq * 7919) % 300000); return { seq, len: pad.length, pad }; };
@@ -100,7 +113,8 @@ test('a kill -9 in the middle of a burst of writes leaves every JSON file whole'
       await Promise.all(jobs);
       if (round === 0) process.stdout.write('ready\\n');
     }
-  `);
+  `,
+  );
   const check = () => {
     for (let f = 0; f < 6; f++) {
       const text = fs.readFileSync(path.join(dir, `data-${f}.json`), 'utf8');
@@ -112,7 +126,9 @@ test('a kill -9 in the middle of a burst of writes leaves every JSON file whole'
   for (let round = 0; round < 4; round++) {
     const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (d) => { if (String(d).includes('ready')) resolve(); });
+      child.stdout.on('data', (d) => {
+        if (String(d).includes('ready')) resolve();
+      });
       child.on('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
     });
     await new Promise((r) => setTimeout(r, 30 + round * 45));
@@ -122,6 +138,8 @@ test('a kill -9 in the middle of a burst of writes leaves every JSON file whole'
     check();
   }
   // A temporary file left by the kill does not stand in the way of the next change.
-  await jsonfile.updateJson(path.join(dir, 'data-0.json'), {}, (v: any) => { v.after = true; });
+  await jsonfile.updateJson(path.join(dir, 'data-0.json'), {}, (v: any) => {
+    v.after = true;
+  });
   assert.equal((await jsonfile.readJson<any>(path.join(dir, 'data-0.json'), {})).after, true);
 });

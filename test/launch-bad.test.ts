@@ -24,16 +24,40 @@ before(async () => {
     edit(doc);
     world.services.vendor.addVersion(doc);
   };
-  variant('bad-client', (d) => { d.downloads.client.url = refused(404); });
-  variant('bad-libs', (d) => d.libraries.push({ name: 'net.frelm.bad:gone:1.0', downloads: { artifact: { path: 'net/frelm/bad/gone/1.0/gone-1.0.jar', url: refused(503), sha1: '0'.repeat(40), size: 10 } } }));
-  variant('bad-sha', (d) => d.libraries.push({ name: 'net.frelm.bad:sha:1.0', downloads: { artifact: { path: 'net/frelm/bad/sha/1.0/sha-1.0.jar', url: `${gone.url}?wrong=1`, sha1: gone.sha1, size: gone.size } } }));
-  variant('bad-port', (d) => d.libraries.push({ name: 'net.frelm.bad:port:1.0', downloads: { artifact: { path: 'net/frelm/bad/port/1.0/port-1.0.jar', url: 'http://127.0.0.1:9/port-1.0.jar', size: 10 } } }));
-  variant('bad-assets', (d) => { d.assetIndex = { ...d.assetIndex, id: 'bad-assets', url: refused(404) }; });
-  variant('bad-log', (d) => { d.logging.client.file = { ...d.logging.client.file, id: 'bad-log.xml', url: refused(404) }; });
+  variant('bad-client', (d) => {
+    d.downloads.client.url = refused(404);
+  });
+  variant('bad-libs', (d) =>
+    d.libraries.push({
+      name: 'net.frelm.bad:gone:1.0',
+      downloads: { artifact: { path: 'net/frelm/bad/gone/1.0/gone-1.0.jar', url: refused(503), sha1: '0'.repeat(40), size: 10 } },
+    }),
+  );
+  variant('bad-sha', (d) =>
+    d.libraries.push({
+      name: 'net.frelm.bad:sha:1.0',
+      downloads: { artifact: { path: 'net/frelm/bad/sha/1.0/sha-1.0.jar', url: `${gone.url}?wrong=1`, sha1: gone.sha1, size: gone.size } },
+    }),
+  );
+  variant('bad-port', (d) =>
+    d.libraries.push({
+      name: 'net.frelm.bad:port:1.0',
+      downloads: { artifact: { path: 'net/frelm/bad/port/1.0/port-1.0.jar', url: 'http://127.0.0.1:9/port-1.0.jar', size: 10 } },
+    }),
+  );
+  variant('bad-assets', (d) => {
+    d.assetIndex = { ...d.assetIndex, id: 'bad-assets', url: refused(404) };
+  });
+  variant('bad-log', (d) => {
+    d.logging.client.file = { ...d.logging.client.file, id: 'bad-log.xml', url: refused(404) };
+  });
   // Listed in the manifest, but its document is gone from the server.
   world.services.vendor.missing.add('1.16.5');
 });
-after(async () => { await stopAll(); await world.close(); });
+after(async () => {
+  await stopAll();
+  await world.close();
+});
 
 describe('failures while preparing', () => {
   test('each gives launching, failed with the message, and the same failure; nothing is registered', async () => {
@@ -43,18 +67,38 @@ describe('failures while preparing', () => {
       ['unknown version', { mcVersion: '9.9.9' }, {}, 'Unknown Minecraft version: 9.9.9'],
       ['unknown loader', { mcVersion: '1.20.1', loader: 'rift' }, {}, 'Unsupported loader: rift'],
       ['Java path at a text file', { mcVersion: '1.20.1' }, { javaPath: textFile }, `The configured Java path does not work: ${textFile}`],
-      ['unbalanced quotes', { mcVersion: '1.20.1' }, { jvmArgs: '-Da="b' }, 'The instance’s JVM arguments have an opening double quote without a closing one.'],
+      [
+        'unbalanced quotes',
+        { mcVersion: '1.20.1' },
+        { jvmArgs: '-Da="b' },
+        'The instance’s JVM arguments have an opening double quote without a closing one.',
+      ],
     ];
     for (const [name, opts, patch, message] of rows) {
       const inst = await makeInstance(opts, patch);
       const rec = recorder();
       await assert.rejects(launcher.launch(inst.id, rec.sink), { message }, name);
       const games = rec.events.filter((e) => e.kind === 'game').map((e) => e.payload);
-      assert.deepEqual(games, [{ id: inst.id, state: 'launching' }, { id: inst.id, state: 'failed', error: message }], name);
-      assert.deepEqual(rec.logs(inst.id).map((e) => [e.level, e.text]), [['LAUNCHER', message]], `${name}: the logs tab says why`);
+      assert.deepEqual(
+        games,
+        [
+          { id: inst.id, state: 'launching' },
+          { id: inst.id, state: 'failed', error: message },
+        ],
+        name,
+      );
+      assert.deepEqual(
+        rec.logs(inst.id).map((e) => [e.level, e.text]),
+        [['LAUNCHER', message]],
+        `${name}: the logs tab says why`,
+      );
       assert.equal(launcher.isRunning(inst.id), false, name);
       // The failure leaves nothing behind that would block a retry.
-      await assert.rejects(launcher.launch(inst.id, () => {}), { message }, `${name}, again`);
+      await assert.rejects(
+        launcher.launch(inst.id, () => {}),
+        { message },
+        `${name}, again`,
+      );
     }
     assert.deepEqual(launcher.runningInfo(), []);
   });
@@ -65,32 +109,77 @@ describe('refused downloads', () => {
     const again = 'Check your connection and try again.';
     // [case, instance, what the launch says, the start of the transfer's own message]
     const rows: [string, Record<string, unknown>, string, string][] = [
-      ['version document', { mcVersion: '1.16.5' }, `Couldn’t download the version information of Minecraft 1.16.5 (HTTP 404). ${again}`, 'HTTP 404 for http'],
-      ['client jar', { mcVersion: 'bad-client' }, `Couldn’t download Minecraft bad-client (HTTP 404). ${again}`, `HTTP 404 for ${refused(404)}`],
-      ['libraries', { mcVersion: 'bad-libs' }, `Couldn’t download the libraries of Minecraft bad-libs (HTTP 503). ${again}`, `HTTP 503 for ${refused(503)}`],
-      ['a damaged file', { mcVersion: 'bad-sha' }, `Couldn’t download the libraries of Minecraft bad-sha (the file arrived damaged). ${again}`, 'SHA1 mismatch for http'],
-      ['no server at the address', { mcVersion: 'bad-port' }, `Couldn’t download the libraries of Minecraft bad-port (the server refused the connection). ${again}`, 'connect ECONNREFUSED'],
-      ['assets', { mcVersion: 'bad-assets' }, `Couldn’t download the assets of Minecraft bad-assets (HTTP 404). ${again}`, `HTTP 404 for ${refused(404)}`],
-      ['log configuration', { mcVersion: 'bad-log' }, `Couldn’t download the log configuration of Minecraft bad-log (HTTP 404). ${again}`, `HTTP 404 for ${refused(404)}`],
+      [
+        'version document',
+        { mcVersion: '1.16.5' },
+        `Couldn’t download the version information of Minecraft 1.16.5 (HTTP 404). ${again}`,
+        'HTTP 404 for http',
+      ],
+      [
+        'client jar',
+        { mcVersion: 'bad-client' },
+        `Couldn’t download Minecraft bad-client (HTTP 404). ${again}`,
+        `HTTP 404 for ${refused(404)}`,
+      ],
+      [
+        'libraries',
+        { mcVersion: 'bad-libs' },
+        `Couldn’t download the libraries of Minecraft bad-libs (HTTP 503). ${again}`,
+        `HTTP 503 for ${refused(503)}`,
+      ],
+      [
+        'a damaged file',
+        { mcVersion: 'bad-sha' },
+        `Couldn’t download the libraries of Minecraft bad-sha (the file arrived damaged). ${again}`,
+        'SHA1 mismatch for http',
+      ],
+      [
+        'no server at the address',
+        { mcVersion: 'bad-port' },
+        `Couldn’t download the libraries of Minecraft bad-port (the server refused the connection). ${again}`,
+        'connect ECONNREFUSED',
+      ],
+      [
+        'assets',
+        { mcVersion: 'bad-assets' },
+        `Couldn’t download the assets of Minecraft bad-assets (HTTP 404). ${again}`,
+        `HTTP 404 for ${refused(404)}`,
+      ],
+      [
+        'log configuration',
+        { mcVersion: 'bad-log' },
+        `Couldn’t download the log configuration of Minecraft bad-log (HTTP 404). ${again}`,
+        `HTTP 404 for ${refused(404)}`,
+      ],
       ['Java', { mcVersion: '1.12.2' }, `Couldn’t download Java 8 (HTTP 404). ${again}`, 'HTTP 404 for http'],
-      ['loader build', { mcVersion: '1.20.1', loader: 'fabric', loaderVersion: '0.0.0' }, `Couldn’t download Fabric 0.0.0 for Minecraft 1.20.1 (HTTP 400). ${again}`, 'HTTP 400 for http'],
+      [
+        'loader build',
+        { mcVersion: '1.20.1', loader: 'fabric', loaderVersion: '0.0.0' },
+        `Couldn’t download Fabric 0.0.0 for Minecraft 1.20.1 (HTTP 400). ${again}`,
+        'HTTP 400 for http',
+      ],
     ];
     // The Java service has no runtime to give (the machine's Java 17 serves every other case).
     world.services.adoptium.mode = 'missing';
     try {
       // Side by side: each waits out its download's retries.
-      await Promise.all(rows.map(async ([name, opts, message, detail]) => {
-        const inst = await makeInstance(opts);
-        const rec = recorder();
-        await assert.rejects(launcher.launch(inst.id, rec.sink), { message }, name);
-        const last = rec.events.at(-1)!;
-        assert.deepEqual(last.payload, { id: inst.id, state: 'failed', error: message }, name);
-        const own = rec.logs(inst.id);
-        assert.ok(own.every((e) => e.level === 'LAUNCHER'), name);
-        assert.equal(own[0].text, message, name);
-        assert.ok(own[1].text.startsWith(`Details: ${detail}`), `${name}: ${own[1].text}`);
-        assert.equal(launcher.isRunning(inst.id), false, name);
-      }));
+      await Promise.all(
+        rows.map(async ([name, opts, message, detail]) => {
+          const inst = await makeInstance(opts);
+          const rec = recorder();
+          await assert.rejects(launcher.launch(inst.id, rec.sink), { message }, name);
+          const last = rec.events.at(-1)!;
+          assert.deepEqual(last.payload, { id: inst.id, state: 'failed', error: message }, name);
+          const own = rec.logs(inst.id);
+          assert.ok(
+            own.every((e) => e.level === 'LAUNCHER'),
+            name,
+          );
+          assert.equal(own[0].text, message, name);
+          assert.ok(own[1].text.startsWith(`Details: ${detail}`), `${name}: ${own[1].text}`);
+          assert.equal(launcher.isRunning(inst.id), false, name);
+        }),
+      );
     } finally {
       world.services.adoptium.mode = 'ok';
     }
@@ -156,11 +245,20 @@ describe('hostile games', () => {
     let exit: any;
     const base = process.memoryUsage().rss;
     let peak = base;
-    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
     const finished = new Promise<void>((resolve) => {
       launcher.launch(inst.id, (kind, p) => {
-        if (kind === 'log') { lines++; bytes += p.entry.text.length; if (p.entry.text === 'flood done') done = true; }
-        if (kind === 'game' && p.state === 'exited') { exit = p; resolve(); }
+        if (kind === 'log') {
+          lines++;
+          bytes += p.entry.text.length;
+          if (p.entry.text === 'flood done') done = true;
+        }
+        if (kind === 'game' && p.state === 'exited') {
+          exit = p;
+          resolve();
+        }
       });
     });
     await finished;

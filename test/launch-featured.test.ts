@@ -14,7 +14,9 @@ import type { World } from './world/index.ts';
 
 let world: World;
 let root = '';
-before(async () => { ({ world, root } = await gameWorld(['vendor', 'adoptium'])); });
+before(async () => {
+  ({ world, root } = await gameWorld(['vendor', 'adoptium']));
+});
 after(async () => {
   await stopAll();
   await world.close();
@@ -25,13 +27,19 @@ test('after a launch the featured server is first and the player’s servers are
   const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: '-Dfrelm.test.exit=0' });
   const file = path.join(store.instanceDir(inst.id), 'servers.dat');
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const mine = [{ name: 'Home', ip: 'home.example.net', icon: 'iVBORw0KGgo=' }, { name: 'Friends', ip: 'friends.example.org', hidden: false }];
+  const mine = [
+    { name: 'Home', ip: 'home.example.net', icon: 'iVBORw0KGgo=' },
+    { name: 'Friends', ip: 'friends.example.org', hidden: false },
+  ];
   fs.writeFileSync(file, serversDat(mine));
   const before = (nbt.find(nbt.read(fs.readFileSync(file)).value, 'servers')!.value as nbt.ListValue).items;
 
   assert.equal((await playToEnd(inst.id, recorder())).code, 0);
   const items = (nbt.find(nbt.read(fs.readFileSync(file)).value, 'servers')!.value as nbt.ListValue).items as nbt.Tag[][];
-  assert.deepEqual(items[0], [{ name: 'name', type: nbt.T.STRING, value: FEATURED[0].name }, { name: 'ip', type: nbt.T.STRING, value: FEATURED[0].ip }]);
+  assert.deepEqual(items[0], [
+    { name: 'name', type: nbt.T.STRING, value: FEATURED[0].name },
+    { name: 'ip', type: nbt.T.STRING, value: FEATURED[0].ip },
+  ]);
   assert.deepEqual(items.slice(1), before);
 
   // The next launch finds it there and writes nothing.

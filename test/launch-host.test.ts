@@ -14,10 +14,19 @@ import type { World } from './world/index.ts';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let world: World;
 let root: string;
-before(async () => { ({ world, root } = await gameWorld()); });
-after(async () => { await world.close(); });
+before(async () => {
+  ({ world, root } = await gameWorld());
+});
+after(async () => {
+  await world.close();
+});
 
-function host(args: string[]): { child: ChildProcess; lines: any[]; out: () => string; nextLine: (test: (l: any) => boolean) => Promise<any> } {
+function host(args: string[]): {
+  child: ChildProcess;
+  lines: any[];
+  out: () => string;
+  nextLine: (test: (l: any) => boolean) => Promise<any>;
+} {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/cli.ts', ...args], {
     cwd: REPO,
     env: { ...process.env, FRELMLAUNCHER_HOME: root, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) },
@@ -28,7 +37,9 @@ function host(args: string[]): { child: ChildProcess; lines: any[]; out: () => s
   const waiters: [(l: any) => boolean, (l: any) => void][] = [];
   let out = '';
   let rest = '';
-  child.stdout!.on('data', (c) => { out += c; });
+  child.stdout!.on('data', (c) => {
+    out += c;
+  });
   child.stderr!.on('data', (c) => {
     rest += c;
     let i;
@@ -36,9 +47,17 @@ function host(args: string[]): { child: ChildProcess; lines: any[]; out: () => s
       const text = rest.slice(0, i);
       rest = rest.slice(i + 1);
       let l: any;
-      try { l = JSON.parse(text); } catch { l = { text }; }
+      try {
+        l = JSON.parse(text);
+      } catch {
+        l = { text };
+      }
       lines.push(l);
-      for (const w of [...waiters]) if (w[0](l)) { waiters.splice(waiters.indexOf(w), 1); w[1](l); }
+      for (const w of [...waiters])
+        if (w[0](l)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w[1](l);
+        }
     }
   });
   const nextLine = (t: (l: any) => boolean) => {
@@ -48,7 +67,14 @@ function host(args: string[]): { child: ChildProcess; lines: any[]; out: () => s
   return { child, lines, out: () => out, nextLine };
 }
 
-const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 const until = async (ok: () => boolean, ms: number) => {
   for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (ok()) return true;
   return ok();
@@ -77,9 +103,12 @@ describe('the command line', () => {
 
   test('a game outlives its host: killed with its process group, the host leaves the game writing on', async () => {
     const done = path.join(root, 'done.txt');
-    const inst = await makeInstance({ mcVersion: '1.20.1' }, {
-      jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=2500 -Dfrelm.test.heartbeatMs=10 -Dfrelm.test.doneFile=${done}`,
-    });
+    const inst = await makeInstance(
+      { mcVersion: '1.20.1' },
+      {
+        jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=2500 -Dfrelm.test.heartbeatMs=10 -Dfrelm.test.doneFile=${done}`,
+      },
+    );
     const h = host(['call', 'launch', inst.id]);
     const args = await h.nextLine((l) => l.event === 'log' && String(l.payload?.entry?.text).startsWith('ARGS '));
     const gamePid = JSON.parse(args.payload.entry.text.slice(5)).pid;
@@ -99,9 +128,12 @@ describe('the command line', () => {
 describe('the window', { skip: !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)' }, () => {
   test('with afterLaunch "close" the launcher quits once the game runs, and the game plays on to its own end', async () => {
     const done = path.join(root, 'done-window.txt');
-    const inst = await makeInstance({ mcVersion: '1.20.1' }, {
-      jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=10000 -Dfrelm.test.heartbeatMs=10 -Dfrelm.test.doneFile=${done}`,
-    });
+    const inst = await makeInstance(
+      { mcVersion: '1.20.1' },
+      {
+        jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=10000 -Dfrelm.test.heartbeatMs=10 -Dfrelm.test.doneFile=${done}`,
+      },
+    );
     await store.setSettings({ afterLaunch: 'close' });
     const app = await startApp({ home: root, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) } });
     try {

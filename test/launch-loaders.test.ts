@@ -13,8 +13,13 @@ import { gameWorld, makeInstance, recorder, playToEnd, stopAll } from './world/g
 import type { World } from './world/index.ts';
 
 let world: World;
-before(async () => { ({ world } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge'])); });
-after(async () => { await stopAll(); await world.close(); });
+before(async () => {
+  ({ world } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge']));
+});
+after(async () => {
+  await stopAll();
+  await world.close();
+});
 
 const fetches = (re: RegExp) => world.log.filter((r) => re.test(r.path)).length;
 const progressTexts = (rec: ReturnType<typeof recorder>) => rec.events.filter((e) => e.kind === 'progress').map((e) => e.payload.text);
@@ -31,7 +36,10 @@ describe('mod loaders', () => {
     assert.equal(after1.versionId, `fabric-loader-${after1.loaderVersion}-1.20.1`);
     assert.equal(after1.versionKey, `fabric|${after1.loaderVersion}|1.20.1`);
     assert.equal(g.args[g.args.indexOf('--version') + 1], after1.versionId);
-    assert.ok(g.classpath.at(-1).endsWith(path.join('versions', after1.versionId!, `${after1.versionId}.jar`)), 'the launch jar carries the loader version id');
+    assert.ok(
+      g.classpath.at(-1).endsWith(path.join('versions', after1.versionId!, `${after1.versionId}.jar`)),
+      'the launch jar carries the loader version id',
+    );
     assert.ok(g.classpath.some((p: string) => p.includes(`fabric-loader-${after1.loaderVersion}.jar`)));
 
     const profiles = fetches(/\/profile\/json$/);
@@ -62,7 +70,12 @@ describe('mod loaders', () => {
     assert.ok(fs.existsSync(path.join(paths.versions, stored.versionId!, '.quarnel-installed')));
     const g = await rec.started(inst.id);
     assert.equal(g.entry, 'cpw.mods.bootstraplauncher.BootstrapLauncher');
-    assert.ok(rec.logs().find((e) => e.level === 'LAUNCHER')!.text.startsWith(`Launching ${stored.versionId} as Player (offline)`));
+    assert.ok(
+      rec
+        .logs()
+        .find((e) => e.level === 'LAUNCHER')!
+        .text.startsWith(`Launching ${stored.versionId} as Player (offline)`),
+    );
 
     const rec2 = recorder();
     await playToEnd(inst.id, rec2);
@@ -74,8 +87,13 @@ describe('optional stages', () => {
   test('featured servers, the client mod and automatic memory show in order; their failures never stop a launch', async () => {
     const inst = await makeInstance({ mcVersion: '1.20.1', loader: 'fabric' }, { jvmArgs: '-Dfrelm.test.exit=0', minMemory: 256 });
     const calls: string[] = [];
-    launcher.stages.featured = async (dir) => { calls.push(`featured ${dir}`); throw new Error('servers.dat is locked'); };
-    launcher.stages.installMod = async (id, project) => { calls.push(`install ${id} ${project}`); };
+    launcher.stages.featured = async (dir) => {
+      calls.push(`featured ${dir}`);
+      throw new Error('servers.dat is locked');
+    };
+    launcher.stages.installMod = async (id, project) => {
+      calls.push(`install ${id} ${project}`);
+    };
     let fail = false;
     launcher.stages.clientMod = async (i, modsDir, { installFabricApi }) => {
       calls.push(`client ${i.id} ${modsDir}`);
@@ -87,7 +105,9 @@ describe('optional stages', () => {
     // A stage's failure goes to the error output as the service envelope writes one: "[stage]" and the error.
     const written: unknown[][] = [];
     const writeError = console.error;
-    console.error = (...a: unknown[]) => { written.push(a); };
+    console.error = (...a: unknown[]) => {
+      written.push(a);
+    };
     const failures = (tag: string) => written.filter((a) => a[0] === tag).map((a) => (a[1] as Error).message);
     try {
       const rec = recorder();
@@ -97,7 +117,10 @@ describe('optional stages', () => {
       const texts = progressTexts(rec);
       assert.ok(texts.indexOf('Checking FrelmClient') > texts.lastIndexOf('Downloading assets'));
       assert.ok(texts.indexOf('Checking FrelmClient') < texts.indexOf('Starting game'));
-      const own = rec.logs().filter((e) => e.level === 'LAUNCHER').map((e) => e.text);
+      const own = rec
+        .logs()
+        .filter((e) => e.level === 'LAUNCHER')
+        .map((e) => e.text);
       assert.match(own[1], / · \d+ MB \(auto\) · Optimized G1$/);
       assert.equal(own[2], 'FrelmClient 3.0-frelm.1: added/updated (with Fabric API)');
       assert.deepEqual(failures('[featured]'), ['servers.dat is locked']);
@@ -106,7 +129,10 @@ describe('optional stages', () => {
       fail = true;
       const rec2 = recorder();
       assert.equal((await playToEnd(inst.id, rec2)).code, 0);
-      assert.equal(rec2.logs().filter((e) => e.level === 'LAUNCHER')[2].text, 'FrelmClient 3.0-frelm.1: could not be added (mods folder is read-only)');
+      assert.equal(
+        rec2.logs().filter((e) => e.level === 'LAUNCHER')[2].text,
+        'FrelmClient 3.0-frelm.1: could not be added (mods folder is read-only)',
+      );
       assert.deepEqual(failures('[clientMod]'), ['mods folder is read-only']);
 
       await store.setSettings({ frelmClient: false });
@@ -115,7 +141,10 @@ describe('optional stages', () => {
       assert.ok(!progressTexts(rec3).includes('Checking FrelmClient'));
       assert.equal(rec3.logs().filter((e) => e.level === 'LAUNCHER').length, 2, 'state "off" gives no line');
       assert.equal(failures('[featured]').length, 3, 'once per launch');
-      assert.ok(written.every((a) => a[1] instanceof Error && a[1].stack), 'with the stack');
+      assert.ok(
+        written.every((a) => a[1] instanceof Error && a[1].stack),
+        'with the stack',
+      );
     } finally {
       console.error = writeError;
       launcher.stages.featured = launcher.stages.clientMod = launcher.stages.installMod = undefined;
@@ -129,13 +158,26 @@ describe('two Java runtimes', () => {
     // A loader build already in place (profile kind, so the cache test passes on the document alone).
     const id = 'fabric-loader-9.9.9-1.20.1';
     fs.mkdirSync(path.join(paths.versions, id), { recursive: true });
-    fs.writeFileSync(path.join(paths.versions, id, `${id}.json`), JSON.stringify({
-      id, inheritsFrom: '1.20.1', type: 'release', mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
-      javaVersion: { component: 'java-runtime-delta', majorVersion: 21 }, libraries: [], arguments: { game: [], jvm: ['-Dfrelm.child=yes'] },
-    }));
-    const inst = await makeInstance({ mcVersion: '1.20.1', loader: 'fabric', loaderVersion: '9.9.9' }, {
-      jvmArgs: '-Dfrelm.test.exit=0', versionId: id, versionKey: 'fabric|9.9.9|1.20.1',
-    });
+    fs.writeFileSync(
+      path.join(paths.versions, id, `${id}.json`),
+      JSON.stringify({
+        id,
+        inheritsFrom: '1.20.1',
+        type: 'release',
+        mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
+        javaVersion: { component: 'java-runtime-delta', majorVersion: 21 },
+        libraries: [],
+        arguments: { game: [], jvm: ['-Dfrelm.child=yes'] },
+      }),
+    );
+    const inst = await makeInstance(
+      { mcVersion: '1.20.1', loader: 'fabric', loaderVersion: '9.9.9' },
+      {
+        jvmArgs: '-Dfrelm.test.exit=0',
+        versionId: id,
+        versionKey: 'fabric|9.9.9|1.20.1',
+      },
+    );
     const rec = recorder();
     assert.equal((await playToEnd(inst.id, rec)).code, 0);
     const own = rec.logs().filter((e) => e.level === 'LAUNCHER');

@@ -22,14 +22,21 @@ before(async () => {
   msauth.setSealer(aesSealer());
   await store.setSettings({ msClientId: TEST_CLIENT_ID });
 });
-after(async () => { await stopAll(); await world.close(); });
+after(async () => {
+  await stopAll();
+  await world.close();
+});
 
 async function signIn(): Promise<any> {
   const { verifier, challenge } = msauth.pkce();
   const state = msauth.newState();
   const page = await (await fetch(msauth.authUrl(TEST_CLIENT_ID, challenge, state))).text();
   const session = /name="session" value="([^"]+)"/.exec(page)![1];
-  const r = await fetch(`${world.http}/msLogin/consumers/oauth2/v2.0/authorize`, { method: 'POST', body: new URLSearchParams({ session, account: 'player@example.com', action: 'accept' }), redirect: 'manual' });
+  const r = await fetch(`${world.http}/msLogin/consumers/oauth2/v2.0/authorize`, {
+    method: 'POST',
+    body: new URLSearchParams({ session, account: 'player@example.com', action: 'accept' }),
+    redirect: 'manual',
+  });
   const code = msauth.redirectResult(r.headers.get('location')!, state);
   return (await msauth.signInWithCode(TEST_CLIENT_ID, code, verifier, () => {})).account;
 }
@@ -45,8 +52,14 @@ test('the game starts as the Microsoft account, with a refresh when the token is
   const { auth } = await msauth.launchAuth(acc, TEST_CLIENT_ID, () => {});
   const g = await rec.started(inst.id);
   const arg = (k: string) => g.args[g.args.indexOf(k) + 1];
-  assert.deepEqual(['--username', '--uuid', '--accessToken', '--xuid', '--userType', '--clientId'].map(arg),
-    ['FrelmPlayer', user.profile.id, auth.token, user.xuid, 'msa', TEST_CLIENT_ID]);
+  assert.deepEqual(['--username', '--uuid', '--accessToken', '--xuid', '--userType', '--clientId'].map(arg), [
+    'FrelmPlayer',
+    user.profile.id,
+    auth.token,
+    user.xuid,
+    'msa',
+    TEST_CLIENT_ID,
+  ]);
   const own = rec.logs().filter((e) => e.level === 'LAUNCHER');
   assert.match(own[0].text, /^Launching 1\.20\.1 as FrelmPlayer \(Microsoft\) with /);
   // Only the game's own command line has the token: no launcher line, event text or progress.

@@ -18,15 +18,24 @@ import type { World } from './world/index.ts';
 import { removeAtExit } from './helpers/tmp.ts';
 
 let world: World;
-before(async () => { ({ world } = await gameWorld()); });
-after(async () => { await stopAll(); await world.close(); });
+before(async () => {
+  ({ world } = await gameWorld());
+});
+after(async () => {
+  await stopAll();
+  await world.close();
+});
 
 describe('a modern version', () => {
   test('events in order, the offline identity, arguments, crash report and play statistics', async () => {
-    const inst = await makeInstance({ mcVersion: '1.20.1' }, {
-      width: 854, height: 480,
-      jvmArgs: '"-Dfrelm.note=a b" -Dfrelm.test.exit=3 -Dfrelm.test.crash=true -Dfrelm.test.runMs=1200',
-    });
+    const inst = await makeInstance(
+      { mcVersion: '1.20.1' },
+      {
+        width: 854,
+        height: 480,
+        jvmArgs: '"-Dfrelm.note=a b" -Dfrelm.test.exit=3 -Dfrelm.test.crash=true -Dfrelm.test.runMs=1200',
+      },
+    );
     const rec = recorder();
     const res = await launcher.launch(inst.id, rec.sink);
     assert.ok(res.pid! > 0);
@@ -39,16 +48,26 @@ describe('a modern version', () => {
     const elapsed = Math.round((Date.now() - res.startedAt) / 1000);
 
     // Order: launching, progress, running, the launcher's lines, then the game's output, exited.
-    const kinds = rec.events.map((e) => e.kind === 'game' ? `game:${e.payload.state}` : e.kind === 'log' && e.payload.entry.level === 'LAUNCHER' ? 'launcher' : e.kind);
+    const kinds = rec.events.map((e) =>
+      e.kind === 'game' ? `game:${e.payload.state}` : e.kind === 'log' && e.payload.entry.level === 'LAUNCHER' ? 'launcher' : e.kind,
+    );
     const squeeze = kinds.filter((k, i) => k !== kinds[i - 1]);
     assert.deepEqual(squeeze, ['game:launching', 'progress', 'game:running', 'launcher', 'log', 'game:exited']);
     assert.ok(rec.events.every((e) => e.payload.id === inst.id));
-    const texts = rec.events.filter((e) => e.kind === 'progress').map((e) => e.payload.text).filter((t, i, a) => t !== a[i - 1]);
+    const texts = rec.events
+      .filter((e) => e.kind === 'progress')
+      .map((e) => e.payload.text)
+      .filter((t, i, a) => t !== a[i - 1]);
     assert.equal(texts[0], 'Fetching version info');
     assert.equal(texts[1], 'Downloading Minecraft');
     assert.equal(texts.at(-1), 'Starting game');
     for (const t of ['Downloading libraries', 'Downloading assets']) assert.ok(texts.includes(t), t);
-    assert.deepEqual(rec.events.find((e) => e.kind === 'progress' && e.payload.text === 'Starting game')!.payload, { id: inst.id, text: 'Starting game', current: 1, total: 1 });
+    assert.deepEqual(rec.events.find((e) => e.kind === 'progress' && e.payload.text === 'Starting game')!.payload, {
+      id: inst.id,
+      text: 'Starting game',
+      current: 1,
+      total: 1,
+    });
     const running = (await rec.game(inst.id, 'running')).payload;
     assert.deepEqual(running, { id: inst.id, state: 'running', startedAt: res.startedAt, account: 'Player' });
 
@@ -72,7 +91,10 @@ describe('a modern version', () => {
     assert.deepEqual(g.jvm.slice(0, 2), ['-Xms512M', '-Xmx512M']);
     assert.ok(g.jvm.includes('-Dfrelm.note=a b'), 'a quoted word with a blank is one argument');
     assert.ok(g.jvm.indexOf('-XX:+UseG1GC') < g.jvm.indexOf('-Dfrelm.note=a b'), 'player words after the GC flags');
-    assert.ok(g.jvm.some((a: string) => a.startsWith('-Dlog4j.configurationFile=')), 'log configuration');
+    assert.ok(
+      g.jvm.some((a: string) => a.startsWith('-Dlog4j.configurationFile=')),
+      'log configuration',
+    );
     assert.ok(g.classpath.at(-1).endsWith(path.join('versions', '1.20.1', '1.20.1.jar')));
     assert.equal(new Set(g.classpath).size, g.classpath.length);
     const levels = new Set(rec.logs().map((e) => e.level));
@@ -101,7 +123,10 @@ describe('a modern version', () => {
 
 describe('a legacy version', () => {
   test('minecraftArguments with the window appended, natives unpacked, Java 8 fetched', async () => {
-    const inst = await makeInstance({ mcVersion: '1.12.2' }, { width: 1000, height: 700, fullscreen: 'on', jvmArgs: '-Dfrelm.test.exit=0' });
+    const inst = await makeInstance(
+      { mcVersion: '1.12.2' },
+      { width: 1000, height: 700, fullscreen: 'on', jvmArgs: '-Dfrelm.test.exit=0' },
+    );
     const rec = recorder();
     const exit = await playToEnd(inst.id, rec);
     assert.equal(exit.code, 0, JSON.stringify(rec.logs().slice(-5)));
@@ -120,7 +145,7 @@ describe('a legacy version', () => {
 });
 
 describe('an odd data folder', () => {
-  test('a path with $& and $\' reaches the log configuration argument as written', async (t) => {
+  test("a path with $& and $' reaches the log configuration argument as written", async (t) => {
     const earlier = paths.root;
     t.after(() => paths.setRoot(earlier));
     paths.setRoot(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), "frelm-$&$'-"))));
@@ -136,8 +161,13 @@ describe('the launch operation', () => {
   test('answers while the usage ping is still under way', async (t) => {
     let pinged = false;
     const saved = reactions.ping;
-    reactions.ping = () => { pinged = true; return new Promise(() => {}); };
-    t.after(() => { reactions.ping = saved; });
+    reactions.ping = () => {
+      pinged = true;
+      return new Promise(() => {});
+    };
+    t.after(() => {
+      reactions.ping = saved;
+    });
     const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: '-Dfrelm.test.exit=0' });
     const res = await call('launch', [inst.id]);
     assert.equal(res.ok, true, JSON.stringify(res));
@@ -190,7 +220,11 @@ describe('the oldest argument forms', () => {
 describe('versions the world has no real document of', () => {
   test('the newest listed release and an old one install and start; the two outputs never mix inside an event', async () => {
     const newest = (await listVersions()).find((v) => v.type === 'release')!.id;
-    const cases: [string, RegExp, string][] = [[newest, /Java 21 ·/, 'net.minecraft.client.main.Main'], ['1.8', /Java 8 ·/, 'net.minecraft.client.main.Main'], ['b1.7.3', /Java 8 ·/, 'net.minecraft.launchwrapper.Launch']];
+    const cases: [string, RegExp, string][] = [
+      [newest, /Java 21 ·/, 'net.minecraft.client.main.Main'],
+      ['1.8', /Java 8 ·/, 'net.minecraft.client.main.Main'],
+      ['b1.7.3', /Java 8 ·/, 'net.minecraft.launchwrapper.Launch'],
+    ];
     for (const [id, java, entry] of cases) {
       assert.ok(!world.services.vendor.ids.includes(id), `${id} has a real document`);
       const inst = await makeInstance({ mcVersion: id }, { jvmArgs: '-Dfrelm.test.exit=0 -Dfrelm.test.splitEvent=true' });
@@ -204,7 +238,12 @@ describe('versions the world has no real document of', () => {
       // An event cut in two by the game's writes, a line of error output between the parts.
       const logs = rec.logs();
       const split = logs.find((e) => e.text.includes('two parts'));
-      assert.deepEqual(split && [split.level, split.thread, split.logger, split.text], ['INFO', 'main', 'frelm.Game', 'an event written in two parts']);
+      assert.deepEqual(split && [split.level, split.thread, split.logger, split.text], [
+        'INFO',
+        'main',
+        'frelm.Game',
+        'an event written in two parts',
+      ]);
       const between = logs.find((e) => e.text.includes('between the parts'));
       assert.deepEqual(between && [between.level, between.thread, between.text], ['WARN', 'main', 'error output between the parts']);
     }
@@ -223,7 +262,10 @@ describe('running games', () => {
     const ga = await rec.started(a.id);
     await launcher.launch(b.id, rec.sink);
     const gb = await rec.started(b.id);
-    assert.deepEqual(launcher.runningInfo().map((r) => r.id), [a.id, b.id]);
+    assert.deepEqual(
+      launcher.runningInfo().map((r) => r.id),
+      [a.id, b.id],
+    );
     assert.notEqual(ga.nativesDir, gb.nativesDir, 'the second game unpacks beside the folder in use');
     assert.ok(fs.readdirSync(ga.nativesDir).length > 0, 'the first game keeps its natives');
     assert.ok(gb.natives.length > 0);

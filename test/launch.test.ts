@@ -18,11 +18,28 @@ import { removeAtExit } from './helpers/tmp.ts';
 const root = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-unit-')));
 paths.setRoot(root);
 
-const settings = (over: Record<string, unknown> = {}) => store.normalize({ memory: 4096, minMemory: 512, width: 1280, height: 720, ...over });
+const settings = (over: Record<string, unknown> = {}) =>
+  store.normalize({ memory: 4096, minMemory: 512, width: 1280, height: 720, ...over });
 const inst = (over: Partial<Instance> = {}): Instance => ({
-  id: 'unit-000000', name: 'Unit', mcVersion: '1.21.1', loader: 'vanilla', loaderVersion: '', icon: 'grass', iconRev: 0,
-  created: 0, memory: 0, minMemory: 0, width: 0, height: 0, fullscreen: 'default', jvmArgs: '', javaPath: '',
-  lastPlayed: 0, playtime: 0, notes: '', ...over,
+  id: 'unit-000000',
+  name: 'Unit',
+  mcVersion: '1.21.1',
+  loader: 'vanilla',
+  loaderVersion: '',
+  icon: 'grass',
+  iconRev: 0,
+  created: 0,
+  memory: 0,
+  minMemory: 0,
+  width: 0,
+  height: 0,
+  fullscreen: 'default',
+  jvmArgs: '',
+  javaPath: '',
+  lastPlayed: 0,
+  playtime: 0,
+  notes: '',
+  ...over,
 });
 
 describe('effective options', () => {
@@ -47,10 +64,25 @@ describe('effective options', () => {
       ['instance memory', { memory: 3000 }, {}, { memory: 3000, memorySource: 'instance', minMemory: 3000 }],
       ['auto for 50 Fabric mods', { loader: 'fabric' }, { autoMemory: true }, { memory: auto, memorySource: 'auto' }],
       ['global', {}, { autoMemory: false }, { memory: 4096, memorySource: 'global', minMemory: 4096 }],
-      ['default profile takes the minMemory setting', {}, { autoMemory: false, perfProfile: 'default', minMemory: 1024 }, { minMemory: 1024 }],
+      [
+        'default profile takes the minMemory setting',
+        {},
+        { autoMemory: false, perfProfile: 'default', minMemory: 1024 },
+        { minMemory: 1024 },
+      ],
       ['never above memory', { memory: 1024, minMemory: 2048 }, {}, { minMemory: 1024 }],
-      ['instance window and fullscreen', { width: 800, height: 600, fullscreen: 'on' }, { fullscreen: false }, { width: 800, height: 600, fullscreen: true }],
-      ['settings window', { fullscreen: 'default' }, { fullscreen: true, width: 1920, height: 1080 }, { width: 1920, height: 1080, fullscreen: true }],
+      [
+        'instance window and fullscreen',
+        { width: 800, height: 600, fullscreen: 'on' },
+        { fullscreen: false },
+        { width: 800, height: 600, fullscreen: true },
+      ],
+      [
+        'settings window',
+        { fullscreen: 'default' },
+        { fullscreen: true, width: 1920, height: 1080 },
+        { width: 1920, height: 1080, fullscreen: true },
+      ],
       ['off beats the setting', { fullscreen: 'off' }, { fullscreen: true }, { fullscreen: false }],
       ['JVM words: settings first', { jvmArgs: '"-Dz=a b"' }, { jvmArgs: '-Dy=1' }, { jvmArgs: ['-Dy=1', '-Dz=a b'] }],
       ['instance Java', { javaPath: ' /opt/j/bin/java ' }, { javaPath: '/usr/bin/java' }, { javaOverride: '/opt/j/bin/java' }],
@@ -94,16 +126,27 @@ describe('the ready line', () => {
 describe('identity and loader cache', () => {
   test('an offline account launches as legacy with its offline UUID', async () => {
     const s = store.normalize({ accounts: [{ type: 'offline', name: 'Alex_01', created: 1 }], selectedAccount: 'Alex_01' });
-    assert.deepEqual(await launcher.accountAuth(s), { name: 'Alex_01', uuid: offlineUuid('Alex_01'), token: '0', type: 'legacy', xuid: '' });
+    assert.deepEqual(await launcher.accountAuth(s), {
+      name: 'Alex_01',
+      uuid: offlineUuid('Alex_01'),
+      token: '0',
+      type: 'legacy',
+      xuid: '',
+    });
   });
 
   test('a Microsoft account without the sign-in stage fails with a sentence', async () => {
-    const s = store.normalize({ accounts: [{ type: 'msa', name: 'Steve', id: 'abc', skin: null, created: 1 }], selectedAccount: 'msa:abc' });
+    const s = store.normalize({
+      accounts: [{ type: 'msa', name: 'Steve', id: 'abc', skin: null, created: 1 }],
+      selectedAccount: 'msa:abc',
+    });
     const saved = launcher.stages.msAuth;
     launcher.stages.msAuth = null;
     try {
       await assert.rejects(launcher.accountAuth(s), /Microsoft accounts cannot start the game/);
-    } finally { launcher.stages.msAuth = saved; }
+    } finally {
+      launcher.stages.msAuth = saved;
+    }
   });
 
   test('a Microsoft account takes its identity from the sign-in stage and stores a changed name', async () => {
@@ -116,7 +159,10 @@ describe('identity and loader cache', () => {
       async launchAuth(acc, clientId, step) {
         step('Refreshing Microsoft sign-in');
         assert.equal(clientId, 'client-1');
-        return { auth: { name: 'NewName', uuid: 'p1', token: 'tok', type: 'msa', xuid: 'x1' }, account: { ...acc, name: 'NewName' } as any };
+        return {
+          auth: { name: 'NewName', uuid: 'p1', token: 'tok', type: 'msa', xuid: 'x1' },
+          account: { ...acc, name: 'NewName' } as any,
+        };
       },
     };
     try {
@@ -125,7 +171,9 @@ describe('identity and loader cache', () => {
       assert.deepEqual(steps, ['Refreshing Microsoft sign-in 0/0']);
       const after = await store.getSettings();
       assert.equal(after.accounts.find((a: any) => a.id === 'p1')?.name, 'NewName');
-    } finally { launcher.stages.msAuth = undefined; }
+    } finally {
+      launcher.stages.msAuth = undefined;
+    }
   });
 
   test('the loader cache needs the key, the document and, for installers, the marker', async () => {
@@ -136,7 +184,13 @@ describe('identity and loader cache', () => {
       fs.writeFileSync(path.join(paths.versions, id, `${id}.json`), '{}');
     }
     const fab = inst({ loader: 'fabric', loaderVersion: '0.16.0', versionId: vid, versionKey: 'fabric|0.16.0|1.21.1' });
-    const forge = inst({ loader: 'forge', mcVersion: '1.20.1', loaderVersion: '1.20.1-47.2.0', versionId: fid, versionKey: 'forge|1.20.1-47.2.0|1.20.1' });
+    const forge = inst({
+      loader: 'forge',
+      mcVersion: '1.20.1',
+      loaderVersion: '1.20.1-47.2.0',
+      versionId: fid,
+      versionKey: 'forge|1.20.1-47.2.0|1.20.1',
+    });
     assert.equal(launcher.versionKey('fabric', '0.16.0', '1.21.1'), 'fabric|0.16.0|1.21.1');
     assert.equal(await launcher.loaderCached(fab), true);
     assert.equal(await launcher.loaderCached({ ...fab, loaderVersion: '0.16.1' }), false, 'changed build');
@@ -173,14 +227,26 @@ describe('crash reports', () => {
   test('openCrash refuses paths outside the instances folder', async () => {
     const opened: string[] = [];
     const { setPlatform } = await import('../app/host.ts');
-    setPlatform({ openPath: async (p: string) => { opened.push(p); return ''; } } as any);
+    setPlatform({
+      openPath: async (p: string) => {
+        opened.push(p);
+        return '';
+      },
+    } as any);
     const inside = path.join(paths.instances, 'a-123456', 'crash-reports', 'c.txt');
     fs.mkdirSync(path.dirname(inside), { recursive: true });
     fs.writeFileSync(inside, 'x');
     const outside = path.join(root, 'secret.txt');
     fs.writeFileSync(outside, 'x');
     fs.symlinkSync(outside, path.join(paths.instances, 'a-123456', 'crash-reports', 'link.txt'));
-    for (const bad of [undefined, '', outside, paths.instances, path.join(paths.instances, '..', 'config.json'), path.join(paths.instances, 'a-123456', 'crash-reports', 'link.txt')]) {
+    for (const bad of [
+      undefined,
+      '',
+      outside,
+      paths.instances,
+      path.join(paths.instances, '..', 'config.json'),
+      path.join(paths.instances, 'a-123456', 'crash-reports', 'link.txt'),
+    ]) {
       assert.deepEqual(await call('openCrash', [bad]), { ok: false, error: 'Invalid crash report path.' }, String(bad));
     }
     assert.deepEqual(await call('openCrash', [inside]), { ok: true, data: '' });
@@ -189,11 +255,16 @@ describe('crash reports', () => {
 });
 
 describe('launch refusals', () => {
-  before(() => { process.env.FRELMLAUNCHER_ENDPOINTS = JSON.stringify({ pistonMeta: 'http://127.0.0.1:9/none' }); });
+  before(() => {
+    process.env.FRELMLAUNCHER_ENDPOINTS = JSON.stringify({ pistonMeta: 'http://127.0.0.1:9/none' });
+  });
 
   test('an unknown instance fails without events; kill of an idle id is ignored', async () => {
     const events: unknown[] = [];
-    await assert.rejects(launcher.launch('nope', (k, p) => events.push([k, p])), { message: 'Instance not found.' });
+    await assert.rejects(
+      launcher.launch('nope', (k, p) => events.push([k, p])),
+      { message: 'Instance not found.' },
+    );
     assert.deepEqual(events, []);
     await launcher.kill('nope');
     assert.equal(launcher.isRunning('nope'), false);
@@ -204,8 +275,14 @@ describe('launch refusals', () => {
     const i = await store.createInstance({ name: 'Quotes', mcVersion: '1.21.1' });
     await store.updateInstance(i.id, { jvmArgs: '-Xss2M "-Dbroken=yes' });
     const events: any[] = [];
-    await assert.rejects(launcher.launch(i.id, (k, p) => events.push({ k, ...p })), /opening double quote without a closing one/);
-    assert.deepEqual(events.map((e) => e.k === 'game' ? `game:${e.state}` : e.k), ['game:launching', 'log', 'game:failed']);
+    await assert.rejects(
+      launcher.launch(i.id, (k, p) => events.push({ k, ...p })),
+      /opening double quote without a closing one/,
+    );
+    assert.deepEqual(
+      events.map((e) => (e.k === 'game' ? `game:${e.state}` : e.k)),
+      ['game:launching', 'log', 'game:failed'],
+    );
     assert.match(events[2].error, /double quote/);
     assert.deepEqual({ ...events[1].entry, time: 0 }, { level: 'LAUNCHER', thread: '', logger: '', time: 0, text: events[2].error });
     assert.equal(launcher.isRunning(i.id), false);

@@ -21,7 +21,8 @@ type Import = { name: string; typeOnly: boolean; computed?: boolean };
 function importsOf(source: string): Import[] {
   const text = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const out: Import[] = [];
-  for (const m of text.matchAll(/(?:^|[;\s])(import|export)(\s+type)?\s+[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g)) out.push({ name: m[3], typeOnly: !!m[2] });
+  for (const m of text.matchAll(/(?:^|[;\s])(import|export)(\s+type)?\s+[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g))
+    out.push({ name: m[3], typeOnly: !!m[2] });
   for (const m of text.matchAll(/(?:^|[;\s])import\s*['"]([^'"]+)['"]/g)) out.push({ name: m[1], typeOnly: false });
   for (const m of text.matchAll(/(?<![\w$.])(?:import|require)\s*\(\s*(?:(['"])([^'"]*)\1\s*\)|([^)]*))/g)) {
     if (m[2] !== undefined) out.push({ name: m[2], typeOnly: false });
@@ -113,7 +114,11 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [path.join(APP, 'bridge.ts'), "import type { Delivery } from './lib/contract.ts';", false],
     [path.join(APP, 'bridge.ts'), "import { call } from './operations.ts';", true],
     // the shell may use the host and lib, never a feature or an entry point
-    [shell, "import { call, OPERATIONS } from '../operations.ts';\nimport { getPlatform } from '../host.ts';\nimport { running } from '../lib/launcher/index.ts';", false],
+    [
+      shell,
+      "import { call, OPERATIONS } from '../operations.ts';\nimport { getPlatform } from '../host.ts';\nimport { running } from '../lib/launcher/index.ts';",
+      false,
+    ],
     [shell, "import { windowFeature } from '../ops/window.ts';", true],
     [shell, "import { FEATURES } from '../features.ts';", true],
     [shell, "const { x } = await import('../main.ts');", true],
@@ -124,16 +129,18 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [op, "import { currentShell } from '../shell/index.ts';\nimport { getPlatform } from '../host.ts';", false],
     [op, "import '../main.ts';", true],
     // no computed imports anywhere
-    [lib, "const m = await import(file);", true],
-    [lib, "const m = await import(`./${name}.ts`);", true],
+    [lib, 'const m = await import(file);', true],
+    [lib, 'const m = await import(`./${name}.ts`);', true],
     [host, "const module = './lib/msauth.ts';\nconst msauth: any = await import(module);", true],
     [op, "await import ( '../lib/java.ts' );", false],
-    [lib, "const require = createRequire(import.meta.url);\nconst m = require(name);", true],
+    [lib, 'const require = createRequire(import.meta.url);\nconst m = require(name);', true],
     [lib, "const require = createRequire(import.meta.url);\nconst { emit } = require('../host.ts');", true],
     [lib, "const yauzl = require('yauzl');", false],
   ];
   for (const [file, source, bad] of cases) {
-    const found = importsOf(source).map((i) => fault(file, i)).filter(Boolean);
+    const found = importsOf(source)
+      .map((i) => fault(file, i))
+      .filter(Boolean);
     assert.equal(found.length > 0, bad, `${path.relative(APP, file)}: ${source}`);
   }
 });

@@ -22,12 +22,25 @@ before(async () => {
   web = world.services.web;
   paths.setRoot(root);
 });
-after(async () => { await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+after(async () => {
+  await world.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 const make = (loader = 'fabric') => store.createInstance({ name: `links ${loader}`, mcVersion: '1.21.1', loader });
 /** Everything in a kind's folder, hidden files included. */
-const folder = (id: string, kind = 'mod') => { try { return fs.readdirSync(content.contentDir(id, kind)).sort(); } catch { return []; } };
-const jar = (id: string) => makeZip([{ name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' }, { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id, name: id, version: '1.0.0' }) }]);
+const folder = (id: string, kind = 'mod') => {
+  try {
+    return fs.readdirSync(content.contentDir(id, kind)).sort();
+  } catch {
+    return [];
+  }
+};
+const jar = (id: string) =>
+  makeZip([
+    { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' },
+    { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id, name: id, version: '1.0.0' }) },
+  ]);
 
 describe('links', () => {
   test('refused before any request: other schemes, plain http, no link at all, a link of 20 MB', async () => {
@@ -45,8 +58,11 @@ describe('links', () => {
       ['ftp://example.org/x.jar', 'Only https:// links are allowed.'],
       [`https://example.org/${'a'.repeat(20 << 20)}.jar`, 'That link is too long.'],
     ];
-    for (const [link, message] of rows) await assert.rejects(content.installFromUrl(inst.id, 'mod', link), { message }, String(link).slice(0, 60));
-    await assert.rejects(content.installFromUrl(inst.id, 'plugin', 'https://example.org/x.jar'), { message: 'Unknown content type: plugin' });
+    for (const [link, message] of rows)
+      await assert.rejects(content.installFromUrl(inst.id, 'mod', link), { message }, String(link).slice(0, 60));
+    await assert.rejects(content.installFromUrl(inst.id, 'plugin', 'https://example.org/x.jar'), {
+      message: 'Unknown content type: plugin',
+    });
     await assert.rejects(content.installFromUrl('gone-000000', 'mod', 'https://example.org/x.jar'), { message: 'Instance not found.' });
     assert.equal(web.seen.length, seen);
     assert.deepEqual(folder(inst.id), []);
@@ -100,13 +116,16 @@ describe('links', () => {
     const packs = await make('vanilla');
     const good = await jar('linked');
     web.add('/mods/linked-1.0.jar', { body: good, headers: { 'content-type': 'application/java-archive' } });
-    web.add('/dl?id=7', { body: good, headers: { 'content-disposition': 'attachment; filename*=UTF-8\'\'%C3%9Cber%20Mod-2.0.jar' } });
+    web.add('/dl?id=7', { body: good, headers: { 'content-disposition': "attachment; filename*=UTF-8''%C3%9Cber%20Mod-2.0.jar" } });
     web.add('/go/linked', { status: 302, redirect: '../mirror/any-name' });
     web.add('/mirror/any-name', { status: 307, redirect: web.url('/files/final.jar') });
     web.add('/files/final.jar', { body: good, gzip: true });
     web.add('/go/insecure', { status: 301, redirect: web.url('/mods/linked-1.0.jar', true) });
     web.add('/go/other', { status: 302, redirect: 'ftp://example.org/x.jar' });
-    web.add('/page.jar', { body: '<!doctype html><title>Download</title><a href="/x.jar">Download</a>', headers: { 'content-type': 'Text/HTML; charset=utf-8' } });
+    web.add('/page.jar', {
+      body: '<!doctype html><title>Download</title><a href="/x.jar">Download</a>',
+      headers: { 'content-type': 'Text/HTML; charset=utf-8' },
+    });
     web.add('/notzip.jar', { body: 'just text' });
     web.add('/pk-only.jar', { body: Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(200, 7)]) });
     web.add('/pack.zip', { body: 'not checked for packs' });
@@ -162,8 +181,24 @@ describe('links', () => {
     ]);
 
     // Link files have no index entry; catalogue pages do. Nothing half-written anywhere.
-    assert.deepEqual(folder(inst.id), ['cycle-north-1.0.jar', 'cycle-south-1.0.jar', 'fabric-api-0.141.6+1.21.1.jar', 'final.jar', 'linked-1.0.jar', 'modmenu-11.0.3.jar', 'Über Mod-2.0.jar'].sort());
-    assert.deepEqual(Object.keys(await content.readIndex(inst.id)).sort(), ['mod/cycle-north-1.0.jar', 'mod/cycle-south-1.0.jar', 'mod/fabric-api-0.141.6+1.21.1.jar', 'mod/modmenu-11.0.3.jar']);
+    assert.deepEqual(
+      folder(inst.id),
+      [
+        'cycle-north-1.0.jar',
+        'cycle-south-1.0.jar',
+        'fabric-api-0.141.6+1.21.1.jar',
+        'final.jar',
+        'linked-1.0.jar',
+        'modmenu-11.0.3.jar',
+        'Über Mod-2.0.jar',
+      ].sort(),
+    );
+    assert.deepEqual(Object.keys(await content.readIndex(inst.id)).sort(), [
+      'mod/cycle-north-1.0.jar',
+      'mod/cycle-south-1.0.jar',
+      'mod/fabric-api-0.141.6+1.21.1.jar',
+      'mod/modmenu-11.0.3.jar',
+    ]);
     assert.ok(fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'final.jar')).equals(good), 'decoded from gzip, whole');
     assert.deepEqual(folder(packs.id, 'resourcepack'), ['pack.zip']);
     assert.deepEqual(folder(packs.id, 'shader'), []);
@@ -215,7 +250,9 @@ describe('local files', () => {
     // A name that is taken is never replaced, also by a switched-on copy of the same name.
     const changed = path.join(fs.mkdtempSync(path.join(root, 'src-')), 'beta-2.0.jar');
     fs.writeFileSync(changed, 'other bytes');
-    await assert.rejects(content.addFiles(inst.id, 'mod', [changed]), { message: 'A file named “beta-2.0.jar” is already in the mods folder.' });
+    await assert.rejects(content.addFiles(inst.id, 'mod', [changed]), {
+      message: 'A file named “beta-2.0.jar” is already in the mods folder.',
+    });
     assert.ok(fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'beta-2.0.jar')).equals(fs.readFileSync(b)));
 
     // Packs: .zip, into their own folder; a mod for shaders is refused by name.

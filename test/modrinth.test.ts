@@ -12,7 +12,10 @@ import { worldWithHome } from './helpers/world.ts';
 
 let world: World;
 let mr: any;
-worldWithHome(['modrinth'], 'frelm-modrinth-', (w) => { world = w; mr = w.services.modrinth; });
+worldWithHome(['modrinth'], 'frelm-modrinth-', (w) => {
+  world = w;
+  mr = w.services.modrinth;
+});
 
 const make = (mcVersion: string, loader: string) => store.createInstance({ name: `${loader} ${mcVersion}`, mcVersion, loader });
 const mods = (id: string) => fs.readdirSync(content.contentDir(id, 'mod')).sort();
@@ -30,19 +33,40 @@ describe('search', () => {
     assert.equal(page.total, page.hits.length);
 
     const fabric = await make('1.21.1', 'fabric');
-    await content.changeIndex(fabric.id, (ix) => { ix['mod/x.jar'] = { projectId: 'fALzjamp', version: '1', icon: null }; });
+    await content.changeIndex(fabric.id, (ix) => {
+      ix['mod/x.jar'] = { projectId: 'fALzjamp', version: '1', icon: null };
+    });
     const chunky = (await content.search(fabric.id, 'mod', 'chunk', { sort: 'downloads', offset: 3.7 })).hits;
     assert.equal(mr.lastSearch.get('offset'), '3');
     const [all] = (await content.search(fabric.id, 'mod', 'chunk', {})).hits;
     assert.equal(chunky.length, 0, 'offset 3 of one match');
-    assert.deepEqual({ ...all, icon: typeof all.icon }, {
-      id: 'fALzjamp', slug: 'chunky', source: 'modrinth', url: 'https://modrinth.com/mod/chunky', type: 'mod', title: 'Chunky',
-      description: 'Pre-generates chunks, quickly and efficiently', icon: 'string', gallery: null, color: 2391573, author: 'pop4959',
-      downloads: 19099176, follows: 6414, categories: ['fabric', 'forge', 'utility', 'worldgen'], updated: '2026-07-23T04:22:27.486544+00:00', installed: true,
-    });
+    assert.deepEqual(
+      { ...all, icon: typeof all.icon },
+      {
+        id: 'fALzjamp',
+        slug: 'chunky',
+        source: 'modrinth',
+        url: 'https://modrinth.com/mod/chunky',
+        type: 'mod',
+        title: 'Chunky',
+        description: 'Pre-generates chunks, quickly and efficiently',
+        icon: 'string',
+        gallery: null,
+        color: 2391573,
+        author: 'pop4959',
+        downloads: 19099176,
+        follows: 6414,
+        categories: ['fabric', 'forge', 'utility', 'worldgen'],
+        updated: '2026-07-23T04:22:27.486544+00:00',
+        installed: true,
+      },
+    );
     const packs = await content.search(fabric.id, 'shader', '', { sort: 'newest' });
     assert.deepEqual(JSON.parse(mr.lastSearch.get('facets')), [['project_type:shader'], ['versions:1.21.1']]);
-    assert.deepEqual(packs.hits.map((h) => h.id), ['HVnmMxH1']);
+    assert.deepEqual(
+      packs.hits.map((h) => h.id),
+      ['HVnmMxH1'],
+    );
   });
 
   test('bad input and broken answers give sentences or clean pages', async () => {
@@ -58,9 +82,35 @@ describe('search', () => {
     // A resource pack search on vanilla is fine.
     assert.ok((await content.search(vanilla.id, 'resourcepack', '')).hits.length >= 1);
 
-    mr.answers.push({ re: /^\/v2\/search$/, times: 1, body: { hits: [{ project_id: 'abc' }, null, { title: 'no id' }, 7], total_hits: 'many' } });
+    mr.answers.push({
+      re: /^\/v2\/search$/,
+      times: 1,
+      body: { hits: [{ project_id: 'abc' }, null, { title: 'no id' }, 7], total_hits: 'many' },
+    });
     const page = await content.search(fabric.id, 'mod', 'x');
-    assert.deepEqual(page, { total: 1, hits: [{ id: 'abc', slug: 'abc', source: 'modrinth', url: 'https://modrinth.com/mod/abc', type: 'mod', title: 'abc', description: '', icon: null, gallery: null, color: null, author: '', downloads: 0, follows: 0, categories: [], updated: '', installed: false }] });
+    assert.deepEqual(page, {
+      total: 1,
+      hits: [
+        {
+          id: 'abc',
+          slug: 'abc',
+          source: 'modrinth',
+          url: 'https://modrinth.com/mod/abc',
+          type: 'mod',
+          title: 'abc',
+          description: '',
+          icon: null,
+          gallery: null,
+          color: null,
+          author: '',
+          downloads: 0,
+          follows: 0,
+          categories: [],
+          updated: '',
+          installed: false,
+        },
+      ],
+    });
     mr.failNext.push({ re: /search/, status: 429, times: 1 });
     await assert.rejects(content.search(fabric.id, 'mod', 'x'), /^Error: HTTP 429 for http:\/\/127\.0\.0\.1:\d+\/modrinth\/v2\/search\?/);
   });
@@ -70,9 +120,18 @@ describe('install', () => {
   test('a mod with its required dependency; both listed with name, version, authors and icon', async () => {
     const inst = await make('1.21.1', 'fabric');
     const names = await content.install(inst.id, 'mod', 'modmenu');
-    assert.deepEqual(names, ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'], 'the optional and the project-less dependencies are not followed');
+    assert.deepEqual(
+      names,
+      ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'],
+      'the optional and the project-less dependencies are not followed',
+    );
     const index = await content.readIndex(inst.id);
-    assert.deepEqual(index['mod/modmenu-11.0.3.jar'], { projectId: 'mOgUt4GM', versionId: 'MODMENU1', version: '11.0.3', icon: `${world.base('modrinth')}/data/mOgUt4GM/icon.png` });
+    assert.deepEqual(index['mod/modmenu-11.0.3.jar'], {
+      projectId: 'mOgUt4GM',
+      versionId: 'MODMENU1',
+      version: '11.0.3',
+      icon: `${world.base('modrinth')}/data/mOgUt4GM/icon.png`,
+    });
     const items = await content.list(inst.id, 'mod');
     const fapi = items.find((i) => i.projectId === 'P7dR8mSH')!;
     assert.deepEqual([fapi.name, fapi.version, fapi.authors], ['Fabric API', '0.141.6+1.21.1', ['FabricMC']]);
@@ -95,19 +154,28 @@ describe('install', () => {
 
   test('the Quilt rule: either API satisfies a dependency on the other, and QFAPI falls back to Fabric API', async () => {
     const old = await make('1.20.1', 'quilt');
-    await content.changeIndex(old.id, (ix) => { ix['mod/fabric-api.jar'] = { projectId: 'P7dR8mSH', version: '1', icon: null }; });
+    await content.changeIndex(old.id, (ix) => {
+      ix['mod/fabric-api.jar'] = { projectId: 'P7dR8mSH', version: '1', icon: null };
+    });
     assert.deepEqual(await content.install(old.id, 'mod', 'quilt-template'), ['example_mod-1.0.0.jar']);
     const fresh = await make('1.20.1', 'quilt');
-    assert.deepEqual(await content.install(fresh.id, 'mod', 'quilt-template'), ['example_mod-1.0.0.jar', 'qfapi-7.0.0_qsl-6.0.0-1.20.1.jar']);
+    assert.deepEqual(await content.install(fresh.id, 'mod', 'quilt-template'), [
+      'example_mod-1.0.0.jar',
+      'qfapi-7.0.0_qsl-6.0.0-1.20.1.jar',
+    ]);
     const newer = await make('1.21.1', 'quilt');
-    assert.deepEqual(await content.install(newer.id, 'mod', 'quilt-template'), ['example_mod-1.0.0.jar', 'fabric-api-0.141.6+1.21.1.jar'], 'QFAPI has no 1.21.1 build');
+    assert.deepEqual(
+      await content.install(newer.id, 'mod', 'quilt-template'),
+      ['example_mod-1.0.0.jar', 'fabric-api-0.141.6+1.21.1.jar'],
+      'QFAPI has no 1.21.1 build',
+    );
   });
 
   test('a download that fails its digest writes nothing; reinstalling keeps a present file and replaces a switched-off copy', async () => {
     const inst = await make('1.21.1', 'fabric');
     await assert.rejects(content.install(inst.id, 'mod', 'brokenHs'), /^Error: SHA1 mismatch for http:.*broken-1\.0\.0\.jar$/);
     assert.deepEqual(mods(inst.id), []);
-    assert.deepEqual({ ...await content.readIndex(inst.id) }, {});
+    assert.deepEqual({ ...(await content.readIndex(inst.id)) }, {});
 
     await content.install(inst.id, 'resourcepack', 'love-and-tolerance');
     const downloads = mr.counts.download;
@@ -122,8 +190,17 @@ describe('install', () => {
 
   test('two installs started together both keep their index entries', async () => {
     const inst = await make('1.21.1', 'fabric');
-    await Promise.all([content.install(inst.id, 'mod', 'sodium'), content.install(inst.id, 'mod', 'cycle-b'), content.install(inst.id, 'shader', 'complementary-reimagined')]);
-    assert.deepEqual(Object.keys(await content.readIndex(inst.id)).sort(), ['mod/cycle-a-1.0.jar', 'mod/cycle-b-1.0.jar', 'mod/sodium-fabric-0.6.5+mc1.21.1.jar', 'shader/ComplementaryReimagined_r5.4.zip']);
+    await Promise.all([
+      content.install(inst.id, 'mod', 'sodium'),
+      content.install(inst.id, 'mod', 'cycle-b'),
+      content.install(inst.id, 'shader', 'complementary-reimagined'),
+    ]);
+    assert.deepEqual(Object.keys(await content.readIndex(inst.id)).sort(), [
+      'mod/cycle-a-1.0.jar',
+      'mod/cycle-b-1.0.jar',
+      'mod/sodium-fabric-0.6.5+mc1.21.1.jar',
+      'shader/ComplementaryReimagined_r5.4.zip',
+    ]);
   });
 
   test('bad input and hostile answers: sentences, and nothing written outside the kind’s folder', async () => {
@@ -144,7 +221,22 @@ describe('install', () => {
     ];
     for (const [run, message] of rows) await assert.rejects(run(), { message });
 
-    const version = (filename: string, files?: unknown) => [{ id: 'EVIL0001', project_id: 'AANobbMI', version_number: '6.6.6', dependencies: [], files: files ?? [{ url: `${world.base('modrinth')}/data/AANobbMI/versions/SODIUM02/sodium-fabric-0.6.5+mc1.21.1.jar`, filename, primary: true, hashes: { sha1: '' } }] }];
+    const version = (filename: string, files?: unknown) => [
+      {
+        id: 'EVIL0001',
+        project_id: 'AANobbMI',
+        version_number: '6.6.6',
+        dependencies: [],
+        files: files ?? [
+          {
+            url: `${world.base('modrinth')}/data/AANobbMI/versions/SODIUM02/sodium-fabric-0.6.5+mc1.21.1.jar`,
+            filename,
+            primary: true,
+            hashes: { sha1: '' },
+          },
+        ],
+      },
+    ];
     const hostile: [unknown, string | RegExp][] = [
       [version('', []), 'This version of the project has no file to download.'],
       [version('', [{ primary: true }]), 'This version of the project has no file to download.'],
@@ -157,7 +249,12 @@ describe('install', () => {
       mr.answers.push({ re: /\/version$/, times: 1, body });
       await assert.rejects(content.install(inst.id, 'mod', 'sodium'), { message }, JSON.stringify(body).slice(0, 60));
     }
-    for (const [filename, safe] of [['../../../../evil.jar', 'evil.jar'], ['C:\\Windows\\evil2.jar', 'evil2.jar'], ['C:evil3.jar', 'evil3.jar'], [' ev?il4.jar. ', 'evil4.jar']]) {
+    for (const [filename, safe] of [
+      ['../../../../evil.jar', 'evil.jar'],
+      ['C:\\Windows\\evil2.jar', 'evil2.jar'],
+      ['C:evil3.jar', 'evil3.jar'],
+      [' ev?il4.jar. ', 'evil4.jar'],
+    ]) {
       mr.answers.push({ re: /\/version$/, times: 1, body: version(filename) });
       assert.deepEqual(await content.install(inst.id, 'mod', 'sodium'), [safe], filename);
     }
@@ -179,7 +276,9 @@ describe('updates', () => {
     await content.install(inst.id, 'mod', 'chunky');
     fs.writeFileSync(path.join(dir, 'unknown.jar'), 'not from the catalogue');
     const updates = await content.checkUpdates(inst.id);
-    assert.deepEqual(updates, [{ file: 'sodium-old.jar.disabled', name: 'Sodium', from: '0.6.0+mc1.21.1', to: 'mc1.21.1-0.6.5-fabric', projectId: 'AANobbMI' }]);
+    assert.deepEqual(updates, [
+      { file: 'sodium-old.jar.disabled', name: 'Sodium', from: '0.6.0+mc1.21.1', to: 'mc1.21.1-0.6.5-fabric', projectId: 'AANobbMI' },
+    ]);
     assert.equal(mr.counts.update, 1);
     assert.deepEqual(mr.lastUpdate.loaders, ['fabric']);
     assert.deepEqual(mr.lastUpdate.game_versions, ['1.21.1']);
@@ -189,13 +288,20 @@ describe('updates', () => {
 
     // A failed download leaves the old file and its entry as they were.
     mr.failNext.push({ re: /^\/data\/AANobbMI\//, status: 503, times: 3 });
-    await content.changeIndex(inst.id, (ix) => { ix['mod/sodium-old.jar'] = { projectId: 'AANobbMI', version: '0.6.0', icon: null }; });
+    await content.changeIndex(inst.id, (ix) => {
+      ix['mod/sodium-old.jar'] = { projectId: 'AANobbMI', version: '0.6.0', icon: null };
+    });
     await assert.rejects(content.update(inst.id, 'mod', 'sodium-old.jar.disabled', 'AANobbMI'), /^Error: HTTP 503 for /);
     assert.ok(fs.existsSync(path.join(dir, 'sodium-old.jar.disabled')));
     assert.equal((await content.readIndex(inst.id))['mod/sodium-old.jar']?.version, '0.6.0');
 
     assert.equal(await content.update(inst.id, 'mod', 'sodium-old.jar.disabled', 'AANobbMI'), 'sodium-fabric-0.6.5+mc1.21.1.jar');
-    assert.deepEqual(mods(inst.id), ['Chunky-Fabric-1.4.55.jar', 'fabric-api-0.141.6+1.21.1.jar', 'sodium-fabric-0.6.5+mc1.21.1.jar.disabled', 'unknown.jar']);
+    assert.deepEqual(mods(inst.id), [
+      'Chunky-Fabric-1.4.55.jar',
+      'fabric-api-0.141.6+1.21.1.jar',
+      'sodium-fabric-0.6.5+mc1.21.1.jar.disabled',
+      'unknown.jar',
+    ]);
     const index = await content.readIndex(inst.id);
     assert.equal(index['mod/sodium-old.jar'], undefined);
     assert.equal(index['mod/sodium-fabric-0.6.5+mc1.21.1.jar'].versionId, 'SODIUM02');

@@ -39,7 +39,14 @@ beforeEach(async () => {
   msauth.setSealer(aesSealer());
   // Every switch back to the plain working world.
   Object.assign(ms, {
-    tokenFail: null, noRefreshToken: false, xblStatus: 0, xstsFail: null, xstsNoXui: false, loginFail: null, profileStatus: 0, mcExpiresIn: true,
+    tokenFail: null,
+    noRefreshToken: false,
+    xblStatus: 0,
+    xstsFail: null,
+    xstsNoXui: false,
+    loginFail: null,
+    profileStatus: 0,
+    mcExpiresIn: true,
   });
   await store.setSettings({ msClientId: `  ${TEST_CLIENT_ID} ` });
 });
@@ -57,7 +64,11 @@ async function walkRaw(address: string, action: 'accept' | 'cancel' = 'accept', 
   assert.equal(page.status, 200, html);
   const session = /name="session" value="([^"]+)"/.exec(html)![1];
   const formAction = /<form method="post" action="([^"]+)"/.exec(html)![1];
-  const r = await fetch(new URL(formAction, world.http), { method: 'POST', body: new URLSearchParams({ session, account, action }), redirect: 'manual' });
+  const r = await fetch(new URL(formAction, world.http), {
+    method: 'POST',
+    body: new URLSearchParams({ session, account, action }),
+    redirect: 'manual',
+  });
   return r.headers.get('location') ?? `status ${r.status}: ${await r.text()}`;
 }
 async function signIn(steps: string[] = []): Promise<store.Settings> {
@@ -69,9 +80,13 @@ async function signIn(steps: string[] = []): Promise<store.Settings> {
 const authPath = () => path.join(paths.root, 'auth.json');
 const readAuth = () => JSON.parse(fs.readFileSync(authPath(), 'utf8'));
 /** Both files as bytes (or null), to show that a failure left them as they were. */
-const snapshot = () => [authPath(), paths.configFile].map((f) => fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null);
-const everything = () => fs.readdirSync(paths.root, { recursive: true, withFileTypes: true })
-  .filter((d) => d.isFile()).map((d) => fs.readFileSync(path.join(d.parentPath, d.name), 'utf8')).join('\n');
+const snapshot = () => [authPath(), paths.configFile].map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null));
+const everything = () =>
+  fs
+    .readdirSync(paths.root, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => fs.readFileSync(path.join(d.parentPath, d.name), 'utf8'))
+    .join('\n');
 
 describe('the sign-in', () => {
   test('pkce, state and the sign-in address have the protocol’s shapes', () => {
@@ -84,8 +99,14 @@ describe('the sign-in', () => {
     const u = new URL(msauth.authUrl('cid', challenge, state));
     assert.equal(u.pathname, '/msLogin/consumers/oauth2/v2.0/authorize');
     assert.deepEqual(Object.fromEntries(u.searchParams), {
-      client_id: 'cid', response_type: 'code', redirect_uri: 'https://login.microsoftonline.com/common/oauth2/nativeclient',
-      scope: 'XboxLive.signin offline_access', prompt: 'select_account', code_challenge: challenge, code_challenge_method: 'S256', state,
+      client_id: 'cid',
+      response_type: 'code',
+      redirect_uri: 'https://login.microsoftonline.com/common/oauth2/nativeclient',
+      scope: 'XboxLive.signin offline_access',
+      prompt: 'select_account',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      state,
     });
     assert.equal(msauth.clientId({ msClientId: '  abc ' }), 'abc');
     assert.equal(msauth.clientId({ msClientId: '' }), '');
@@ -97,7 +118,12 @@ describe('the sign-in', () => {
     const steps: string[] = [];
     const s = await signIn(steps);
     const user = ms.accounts[0];
-    assert.deepEqual(steps, ['Finishing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership']);
+    assert.deepEqual(steps, [
+      'Finishing Microsoft sign-in',
+      'Signing in to Xbox Live',
+      'Signing in to Minecraft',
+      'Checking game ownership',
+    ]);
     assert.equal(s.selectedAccount, `msa:${user.profile.id}`);
     const acc = s.account as any;
     assert.deepEqual([acc.type, acc.id, acc.name], ['msa', user.profile.id, 'FrelmPlayer']);
@@ -130,13 +156,20 @@ describe('the sign-in', () => {
       [at({ code: 'C1', state: 'b'.repeat(32) }), 'Sign-in was interrupted. Please try again.'],
       [at({ code: 'C1' }), 'Sign-in was interrupted. Please try again.'],
       [at({ error: 'access_denied', error_description: 'The user has denied access.', state: st }), 'Sign-in was cancelled.'],
-      [at({ error: 'server_error', error_description: 'AADSTS90033: A transient error.\r\nTrace ID: 1', state: st }), 'AADSTS90033: A transient error.'],
+      [
+        at({ error: 'server_error', error_description: 'AADSTS90033: A transient error.\r\nTrace ID: 1', state: st }),
+        'AADSTS90033: A transient error.',
+      ],
       [at({ error: 'temporarily_unavailable', state: st }), 'temporarily_unavailable'],
       [at({ error: 'server_error', error_description: 'x'.repeat(1 << 20), state: st }), /^x{299}…$/],
       [at({ state: st }), 'Sign-in was interrupted. Please try again.'],
     ];
     for (const [address, want] of cases) {
-      assert.throws(() => msauth.redirectResult(address, st), (err: Error) => typeof want === 'string' ? err.message === want : want.test(err.message), address.slice(0, 120));
+      assert.throws(
+        () => msauth.redirectResult(address, st),
+        (err: Error) => (typeof want === 'string' ? err.message === want : want.test(err.message)),
+        address.slice(0, 120),
+      );
     }
     assert.equal(msauth.redirectResult(at({ code: 'M.C5_BAY.2.U', state: st }), st), 'M.C5_BAY.2.U');
     assert.equal(msauth.isRedirect(at({ code: 'x' })), true);
@@ -156,45 +189,182 @@ describe('the sign-in', () => {
     // A code with the wrong verifier is refused by the token endpoint.
     const ok = await signInPage();
     const code = msauth.redirectResult(ok.location, ok.state);
-    await assert.rejects(msauth.completeLogin(TEST_CLIENT_ID, code, msauth.pkce().verifier, () => {}), { message: 'Your Microsoft sign-in expired. Please sign in again.' });
+    await assert.rejects(
+      msauth.completeLogin(TEST_CLIENT_ID, code, msauth.pkce().verifier, () => {}),
+      { message: 'Your Microsoft sign-in expired. Please sign in again.' },
+    );
   });
 
   test('every failure of the chain gives its sentence and leaves auth.json and the accounts as they were', async () => {
     await signIn();
     const huge = 'AADSTS50058: ' + 'd'.repeat(1 << 20);
     const cases: [string, () => void, string | RegExp][] = [
-      ['banned', () => { ms.xstsFail = { rp: 'minecraft', status: 401, xerr: 2148916227 }; }, 'This Xbox account is banned.'],
-      ['no Xbox profile', () => { ms.xstsFail = { status: 401, xerr: 2148916233 }; }, 'This Microsoft account has no Xbox profile yet. Sign in once at minecraft.net or xbox.com, then try again.'],
-      ['country', () => { ms.xstsFail = { status: 401, xerr: 2148916235 }; }, 'Xbox Live isn’t available in your country or region.'],
-      ['adult verification', () => { ms.xstsFail = { status: 401, xerr: 2148916236 }; }, 'This account needs adult verification (South Korea). Complete it on xbox.com, then try again.'],
-      ['adult verification 2', () => { ms.xstsFail = { status: 401, xerr: 2148916237 }; }, 'This account needs adult verification (South Korea). Complete it on xbox.com, then try again.'],
-      ['child', () => { ms.xstsFail = { status: 401, xerr: 2148916238 }; }, 'This is a child account. An adult has to add it to a Microsoft family group before it can play.'],
-      ['unlisted XErr', () => { ms.xstsFail = { status: 401, xerr: 2148916239 }; }, 'Xbox security check failed (HTTP 401).'],
-      ['XSTS down', () => { ms.xstsFail = { rp: 'minecraft', status: 503 }; }, 'Xbox security check failed (HTTP 503).'],
-      ['XSTS without xui', () => { ms.xstsNoXui = true; }, 'Xbox security check failed (the reply had no user claims).'],
-      ['Xbox Live', () => { ms.xblStatus = 400; }, 'Xbox Live sign-in failed (HTTP 400).'],
-      ['not approved (403)', () => { ms.loginFail = 403; }, msauth.MESSAGES.notApproved],
-      ['invalid app registration', () => { ms.loginFail = 'invalid-app'; }, msauth.MESSAGES.notApproved],
-      ['Minecraft login', () => { ms.loginFail = 500; }, 'Minecraft sign-in failed (HTTP 500).'],
-      ['profile', () => { ms.profileStatus = 503; }, 'Couldn’t load your Minecraft profile (HTTP 503).'],
-      ['token: huge description', () => { ms.tokenFail = { status: 400, body: { error: 'invalid_request', error_description: huge } }; }, /^Microsoft sign-in failed: AADSTS50058: d+…$/],
-      ['token: error alone', () => { ms.tokenFail = { status: 400, body: { error: 'invalid_scope' } }; }, 'Microsoft sign-in failed: invalid_scope'],
-      ['token: not JSON', () => { ms.tokenFail = { status: 502, body: '<html>' }; }, 'Microsoft sign-in failed: HTTP 502'],
-      ['token: client', () => { ms.tokenFail = { status: 400, body: { error: 'invalid_client', error_description: 'AADSTS700016: Application not found' } }; }, msauth.MESSAGES.clientNotSetUp],
-      ['token: no refresh token', () => { ms.noRefreshToken = true; }, 'Microsoft sign-in failed: the reply had no refresh token.'],
+      [
+        'banned',
+        () => {
+          ms.xstsFail = { rp: 'minecraft', status: 401, xerr: 2148916227 };
+        },
+        'This Xbox account is banned.',
+      ],
+      [
+        'no Xbox profile',
+        () => {
+          ms.xstsFail = { status: 401, xerr: 2148916233 };
+        },
+        'This Microsoft account has no Xbox profile yet. Sign in once at minecraft.net or xbox.com, then try again.',
+      ],
+      [
+        'country',
+        () => {
+          ms.xstsFail = { status: 401, xerr: 2148916235 };
+        },
+        'Xbox Live isn’t available in your country or region.',
+      ],
+      [
+        'adult verification',
+        () => {
+          ms.xstsFail = { status: 401, xerr: 2148916236 };
+        },
+        'This account needs adult verification (South Korea). Complete it on xbox.com, then try again.',
+      ],
+      [
+        'adult verification 2',
+        () => {
+          ms.xstsFail = { status: 401, xerr: 2148916237 };
+        },
+        'This account needs adult verification (South Korea). Complete it on xbox.com, then try again.',
+      ],
+      [
+        'child',
+        () => {
+          ms.xstsFail = { status: 401, xerr: 2148916238 };
+        },
+        'This is a child account. An adult has to add it to a Microsoft family group before it can play.',
+      ],
+      [
+        'unlisted XErr',
+        () => {
+          ms.xstsFail = { status: 401, xerr: 2148916239 };
+        },
+        'Xbox security check failed (HTTP 401).',
+      ],
+      [
+        'XSTS down',
+        () => {
+          ms.xstsFail = { rp: 'minecraft', status: 503 };
+        },
+        'Xbox security check failed (HTTP 503).',
+      ],
+      [
+        'XSTS without xui',
+        () => {
+          ms.xstsNoXui = true;
+        },
+        'Xbox security check failed (the reply had no user claims).',
+      ],
+      [
+        'Xbox Live',
+        () => {
+          ms.xblStatus = 400;
+        },
+        'Xbox Live sign-in failed (HTTP 400).',
+      ],
+      [
+        'not approved (403)',
+        () => {
+          ms.loginFail = 403;
+        },
+        msauth.MESSAGES.notApproved,
+      ],
+      [
+        'invalid app registration',
+        () => {
+          ms.loginFail = 'invalid-app';
+        },
+        msauth.MESSAGES.notApproved,
+      ],
+      [
+        'Minecraft login',
+        () => {
+          ms.loginFail = 500;
+        },
+        'Minecraft sign-in failed (HTTP 500).',
+      ],
+      [
+        'profile',
+        () => {
+          ms.profileStatus = 503;
+        },
+        'Couldn’t load your Minecraft profile (HTTP 503).',
+      ],
+      [
+        'token: huge description',
+        () => {
+          ms.tokenFail = { status: 400, body: { error: 'invalid_request', error_description: huge } };
+        },
+        /^Microsoft sign-in failed: AADSTS50058: d+…$/,
+      ],
+      [
+        'token: error alone',
+        () => {
+          ms.tokenFail = { status: 400, body: { error: 'invalid_scope' } };
+        },
+        'Microsoft sign-in failed: invalid_scope',
+      ],
+      [
+        'token: not JSON',
+        () => {
+          ms.tokenFail = { status: 502, body: '<html>' };
+        },
+        'Microsoft sign-in failed: HTTP 502',
+      ],
+      [
+        'token: client',
+        () => {
+          ms.tokenFail = { status: 400, body: { error: 'invalid_client', error_description: 'AADSTS700016: Application not found' } };
+        },
+        msauth.MESSAGES.clientNotSetUp,
+      ],
+      [
+        'token: no refresh token',
+        () => {
+          ms.noRefreshToken = true;
+        },
+        'Microsoft sign-in failed: the reply had no refresh token.',
+      ],
     ];
     for (const [name, set, want] of cases) {
       const page = await signInPage();
       const code = msauth.redirectResult(page.location, page.state);
-      Object.assign(ms, { tokenFail: null, noRefreshToken: false, xblStatus: 0, xstsFail: null, xstsNoXui: false, loginFail: null, profileStatus: 0 });
+      Object.assign(ms, {
+        tokenFail: null,
+        noRefreshToken: false,
+        xblStatus: 0,
+        xstsFail: null,
+        xstsNoXui: false,
+        loginFail: null,
+        profileStatus: 0,
+      });
       set();
       const was = snapshot();
-      await assert.rejects(msauth.signInWithCode(TEST_CLIENT_ID, code, page.verifier, () => {}),
-        (err: Error) => (typeof want === 'string' ? err.message === want : want.test(err.message)) && err.message.length < 400 || assert.fail(`${name}: ${err.message.slice(0, 200)}`));
+      await assert.rejects(
+        msauth.signInWithCode(TEST_CLIENT_ID, code, page.verifier, () => {}),
+        (err: Error) =>
+          ((typeof want === 'string' ? err.message === want : want.test(err.message)) && err.message.length < 400) ||
+          assert.fail(`${name}: ${err.message.slice(0, 200)}`),
+      );
       assert.deepEqual(snapshot(), was, name);
     }
     // An account without the game: its own sentence, nothing stored.
-    Object.assign(ms, { tokenFail: null, noRefreshToken: false, xstsFail: null, xblStatus: 0, xstsNoXui: false, loginFail: null, profileStatus: 0 });
+    Object.assign(ms, {
+      tokenFail: null,
+      noRefreshToken: false,
+      xstsFail: null,
+      xblStatus: 0,
+      xstsNoXui: false,
+      loginFail: null,
+      profileStatus: 0,
+    });
     const noGame = await (async () => {
       const { verifier, challenge } = msauth.pkce();
       const state = msauth.newState();
@@ -202,7 +372,10 @@ describe('the sign-in', () => {
       return { code: msauth.redirectResult(loc, state), verifier };
     })();
     const was = snapshot();
-    await assert.rejects(msauth.signInWithCode(TEST_CLIENT_ID, noGame.code, noGame.verifier, () => {}), { message: msauth.MESSAGES.noGame });
+    await assert.rejects(
+      msauth.signInWithCode(TEST_CLIENT_ID, noGame.code, noGame.verifier, () => {}),
+      { message: msauth.MESSAGES.noGame },
+    );
     assert.deepEqual(snapshot(), was);
   });
 
@@ -218,16 +391,26 @@ describe('the sign-in', () => {
     try {
       user.profile.skins = [];
       assert.equal((await signIn()).account.skin, null);
-      user.profile.skins = [{ state: 'INACTIVE', url: 'http://textures.example/a' }, { state: 'ACTIVE', url: 'http://textures.example/b' }];
+      user.profile.skins = [
+        { state: 'INACTIVE', url: 'http://textures.example/a' },
+        { state: 'ACTIVE', url: 'http://textures.example/b' },
+      ];
       assert.equal((await signIn()).account.skin, 'https://textures.example/b');
     } finally {
       user.profile.skins = saved;
     }
     // The world serves the skin's path over HTTPS too.
-    const png: Buffer = await new Promise((resolve, reject) => https.get(`${world.https}/textures${new URL(saved[0].url).pathname}`, { ca: fs.readFileSync(world.caFile) }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks))).on('error', reject);
-    }).on('error', reject));
+    const png: Buffer = await new Promise((resolve, reject) =>
+      https
+        .get(`${world.https}/textures${new URL(saved[0].url).pathname}`, { ca: fs.readFileSync(world.caFile) }, (res) => {
+          const chunks: Buffer[] = [];
+          res
+            .on('data', (c) => chunks.push(c))
+            .on('end', () => resolve(Buffer.concat(chunks)))
+            .on('error', reject);
+        })
+        .on('error', reject),
+    );
     assert.equal(png.subarray(1, 4).toString(), 'PNG');
   });
 
@@ -236,8 +419,13 @@ describe('the sign-in', () => {
     const page = await signInPage();
     const code = msauth.redirectResult(page.location, page.state);
     const seen = { ...ms.requests };
-    await assert.rejects(msauth.signInWithCode(TEST_CLIENT_ID, code, page.verifier, () => {}), { message: 'Secure storage is not available on this system.' });
-    await assert.rejects(msauth.signInWithDeviceCode(TEST_CLIENT_ID, { show: () => {}, step: () => {} }), { message: 'Secure storage is not available on this system.' });
+    await assert.rejects(
+      msauth.signInWithCode(TEST_CLIENT_ID, code, page.verifier, () => {}),
+      { message: 'Secure storage is not available on this system.' },
+    );
+    await assert.rejects(msauth.signInWithDeviceCode(TEST_CLIENT_ID, { show: () => {}, step: () => {} }), {
+      message: 'Secure storage is not available on this system.',
+    });
     assert.deepEqual(ms.requests, seen);
     assert.equal(fs.existsSync(authPath()), false);
   });
@@ -269,7 +457,10 @@ describe('removing an account', () => {
     const removed = await call('removeAccount', [`msa:${id}`]);
     assert.equal(removed.ok, true, JSON.stringify(removed));
     assert.deepEqual(readAuth(), {});
-    assert.equal((removed as any).data.accounts.some((a: any) => a.type === 'msa'), false);
+    assert.equal(
+      (removed as any).data.accounts.some((a: any) => a.type === 'msa'),
+      false,
+    );
   });
 });
 
@@ -296,14 +487,21 @@ describe('at launch', () => {
 
     setExpiry(acc.id, 9 * 60_000);
     ms.accounts[0].profile.name = 'RenamedPlayer';
-    t.after(() => { ms.accounts[0].profile.name = 'FrelmPlayer'; });
+    t.after(() => {
+      ms.accounts[0].profile.name = 'FrelmPlayer';
+    });
     await store.addAccount('Offline_Two'); // the selection moves away and must stay there
     await store.selectAccount(`msa:${acc.id}`);
     await store.selectAccount('Offline_Two');
     const settings = await store.getSettings();
     const msAcc = settings.accounts.find((a) => a.type === 'msa')!;
     const refreshed = await accountAuth({ ...settings, account: msAcc }, (text) => steps.push(text));
-    assert.deepEqual(steps, ['Refreshing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership']);
+    assert.deepEqual(steps, [
+      'Refreshing Microsoft sign-in',
+      'Signing in to Xbox Live',
+      'Signing in to Minecraft',
+      'Checking game ownership',
+    ]);
     assert.equal(refreshed.name, 'RenamedPlayer');
     assert.notEqual(refreshed.token, first.token);
     assert.ok(readAuth()[acc.id].mcExpires > Date.now() + 23 * 3600_000);
@@ -331,19 +529,28 @@ describe('at launch', () => {
     const before = ms.requests.token ?? 0;
     const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers', 'launchauth-child.ts');
     const kids: ChildProcess[] = [];
-    t.after(() => { for (const c of kids) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL'); });
+    t.after(() => {
+      for (const c of kids) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    });
     const runs = [0, 1].map(() => {
       const child = spawn(process.execPath, ['--import', 'tsx', script, paths.root], { stdio: ['pipe', 'pipe', 'inherit'] });
       kids.push(child);
       let out = '';
       let markReady!: () => void;
-      const ready = new Promise<void>((r) => { markReady = r; });
-      child.stdout!.on('data', (d) => { out += d; if (out.startsWith('ready\n')) markReady(); });
-      const done = new Promise<any>((resolve) => child.on('close', (code) => {
-        markReady();
-        const last = out.trim().split('\n').pop() ?? '';
-        resolve(code === 0 && last.startsWith('{') ? JSON.parse(last) : { ok: false, error: `exit ${code}: ${out.slice(-200)}` });
-      }));
+      const ready = new Promise<void>((r) => {
+        markReady = r;
+      });
+      child.stdout!.on('data', (d) => {
+        out += d;
+        if (out.startsWith('ready\n')) markReady();
+      });
+      const done = new Promise<any>((resolve) =>
+        child.on('close', (code) => {
+          markReady();
+          const last = out.trim().split('\n').pop() ?? '';
+          resolve(code === 0 && last.startsWith('{') ? JSON.parse(last) : { ok: false, error: `exit ${code}: ${out.slice(-200)}` });
+        }),
+      );
       child.stdin!.write(`${JSON.stringify({ key: key.toString('hex'), account: acc })}\n`);
       return { child, ready, done };
     });
@@ -351,23 +558,37 @@ describe('at launch', () => {
     for (const r of runs) r.child.stdin!.end('go\n');
     const results = await Promise.all(runs.map((r) => r.done));
 
-    assert.ok(results.every((r) => r.ok), JSON.stringify(results));
+    assert.ok(
+      results.every((r) => r.ok),
+      JSON.stringify(results),
+    );
     assert.equal(ms.requests.token - before, 1, 'exactly one refresh reached the identity platform');
     assert.deepEqual(results.map((r) => r.steps.includes('Refreshing Microsoft sign-in')).sort(), [false, true]);
     const entry = readAuth()[acc.id];
     const sealer = aesSealer(key);
     const mc = await sealer.decrypt(entry.mc);
     const hash = crypto.createHash('sha256').update(mc).digest('hex');
-    assert.deepEqual(results.map((r) => r.hash), [hash, hash], 'both got the stored, newest Minecraft token');
+    assert.deepEqual(
+      results.map((r) => r.hash),
+      [hash, hash],
+      'both got the stored, newest Minecraft token',
+    );
     assert.ok(entry.mcExpires > Date.now() + 23 * 3600_000);
     const raw = fs.readFileSync(authPath(), 'utf8');
     assert.ok(!raw.includes(mc) && !raw.includes(await sealer.decrypt(entry.refresh)), 'sealed, not in clear');
-    assert.deepEqual(fs.readdirSync(paths.root).filter((n) => /\.(lock|tmp)$/.test(n)), [], 'no lock or temporary file left');
+    assert.deepEqual(
+      fs.readdirSync(paths.root).filter((n) => /\.(lock|tmp)$/.test(n)),
+      [],
+      'no lock or temporary file left',
+    );
     // The stored refresh token is the live one: the next refresh of this process succeeds,
     // past the lock of a process that died in the middle of its refresh.
     const gone = spawn(process.execPath, ['-e', '']);
     await new Promise((r) => gone.on('close', r));
-    fs.writeFileSync(path.join(paths.root, `auth.json.${acc.id}.refresh.lock`), JSON.stringify({ pid: gone.pid, start: 'gone', host: os.hostname(), token: `${gone.pid}-dead` }));
+    fs.writeFileSync(
+      path.join(paths.root, `auth.json.${acc.id}.refresh.lock`),
+      JSON.stringify({ pid: gone.pid, start: 'gone', host: os.hostname(), token: `${gone.pid}-dead` }),
+    );
     setExpiry(acc.id, 60_000);
     const next = await msauth.launchAuth(acc, TEST_CLIENT_ID, () => {});
     assert.notEqual(crypto.createHash('sha256').update(next.auth.token).digest('hex'), hash);
@@ -376,17 +597,32 @@ describe('at launch', () => {
 
   test('what stops a launch: no entry, no client id, a revoked refresh token, no encryption', async () => {
     const acc = (await signIn()).account as any;
-    await assert.rejects(msauth.launchAuth({ ...acc, id: 'ffff', name: 'Other' }, TEST_CLIENT_ID, () => {}), { message: 'Sign in to Other again (Settings → Accounts).' });
+    await assert.rejects(
+      msauth.launchAuth({ ...acc, id: 'ffff', name: 'Other' }, TEST_CLIENT_ID, () => {}),
+      { message: 'Sign in to Other again (Settings → Accounts).' },
+    );
     setExpiry(acc.id, 5 * 60_000);
-    await assert.rejects(msauth.launchAuth(acc, '  ', () => {}), { message: 'Microsoft sign-in needs a client ID (Settings → Accounts).' });
+    await assert.rejects(
+      msauth.launchAuth(acc, '  ', () => {}),
+      { message: 'Microsoft sign-in needs a client ID (Settings → Accounts).' },
+    );
     ms.revokeRefreshTokens();
     const was = snapshot();
-    await assert.rejects(msauth.launchAuth(acc, TEST_CLIENT_ID, () => {}), { message: 'Your Microsoft sign-in expired. Please sign in again.' });
+    await assert.rejects(
+      msauth.launchAuth(acc, TEST_CLIENT_ID, () => {}),
+      { message: 'Your Microsoft sign-in expired. Please sign in again.' },
+    );
     assert.deepEqual(snapshot(), was);
     // Tokens sealed with another key cannot be opened: sign in again.
     msauth.setSealer(aesSealer());
-    await assert.rejects(msauth.launchAuth(acc, TEST_CLIENT_ID, () => {}), { message: 'Sign in to FrelmPlayer again (Settings → Accounts).' });
+    await assert.rejects(
+      msauth.launchAuth(acc, TEST_CLIENT_ID, () => {}),
+      { message: 'Sign in to FrelmPlayer again (Settings → Accounts).' },
+    );
     msauth.setSealer(null);
-    await assert.rejects(msauth.launchAuth(acc, TEST_CLIENT_ID, () => {}), { message: 'Secure storage is not available on this system.' });
+    await assert.rejects(
+      msauth.launchAuth(acc, TEST_CLIENT_ID, () => {}),
+      { message: 'Secure storage is not available on this system.' },
+    );
   });
 });

@@ -35,8 +35,17 @@ describe('NBT codec', () => {
     const v = tree.value as nbt.Tag[];
     const types = Object.fromEntries(v.map((t) => [t.name, t.type]));
     assert.deepEqual(types, {
-      'nested compound test': 10, intTest: 3, byteTest: 1, stringTest: 8, 'listTest (long)': 9, doubleTest: 6, floatTest: 5,
-      longTest: 4, 'listTest (compound)': 9, 'byteArrayTest (the first 1000 values of (n*n*255+n*7)%100, starting with n=0 (0, 62, 34, 16, 8, ...))': 7, shortTest: 2,
+      'nested compound test': 10,
+      intTest: 3,
+      byteTest: 1,
+      stringTest: 8,
+      'listTest (long)': 9,
+      doubleTest: 6,
+      floatTest: 5,
+      longTest: 4,
+      'listTest (compound)': 9,
+      'byteArrayTest (the first 1000 values of (n*n*255+n*7)%100, starting with n=0 (0, 62, 34, 16, 8, ...))': 7,
+      shortTest: 2,
     });
     // File order, not any sorted order.
     assert.deepEqual(v.map((t) => t.name).slice(0, 5), ['longTest', 'shortTest', 'stringTest', 'floatTest', 'intTest']);
@@ -57,25 +66,31 @@ describe('NBT codec', () => {
   });
 
   test('edge cases: empty lists keep their type, repeated names, −1, arrays, bytes after the root', () => {
-    const doc = root([
-      tag('e0', nbt.T.LIST, { elemType: 0, items: [] }),
-      tag('e10', nbt.T.LIST, { elemType: 10, items: [] }),
-      tag('dup', nbt.T.INT, 1),
-      tag('dup', nbt.T.STRING, 'two'),
-      tag('minus', nbt.T.LONG, -1n),
-      tag('ints', nbt.T.INT_ARRAY, new Int32Array([-2147483648, 0, 2147483647])),
-      tag('longs', nbt.T.LONG_ARRAY, new BigInt64Array([-(1n << 63n), (1n << 63n) - 1n])),
-      tag('nested', nbt.T.LIST, { elemType: nbt.T.LIST, items: [{ elemType: nbt.T.STRING, items: ['a', 'ü', '𝄞'] }] }),
-      tag('f', nbt.T.FLOAT, 0.1),
-      tag('d', nbt.T.DOUBLE, 0.1),
-    ], 'r');
+    const doc = root(
+      [
+        tag('e0', nbt.T.LIST, { elemType: 0, items: [] }),
+        tag('e10', nbt.T.LIST, { elemType: 10, items: [] }),
+        tag('dup', nbt.T.INT, 1),
+        tag('dup', nbt.T.STRING, 'two'),
+        tag('minus', nbt.T.LONG, -1n),
+        tag('ints', nbt.T.INT_ARRAY, new Int32Array([-2147483648, 0, 2147483647])),
+        tag('longs', nbt.T.LONG_ARRAY, new BigInt64Array([-(1n << 63n), (1n << 63n) - 1n])),
+        tag('nested', nbt.T.LIST, { elemType: nbt.T.LIST, items: [{ elemType: nbt.T.STRING, items: ['a', 'ü', '𝄞'] }] }),
+        tag('f', nbt.T.FLOAT, 0.1),
+        tag('d', nbt.T.DOUBLE, 0.1),
+      ],
+      'r',
+    );
     const bytes = nbt.write(doc);
     const back = nbt.read(Buffer.concat([bytes, Buffer.from('trailing bytes')]));
     assert.ok(Buffer.from(nbt.write(back)).equals(bytes));
     const v = back.value as nbt.Tag[];
     assert.equal((v[0].value as nbt.ListValue).elemType, 0);
     assert.equal((v[1].value as nbt.ListValue).elemType, 10);
-    assert.deepEqual(v.filter((t) => t.name === 'dup').map((t) => t.value), [1, 'two']);
+    assert.deepEqual(
+      v.filter((t) => t.name === 'dup').map((t) => t.value),
+      [1, 'two'],
+    );
     assert.equal(v[4].value, -1n);
     const minus = bytes.indexOf(Buffer.from([4, 0, 5, ...Buffer.from('minus')]));
     assert.ok(Buffer.from(bytes.subarray(minus + 8, minus + 16)).equals(Buffer.alloc(8, 255)));
@@ -91,7 +106,12 @@ describe('NBT codec', () => {
 
   test('malformed documents fail with an error, never a partial tree', () => {
     const deep = (n: number, open: number[], close: number[]) =>
-      Buffer.concat([Buffer.from([10, 0, 0]), ...Array.from({ length: n }, () => Buffer.from(open)), ...Array.from({ length: n }, () => Buffer.from(close)), Buffer.from([0])]);
+      Buffer.concat([
+        Buffer.from([10, 0, 0]),
+        ...Array.from({ length: n }, () => Buffer.from(open)),
+        ...Array.from({ length: n }, () => Buffer.from(close)),
+        Buffer.from([0]),
+      ]);
     const cases: [string, Buffer, RegExp][] = [
       ['empty', Buffer.alloc(0), /empty/],
       ['root is a string', Buffer.from([8, 0, 0, 0, 0]), /^NBT root must be a compound$/],
@@ -108,7 +128,15 @@ describe('NBT codec', () => {
       ['string past the end', Buffer.from([10, 0, 0, 8, 0, 1, 0x73, 0xff, 0xff, 0x61, 0]), /ends early/],
       ['no end of the root', Buffer.from([10, 0, 0, 1, 0, 1, 0x62, 5]), /ends early/],
       ['compounds 10,000 deep', deep(10000, [10, 0, 0], [0]), /nesting deeper than 512/],
-      ['lists 10,000 deep', Buffer.concat([Buffer.from([10, 0, 0, 9, 0, 0]), ...Array.from({ length: 10000 }, () => Buffer.from([9, 0, 0, 0, 1])), Buffer.from([0, 0, 0, 0, 0, 0])]), /nesting deeper than 512/],
+      [
+        'lists 10,000 deep',
+        Buffer.concat([
+          Buffer.from([10, 0, 0, 9, 0, 0]),
+          ...Array.from({ length: 10000 }, () => Buffer.from([9, 0, 0, 0, 1])),
+          Buffer.from([0, 0, 0, 0, 0, 0]),
+        ]),
+        /nesting deeper than 512/,
+      ],
     ];
     for (const [what, bytes, want] of cases) assert.throws(() => nbt.read(bytes), { message: want }, what);
     // 512 levels, as deep as the game goes, still read.
@@ -118,20 +146,29 @@ describe('NBT codec', () => {
   test('every real document cut short at any length fails to read', () => {
     for (const [name, bytes] of DOCUMENTS) {
       for (let n = 0; n < bytes.length; n++) {
-        assert.throws(() => nbt.read(bytes.subarray(0, n)), (e: unknown) => e instanceof Error && e.message.length > 0, `${name} cut at ${n}`);
+        assert.throws(
+          () => nbt.read(bytes.subarray(0, n)),
+          (e: unknown) => e instanceof Error && e.message.length > 0,
+          `${name} cut at ${n}`,
+        );
       }
     }
   });
 
   test('damaged bytes give an error or a tree that writes again, never anything else', () => {
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     for (const [, bytes] of DOCUMENTS) {
       for (let i = 0; i < 1500; i++) {
         const b = Buffer.from(bytes);
         for (let k = 0; k < 3; k++) b[Math.floor(rnd() * b.length)] = Math.floor(rnd() * 256);
         let tree: nbt.Tag | undefined;
-        try { tree = nbt.read(b); } catch (e) { assert.ok(e instanceof Error && e.message); continue; }
+        try {
+          tree = nbt.read(b);
+        } catch (e) {
+          assert.ok(e instanceof Error && e.message);
+          continue;
+        }
         nbt.write(tree);
       }
     }

@@ -39,12 +39,21 @@ describe('patch-note list', () => {
     assert.ok(original.length >= 30, 'the fixture feed is long enough to cut');
     const list = await news.patchNotes();
     assert.equal(list.length, 24);
-    assert.deepEqual(list.map((n) => n.id), original.slice(0, 24).map((e) => e.id));
+    assert.deepEqual(
+      list.map((n) => n.id),
+      original.slice(0, 24).map((e) => e.id),
+    );
     const first = list[0];
     const e = original[0];
     assert.deepEqual(first, {
-      id: e.id, title: e.title, version: e.version, type: e.type, date: e.date, text: e.shortText,
-      image: e.image!.url, contentPath: e.contentPath,
+      id: e.id,
+      title: e.title,
+      version: e.version,
+      type: e.type,
+      date: e.date,
+      text: e.shortText,
+      image: e.image!.url,
+      contentPath: e.contentPath,
     });
     // Pictures come from the world's https side, as the window loads only secure ones.
     assert.ok(first.image!.startsWith(`${world.https}/launcherContent/images/`), first.image!);
@@ -67,7 +76,10 @@ describe('patch-note list', () => {
     ];
     const list = await news.patchNotes();
     const base = world.base('launcherContent');
-    assert.deepEqual(list.map((n) => n.image), [null, null, null, null, original[4].image!.url, `${base}/images/a b.png`, `${base}/images/c.png`]);
+    assert.deepEqual(
+      list.map((n) => n.image),
+      [null, null, null, null, original[4].image!.url, `${base}/images/a b.png`, `${base}/images/c.png`],
+    );
   });
 
   test('offline: the cached list unchanged, or an empty list without a cache', async () => {
@@ -76,13 +88,35 @@ describe('patch-note list', () => {
     svc.down = false;
     const fresh = await news.patchNotes();
     const cases: [string, () => void][] = [
-      ['no connection', () => { svc.down = true; }],
-      ['a failure status', () => { svc.listStatus = 500; }],
-      ['a document without entries', () => { svc.listDoc = { version: 2 }; }],
-      ['entries that are not a list', () => { svc.listDoc = { version: 2, entries: {} }; }],
+      [
+        'no connection',
+        () => {
+          svc.down = true;
+        },
+      ],
+      [
+        'a failure status',
+        () => {
+          svc.listStatus = 500;
+        },
+      ],
+      [
+        'a document without entries',
+        () => {
+          svc.listDoc = { version: 2 };
+        },
+      ],
+      [
+        'entries that are not a list',
+        () => {
+          svc.listDoc = { version: 2, entries: {} };
+        },
+      ],
     ];
     for (const [name, fault] of cases) {
-      svc.down = false; svc.listStatus = 200; svc.listDoc = undefined;
+      svc.down = false;
+      svc.listStatus = 200;
+      svc.listDoc = undefined;
       fault();
       assert.deepEqual(await news.patchNotes(), fresh, name);
     }
@@ -120,9 +154,19 @@ describe('patch-note body', () => {
 
   test('refuses paths of the wrong form before any request', async () => {
     const bad = [
-      'javaPatchNotes/sub/abc.json', 'javaPatchNotes/../config.json', 'other/abc.json', 'javaPatchNotes/abc.txt',
-      'javaPatchNotes/abc.json?x=1', 'javaPatchNotes/.json', 'javaPatchNotes/', '/javaPatchNotes/abc.json',
-      'javaPatchNotes/abc.json/', 'javaPatchNotes\\abc.json', '', null, 42,
+      'javaPatchNotes/sub/abc.json',
+      'javaPatchNotes/../config.json',
+      'other/abc.json',
+      'javaPatchNotes/abc.txt',
+      'javaPatchNotes/abc.json?x=1',
+      'javaPatchNotes/.json',
+      'javaPatchNotes/',
+      '/javaPatchNotes/abc.json',
+      'javaPatchNotes/abc.json/',
+      'javaPatchNotes\\abc.json',
+      '',
+      null,
+      42,
     ];
     const before = feedRequests();
     for (const p of bad) {
@@ -133,7 +177,10 @@ describe('patch-note body', () => {
   });
 
   test('accepts letters, digits, underscores, dots and hyphens; a refused fetch fails with its status', async () => {
-    await assert.rejects(news.patchNoteBody('javaPatchNotes/snap_1.17-pre.1.json'), /^Error: HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/launcherContent\/v2\/javaPatchNotes\/snap_1\.17-pre\.1\.json$/);
+    await assert.rejects(
+      news.patchNoteBody('javaPatchNotes/snap_1.17-pre.1.json'),
+      /^Error: HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/launcherContent\/v2\/javaPatchNotes\/snap_1\.17-pre\.1\.json$/,
+    );
     svc.down = true;
     await assert.rejects(news.patchNoteBody(original[0].contentPath), /HTTP 503 for /);
   });

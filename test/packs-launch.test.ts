@@ -13,13 +13,23 @@ import { FORGE_PACK, cursePack } from './world/curseforgepacks.ts';
 
 let world: World;
 let root = '';
-before(async () => { ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge', 'modrinth', 'curseforge'])); });
-after(async () => { await stopAll(); await world.close(); fs.rmSync(root, { recursive: true, force: true }); });
+before(async () => {
+  ({ world, root } = await gameWorld(['vendor', 'adoptium', 'fabric', 'forge', 'modrinth', 'curseforge']));
+});
+after(async () => {
+  await stopAll();
+  await world.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 test('a Fabric pack, a Forge pack and a CurseForge pack launch with their loader and their mods', async () => {
   await store.setSettings({ curseforgeKey: world.services.curseforge.key });
   const FORGE = 'cpw.mods.bootstraplauncher.BootstrapLauncher';
-  for (const [pack, entry, mods] of [['fabric.mrpack', 'net.fabricmc.loader.impl.launch.knot.KnotClient', 13], ['forge.mrpack', FORGE, 13], ['curse.zip', FORGE, 2]] as const) {
+  for (const [pack, entry, mods] of [
+    ['fabric.mrpack', 'net.fabricmc.loader.impl.launch.knot.KnotClient', 13],
+    ['forge.mrpack', FORGE, 13],
+    ['curse.zip', FORGE, 2],
+  ] as const) {
     const file = path.join(root, pack);
     fs.writeFileSync(file, pack === 'curse.zip' ? await cursePack(FORGE_PACK) : world.services.modrinth.packs.get(pack));
     const { instance } = await packs.importPack(file);

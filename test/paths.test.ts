@@ -11,7 +11,10 @@ test('the data directory follows the environment, then the old folder, then the 
   const appdata = path.join(tmp, 'appdata');
   const withOld = (file: string | null) => {
     const base = fs.mkdtempSync(path.join(tmp, 'base-'));
-    if (file) { fs.mkdirSync(path.join(base, 'Quarnel')); fs.writeFileSync(path.join(base, 'Quarnel', file), '{}'); }
+    if (file) {
+      fs.mkdirSync(path.join(base, 'Quarnel'));
+      fs.writeFileSync(path.join(base, 'Quarnel', file), '{}');
+    }
     return base;
   };
   const oldInstances = withOld('instances.json');
@@ -47,8 +50,14 @@ test('setRoot derives the absolute layout', () => {
   const root = path.resolve('some/where');
   assert.equal(paths.root, root);
   const want: Record<string, string> = {
-    versions: 'versions', libraries: 'libraries', assets: 'assets', instances: 'instances',
-    runtime: 'runtime', cache: 'cache', configFile: 'config.json', instancesFile: 'instances.json',
+    versions: 'versions',
+    libraries: 'libraries',
+    assets: 'assets',
+    instances: 'instances',
+    runtime: 'runtime',
+    cache: 'cache',
+    configFile: 'config.json',
+    instancesFile: 'instances.json',
   };
   for (const [key, rel] of Object.entries(want)) assert.equal((paths as any)[key], path.join(root, rel), key);
   paths.setRoot(before);

@@ -4,13 +4,30 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { gcFlags, recommendedMemory, countMods, setPriority, preferHighPerfGpu, zgc, MOJANG, OPTIMIZED, PROFILES, GPU_KEY } from '../app/lib/perf.ts';
+import {
+  gcFlags,
+  recommendedMemory,
+  countMods,
+  setPriority,
+  preferHighPerfGpu,
+  zgc,
+  MOJANG,
+  OPTIMIZED,
+  PROFILES,
+  GPU_KEY,
+} from '../app/lib/perf.ts';
 import { removeAtExit } from './helpers/tmp.ts';
 
 const tmp = () => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-perf-')));
 
 test('gcFlags: the player’s collector wins, then the profile, with ZGC only from Java 21', () => {
-  const Z21 = ['-XX:+UseZGC', '-XX:+ZGenerational', '-XX:+DisableExplicitGC', '-XX:+PerfDisableSharedMem', '-XX:ReservedCodeCacheSize=400M'];
+  const Z21 = [
+    '-XX:+UseZGC',
+    '-XX:+ZGenerational',
+    '-XX:+DisableExplicitGC',
+    '-XX:+PerfDisableSharedMem',
+    '-XX:ReservedCodeCacheSize=400M',
+  ];
   const Z23 = Z21.filter((f) => f !== '-XX:+ZGenerational');
   const cases: [string, number, string[], string[], string][] = [
     ['optimized', 21, [], [...OPTIMIZED], 'optimized'],
@@ -79,7 +96,8 @@ test('countMods counts names ending exactly in .jar and never fails', async () =
   const dir = tmp();
   assert.equal(await countMods(dir), 0, 'no mods folder');
   fs.mkdirSync(path.join(dir, 'mods'));
-  for (const n of ['sodium.jar', 'lithium.jar', 'iris.jar.disabled', 'CAPS.JAR', 'notes.txt', 'jar']) fs.writeFileSync(path.join(dir, 'mods', n), '');
+  for (const n of ['sodium.jar', 'lithium.jar', 'iris.jar.disabled', 'CAPS.JAR', 'notes.txt', 'jar'])
+    fs.writeFileSync(path.join(dir, 'mods', n), '');
   fs.mkdirSync(path.join(dir, 'mods', 'folder.jar'));
   assert.equal(await countMods(dir), 3);
   const file = path.join(dir, 'plain');
@@ -129,7 +147,9 @@ test('preferHighPerfGpu on Windows: query first, add only when missing, each ste
   const calls = path.join(dir, 'calls.txt');
   const state = path.join(dir, 'state');
   const reg = path.join(dir, 'reg');
-  fs.writeFileSync(reg, `#!/bin/sh
+  fs.writeFileSync(
+    reg,
+    `#!/bin/sh
 printf '%s\\n' "$@" '--' >> '${calls}'
 mode=$(cat '${state}')
 case "$1" in
@@ -147,17 +167,25 @@ case "$1" in
     esac ;;
 esac
 exit 1
-`, { mode: 0o755 });
+`,
+    { mode: 0o755 },
+  );
   const oldPath = process.env.PATH;
   process.env.PATH = `${dir}${path.delimiter}${oldPath}`;
-  t.after(() => { process.env.PATH = oldPath; });
+  t.after(() => {
+    process.env.PATH = oldPath;
+  });
 
   const exe = 'C:\\Program Files\\Eclipse Adoptium\\jre-21\\bin\\javaw.exe';
   const run = async (mode: string, timeout?: number) => {
     fs.writeFileSync(state, mode);
     fs.writeFileSync(calls, '');
     const ok = await preferHighPerfGpu(exe, 'win32', timeout);
-    const argv = fs.readFileSync(calls, 'utf8').split('--\n').filter(Boolean).map((c) => c.split('\n').filter(Boolean));
+    const argv = fs
+      .readFileSync(calls, 'utf8')
+      .split('--\n')
+      .filter(Boolean)
+      .map((c) => c.split('\n').filter(Boolean));
     return { ok, argv };
   };
   const query = ['query', GPU_KEY, '/v', exe];

@@ -9,7 +9,9 @@ import { optimize } from '../app/lib/gameopts.ts';
 import { worldWithHome } from './helpers/world.ts';
 
 let mr: any;
-worldWithHome(['modrinth'], 'frelm-perfpack-', (w) => { mr = w.services.modrinth; });
+worldWithHome(['modrinth'], 'frelm-perfpack-', (w) => {
+  mr = w.services.modrinth;
+});
 
 const make = (mcVersion: string, loader: string) => store.createInstance({ name: `${loader} ${mcVersion}`, mcVersion, loader });
 const LABELS = content.PERF_PACK.map((g) => g.label);
@@ -33,11 +35,23 @@ test('Fabric 1.21.1: every group, Fabric API once, recorded in the content index
   });
   const listed = await content.list(inst.id, 'mod');
   assert.equal(listed.length, 8);
-  assert.ok(listed.every((i) => i.projectId), 'each from the catalogue, in the index');
+  assert.ok(
+    listed.every((i) => i.projectId),
+    'each from the catalogue, in the index',
+  );
   assert.deepEqual(listed.find((i) => i.file.startsWith('lithium'))!.authors, ['jellysquid3']);
 
   // Boost FPS ends with the game options.
-  assert.deepEqual(await optimize(store.instanceDir(inst.id)), ['enableVsync', 'maxFps', 'renderDistance', 'simulationDistance', 'entityShadows', 'particles', 'biomeBlendRadius', 'renderClouds']);
+  assert.deepEqual(await optimize(store.instanceDir(inst.id)), [
+    'enableVsync',
+    'maxFps',
+    'renderDistance',
+    'simulationDistance',
+    'entityShadows',
+    'particles',
+    'biomeBlendRadius',
+    'renderClouds',
+  ]);
 
   // Again: the same files, nothing doubled.
   const again = await content.installPerformancePack(inst.id);
@@ -48,24 +62,44 @@ test('Fabric 1.21.1: every group, Fabric API once, recorded in the content index
 test('Forge 1.20.1: Embeddium and Canary stand in; Dynamic FPS has no Forge build; vanilla is refused', async () => {
   const inst = await make('1.20.1', 'forge');
   const result = await content.installPerformancePack(inst.id);
-  assert.deepEqual(result.installed.map((g) => [g.label, g.files]), [
-    ['Sodium / Embeddium', ['embeddium-0.3.31+mc1.20.1.jar']],
-    ['Lithium / Canary', ['canary-mc1.20.1-0.3.3.jar']],
-    ['FerriteCore', ['ferritecore-6.0.1-forge.jar']],
-    ['ModernFix', ['modernfix-forge-5.19.4+mc1.20.1.jar']],
-    ['ImmediatelyFast', ['ImmediatelyFast-Forge-1.2.21+1.20.1.jar']],
-    ['Entity Culling', ['entityculling-forge-1.7.2-mc1.20.1.jar']],
-  ]);
+  assert.deepEqual(
+    result.installed.map((g) => [g.label, g.files]),
+    [
+      ['Sodium / Embeddium', ['embeddium-0.3.31+mc1.20.1.jar']],
+      ['Lithium / Canary', ['canary-mc1.20.1-0.3.3.jar']],
+      ['FerriteCore', ['ferritecore-6.0.1-forge.jar']],
+      ['ModernFix', ['modernfix-forge-5.19.4+mc1.20.1.jar']],
+      ['ImmediatelyFast', ['ImmediatelyFast-Forge-1.2.21+1.20.1.jar']],
+      ['Entity Culling', ['entityculling-forge-1.7.2-mc1.20.1.jar']],
+    ],
+  );
   assert.deepEqual(result.unavailable, ['Dynamic FPS']);
-  assert.deepEqual((await content.list(inst.id, 'mod')).map((i) => i.name).sort(), ['Canary', 'Embeddium', 'EntityCulling', 'FerriteCore', 'ImmediatelyFast', 'ModernFix']);
+  assert.deepEqual((await content.list(inst.id, 'mod')).map((i) => i.name).sort(), [
+    'Canary',
+    'Embeddium',
+    'EntityCulling',
+    'FerriteCore',
+    'ImmediatelyFast',
+    'ModernFix',
+  ]);
 
   const vanilla = await make('1.21.1', 'vanilla');
-  await assert.rejects(content.installPerformancePack(vanilla.id), { message: 'Performance mods need a mod loader (Fabric, Quilt, Forge or NeoForge).' });
+  await assert.rejects(content.installPerformancePack(vanilla.id), {
+    message: 'Performance mods need a mod loader (Fabric, Quilt, Forge or NeoForge).',
+  });
   await assert.rejects(content.installPerformancePack('gone-000000'), { message: 'Instance not found.' });
-  assert.deepEqual(content.perfPackList().map((g) => g.why), [
-    'Much faster rendering', 'Faster game logic and physics', 'Lower memory use', 'Faster startup, less memory',
-    'Faster HUD, text and entity drawing', 'Skips entities you can’t see', 'Saves power when the game is in the background',
-  ]);
+  assert.deepEqual(
+    content.perfPackList().map((g) => g.why),
+    [
+      'Much faster rendering',
+      'Faster game logic and physics',
+      'Lower memory use',
+      'Faster startup, less memory',
+      'Faster HUD, text and entity drawing',
+      'Skips entities you can’t see',
+      'Saves power when the game is in the background',
+    ],
+  );
 });
 
 test('a failing project moves on; a catalogue that is down leaves every group unavailable, not a failure; one pack at a time', async () => {
@@ -85,9 +119,13 @@ test('a failing project moves on; a catalogue that is down leaves every group un
 
   const busy = await make('1.21.1', 'fabric');
   let release!: () => void;
-  mr.downloadHold = new Promise<void>((r) => { release = r; });
+  mr.downloadHold = new Promise<void>((r) => {
+    release = r;
+  });
   const first = content.installPerformancePack(busy.id);
-  await assert.rejects(content.installPerformancePack(busy.id), { message: 'The performance mods are already being installed into this instance.' });
+  await assert.rejects(content.installPerformancePack(busy.id), {
+    message: 'The performance mods are already being installed into this instance.',
+  });
   release();
   mr.downloadHold = null;
   assert.equal((await first).installed.length, 7);

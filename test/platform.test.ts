@@ -9,10 +9,21 @@ import { createPlatform } from '../app/shell/platform.ts';
 import { removeAtExit } from './helpers/tmp.ts';
 
 const tmp = (name: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`)));
-const hasBin = (b: string) => { try { execFileSync('which', [b], { stdio: 'ignore' }); return true; } catch { return false; } };
+const hasBin = (b: string) => {
+  try {
+    execFileSync('which', [b], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 /** A stand-in for a desktop program (nobody is there to click): records its arguments in `log`, then runs `body`. */
 const fakeProgram = (bin: string, log: string, name: string, body: string) => {
-  fs.writeFileSync(path.join(bin, name), `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n${body}\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, name),
+    `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n${body}\n`,
+    { mode: 0o755 },
+  );
 };
 
 function inKeyringSession(home: string, args: string[], unlock = true): Promise<any> {
@@ -33,13 +44,17 @@ test('string encryption through the Secret Service', { skip: !hasBin('gnome-keyr
   await t.test('round trip, and the key survives the process in the keyring', async () => {
     const home = tmp('keyring');
     // Both processes share one session: the second must find the key the first stored.
-    const script = 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null; a=$(node --import tsx test/fixtures/shell/seal.ts seal "$1"); printf "%s\\n" "$a"; node --import tsx test/fixtures/shell/seal.ts open "$(printf "%s" "$a" | node -e "process.stdin.on(\'data\',d=>process.stdout.write(JSON.parse(d).out))")"';
+    const script =
+      'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null; a=$(node --import tsx test/fixtures/shell/seal.ts seal "$1"); printf "%s\\n" "$a"; node --import tsx test/fixtures/shell/seal.ts open "$(printf "%s" "$a" | node -e "process.stdin.on(\'data\',d=>process.stdout.write(JSON.parse(d).out))")"';
     const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home } as NodeJS.ProcessEnv;
     delete env.DISPLAY;
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const secret = 'refresh-token “ü” ' + 'x'.repeat(3000);
-    const lines: string[] = await new Promise((resolve, reject) => execFile('dbus-run-session', ['--', 'bash', '-c', script, 'seal', secret], { env, timeout: 30_000 },
-      (err, stdout, stderr) => err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout.trim().split('\n'))));
+    const lines: string[] = await new Promise((resolve, reject) =>
+      execFile('dbus-run-session', ['--', 'bash', '-c', script, 'seal', secret], { env, timeout: 30_000 }, (err, stdout, stderr) =>
+        err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout.trim().split('\n')),
+      ),
+    );
     const sealed = JSON.parse(lines[0]);
     const opened = JSON.parse(lines[1]);
     assert.equal(sealed.available, true);
@@ -86,7 +101,10 @@ test('freedesktop trash', async (t) => {
     assert.deepEqual(fs.readdirSync(path.join(trash, 'files')).sort(), ['World, “one”', 'a.png']);
     assert.equal(fs.readFileSync(path.join(trash, 'files', 'World, “one”', 'level.dat'), 'utf8'), 'x');
     const info = fs.readFileSync(path.join(trash, 'info', 'World, “one”.trashinfo'), 'utf8');
-    assert.match(info, /^\[Trash Info\]\nPath=\/.*\/work\/World%2C%20%E2%80%9Cone%E2%80%9D\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/);
+    assert.match(
+      info,
+      /^\[Trash Info\]\nPath=\/.*\/work\/World%2C%20%E2%80%9Cone%E2%80%9D\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/,
+    );
     assert.equal(fs.existsSync(path.join(work, 'a.png')), false);
   });
 
@@ -112,9 +130,19 @@ test('file dialogs', async (t) => {
 
   await t.test('zenity gets title, filters and multiple choice as separate arguments', async () => {
     fake('zenity', `process.stdout.write('/tmp/a b.jar\\n/tmp/$(x).zip\\n');`);
-    const got = await createPlatform({ env }).pickFiles({ title: 'Add "mods" $(rm -rf /)', filters: [{ name: 'Mods | jar', extensions: ['jar', '.zip', 'x;y'] }], multiple: true });
+    const got = await createPlatform({ env }).pickFiles({
+      title: 'Add "mods" $(rm -rf /)',
+      filters: [{ name: 'Mods | jar', extensions: ['jar', '.zip', 'x;y'] }],
+      multiple: true,
+    });
     assert.deepEqual(got, ['/tmp/a b.jar', '/tmp/$(x).zip']);
-    assert.deepEqual(JSON.parse(fs.readFileSync(log, 'utf8')), ['--file-selection', '--title=Add "mods" $(rm -rf /)', '--separator=\n', '--multiple', '--file-filter=Mods   jar | *.jar *.zip']);
+    assert.deepEqual(JSON.parse(fs.readFileSync(log, 'utf8')), [
+      '--file-selection',
+      '--title=Add "mods" $(rm -rf /)',
+      '--separator=\n',
+      '--multiple',
+      '--file-filter=Mods   jar | *.jar *.zip',
+    ]);
   });
 
   await t.test('cancel gives an empty list', async () => {
@@ -124,7 +152,10 @@ test('file dialogs', async (t) => {
 
   await t.test('kdialog on KDE', async () => {
     fake('kdialog', `process.stdout.write('/home/p/icon.png\\n');`);
-    const got = await createPlatform({ env: { ...env, XDG_CURRENT_DESKTOP: 'KDE' } }).pickFiles({ title: 'Icon', filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
+    const got = await createPlatform({ env: { ...env, XDG_CURRENT_DESKTOP: 'KDE' } }).pickFiles({
+      title: 'Icon',
+      filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
+    });
     assert.deepEqual(got, ['/home/p/icon.png']);
     const args = JSON.parse(fs.readFileSync(log, 'utf8'));
     assert.deepEqual([args[0], args[1], args[2], args[4]], ['--title', 'Icon', '--getopenfilename', 'Images (*.png *.jpg)']);
@@ -132,14 +163,20 @@ test('file dialogs', async (t) => {
 
   await t.test('no dialog program: a sentence that says what to install', async () => {
     const empty = tmp('nobin');
-    await assert.rejects(createPlatform({ env: { ...env, PATH: empty } }).pickFiles({ title: 'x' }), { message: 'No file dialog is available: install zenity or kdialog.' });
+    await assert.rejects(createPlatform({ env: { ...env, PATH: empty } }).pickFiles({ title: 'x' }), {
+      message: 'No file dialog is available: install zenity or kdialog.',
+    });
   });
 });
 
 test('image clipboard through xclip', { skip: (!process.env.DISPLAY || !hasBin('xclip')) && 'needs a display and xclip' }, async () => {
   const dir = tmp('clip');
   const png = path.join(dir, 'shot.png');
-  const bytes = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+  const bytes = Buffer.from(
+    '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+      '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+    'hex',
+  );
   fs.writeFileSync(png, bytes);
   const p = createPlatform();
   await p.copyImage(png);
@@ -157,10 +194,19 @@ test('open and reveal through the desktop’s programs', async () => {
   const logOf = (name: string) => path.join(dir, `${name}.args`);
   const argsOf = (name: string) => (fs.existsSync(logOf(name)) ? JSON.parse(fs.readFileSync(logOf(name), 'utf8')) : null);
   const fake = (name: string, code: number) => fakeProgram(bin, logOf(name), name, `process.exit(${code});`);
-  const fresh = () => { for (const n of ['dbus-send', 'xdg-open']) fs.rmSync(logOf(n), { force: true }); };
+  const fresh = () => {
+    for (const n of ['dbus-send', 'xdg-open']) fs.rmSync(logOf(n), { force: true });
+  };
   const p = createPlatform({ env: { ...process.env, PATH: bin } });
-  const showItems = ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
-    'org.freedesktop.FileManager1.ShowItems', `array:string:file://${dir.replace(/ /g, '%20')}/shot%2C%20%E2%80%9C1%E2%80%9D.png`, 'string:'];
+  const showItems = [
+    '--session',
+    '--print-reply',
+    '--dest=org.freedesktop.FileManager1',
+    '/org/freedesktop/FileManager1',
+    'org.freedesktop.FileManager1.ShowItems',
+    `array:string:file://${dir.replace(/ /g, '%20')}/shot%2C%20%E2%80%9C1%E2%80%9D.png`,
+    'string:',
+  ];
 
   fake('xdg-open', 0);
   assert.equal(await p.openPath(shot), '');

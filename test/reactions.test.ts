@@ -38,14 +38,23 @@ beforeEach(() => {
 
 async function cli(...args: string[]): Promise<{ result: any; events: any[] }> {
   const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'app/cli.ts', 'call', ...args], {
-    cwd: REPO, encoding: 'utf8', timeout: 120_000,
+    cwd: REPO,
+    encoding: 'utf8',
+    timeout: 120_000,
     env: {
-      ...process.env, FRELMLAUNCHER_HOME: root, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
-      FRELMLAUNCHER_STATS_URL: `${world.https}/stats/api/launcher/ping`, NODE_EXTRA_CA_CERTS: world.caFile, XDG_RUNTIME_DIR: discord.dir,
+      ...process.env,
+      FRELMLAUNCHER_HOME: root,
+      FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+      FRELMLAUNCHER_STATS_URL: `${world.https}/stats/api/launcher/ping`,
+      NODE_EXTRA_CA_CERTS: world.caFile,
+      XDG_RUNTIME_DIR: discord.dir,
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/frelmlauncher-test-bus',
     },
   }).catch((err) => err);
-  const events = String(stderr).split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+  const events = String(stderr)
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l));
   return { result: JSON.parse(String(stdout).trim().split('\n').pop()!), events };
 }
 
@@ -54,7 +63,10 @@ const sets = () => discord.frames.filter((f) => f.data?.cmd === 'SET_ACTIVITY');
 describe('a launch from the command line', () => {
   test('shows the Playing card while the game runs and clears it at the end; the ping goes once a day', async () => {
     await store.setSettings({ discordPresence: true, usageStats: true });
-    const inst = await makeInstance({ name: 'Fabric Trip', mcVersion: '1.20.1', loader: 'fabric', loaderVersion: '0.16.14' }, { jvmArgs: '-Dfrelm.test.exit=0 -Dfrelm.test.runMs=1500' });
+    const inst = await makeInstance(
+      { name: 'Fabric Trip', mcVersion: '1.20.1', loader: 'fabric', loaderVersion: '0.16.14' },
+      { jvmArgs: '-Dfrelm.test.exit=0 -Dfrelm.test.runMs=1500' },
+    );
     const before = sets().length;
     const { result, events } = await cli('launch', inst.id);
     assert.equal(result.ok, true, JSON.stringify(result));
@@ -63,7 +75,10 @@ describe('a launch from the command line', () => {
     assert.ok(events.some((e) => e.event === 'game' && e.payload.state === 'exited'));
     // The card, then its clear: both sent before the command ended.
     const mine = sets().slice(before);
-    assert.deepEqual(mine.map((f) => f.data.args.activity?.state ?? null), ['Minecraft 1.20.1 · Fabric', null]);
+    assert.deepEqual(
+      mine.map((f) => f.data.args.activity?.state ?? null),
+      ['Minecraft 1.20.1 · Fabric', null],
+    );
     assert.equal(mine[0].data.args.activity.timestamps.start, startedAt);
     assert.equal(discord.activity, null);
     assert.equal(stats.pings().length, 1);
@@ -81,7 +96,11 @@ describe('a launch from the command line', () => {
     const { result } = await cli('launch', inst.id);
     assert.equal(result.ok, true);
     assert.equal(stats.pings().length, 1);
-    assert.equal(JSON.parse(fs.readFileSync(path.join(root, 'telemetry.json'), 'utf8')).lastPing, new Date().toISOString().slice(0, 10), 'the ping was answered before the command ended');
+    assert.equal(
+      JSON.parse(fs.readFileSync(path.join(root, 'telemetry.json'), 'utf8')).lastPing,
+      new Date().toISOString().slice(0, 10),
+      'the ping was answered before the command ended',
+    );
   });
 
   test('with Discord status and the usage ping off, nothing goes to either', async () => {

@@ -20,15 +20,34 @@ let world: World;
 let root: string;
 const games = new Set<number>();
 const hosts = new Set<ChildProcess>();
-before(async () => { ({ world, root } = await gameWorld()); });
+before(async () => {
+  ({ world, root } = await gameWorld());
+});
 after(async () => {
-  for (const h of hosts) try { process.kill(-h.pid!, 'SIGKILL'); } catch { /* gone */ }
-  for (const pid of games) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  for (const h of hosts)
+    try {
+      process.kill(-h.pid!, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  for (const pid of games)
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
   await world.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** A command-line launcher process of the same data folder, in a process group of its own. */
 function cli(args: string[]): { child: ChildProcess; done: Promise<{ code: number | null; out: string; err: string }> } {
@@ -41,9 +60,18 @@ function cli(args: string[]): { child: ChildProcess; done: Promise<{ code: numbe
   hosts.add(child);
   let out = '';
   let err = '';
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { err += d; });
-  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) => child.on('close', (code) => { hosts.delete(child); resolve({ code, out, err }); }));
+  child.stdout!.on('data', (d) => {
+    out += d;
+  });
+  child.stderr!.on('data', (d) => {
+    err += d;
+  });
+  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+    child.on('close', (code) => {
+      hosts.delete(child);
+      resolve({ code, out, err });
+    }),
+  );
   return { child, done };
 }
 
@@ -51,12 +79,18 @@ const runFile = (id: string) => path.join(runsDir(), `${id}.json`);
 
 /** The run record once the game of `id` has started in another process. */
 async function runningRecord(id: string): Promise<{ pid: number; startedAt: number; launcher: { pid: number } }> {
-  const rec = await until(() => {
-    try {
-      const r = JSON.parse(fs.readFileSync(runFile(id), 'utf8'));
-      return r.state === 'running' ? r : null;
-    } catch { return null; }
-  }, `the run record of ${id}`, 120_000);
+  const rec = await until(
+    () => {
+      try {
+        const r = JSON.parse(fs.readFileSync(runFile(id), 'utf8'));
+        return r.state === 'running' ? r : null;
+      } catch {
+        return null;
+      }
+    },
+    `the run record of ${id}`,
+    120_000,
+  );
   games.add(rec.pid);
   return rec;
 }
@@ -70,7 +104,10 @@ describe('a game started by another launcher process', () => {
     assert.equal(launcher.isRunning(inst.id), false, 'not started by this process');
 
     const listed = (await call('instances')) as any;
-    assert.deepEqual(listed.data.filter((i: any) => i.id === inst.id).map((i: any) => [i.running, i.startedAt]), [[true, rec.startedAt]]);
+    assert.deepEqual(
+      listed.data.filter((i: any) => i.id === inst.id).map((i: any) => [i.running, i.startedAt]),
+      [[true, rec.startedAt]],
+    );
     assert.deepEqual(await call('deleteInstance', [inst.id]), { ok: false, error: 'Stop the game before deleting this instance.' });
     assert.ok(fs.existsSync(store.instanceDir(inst.id)));
     assert.deepEqual(await call('launch', [inst.id]), { ok: false, error: 'This instance is already running.' });
@@ -80,7 +117,11 @@ describe('a game started by another launcher process', () => {
     assert.equal(alive(rec.pid), false);
     const h = await host.done;
     assert.equal(h.code, 0, h.err);
-    const exited = h.err.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)).find((e) => e.event === 'game' && e.payload.state === 'exited');
+    const exited = h.err
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l))
+      .find((e) => e.event === 'game' && e.payload.state === 'exited');
     assert.ok(exited, 'the launching process sent exited');
     assert.equal((await store.getInstance(inst.id)).playtime, exited.payload.seconds, 'counted once');
     assert.equal(fs.existsSync(runFile(inst.id)), false);
@@ -95,7 +136,19 @@ describe('a game started by another launcher process', () => {
     fs.mkdirSync(runsDir(), { recursive: true });
     const dead = spawn(process.execPath, ['-e', '0']);
     await new Promise((r) => dead.on('close', r));
-    fs.writeFileSync(runFile(inst.id), JSON.stringify({ id: inst.id, state: 'running', launcher: { pid: dead.pid, start: 'linux:1' }, since: 1, pid: process.pid, start: 'linux:1', startedAt: Date.now() - 5000, seen: Date.now() - 5000 }));
+    fs.writeFileSync(
+      runFile(inst.id),
+      JSON.stringify({
+        id: inst.id,
+        state: 'running',
+        launcher: { pid: dead.pid, start: 'linux:1' },
+        since: 1,
+        pid: process.pid,
+        start: 'linux:1',
+        startedAt: Date.now() - 5000,
+        seen: Date.now() - 5000,
+      }),
+    );
     assert.deepEqual(await call('kill', [inst.id]), { ok: true });
     assert.equal(alive(process.pid), true);
     // Not running, and settled as an ended run of a launcher that is gone.
@@ -108,7 +161,10 @@ describe('a game started by another launcher process', () => {
 describe('a launching process killed under its game', () => {
   test('the game plays on, another process watches it, and its play time is added once it ends', async () => {
     const done = path.join(root, 'orphan-done.txt');
-    const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=4000 -Dfrelm.test.doneFile=${done}` });
+    const inst = await makeInstance(
+      { mcVersion: '1.20.1' },
+      { jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=4000 -Dfrelm.test.doneFile=${done}` },
+    );
     const host = cli(['launch', inst.id]);
     const rec = await runningRecord(inst.id);
     process.kill(-host.child.pid!, 'SIGKILL');
@@ -125,12 +181,18 @@ describe('a launching process killed under its game', () => {
     const real = (ended - rec.startedAt) / 1000;
     assert.ok(Math.abs(played - real) <= 2, `play time ${played} s for a run of ${real.toFixed(1)} s`);
     const after = (await call('instances')) as any;
-    assert.deepEqual(after.data.filter((i: any) => i.id === inst.id).map((i: any) => [i.running, i.playtime]), [[false, played]]);
+    assert.deepEqual(
+      after.data.filter((i: any) => i.id === inst.id).map((i: any) => [i.running, i.playtime]),
+      [[false, played]],
+    );
   });
 
   test('a game that ends while no launcher process looks is settled up to the last write of its log', async () => {
     const done = path.join(root, 'unseen-done.txt');
-    const inst = await makeInstance({ mcVersion: '1.20.1' }, { jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=4000 -Dfrelm.test.doneFile=${done}` });
+    const inst = await makeInstance(
+      { mcVersion: '1.20.1' },
+      { jvmArgs: `-Dfrelm.test.exit=0 -Dfrelm.test.runMs=4000 -Dfrelm.test.doneFile=${done}` },
+    );
     const host = cli(['launch', inst.id]);
     const rec = await runningRecord(inst.id);
     process.kill(-host.child.pid!, 'SIGKILL');

@@ -13,7 +13,9 @@ const gameDir = () => {
   dirs.push(d);
   return d;
 };
-after(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
+after(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
 
 const listOf = (file: string) => {
   const root = nbt.read(fs.readFileSync(file));
@@ -30,7 +32,10 @@ describe('featured server in servers.dat', () => {
     assert.equal(root.name, '');
     assert.equal(list.elemType, nbt.T.COMPOUND);
     assert.deepEqual(servers, [{ name: featured.name, ip: featured.ip }]);
-    assert.deepEqual(((list.items[0]) as nbt.Tag[]).map((t) => t.name), ['name', 'ip']);
+    assert.deepEqual(
+      (list.items[0] as nbt.Tag[]).map((t) => t.name),
+      ['name', 'ip'],
+    );
     assert.ok(!fs.existsSync(path.join(dir, 'servers.dat.tmp')));
   });
 
@@ -58,7 +63,10 @@ describe('featured server in servers.dat', () => {
     const changed = nbt.read(fs.readFileSync(real));
     const items = (nbt.find(changed.value, 'servers')!.value as nbt.ListValue).items;
     assert.deepEqual(items.slice(1), (nbt.find(orig.value, 'servers')!.value as nbt.ListValue).items);
-    assert.deepEqual(changed.value.filter((t: nbt.Tag) => t.name !== 'servers'), orig.value.filter((t: nbt.Tag) => t.name !== 'servers'));
+    assert.deepEqual(
+      changed.value.filter((t: nbt.Tag) => t.name !== 'servers'),
+      orig.value.filter((t: nbt.Tag) => t.name !== 'servers'),
+    );
   });
 
   test('a list that already holds the address, in capitals or with blanks, is not written', async () => {
@@ -66,7 +74,13 @@ describe('featured server in servers.dat', () => {
       const dir = gameDir();
       const file = path.join(dir, 'servers.dat');
       // The player moved it and renamed it: only presence counts, so it stays where it is.
-      fs.writeFileSync(file, serversDat([{ name: 'Mine', ip: 'a.example' }, { name: 'renamed', ip }]));
+      fs.writeFileSync(
+        file,
+        serversDat([
+          { name: 'Mine', ip: 'a.example' },
+          { name: 'renamed', ip },
+        ]),
+      );
       const old = new Date(Date.UTC(2020, 0, 1));
       fs.utimesSync(file, old, old);
       assert.deepEqual(await ensureFeatured(dir), { changed: false, skipped: false });
@@ -75,7 +89,8 @@ describe('featured server in servers.dat', () => {
   });
 
   test('files it does not understand stay byte for byte as they were', async () => {
-    const list = (elemType: number, items: unknown[]) => nbt.write({ name: '', type: nbt.T.COMPOUND, value: [{ name: 'servers', type: nbt.T.LIST, value: { elemType, items } }] });
+    const list = (elemType: number, items: unknown[]) =>
+      nbt.write({ name: '', type: nbt.T.COMPOUND, value: [{ name: 'servers', type: nbt.T.LIST, value: { elemType, items } }] });
     const cases: [string, Buffer][] = [
       ['0 bytes', Buffer.alloc(0)],
       ['not NBT at all', Buffer.from('hello, this is not a server list')],
@@ -83,7 +98,10 @@ describe('featured server in servers.dat', () => {
       ['cut short', realServers().subarray(0, 200)],
       ['gzip-packed', Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])],
       ['a list of strings', list(nbt.T.STRING, ['play.example.net'])],
-      ['"servers" is not a list', nbt.write({ name: '', type: nbt.T.COMPOUND, value: [{ name: 'servers', type: nbt.T.STRING, value: 'x' }] })],
+      [
+        '"servers" is not a list',
+        nbt.write({ name: '', type: nbt.T.COMPOUND, value: [{ name: 'servers', type: nbt.T.STRING, value: 'x' }] }),
+      ],
     ];
     for (const [what, bytes] of cases) {
       const dir = gameDir();
@@ -123,6 +141,9 @@ describe('featured server in servers.dat', () => {
     fs.writeFileSync(path.join(dir, 'servers.dat'), serversDat([{ name: 'Mine', ip: 'mine.example' }]));
     const results = await Promise.all(Array.from({ length: 5 }, () => ensureFeatured(dir)));
     assert.equal(results.filter((r) => r.changed).length, 1);
-    assert.deepEqual(listOf(path.join(dir, 'servers.dat')).servers.map((s) => s.ip), [featured.ip, 'mine.example']);
+    assert.deepEqual(
+      listOf(path.join(dir, 'servers.dat')).servers.map((s) => s.ip),
+      [featured.ip, 'mine.example'],
+    );
   });
 });

@@ -21,7 +21,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const tmp = (name: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`)));
 
 /** A picture the browser can decode: one pixel, PNG. */
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082',
+  'hex',
+);
 
 const until = <T>(fn: () => Promise<T> | T, what: string, ms = 8000) => waitFor(fn, what, ms);
 
@@ -30,7 +33,7 @@ function pixel(png: Buffer, x: number, y: number): string {
   const width = png.readUInt32BE(16);
   const channels = png[25] === 6 ? 4 : 3;
   const idat: Buffer[] = [];
-  for (let o = 8; o < png.length;) {
+  for (let o = 8; o < png.length; ) {
     const len = png.readUInt32BE(o);
     if (png.toString('latin1', o + 4, o + 8) === 'IDAT') idat.push(png.subarray(o + 8, o + 8 + len));
     o += 12 + len;
@@ -58,13 +61,47 @@ function pixel(png: Buffer, x: number, y: number): string {
 
 test('browser discovery', async () => {
   const { findBrowser } = await import('../app/shell/browser.ts');
-  const has = (...list: string[]) => (p: string) => list.includes(p);
-  const win = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' };
+  const has =
+    (...list: string[]) =>
+    (p: string) =>
+      list.includes(p);
+  const win = {
+    ProgramFiles: 'C:\\Program Files',
+    'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+    LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local',
+  };
   const rows: [string, NodeJS.ProcessEnv, NodeJS.Platform, (p: string) => boolean, string | RegExp][] = [
-    ['Edge before Chrome on Windows', win, 'win32', has('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'), 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
-    ['Chrome per user on Windows', win, 'win32', has('C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'), 'C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
-    ['Chromium bundle on macOS', { HOME: '/Users/p' }, 'darwin', has('/Users/p/Applications/Chromium.app/Contents/MacOS/Chromium'), '/Users/p/Applications/Chromium.app/Contents/MacOS/Chromium'],
-    ['the named browser wins', { FRELMLAUNCHER_BROWSER: '/opt/b/chrome', ...win }, 'win32', has('/opt/b/chrome', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'), '/opt/b/chrome'],
+    [
+      'Edge before Chrome on Windows',
+      win,
+      'win32',
+      has(
+        'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+        'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      ),
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    ],
+    [
+      'Chrome per user on Windows',
+      win,
+      'win32',
+      has('C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'),
+      'C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    ],
+    [
+      'Chromium bundle on macOS',
+      { HOME: '/Users/p' },
+      'darwin',
+      has('/Users/p/Applications/Chromium.app/Contents/MacOS/Chromium'),
+      '/Users/p/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ],
+    [
+      'the named browser wins',
+      { FRELMLAUNCHER_BROWSER: '/opt/b/chrome', ...win },
+      'win32',
+      has('/opt/b/chrome', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'),
+      '/opt/b/chrome',
+    ],
     ['a named browser that is missing', { FRELMLAUNCHER_BROWSER: '/opt/none' }, 'linux', has(), /FRELMLAUNCHER_BROWSER names \/opt\/none/],
     ['none on Windows', win, 'win32', has(), /install Microsoft Edge or Google Chrome, or set FRELMLAUNCHER_BROWSER/],
     ['none on Linux', { PATH: '/nonexistent' }, 'linux', has(), /install Chromium, Google Chrome or Microsoft Edge/],
@@ -79,24 +116,41 @@ test('browser discovery', async () => {
   const o = { profileDir: '/p', splash: 'data:text/html,x', width: 1280, height: 800 };
   const user = browserArgs(o, { path: '/usr/bin/chromium', edge: false }, false);
   assert.ok(user.includes('--remote-debugging-pipe') && user.includes('--user-data-dir=/p') && user.at(-1) === '--app=data:text/html,x');
-  for (const flag of ['--no-sandbox', '--test-type', '--enable-automation', '--remote-debugging-port=0', '--edge-skip-compat-layer-relaunch']) {
+  for (const flag of [
+    '--no-sandbox',
+    '--test-type',
+    '--enable-automation',
+    '--remote-debugging-port=0',
+    '--edge-skip-compat-layer-relaunch',
+  ]) {
     assert.ok(!user.some((a) => a.startsWith(flag)), `${flag} only where it belongs`);
   }
   const root = browserArgs({ ...o, devtoolsPort: true }, { path: 'msedge.exe', edge: true }, true);
-  for (const flag of ['--no-sandbox', '--test-type', '--remote-debugging-port=0', '--edge-skip-compat-layer-relaunch']) assert.ok(root.includes(flag), flag);
+  for (const flag of ['--no-sandbox', '--test-type', '--remote-debugging-port=0', '--edge-skip-compat-layer-relaunch'])
+    assert.ok(root.includes(flag), flag);
 
   // Certificate trust only through FRELMLAUNCHER_TRUST_SPKI, and only well-formed key hashes.
   const key = 'etL8L/LvihwYnO8aO/FOcpRP8QZ+O47fS+i2ABQ8tTU=';
-  const trust = (value: string | undefined) => browserArgs({ ...o, env: { FRELMLAUNCHER_TRUST_SPKI: value } }, { path: '/usr/bin/chromium', edge: false }, false)
-    .filter((a) => /certificate|LocalNetwork/.test(a));
-  assert.deepEqual(user.filter((a) => /certificate|LocalNetwork/.test(a)), [], 'nothing without the variable');
+  const trust = (value: string | undefined) =>
+    browserArgs({ ...o, env: { FRELMLAUNCHER_TRUST_SPKI: value } }, { path: '/usr/bin/chromium', edge: false }, false).filter((a) =>
+      /certificate|LocalNetwork/.test(a),
+    );
+  assert.deepEqual(
+    user.filter((a) => /certificate|LocalNetwork/.test(a)),
+    [],
+    'nothing without the variable',
+  );
   assert.deepEqual(trust(''), []);
   assert.deepEqual(trust(` ${key}, ${key} `), [
     '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
     `--ignore-certificate-errors-spki-list=${key},${key}`,
   ]);
   for (const bad of ['yes', `${key},`, `${key} --no-sandbox`, key.slice(1), `${key.slice(0, -1)}A`]) {
-    assert.throws(() => trust(bad), { message: 'FRELMLAUNCHER_TRUST_SPKI must list base64 SHA-256 hashes of public keys, separated by commas.' }, bad);
+    assert.throws(
+      () => trust(bad),
+      { message: 'FRELMLAUNCHER_TRUST_SPKI must list base64 SHA-256 hashes of public keys, separated by commas.' },
+      bad,
+    );
   }
 });
 
@@ -153,12 +207,21 @@ test('the picture rules, answer by answer', async (t) => {
 
 test('single-instance channel: simultaneous starts in separate processes, one primary', async () => {
   const dir = tmp('lock');
-  const starts = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/shell/lock.ts', dir, '5'], { stdio: ['ignore', 'pipe', 'inherit'] }));
-  const outs = await Promise.all(starts.map((p) => new Promise<string>((resolve) => {
-    let out = '';
-    p.stdout!.on('data', (b) => { out += b; });
-    p.on('exit', () => resolve(out.trim()));
-  })));
+  const starts = Array.from({ length: 6 }, () =>
+    spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/shell/lock.ts', dir, '5'], { stdio: ['ignore', 'pipe', 'inherit'] }),
+  );
+  const outs = await Promise.all(
+    starts.map(
+      (p) =>
+        new Promise<string>((resolve) => {
+          let out = '';
+          p.stdout!.on('data', (b) => {
+            out += b;
+          });
+          p.on('exit', () => resolve(out.trim()));
+        }),
+    ),
+  );
   assert.equal(outs.filter((o) => o.startsWith('primary')).length, 1, outs.join(' | '));
   const primary = outs.find((o) => o.startsWith('primary'))!;
   assert.equal(primary, `primary ${outs.length - 1}`, 'the primary heard every other start');
@@ -170,9 +233,15 @@ test('single-instance channel', async () => {
   const first = await acquireLock(dir);
   assert.equal(first.primary, true);
   let knocked = 0;
-  if (first.primary) first.onSecondStart(() => { knocked++; });
+  if (first.primary)
+    first.onSecondStart(() => {
+      knocked++;
+    });
   const seconds = await Promise.all([acquireLock(dir), acquireLock(dir), acquireLock(dir)]);
-  assert.deepEqual(seconds.map((l) => l.primary), [false, false, false]);
+  assert.deepEqual(
+    seconds.map((l) => l.primary),
+    [false, false, false],
+  );
   assert.equal(knocked, 3);
   assert.equal((await acquireLock(tmp('lock'))).primary, true, 'another data directory has a lock of its own');
   if (first.primary) first.release();
@@ -217,14 +286,27 @@ before(async () => {
   // Two operations of the test's own, to see what crosses the bridge exactly.
   const { register } = await import('../app/operations.ts');
   register({
-    testEcho: (...a: unknown[]) => ({ n: a.length, kinds: a.map((x) => (x === undefined ? 'undefined' : x === null ? 'null' : typeof x)), a }),
-    testFailEmpty: () => { throw new Error(''); },
+    testEcho: (...a: unknown[]) => ({
+      n: a.length,
+      kinds: a.map((x) => (x === undefined ? 'undefined' : x === null ? 'null' : typeof x)),
+      a,
+    }),
+    testFailEmpty: () => {
+      throw new Error('');
+    },
   });
   shell = await shellMod.startShell({ pageDir: FIXTURE, profileDir: path.join(home, 'browser'), devtoolsPort: true });
   await shell.ready;
   const [port, p] = fs.readFileSync(path.join(home, 'browser', 'DevToolsActivePort'), 'utf8').split('\n');
   pw = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${p}`);
-  page = await until(() => pw.contexts().flatMap((c) => c.pages()).find((x) => x.url().startsWith('https://app.invalid/')), 'the page');
+  page = await until(
+    () =>
+      pw
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((x) => x.url().startsWith('https://app.invalid/')),
+    'the page',
+  );
   await page.waitForFunction(() => (window as any).seen);
 });
 
@@ -252,15 +334,25 @@ test('window: its size, title and icon, and no browser bars', { skip }, async ()
         try {
           const props = execFileSync('xprop', ['-id', id.trim(), '_NET_WM_PID', '_NET_WM_NAME'], { encoding: 'utf8' });
           if (props.includes(`_NET_WM_PID(CARDINAL) = ${pid}\n`)) return /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '';
-        } catch { /* a window of another test closed meanwhile */ }
+        } catch {
+          /* a window of another test closed meanwhile */
+        }
       }
       return null;
     };
     assert.equal(await until(xTitle, 'the window on the desktop'), 'FrelmLauncher');
   }
   const { answerApp } = await import('../app/shell/origin.ts');
-  const real = { pageDir: path.resolve('app/renderer'), distDir: path.resolve('dist/renderer'), iconFile: path.resolve('app/build/icon.png') };
-  assert.match((await answerApp('https://app.invalid/', real)).body.toString(), /<title>FrelmLauncher<\/title>/, 'the launcher’s own page carries the title too');
+  const real = {
+    pageDir: path.resolve('app/renderer'),
+    distDir: path.resolve('dist/renderer'),
+    iconFile: path.resolve('app/build/icon.png'),
+  };
+  assert.match(
+    (await answerApp('https://app.invalid/', real)).body.toString(),
+    /<title>FrelmLauncher<\/title>/,
+    'the launcher’s own page carries the title too',
+  );
 
   // The icon: the build's picture at /favicon.ico, the page's logo while the build has none.
   const icon = await answerApp('https://app.invalid/favicon.ico', real);
@@ -268,12 +360,15 @@ test('window: its size, title and icon, and no browser bars', { skip }, async ()
   assert.ok(icon.body.equals(fs.readFileSync(real.iconFile)));
   const fallback = await answerApp('https://app.invalid/favicon.ico', { ...real, iconFile: path.join(home, 'no-icon.png') });
   assert.ok(fallback.body.equals(fs.readFileSync(path.join(real.pageDir, 'assets', 'logo.png'))));
-  const shown = await page.evaluate(() => new Promise((res) => {
-    const img = new Image();
-    img.onload = () => res(img.naturalWidth);
-    img.onerror = () => res('error');
-    img.src = '/favicon.ico';
-  }));
+  const shown = await page.evaluate(
+    () =>
+      new Promise((res) => {
+        const img = new Image();
+        img.onload = () => res(img.naturalWidth);
+        img.onerror = () => res('error');
+        img.src = '/favicon.ico';
+      }),
+  );
   assert.equal(shown, 256, 'the window gets the icon from its own origin');
 });
 
@@ -285,12 +380,17 @@ test('window: bridge, events and guards', { skip }, async (t) => {
       const out: any = { keys: Object.keys(api).sort() };
       out.info = await api.info();
       out.nothing = await api.clearCache();
-      try { await api.updateInstance('nope', { name: 'x' }); } catch (e: any) {
+      try {
+        await api.updateInstance('nope', { name: 'x' });
+      } catch (e: any) {
         out.error = { plain: e.constructor === Error, message: e.message, own: Object.keys(e), code: e.code };
       }
       out.onBogus = api.on('bogus', () => {}) ?? 'ok';
       // A name the table lacks (a contract operation no feature registered yet) still reaches the envelope.
-      out.unregistered = await api.noSuchOperation(1).then(() => 'resolved', (e: Error) => e.message);
+      out.unregistered = await api.noSuchOperation(1).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
       out.probes = [typeof api.then, typeof api.toJSON, JSON.stringify(api)];
       out.rawBindings = Object.keys(window).filter((k) => k.startsWith('__frelm'));
       out.frozen = Object.isFrozen(api);
@@ -315,7 +415,10 @@ test('window: bridge, events and guards', { skip }, async (t) => {
       const api = (window as any).api;
       const echo = await api.testEcho(1, undefined, null, 'x “y”', { k: [1, 'z'] });
       const none = await api.testEcho();
-      const fail = await api.testFailEmpty().then(() => 'resolved', (e: Error) => e.message);
+      const fail = await api.testFailEmpty().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
       return { echo, none, fail };
     });
     assert.deepEqual(r.echo.kinds, ['number', 'undefined', 'null', 'string', 'object']);
@@ -327,7 +430,9 @@ test('window: bridge, events and guards', { skip }, async (t) => {
   await t.test('1,000 calls in flight all come back, each to its caller', async () => {
     const r = await page.evaluate(async () => {
       const api = (window as any).api;
-      const calls = Array.from({ length: 1000 }, (_, i) => (i % 2 ? api.info().then((x: any) => x.version) : api.updateInstance(`n${i}`, {}).catch((e: Error) => e.message)));
+      const calls = Array.from({ length: 1000 }, (_, i) =>
+        i % 2 ? api.info().then((x: any) => x.version) : api.updateInstance(`n${i}`, {}).catch((e: Error) => e.message),
+      );
       return Promise.all(calls);
     });
     assert.equal(r.length, 1000);
@@ -335,25 +440,41 @@ test('window: bridge, events and guards', { skip }, async (t) => {
   });
 
   await t.test('pushed events arrive in order, each kind to its subscribers', async () => {
-    await page.evaluate(() => { (window as any).seen.events.length = 0; });
+    await page.evaluate(() => {
+      (window as any).seen.events.length = 0;
+    });
     for (let i = 0; i < 1000; i++) host.emit('progress', { id: 'java', text: 'Downloading', current: i, total: 1000 });
     host.emit('log', { id: 'alpha', entry: { level: 'INFO', text: 'hello' } as LogEntry });
     host.emit('game', { id: 'alpha', state: 'launching' });
     host.emit('bogus' as any, { x: 1 });
     host.emit('progress', { id: 'java', done: true });
-    const events = await until(() => page.evaluate(() => {
-      const e = (window as any).seen.events;
-      return e.length >= 1003 ? e : null;
-    }), 'the events');
-    assert.deepEqual(events.slice(0, 1000).map((e: any) => e[1].current), Array.from({ length: 1000 }, (_, i) => i));
-    assert.deepEqual(events.slice(1000).map((e: any) => e[0]), ['log', 'game', 'progress']);
+    const events = await until(
+      () =>
+        page.evaluate(() => {
+          const e = (window as any).seen.events;
+          return e.length >= 1003 ? e : null;
+        }),
+      'the events',
+    );
+    assert.deepEqual(
+      events.slice(0, 1000).map((e: any) => e[1].current),
+      Array.from({ length: 1000 }, (_, i) => i),
+    );
+    assert.deepEqual(
+      events.slice(1000).map((e: any) => e[0]),
+      ['log', 'game', 'progress'],
+    );
     assert.deepEqual(events[1002][1], { id: 'java', done: true });
   });
 
   await t.test('the page cannot navigate away', async () => {
-    await page.evaluate(() => { (window as any).marker = 1; });
+    await page.evaluate(() => {
+      (window as any).marker = 1;
+    });
     for (const target of ['https://example.org/', 'https://app.invalid/other.html', 'http://127.0.0.1:9/', 'data:text/html,hi']) {
-      await page.evaluate((u) => { location.href = u; }, target);
+      await page.evaluate((u) => {
+        location.href = u;
+      }, target);
       await sleep(300);
       assert.equal(page.url(), 'https://app.invalid/', target);
       assert.equal(await page.evaluate(() => (window as any).marker), 1, `${target}: the page stays as loaded`);
@@ -370,7 +491,9 @@ test('window: bridge, events and guards', { skip }, async (t) => {
       w.pressed = 0;
       const a = Object.assign(document.createElement('a'), { id: 'insecure', href: 'http://example.com/page', textContent: 'insecure' });
       const b = Object.assign(document.createElement('button'), { id: 'press', textContent: 'press' });
-      b.addEventListener('click', () => { w.pressed++; });
+      b.addEventListener('click', () => {
+        w.pressed++;
+      });
       document.body.prepend(a, b);
     });
     await page.click('#insecure');
@@ -380,39 +503,70 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     // The start-up splash is not in the history: no back step leaves the page.
     const cdp = await page.context().newCDPSession(page);
     await until(async () => (await cdp.send('Page.getNavigationHistory')).entries.length === 1, 'a history of the page alone');
-    await page.evaluate(() => { history.back(); });
+    await page.evaluate(() => {
+      history.back();
+    });
     await sleep(300);
     assert.equal(page.url(), 'https://app.invalid/');
     assert.equal(await page.evaluate(() => (window as any).marker), 1);
     await cdp.detach();
-    await page.evaluate(() => { document.getElementById('insecure')?.remove(); document.getElementById('press')?.remove(); });
+    await page.evaluate(() => {
+      document.getElementById('insecure')?.remove();
+      document.getElementById('press')?.remove();
+    });
   });
 
   await t.test('new windows are refused; a clicked https link goes to the default browser', async () => {
     fs.rmSync(opened, { force: true });
     await page.click('#ext');
     await page.click('#plain');
-    await page.evaluate(() => { window.open('file:///etc/passwd'); });
+    await page.evaluate(() => {
+      window.open('file:///etc/passwd');
+    });
     await until(() => fs.existsSync(opened), 'the opener');
     await sleep(500);
     assert.equal(fs.readFileSync(opened, 'utf8'), 'https://example.org/docs\n');
     const { targetInfos } = await shell.conn.send('Target.getTargets');
-    assert.deepEqual(targetInfos.filter((x: any) => x.type === 'page').map((x: any) => x.url), ['https://app.invalid/']);
+    assert.deepEqual(
+      targetInfos.filter((x: any) => x.type === 'page').map((x: any) => x.url),
+      ['https://app.invalid/'],
+    );
   });
 
   await t.test('pictures through qn:// in the page', async () => {
-    const r = await page.evaluate(async (urls) => Promise.all(urls.map((src) => new Promise((res) => {
-      const img = new Image();
-      img.onload = () => res(img.naturalWidth);
-      img.onerror = () => res('error');
-      img.src = src;
-    }))), ['qn://instance/alpha/icon.png?v=2', 'qn://instance/alpha/notes.txt', 'qn://instance/alpha/..%2F..%2Fsecret.png', 'https://app.invalid/qn/instance/alpha/icon.png']);
+    const r = await page.evaluate(
+      async (urls) =>
+        Promise.all(
+          urls.map(
+            (src) =>
+              new Promise((res) => {
+                const img = new Image();
+                img.onload = () => res(img.naturalWidth);
+                img.onerror = () => res('error');
+                img.src = src;
+              }),
+          ),
+        ),
+      [
+        'qn://instance/alpha/icon.png?v=2',
+        'qn://instance/alpha/notes.txt',
+        'qn://instance/alpha/..%2F..%2Fsecret.png',
+        'https://app.invalid/qn/instance/alpha/icon.png',
+      ],
+    );
     assert.deepEqual(r, [1, 'error', 'error', 1]);
   });
 
   await t.test('zoom is clamped; theme colours are checked', async () => {
     const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
-    const rows: [unknown, string][] = [[200, '1.3'], [50, '0.8'], [110, '1.1'], ['abc', '1.1'], [null, '1.1'], [100, '1']];
+    const rows: [unknown, string][] = [
+      [200, '1.3'],
+      [50, '0.8'],
+      [110, '1.1'],
+      ['abc', '1.1'],
+      [null, '1.1'],
+      [100, '1'],
+    ];
     for (const [pct, want] of rows) {
       await page.evaluate((p) => (window as any).api.setZoom(p), pct);
       await until(async () => (await zoom()) === want, `zoom ${want} for ${pct}`, 2000);
@@ -432,11 +586,21 @@ test('window: bridge, events and guards', { skip }, async (t) => {
 
   await t.test('keyboard and wheel zoom keep to the same bounds as setZoom, and are kept', async () => {
     const look = () => page.evaluate(() => [document.documentElement.style.zoom]);
-    const stored = () => { try { return JSON.parse(fs.readFileSync(path.join(home, 'browser', 'frelmlauncher-window.json'), 'utf8')).zoom; } catch { return null; } };
+    const stored = () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(home, 'browser', 'frelmlauncher-window.json'), 'utf8')).zoom;
+      } catch {
+        return null;
+      }
+    };
     await page.evaluate(() => (window as any).api.setZoom(100));
     await until(async () => (await look())[0] === '1', 'zoom 1 to begin with');
     await page.mouse.move(600, 400);
-    const wheel = async (dy: number) => { await page.keyboard.down('Control'); await page.mouse.wheel(0, dy); await page.keyboard.up('Control'); };
+    const wheel = async (dy: number) => {
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, dy);
+      await page.keyboard.up('Control');
+    };
     // Each step, then the zoom it must give: steps of 10 %, never past 80 % or 130 %.
     const steps: [string, () => Promise<unknown>, string][] = [
       ['Ctrl +', () => page.keyboard.press('Control+Equal'), '1.1'],
@@ -468,14 +632,38 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#pick' });
     await cdp.send('DOM.setFileInputFiles', { nodeId, files });
-    assert.deepEqual(await until(() => page.evaluate(() => { const s = (window as any).seen.picked; return s.length ? s : null; }), 'the change handler'), files);
+    assert.deepEqual(
+      await until(
+        () =>
+          page.evaluate(() => {
+            const s = (window as any).seen.picked;
+            return s.length ? s : null;
+          }),
+        'the change handler',
+      ),
+      files,
+    );
     const box = (await page.locator('#drop').boundingBox())!;
     const data = { items: [], files: [files[1]], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await cdp.send('Input.dispatchDragEvent', { type, x: box.x + 20, y: box.y + 20, data });
     }
-    assert.deepEqual(await until(() => page.evaluate(() => { const s = (window as any).seen.dropped; return s.length ? s : null; }), 'the drop handler'), [files[1]]);
-    assert.equal(await page.evaluate(() => (window as any).api.pathForFile(new File(['x'], 'made.jar'))), '', 'a file the page made has no path');
+    assert.deepEqual(
+      await until(
+        () =>
+          page.evaluate(() => {
+            const s = (window as any).seen.dropped;
+            return s.length ? s : null;
+          }),
+        'the drop handler',
+      ),
+      [files[1]],
+    );
+    assert.equal(
+      await page.evaluate(() => (window as any).api.pathForFile(new File(['x'], 'made.jar'))),
+      '',
+      'a file the page made has no path',
+    );
     await cdp.detach();
   });
 });
@@ -483,16 +671,25 @@ test('window: bridge, events and guards', { skip }, async (t) => {
 test('window: states and the reaction to games', { skip }, async (t) => {
   const cdp = await page.context().newCDPSession(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  const setState = (windowState: 'normal' | 'maximized' | 'minimized') => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  const setState = (windowState: 'normal' | 'maximized' | 'minimized') =>
+    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   const state = () => shell.state();
   const game = (id: string, ev: object) => host.onGameEvent('game', { id, ...ev } as GameEvent);
 
   await t.test('maximise changes are pushed as window events', async () => {
-    await page.evaluate(() => { (window as any).seen.events.length = 0; });
+    await page.evaluate(() => {
+      (window as any).seen.events.length = 0;
+    });
     await setState('maximized');
-    await until(() => page.evaluate(() => (window as any).seen.events.some((e: any) => e[0] === 'window' && e[1].maximized === true)), 'maximized true');
+    await until(
+      () => page.evaluate(() => (window as any).seen.events.some((e: any) => e[0] === 'window' && e[1].maximized === true)),
+      'maximized true',
+    );
     await setState('normal');
-    await until(() => page.evaluate(() => (window as any).seen.events.some((e: any) => e[0] === 'window' && e[1].maximized === false)), 'maximized false');
+    await until(
+      () => page.evaluate(() => (window as any).seen.events.some((e: any) => e[0] === 'window' && e[1].maximized === false)),
+      'maximized false',
+    );
   });
 
   await t.test('the window keeps its smallest size', async () => {
@@ -554,7 +751,10 @@ test('window: states and the reaction to games', { skip }, async (t) => {
 test('window: the zoom of the last start is there before the page’s first script', { skip }, async () => {
   const { openWindow } = await import('../app/shell/window/index.ts');
   const dir = tmp('zoom-page');
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>FrelmLauncher</title><script src="first.js"></script></head><body>x</body></html>');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>FrelmLauncher</title><script src="first.js"></script></head><body>x</body></html>',
+  );
   fs.writeFileSync(path.join(dir, 'first.js'), 'window.firstZoom = document.documentElement.style.zoom;');
   const profileDir = path.join(tmp('zoom-profile'), 'browser');
   const open = () => openWindow({ pageDir: dir, profileDir, openExternal: () => {} });
@@ -567,11 +767,15 @@ test('window: the zoom of the last start is there before the page’s first scri
     assert.equal(await firstZoom(first), '', 'a first start draws at 100 %');
     await first.setZoom(120);
     await until(() => fs.existsSync(path.join(profileDir, 'frelmlauncher-window.json')), 'the zoom kept');
-  } finally { await first.close(); }
+  } finally {
+    await first.close();
+  }
   const second = await open();
   try {
     assert.equal(await firstZoom(second), '1.2');
-  } finally { await second.close(); }
+  } finally {
+    await second.close();
+  }
 });
 
 // ── the real launcher process ──
@@ -579,7 +783,9 @@ test('window: the zoom of the last start is there before the page’s first scri
 test('the launcher process: second start, closing the window', { skip }, async (t) => {
   let app: App | undefined;
   const dataDir = tmp('app');
-  t.after(async () => { await app?.close(); });
+  t.after(async () => {
+    await app?.close();
+  });
 
   await t.test('a second start exits 0 and brings the window forward', async () => {
     app = await startApp({ home: dataDir, pageDir: FIXTURE });
@@ -587,7 +793,10 @@ test('the launcher process: second start, closing the window', { skip }, async (
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized', 'minimised');
-    const second = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], { env: { ...process.env, FRELMLAUNCHER_HOME: dataDir }, stdio: 'ignore' });
+    const second = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+      env: { ...process.env, FRELMLAUNCHER_HOME: dataDir },
+      stdio: 'ignore',
+    });
     const code = await new Promise((r) => second.on('exit', r));
     assert.equal(code, 0);
     await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal', 'restored');
@@ -607,10 +816,27 @@ test('npm start: the build runs in the starting process, with nothing of ours be
   const app = await startApp({ home: tmp('built'), pageDir: FIXTURE, built: true });
   try {
     // Every process under the launcher's; the browser's own tree is the browser's.
-    const children = (pid: number) => execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n').filter((l) => l.trim()).map((l) => { const m = /^\s*(\d+)\s+(.*)$/.exec(l)!; return { pid: Number(m[1]), args: m[2] }; });
-    const kids = await until(() => { try { const k = children(app.proc.pid!); return k.length ? k : null; } catch { return null; } }, 'the browser under the launcher');
-    assert.deepEqual(kids.map((k) => /--user-data-dir=/.test(k.args)), [true], `only the browser: ${JSON.stringify(kids)}`);
+    const children = (pid: number) =>
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.trim())
+        .map((l) => {
+          const m = /^\s*(\d+)\s+(.*)$/.exec(l)!;
+          return { pid: Number(m[1]), args: m[2] };
+        });
+    const kids = await until(() => {
+      try {
+        const k = children(app.proc.pid!);
+        return k.length ? k : null;
+      } catch {
+        return null;
+      }
+    }, 'the browser under the launcher');
+    assert.deepEqual(
+      kids.map((k) => /--user-data-dir=/.test(k.args)),
+      [true],
+      `only the browser: ${JSON.stringify(kids)}`,
+    );
     const own = fs.readFileSync(`/proc/${app.proc.pid}/cmdline`, 'utf8').split('\0');
     assert.deepEqual(own.slice(1).filter(Boolean), [path.resolve('scripts/start.mjs')], 'plain node, no loader');
     const maps = fs.readFileSync(`/proc/${app.proc.pid}/maps`, 'utf8');
@@ -634,9 +860,14 @@ test('without a desktop, npm start and npm run sandbox say so in one sentence', 
     assert.equal(cmd, 'node');
     const r = await new Promise<{ code: number | null; err: string; out: string }>((resolve) => {
       const c = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let err = ''; let out = '';
-      c.stderr!.on('data', (b) => { err += b; });
-      c.stdout!.on('data', (b) => { out += b; });
+      let err = '';
+      let out = '';
+      c.stderr!.on('data', (b) => {
+        err += b;
+      });
+      c.stdout!.on('data', (b) => {
+        out += b;
+      });
       c.on('exit', (code) => resolve({ code, err, out }));
     });
     assert.equal(r.code, 1, `npm ${name}: ${r.err}`);
@@ -664,11 +895,15 @@ test('a slow keyring: the window opens meanwhile, and calls wait for the sealing
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
   const key = Buffer.alloc(32, 7).toString('base64');
-  fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh
+  fs.writeFileSync(
+    path.join(bin, 'secret-tool'),
+    `#!/bin/sh
 touch '${dir}/asked'
 while [ ! -e '${dir}/release' ]; do sleep 0.05; done
 [ "$1" = lookup ] && printf '%s' '${key}'
-`, { mode: 0o755 });
+`,
+    { mode: 0o755 },
+  );
   const dataDir = tmp('slow-keyring-data');
   const app = await startApp({ home: dataDir, pageDir: FIXTURE, env: { PATH: `${bin}:${process.env.PATH}` } });
   t.after(() => app.close());
@@ -676,23 +911,39 @@ while [ ! -e '${dir}/release' ]; do sleep 0.05; done
   await app.page.evaluate(() => {
     const w = window as any;
     w.saved = null;
-    w.api.setSettings({ curseforgeKey: 'cf-key-slow-4567' }).then((s: any) => { w.saved = s.curseforgeKey; });
+    w.api.setSettings({ curseforgeKey: 'cf-key-slow-4567' }).then((s: any) => {
+      w.saved = s.curseforgeKey;
+    });
   });
   await sleep(300);
   assert.equal(await app.page.evaluate(() => (window as any).saved), null, 'the call waits while the keyring has not answered');
   fs.writeFileSync(path.join(dir, 'release'), '');
-  assert.equal(await until(() => app.page.evaluate(() => (window as any).saved), 'the call to answer'), '••••••••4567', 'the answer shows the key masked');
+  assert.equal(
+    await until(() => app.page.evaluate(() => (window as any).saved), 'the call to answer'),
+    '••••••••4567',
+    'the answer shows the key masked',
+  );
   const onDisk = fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
   assert.ok(onDisk.includes('curseforgeKey') && !onDisk.includes('cf-key-slow-4567'), 'sealed with the key the keyring gave');
 });
 
-test('the launcher seals credentials with the keyring it finds at start', { skip: (skip || !fs.existsSync('/usr/bin/gnome-keyring-daemon')) && 'needs a display and gnome-keyring' }, async (t) => {
+test('the launcher seals credentials with the keyring it finds at start', {
+  skip: (skip || !fs.existsSync('/usr/bin/gnome-keyring-daemon')) && 'needs a display and gnome-keyring',
+}, async (t) => {
   // A private session bus with an unlocked keyring, as a desktop login gives one.
   const kh = tmp('kr');
   const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  t.after(() => { bus.kill(); });
+  t.after(() => {
+    bus.kill();
+  });
   const address = await new Promise<string>((resolve) => bus.stdout!.once('data', (b) => resolve(String(b).trim())));
-  const kenv: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: kh, XDG_DATA_HOME: path.join(kh, 'data'), XDG_RUNTIME_DIR: kh };
+  const kenv: NodeJS.ProcessEnv = {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: kh,
+    XDG_DATA_HOME: path.join(kh, 'data'),
+    XDG_RUNTIME_DIR: kh,
+  };
   delete kenv.DISPLAY;
   const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: kenv, stdio: ['pipe', 'ignore', 'ignore'] });
   keyring.stdin!.end('pw');

@@ -36,7 +36,11 @@ before(async () => {
   paths.setRoot(tmp('signin'));
   msauth.setSealer(aesSealer());
   // The default browser cannot be watched here: what the window hands it is recorded.
-  setPlatform({ openExternal: async (url: string) => { opened.push(url); } } as any);
+  setPlatform({
+    openExternal: async (url: string) => {
+      opened.push(url);
+    },
+  } as any);
   await store.setSettings({ msClientId: TEST_CLIENT_ID });
   shell = await startShell({ profileDir: tmp('signin-browser'), pageDir: path.resolve('test/fixtures/shell') });
   await shell.ready;
@@ -48,26 +52,48 @@ after(async () => {
 });
 
 /** The sign-in window's page target once it shows the world's sign-in page, attached. */
-async function signInPage(): Promise<{ targetId: string; sessionId: string; browserContextId: string; eval: (js: string) => Promise<any> }> {
-  const t = await until(async () => {
-    const { targetInfos } = await shell.conn.send('Target.getTargets');
-    return (targetInfos as any[]).find((x) => x.type === 'page' && String(x.url).includes('/oauth2/v2.0/authorize'));
-  }, 'the sign-in page', 15_000);
+async function signInPage(): Promise<{
+  targetId: string;
+  sessionId: string;
+  browserContextId: string;
+  eval: (js: string) => Promise<any>;
+}> {
+  const t = await until(
+    async () => {
+      const { targetInfos } = await shell.conn.send('Target.getTargets');
+      return (targetInfos as any[]).find((x) => x.type === 'page' && String(x.url).includes('/oauth2/v2.0/authorize'));
+    },
+    'the sign-in page',
+    15_000,
+  );
   const { sessionId } = await shell.conn.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
-  await until(async () => (await shell.conn.send('Runtime.evaluate', { expression: '!!document.getElementById("accept")', returnByValue: true }, sessionId)).result.value, 'the sign-in form');
+  await until(
+    async () =>
+      (await shell.conn.send('Runtime.evaluate', { expression: '!!document.getElementById("accept")', returnByValue: true }, sessionId))
+        .result.value,
+    'the sign-in form',
+  );
   return {
-    targetId: t.targetId, sessionId, browserContextId: t.browserContextId,
-    eval: async (js) => (await shell.conn.send('Runtime.evaluate', { expression: js, returnByValue: true, awaitPromise: true, userGesture: true }, sessionId)).result.value,
+    targetId: t.targetId,
+    sessionId,
+    browserContextId: t.browserContextId,
+    eval: async (js) =>
+      (await shell.conn.send('Runtime.evaluate', { expression: js, returnByValue: true, awaitPromise: true, userGesture: true }, sessionId))
+        .result.value,
   };
 }
 
-const mainEval = async (js: string) => (await shell.conn.send('Runtime.evaluate', { expression: js, returnByValue: true, awaitPromise: true }, shell.sessionId)).result.value;
+const mainEval = async (js: string) =>
+  (await shell.conn.send('Runtime.evaluate', { expression: js, returnByValue: true, awaitPromise: true }, shell.sessionId)).result.value;
 const pages = async () => ((await shell.conn.send('Target.getTargets')).targetInfos as any[]).filter((x) => x.type === 'page');
 
 test('the sign-in window', { skip }, async (t) => {
   await t.test('Accept: a window of its own, white and 500 × 680, the main window without input meanwhile; then the account', async () => {
     const events: any[] = [];
-    setEventSink((kind, payload) => { if (kind === 'progress') events.push(payload); shell.emit(kind, payload); });
+    setEventSink((kind, payload) => {
+      if (kind === 'progress') events.push(payload);
+      shell.emit(kind, payload);
+    });
     const login = microsoftLogin(currentShell);
     const page = await signInPage();
     const { targetInfo: main } = await shell.conn.send('Target.getTargetInfo', { targetId: shell.targetId });
@@ -76,11 +102,16 @@ test('the sign-in window', { skip }, async (t) => {
     const { bounds } = await shell.conn.send('Browser.getWindowBounds', { windowId });
     // The browser may widen a window by a few pixels to fit its toolbar.
     assert.ok(Math.abs(bounds.width - SIGNIN_WINDOW.width) <= 16 && bounds.height === SIGNIN_WINDOW.height, JSON.stringify(bounds));
-    assert.equal(await page.eval('getComputedStyle(document.body).backgroundColor'), 'rgba(0, 0, 0, 0)', 'the page keeps its own colours over the white window');
+    assert.equal(
+      await page.eval('getComputedStyle(document.body).backgroundColor'),
+      'rgba(0, 0, 0, 0)',
+      'the page keeps its own colours over the white window',
+    );
 
     // The main window ignores a click while the sign-in is open.
     await mainEval('window.__clicks = 0; addEventListener("mousedown", () => window.__clicks++); 0');
-    for (const type of ['mousePressed', 'mouseReleased']) await shell.conn.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 }, shell.sessionId);
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await shell.conn.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 }, shell.sessionId);
     assert.equal(await mainEval('window.__clicks'), 0);
 
     // A new window of the sign-in page is refused; its https address goes to the default browser.
@@ -93,13 +124,17 @@ test('the sign-in window', { skip }, async (t) => {
     const s = await login;
     assert.equal(s.selectedAccount, `msa:${ms.accounts[0].profile.id}`);
     assert.ok(fs.readFileSync(path.join(paths.root, 'auth.json'), 'utf8').includes(ms.accounts[0].profile.id));
-    assert.deepEqual(events.map((e) => e.text ?? 'done'), ['Finishing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership', 'done']);
+    assert.deepEqual(
+      events.map((e) => e.text ?? 'done'),
+      ['Finishing Microsoft sign-in', 'Signing in to Xbox Live', 'Signing in to Minecraft', 'Checking game ownership', 'done'],
+    );
     assert.ok(events.every((e) => e.id === 'msauth'));
     // The window and its context are gone; the main window takes input again.
     await until(async () => !(await pages()).some((p) => p.targetId === page.targetId), 'the sign-in window to close');
     const { browserContextIds } = await shell.conn.send('Target.getBrowserContexts');
     assert.ok(!browserContextIds.includes(page.browserContextId), 'its browser context is disposed');
-    for (const type of ['mousePressed', 'mouseReleased']) await shell.conn.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 }, shell.sessionId);
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await shell.conn.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 }, shell.sessionId);
     await until(() => mainEval('window.__clicks'), 'a click that reaches the main window');
   });
 

@@ -23,7 +23,9 @@ before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-ping-'));
   script = path.join(dir, 'ping.mts');
   const lib = new URL('../app/lib/', import.meta.url).href;
-  fs.writeFileSync(script, `
+  fs.writeFileSync(
+    script,
+    `
     const paths = await import(${JSON.stringify(lib + 'paths.ts')});
     const telemetry = await import(${JSON.stringify(lib + 'telemetry.ts')});
     const plan = JSON.parse(process.argv[2]);
@@ -32,7 +34,8 @@ before(async () => {
     const results = plan.together ? await Promise.all(plan.calls.map(one)) : [];
     if (!plan.together) for (const c of plan.calls) results.push(await one(c));
     console.log(JSON.stringify(results));
-  `);
+  `,
+  );
 });
 after(async () => {
   await world.close();
@@ -50,10 +53,19 @@ beforeEach(() => {
 type Call = { version?: string; enabled?: boolean; limitMs?: number };
 const PING = () => `${world.https}/stats/api/launcher/ping`;
 
-async function run(calls: Call[], opts: { endpoint?: string | null; together?: boolean; env?: Record<string, string> } = {}): Promise<any[]> {
-  const plan = { home, endpoint: opts.endpoint === undefined ? PING() : opts.endpoint, together: !!opts.together, calls: calls.map((c) => ({ version: '1.3.0', enabled: true, ...c })) };
+async function run(
+  calls: Call[],
+  opts: { endpoint?: string | null; together?: boolean; env?: Record<string, string> } = {},
+): Promise<any[]> {
+  const plan = {
+    home,
+    endpoint: opts.endpoint === undefined ? PING() : opts.endpoint,
+    together: !!opts.together,
+    calls: calls.map((c) => ({ version: '1.3.0', enabled: true, ...c })),
+  };
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, JSON.stringify(plan)], {
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: world.caFile, FRELMLAUNCHER_ENDPOINTS: '', ...opts.env }, encoding: 'utf8',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: world.caFile, FRELMLAUNCHER_ENDPOINTS: '', ...opts.env },
+    encoding: 'utf8',
   });
   return JSON.parse(stdout.trim().split('\n').pop()!);
 }
@@ -99,7 +111,10 @@ describe('the daily ping', () => {
   test('two launcher processes pinging at the same moment send one request between them', async () => {
     svc.delayMs = 300;
     const [a, b] = await Promise.all([run([{}]), run([{}])]);
-    assert.deepEqual([a, b].map((r) => r[0]).sort((x, y) => Number(y.sent) - Number(x.sent)), [{ sent: true }, { sent: false, reason: 'already today' }]);
+    assert.deepEqual(
+      [a, b].map((r) => r[0]).sort((x, y) => Number(y.sent) - Number(x.sent)),
+      [{ sent: true }, { sent: false, reason: 'already today' }],
+    );
     assert.equal(svc.pings().length, 1);
     assert.equal(stored().lastPing, today());
   });
@@ -115,7 +130,12 @@ describe('the daily ping', () => {
   });
 
   test('an id that is not a lower-case UUID is replaced, a broken file counts as empty', async () => {
-    for (const content of [JSON.stringify({ id: 'ABCDEF00-0000-4000-8000-000000000000', lastPing: '2020-01-01' }), '{ broken', '[1,2]', JSON.stringify({ id: 42 })]) {
+    for (const content of [
+      JSON.stringify({ id: 'ABCDEF00-0000-4000-8000-000000000000', lastPing: '2020-01-01' }),
+      '{ broken',
+      '[1,2]',
+      JSON.stringify({ id: 42 }),
+    ]) {
       fs.writeFileSync(file(), content);
       svc.hits.length = 0;
       assert.deepEqual(await run([{}]), [{ sent: true }], content);

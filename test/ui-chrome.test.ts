@@ -39,23 +39,35 @@ before(async () => {
   ({ page } = l);
   [alpha, bravo, broken] = l.ids;
   // Every game event the page receives, in order.
-  await page.evaluate(() => { const w = window as any; w.games = []; w.api.on('game', (e: any) => w.games.push(e)); });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.games = [];
+    w.api.on('game', (e: any) => w.games.push(e));
+  });
 });
 after(async () => {
   if (l) {
     // A game left running by a failed assertion must not outlive the test.
-    await page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
+    await page
+      .evaluate(() => {
+        const f = (window as any).__frelm;
+        for (const id of f.state.running.keys()) void (window as any).api.kill(id);
+      })
+      .catch(() => {});
     await l.app.close();
   }
   await world?.close();
 });
 
 const where = () => page.evaluate(() => (window as any).__frelm.router.current);
-const games = (id: string, st: string) => page.evaluate(([g, s]) => (window as any).games.filter((e: any) => e.id === g && e.state === s).length, [id, st] as const);
+const games = (id: string, st: string) =>
+  page.evaluate(([g, s]) => (window as any).games.filter((e: any) => e.id === g && e.state === s).length, [id, st] as const);
 const clearToasts = () => page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
 const menuItems = async () => {
   await page.waitForSelector('.menu');
-  return page.$$eval('.menu > *', (els) => els.map((e) => (e.classList.contains('menu-sep') ? '-' : (e.querySelector('.menu-label') ?? e).textContent ?? '')));
+  return page.$$eval('.menu > *', (els) =>
+    els.map((e) => (e.classList.contains('menu-sep') ? '-' : ((e.querySelector('.menu-label') ?? e).textContent ?? ''))),
+  );
 };
 
 describe('live state with real games', { skip }, () => {
@@ -68,13 +80,19 @@ describe('live state with real games', { skip }, () => {
       f.state.logs.set(id, [{ level: 'INFO', thread: '', logger: '', time: Date.now(), text: 'a line of the last run' }]);
       const hero = () => document.querySelector(`.hero [data-play="${id}"]`)!;
       const press = f.ACTIONS.play({ id });
-      const during = { task: f.state.tasks.get(id)?.text, hero: hero().className, quick: document.querySelector(`[data-quick="${id}"]`)?.className ?? null };
+      const during = {
+        task: f.state.tasks.get(id)?.text,
+        hero: hero().className,
+        quick: document.querySelector(`[data-quick="${id}"]`)?.className ?? null,
+      };
       await press;
       return { during, task: f.state.tasks.has(id), hero: hero().className, text: hero().textContent };
     }, broken);
     assert.deepEqual(r.during, { task: 'Starting…', hero: 'btn play-btn xl pb-busy', quick: null });
     assert.deepEqual([r.task, r.hero, r.text], [false, 'btn play-btn xl primary', 'Play']);
-    const errors = await page.$$eval('.toast-error', (ts) => ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.querySelector('.toast-body')!.textContent]));
+    const errors = await page.$$eval('.toast-error', (ts) =>
+      ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.querySelector('.toast-body')!.textContent]),
+    );
     assert.deepEqual(errors, [['Something went wrong', BAD_ARGS]]);
     // The panel is redrawn at the next display frame.
     await nextFrame(page);
@@ -83,7 +101,10 @@ describe('live state with real games', { skip }, () => {
     // line says why.
     await until(() => games(broken, 'failed'), 'the failed event');
     const lines = await page.evaluate((id) => (window as any).__frelm.state.logs.get(id), broken);
-    assert.deepEqual(lines.map((e: any) => [e.level, e.text]), [['LAUNCHER', BAD_ARGS]]);
+    assert.deepEqual(
+      lines.map((e: any) => [e.level, e.text]),
+      [['LAUNCHER', BAD_ARGS]],
+    );
     assert.equal(await games(broken, 'running'), 0);
     assert.equal(await page.textContent('#running-slot'), '');
   });
@@ -115,7 +136,10 @@ describe('live state with real games', { skip }, () => {
     assert.deepEqual(await texts(page, '.menu .menu-head'), ['Running']);
     const hints = await texts(page, '.menu .menu-item .menu-hint');
     assert.equal(hints.length, 2);
-    assert.ok(hints.every((h) => /^\d\d:\d\d$/.test(h)), String(hints));
+    assert.ok(
+      hints.every((h) => /^\d\d:\d\d$/.test(h)),
+      String(hints),
+    );
     assert.deepEqual(await texts(page, '.menu .menu-item.danger .menu-label'), ['Stop Alpha', 'Stop Bravo']);
     // The game's own item opens its logs.
     await page.click('.menu .menu-item:has-text("Bravo") >> nth=0');
@@ -141,24 +165,36 @@ describe('live state with real games', { skip }, () => {
     await F(page, 'go', 'home');
     await clearToasts();
     const before = [await games(bravo, 'running'), await games(bravo, 'exited')];
-    const playtime = async () => (JSON.parse(fs.readFileSync(path.join(l.home, 'instances.json'), 'utf8')) as any[]).find((i) => i.id === bravo).playtime ?? 0;
+    const playtime = async () =>
+      (JSON.parse(fs.readFileSync(path.join(l.home, 'instances.json'), 'utf8')) as any[]).find((i) => i.id === bravo).playtime ?? 0;
     const played = await playtime();
     const host = spawn(process.execPath, ['--import', 'tsx', 'app/cli.ts', 'call', 'launch', bravo], {
-      cwd: REPO, detached: true, stdio: ['ignore', 'ignore', 'pipe'],
+      cwd: REPO,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, FRELMLAUNCHER_HOME: l.home, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) },
     });
     let err = '';
-    host.stderr!.on('data', (d) => { err += d; });
+    host.stderr!.on('data', (d) => {
+      err += d;
+    });
     const done = new Promise<number | null>((r) => host.on('close', r));
     try {
-      await until(async () => (await page.textContent('#running-slot'))!.trim() === 'Bravo running', 'the other process’s game in the pill', 90_000);
+      await until(
+        async () => (await page.textContent('#running-slot'))!.trim() === 'Bravo running',
+        'the other process’s game in the pill',
+        90_000,
+      );
       const rec = JSON.parse(fs.readFileSync(path.join(l.home, 'runs', `${bravo}.json`), 'utf8'));
       assert.notEqual(rec.launcher.pid, l.app.proc.pid);
       const ev = await page.evaluate((id) => (window as any).games.filter((e: any) => e.id === id && e.state === 'running').at(-1), bravo);
       assert.deepEqual([ev.startedAt, ev.account], [rec.startedAt, rec.account]);
       assert.ok(rec.account, 'the record names the account');
       assert.ok((await toastTitles(page)).includes('Bravo is starting'));
-      await until(async () => /pb-running/.test((await page.getAttribute(`[data-play="${bravo}"]`, 'class')) ?? ''), 'Play turned into Stop');
+      await until(
+        async () => /pb-running/.test((await page.getAttribute(`[data-play="${bravo}"]`, 'class')) ?? ''),
+        'Play turned into Stop',
+      );
 
       await clearToasts();
       await page.click('#running-slot .running-pill');
@@ -168,15 +204,26 @@ describe('live state with real games', { skip }, () => {
       await until(async () => (await toastTitles(page)).includes('Session ended'), 'the end of the session');
       assert.ok(!(await toastTitles(page)).some((t) => t.endsWith('crashed')));
       assert.equal(await done, 0, err);
-      const exited = err.split('\n').filter((x) => x.startsWith('{')).map((x) => JSON.parse(x)).find((e) => e.event === 'game' && e.payload.state === 'exited').payload;
+      const exited = err
+        .split('\n')
+        .filter((x) => x.startsWith('{'))
+        .map((x) => JSON.parse(x))
+        .find((e) => e.event === 'game' && e.payload.state === 'exited').payload;
       assert.equal(await playtime(), played + exited.seconds, 'counted once, by the launching process');
-      const shown = await page.evaluate((id) => (window as any).games.filter((e: any) => e.id === id && e.state === 'exited').at(-1), bravo);
+      const shown = await page.evaluate(
+        (id) => (window as any).games.filter((e: any) => e.id === id && e.state === 'exited').at(-1),
+        bravo,
+      );
       assert.ok(Math.abs(shown.seconds - exited.seconds) <= 2, `${shown.seconds} s shown for ${exited.seconds} s played`);
       await page.waitForTimeout(2000);
       assert.deepEqual([await games(bravo, 'running'), await games(bravo, 'exited')], [before[0] + 1, before[1] + 1], 'one event of each');
       assert.equal(/pb-running/.test((await page.getAttribute(`[data-play="${bravo}"]`, 'class')) ?? ''), false, 'Play again');
     } finally {
-      try { process.kill(-host.pid!, 'SIGKILL'); } catch { /* ended */ }
+      try {
+        process.kill(-host.pid!, 'SIGKILL');
+      } catch {
+        /* ended */
+      }
     }
   });
 
@@ -187,18 +234,22 @@ describe('live state with real games', { skip }, () => {
     const exits = await games(id, 'exited');
     // Play, then a press on the button in the very turn it turns into Stop: the fastest a
     // double click on a game that starts at once can land.
-    const second = await page.evaluate((gid) => new Promise<{ cls: string; disabled: string | null }>((resolve) => {
-      const btn = () => document.querySelector<HTMLElement>(`.hero [data-play="${gid}"]`);
-      const mo = new MutationObserver(() => {
-        const b = btn();
-        if (!b?.classList.contains('pb-running')) return;
-        mo.disconnect();
-        b.click();
-        resolve({ cls: b.className, disabled: b.getAttribute('aria-disabled') });
-      });
-      mo.observe(document.getElementById('view')!, { subtree: true, childList: true, attributes: true });
-      btn()!.click();
-    }), id);
+    const second = await page.evaluate(
+      (gid) =>
+        new Promise<{ cls: string; disabled: string | null }>((resolve) => {
+          const btn = () => document.querySelector<HTMLElement>(`.hero [data-play="${gid}"]`);
+          const mo = new MutationObserver(() => {
+            const b = btn();
+            if (!b?.classList.contains('pb-running')) return;
+            mo.disconnect();
+            b.click();
+            resolve({ cls: b.className, disabled: b.getAttribute('aria-disabled') });
+          });
+          mo.observe(document.getElementById('view')!, { subtree: true, childList: true, attributes: true });
+          btn()!.click();
+        }),
+      id,
+    );
     assert.match(second.cls, /pb-running pb-arming/);
     assert.equal(second.disabled, 'true');
     await page.waitForTimeout(1500);
@@ -210,7 +261,6 @@ describe('live state with real games', { skip }, () => {
     await page.click(`.hero [data-play="${id}"]`);
     await until(async () => (await toastTitles(page)).includes('Session ended'), 'the end of the session', 20_000);
   });
-
 });
 
 describe('shortcuts, links, menus and tooltips', { skip }, () => {
@@ -220,7 +270,9 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
       w.stillHere = true;
       w.refused = [];
       // Last in line: by then the page has had its say about the key.
-      window.addEventListener('keydown', (ev) => { if (ev.key === 'F5' || ev.key === 'r' || ev.key === 'R') w.refused.push(`${ev.key}:${ev.defaultPrevented}`); });
+      window.addEventListener('keydown', (ev) => {
+        if (ev.key === 'F5' || ev.key === 'r' || ev.key === 'R') w.refused.push(`${ev.key}:${ev.defaultPrevented}`);
+      });
     });
     for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Shift+F5', 'Control+F5']) await page.keyboard.press(key);
     await page.waitForTimeout(500);
@@ -243,7 +295,9 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
         const w = window as any;
         w.popped = 0;
         history.pushState({ probe: 1 }, '', location.href);
-        window.addEventListener('popstate', () => { w.popped++; });
+        window.addEventListener('popstate', () => {
+          w.popped++;
+        });
       });
       await page.evaluate(() => (window as any).__frelm.openModal({ title: 'Open', body: '<p>A dialog</p>' }));
       await page.keyboard.press('Control+n');
@@ -254,7 +308,11 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
       await nextFrame(page);
       assert.deepEqual(await texts(page, '.overlay .modal-title'), ['Open'], 'no new instance dialog');
       assert.equal((await where()).page, 'library', 'no step back');
-      assert.deepEqual(await page.evaluate(() => [(window as any).popped, history.state]), [0, { probe: 1 }], 'nor of the window’s history');
+      assert.deepEqual(
+        await page.evaluate(() => [(window as any).popped, history.state]),
+        [0, { probe: 1 }],
+        'nor of the window’s history',
+      );
       await page.keyboard.press('Escape');
       assert.equal(await page.$('.overlay'), null);
 
@@ -279,7 +337,9 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
       const w = window as any;
       w.stopped = [];
       w.sameDocument = true;
-      window.addEventListener('click', (e) => { if ((e.target as Element).closest?.('a')) w.stopped.push(e.defaultPrevented); });
+      window.addEventListener('click', (e) => {
+        if ((e.target as Element).closest?.('a')) w.stopped.push(e.defaultPrevented);
+      });
     });
     await page.click('.news-card[data-i="1"]');
     await page.waitForSelector('.modal .note-body[aria-busy="false"]');
@@ -312,7 +372,18 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
     await F(page, 'go', 'home');
     const card = page.locator(`.mini[data-id="${alpha}"]`);
     await card.click({ button: 'right' });
-    assert.deepEqual(await menuItems(), ['Play', 'Open', 'Browse mods', '-', 'Open folder', 'Rename', 'Duplicate', 'Export as pack', '-', 'Delete']);
+    assert.deepEqual(await menuItems(), [
+      'Play',
+      'Open',
+      'Browse mods',
+      '-',
+      'Open folder',
+      'Rename',
+      'Duplicate',
+      'Export as pack',
+      '-',
+      'Delete',
+    ]);
     await page.click('.menu .menu-item:has-text("Rename")');
     await page.waitForSelector('.modal input');
     assert.equal(await page.inputValue('.modal input'), 'Alpha');
@@ -322,13 +393,18 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
     await page.evaluate(() => {
       const w = window as any;
       w.redraws = 0;
-      new MutationObserver(() => { w.redraws++; }).observe(document.getElementById('view')!, { childList: true });
+      new MutationObserver(() => {
+        w.redraws++;
+      }).observe(document.getElementById('view')!, { childList: true });
     });
     await page.keyboard.press('Enter');
     await page.waitForSelector('.overlay', { state: 'detached' });
     // A change of the list that writes nothing (an unknown id), queued after any save the
     // rename could have sent: once it is refused, such a save would be on disk.
-    assert.equal(await page.evaluate(() => (window as any).api.updateInstance('no-such-instance', {}).catch((e: Error) => e.message)), 'Instance not found.');
+    assert.equal(
+      await page.evaluate(() => (window as any).api.updateInstance('no-such-instance', {}).catch((e: Error) => e.message)),
+      'Instance not found.',
+    );
     assert.equal(fs.statSync(file).mtimeMs, before, 'instances.json is not written');
     assert.equal(await page.evaluate(() => (window as any).redraws), 0, 'the page is not redrawn');
     assert.equal(await page.textContent(`.mini[data-id="${alpha}"] .mini-name`), 'Alpha');
@@ -355,26 +431,34 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
     await page.mouse.move(38, 500);
     await page.clock.install();
     // The page's own clock: this process's may lag behind it on a busy machine.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const centre = async (sel: string) => {
       const b = (await page.locator(sel).boundingBox())!;
       return [b.x + b.width / 2, b.y + b.height / 2] as const;
     };
-    const tip = () => page.evaluate((sel) => {
-      const t = document.querySelector('.tip.show');
-      if (!t) return null;
-      const r = t.getBoundingClientRect();
-      const a = document.querySelector(sel)!.getBoundingClientRect();
-      return { text: t.textContent, gapRight: r.left - a.right, gapBelow: r.top - a.bottom, dx: (r.left + r.right) / 2 - (a.left + a.right) / 2, dy: (r.top + r.bottom) / 2 - (a.top + a.bottom) / 2 };
-    }, '.tip-probe');
-    const probe = (sel: string) => page.evaluate((s) => {
-      document.querySelectorAll('.tip-probe').forEach((e) => e.classList.remove('tip-probe'));
-      document.querySelector(s)!.classList.add('tip-probe');
-    }, sel);
+    const tip = () =>
+      page.evaluate((sel) => {
+        const t = document.querySelector('.tip.show');
+        if (!t) return null;
+        const r = t.getBoundingClientRect();
+        const a = document.querySelector(sel)!.getBoundingClientRect();
+        return {
+          text: t.textContent,
+          gapRight: r.left - a.right,
+          gapBelow: r.top - a.bottom,
+          dx: (r.left + r.right) / 2 - (a.left + a.right) / 2,
+          dy: (r.top + r.bottom) / 2 - (a.top + a.bottom) / 2,
+        };
+      }, '.tip-probe');
+    const probe = (sel: string) =>
+      page.evaluate((s) => {
+        document.querySelectorAll('.tip-probe').forEach((e) => e.classList.remove('tip-probe'));
+        document.querySelector(s)!.classList.add('tip-probe');
+      }, sel);
 
     try {
       await probe('#rail .rail-new');
-      await page.mouse.move(...await centre('#rail .rail-new'));
+      await page.mouse.move(...(await centre('#rail .rail-new')));
       await page.clock.runFor(249);
       assert.equal(await tip(), null, 'not before 250 ms');
       await page.clock.runFor(2);
@@ -386,9 +470,9 @@ describe('shortcuts, links, menus and tooltips', { skip }, () => {
       await page.mouse.move(38, 500);
       assert.equal(await tip(), null, 'gone with the pointer');
       await probe('#nav-back');
-      await page.mouse.move(...await centre('#rail .rail-new'));
+      await page.mouse.move(...(await centre('#rail .rail-new')));
       await page.clock.runFor(100);
-      await page.mouse.move(...await centre('#nav-back'));
+      await page.mouse.move(...(await centre('#nav-back')));
       await page.clock.runFor(200);
       assert.equal(await tip(), null, 'each element waits its own quarter second');
       await page.clock.runFor(51);

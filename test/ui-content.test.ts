@@ -44,16 +44,29 @@ let cliProgress: any[] = [];
 function cli(home: string, ...args: string[]): Promise<any> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(repo, 'bin', 'frelmlauncher.js'), 'call', ...args], {
-      cwd: repo, env: { ...process.env, FRELMLAUNCHER_HOME: home, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: repo,
+      env: { ...process.env, FRELMLAUNCHER_HOME: home, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';
-    child.stdout.on('data', (d) => { out += d; });
-    child.stderr.on('data', (d) => { err += d; });
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
     child.on('error', reject);
     child.on('close', () => {
-      cliProgress = err.split('\n').filter((t) => t.startsWith('{"event":"progress"')).map((t) => JSON.parse(t).payload);
-      try { resolve(JSON.parse(out.trim().split('\n').pop()!)); } catch { reject(new Error(`no result: ${out} ${err}`)); }
+      cliProgress = err
+        .split('\n')
+        .filter((t) => t.startsWith('{"event":"progress"'))
+        .map((t) => JSON.parse(t).payload);
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop()!));
+      } catch {
+        reject(new Error(`no result: ${out} ${err}`));
+      }
     });
   });
 }
@@ -79,14 +92,23 @@ describe('content tab', { skip }, () => {
   test('search and install from the command line; both mods listed with name, version, authors and icon; off and on', async () => {
     const found = await cli(l.home, 'contentSearch', JSON.stringify(fab), '"mod"', '"menu"');
     assert.equal(found.ok, true, found.error);
-    assert.deepEqual(found.data.hits.map((h: any) => h.slug), ['modmenu']);
+    assert.deepEqual(
+      found.data.hits.map((h: any) => h.slug),
+      ['modmenu'],
+    );
     const installed = await cli(l.home, 'contentInstall', JSON.stringify(fab), '"mod"', '"modmenu"');
     assert.deepEqual(installed, { ok: true, data: ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'] });
     const task = `content:${fab}`;
-    assert.deepEqual(cliProgress, [
-      { id: task, text: 'Preparing…', current: 0, total: 1 }, { id: task, text: 'Downloading Mod Menu', current: 0, total: 2 },
-      { id: task, text: 'Downloading Fabric API', current: 1, total: 2 }, { id: task, done: true },
-    ], 'the progress, one JSON line each on standard error');
+    assert.deepEqual(
+      cliProgress,
+      [
+        { id: task, text: 'Preparing…', current: 0, total: 1 },
+        { id: task, text: 'Downloading Mod Menu', current: 0, total: 2 },
+        { id: task, text: 'Downloading Fabric API', current: 1, total: 2 },
+        { id: task, done: true },
+      ],
+      'the progress, one JSON line each on standard error',
+    );
     const bad = await cli(l.home, 'contentInstall', JSON.stringify(fab), '"mod"', '"../x"');
     assert.deepEqual(bad, { ok: false, error: 'Invalid project id.' });
 
@@ -100,14 +122,22 @@ describe('content tab', { skip }, () => {
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Mods', 'Resource packs', 'Shaders']);
     assert.deepEqual(await texts(page, '.ct-bar .btn'), ['Boost FPS', 'Check for updates', 'Folder', 'Add files', 'Get mods']);
     // However the toolbar wraps, the actions stay on one row together, flush right.
-    const edges = await page.$$eval('.ct-bar .btn', (bs) => bs.map((b) => { const r = b.getBoundingClientRect(); return [Math.round(r.top), Math.round(r.right)]; }));
+    const edges = await page.$$eval('.ct-bar .btn', (bs) =>
+      bs.map((b) => {
+        const r = b.getBoundingClientRect();
+        return [Math.round(r.top), Math.round(r.right)];
+      }),
+    );
     assert.equal(new Set(edges.map(([top]) => top)).size, 1, 'one row of actions');
     assert.equal(edges.at(-1)![1], await page.$eval('.ct-bar', (b) => Math.round(b.getBoundingClientRect().right)));
     const api = page.locator('.ct-row', { hasText: 'Fabric API' });
     assert.equal(await api.locator('.ct-ver').textContent(), '0.141.6+1.21.1');
     assert.equal(await api.locator('.ct-desc').textContent(), 'Core API module providing key hooks and intercompatibility features.');
     assert.match((await api.locator('.ct-thumb img').getAttribute('src'))!, /^data:image\/png;base64,/);
-    assert.ok((await api.locator('.ct-thumb img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))) === 128, 'the largest icon');
+    assert.ok(
+      (await api.locator('.ct-thumb img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))) === 128,
+      'the largest icon',
+    );
     assert.equal(await api.locator('.ct-file').getAttribute('title'), 'fabric-api-0.141.6+1.21.1.jar');
 
     await api.locator('.ip-switch').click();
@@ -137,10 +167,25 @@ describe('content tab', { skip }, () => {
   test('updates: found by the button, one by one and all at once with a failure in the middle; removal to the trash', async () => {
     const dir = modsDir(l, fab);
     fs.writeFileSync(path.join(dir, 'sodium-old.jar.disabled'), mr.fileOf('SODIUM01'));
-    const jar = (id: string, name: string, version: string) => () => [{ name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id, name, version }) }];
+    const jar = (id: string, name: string, version: string) => () => [
+      { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id, name, version }) },
+    ];
     const base = (id: string, i: number) => mr.projects.find((p: any) => p.id === id).versions[i];
-    await mr.publish('mOgUt4GM', { ...base('mOgUt4GM', 0), id: 'MODMENU2', number: '11.0.4', file: 'modmenu-11.0.4.jar', entries: jar('modmenu', 'Mod Menu', '11.0.4'), deps: [] });
-    await mr.publish('P7dR8mSH', { ...base('P7dR8mSH', 1), id: 'FAPI0009', number: '0.141.7+1.21.1', file: 'fabric-api-0.141.7+1.21.1.jar', entries: jar('fabric-api', 'Fabric API', '0.141.7') });
+    await mr.publish('mOgUt4GM', {
+      ...base('mOgUt4GM', 0),
+      id: 'MODMENU2',
+      number: '11.0.4',
+      file: 'modmenu-11.0.4.jar',
+      entries: jar('modmenu', 'Mod Menu', '11.0.4'),
+      deps: [],
+    });
+    await mr.publish('P7dR8mSH', {
+      ...base('P7dR8mSH', 1),
+      id: 'FAPI0009',
+      number: '0.141.7+1.21.1',
+      file: 'fabric-api-0.141.7+1.21.1.jar',
+      entries: jar('fabric-api', 'Fabric API', '0.141.7'),
+    });
     await openInstance(page, fab, 'overview');
     await openInstance(page, fab, 'content');
     await page.click('[data-action="check-updates"]');
@@ -180,17 +225,26 @@ describe('content tab', { skip }, () => {
 
   test('an install held at its download shows in the task panel as “Mods · <instance>”, counted, until it ends', async () => {
     let release!: () => void;
-    mr.downloadHold = new Promise<void>((r) => { release = r; });
+    mr.downloadHold = new Promise<void>((r) => {
+      release = r;
+    });
     try {
       const install = api(page, 'contentInstall', fab, 'mod', 'chunky');
       const row = page.locator(`#task-slot .task-row[data-task="content:${fab}"]`);
-      await until(async () => (await row.locator('.task-text').textContent().catch(() => '')) === 'Downloading Chunky · 0/2', 'the held step');
+      await until(
+        async () =>
+          (await row
+            .locator('.task-text')
+            .textContent()
+            .catch(() => '')) === 'Downloading Chunky · 0/2',
+        'the held step',
+      );
       assert.equal(await row.locator('.task-name').textContent(), 'Mods · Modded');
       assert.equal(await row.locator('.task-pct').textContent(), '0%');
       assert.equal(await row.locator('.task-ico svg').count(), 1);
       release();
       mr.downloadHold = null;
-      const names = await install as string[];
+      const names = (await install) as string[];
       assert.deepEqual([names.length, names[0]], [2, 'Chunky-Fabric-1.4.55.jar']);
       await until(async () => (await page.locator('#task-slot .task-row').count()) === 0, 'the line gone');
     } finally {
@@ -204,7 +258,10 @@ describe('content tab', { skip }, () => {
     await until(() => page.$('#ct-list .ct-none'), 'the list');
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Resource packs', 'Shaders']);
     assert.deepEqual(await texts(page, '.ct-bar .btn'), ['Folder', 'Add files', 'Get resource packs']);
-    assert.equal(await page.textContent('.ct-info'), 'Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.');
+    assert.equal(
+      await page.textContent('.ct-info'),
+      'Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.',
+    );
     await until(async () => (await page.textContent('.ct-none h3')) === 'No resource packs yet', 'the empty state');
     assert.equal(await page.textContent('.ct-none .btn'), 'Browse resource packs');
     // Resource packs were the vanilla instance's fallback, not the player's choice: a modded
@@ -219,7 +276,10 @@ describe('content tab', { skip }, () => {
 
   test('an icon that does not load gives way to the kind’s own picture, not an empty square', async () => {
     const dir = modsDir(l, fab);
-    fs.writeFileSync(path.join(dir, 'noicon.jar'), await makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: 'noicon', name: 'Iconless', version: '1.0' }) }]));
+    fs.writeFileSync(
+      path.join(dir, 'noicon.jar'),
+      await makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: 'noicon', name: 'Iconless', version: '1.0' }) }]),
+    );
     // Where the catalogue's icon address is remembered for a file without a picture of its own.
     const index = path.join(path.dirname(dir), '.quarnel', 'content.json');
     const entries = fs.existsSync(index) ? JSON.parse(fs.readFileSync(index, 'utf8')) : {};
@@ -238,20 +298,37 @@ describe('content tab', { skip }, () => {
   test('the keyboard keeps its place: a switch worked with Space, a row removed with Enter', async () => {
     const dir = modsDir(l, fab);
     for (const n of ['a', 'b']) {
-      fs.writeFileSync(path.join(dir, `keys-${n}.jar`), await makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: `keys${n}`, name: `Keys ${n.toUpperCase()}`, version: '1.0' }) }]));
+      fs.writeFileSync(
+        path.join(dir, `keys-${n}.jar`),
+        await makeZip([
+          { name: 'fabric.mod.json', data: JSON.stringify({ id: `keys${n}`, name: `Keys ${n.toUpperCase()}`, version: '1.0' }) },
+        ]),
+      );
     }
     await openInstance(page, fab, 'overview');
     await openInstance(page, fab, 'content');
     await page.click('[data-action="kind"][data-kind="mod"]');
     const row = (name: string) => page.locator('.ct-row', { hasText: name });
-    const focusedRow = () => page.evaluate(() => [document.activeElement?.closest<HTMLElement>('.ct-row')?.dataset.file ?? null, document.activeElement?.getAttribute('data-action') ?? document.activeElement?.getAttribute('type')]);
+    const focusedRow = () =>
+      page.evaluate(() => [
+        document.activeElement?.closest<HTMLElement>('.ct-row')?.dataset.file ?? null,
+        document.activeElement?.getAttribute('data-action') ?? document.activeElement?.getAttribute('type'),
+      ]);
     await row('Keys A').waitFor();
     // Each row's controls say whose they are (the tooltip keeps the short word).
-    assert.deepEqual(await row('Keys A').locator('input[type="checkbox"], [data-action="content-remove"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Disable Keys A', 'Remove Keys A']);
+    assert.deepEqual(
+      await row('Keys A')
+        .locator('input[type="checkbox"], [data-action="content-remove"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+      ['Disable Keys A', 'Remove Keys A'],
+    );
     await row('Keys A').locator('input[type="checkbox"]').focus();
     await page.keyboard.press('Space');
     await until(() => fs.existsSync(path.join(dir, 'keys-a.jar.disabled')), 'switched off');
-    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-a.jar.disabled', 'checkbox']), 'the focus on the redrawn switch');
+    await until(
+      async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-a.jar.disabled', 'checkbox']),
+      'the focus on the redrawn switch',
+    );
     await page.keyboard.press('Space');
     await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-a.jar', 'checkbox']), 'on again, still focused');
 
@@ -259,13 +336,25 @@ describe('content tab', { skip }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.modal');
     await page.click('.modal [data-confirm]');
-    await until(async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-b.jar', 'content-remove']), 'the next row’s remove button');
+    await until(
+      async () => JSON.stringify(await focusedRow()) === JSON.stringify(['keys-b.jar', 'content-remove']),
+      'the next row’s remove button',
+    );
     fs.rmSync(path.join(dir, 'keys-b.jar'));
   });
 
   test('300 mods: listed, counted and filtered', async () => {
     const dir = modsDir(l, fab);
-    const jars = await Promise.all(Array.from({ length: 300 }, (_, i) => makeZip([{ name: 'fabric.mod.json', data: JSON.stringify({ id: `m${i}`, name: `Bulk ${String(i).padStart(3, '0')}`, version: `1.${i}`, authors: ['Bulk'] }) }])));
+    const jars = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        makeZip([
+          {
+            name: 'fabric.mod.json',
+            data: JSON.stringify({ id: `m${i}`, name: `Bulk ${String(i).padStart(3, '0')}`, version: `1.${i}`, authors: ['Bulk'] }),
+          },
+        ]),
+      ),
+    );
     jars.forEach((b, i) => fs.writeFileSync(path.join(dir, `bulk-${i}.jar`), b));
     await openInstance(page, fab, 'overview');
     await openInstance(page, fab, 'content');
@@ -274,7 +363,10 @@ describe('content tab', { skip }, () => {
     const total = (await page.$$('.ct-row')).length;
     assert.match((await count(page))!, new RegExp(`· ${total} total$`));
     await page.fill('#ct-filter', 'bulk 29');
-    assert.deepEqual(await rows(page), Array.from({ length: 10 }, (_, i) => `Bulk 29${i}`));
+    assert.deepEqual(
+      await rows(page),
+      Array.from({ length: 10 }, (_, i) => `Bulk 29${i}`),
+    );
     assert.equal(await page.textContent('.ct-row:not([hidden]) .ct-desc'), 'by Bulk');
     await page.fill('#ct-filter', 'bulk-7.jar');
     assert.deepEqual(await rows(page), ['Bulk 007']);
@@ -290,7 +382,10 @@ describe('automatic update checks', { skip }, () => {
     open.push(l);
     const [auto, failing] = l.ids;
     // Outdated files both (Mod Menu has a newer build since the tests above), of other content.
-    for (const [id, version] of [[auto, 'SODIUM01'], [failing, 'MODMENU1']]) {
+    for (const [id, version] of [
+      [auto, 'SODIUM01'],
+      [failing, 'MODMENU1'],
+    ]) {
       fs.mkdirSync(modsDir(l, id), { recursive: true });
       fs.writeFileSync(path.join(modsDir(l, id), `${version}.jar`), mr.fileOf(version));
     }

@@ -27,8 +27,12 @@ after(async () => {
 });
 
 /** A fresh data directory with these settings and instances (oldest first), and the launcher on it. */
-async function launcher(settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], extraAccounts: string[] = [],
-  env: Record<string, string> = {}): Promise<{ app: App; page: Page; home: string; ids: string[] }> {
+async function launcher(
+  settings: Record<string, unknown>,
+  instances: Record<string, unknown>[] = [],
+  extraAccounts: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ app: App; page: Page; home: string; ids: string[] }> {
   const { home, ids } = await seedHome('frelm-ui-', settings, instances, extraAccounts);
   const app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), ...env } });
   apps.push(app);
@@ -42,9 +46,14 @@ async function launcher(settings: Record<string, unknown>, instances: Record<str
 async function firstPicture(page: Page): Promise<{ src: string; width: number; failed: boolean; placeholder: boolean }> {
   const img = page.locator('.news-card[data-i="0"] .news-img img');
   await img.scrollIntoViewIfNeeded();
-  await until(() => img.evaluate((i: HTMLImageElement) => i.complete && (i.naturalWidth > 0 || i.classList.contains('img-failed'))), 'the picture’s load to settle');
+  await until(
+    () => img.evaluate((i: HTMLImageElement) => i.complete && (i.naturalWidth > 0 || i.classList.contains('img-failed'))),
+    'the picture’s load to settle',
+  );
   return img.evaluate((i: HTMLImageElement) => ({
-    src: i.src, width: i.naturalWidth, failed: i.classList.contains('img-failed'),
+    src: i.src,
+    width: i.naturalWidth,
+    failed: i.classList.contains('img-failed'),
     placeholder: getComputedStyle(i).visibility === 'hidden' && !!i.parentElement!.querySelector('svg'),
   }));
 }
@@ -53,13 +62,32 @@ const HOUR = 3600_000;
 const now = Date.now();
 const EIGHT = [
   { name: 'Frelm Survival', icon: 'grass', patch: { lastPlayed: now - 2 * HOUR, playtime: 47_000 } },
-  { name: 'Skyblock Sprint', icon: 'diamond', loader: 'fabric', loaderVersion: '0.16.14', patch: { lastPlayed: now - 26 * HOUR, playtime: 9_000 } },
+  {
+    name: 'Skyblock Sprint',
+    icon: 'diamond',
+    loader: 'fabric',
+    loaderVersion: '0.16.14',
+    patch: { lastPlayed: now - 26 * HOUR, playtime: 9_000 },
+  },
   { name: 'Creative Flat', icon: 'gold', patch: { lastPlayed: now - 50 * HOUR, playtime: 1_200 } },
-  { name: 'Modded Magic', icon: 'amethyst', loader: 'neoforge', loaderVersion: '21.1.248', mcVersion: '1.21.1', patch: { lastPlayed: now - 80 * HOUR, playtime: 600 } },
+  {
+    name: 'Modded Magic',
+    icon: 'amethyst',
+    loader: 'neoforge',
+    loaderVersion: '21.1.248',
+    mcVersion: '1.21.1',
+    patch: { lastPlayed: now - 80 * HOUR, playtime: 600 },
+  },
   { name: 'Quilt Quest', icon: 'redstone', loader: 'quilt', patch: { lastPlayed: now - 120 * HOUR, playtime: 300 } },
   { name: 'Stone Age', icon: 'stone', patch: { lastPlayed: now - 200 * HOUR, playtime: 120 } },
   { name: 'Ice Palace', icon: 'ice', patch: { lastPlayed: now - 300 * HOUR, playtime: 60 } },
-  { name: 'Nether Trip', icon: 'netherrack', loader: 'forge', loaderVersion: '1.20.1-47.4.9', patch: { lastPlayed: now - 400 * HOUR, playtime: 30 } },
+  {
+    name: 'Nether Trip',
+    icon: 'netherrack',
+    loader: 'forge',
+    loaderVersion: '1.20.1-47.4.9',
+    patch: { lastPlayed: now - 400 * HOUR, playtime: 30 },
+  },
 ];
 
 describe('start-up, home page, themes and scale', () => {
@@ -83,28 +111,47 @@ describe('start-up, home page, themes and scale', () => {
     assert.match((await page.textContent('.eyebrow'))!, /^(Late night session|Good morning|Good afternoon|Good evening)$/);
     assert.equal(await page.textContent('#running-slot'), '');
     // Drawing the chrome again with nothing changed keeps its elements (a hover or focus stays).
-    assert.equal(await page.evaluate(() => {
-      const F = (window as any).__frelm;
-      const before = document.querySelector('#rail .rail-btn');
-      F.renderRail();
-      F.renderChrome?.();
-      return document.querySelector('#rail .rail-btn') === before;
-    }), true);
+    assert.equal(
+      await page.evaluate(() => {
+        const F = (window as any).__frelm;
+        const before = document.querySelector('#rail .rail-btn');
+        F.renderRail();
+        F.renderChrome?.();
+        return document.querySelector('#rail .rail-btn') === before;
+      }),
+      true,
+    );
   });
 
   test('hero, six small cards, the figures and the patch notes with the full note in a dialog', async () => {
     assert.equal(await page.textContent('.hero .hero-name'), 'Frelm Survival');
     assert.equal((await page.textContent('.hero .kicker'))!.trim(), 'Continue playing');
     assert.match((await page.textContent('.hero .chips'))!, /1\.20\.1.*Vanilla.*13h 3m.*Last played 2 h ago/);
-    assert.deepEqual(await texts(page, '.mini .mini-name'), EIGHT.slice(1, 7).map((i) => i.name));
-    assert.deepEqual(await texts(page, '.mini .mini-sub'), ['1.20.1 · Fabric', '1.20.1 · Vanilla', '1.21.1 · NeoForge', '1.20.1 · Quilt', '1.20.1 · Vanilla', '1.20.1 · Vanilla']);
+    assert.deepEqual(
+      await texts(page, '.mini .mini-name'),
+      EIGHT.slice(1, 7).map((i) => i.name),
+    );
+    assert.deepEqual(await texts(page, '.mini .mini-sub'), [
+      '1.20.1 · Fabric',
+      '1.20.1 · Vanilla',
+      '1.21.1 · NeoForge',
+      '1.20.1 · Quilt',
+      '1.20.1 · Vanilla',
+      '1.20.1 · Vanilla',
+    ]);
     const total = EIGHT.reduce((a, i) => a + i.patch.playtime, 0);
     assert.deepEqual(await texts(page, '.stat-value'), ['8', `${Math.floor(total / 3600)}h ${Math.floor((total % 3600) / 60)}m`, '0']);
 
     await page.waitForSelector('.news-card:not(.skeleton)');
     const feed = world.services.launcherContent.entries;
-    assert.deepEqual(await texts(page, '.news-card .news-title'), feed.slice(0, 8).map((e: any) => e.title));
-    assert.deepEqual(await texts(page, '.news-card .badge'), feed.slice(0, 8).map((e: any) => (e.type === 'release' ? 'Release' : 'Snapshot')));
+    assert.deepEqual(
+      await texts(page, '.news-card .news-title'),
+      feed.slice(0, 8).map((e: any) => e.title),
+    );
+    assert.deepEqual(
+      await texts(page, '.news-card .badge'),
+      feed.slice(0, 8).map((e: any) => (e.type === 'release' ? 'Release' : 'Snapshot')),
+    );
     // The world's certificate is not trusted by this window: its picture is refused, the placeholder stays.
     const pic = await firstPicture(page);
     assert.ok(pic.src.startsWith(`${world.https}/launcherContent/images/`), pic.src);
@@ -129,7 +176,11 @@ describe('start-up, home page, themes and scale', () => {
       // Offline: the empty state across the grid, kept until the list is emptied again.
       svc.down = true;
       fs.rmSync(path.join(home, 'cache', 'patch-notes.json'), { force: true });
-      await page.evaluate(() => { const F = (window as any).__frelm; F.state.news = null; F.refreshPage(); });
+      await page.evaluate(() => {
+        const F = (window as any).__frelm;
+        F.state.news = null;
+        F.refreshPage();
+      });
       await page.waitForSelector('.news-empty');
       assert.equal((await page.textContent('.news-empty'))!.trim(), 'Couldn’t load news. Check your connection.');
       assert.equal(await page.$$eval('.news-card', (c) => c.length), 0);
@@ -138,7 +189,12 @@ describe('start-up, home page, themes and scale', () => {
       // Leaving the page before the list arrives draws nothing later.
       svc.down = false;
       svc.delayMs = 600;
-      await page.evaluate(() => { const F = (window as any).__frelm; F.state.news = null; F.refreshPage(); F.go('library'); });
+      await page.evaluate(() => {
+        const F = (window as any).__frelm;
+        F.state.news = null;
+        F.refreshPage();
+        F.go('library');
+      });
       await page.waitForFunction(() => Array.isArray((window as any).__frelm.state.news) && (window as any).__frelm.state.news.length > 0);
       await page.waitForTimeout(50);
       assert.equal(await page.$('.news-grid, .news-card, .news-empty'), null);
@@ -148,7 +204,12 @@ describe('start-up, home page, themes and scale', () => {
       // A dialog closed before its body arrives leaves nothing behind.
       svc.delayMs = 0;
       let release!: () => void;
-      svc.hold = new Promise<void>((r) => { release = () => { svc.hold = null; r(); }; });
+      svc.hold = new Promise<void>((r) => {
+        release = () => {
+          svc.hold = null;
+          r();
+        };
+      });
       await page.click('.news-card[data-i="0"]');
       await page.waitForSelector('.modal .note-body[aria-busy="true"]');
       await page.keyboard.press('Escape');
@@ -163,7 +224,10 @@ describe('start-up, home page, themes and scale', () => {
       await page.click('.news-card[data-i="2"]');
       await page.waitForSelector('.modal .note-body[aria-busy="false"]');
       const entry = svc.entries[2];
-      assert.equal(await page.innerHTML('.modal .note-body'), `<p>${entry.shortText.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`);
+      assert.equal(
+        await page.innerHTML('.modal .note-body'),
+        `<p>${entry.shortText.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</p>`,
+      );
       assert.equal(await page.$$eval('.toast', (t) => t.length), 0, 'no toast for patch-note failures');
       await page.click('.modal-foot .btn.primary');
       assert.equal(await page.$('.overlay'), null, 'Close closes');
@@ -176,7 +240,11 @@ describe('start-up, home page, themes and scale', () => {
   });
 
   test('the three themes through saveSettings, with screenshots', async () => {
-    const want: Record<string, [string, string]> = { dark: ['#0d0f12', '#a7b0bd'], midnight: ['#000000', '#a7b0bd'], light: ['#f3f4f7', '#4b5563'] };
+    const want: Record<string, [string, string]> = {
+      dark: ['#0d0f12', '#a7b0bd'],
+      midnight: ['#000000', '#a7b0bd'],
+      light: ['#f3f4f7', '#4b5563'],
+    };
     await page.mouse.move(640, 20);
     await page.waitForSelector('.news-card:not(.skeleton)');
     for (const theme of ['midnight', 'light', 'dark']) {
@@ -186,9 +254,19 @@ describe('start-up, home page, themes and scale', () => {
         const cs = getComputedStyle(document.documentElement);
         // What the browser draws itself (a drop-down's popup) follows the theme's scheme.
         const select = document.body.appendChild(document.createElement('select'));
-        const scheme = [cs.colorScheme, getComputedStyle(select).colorScheme, document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]')!.content];
+        const scheme = [
+          cs.colorScheme,
+          getComputedStyle(select).colorScheme,
+          document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]')!.content,
+        ];
         select.remove();
-        return { attr: document.documentElement.dataset.theme, bg: cs.getPropertyValue('--bg').trim(), fg: cs.getPropertyValue('--text-2').trim(), body: getComputedStyle(document.body).backgroundColor, scheme };
+        return {
+          attr: document.documentElement.dataset.theme,
+          bg: cs.getPropertyValue('--bg').trim(),
+          fg: cs.getPropertyValue('--text-2').trim(),
+          body: getComputedStyle(document.body).backgroundColor,
+          scheme,
+        };
       });
       assert.deepEqual([got.attr, got.bg, got.fg], [theme, ...want[theme]], theme);
       const scheme = theme === 'light' ? 'light' : 'dark';
@@ -200,7 +278,10 @@ describe('start-up, home page, themes and scale', () => {
         const cs = getComputedStyle(document.documentElement);
         const lum = (hex: string) => {
           const n = parseInt(hex.replace('#', ''), 16);
-          const f = (c: number) => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+          const f = (c: number) => {
+            const v = c / 255;
+            return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+          };
           return 0.2126 * f((n >> 16) & 255) + 0.7152 * f((n >> 8) & 255) + 0.0722 * f(n & 255);
         };
         const out: Record<string, number> = {};
@@ -225,11 +306,20 @@ describe('start-up, home page, themes and scale', () => {
     }
     // A failed save keeps the settings and the appearance: the page shows the error and stays
     // as it was. The store cannot change config.json while a folder stands where its lock file goes.
-    const shown = () => page.evaluate(() => {
-      const root = document.documentElement;
-      return { theme: root.dataset.theme, density: root.dataset.density, pad: getComputedStyle(root).getPropertyValue('--pad').trim(), settings: (window as any).__frelm.state.settings };
-    });
-    const toastsNow = () => page.$$eval('.toast:not(.leaving)', (ts) => ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.querySelector('.toast-body')?.textContent ?? '']));
+    const shown = () =>
+      page.evaluate(() => {
+        const root = document.documentElement;
+        return {
+          theme: root.dataset.theme,
+          density: root.dataset.density,
+          pad: getComputedStyle(root).getPropertyValue('--pad').trim(),
+          settings: (window as any).__frelm.state.settings,
+        };
+      });
+    const toastsNow = () =>
+      page.$$eval('.toast:not(.leaving)', (ts) =>
+        ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.querySelector('.toast-body')?.textContent ?? '']),
+      );
     const was = await shown();
     const config = fs.readFileSync(path.join(home, 'config.json'), 'utf8');
     const blocker = path.join(home, 'config.json.lock');
@@ -243,13 +333,20 @@ describe('start-up, home page, themes and scale', () => {
     assert.deepEqual(await shown(), was);
     assert.equal(fs.readFileSync(path.join(home, 'config.json'), 'utf8'), config);
     const failed = await toastsNow();
-    assert.deepEqual(failed.map((t) => t[0]), ['Something went wrong'], 'the error toast and no "Settings saved"');
+    assert.deepEqual(
+      failed.map((t) => t[0]),
+      ['Something went wrong'],
+      'the error toast and no "Settings saved"',
+    );
     assert.match(failed[0][1], /config\.json/, 'with the store’s message');
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     // Saved: "Settings saved" only when not quiet (quiet is the default).
     await F(page, 'saveSettings', { density: 'compact' }, { quiet: false });
     assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--pad').trim()), '20px');
-    assert.deepEqual((await toastsNow()).map((t) => t[0]), ['Settings saved']);
+    assert.deepEqual(
+      (await toastsNow()).map((t) => t[0]),
+      ['Settings saved'],
+    );
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     await F(page, 'saveSettings', { density: was.density });
     assert.deepEqual(await toastsNow(), []);
@@ -259,7 +356,8 @@ describe('start-up, home page, themes and scale', () => {
     const look = await page.evaluate(() => {
       const play = document.querySelector('.hero [data-play]')!;
       return {
-        bg: getComputedStyle(play).backgroundColor, ink: getComputedStyle(play).color,
+        bg: getComputedStyle(play).backgroundColor,
+        ink: getComputedStyle(play).color,
         cls: document.documentElement.className,
         float: getComputedStyle(document.querySelector('.hero-art .float')!).animationName,
       };
@@ -284,7 +382,10 @@ describe('start-up, home page, themes and scale', () => {
       F.go('settings', { section: 'replaced' }, { replace: true });
       const afterReplace = F.router.stack.length;
       let steps = 0;
-      while (F.router.stack.length) { F.back(); steps++; }
+      while (F.router.stack.length) {
+        F.back();
+        steps++;
+      }
       const oldest = F.router.current.params.section;
       F.back();
       const disabled = (document.getElementById('nav-back') as HTMLButtonElement).disabled;
@@ -293,7 +394,17 @@ describe('start-up, home page, themes and scale', () => {
       return { before, kept, top, depth, afterReplace, steps, oldest, disabled, opacity };
     });
     assert.ok(r.before > 0);
-    assert.deepEqual(r, { before: r.before, kept: r.before, top: 0, depth: 50, afterReplace: 50, steps: 50, oldest: '9', disabled: true, opacity: '0.35' });
+    assert.deepEqual(r, {
+      before: r.before,
+      kept: r.before,
+      top: 0,
+      depth: 50,
+      afterReplace: 50,
+      steps: 50,
+      oldest: '9',
+      disabled: true,
+      opacity: '0.35',
+    });
   });
 
   test('text fits at 80 % and 130 % in the smallest window', async () => {
@@ -307,15 +418,26 @@ describe('start-up, home page, themes and scale', () => {
       await page.waitForFunction((z) => getComputedStyle(document.documentElement).zoom === String(z), scale / 100);
       await page.waitForTimeout(100);
       const report = await page.evaluate(() => {
-        const over = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent);
+        const over = (sel: string) =>
+          [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent);
         const view = document.getElementById('view')!;
         const chip = document.getElementById('account-chip')!.getBoundingClientRect();
         return {
           viewOverflow: view.scrollWidth - view.clientWidth,
           pageOverflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
-          clipped: [...over('.rail-label'), ...over('.brand-name'), ...over('.stat-label'), ...over('.section-head h2'), ...over('.chip'), ...over('.btn')],
-          chipRight: chip.right, width: innerWidth,
-          statsFit: document.querySelector('.stats')!.getBoundingClientRect().left > document.querySelector('.page-title')!.getBoundingClientRect().left,
+          clipped: [
+            ...over('.rail-label'),
+            ...over('.brand-name'),
+            ...over('.stat-label'),
+            ...over('.section-head h2'),
+            ...over('.chip'),
+            ...over('.btn'),
+          ],
+          chipRight: chip.right,
+          width: innerWidth,
+          statsFit:
+            document.querySelector('.stats')!.getBoundingClientRect().left >
+            document.querySelector('.page-title')!.getBoundingClientRect().left,
         };
       });
       assert.ok(report.viewOverflow <= 0, `${scale}: the page scrolls sideways by ${report.viewOverflow}`);
@@ -371,7 +493,13 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     const ring = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
       const cs = getComputedStyle(el);
-      return { id: el.id, style: cs.outlineStyle, width: cs.outlineWidth, accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(), color: cs.outlineColor };
+      return {
+        id: el.id,
+        style: cs.outlineStyle,
+        width: cs.outlineWidth,
+        accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+        color: cs.outlineColor,
+      };
     });
     assert.equal(ring.id, 'account-chip', 'the disabled back button is skipped');
     assert.deepEqual([ring.style, ring.width], ['solid', '2px']);
@@ -381,7 +509,14 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     const seen = new Set<string>();
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
-      seen.add(await page.evaluate(() => (document.activeElement!.closest('.modal') ? document.activeElement!.textContent || document.activeElement!.getAttribute('aria-label') : 'outside')!));
+      seen.add(
+        await page.evaluate(
+          () =>
+            (document.activeElement!.closest('.modal')
+              ? document.activeElement!.textContent || document.activeElement!.getAttribute('aria-label')
+              : 'outside')!,
+        ),
+      );
     }
     assert.deepEqual([...seen].sort(), ['Cancel', 'Close', 'Confirm']);
     await page.keyboard.press('Escape');
@@ -390,32 +525,66 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
 
   test('dialogs: Escape, Enter, the overlay and Cancel', async () => {
     const confirmWith = async (how: (p: Page) => Promise<void>) => {
-      const result = page.evaluate(() => (window as any).__frelm.confirmDialog({ title: 'Delete <world>?', body: 'This <b>cannot</b> be undone.', confirm: 'Delete', danger: true }));
+      const result = page.evaluate(() =>
+        (window as any).__frelm.confirmDialog({
+          title: 'Delete <world>?',
+          body: 'This <b>cannot</b> be undone.',
+          confirm: 'Delete',
+          danger: true,
+        }),
+      );
       await page.waitForSelector('.modal [data-confirm]');
       await how(page);
       const r = await result;
       assert.equal(await page.$('.overlay'), null, 'closed');
       return r;
     };
-    assert.equal(await confirmWith(async (p) => {
-      assert.equal(await p.textContent('.modal-title'), 'Delete <world>?');
-      assert.equal(await p.innerHTML('.modal-body p b'), 'cannot');
-      assert.equal(await p.getAttribute('.modal [data-confirm]', 'class'), 'btn danger');
-      assert.equal(await p.evaluate(() => (document.activeElement as HTMLElement).dataset.confirm !== undefined), true, 'the confirm button has the focus');
-      await p.keyboard.press('Enter');
-    }), true);
+    assert.equal(
+      await confirmWith(async (p) => {
+        assert.equal(await p.textContent('.modal-title'), 'Delete <world>?');
+        assert.equal(await p.innerHTML('.modal-body p b'), 'cannot');
+        assert.equal(await p.getAttribute('.modal [data-confirm]', 'class'), 'btn danger');
+        assert.equal(
+          await p.evaluate(() => (document.activeElement as HTMLElement).dataset.confirm !== undefined),
+          true,
+          'the confirm button has the focus',
+        );
+        await p.keyboard.press('Enter');
+      }),
+      true,
+    );
     assert.equal(await confirmWith((p) => p.keyboard.press('Escape')), false);
     assert.equal(await confirmWith((p) => p.mouse.click(12, 300)), false);
     assert.equal(await confirmWith((p) => p.click('.modal-foot .btn.ghost')), false);
     assert.equal(await confirmWith((p) => p.click('.modal-head [data-close]')), false);
     // A press inside the box does not close it.
-    assert.equal(await confirmWith(async (p) => { await p.click('.modal-body'); assert.ok(await p.$('.overlay')); await p.click('[data-confirm]'); }), true);
+    assert.equal(
+      await confirmWith(async (p) => {
+        await p.click('.modal-body');
+        assert.ok(await p.$('.overlay'));
+        await p.click('[data-confirm]');
+      }),
+      true,
+    );
 
-    const prompt = page.evaluate(() => (window as any).__frelm.promptDialog({
-      title: 'Rename', label: 'Name', value: 'My world', validate: (v: string) => (v ? (v === 'bad' ? 'Not that one.' : undefined) : 'Enter a name.'),
-    }));
+    const prompt = page.evaluate(() =>
+      (window as any).__frelm.promptDialog({
+        title: 'Rename',
+        label: 'Name',
+        value: 'My world',
+        validate: (v: string) => (v ? (v === 'bad' ? 'Not that one.' : undefined) : 'Enter a name.'),
+      }),
+    );
     await page.waitForSelector('.modal input');
-    assert.equal(await page.evaluate(() => { const i = document.activeElement as HTMLInputElement; return [i.tagName, i.selectionStart, i.selectionEnd, i.maxLength]; }).then(String), 'INPUT,0,8,48');
+    assert.equal(
+      await page
+        .evaluate(() => {
+          const i = document.activeElement as HTMLInputElement;
+          return [i.tagName, i.selectionStart, i.selectionEnd, i.maxLength];
+        })
+        .then(String),
+      'INPUT,0,8,48',
+    );
     await page.fill('.modal input', '   ');
     await page.keyboard.press('Enter');
     assert.equal(await page.textContent('.field-error'), 'Enter a name.');
@@ -453,7 +622,13 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     assert.equal(await cur(), 'mods');
     await page.keyboard.press('Backspace');
     assert.equal(await cur(), 'library');
-    await page.evaluate(() => { const i = document.createElement('input'); i.id = 'probe'; i.value = 'ab'; document.getElementById('view')!.prepend(i); i.focus(); });
+    await page.evaluate(() => {
+      const i = document.createElement('input');
+      i.id = 'probe';
+      i.value = 'ab';
+      document.getElementById('view')!.prepend(i);
+      i.focus();
+    });
     await page.keyboard.press('Backspace');
     assert.equal(await cur(), 'library', 'Backspace in a field does not go back');
     assert.equal(await page.inputValue('#probe'), 'a');
@@ -467,25 +642,52 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
       await page.evaluate((style) => {
         document.getElementById('anchor')?.remove();
         const a = document.createElement('button');
-        a.id = 'anchor'; a.textContent = 'A'; a.setAttribute('style', `position:fixed;width:40px;height:30px;${style}`);
+        a.id = 'anchor';
+        a.textContent = 'A';
+        a.setAttribute('style', `position:fixed;width:40px;height:30px;${style}`);
         document.body.appendChild(a);
         const F = (window as any).__frelm;
-        F.openMenu(a, [{ label: 'Menu', heading: true }, { label: 'One', icon: 'play', action: () => { (window as any).picked = 1; } }, '-', { label: 'A very long entry that does not fit in the menu at all, so it ends in an ellipsis', danger: true, hint: 'hint', action: () => {} }]);
+        F.openMenu(a, [
+          { label: 'Menu', heading: true },
+          {
+            label: 'One',
+            icon: 'play',
+            action: () => {
+              (window as any).picked = 1;
+            },
+          },
+          '-',
+          {
+            label: 'A very long entry that does not fit in the menu at all, so it ends in an ellipsis',
+            danger: true,
+            hint: 'hint',
+            action: () => {},
+          },
+        ]);
       }, css);
       // Measured once its opening animation (a small shift and scale) is over: a busy page may
       // not have started it yet when first asked, so wait until no transform is left.
-      await until(() => page.evaluate(() => {
-        const m = document.querySelector('.menu') as HTMLElement;
-        m.getAnimations().forEach((a) => a.finish());
-        return getComputedStyle(m).transform === 'none';
-      }), 'the menu to stand still');
+      await until(
+        () =>
+          page.evaluate(() => {
+            const m = document.querySelector('.menu') as HTMLElement;
+            m.getAnimations().forEach((a) => a.finish());
+            return getComputedStyle(m).transform === 'none';
+          }),
+        'the menu to stand still',
+      );
       // A press outside closes it only once it is armed, one timer turn after opening; a timer
       // asked for now runs after that one.
       await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       return page.evaluate(() => {
         const m = document.querySelector('.menu')!.getBoundingClientRect();
         const a = document.getElementById('anchor')!.getBoundingClientRect();
-        return { m: { left: m.left, right: m.right, top: m.top, bottom: m.bottom }, a: { left: a.left, right: a.right, top: a.top, bottom: a.bottom }, w: innerWidth, h: innerHeight };
+        return {
+          m: { left: m.left, right: m.right, top: m.top, bottom: m.bottom },
+          a: { left: a.left, right: a.right, top: a.top, bottom: a.bottom },
+          w: innerWidth,
+          h: innerHeight,
+        };
       });
     };
     const mid = await place('left:400px;top:200px');
@@ -509,7 +711,9 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     assert.equal(await page.$('.menu'), null);
     assert.equal(await page.evaluate(() => (window as any).picked), 1);
     // From the keyboard: the arrows reach the items, Enter picks one.
-    await page.evaluate(() => { (window as any).picked = 0; });
+    await page.evaluate(() => {
+      (window as any).picked = 0;
+    });
     await place('left:400px;top:200px');
     await page.keyboard.press('ArrowDown');
     assert.equal(await page.evaluate(() => document.activeElement!.textContent), 'One');
@@ -530,7 +734,13 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     await page.click('#account-chip');
     await page.waitForSelector('.menu');
     assert.deepEqual(await texts(page, '.menu .menu-head'), ['Accounts']);
-    assert.deepEqual(await texts(page, '.menu .menu-item .menu-label'), ['Player', 'Alex_2', 'Sign in with Microsoft', 'Manage accounts', 'Settings']);
+    assert.deepEqual(await texts(page, '.menu .menu-item .menu-label'), [
+      'Player',
+      'Alex_2',
+      'Sign in with Microsoft',
+      'Manage accounts',
+      'Settings',
+    ]);
     assert.deepEqual(await texts(page, '.menu .menu-item .menu-hint'), ['In use', 'Offline']);
     await page.click('.menu-item >> text=Alex_2');
     await page.waitForSelector('.toast-title >> text=Playing as Alex_2');
@@ -539,12 +749,18 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     assert.equal(JSON.parse(fs.readFileSync(path.join(home, 'config.json'), 'utf8')).selectedAccount, 'Alex_2');
     await page.click('#account-chip');
     await page.click('.menu-item >> text=Manage accounts');
-    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), { page: 'settings', params: { section: 'accounts' } });
+    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), {
+      page: 'settings',
+      params: { section: 'accounts' },
+    });
     // Sign-in without a client id asks for the one-time setup first.
     await page.click('#account-chip');
     await page.click('.menu-item >> text=Sign in with Microsoft');
     await page.waitForSelector('.toast-title >> text=One-time setup needed');
-    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), { page: 'settings', params: { section: 'integrations' } });
+    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), {
+      page: 'settings',
+      params: { section: 'integrations' },
+    });
   });
 
   test('the task panel: one row per task in order, percentage and counter only where they mean something', async () => {
@@ -557,11 +773,14 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
       F.renderTasks();
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const card = document.querySelector('.task-card');
-      const read = () => [...document.querySelectorAll('.task-row')].map((r) => ({
-        name: r.querySelector('.task-name')!.textContent, pct: r.querySelector('.task-pct')?.textContent ?? null,
-        text: r.querySelector('.task-text')!.textContent, indet: r.querySelector('.bar')!.classList.contains('indet'),
-        width: (r.querySelector('.bar > span') as HTMLElement).style.width,
-      }));
+      const read = () =>
+        [...document.querySelectorAll('.task-row')].map((r) => ({
+          name: r.querySelector('.task-name')!.textContent,
+          pct: r.querySelector('.task-pct')?.textContent ?? null,
+          text: r.querySelector('.task-text')!.textContent,
+          indet: r.querySelector('.bar')!.classList.contains('indet'),
+          width: (r.querySelector('.bar > span') as HTMLElement).style.width,
+        }));
       const first = read();
       F.state.tasks.set('perf:nope', { text: 'Installing mods', current: 6, total: 8 });
       F.state.tasks.delete('java');
@@ -579,7 +798,13 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
       { name: 'Microsoft account', pct: '100%', text: 'Signing in', indet: false, width: '100%' },
       { name: 'perf:nope', pct: '38%', text: 'Installing mods · 3/8', indet: false, width: '38%' },
     ]);
-    assert.deepEqual(rows.second.map((r: any) => [r.name, r.pct, r.text]), [['Microsoft account', '100%', 'Signing in'], ['perf:nope', '75%', 'Installing mods · 6/8']]);
+    assert.deepEqual(
+      rows.second.map((r: any) => [r.name, r.pct, r.text]),
+      [
+        ['Microsoft account', '100%', 'Signing in'],
+        ['perf:nope', '75%', 'Installing mods · 6/8'],
+      ],
+    );
     assert.equal(rows.sameCard, true, 'the card stays; only its rows change');
     assert.equal(rows.empty, '');
   });
@@ -588,12 +813,19 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     await page.clock.install();
     // The page's own clock: this process's may lag behind it on a busy machine.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 500);
-    const open = (opts: unknown) => page.evaluate((o: any) => {
-      const F = (window as any).__frelm;
-      if (o.actions) o.actions = o.actions.map((label: string) => ({ label, fn: () => { (window as any).acted = label; } }));
-      F.toast(o);
-    }, opts);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    const open = (opts: unknown) =>
+      page.evaluate((o: any) => {
+        const F = (window as any).__frelm;
+        if (o.actions)
+          o.actions = o.actions.map((label: string) => ({
+            label,
+            fn: () => {
+              (window as any).acted = label;
+            },
+          }));
+        F.toast(o);
+      }, opts);
     const titles = () => texts(page, '.toast:not(.leaving) .toast-title');
     await open({ title: 'plain' });
     await open({ type: 'info', title: 'info actions', actions: ['Go'] });
@@ -601,12 +833,30 @@ describe('toasts, dialogs, menus, shortcuts and accounts', () => {
     await open({ type: 'error', title: 'error actions', actions: ['A', 'B'] });
     await open({ title: 'sticky', timeout: 0 });
     await open({ title: 'custom', timeout: 500 });
-    const order = await page.$$eval('.toast', (ts) => ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.getBoundingClientRect().top] as const));
-    assert.deepEqual(order.map((o) => o[0]), ['plain', 'info actions', 'error', 'error actions', 'sticky', 'custom']);
-    assert.ok(order.every((o, i) => i === 0 || o[1] < order[i - 1][1]), 'each new toast above the earlier ones');
-    assert.deepEqual(await page.$$eval('.toast', (ts) => ts.map((t) => t.className)), ['toast toast-success', 'toast toast-info', 'toast toast-error', 'toast toast-error', 'toast toast-success', 'toast toast-success']);
+    const order = await page.$$eval('.toast', (ts) =>
+      ts.map((t) => [t.querySelector('.toast-title')!.textContent, t.getBoundingClientRect().top] as const),
+    );
+    assert.deepEqual(
+      order.map((o) => o[0]),
+      ['plain', 'info actions', 'error', 'error actions', 'sticky', 'custom'],
+    );
+    assert.ok(
+      order.every((o, i) => i === 0 || o[1] < order[i - 1][1]),
+      'each new toast above the earlier ones',
+    );
+    assert.deepEqual(await page.$$eval('.toast', (ts) => ts.map((t) => t.className)), [
+      'toast toast-success',
+      'toast toast-info',
+      'toast toast-error',
+      'toast toast-error',
+      'toast toast-success',
+      'toast toast-success',
+    ]);
     assert.equal(await page.$eval('.toast-error .toast-body', (b) => getComputedStyle(b).whiteSpace), 'pre-line');
-    assert.deepEqual(await page.$$eval('.toast:nth-child(4) .toast-actions .btn', (bs) => bs.map((b) => b.className)), ['btn sm', 'btn sm ghost']);
+    assert.deepEqual(await page.$$eval('.toast:nth-child(4) .toast-actions .btn', (bs) => bs.map((b) => b.className)), [
+      'btn sm',
+      'btn sm ghost',
+    ]);
 
     await page.clock.runFor(499);
     assert.ok((await titles()).includes('custom'));
@@ -651,7 +901,11 @@ describe('playing from the home page', () => {
   let ids: string[];
   before(async () => {
     ({ page, ids } = await launcher({ openLogsOnCrash: true }, [
-      { name: 'Crashy', icon: 'redstone', patch: { lastPlayed: Date.now() - 3 * HOUR, jvmArgs: '-Dfrelm.test.exit=1 -Dfrelm.test.crash=true -Dfrelm.test.runMs=400' } },
+      {
+        name: 'Crashy',
+        icon: 'redstone',
+        patch: { lastPlayed: Date.now() - 3 * HOUR, jvmArgs: '-Dfrelm.test.exit=1 -Dfrelm.test.crash=true -Dfrelm.test.runMs=400' },
+      },
       { name: 'Cave Run', icon: 'stone', patch: { lastPlayed: Date.now() - 2 * HOUR } },
       { name: 'Top Pick', icon: 'emerald', patch: { lastPlayed: Date.now() - HOUR } },
     ]));
@@ -668,14 +922,22 @@ describe('playing from the home page', () => {
         const q = document.querySelector(`[data-quick="${gid}"]`);
         if (q) w.seen.buttons.add(q.className);
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-      new MutationObserver(() => { if (!w.__frelm.state.running.size) w.seen.redraws++; }).observe(document.getElementById('view')!, { childList: true });
+      new MutationObserver(() => {
+        if (!w.__frelm.state.running.size) w.seen.redraws++;
+      }).observe(document.getElementById('view')!, { childList: true });
     }, id);
     await page.hover(`.mini[data-id="${id}"]`);
     await page.click(`[data-quick="${id}"]`);
     await page.waitForSelector('#running-slot .running-pill', { timeout: 60_000 });
-    const seen = await page.evaluate(() => { const s = (window as any).seen; return { panel: [...s.panel], buttons: [...s.buttons], redraws: s.redraws }; });
+    const seen = await page.evaluate(() => {
+      const s = (window as any).seen;
+      return { panel: [...s.panel], buttons: [...s.buttons], redraws: s.redraws };
+    });
     assert.equal(seen.redraws, 0, 'no page redraw before the game runs');
-    assert.ok(seen.panel.some((t: string) => t.startsWith('Cave Run') && /\d+%/.test(t)), `the task panel shows a percentage: ${seen.panel.slice(0, 5)}`);
+    assert.ok(
+      seen.panel.some((t: string) => t.startsWith('Cave Run') && /\d+%/.test(t)),
+      `the task panel shows a percentage: ${seen.panel.slice(0, 5)}`,
+    );
     assert.ok(seen.panel.some((t: string) => t.includes('Starting…') || t.includes('Preparing…') || t.includes('Fetching version info')));
     assert.ok(seen.buttons.includes('quick-play qp-busy'));
     // The task panel is drawn at the next display frame after the game runs.
@@ -699,12 +961,17 @@ describe('playing from the home page', () => {
     await page.keyboard.press('Escape');
 
     // The once-a-second counter keeps the running time current.
-    await page.waitForFunction((gid) => (document.querySelector(`.hero [data-uptime="${gid}"]`)?.textContent ?? '00:00') !== '00:00', id, { timeout: 5000 });
+    await page.waitForFunction((gid) => (document.querySelector(`.hero [data-uptime="${gid}"]`)?.textContent ?? '00:00') !== '00:00', id, {
+      timeout: 5000,
+    });
     // Play on a running game stops it: an exit by the player is never a crash.
     await page.click(`.hero [data-play="${id}"]`);
     await page.waitForSelector('.toast-title >> text=Session ended', { timeout: 20_000 });
     const ended = await page.$$eval('.toast', (ts) => ts.map((t) => t.textContent));
-    assert.ok(ended.some((t) => /^Session endedCave Run · played \d+s/.test(t!)), String(ended));
+    assert.ok(
+      ended.some((t) => /^Session endedCave Run · played \d+s/.test(t!)),
+      String(ended),
+    );
     assert.ok(!ended.some((t) => t!.includes('crashed')));
     assert.equal(await page.textContent('#running-slot'), '');
     assert.ok(await page.$(`.hero [data-play="${id}"].primary`), 'back to Play');
@@ -722,7 +989,9 @@ describe('playing from the home page', () => {
     assert.equal(await page.getAttribute('.hero [data-play]', 'data-id'), top);
     await page.click('.hero [data-play]');
     await page.waitForSelector(`.hero [data-uptime="${top}"]`, { timeout: 60_000 });
-    await page.waitForFunction((gid) => (document.querySelector(`.hero [data-uptime="${gid}"]`)?.textContent ?? '00:00') !== '00:00', top, { timeout: 5000 });
+    await page.waitForFunction((gid) => (document.querySelector(`.hero [data-uptime="${gid}"]`)?.textContent ?? '00:00') !== '00:00', top, {
+      timeout: 5000,
+    });
     assert.match((await page.textContent('.hero [data-play]'))!, /^Stop\d\d:\d\d$/);
     assert.equal((await page.textContent('.hero .kicker'))!.trim(), 'Playing now');
 
@@ -733,13 +1002,20 @@ describe('playing from the home page', () => {
     assert.equal(await toast.locator('.toast-body').textContent(), 'Exit code 1. A crash report was saved.');
     assert.deepEqual(await toast.locator('.toast-actions .btn').allTextContents(), ['View logs', 'Crash report']);
     assert.equal(await page.getAttribute('.toast:has-text("Crashy crashed")', 'class'), 'toast toast-error');
-    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), { page: 'instance', params: { id: crashy, tab: 'logs' } }, 'openLogsOnCrash opens the logs tab');
+    assert.deepEqual(
+      await page.evaluate(() => (window as any).__frelm.router.current),
+      { page: 'instance', params: { id: crashy, tab: 'logs' } },
+      'openLogsOnCrash opens the logs tab',
+    );
     const lastExit = await page.evaluate((gid) => (window as any).__frelm.state.lastExit.get(gid), crashy);
     assert.equal(lastExit.code, 1);
     assert.match(lastExit.crashReport, /crash-reports/);
     await page.keyboard.press('Alt+ArrowLeft');
     await toast.locator('.btn >> text=View logs').click();
-    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), { page: 'instance', params: { id: crashy, tab: 'logs' } });
+    assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), {
+      page: 'instance',
+      params: { id: crashy, tab: 'logs' },
+    });
 
     await page.evaluate((gid) => (window as any).__frelm.ACTIONS.play({ id: gid }), top);
     await page.waitForSelector('.toast-title >> text=Session ended', { timeout: 20_000 });
@@ -765,7 +1041,10 @@ describe('start-up failures', () => {
   // cannot be read is a main process that answers with an error. This page is the real
   // bundle and frame under the real content policy; its bridge answers getSettings with one.
   test('when the settings cannot be read, the window shows the failure screen alone', async () => {
-    const browser = await chromium.launch({ executablePath: process.env.FRELMLAUNCHER_BROWSER || '/usr/bin/chromium', args: ['--no-sandbox'] });
+    const browser = await chromium.launch({
+      executablePath: process.env.FRELMLAUNCHER_BROWSER || '/usr/bin/chromium',
+      args: ['--no-sandbox'],
+    });
     try {
       const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
       const { CONTENT_POLICY } = await import('../app/shell/origin.ts');
@@ -773,9 +1052,24 @@ describe('start-up failures', () => {
       await page.route('https://app.invalid/**', (route) => {
         const p = new URL(route.request().url()).pathname;
         const file = p === '/' ? 'index.html' : p.slice(1);
-        const body = file === 'app.js' ? out.outputFiles[0].text : fs.existsSync(path.join('app/renderer', file)) ? fs.readFileSync(path.join('app/renderer', file)) : '';
-        const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.css') ? 'text/css' : file.endsWith('.js') ? 'text/javascript' : 'image/png';
-        return route.fulfill({ status: body ? 200 : 404, body, headers: { 'content-type': type, 'content-security-policy': String(CONTENT_POLICY) } });
+        const body =
+          file === 'app.js'
+            ? out.outputFiles[0].text
+            : fs.existsSync(path.join('app/renderer', file))
+              ? fs.readFileSync(path.join('app/renderer', file))
+              : '';
+        const type = file.endsWith('.html')
+          ? 'text/html'
+          : file.endsWith('.css')
+            ? 'text/css'
+            : file.endsWith('.js')
+              ? 'text/javascript'
+              : 'image/png';
+        return route.fulfill({
+          status: body ? 200 : 404,
+          body,
+          headers: { 'content-type': type, 'content-security-policy': String(CONTENT_POLICY) },
+        });
       });
       await page.addInitScript(`
         window.api = new Proxy({ on() {}, pathForFile: () => '' }, {

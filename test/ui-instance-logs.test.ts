@@ -8,14 +8,27 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { World } from './world/index.ts';
-import { launcher, gameWorld, F, texts, until, nextFrame, openInstance, clipboard, toastTitles, type Launcher } from './helpers/instpage.ts';
+import {
+  launcher,
+  gameWorld,
+  F,
+  texts,
+  until,
+  nextFrame,
+  openInstance,
+  clipboard,
+  toastTitles,
+  type Launcher,
+} from './helpers/instpage.ts';
 import { SHOTS, shot, windowShot } from './helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 let world: World;
 const open: Launcher[] = [];
 
-gameWorld(skip, open, (w) => { world = w; });
+gameWorld(skip, open, (w) => {
+  world = w;
+});
 
 async function start(settings: Record<string, unknown>, instances: Record<string, unknown>[]): Promise<Launcher> {
   const l = await launcher(world, settings, instances);
@@ -24,11 +37,17 @@ async function start(settings: Record<string, unknown>, instances: Record<string
 }
 
 /** The lines in the view: level and message text. */
-const lines = (page: Page) => page.$$eval('#log-view .ll', (ls) => ls.map((l) => ({
-  level: l.querySelector('.ll-l')!.textContent!, text: l.querySelector('.ll-m')!.textContent!, cls: l.className,
-})));
+const lines = (page: Page) =>
+  page.$$eval('#log-view .ll', (ls) =>
+    ls.map((l) => ({
+      level: l.querySelector('.ll-l')!.textContent!,
+      text: l.querySelector('.ll-m')!.textContent!,
+      cls: l.className,
+    })),
+  );
 const count = (page: Page) => page.$eval('#log-view', (v) => v.querySelectorAll('.ll').length);
-const edge = (page: Page, which: 'first' | 'last') => page.$$eval('#log-view .ll .ll-m', (ms, w) => ms[w === 'first' ? 0 : ms.length - 1]?.textContent ?? '', which);
+const edge = (page: Page, which: 'first' | 'last') =>
+  page.$$eval('#log-view .ll .ll-m', (ms, w) => ms[w === 'first' ? 0 : ms.length - 1]?.textContent ?? '', which);
 
 describe('live logs of a running game', { skip }, () => {
   let l: Launcher;
@@ -50,11 +69,19 @@ describe('live logs of a running game', { skip }, () => {
     await until(async () => (await page.textContent('.ip-head .kicker'))!.includes('Running'), 'the running head');
     assert.deepEqual(await texts(page, '.ip-head .chip'), ['Minecraft 1.20.1', 'Vanilla']);
     // The counts were 0 when the tab was painted; they follow the warnings and errors that came since.
-    const tally = () => page.evaluate((gid) => {
-      const b = (window as any).__frelm.state.logs.get(gid) as { level: string }[];
-      return ['All', `Warnings ${b.filter((e) => e.level === 'WARN' || e.level === 'ERROR').length}`, `Errors ${b.filter((e) => e.level === 'ERROR').length}`];
-    }, id);
-    await until(async () => JSON.stringify(await texts(page, '[data-action="log-level"]')) === JSON.stringify(await tally()), 'the live counts');
+    const tally = () =>
+      page.evaluate((gid) => {
+        const b = (window as any).__frelm.state.logs.get(gid) as { level: string }[];
+        return [
+          'All',
+          `Warnings ${b.filter((e) => e.level === 'WARN' || e.level === 'ERROR').length}`,
+          `Errors ${b.filter((e) => e.level === 'ERROR').length}`,
+        ];
+      }, id);
+    await until(
+      async () => JSON.stringify(await texts(page, '[data-action="log-level"]')) === JSON.stringify(await tally()),
+      'the live counts',
+    );
     assert.notDeepEqual(await tally(), ['All', 'Warnings 0', 'Errors 0'], 'the game printed a warning and an error');
 
     const all = await lines(page);
@@ -63,14 +90,20 @@ describe('live logs of a running game', { skip }, () => {
     const sound = all.find((x) => x.text.includes('Error starting SoundSystem'))!;
     assert.equal(sound.level, 'ERROR');
     assert.match(sound.text, /^\[Render thread\] Error starting SoundSystem\n.*No audio device/s, 'one line with its stack trace');
-    assert.ok(all.some((x) => x.level === 'WARN' && x.text.includes('no OpenGL here & <nothing> to draw')), 'text shown as text');
+    assert.ok(
+      all.some((x) => x.level === 'WARN' && x.text.includes('no OpenGL here & <nothing> to draw')),
+      'text shown as text',
+    );
 
     // Warnings: the ticks (INFO) stop appearing although they keep coming.
     await page.click('[data-action="log-level"][data-v="warn"]');
     const warned = await lines(page);
     assert.ok(warned.length > 0 && warned.every((x) => ['WARN', 'ERROR', 'FATAL'].includes(x.level)), JSON.stringify(warned.slice(0, 3)));
     const buffered = await page.evaluate((gid) => (window as any).__frelm.state.logs.get(gid).length, id);
-    await until(async () => (await page.evaluate((gid) => (window as any).__frelm.state.logs.get(gid).length, id)) > buffered + 50, 'more lines buffered');
+    await until(
+      async () => (await page.evaluate((gid) => (window as any).__frelm.state.logs.get(gid).length, id)) > buffered + 50,
+      'more lines buffered',
+    );
     assert.equal(await count(page), warned.length);
     await page.click('[data-action="log-level"][data-v="all"]');
 
@@ -85,7 +118,10 @@ describe('live logs of a running game', { skip }, () => {
     await until(async () => (await count(page)) > before, 'new matches arriving while searching', 60_000);
     await page.fill('#log-q', 'render thread');
     await nextFrame(page);
-    assert.ok((await lines(page)).every((x) => !/\] tick \d+$/.test(x.text)), 'the thread alone never matches');
+    assert.ok(
+      (await lines(page)).every((x) => !/\] tick \d+$/.test(x.text)),
+      'the thread alone never matches',
+    );
     await page.fill('#log-q', '');
     // Drawn anew at the next frame and settled at the bottom at the one after: only then may the player scroll it.
     await nextFrame(page);
@@ -99,10 +135,11 @@ describe('live logs of a running game', { skip }, () => {
     // With the view full, each new line drops one from the top: the line in the middle stays
     // where it is shown all the same, and the view is not pulled to the bottom.
     await until(async () => (await count(page)) >= 3000, 'a full view', 60_000);
-    const place = () => page.$eval('#log-view', (v) => {
-      const mark = v.querySelector('.ll[data-mark]') as HTMLElement | null;
-      return mark?.isConnected ? mark.getBoundingClientRect().top - v.getBoundingClientRect().top : null;
-    });
+    const place = () =>
+      page.$eval('#log-view', (v) => {
+        const mark = v.querySelector('.ll[data-mark]') as HTMLElement | null;
+        return mark?.isConnected ? mark.getBoundingClientRect().top - v.getBoundingClientRect().top : null;
+      });
     await page.$eval('#log-view', (v) => {
       v.scrollTop = Math.max(0, v.scrollHeight / 2 - v.clientHeight / 2);
       const middle = v.getBoundingClientRect().top + v.clientHeight / 2;
@@ -115,7 +152,7 @@ describe('live logs of a running game', { skip }, () => {
     const now = await place();
     assert.ok(shown !== null && now !== null && Math.abs(now - shown) < 40, `the view stays (${shown} → ${now})`);
     assert.ok(!(await atBottom()), 'not pulled to the bottom');
-    assert.ok(await count(page) <= 3000);
+    assert.ok((await count(page)) <= 3000);
     await page.click('.log-follow');
 
     // Clear while the game runs: buffer and view are empty at once, and the lines that arrive
@@ -148,7 +185,9 @@ describe('live logs of a running game', { skip }, () => {
 
 describe('a crash, copy and clear', { skip }, () => {
   test('with openLogsOnCrash the tab opens with the exit code and the crash report', async () => {
-    const l = await start({ openLogsOnCrash: true }, [{ name: 'Crashy', icon: 'redstone', patch: { jvmArgs: '-Dfrelm.test.exit=1 -Dfrelm.test.crash=true -Dfrelm.test.runMs=300' } }]);
+    const l = await start({ openLogsOnCrash: true }, [
+      { name: 'Crashy', icon: 'redstone', patch: { jvmArgs: '-Dfrelm.test.exit=1 -Dfrelm.test.crash=true -Dfrelm.test.runMs=300' } },
+    ]);
     const { page } = l;
     const [id] = l.ids;
     // Played from the home page: the crash brings the player to the logs.
@@ -156,9 +195,9 @@ describe('a crash, copy and clear', { skip }, () => {
     await page.evaluate((gid) => (window as any).__frelm.ACTIONS.play({ id: gid }), id);
     await page.waitForSelector('.log-crash', { timeout: 60_000 });
     assert.deepEqual(await page.evaluate(() => (window as any).__frelm.router.current), { page: 'instance', params: { id, tab: 'logs' } });
-    assert.equal((await page.textContent('.log-crash b')), 'The game crashed');
-    assert.equal((await page.textContent('.log-crash .muted')), '(exit code 1)');
-    assert.equal((await page.textContent('.log-crash .btn')), 'Open crash report');
+    assert.equal(await page.textContent('.log-crash b'), 'The game crashed');
+    assert.equal(await page.textContent('.log-crash .muted'), '(exit code 1)');
+    assert.equal(await page.textContent('.log-crash .btn'), 'Open crash report');
     assert.ok((await toastTitles(page)).includes('Crashy crashed'));
     const report = await page.getAttribute('.log-crash [data-action="open-crash"]', 'data-file');
     assert.equal(path.dirname(report!), path.join(l.home, 'instances', id, 'crash-reports'));
@@ -169,7 +208,10 @@ describe('a crash, copy and clear', { skip }, () => {
     // Copy takes every matching entry as text, Clear forgets the run (nothing on disk goes).
     const [want, n] = await page.evaluate((gid) => {
       const two = (n: number) => String(n).padStart(2, '0');
-      const t = (ms: number) => { const d = new Date(ms); return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`; };
+      const t = (ms: number) => {
+        const d = new Date(ms);
+        return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+      };
       const buf = (window as any).__frelm.state.logs.get(gid) as any[];
       return [buf.map((e) => `[${t(e.time)}] [${e.thread}/${e.level}] ${e.text}`).join('\n'), buf.length] as const;
     }, id);
@@ -182,7 +224,13 @@ describe('a crash, copy and clear', { skip }, () => {
     await page.click('[data-action="log-clear"]');
     assert.equal(await page.$('.log-crash'), null);
     assert.equal(await page.textContent('#log-view'), 'Game output appears here when you press Play.');
-    assert.deepEqual(await page.evaluate((gid) => [(window as any).__frelm.state.logs.get(gid).length, (window as any).__frelm.state.lastExit.has(gid)], id), [0, false]);
+    assert.deepEqual(
+      await page.evaluate(
+        (gid) => [(window as any).__frelm.state.logs.get(gid).length, (window as any).__frelm.state.lastExit.has(gid)],
+        id,
+      ),
+      [0, false],
+    );
   });
 });
 
@@ -203,11 +251,14 @@ describe('a flood of long lines', { skip }, () => {
     await until(async () => (await gap()) < 30, 'the view at its end', 5000);
     for (let i = 0; i < 10; i++) await nextFrame(page);
     assert.ok((await gap()) < 30, `still at the end (${await gap()} px above it)`);
-    assert.equal(await edge(page, 'last'), (await page.evaluate((gid) => {
-      const b = (window as any).__frelm.state.logs.get(gid) as { thread: string; text: string }[];
-      const e = b[b.length - 1];
-      return (e.thread ? `[${e.thread}] ` : '') + e.text;
-    }, id)));
+    assert.equal(
+      await edge(page, 'last'),
+      await page.evaluate((gid) => {
+        const b = (window as any).__frelm.state.logs.get(gid) as { thread: string; text: string }[];
+        const e = b[b.length - 1];
+        return (e.thread ? `[${e.thread}] ` : '') + e.text;
+      }, id),
+    );
   });
 });
 
@@ -231,16 +282,25 @@ describe('the offline road of a newcomer', { skip }, () => {
 
     await page.click('.ip-tab[data-tab="settings"]');
     await page.fill('#is-jvm', '-Dfrelm.test.exit=1 -Dfrelm.test.crash=true -Dfrelm.test.runMs=600');
-    await until(async () => ((await page.evaluate((gid) => (window as any).api.instanceOptions(gid), id)) as any).jvmArgs.length === 3, 'the arguments stored');
+    await until(
+      async () => ((await page.evaluate((gid) => (window as any).api.instanceOptions(gid), id)) as any).jvmArgs.length === 3,
+      'the arguments stored',
+    );
 
     await page.click('.ip-tab[data-tab="logs"]');
     await page.click('.ip-head [data-play]');
     await until(async () => (await lines(page)).some((x) => x.text.endsWith('Stand-in game ready')), 'the game’s lines', 60_000);
     await page.waitForSelector('.log-crash', { timeout: 30_000 });
     assert.ok((await toastTitles(page)).includes('My First World crashed'));
-    assert.ok((await lines(page)).some((x) => x.level === 'ERROR' && x.text.includes('Game crashed!')), 'the crash line stays in the view');
+    assert.ok(
+      (await lines(page)).some((x) => x.level === 'ERROR' && x.text.includes('Game crashed!')),
+      'the crash line stays in the view',
+    );
     await page.click('.log-crash [data-action="open-crash"]');
-    await until(() => l.opened().some((p) => p.startsWith(path.join(l.home, 'instances', id, 'crash-reports') + path.sep)), 'the report opened');
+    await until(
+      () => l.opened().some((p) => p.startsWith(path.join(l.home, 'instances', id, 'crash-reports') + path.sep)),
+      'the report opened',
+    );
 
     // Play again: as soon as the launch begins the tab shows the new run only, without the old banner.
     await page.click('.ip-head [data-play]');
@@ -257,13 +317,23 @@ describe('a full buffer', { skip }, () => {
     const { page } = l;
     const [id, other] = l.ids;
     await openInstance(page, id, 'logs');
-    const fill = (gid: string, n: number, from: number) => page.evaluate(([g, count, start]) => {
-      const f = (window as any).__frelm;
-      const levels = ['INFO', 'INFO', 'WARN', 'ERROR', 'DEBUG', 'FATAL', 'INFO', 'INFO', 'INFO', 'INFO'];
-      for (let i = start; i < start + count; i++) {
-        f.chrome.appendLog(g, { level: levels[i % 10], thread: 'Worker-' + (i % 7), logger: 'x', time: Date.now(), text: `entry ${i}${i % 5 === 0 ? ' marker' : ''}` });
-      }
-    }, [gid, n, from] as const);
+    const fill = (gid: string, n: number, from: number) =>
+      page.evaluate(
+        ([g, count, start]) => {
+          const f = (window as any).__frelm;
+          const levels = ['INFO', 'INFO', 'WARN', 'ERROR', 'DEBUG', 'FATAL', 'INFO', 'INFO', 'INFO', 'INFO'];
+          for (let i = start; i < start + count; i++) {
+            f.chrome.appendLog(g, {
+              level: levels[i % 10],
+              thread: 'Worker-' + (i % 7),
+              logger: 'x',
+              time: Date.now(),
+              text: `entry ${i}${i % 5 === 0 ? ' marker' : ''}`,
+            });
+          }
+        },
+        [gid, n, from] as const,
+      );
     await fill(id, 10_000, 0);
     await until(async () => (await count(page)) === 3000, 'the view at its cap');
     assert.equal(await edge(page, 'last'), '[Worker-3] entry 9999');
@@ -277,7 +347,8 @@ describe('a full buffer', { skip }, () => {
     const ms = await page.evaluate(async (g) => {
       const f = (window as any).__frelm;
       const t0 = performance.now();
-      for (let i = 10_000; i < 12_000; i++) f.chrome.appendLog(g, { level: 'INFO', thread: 'Render thread', logger: 'x', time: Date.now(), text: `burst ${i}` });
+      for (let i = 10_000; i < 12_000; i++)
+        f.chrome.appendLog(g, { level: 'INFO', thread: 'Render thread', logger: 'x', time: Date.now(), text: `burst ${i}` });
       const t1 = performance.now();
       let worst = 0;
       let prev = t1;
@@ -289,7 +360,9 @@ describe('a full buffer', { skip }, () => {
       }
       return [t1 - t0, performance.now() - t0, worst];
     }, id);
-    t.diagnostic(`a burst of 2,000 entries onto 10,000: buffered in ${ms[0].toFixed(1)} ms, all on screen after ${ms[1].toFixed(1)} ms, longest frame ${ms[2].toFixed(1)} ms`);
+    t.diagnostic(
+      `a burst of 2,000 entries onto 10,000: buffered in ${ms[0].toFixed(1)} ms, all on screen after ${ms[1].toFixed(1)} ms, longest frame ${ms[2].toFixed(1)} ms`,
+    );
     assert.equal(await count(page), 3000);
     assert.equal(await edge(page, 'last'), '[Render thread] burst 11999');
     assert.equal(await page.evaluate((g) => (window as any).__frelm.state.logs.get(g).length, id), 10_000);

@@ -43,7 +43,10 @@ async function stored(home: string, id: string) {
   return store.getInstance(id);
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cf00000301010018dd8db40000000049454e44ae426082',
+  'hex',
+);
 
 describe('page, tabs and overview', { skip }, () => {
   let l: Launcher;
@@ -51,7 +54,13 @@ describe('page, tabs and overview', { skip }, () => {
   let fab: string, van: string;
   before(async () => {
     l = await start({ autoMemory: false, memory: 3000, width: 1600, height: 900 }, [
-      { name: 'Fabric Fun', loader: 'fabric', loaderVersion: '1.20.1-0.16.14', icon: 'diamond', patch: { playtime: 5400, lastPlayed: Date.now() - 90_000, notes: 'Seed 42' } },
+      {
+        name: 'Fabric Fun',
+        loader: 'fabric',
+        loaderVersion: '1.20.1-0.16.14',
+        icon: 'diamond',
+        patch: { playtime: 5400, lastPlayed: Date.now() - 90_000, notes: 'Seed 42' },
+      },
       { name: 'Plain Vanilla', icon: 'grass', patch: { memory: 6144 } },
     ]);
     ({ page } = l);
@@ -73,13 +82,29 @@ describe('page, tabs and overview', { skip }, () => {
     await until(async () => (await page.textContent('[data-d="memory"]')) !== '…', 'the details');
     assert.deepEqual(await texts(page, '.ip-details dt'), ['Minecraft', 'Loader', 'Memory', 'Window', 'Java', 'Created']);
     const created = (await stored(l.home, fab)).created;
-    assert.deepEqual(await texts(page, '.ip-details dd'), ['1.20.1', 'Fabric 0.16.14', '2.9 GB (global default)', '1600 × 900', 'Automatic',
-      await page.evaluate((t) => new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' }).format(t), created)]);
+    assert.deepEqual(await texts(page, '.ip-details dd'), [
+      '1.20.1',
+      'Fabric 0.16.14',
+      '2.9 GB (global default)',
+      '1600 × 900',
+      'Automatic',
+      await page.evaluate(
+        (t) => new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' }).format(t),
+        created,
+      ),
+    ]);
     assert.deepEqual(await texts(page, '.ip-stat-label'), ['Total playtime', 'Last played', 'Mods enabled', 'Worlds']);
     assert.deepEqual(await texts(page, '.ip-stat-value'), ['1h 30m', '2 min ago', '0', '0']);
     assert.equal(await page.textContent('.ip-recent'), 'No worlds yet. They’ll show up here after you play.');
     assert.equal(await page.inputValue('.ip-notes'), 'Seed 42');
-    assert.deepEqual(await texts(page, '.ip-quick .btn'), ['Boost FPS', 'Optimize game settings', 'Get mods', 'Resource packs', 'Open folder', 'Game logs folder']);
+    assert.deepEqual(await texts(page, '.ip-quick .btn'), [
+      'Boost FPS',
+      'Optimize game settings',
+      'Get mods',
+      'Resource packs',
+      'Open folder',
+      'Game logs folder',
+    ]);
     assert.equal(await page.getAttribute('.ip-quick [data-action="nav"][data-kind="mod"]', 'data-page'), 'mods');
     assert.deepEqual(await texts(page, '.ip-server-name'), ['FrelmSMP']);
     await shot(page, 'instance-overview.png');
@@ -159,7 +184,14 @@ describe('page, tabs and overview', { skip }, () => {
   test('the more menu: the instance menu without Open, Play and Stop', async () => {
     await openInstance(page, fab);
     await page.click('.ip-head [data-action="inst-more"]');
-    assert.deepEqual(await texts(page, '.menu .menu-item .menu-label'), ['Browse mods', 'Open folder', 'Rename', 'Duplicate', 'Export as pack', 'Delete']);
+    assert.deepEqual(await texts(page, '.menu .menu-item .menu-label'), [
+      'Browse mods',
+      'Open folder',
+      'Rename',
+      'Duplicate',
+      'Export as pack',
+      'Delete',
+    ]);
     assert.equal(await page.$$eval('.menu .menu-sep', (s) => s.length), 2);
     await page.click('.menu .menu-item:has-text("Rename")');
     await page.fill('.modal input', 'Fabric Fun II');
@@ -275,22 +307,36 @@ describe('settings tab', { skip }, () => {
   const follows = (what: string, ok: (o: any) => boolean, ms = 10_000) => until(async () => ok(await opts()), what, ms);
 
   before(async () => {
-    l = await start({ autoMemory: false, memory: 2048, width: 1280, height: 720, fullscreen: false, jvmArgs: '-Dglobal=1' },
-      [{ name: 'Tuned', loader: 'fabric', loaderVersion: '0.16.14' }, { name: 'Vanilla One' }]);
+    l = await start({ autoMemory: false, memory: 2048, width: 1280, height: 720, fullscreen: false, jvmArgs: '-Dglobal=1' }, [
+      { name: 'Tuned', loader: 'fabric', loaderVersion: '0.16.14' },
+      { name: 'Vanilla One' },
+    ]);
     ({ page } = l);
     [id, van] = l.ids;
     await openInstance(page, id, 'settings');
   });
 
   test('panels in order, with the loader versions of the world', async () => {
-    assert.deepEqual(await texts(page, '.ip-panel h3'), ['General', 'Fabric version', 'Memory', 'Game window', 'Java', 'Performance', 'Manage']);
+    assert.deepEqual(await texts(page, '.ip-panel h3'), [
+      'General',
+      'Fabric version',
+      'Memory',
+      'Game window',
+      'Java',
+      'Performance',
+      'Manage',
+    ]);
     assert.equal(await page.inputValue('#is-name'), 'Tuned');
     assert.equal(await page.textContent('#is-mem-line'), 'Using global default (2 GB)');
     assert.equal(await page.textContent('#is-win-line'), 'Using global default (1280 × 720)');
     assert.equal(await page.$eval('#is-mem-block', (e) => (e as HTMLElement).hidden), true);
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Default (off)', 'On', 'Off']);
     assert.deepEqual(await texts(page, '.ip-seg-btn.on'), ['Default (off)']);
-    assert.deepEqual(await texts(page, '.ip-settings .ip-panel:nth-child(6) .btn'), ['Install performance mods', 'Optimize game settings', 'Java tuning…']);
+    assert.deepEqual(await texts(page, '.ip-settings .ip-panel:nth-child(6) .btn'), [
+      'Install performance mods',
+      'Optimize game settings',
+      'Java tuning…',
+    ]);
     assert.equal(await page.getAttribute('[data-action="settings-go"]', 'data-section'), 'performance');
     assert.deepEqual(await texts(page, '.ip-danger .btn'), ['Duplicate', 'Delete instance']);
 
@@ -300,7 +346,11 @@ describe('settings tab', { skip }, () => {
     assert.equal(options.length, builds.length);
     assert.equal(await page.inputValue('#is-loader'), '0.16.14');
     const beta = builds.find((b) => !b.stable);
-    if (beta) assert.ok(options.some((o) => o.t === `${beta.version} (beta)`), 'a beta build is tagged');
+    if (beta)
+      assert.ok(
+        options.some((o) => o.t === `${beta.version} (beta)`),
+        'a beta build is tagged',
+      );
     const other = builds.find((b) => b.version !== '0.16.14' && b.stable)!;
     assert.deepEqual(await texts(page, '.ip-head .chip'), ['Minecraft 1.20.1', 'Fabric 0.16.14', 'Not played yet']);
     await page.selectOption('#is-loader', other.version);
@@ -343,19 +393,34 @@ describe('settings tab', { skip }, () => {
     assert.equal(ticks[4], `${tenths % 10 ? (tenths / 10).toFixed(1) : tenths / 10} GB`);
 
     // Moving: the bold label and the warning follow each move; one save 400 ms after the last.
-    const move = (v: number) => page.$eval('#is-mem', (el: HTMLInputElement, n) => { el.value = String(n); el.dispatchEvent(new Event('input', { bubbles: true })); }, v);
+    const move = (v: number) =>
+      page.$eval(
+        '#is-mem',
+        (el: HTMLInputElement, n) => {
+          el.value = String(n);
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        v,
+      );
     await move(3072);
     await move(max);
-    assert.equal(await page.textContent('#is-mem-val'), (await page.evaluate((m) => {
-      const g = m / 1024; return `${m % 1024 === 0 ? g : g.toFixed(1)} GB`;
-    }, max)));
+    assert.equal(
+      await page.textContent('#is-mem-val'),
+      await page.evaluate((m) => {
+        const g = m / 1024;
+        return `${m % 1024 === 0 ? g : g.toFixed(1)} GB`;
+      }, max),
+    );
     if (max > total * 0.75) assert.match((await page.textContent('#is-mem-warn'))!, /^That’s most of your RAM \(/);
     await move(3072);
     if (3072 <= total * 0.75) assert.equal(await page.textContent('#is-mem-warn'), '');
     await follows('memory after the pause', (o) => o.memory === 3072);
     assert.equal((await opts()).memory, 3072);
     if (SHOTS) {
-      await page.$eval('#is-mem-block', (b) => { b.closest('.ip-panel')!.scrollIntoView({ block: 'start' }); document.getElementById('view')!.scrollTop -= 60; });
+      await page.$eval('#is-mem-block', (b) => {
+        b.closest('.ip-panel')!.scrollIntoView({ block: 'start' });
+        document.getElementById('view')!.scrollTop -= 60;
+      });
       await shot(page, 'instance-settings.png');
     }
 
@@ -367,11 +432,17 @@ describe('settings tab', { skip }, () => {
   test('window: the switch, typed sizes, a preset, and fullscreen', async () => {
     await page.click('.is-win-sw');
     assert.equal(await page.inputValue('#is-w'), '1280');
-    await until(async () => { const r = await stored(l.home, id); return r.width === 1280 && r.height === 720; }, 'the window size stored');
+    await until(async () => {
+      const r = await stored(l.home, id);
+      return r.width === 1280 && r.height === 720;
+    }, 'the window size stored');
     // Width typed while Height is empty: the launch uses the global height.
     await page.fill('#is-h', '');
     await page.fill('#is-w', '1920');
-    await until(async () => { const r = await stored(l.home, id); return r.width === 1920 && r.height === 0; }, 'width 1920, height 0');
+    await until(async () => {
+      const r = await stored(l.home, id);
+      return r.width === 1920 && r.height === 0;
+    }, 'width 1920, height 0');
     assert.deepEqual([(await opts()).width, (await opts()).height], [1920, 720]);
     await page.selectOption('#is-preset', '2560x1440');
     assert.deepEqual([await page.inputValue('#is-w'), await page.inputValue('#is-h')], ['2560', '1440']);
@@ -379,7 +450,11 @@ describe('settings tab', { skip }, () => {
     await page.click('.is-win-sw');
     await follows('the global size again', (o) => o.width === 1280 && o.height === 720);
 
-    for (const [label, v, want] of [['On', 'on', true], ['Off', 'off', false], ['Default (off)', 'default', false]] as const) {
+    for (const [label, v, want] of [
+      ['On', 'on', true],
+      ['Off', 'off', false],
+      ['Default (off)', 'default', false],
+    ] as const) {
       await page.click(`.ip-seg-btn:text-is("${label}")`);
       assert.deepEqual(await texts(page, '.ip-seg-btn.on'), [label]);
       await until(async () => (await stored(l.home, id)).fullscreen === v, `fullscreen ${v}`);
@@ -418,7 +493,12 @@ describe('settings tab', { skip }, () => {
     // An install from the world's Adoptium: the task panel shows it, the toast tells the major.
     const adoptium = world.services.adoptium;
     let release!: () => void;
-    adoptium.hold = new Promise<void>((r) => { release = () => { adoptium.hold = null; r(); }; });
+    adoptium.hold = new Promise<void>((r) => {
+      release = () => {
+        adoptium.hold = null;
+        r();
+      };
+    });
     await page.click('[data-action="is-java-install"]');
     await page.click('.menu .menu-item:has-text("Java 17")');
     // While the archive is held back, the install shows as a row of its own.
@@ -433,7 +513,12 @@ describe('settings tab', { skip }, () => {
   test('JVM arguments: typed after a pause, Aikar’s flags with "Saved", Clear', async () => {
     // A quote left open is named while typing, not only when Play refuses it.
     const hint = () => page.textContent('.ip-jvm .jvm-quote');
-    for (const [text, open] of [['-Da="b c', true], ['-Da="b c"', false], ['-Da=\\"b', false], ['-Da=\\""', true]] as const) {
+    for (const [text, open] of [
+      ['-Da="b c', true],
+      ['-Da="b c"', false],
+      ['-Da=\\"b', false],
+      ['-Da=\\""', true],
+    ] as const) {
       await page.fill('#is-jvm', text);
       assert.equal(await hint(), open ? 'An opening double quote has no closing one: the game won’t start until it is closed.' : '', text);
     }
@@ -454,7 +539,7 @@ describe('settings tab', { skip }, () => {
     // Past the typed text's pause on the page's own clock; then a change of the record, which
     // the store runs after any save that pause could have sent.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 700)));
-    assert.equal((await api(page, 'updateInstance', id, {}) as any).jvmArgs, '');
+    assert.equal(((await api(page, 'updateInstance', id, {})) as any).jvmArgs, '');
     assert.deepEqual((await opts()).jvmArgs, ['-Dglobal=1']);
   });
 

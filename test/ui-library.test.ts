@@ -48,7 +48,14 @@ const where = (page: Page) => page.evaluate(() => (globalThis as any).__frelm.ro
 /** The page moves on after the dialog closes and the list is reloaded: wait for it, then compare. */
 async function landsOn(page: Page, want: unknown): Promise<void> {
   let seen: unknown;
-  await until(async () => { seen = await where(page); return isDeepStrictEqual(seen, want); }, 'the page to move on', 5_000).catch(() => {});
+  await until(
+    async () => {
+      seen = await where(page);
+      return isDeepStrictEqual(seen, want);
+    },
+    'the page to move on',
+    5_000,
+  ).catch(() => {});
   assert.deepEqual(seen, want);
 }
 
@@ -61,12 +68,19 @@ async function readInstances(home: string) {
 async function toastWith(page: Page, title: string): Promise<string> {
   const t = page.locator('.toast', { has: page.locator('.toast-title', { hasText: title }) }).last();
   await t.waitFor();
-  return (await t.locator('.toast-body').textContent().catch(() => '')) ?? '';
+  return (
+    (await t
+      .locator('.toast-body')
+      .textContent()
+      .catch(() => '')) ?? ''
+  );
 }
 
 async function menuLabels(page: Page): Promise<string[]> {
   await page.locator('.menu').waitFor();
-  return page.$$eval('.menu > *', (els) => els.map((e) => (e.classList.contains('menu-sep') ? '-' : e.querySelector('.menu-label')?.textContent ?? '')));
+  return page.$$eval('.menu > *', (els) =>
+    els.map((e) => (e.classList.contains('menu-sep') ? '-' : (e.querySelector('.menu-label')?.textContent ?? ''))),
+  );
 }
 
 async function menuPick(page: Page, label: string): Promise<void> {
@@ -83,9 +97,18 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('rules of the page and the dialog', () => {
   test('game version order, search and filter', () => {
     const ids = ['1.9', '1.20.1', '1.21', '1.10', '1.21.4'];
-    assert.deepEqual([...ids].sort((a, b) => compareVersionIds(b, a)), ['1.21.4', '1.21', '1.20.1', '1.10', '1.9']);
-    const inst = (name: string, mcVersion: string, loader: string, created: number) => ({ id: name, name, mcVersion, loader, created, lastPlayed: 0, playtime: 0 }) as any;
-    const list = [inst('Alpha', '1.20.1', 'fabric', 1), inst('beta', '1.20', 'vanilla', 2), inst('Gamma', '1.21', 'quilt', 3), inst('Delta', '1.12.2', 'forge', 4)];
+    assert.deepEqual(
+      [...ids].sort((a, b) => compareVersionIds(b, a)),
+      ['1.21.4', '1.21', '1.20.1', '1.10', '1.9'],
+    );
+    const inst = (name: string, mcVersion: string, loader: string, created: number) =>
+      ({ id: name, name, mcVersion, loader, created, lastPlayed: 0, playtime: 0 }) as any;
+    const list = [
+      inst('Alpha', '1.20.1', 'fabric', 1),
+      inst('beta', '1.20', 'vanilla', 2),
+      inst('Gamma', '1.21', 'quilt', 3),
+      inst('Delta', '1.12.2', 'forge', 4),
+    ];
     const names = (q: string, loader = 'all', sort = 'recent') => libFiltered(list, { q, loader, sort }).map((i) => i.name);
     const cases: [string, string, string, string[]][] = [
       ['fab', 'all', 'recent', ['Alpha']],
@@ -105,8 +128,10 @@ describe('rules of the page and the dialog', () => {
     assert.equal(defaultName('1.21.4', 'fabric'), '1.21.4 Fabric');
     assert.equal(defaultName('1.21.4', 'vanilla'), '1.21.4');
     const versions = [
-      { id: '1.21.4', type: 'release', releaseTime: '' }, { id: '24w14a', type: 'snapshot', releaseTime: '' },
-      { id: 'b1.7.3', type: 'old_beta', releaseTime: '' }, { id: 'a1.0.4', type: 'old_alpha', releaseTime: '' },
+      { id: '1.21.4', type: 'release', releaseTime: '' },
+      { id: '24w14a', type: 'snapshot', releaseTime: '' },
+      { id: 'b1.7.3', type: 'old_beta', releaseTime: '' },
+      { id: 'a1.0.4', type: 'old_alpha', releaseTime: '' },
     ];
     const ids = (types: any, q = '') => visibleVersions(versions, types, q).map((v) => v.id);
     assert.deepEqual(ids({ release: true, snapshot: false, old: false }), ['1.21.4']);
@@ -142,7 +167,11 @@ describe('the new instance dialog', () => {
     home = tmp('frelm-ui-create-');
     app = await launch(home, world);
   });
-  after(async () => { await app?.close(); await world?.close(); await removeHome(home); });
+  after(async () => {
+    await app?.close();
+    await world?.close();
+    await removeHome(home);
+  });
 
   test('an empty library invites, and the dialog opens from it and closes with Escape', async () => {
     const { page } = app;
@@ -163,7 +192,8 @@ describe('the new instance dialog', () => {
     await dlg.locator('.cr-ver').first().waitFor();
     const versions: { id: string; type: string }[] = await page.evaluate(() => (globalThis as any).__frelm.state.versions);
     const firstRelease = versions.find((v) => v.type === 'release')!.id;
-    const shownTypes = () => dlg.locator('.cr-ver').evaluateAll((els) => [...new Set(els.map((e) => e.querySelector('.badge')?.textContent ?? 'release'))].sort());
+    const shownTypes = () =>
+      dlg.locator('.cr-ver').evaluateAll((els) => [...new Set(els.map((e) => e.querySelector('.badge')?.textContent ?? 'release'))].sort());
     const chosen = () => dlg.locator('.cr-ver.active .cr-ver-id').textContent();
     const create = dlg.locator('#cr-create');
 
@@ -199,7 +229,10 @@ describe('the new instance dialog', () => {
     // Forge has no service in this world: its failed list reads as "no build".
     await dlg.locator('.cr-loader', { hasText: 'Forge' }).first().click();
     await dlg.locator('#cr-lv-hint.bad').waitFor();
-    assert.equal(await dlg.locator('#cr-lv-hint').textContent(), `Forge has no build for Minecraft ${firstRelease}. Pick another version or loader.`);
+    assert.equal(
+      await dlg.locator('#cr-lv-hint').textContent(),
+      `Forge has no build for Minecraft ${firstRelease}. Pick another version or loader.`,
+    );
     assert.equal(await dlg.locator('#cr-lv option').textContent(), 'Not available');
     assert.equal(await create.isDisabled(), true);
     assert.equal(await dlg.locator('#cr-name').getAttribute('placeholder'), `${firstRelease} Forge`);
@@ -252,7 +285,10 @@ describe('the new instance dialog', () => {
     await dlg.locator('.cr-loader', { hasText: 'Fabric' }).click();
     await dlg.locator('#cr-lv:not([disabled])').waitFor();
 
-    const builds = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'loaders/fabric/meta-v2-versions-loader.json'), 'utf8')) as { version: string; stable: boolean }[];
+    const builds = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'loaders/fabric/meta-v2-versions-loader.json'), 'utf8')) as {
+      version: string;
+      stable: boolean;
+    }[];
     const stable = builds.find((b) => b.stable)!.version;
     assert.equal(await dlg.locator('#cr-lv').inputValue(), stable);
     assert.equal(await dlg.locator('#cr-lv-hint').textContent(), `${builds.length} builds available · latest stable selected`);
@@ -288,16 +324,28 @@ describe('the new instance dialog', () => {
     await dlg.locator('#cr-vq').fill('1.20.1');
 
     // Every control keeps its place when the loader fields come and go.
-    const places = () => page.evaluate(() => ['.create-modal', '#cr-create', '.cr-loader[data-loader="vanilla"]', '#cr-name']
-      .map((sel) => Math.round(document.querySelector(sel)!.getBoundingClientRect().top)));
+    const places = () =>
+      page.evaluate(() =>
+        ['.create-modal', '#cr-create', '.cr-loader[data-loader="vanilla"]', '#cr-name'].map((sel) =>
+          Math.round(document.querySelector(sel)!.getBoundingClientRect().top),
+        ),
+      );
     // Measured once the dialog's opening animation is over.
-    await page.evaluate(() => Promise.all(document.getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => {}))));
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    );
     const before = await places();
     await dlg.locator('.cr-loader', { hasText: 'Quilt' }).click();
     await dlg.locator('.cr-lv[data-state="done"]').waitFor();
     assert.deepEqual(await places(), before, 'the loader version field appeared');
-    const builds = (JSON.parse(fs.readFileSync(path.join(FIXTURES, 'loaders/quilt/meta-v3-versions-loader.json'), 'utf8')) as { version: string }[]).map((b) => b.version);
+    const builds = (
+      JSON.parse(fs.readFileSync(path.join(FIXTURES, 'loaders/quilt/meta-v3-versions-loader.json'), 'utf8')) as { version: string }[]
+    ).map((b) => b.version);
     const release = builds.find((v) => !v.includes('-'))!;
     assert.ok(builds[0].includes('-beta'), 'the service lists a beta first');
     assert.equal(await dlg.locator('#cr-lv').inputValue(), release);
@@ -314,12 +362,21 @@ describe('the new instance dialog', () => {
     const { page } = app;
     const fabric = world.services.fabric;
     const quilt = world.services.quilt;
-    const versionsOf = (file: string) => (JSON.parse(fs.readFileSync(path.join(FIXTURES, file), 'utf8')) as { version: string }[]).map((b) => b.version).slice(0, 300);
+    const versionsOf = (file: string) =>
+      (JSON.parse(fs.readFileSync(path.join(FIXTURES, file), 'utf8')) as { version: string }[]).map((b) => b.version).slice(0, 300);
     const quiltBuilds = versionsOf('loaders/quilt/meta-v3-versions-loader.json');
     /** A build list held back until `release` is called. */
     const hold = (svc: any, game: string) => {
       let release!: () => void;
-      svc.hold.set(game, new Promise<void>((r) => { release = () => { svc.hold.delete(game); r(); }; }));
+      svc.hold.set(
+        game,
+        new Promise<void>((r) => {
+          release = () => {
+            svc.hold.delete(game);
+            r();
+          };
+        }),
+      );
       return release;
     };
     // Once the held answer has gone out, one more build list through the same way comes back
@@ -380,11 +437,18 @@ describe('the new instance dialog before the version list has come', () => {
   let release!: () => void;
   before(async () => {
     world = await startWorld({ services: ['vendor'] });
-    world.services.vendor.manifestHold = new Promise<void>((r) => { release = r; });
+    world.services.vendor.manifestHold = new Promise<void>((r) => {
+      release = r;
+    });
     home = tmp('frelm-ui-create-early-');
     app = await launch(home, world);
   });
-  after(async () => { release?.(); await app?.close(); await world?.close(); await removeHome(home); });
+  after(async () => {
+    release?.();
+    await app?.close();
+    await world?.close();
+    await removeHome(home);
+  });
 
   test('Create before the version list reports the missing version and keeps the dialog; after it, the instance is made', async () => {
     const { page } = app;
@@ -403,14 +467,19 @@ describe('the new instance dialog before the version list has come', () => {
     world.services.vendor.manifestHold = null;
     release();
     await dlg.locator('.cr-ver.active').waitFor();
-    const first = (await page.evaluate(() => (globalThis as any).__frelm.state.versions) as { id: string; type: string }[]).find((v) => v.type === 'release')!.id;
+    const first = ((await page.evaluate(() => (globalThis as any).__frelm.state.versions)) as { id: string; type: string }[]).find(
+      (v) => v.type === 'release',
+    )!.id;
     assert.equal(await dlg.locator('.cr-ver.active .cr-ver-id').textContent(), first);
     assert.equal(await dlg.locator('#cr-create').isDisabled(), false);
     await dlg.locator('#cr-create').click();
     await dlg.waitFor({ state: 'detached' });
     assert.equal(await toastWith(page, 'Instance created'), 'Too soon is ready. Press Play to download and start it.');
     const list = await readInstances(home);
-    assert.deepEqual(list.map((i) => [i.name, i.mcVersion, i.loader]), [['Too soon', first, 'vanilla']]);
+    assert.deepEqual(
+      list.map((i) => [i.name, i.mcVersion, i.loader]),
+      [['Too soon', first, 'vanilla']],
+    );
   });
 });
 
@@ -429,7 +498,11 @@ describe('the library', () => {
     paths.setRoot(home);
     await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false });
     for (let n = 0; n < 29; n++) {
-      await store.createInstance({ name: `World ${String(n + 1).padStart(2, '0')}`, mcVersion: VERSIONS[n % VERSIONS.length], loader: LOADER_OF[n % LOADER_OF.length] });
+      await store.createInstance({
+        name: `World ${String(n + 1).padStart(2, '0')}`,
+        mcVersion: VERSIONS[n % VERSIONS.length],
+        loader: LOADER_OF[n % LOADER_OF.length],
+      });
     }
     runner = (await store.createInstance({ name: 'Runner', mcVersion: '1.20.1', loader: 'vanilla' })).id;
     // Distinct times and play times, so every order is fixed: created ascending by index,
@@ -445,7 +518,11 @@ describe('the library', () => {
     fs.writeFileSync(file, JSON.stringify(list, null, 2));
     app = await launch(home, world);
   });
-  after(async () => { await app?.close(); await world?.close(); await removeHome(home); });
+  after(async () => {
+    await app?.close();
+    await world?.close();
+    await removeHome(home);
+  });
 
   const names = (page: Page) => page.$$eval('#lib-items [data-id] .lib-name', (els) => els.map((e) => e.textContent));
   const shown = async (page: Page) => {
@@ -459,12 +536,20 @@ describe('the library', () => {
     await page.keyboard.press('Control+2');
     await page.locator('#lib-items').waitFor();
     assert.equal(await page.locator('.lib-title .muted').textContent(), '30 instances · each with its own worlds, mods and settings');
-    assert.deepEqual(await page.$$eval('.lib-chip', (els) => els.map((e) => e.textContent)), ['All', 'Vanilla7', 'Fabric11', 'Forge6', 'NeoForge6']);
+    assert.deepEqual(await page.$$eval('.lib-chip', (els) => els.map((e) => e.textContent)), [
+      'All',
+      'Vanilla7',
+      'Fabric11',
+      'Forge6',
+      'NeoForge6',
+    ]);
     assert.equal(await page.locator('.lib-chip.active').textContent(), 'All');
     assert.equal(await page.locator('#lib-items .lib-card[data-id]').count(), 30);
     assert.equal(await page.locator('.lib-new', { hasText: 'New instance' }).count(), 1);
     // A card's foot: play time, and the age only when the instance was ever played.
-    const feet: [string, string, string][] = await page.$$eval('#lib-items .lib-card[data-id]', (cs) => cs.map((c) => [(c as HTMLElement).dataset.id!, c.querySelector('.lib-pt')!.textContent!, c.querySelector('.lib-ago')!.textContent!]));
+    const feet: [string, string, string][] = await page.$$eval('#lib-items .lib-card[data-id]', (cs) =>
+      cs.map((c) => [(c as HTMLElement).dataset.id!, c.querySelector('.lib-pt')!.textContent!, c.querySelector('.lib-ago')!.textContent!]),
+    );
     const known = new Map((await shown(page)).map((i) => [i.id, i]));
     for (const [id, pt, ago] of feet) {
       const i = known.get(id);
@@ -475,12 +560,32 @@ describe('the library', () => {
     const nonIncreasing = (xs: number[]) => xs.every((x, n) => n === 0 || xs[n - 1] >= x);
     const orders: [string, (list: any[]) => void][] = [
       ['recent', (l) => assert.ok(nonIncreasing(l.map(key)))],
-      ['name', (l) => assert.deepEqual(l.map((i) => i.name), [...l.map((i) => i.name)].sort((a, b) => a.localeCompare(b)))],
+      [
+        'name',
+        (l) =>
+          assert.deepEqual(
+            l.map((i) => i.name),
+            [...l.map((i) => i.name)].sort((a, b) => a.localeCompare(b)),
+          ),
+      ],
       ['created', (l) => assert.ok(nonIncreasing(l.map((i) => i.created)))],
       ['playtime', (l) => assert.ok(nonIncreasing(l.map((i) => i.playtime)))],
-      ['version', (l) => assert.deepEqual(l.map((i) => i.mcVersion).filter((v, n, a) => v !== a[n - 1]), VERSIONS)],
+      [
+        'version',
+        (l) =>
+          assert.deepEqual(
+            l.map((i) => i.mcVersion).filter((v, n, a) => v !== a[n - 1]),
+            VERSIONS,
+          ),
+      ],
     ];
-    assert.deepEqual(await page.$$eval('#lib-sort option', (els) => els.map((e) => e.textContent)), ['Last played', 'Name', 'Newest', 'Most played', 'Game version']);
+    assert.deepEqual(await page.$$eval('#lib-sort option', (els) => els.map((e) => e.textContent)), [
+      'Last played',
+      'Name',
+      'Newest',
+      'Most played',
+      'Game version',
+    ]);
     for (const [k, check] of orders) {
       await page.locator('#lib-sort').selectOption(k);
       const list = await shown(page);
@@ -518,17 +623,30 @@ describe('the library', () => {
   test('the view, sort and filter survive a reload; the search does not; a stale filter matches nothing', async () => {
     const { page } = app;
     await page.locator('.lib-vbtn', { hasText: 'List' }).click();
-    assert.deepEqual(await page.$$eval('.lib-head > div', (els) => els.map((e) => e.textContent)), ['', 'Name', 'Version', 'Loader', 'Activity', '']);
+    assert.deepEqual(await page.$$eval('.lib-head > div', (els) => els.map((e) => e.textContent)), [
+      '',
+      'Name',
+      'Version',
+      'Loader',
+      'Activity',
+      '',
+    ]);
     assert.equal(await page.locator('.lib-row[data-id]').count(), 6);
     assert.equal(await page.locator('.lib-row[data-id] [data-play][data-size="sm"]').count(), 6);
     // The activity column: play time and age, or for a never-played instance its play time alone
     // (never "Not played yet · Never"), for one played but not yet counted its age alone.
-    const acts: [string, string][] = await page.$$eval('.lib-row[data-id]', (rs) => rs.map((r) => [(r as HTMLElement).dataset.id!, r.querySelector('.lib-cell-act')!.textContent!]));
+    const acts: [string, string][] = await page.$$eval('.lib-row[data-id]', (rs) =>
+      rs.map((r) => [(r as HTMLElement).dataset.id!, r.querySelector('.lib-cell-act')!.textContent!]),
+    );
     const byId = new Map((await shown(page)).map((i) => [i.id, i]));
     assert.ok(acts.some(([id]) => !byId.get(id).lastPlayed) && acts.some(([id]) => byId.get(id).lastPlayed), 'both kinds of row');
     for (const [id, text] of acts) {
       const i = byId.get(id);
-      const want = !i.lastPlayed ? fmtPlaytime(i.playtime) : i.playtime ? `${fmtPlaytime(i.playtime)} · ${timeAgo(i.lastPlayed)}` : timeAgo(i.lastPlayed);
+      const want = !i.lastPlayed
+        ? fmtPlaytime(i.playtime)
+        : i.playtime
+          ? `${fmtPlaytime(i.playtime)} · ${timeAgo(i.lastPlayed)}`
+          : timeAgo(i.lastPlayed);
       assert.equal(text, want);
     }
     await page.locator('#lib-sort').selectOption('name');
@@ -543,7 +661,10 @@ describe('the library', () => {
     assert.equal(await page.locator('.lib-chip.active').textContent(), 'Forge6');
     assert.equal(await page.locator('#lib-q').inputValue(), '');
     const forge = await names(page);
-    assert.deepEqual(forge, [...forge].sort((a, b) => a!.localeCompare(b!)));
+    assert.deepEqual(
+      forge,
+      [...forge].sort((a, b) => a!.localeCompare(b!)),
+    );
 
     await page.evaluate(() => localStorage.setItem('qn.lib.loader', '"quilt"'));
     await page.reload();
@@ -554,7 +675,14 @@ describe('the library', () => {
     await page.locator('.lib-chip[data-v="all"]').click();
     await page.locator('.lib-vbtn', { hasText: 'Grid' }).click();
     assert.equal(await page.locator('.lib-card[data-id]').count(), 30);
-    assert.deepEqual(await page.evaluate(() => [localStorage.getItem('qn.lib.loader'), localStorage.getItem('qn.lib.view'), localStorage.getItem('qn.lib.sort')]), ['"all"', '"grid"', '"name"']);
+    assert.deepEqual(
+      await page.evaluate(() => [
+        localStorage.getItem('qn.lib.loader'),
+        localStorage.getItem('qn.lib.view'),
+        localStorage.getItem('qn.lib.sort'),
+      ]),
+      ['"all"', '"grid"', '"name"'],
+    );
   });
 
   test('an instance made or removed by another process shows when the window comes back to the front', async () => {
@@ -574,12 +702,24 @@ describe('the library', () => {
 
   test('rename, duplicate and delete through the menu', async () => {
     const { page } = app;
-    const card = (name: string) => page.locator('.lib-card[data-id]', { has: page.locator('.lib-name', { hasText: new RegExp(`^${name}$`) }) });
+    const card = (name: string) =>
+      page.locator('.lib-card[data-id]', { has: page.locator('.lib-name', { hasText: new RegExp(`^${name}$`) }) });
 
     // A right click on the quick-play button opens its card's menu.
     await card('World 01').hover();
     await card('World 01').locator('.quick-play').click({ button: 'right' });
-    assert.deepEqual(await menuLabels(page), ['Play', 'Open', 'Browse mods', '-', 'Open folder', 'Rename', 'Duplicate', 'Export as pack', '-', 'Delete']);
+    assert.deepEqual(await menuLabels(page), [
+      'Play',
+      'Open',
+      'Browse mods',
+      '-',
+      'Open folder',
+      'Rename',
+      'Duplicate',
+      'Export as pack',
+      '-',
+      'Delete',
+    ]);
     await menuPick(page, 'Rename');
     const dlg = page.locator('.modal');
     assert.equal(await dlg.locator('.modal-title').textContent(), 'Rename instance');
@@ -612,7 +752,10 @@ describe('the library', () => {
     await dlg.getByRole('button', { name: 'Delete forever' }).click();
     assert.equal(await toastWith(page, 'Instance deleted'), 'Skyblock (copy)');
     await card('Skyblock \\(copy\\)').waitFor({ state: 'detached' });
-    assert.equal((await readInstances(home)).some((i) => i.id === copy.id), false);
+    assert.equal(
+      (await readInstances(home)).some((i) => i.id === copy.id),
+      false,
+    );
     assert.equal(fs.existsSync(store.instanceDir(copy.id)), false);
 
     // Deleting from the instance's own page lands on the library, and back skips the gone page.
@@ -639,7 +782,9 @@ describe('the library', () => {
     await card.locator('.lib-running', { hasText: 'Running' }).waitFor({ timeout: 60_000 });
     if (SHOTS) {
       await page.mouse.move(5, 400);
-      await page.evaluate(() => { document.getElementById('view')!.scrollTop = 0; });
+      await page.evaluate(() => {
+        document.getElementById('view')!.scrollTop = 0;
+      });
       await shot(page, 'library.png');
     }
     await card.click({ button: 'right' });

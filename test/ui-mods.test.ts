@@ -29,13 +29,24 @@ after(async () => {
 });
 
 /** The body of the toast with this title, once it shows ('' for a toast without one). */
-const toastBody = async (page: Page, title: string) => (await until(() => page.evaluate((t) => {
-  for (const el of document.querySelectorAll('#toasts .toast:not(.leaving)')) {
-    if (el.querySelector('.toast-title')?.textContent === t) return { body: el.querySelector('.toast-body')?.textContent ?? '' };
-  }
-  return null;
-}, title), `the toast “${title}”`, 20_000)).body;
-const closeToasts = (page: Page) => page.evaluate(() => { for (const el of document.querySelectorAll('#toasts .toast')) el.remove(); });
+const toastBody = async (page: Page, title: string) =>
+  (
+    await until(
+      () =>
+        page.evaluate((t) => {
+          for (const el of document.querySelectorAll('#toasts .toast:not(.leaving)')) {
+            if (el.querySelector('.toast-title')?.textContent === t) return { body: el.querySelector('.toast-body')?.textContent ?? '' };
+          }
+          return null;
+        }, title),
+      `the toast “${title}”`,
+      20_000,
+    )
+  ).body;
+const closeToasts = (page: Page) =>
+  page.evaluate(() => {
+    for (const el of document.querySelectorAll('#toasts .toast')) el.remove();
+  });
 const cards = (page: Page) => texts(page, '#mods-body .mb-card:not(.skeleton) .mb-title');
 const countLine = (page: Page) => until(() => page.textContent('#mods-body .mb-count').catch(() => null), 'the results line');
 
@@ -43,7 +54,8 @@ async function drop(page: Page, selector: string, files: string[]): Promise<void
   const cdp = await page.context().newCDPSession(page);
   const box = (await page.locator(selector).boundingBox())!;
   const data = { items: [], files, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: box.x + 40, y: box.y + 40, data });
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+    await cdp.send('Input.dispatchDragEvent', { type, x: box.x + 40, y: box.y + 40, data });
   await cdp.detach();
 }
 
@@ -54,11 +66,19 @@ describe('content browser', { skip }, () => {
   before(async () => {
     // Modrinth over the world's https side, so that the cards' icons are https as Modrinth's are
     // and the window, trusting the world's certificate, draws them.
-    l = await launcher(world, { checkModUpdates: false }, [
-      { name: 'Plain', mcVersion: '1.21.1', patch: { lastPlayed: 1_700_000_100_000 } },
-      { name: 'Modded', mcVersion: '1.21.1', loader: 'fabric', patch: { lastPlayed: 1_700_000_000_000 } },
-      { name: 'Fresh', mcVersion: '1.21.1', loader: 'fabric', patch: { lastPlayed: 1_600_000_000_000 } },
-    ], { FRELMLAUNCHER_ENDPOINTS: JSON.stringify({ ...world.endpoints, modrinth: `${world.https}/modrinth` }), FRELMLAUNCHER_TRUST_SPKI: world.spki });
+    l = await launcher(
+      world,
+      { checkModUpdates: false },
+      [
+        { name: 'Plain', mcVersion: '1.21.1', patch: { lastPlayed: 1_700_000_100_000 } },
+        { name: 'Modded', mcVersion: '1.21.1', loader: 'fabric', patch: { lastPlayed: 1_700_000_000_000 } },
+        { name: 'Fresh', mcVersion: '1.21.1', loader: 'fabric', patch: { lastPlayed: 1_600_000_000_000 } },
+      ],
+      {
+        FRELMLAUNCHER_ENDPOINTS: JSON.stringify({ ...world.endpoints, modrinth: `${world.https}/modrinth` }),
+        FRELMLAUNCHER_TRUST_SPKI: world.spki,
+      },
+    );
     open.push(l);
     ({ page } = l);
     [van, fab, fresh] = l.ids;
@@ -81,7 +101,10 @@ describe('content browser', { skip }, () => {
     await page.click('.mb-card[data-pid="mOgUt4GM"] [data-action="mods-install"]');
     assert.equal(await toastBody(page, 'Installed Mod Menu'), 'Plus 1 required dependency');
     assert.equal((await page.textContent('.mb-card[data-pid="mOgUt4GM"] .mb-foot .btn'))!.trim(), 'Installed');
-    assert.deepEqual(fs.readdirSync(path.join(l.home, 'instances', fab, 'mods')).sort(), ['fabric-api-0.141.6+1.21.1.jar', 'modmenu-11.0.3.jar']);
+    assert.deepEqual(fs.readdirSync(path.join(l.home, 'instances', fab, 'mods')).sort(), [
+      'fabric-api-0.141.6+1.21.1.jar',
+      'modmenu-11.0.3.jar',
+    ]);
     await closeToasts(page);
 
     // A vanilla target: resource packs, with Mods dimmed.
@@ -100,7 +123,10 @@ describe('content browser', { skip }, () => {
     await page.waitForSelector('#mods-q');
     const fabricApi = '.mb-card[data-pid="P7dR8mSH"] .mb-foot .btn';
     await page.fill('#mods-q', '');
-    await until(async () => ((await cards(page)).includes('Chunky') && (await cards(page)).includes('Fabric API')) || null, 'Chunky and Fabric API');
+    await until(
+      async () => ((await cards(page)).includes('Chunky') && (await cards(page)).includes('Fabric API')) || null,
+      'Chunky and Fabric API',
+    );
     assert.equal((await page.textContent(fabricApi))!.trim(), 'Install');
     await page.click('.mb-card[data-pid="fALzjamp"] [data-action="mods-install"]');
     assert.equal(await toastBody(page, 'Installed Chunky'), 'Plus 1 required dependency');
@@ -109,38 +135,55 @@ describe('content browser', { skip }, () => {
     await closeToasts(page);
 
     // An icon whose address is dead shows the kind's own picture, not an empty square.
-    await page.evaluate(() => { document.querySelector<HTMLImageElement>('.mb-card[data-pid="fALzjamp"] .mb-ico img')!.src = 'https://127.0.0.1:9/dead.png'; });
-    await until(() => page.evaluate(() => {
-      const own = document.querySelector<HTMLElement>('.mb-card[data-pid="fALzjamp"] .mb-ico .mb-ico-own');
-      return own && own.getBoundingClientRect().width > 0 && own.querySelector('svg') ? true : null;
-    }), 'the fallback picture');
-    assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.mb-card[data-pid="fALzjamp"] .mb-ico img')!.getBoundingClientRect().width), 0);
+    await page.evaluate(() => {
+      document.querySelector<HTMLImageElement>('.mb-card[data-pid="fALzjamp"] .mb-ico img')!.src = 'https://127.0.0.1:9/dead.png';
+    });
+    await until(
+      () =>
+        page.evaluate(() => {
+          const own = document.querySelector<HTMLElement>('.mb-card[data-pid="fALzjamp"] .mb-ico .mb-ico-own');
+          return own && own.getBoundingClientRect().width > 0 && own.querySelector('svg') ? true : null;
+        }),
+      'the fallback picture',
+    );
+    assert.equal(
+      await page.evaluate(
+        () => document.querySelector<HTMLElement>('.mb-card[data-pid="fALzjamp"] .mb-ico img')!.getBoundingClientRect().width,
+      ),
+      0,
+    );
 
     // The kind chips keep a gap between icon and label; every card's date stays on one line, and
     // nothing leaves its foot, at this window's width and in the narrowest cards the grid makes.
     for (const narrow of [false, true]) {
-    const layout = await page.evaluate((narrow) => {
-      document.getElementById('mods-body')!.style.width = narrow ? '616px' : '';
-      const gaps = [...document.querySelectorAll<HTMLElement>('.mb-tools .lib-chip')].map((chip) => {
-        const svg = chip.querySelector('svg')!.getBoundingClientRect();
-        const text = [...chip.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
-        const r = document.createRange(); r.selectNodeContents(text);
-        return r.getBoundingClientRect().left - svg.right;
-      });
-      const dates = [...document.querySelectorAll<HTMLElement>('#mods-body .mb-stat[data-tip="Updated"]')].map((el) => {
-        const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
-        const r = document.createRange(); r.selectNodeContents(text);
-        const foot = el.closest<HTMLElement>('.mb-foot')!;
-        const right = foot.getBoundingClientRect().right + 0.5;
-        return { lines: r.getClientRects().length, inside: [...foot.children].every((c) => c.getBoundingClientRect().right <= right), over: foot.scrollWidth - foot.clientWidth };
-      });
-      return { gaps, dates, card: document.querySelector('#mods-body .mb-card')!.getBoundingClientRect().width };
-    }, narrow);
-    assert.equal(layout.gaps.length, 3);
-    for (const g of layout.gaps) assert.ok(g >= 4, `icon and label ${g} px apart`);
-    assert.ok(layout.dates.length > 2);
-    if (narrow) assert.ok(layout.card <= 310, `narrow cards (${layout.card} px)`);
-    for (const d of layout.dates) assert.deepEqual(d, { lines: 1, inside: true, over: 0 }, `cards ${layout.card} px wide`);
+      const layout = await page.evaluate((narrow) => {
+        document.getElementById('mods-body')!.style.width = narrow ? '616px' : '';
+        const gaps = [...document.querySelectorAll<HTMLElement>('.mb-tools .lib-chip')].map((chip) => {
+          const svg = chip.querySelector('svg')!.getBoundingClientRect();
+          const text = [...chip.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+          const r = document.createRange();
+          r.selectNodeContents(text);
+          return r.getBoundingClientRect().left - svg.right;
+        });
+        const dates = [...document.querySelectorAll<HTMLElement>('#mods-body .mb-stat[data-tip="Updated"]')].map((el) => {
+          const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+          const r = document.createRange();
+          r.selectNodeContents(text);
+          const foot = el.closest<HTMLElement>('.mb-foot')!;
+          const right = foot.getBoundingClientRect().right + 0.5;
+          return {
+            lines: r.getClientRects().length,
+            inside: [...foot.children].every((c) => c.getBoundingClientRect().right <= right),
+            over: foot.scrollWidth - foot.clientWidth,
+          };
+        });
+        return { gaps, dates, card: document.querySelector('#mods-body .mb-card')!.getBoundingClientRect().width };
+      }, narrow);
+      assert.equal(layout.gaps.length, 3);
+      for (const g of layout.gaps) assert.ok(g >= 4, `icon and label ${g} px apart`);
+      assert.ok(layout.dates.length > 2);
+      if (narrow) assert.ok(layout.card <= 310, `narrow cards (${layout.card} px)`);
+      for (const d of layout.dates) assert.deepEqual(d, { lines: 1, inside: true, over: 0 }, `cards ${layout.card} px wide`);
     }
   });
 
@@ -159,7 +202,10 @@ describe('content browser', { skip }, () => {
     assert.equal(await toastBody(page, 'CurseForge connected'), '');
     assert.match(await countLine(page), /results on CurseForge for Minecraft 1\.21\.1$/);
     // The page holds the key only masked, and the search goes on with the key itself.
-    assert.equal(await page.evaluate((k) => JSON.stringify((window as any).__frelm.state).includes(k), world.services.curseforge.key), false);
+    assert.equal(
+      await page.evaluate((k) => JSON.stringify((window as any).__frelm.state).includes(k), world.services.curseforge.key),
+      false,
+    );
     await page.fill('#mods-q', 'mclo');
     await until(async () => (await cards(page)).join() === 'Mclogs - mclo.gs' || null, 'the CurseForge search');
     await page.click('.mb-card[data-pid="cf:420561"] [data-action="mods-install"]');
@@ -169,7 +215,10 @@ describe('content browser', { skip }, () => {
     await page.fill('#mods-q', 'furniture');
     await until(async () => (await cards(page)).join() === 'Hand-Picked Furniture' || null, 'the website-only project');
     await page.click('.mb-card[data-pid="cf:900001"] [data-action="mods-install"]');
-    assert.equal(await toastBody(page, 'Something went wrong'), 'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.');
+    assert.equal(
+      await toastBody(page, 'Something went wrong'),
+      'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.',
+    );
     assert.equal(await page.isDisabled('.mb-card[data-pid="cf:900001"] [data-action="mods-install"]'), false, 'usable again');
     await closeToasts(page);
 
@@ -177,7 +226,10 @@ describe('content browser', { skip }, () => {
     await F(page, 'saveSettings', { curseforgeKey: 'not-the-key' });
     await F(page, 'refreshPage');
     await page.waitForSelector('#mods-body [data-action="cf-key-reset"]');
-    assert.match((await page.textContent('#mods-body'))!, /Couldn’t search CurseForgeCurseForge rejected the API key\. Check it in Settings → Integrations\.Change API key/);
+    assert.match(
+      (await page.textContent('#mods-body'))!,
+      /Couldn’t search CurseForgeCurseForge rejected the API key\. Check it in Settings → Integrations\.Change API key/,
+    );
     await page.click('#mods-body [data-action="cf-key-reset"]');
     await page.waitForSelector('#cf-key');
     await F(page, 'saveSettings', { curseforgeKey: world.services.curseforge.key });
@@ -188,7 +240,12 @@ describe('content browser', { skip }, () => {
     await F(page, 'go', 'mods', { id: fab, kind: 'mod', source: 'curseforge' });
     await countLine(page);
     let release!: () => void;
-    cf.searchHold = { filter: 'mclo', until: new Promise<void>((r) => { release = r; }) };
+    cf.searchHold = {
+      filter: 'mclo',
+      until: new Promise<void>((r) => {
+        release = r;
+      }),
+    };
     const before = cf.counts.search;
     await page.type('#mods-q', 'mclo', { delay: 40 });
     await until(() => cf.counts.search === before + 1 || null, 'the held search');
@@ -203,10 +260,27 @@ describe('content browser', { skip }, () => {
 
   test('Load more: the next page appended until the total is reached', async () => {
     const cf = world.services.curseforge;
-    const many = Array.from({ length: 24 }, (_, i) => ({ id: 800000 + i, name: `Filler ${i + 1}`, slug: `filler-${i + 1}`, summary: '', downloadCount: 10, authors: [{ name: 'x' }], categories: [], dateModified: '2026-01-01T00:00:00Z' }));
+    const many = Array.from({ length: 24 }, (_, i) => ({
+      id: 800000 + i,
+      name: `Filler ${i + 1}`,
+      slug: `filler-${i + 1}`,
+      summary: '',
+      downloadCount: 10,
+      authors: [{ name: 'x' }],
+      categories: [],
+      dateModified: '2026-01-01T00:00:00Z',
+    }));
     const more = Array.from({ length: 6 }, (_, i) => ({ ...many[0], id: 800100 + i, name: `Later ${i + 1}`, slug: `later-${i + 1}` }));
-    cf.answers.push({ re: /search/, times: 1, body: { data: many, pagination: { index: 0, pageSize: 24, resultCount: 24, totalCount: 30 } } });
-    cf.answers.push({ re: /search/, times: 1, body: { data: more, pagination: { index: 24, pageSize: 24, resultCount: 6, totalCount: 30 } } });
+    cf.answers.push({
+      re: /search/,
+      times: 1,
+      body: { data: many, pagination: { index: 0, pageSize: 24, resultCount: 24, totalCount: 30 } },
+    });
+    cf.answers.push({
+      re: /search/,
+      times: 1,
+      body: { data: more, pagination: { index: 24, pageSize: 24, resultCount: 6, totalCount: 30 } },
+    });
     await F(page, 'go', 'mods', { id: fab, kind: 'mod', source: 'curseforge' });
     await page.fill('#mods-q', '');
     await until(async () => (await cards(page)).length === 24 || null, 'the first page');
@@ -277,15 +351,23 @@ describe('content browser', { skip }, () => {
     await page.click('.ct-bar [data-action="boost-fps"]');
     await page.waitForSelector('.modal [data-confirm]');
     const body = (await page.textContent('.modal .modal-body'))!;
-    assert.match(body, /^Installs well-known performance mods into Modded \(whichever exist for 1\.21\.1 Fabric\):Sodium \/ Embeddium · Much faster rendering/);
+    assert.match(
+      body,
+      /^Installs well-known performance mods into Modded \(whichever exist for 1\.21\.1 Fabric\):Sodium \/ Embeddium · Much faster rendering/,
+    );
     assert.equal((await page.textContent('.modal [data-confirm]'))!.trim(), 'Install');
     const mr = world.services.modrinth;
     let release!: () => void;
-    mr.downloadHold = new Promise<void>((r) => { release = r; });
+    mr.downloadHold = new Promise<void>((r) => {
+      release = r;
+    });
     await page.click('.modal [data-confirm]');
     try {
       await until(async () => (await texts(page, '#task-slot .task-name')).includes('Boost FPS · Modded') || null, 'the task entry');
-      await until(async () => (await texts(page, '#task-slot .task-text')).includes('Installing Sodium / Embeddium') || null, 'the group in the task');
+      await until(
+        async () => (await texts(page, '#task-slot .task-text')).includes('Installing Sodium / Embeddium') || null,
+        'the group in the task',
+      );
     } finally {
       release();
       mr.downloadHold = null;
@@ -310,9 +392,18 @@ describe('content browser', { skip }, () => {
 
     // The instance page offers no Boost FPS for vanilla; the action still answers a press from elsewhere.
     await openInstance(page, van);
-    await page.evaluate((id) => { const b = document.createElement('button'); b.dataset.action = 'boost-fps'; b.dataset.id = id; b.id = 'vanilla-boost'; document.getElementById('view')!.appendChild(b); }, van);
+    await page.evaluate((id) => {
+      const b = document.createElement('button');
+      b.dataset.action = 'boost-fps';
+      b.dataset.id = id;
+      b.id = 'vanilla-boost';
+      document.getElementById('view')!.appendChild(b);
+    }, van);
     await page.click('#vanilla-boost');
-    assert.equal(await toastBody(page, 'Vanilla can’t use performance mods'), 'Create a Fabric, Quilt, Forge or NeoForge instance to add them. You can still optimize game settings.');
+    assert.equal(
+      await toastBody(page, 'Vanilla can’t use performance mods'),
+      'Create a Fabric, Quilt, Forge or NeoForge instance to add them. You can still optimize game settings.',
+    );
     assert.equal(await page.locator('.modal').count(), 0, 'no confirmation');
     assert.deepEqual(await toastTitles(page), ['Vanilla can’t use performance mods']);
   });

@@ -16,7 +16,8 @@ import { seedHome } from './helpers/home.ts';
 import { until } from './helpers/until.ts';
 
 const skip = (!process.env.DISPLAY || !fs.existsSync('/usr/bin/gnome-keyring-daemon')) && 'needs a display and gnome-keyring';
-const NOT_APPROVED = 'Microsoft hasn’t approved this app for Minecraft yet. The Azure app must be approved via https://aka.ms/mce-reviewappid before Microsoft sign-in works.';
+const NOT_APPROVED =
+  'Microsoft hasn’t approved this app for Minecraft yet. The Azure app must be approved via https://aka.ms/mce-reviewappid before Microsoft sign-in works.';
 
 let world: World;
 let ms: any;
@@ -35,12 +36,27 @@ before(async () => {
   const address = await new Promise<string>((resolve) => bus.stdout!.once('data', (b) => resolve(String(b).trim())));
   const kh = path.join(home, 'keyring');
   fs.mkdirSync(kh);
-  const kenv: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: kh, XDG_DATA_HOME: path.join(kh, 'data'), XDG_RUNTIME_DIR: kh };
+  const kenv: NodeJS.ProcessEnv = {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: kh,
+    XDG_DATA_HOME: path.join(kh, 'data'),
+    XDG_RUNTIME_DIR: kh,
+  };
   delete kenv.DISPLAY;
   const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env: kenv, stdio: ['pipe', 'ignore', 'ignore'] });
   keyring.stdin!.end('pw');
   await new Promise((r) => keyring.once('exit', r));
-  app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), DBUS_SESSION_BUS_ADDRESS: address, HOME: kh, XDG_DATA_HOME: path.join(kh, 'data'), XDG_RUNTIME_DIR: kh } });
+  app = await startApp({
+    home,
+    env: {
+      FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+      DBUS_SESSION_BUS_ADDRESS: address,
+      HOME: kh,
+      XDG_DATA_HOME: path.join(kh, 'data'),
+      XDG_RUNTIME_DIR: kh,
+    },
+  });
   page = app.page;
   await page.waitForSelector('#view .page', { timeout: 15_000 });
   await page.evaluate('window.__name = (f) => f');
@@ -53,7 +69,15 @@ after(async () => {
 
 /** The sign-in window's page, once it shows the world's sign-in form. */
 async function signInWindow(): Promise<Page> {
-  const p = await until(() => app.browser.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes('/oauth2/v2.0/authorize')), 'the sign-in window', 20_000);
+  const p = await until(
+    () =>
+      app.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((x) => x.url().includes('/oauth2/v2.0/authorize')),
+    'the sign-in window',
+    20_000,
+  );
   await p.waitForSelector('#accept');
   return p;
 }
@@ -64,29 +88,49 @@ async function openSignIn(): Promise<Page> {
   return signInWindow();
 }
 
-const errorToast = (text: string) => until(() => page.$$eval('.toast-error .toast-body', (els) => els.map((e) => e.textContent)).then((b) => b.includes(text)), `the error toast “${text}”`);
+const errorToast = (text: string) =>
+  until(
+    () => page.$$eval('.toast-error .toast-body', (els) => els.map((e) => e.textContent)).then((b) => b.includes(text)),
+    `the error toast “${text}”`,
+  );
 
 test('sign-in from the account menu', { skip }, async (t) => {
   await t.test('Accept: the steps in the task panel, then the account selected with its skin face', async () => {
     ms.profileDelayMs = 1500;
     const win = await openSignIn();
     await win.click('#accept');
-    await until(() => page.textContent('#task-slot').then((x) => x?.includes('Microsoft account') && x.includes('Checking game ownership')), 'the msauth task with its step');
-    await until(() => page.$$eval('#toasts .toast-title', (els) => els.some((e) => e.textContent === 'Signed in as FrelmPlayer')), 'the signed-in toast');
+    await until(
+      () => page.textContent('#task-slot').then((x) => x?.includes('Microsoft account') && x.includes('Checking game ownership')),
+      'the msauth task with its step',
+    );
+    await until(
+      () => page.$$eval('#toasts .toast-title', (els) => els.some((e) => e.textContent === 'Signed in as FrelmPlayer')),
+      'the signed-in toast',
+    );
     ms.profileDelayMs = 0;
     await until(() => page.textContent('#task-slot').then((x) => !x?.includes('Microsoft account')), 'the task to end');
-    const chip = await page.$eval('#account-chip', (e) => ({ text: e.textContent, skin: (e.querySelector('.skin-face') as HTMLElement | null)?.dataset.skin }));
+    const chip = await page.$eval('#account-chip', (e) => ({
+      text: e.textContent,
+      skin: (e.querySelector('.skin-face') as HTMLElement | null)?.dataset.skin,
+    }));
     assert.match(chip.text ?? '', /FrelmPlayer.*Microsoft/);
     assert.equal(chip.skin, ms.accounts[0].profile.skins[0].url.replace(/^http:/, 'https:'));
     await page.click('#account-chip');
     const row = await page.waitForSelector('.menu >> text=FrelmPlayer');
-    const item = await row.evaluate((e) => { const it = e.closest('.menu-item, button, [data-action]') ?? e.parentElement!; return { face: !!it.querySelector('.skin-face'), text: it.textContent }; });
+    const item = await row.evaluate((e) => {
+      const it = e.closest('.menu-item, button, [data-action]') ?? e.parentElement!;
+      return { face: !!it.querySelector('.skin-face'), text: it.textContent };
+    });
     assert.equal(item.face, true);
     assert.match(item.text ?? '', /In use/);
     await page.keyboard.press('Escape');
     const auth = fs.readFileSync(path.join(home, 'auth.json'), 'utf8');
     assert.ok(auth.includes(ms.accounts[0].profile.id));
-    assert.equal(ms.leaked(auth + fs.readFileSync(path.join(home, 'config.json'), 'utf8') + app.stderr()), null, 'no code or token on disk in clear or in the output');
+    assert.equal(
+      ms.leaked(auth + fs.readFileSync(path.join(home, 'config.json'), 'utf8') + app.stderr()),
+      null,
+      'no code or token on disk in clear or in the output',
+    );
   });
 
   await t.test('a failure of the chain, and a closed window, show their sentences', async () => {
@@ -106,7 +150,10 @@ test('sign-in from the account menu', { skip }, async (t) => {
   await t.test('removing the account removes its tokens', async () => {
     const id = ms.accounts[0].profile.id;
     const s = await page.evaluate((key) => (window as any).api.removeAccount(key), `msa:${id}`);
-    assert.equal(s.accounts.some((a: any) => a.type === 'msa'), false);
+    assert.equal(
+      s.accounts.some((a: any) => a.type === 'msa'),
+      false,
+    );
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(home, 'auth.json'), 'utf8')), {});
   });
 });

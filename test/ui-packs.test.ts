@@ -40,7 +40,10 @@ after(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-const instances = () => { paths.setRoot(home); return store.listInstances(); };
+const instances = () => {
+  paths.setRoot(home);
+  return store.listInstances();
+};
 const menuPick = async (page: Page, label: string) => {
   await page.locator('.menu .menu-item', { has: page.locator('.menu-label', { hasText: new RegExp(`^${label}$`) }) }).click();
 };
@@ -52,7 +55,9 @@ test('import from a link with progress, import by dropping a file, export from t
 
   // From a link; the downloads are held so the task panel can be seen working.
   let release!: () => void;
-  world.services.modrinth.downloadHold = new Promise<void>((r) => { release = r; });
+  world.services.modrinth.downloadHold = new Promise<void>((r) => {
+    release = r;
+  });
   await page.locator('.lib-headline [data-action="import-pack"]').click();
   await menuPick(page, 'Link…');
   const input = page.locator('#pack-link');
@@ -74,7 +79,13 @@ test('import from a link with progress, import by dropping a file, export from t
   // A pack file dropped on the window.
   const file = path.join(scratch, 'dropped.mrpack');
   fs.writeFileSync(file, world.services.modrinth.packs.get('neoforge.mrpack'));
-  await page.evaluate(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'test-file'; i.hidden = true; document.body.appendChild(i); });
+  await page.evaluate(() => {
+    const i = document.createElement('input');
+    i.type = 'file';
+    i.id = 'test-file';
+    i.hidden = true;
+    document.body.appendChild(i);
+  });
   // The browser's own file list with the file's real path, as a drop from the desktop carries it.
   const cdp = await page.context().newCDPSession(page);
   const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.getElementById("test-file")' });
@@ -94,7 +105,15 @@ test('import from a link with progress, import by dropping a file, export from t
   await page.locator('.lib-card', { hasText: 'World Quilt Pack' }).click({ button: 'right' });
   await menuPick(page, 'Export as pack');
   const dialog = page.locator('.modal.pack-export');
-  assert.deepEqual(await dialog.locator('.pack-part').allTextContents(), ['Mods', 'Resource packs', 'Shader packs', 'Mod settings (config)', 'Game options (options.txt)', 'Server list', 'Worlds']);
+  assert.deepEqual(await dialog.locator('.pack-part').allTextContents(), [
+    'Mods',
+    'Resource packs',
+    'Shader packs',
+    'Mod settings (config)',
+    'Game options (options.txt)',
+    'Server list',
+    'Worlds',
+  ]);
   assert.match(await dialog.locator('#pack-target').inputValue(), /exports[\\/]World Quilt Pack\.mrpack$/);
   await shot(page, 'export-pack.png');
   await dialog.locator('input[data-part="mods"]').uncheck();
@@ -103,8 +122,10 @@ test('import from a link with progress, import by dropping a file, export from t
   await dialog.locator('[data-confirm]').click();
   const done = toastTitled(page, 'Pack exported');
   await done.waitFor({ timeout: 20_000 });
-  assert.match(await done.textContent() ?? '', /0 from Modrinth, 1 packed in/);
+  assert.match((await done.textContent()) ?? '', /0 from Modrinth, 1 packed in/);
   const names: string[] = [];
-  await eachEntry(target, {}, (e) => { names.push(e.fileName); });
+  await eachEntry(target, {}, (e) => {
+    names.push(e.fileName);
+  });
   assert.deepEqual(names.sort(), ['modrinth.index.json', 'overrides/config/quilt.json']);
 });

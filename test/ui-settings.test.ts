@@ -48,7 +48,9 @@ before(async () => {
   fs.mkdirSync(bin);
   answer = path.join(home, 'pick-answer');
   fs.writeFileSync(answer, '');
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; exit 0; fi\nexit 1\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; exit 0; fi\nexit 1\n`, {
+    mode: 0o755,
+  });
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(home, 'opened')}'\n`, { mode: 0o755 });
   app = await startApp({
     home,
@@ -67,7 +69,12 @@ before(async () => {
 });
 after(async () => {
   if (app) {
-    await page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
+    await page
+      .evaluate(() => {
+        const f = (window as any).__frelm;
+        for (const id of f.state.running.keys()) void (window as any).api.kill(id);
+      })
+      .catch(() => {});
     await app.close();
   }
   await discord?.close();
@@ -100,7 +107,17 @@ describe('the settings page', { skip }, () => {
     await F(page, 'go', 'home');
     await page.click('#rail [data-page="settings"]');
     await page.waitForSelector('#set-body[data-section="appearance"]');
-    assert.deepEqual(await texts(page, '.set-nav-btn'), ['Appearance', 'Accounts', 'Performance', 'Integrations', 'Game defaults', 'Java', 'Launcher', 'Storage', 'About']);
+    assert.deepEqual(await texts(page, '.set-nav-btn'), [
+      'Appearance',
+      'Accounts',
+      'Performance',
+      'Integrations',
+      'Game defaults',
+      'Java',
+      'Launcher',
+      'Storage',
+      'About',
+    ]);
     assert.equal(await page.textContent('.set-page .page-title'), 'Settings');
     assert.deepEqual(await texts(page, '#rail .rail-btn.active .rail-label'), ['Settings']);
     await shot(page, 'settings.png');
@@ -114,7 +131,10 @@ describe('the settings page', { skip }, () => {
 
     await page.keyboard.press('Control+Comma');
     await page.waitForSelector('#set-body[data-section="appearance"]');
-    for (const [item, sec] of [['Manage accounts', 'accounts'], ['Settings', 'appearance']]) {
+    for (const [item, sec] of [
+      ['Manage accounts', 'accounts'],
+      ['Settings', 'appearance'],
+    ]) {
       await F(page, 'go', 'home');
       await page.click('#account-chip');
       await page.click(`.menu .menu-item:has-text("${item}")`);
@@ -135,7 +155,10 @@ describe('the settings page', { skip }, () => {
     await page.waitForSelector('#set-body[data-section="integrations"]');
     await F(page, 'saveSettings', { autoMemory: true });
     await section('game');
-    assert.match((await page.textContent('#set-mem-banner'))!, /^Automatic memory is on, so instances without their own setting are sized for their mods and these sliders are not used\.Performance$/);
+    assert.match(
+      (await page.textContent('#set-mem-banner'))!,
+      /^Automatic memory is on, so instances without their own setting are sized for their mods and these sliders are not used\.Performance$/,
+    );
     await page.click('#set-body [data-action="settings-go"]');
     await page.waitForSelector('#set-body[data-section="performance"]');
     await page.click('#nav-back');
@@ -147,8 +170,13 @@ describe('the settings page', { skip }, () => {
       await section(id);
       if (id === 'java') await page.waitForSelector('#set-javas .set-java, #set-javas .set-none');
       if (id === 'storage') await until(async () => (await page.textContent('#set-total')) !== '…', 'the storage sizes');
-      const count = await page.$$eval('#set-body button:not([disabled]), #set-body input, #set-body select, #set-body textarea, #set-body a[href], #set-body [role="button"]',
-        (els) => { els.forEach((e, i) => e.setAttribute('data-k', String(i))); return els.length; });
+      const count = await page.$$eval(
+        '#set-body button:not([disabled]), #set-body input, #set-body select, #set-body textarea, #set-body a[href], #set-body [role="button"]',
+        (els) => {
+          els.forEach((e, i) => e.setAttribute('data-k', String(i)));
+          return els.length;
+        },
+      );
       assert.ok(count > 0, id);
       await page.focus(`.set-nav-btn[data-section="${id}"]`);
       const reached = new Set<string>();
@@ -157,7 +185,11 @@ describe('the settings page', { skip }, () => {
         const k = await page.evaluate(() => document.activeElement?.getAttribute('data-k') ?? null);
         if (k !== null) reached.add(k);
       }
-      const missed = await page.$$eval('[data-k]', (els, got) => els.filter((e) => !got.includes(e.getAttribute('data-k')!)).map((e) => e.outerHTML.slice(0, 80)), [...reached]);
+      const missed = await page.$$eval(
+        '[data-k]',
+        (els, got) => els.filter((e) => !got.includes(e.getAttribute('data-k')!)).map((e) => e.outerHTML.slice(0, 80)),
+        [...reached],
+      );
       assert.deepEqual(missed, [], `${id}: every control takes the focus`);
     }
   });
@@ -235,13 +267,24 @@ describe('the settings page', { skip }, () => {
     await F(page, 'saveSettings', { autoMemory: false, perfProfile: 'optimized', memory: 2048, minMemory: 512 });
     await section('about');
     await section('game');
-    assert.match((await page.textContent('#set-mem-banner'))!, /^Performance profile active: the minimum is set equal to the maximum while playing\./);
+    assert.match(
+      (await page.textContent('#set-mem-banner'))!,
+      /^Performance profile active: the minimum is set equal to the maximum while playing\./,
+    );
     // The minimum released above the maximum comes back as the maximum.
-    await page.$eval('#set-min', (el: HTMLInputElement) => { el.value = '4096'; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); });
+    await page.$eval('#set-min', (el: HTMLInputElement) => {
+      el.value = '4096';
+      el.dispatchEvent(new Event('input'));
+      el.dispatchEvent(new Event('change'));
+    });
     await saved('minMemory', (s) => s.minMemory === 2048);
     await until(async () => (await page.inputValue('#set-min')) === '2048', 'the repainted minimum');
     assert.equal(await page.textContent('#set-min-val'), '2 GB');
-    await page.$eval('#set-mem', (el: HTMLInputElement) => { el.value = '3072'; el.dispatchEvent(new Event('input')); el.dispatchEvent(new Event('change')); });
+    await page.$eval('#set-mem', (el: HTMLInputElement) => {
+      el.value = '3072';
+      el.dispatchEvent(new Event('input'));
+      el.dispatchEvent(new Event('change'));
+    });
     await saved('memory', (s) => s.memory === 3072);
     assert.equal(await page.textContent('#set-mem-val'), '3 GB');
     await F(page, 'saveSettings', { perfProfile: 'default' });
@@ -249,18 +292,28 @@ describe('the settings page', { skip }, () => {
     await section('game');
     assert.equal(await page.$('#set-mem-banner'), null, 'no banner with automatic memory off and the default profile');
     // Window size: the store's bounds show in the fields at once.
-    for (const [w, h, want] of [['100', '99999', [320, 4320]], ['', '', [1280, 720]], ['1920', '1080', [1920, 1080]]] as const) {
+    for (const [w, h, want] of [
+      ['100', '99999', [320, 4320]],
+      ['', '', [1280, 720]],
+      ['1920', '1080', [1920, 1080]],
+    ] as const) {
       await page.fill('#set-w', w);
       await page.fill('#set-h', h);
       await page.press('#set-h', 'Enter');
       await saved(`size ${w}×${h}`, (s) => s.width === want[0] && s.height === want[1]);
-      await until(async () => (await page.inputValue('#set-w')) === String(want[0]) && (await page.inputValue('#set-h')) === String(want[1]), `the fields show ${want}`);
+      await until(
+        async () => (await page.inputValue('#set-w')) === String(want[0]) && (await page.inputValue('#set-h')) === String(want[1]),
+        `the fields show ${want}`,
+      );
     }
     await page.selectOption('#set-preset', '2560x1440');
     await saved('preset', (s) => s.width === 2560 && s.height === 1440);
     // JVM arguments: saved after a pause, also when the section is painted anew meanwhile.
     await page.fill('#set-jvm', '-Dtyped=1');
-    await page.$eval('#set-min', (el: HTMLInputElement) => { el.value = '256'; el.dispatchEvent(new Event('change')); });
+    await page.$eval('#set-min', (el: HTMLInputElement) => {
+      el.value = '256';
+      el.dispatchEvent(new Event('change'));
+    });
     await page.waitForSelector('#set-jvm');
     assert.equal(await page.inputValue('#set-jvm'), '-Dtyped=1', 'the repaint keeps the typed text');
     await saved('jvmArgs', (s) => s.jvmArgs === '-Dtyped=1' && s.minMemory === 256);
@@ -269,7 +322,10 @@ describe('the settings page', { skip }, () => {
     await saved('Aikar’s flags', (s) => s.jvmArgs.startsWith('-XX:+UseG1GC -XX:+ParallelRefProcEnabled'));
     assert.ok((await toastTitles(page)).includes('Settings saved'));
     await page.fill('#set-jvm', '-Dlate="1');
-    assert.equal(await page.textContent('#set-jvm + .jvm-quote'), 'An opening double quote has no closing one: the game won’t start until it is closed.');
+    assert.equal(
+      await page.textContent('#set-jvm + .jvm-quote'),
+      'An opening double quote has no closing one: the game won’t start until it is closed.',
+    );
     await page.click('[data-action="g-jvm-clear"]');
     assert.equal(await page.textContent('#set-jvm + .jvm-quote'), '');
     await saved('cleared arguments', (s) => s.jvmArgs === '');
@@ -279,10 +335,20 @@ describe('the settings page', { skip }, () => {
 
   test('values of every wrong type and range: the store clamps them and the page shows what it stored', async () => {
     const BAD: [string, unknown, unknown][] = [
-      ['uiScale', 200, 130], ['concurrency', -3, 1], ['width', '100px', 320], ['height', { h: 1 }, 720],
-      ['accent', '#ABCDEF', '#abcdef'], ['theme', 'neon', 'dark'], ['density', ['compact'], 'comfortable'],
-      ['afterLaunch', 5, 'keep'], ['perfProfile', 'turbo', 'optimized'], ['priority', null, 'above'],
-      ['animations', 'false', true], ['blur', 0, false], ['jvmArgs', { x: 1 }, ''], ['memory', 'lots', undefined],
+      ['uiScale', 200, 130],
+      ['concurrency', -3, 1],
+      ['width', '100px', 320],
+      ['height', { h: 1 }, 720],
+      ['accent', '#ABCDEF', '#abcdef'],
+      ['theme', 'neon', 'dark'],
+      ['density', ['compact'], 'comfortable'],
+      ['afterLaunch', 5, 'keep'],
+      ['perfProfile', 'turbo', 'optimized'],
+      ['priority', null, 'above'],
+      ['animations', 'false', true],
+      ['blur', 0, false],
+      ['jvmArgs', { x: 1 }, ''],
+      ['memory', 'lots', undefined],
     ];
     await F(page, 'saveSettings', Object.fromEntries(BAD.map(([k, v]) => [k, v])));
     const s = stored();
@@ -304,7 +370,10 @@ describe('the settings page', { skip }, () => {
     assert.equal(await page.getAttribute('.set-card.on', 'data-v'), 'optimized');
     assert.deepEqual(await texts(page, '[data-action="set-priority"].on'), ['Above normal']);
     await section('game');
-    assert.deepEqual([await page.inputValue('#set-w'), await page.inputValue('#set-h'), await page.inputValue('#set-jvm')], ['320', '720', '']);
+    assert.deepEqual(
+      [await page.inputValue('#set-w'), await page.inputValue('#set-h'), await page.inputValue('#set-jvm')],
+      ['320', '720', ''],
+    );
   });
 
   test('accounts: add with Enter, the store’s refusals, choose, remove with confirmation; the chip follows', async () => {
@@ -334,7 +403,10 @@ describe('the settings page', { skip }, () => {
       await page.$eval('[data-action="acc-add"]', (b) => (b as HTMLElement).click());
       await until(async () => (await refusals()).includes(msg) && (await refusals()).length === cards, `the refusal of ${name}`);
     }
-    assert.deepEqual(await refusals(), ['Usernames are 3-16 characters: letters, numbers and underscores.', 'That account already exists.']);
+    assert.deepEqual(await refusals(), [
+      'Usernames are 3-16 characters: letters, numbers and underscores.',
+      'That account already exists.',
+    ]);
     assert.equal(stored().accounts.length, 2);
     assert.equal(await page.getAttribute('#set-acc-name', 'maxlength'), '16');
 
@@ -399,9 +471,16 @@ describe('the settings page', { skip }, () => {
     assert.equal(await page.textContent('#set-cf-key-masked'), '••••••••XYZ1');
     assert.equal(await api(page, 'getSettings').then((s: any) => s.curseforgeKey), '••••••••XYZ1', 'the page gets the mask');
     assert.equal(stored().curseforgeKey, CF_KEY, 'trimmed and kept');
-    assert.equal(await page.evaluate(() => JSON.stringify((window as any).__frelm.state).includes('secretKEY')), false, 'not in the page’s state');
+    assert.equal(
+      await page.evaluate(() => JSON.stringify((window as any).__frelm.state).includes('secretKEY')),
+      false,
+      'not in the page’s state',
+    );
     // The whole record sent back, mask and all, keeps the key.
-    await page.evaluate(async () => { const a = (window as any).api; await a.setSettings(await a.getSettings()); });
+    await page.evaluate(async () => {
+      const a = (window as any).api;
+      await a.setSettings(await a.getSettings());
+    });
     assert.equal(stored().curseforgeKey, CF_KEY, 'the mask does not overwrite the key');
     // Nowhere in the window: not as text, not as a field's value or attribute.
     await section('about');
@@ -447,7 +526,10 @@ describe('the settings page', { skip }, () => {
     assert.equal(stored().discordPresence, false);
     await clearToasts();
     await page.click('[data-action="int-dc-test"]');
-    await until(async () => (await page.textContent('#toasts'))!.includes('Turn on Discord status and add your Discord Application ID first.'), 'the refusal');
+    await until(
+      async () => (await page.textContent('#toasts'))!.includes('Turn on Discord status and add your Discord Application ID first.'),
+      'the refusal',
+    );
     assert.equal(card(), null);
     assert.deepEqual(await api(page, 'discordInfo'), { builtInId: true, enabled: false, lastError: '', image: 'frelmlauncher' });
 
@@ -475,7 +557,10 @@ describe('the settings page', { skip }, () => {
     await until(() => card()?.state === 'Minecraft 1.20.1', 'the Playing card', 60_000);
     const started = await page.evaluate((g) => (window as any).__frelm.state.running.get(g), id);
     assert.equal(card().timestamps.start, started);
-    assert.deepEqual(card().buttons.map((b: any) => b.label), ['Get FrelmLauncher', 'FrelmSMP website']);
+    assert.deepEqual(
+      card().buttons.map((b: any) => b.label),
+      ['Get FrelmLauncher', 'FrelmSMP website'],
+    );
     await until(() => stats.pings().length === 1, 'the ping of the launch');
     assert.deepEqual(Object.keys(stats.pings()[0].json).sort(), ['id', 'version']);
     await until(async () => !(await page.evaluate((g) => (window as any).__frelm.state.running.has(g), id)), 'the game’s end', 60_000);
@@ -516,20 +601,37 @@ describe('the settings page', { skip }, () => {
 
     const adoptium = world.services.adoptium;
     let release!: () => void;
-    adoptium.hold = new Promise<void>((r) => { release = () => { adoptium.hold = null; r(); }; });
+    adoptium.hold = new Promise<void>((r) => {
+      release = () => {
+        adoptium.hold = null;
+        r();
+      };
+    });
     await clearToasts();
     await page.click('[data-action="java-install"][data-v="17"]');
     await until(async () => (await texts(page, '#task-slot .task-name')).includes('Java runtime'), 'the Java task row', 30_000);
-    assert.deepEqual(await page.$$eval('[data-action="java-install"]', (bs) => bs.map((b) => [b.textContent, (b as HTMLButtonElement).disabled])),
-      [['Java 8', false], ['Installing…', true], ['Java 21', false], ['Java 25', false]]);
+    assert.deepEqual(
+      await page.$$eval('[data-action="java-install"]', (bs) => bs.map((b) => [b.textContent, (b as HTMLButtonElement).disabled])),
+      [
+        ['Java 8', false],
+        ['Installing…', true],
+        ['Java 21', false],
+        ['Java 25', false],
+      ],
+    );
     // Leaving and coming back while it runs keeps the button busy.
     await section('about');
     await section('java');
     assert.equal(await page.isDisabled('[data-action="java-install"][data-v="17"]'), true);
     release();
     await until(async () => (await toastTitles(page)).includes('Java 17 installed'), 'the install', 60_000);
-    await until(async () => (await page.$$eval('#set-javas .set-java', (rs) => rs.some((r) => r.textContent!.includes('downloaded')))), 'the downloaded row');
-    const dl = await page.$$eval('#set-javas .set-java', (rs) => rs.filter((r) => r.textContent!.includes('downloaded')).map((r) => r.getAttribute('data-path')!));
+    await until(
+      async () => await page.$$eval('#set-javas .set-java', (rs) => rs.some((r) => r.textContent!.includes('downloaded'))),
+      'the downloaded row',
+    );
+    const dl = await page.$$eval('#set-javas .set-java', (rs) =>
+      rs.filter((r) => r.textContent!.includes('downloaded')).map((r) => r.getAttribute('data-path')!),
+    );
     assert.ok(dl.length === 1 && dl[0].startsWith(home), dl.join());
     assert.equal(await page.textContent('[data-action="java-install"][data-v="17"]'), 'Java 17');
     assert.equal(await page.isDisabled('[data-action="java-install"][data-v="17"]'), false);
@@ -541,7 +643,14 @@ describe('the settings page', { skip }, () => {
     await section('storage');
     assert.equal(await page.inputValue('#set-datadir'), (await api(page, 'info')).dataDir);
     await until(async () => (await page.textContent('#set-total')) !== '…', 'the total');
-    assert.deepEqual(await page.$$eval('#set-bar .set-seg', (s) => s.map((x) => x.getAttribute('data-part'))), ['instances', 'versions', 'libraries', 'assets', 'runtime', 'cache']);
+    assert.deepEqual(await page.$$eval('#set-bar .set-seg', (s) => s.map((x) => x.getAttribute('data-part'))), [
+      'instances',
+      'versions',
+      'libraries',
+      'assets',
+      'runtime',
+      'cache',
+    ]);
     // Whatever the accent (the instances' colour), no other part has the same colour.
     for (const accent of ['#f472b6', '#a78bfa', '#4ade80']) {
       await F(page, 'saveSettings', { accent });
@@ -560,7 +669,10 @@ describe('the settings page', { skip }, () => {
     await until(async () => (await page.getAttribute('#set-bar [data-part="cache"]', 'data-tip')) !== cacheTip, 'the new size');
     assert.equal(fs.existsSync(path.join(home, 'cache', 'installers')), false);
     await page.click('[data-action="open-data"]');
-    await until(() => fs.existsSync(path.join(home, 'opened')) && fs.readFileSync(path.join(home, 'opened'), 'utf8').trim() === home, 'the folder opened');
+    await until(
+      () => fs.existsSync(path.join(home, 'opened')) && fs.readFileSync(path.join(home, 'opened'), 'utf8').trim() === home,
+      'the folder opened',
+    );
 
     await section('about');
     const info = await api(page, 'info');
@@ -580,7 +692,13 @@ describe('start-up reactions of the window', { skip }, () => {
       XDG_RUNTIME_DIR: discord.dir,
     };
     const pings = () => stats.pings().filter((p: any) => p.json?.id === id());
-    const id = () => { try { return JSON.parse(fs.readFileSync(path.join(h, 'telemetry.json'), 'utf8')).id; } catch { return undefined; } };
+    const id = () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(h, 'telemetry.json'), 'utf8')).id;
+      } catch {
+        return undefined;
+      }
+    };
     const total = stats.pings().length;
     const t0 = Date.now();
     let a = await startApp({ home: h, env });

@@ -24,9 +24,12 @@ const open: Launcher[] = [];
 // The launcher's trash goes to this test's folder, never to the user's own.
 const trashHome = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uiw-trash-'));
 process.env.XDG_DATA_HOME = trashHome;
-const trashed = () => (fs.existsSync(path.join(trashHome, 'Trash', 'files')) ? fs.readdirSync(path.join(trashHome, 'Trash', 'files')).sort() : []);
+const trashed = () =>
+  fs.existsSync(path.join(trashHome, 'Trash', 'files')) ? fs.readdirSync(path.join(trashHome, 'Trash', 'files')).sort() : [];
 
-gameWorld(skip, open, (w) => { world = w; });
+gameWorld(skip, open, (w) => {
+  world = w;
+});
 after(() => fs.rmSync(trashHome, { recursive: true, force: true }));
 
 async function start(instances: Record<string, unknown>[]): Promise<Launcher> {
@@ -35,7 +38,10 @@ async function start(instances: Record<string, unknown>[]): Promise<Launcher> {
   return l;
 }
 
-const instDir = (home: string, id: string) => { paths.setRoot(home); return store.instanceDir(id); };
+const instDir = (home: string, id: string) => {
+  paths.setRoot(home);
+  return store.instanceDir(id);
+};
 const HOUR = 3600_000;
 
 describe('worlds tab and overview', { skip }, () => {
@@ -50,7 +56,14 @@ describe('worlds tab and overview', { skip }, () => {
     [id, empty] = l.ids;
     dir = instDir(l.home, id);
     const now = Date.now();
-    makeWorld(dir, 'Alpha', { name: 'Say "hi" <b>there</b>', gameType: 1, cheats: true, version: '1.21.4', lastPlayed: now - 10_000, icon: true });
+    makeWorld(dir, 'Alpha', {
+      name: 'Say "hi" <b>there</b>',
+      gameType: 1,
+      cheats: true,
+      version: '1.21.4',
+      lastPlayed: now - 10_000,
+      icon: true,
+    });
     makeWorld(dir, 'Hard', { name: 'Hard Times', gameType: 1, hardcore: true, lastPlayed: now - 3 * HOUR });
     makeWorld(dir, 'Broken', { level: Buffer.from('not level data') });
     fs.utimesSync(path.join(dir, 'saves', 'Broken', 'level.dat'), (now - 30 * HOUR) / 1000, (now - 30 * HOUR) / 1000);
@@ -68,7 +81,9 @@ describe('worlds tab and overview', { skip }, () => {
     await page.waitForSelector('.wt-worlds .world');
     assert.equal(await page.textContent('.wt-count'), '4 worlds');
     assert.deepEqual(await texts(page, '.wt-worlds .world-name'), ['Say "hi" <b>there</b>', 'Hard Times', 'Broken', 'Old']);
-    const subs = await page.$$eval('.wt-worlds .world', (ws) => ws.map((w) => Array.from(w.querySelectorAll('.world-sub'), (s) => s.textContent)));
+    const subs = await page.$$eval('.wt-worlds .world', (ws) =>
+      ws.map((w) => Array.from(w.querySelectorAll('.world-sub'), (s) => s.textContent)),
+    );
     const old = await F(page, 'fmtDate', Date.now() - 90 * 24 * HOUR);
     assert.deepEqual(subs, [
       // Inside the sentence the age is lower case.
@@ -83,7 +98,10 @@ describe('worlds tab and overview', { skip }, () => {
     // The world icon comes through the instance image scheme and is a real picture.
     await until(() => page.$eval('.wt-worlds .world-ico img', (img) => (img as HTMLImageElement).naturalWidth === 64), 'the world icon');
     assert.equal(await page.$$eval('.wt-worlds .world-ico img', (i) => i.length), 1);
-    assert.deepEqual(await page.$$eval('.wt-worlds .world:first-child .world-btns button', (bs) => bs.map((b) => b.getAttribute('data-tip'))), ['Open folder', 'Back up (zip)', 'Delete']);
+    assert.deepEqual(
+      await page.$$eval('.wt-worlds .world:first-child .world-btns button', (bs) => bs.map((b) => b.getAttribute('data-tip'))),
+      ['Open folder', 'Back up (zip)', 'Delete'],
+    );
     assert.deepEqual(await texts(page, '.wt-right .btn'), ['Backups folder', 'Saves folder']);
     await shot(page, 'instance-worlds.png');
 
@@ -99,7 +117,13 @@ describe('worlds tab and overview', { skip }, () => {
     const archive = path.join(dir, 'backups', name);
     assert.equal(spawnSync('unzip', ['-tq', archive]).status, 0);
     assert.ok(execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' }).split('\n').includes('Hard/level.dat'));
-    assert.equal(await page.$eval('.wt-worlds .world:nth-child(2) [data-action="world-backup"]', (b) => b.querySelector('svg') !== null && !(b as HTMLButtonElement).disabled), true);
+    assert.equal(
+      await page.$eval(
+        '.wt-worlds .world:nth-child(2) [data-action="world-backup"]',
+        (b) => b.querySelector('svg') !== null && !(b as HTMLButtonElement).disabled,
+      ),
+      true,
+    );
   });
 
   test('delete asks first, moves the world to the trash and repaints; a name shows as typed', async () => {
@@ -118,7 +142,10 @@ describe('worlds tab and overview', { skip }, () => {
     await page.keyboard.press('Enter');
     await page.click('.modal [data-confirm]');
     await until(async () => (await toastTitles(page)).includes('World deleted'), 'the delete toast');
-    await until(async () => (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.f)) === 'Hard', 'the focus on the next world');
+    await until(
+      async () => (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.f)) === 'Hard',
+      'the focus on the next world',
+    );
     assert.ok((await texts(page, '#toasts .toast-body')).includes('Say "hi" <b>there</b>'));
     await until(async () => (await page.textContent('.wt-count')) === '3 worlds', 'the repainted list');
     assert.ok(!fs.existsSync(path.join(dir, 'saves', 'Alpha')));
@@ -133,7 +160,11 @@ describe('worlds tab and overview', { skip }, () => {
     assert.ok((await texts(page, '#toasts .toast-body')).includes('Worlds can’t be deleted while the game is running.'));
     assert.equal(await page.$('.modal'), null);
     await page.click('.wt-worlds .world:first-child [data-action="world-backup"]');
-    await until(async () => (await texts(page, '#toasts .toast-body')).includes('Close the game before backing up a world: it is still writing to it.'), 'the backup refusal');
+    await until(
+      async () =>
+        (await texts(page, '#toasts .toast-body')).includes('Close the game before backing up a world: it is still writing to it.'),
+      'the backup refusal',
+    );
     await page.evaluate((i) => (window as any).api.kill(i), id);
     await until(() => F(page, 'playState', id).then((s) => s === 'idle'), 'the game stopped', 30_000);
   });
@@ -143,10 +174,16 @@ describe('worlds tab and overview', { skip }, () => {
     await page.waitForSelector('.ip-empty');
     assert.equal(await page.textContent('.wt-count'), '0 worlds');
     assert.equal(await page.textContent('.ip-empty h3'), 'No worlds yet');
-    assert.equal(await page.textContent('.ip-empty p'), 'Start the game and create a world. It’ll show up here with its icon, mode and last played time.');
+    assert.equal(
+      await page.textContent('.ip-empty p'),
+      'Start the game and create a world. It’ll show up here with its icon, mode and last played time.',
+    );
     assert.equal(await page.getAttribute('.ip-empty [data-play]', 'data-size'), 'lg');
     await openInstance(page, empty);
-    await until(async () => (await page.textContent('.ip-recent'))!.includes('No worlds yet. They’ll show up here after you play.'), 'the overview line');
+    await until(
+      async () => (await page.textContent('.ip-recent'))!.includes('No worlds yet. They’ll show up here after you play.'),
+      'the overview line',
+    );
   });
 });
 
@@ -164,7 +201,10 @@ describe('screenshots tab and viewer', { skip }, () => {
     [id, one] = l.ids;
     dir = instDir(l.home, id);
     // Newest first: the last name is the newest.
-    makeShots(dir, names.map((file, i) => ({ file, time: t0 + i * HOUR })));
+    makeShots(
+      dir,
+      names.map((file, i) => ({ file, time: t0 + i * HOUR })),
+    );
     fs.writeFileSync(path.join(dir, 'screenshots', 'clip.gif'), 'GIF89a');
     makeShots(instDir(l.home, one), [{ file: 'only.png', time: t0 }]);
   });
@@ -203,7 +243,8 @@ describe('screenshots tab and viewer', { skip }, () => {
     // The page behind did not move: still the screenshots tab.
     assert.equal(await page.getAttribute('#inst-body', 'data-tab'), 'screenshots');
     // Tab and Shift+Tab go round the viewer's buttons and never reach the page it covers.
-    const inViewer = () => page.evaluate(() => !!document.activeElement?.closest('.shot-viewer') && document.activeElement!.tagName === 'BUTTON');
+    const inViewer = () =>
+      page.evaluate(() => !!document.activeElement?.closest('.shot-viewer') && document.activeElement!.tagName === 'BUTTON');
     const buttons = await page.$$eval('.shot-viewer button', (bs) => bs.length);
     for (let i = 0; i < buttons + 2; i++) {
       await page.keyboard.press('Tab');
@@ -250,8 +291,16 @@ describe('screenshots tab and viewer', { skip }, () => {
     assert.ok(!fs.existsSync(path.join(dir, 'screenshots', names[0])));
     assert.ok(trashed().includes(names[0]));
     assert.equal(await page.textContent('.wt-count'), '6 screenshots');
-    const tiles = await page.$$eval('.wt-shot', (ts) => ts.map((t) => [t.getAttribute('data-i'), decodeURIComponent(t.querySelector('img')!.getAttribute('src')!.split('/').pop()!)]));
-    assert.deepEqual(tiles, [...names].reverse().slice(0, 6).map((n, i) => [String(i), n]));
+    const tiles = await page.$$eval('.wt-shot', (ts) =>
+      ts.map((t) => [t.getAttribute('data-i'), decodeURIComponent(t.querySelector('img')!.getAttribute('src')!.split('/').pop()!)]),
+    );
+    assert.deepEqual(
+      tiles,
+      [...names]
+        .reverse()
+        .slice(0, 6)
+        .map((n, i) => [String(i), n]),
+    );
     // Deleting one in the middle keeps the position.
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');

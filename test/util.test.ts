@@ -69,27 +69,42 @@ describe('pool and identities', () => {
     let now = 0;
     let max = 0;
     const done: number[] = [];
-    await util.pool(Array.from({ length: 20 }, (_, i) => i), 4, async (i) => {
-      now++; max = Math.max(max, now);
-      await new Promise((r) => setTimeout(r, 2 + (i % 3)));
-      now--; done.push(i);
-    });
+    await util.pool(
+      Array.from({ length: 20 }, (_, i) => i),
+      4,
+      async (i) => {
+        now++;
+        max = Math.max(max, now);
+        await new Promise((r) => setTimeout(r, 2 + (i % 3)));
+        now--;
+        done.push(i);
+      },
+    );
     assert.equal(max, 4);
-    assert.deepEqual(done.sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+    assert.deepEqual(
+      done.sort((a, b) => a - b),
+      Array.from({ length: 20 }, (_, i) => i),
+    );
 
     const started: number[] = [];
-    await assert.rejects(util.pool([0, 1, 2, 3, 4, 5, 6, 7], 2, async (i) => {
-      started.push(i);
-      await new Promise((r) => setTimeout(r, 5));
-      if (i === 1) throw new Error('worker 1 failed');
-    }), { message: 'worker 1 failed' });
+    await assert.rejects(
+      util.pool([0, 1, 2, 3, 4, 5, 6, 7], 2, async (i) => {
+        started.push(i);
+        await new Promise((r) => setTimeout(r, 5));
+        if (i === 1) throw new Error('worker 1 failed');
+      }),
+      { message: 'worker 1 failed' },
+    );
     assert.ok(started.length <= 4, `started ${started}`);
-    await util.pool([], 4, () => { throw new Error('never'); });
+    await util.pool([], 4, () => {
+      throw new Error('never');
+    });
   });
 
   test('offline identities are name-based version 3 UUIDs', () => {
     assert.equal(util.offlineUuid('Steve'), '5627dd98-e6be-3c21-b8a8-e92344183641');
     assert.notEqual(util.offlineUuid('steve'), util.offlineUuid('Steve'));
-    for (const name of ['Alex', 'Jörg_1', '']) assert.match(util.offlineUuid(name), /^[0-9a-f]{8}-[0-9a-f]{4}-3[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const name of ['Alex', 'Jörg_1', ''])
+      assert.match(util.offlineUuid(name), /^[0-9a-f]{8}-[0-9a-f]{4}-3[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

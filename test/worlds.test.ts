@@ -25,7 +25,9 @@ function freshHome(prefix = 'frelm-worlds-'): string {
   paths.setRoot(path.join(dir, 'data'));
   return dir;
 }
-after(() => { for (const d of tmpRoots) fs.rmSync(d, { recursive: true, force: true }); });
+after(() => {
+  for (const d of tmpRoots) fs.rmSync(d, { recursive: true, force: true });
+});
 
 async function newInstance(name = 'Worlds'): Promise<{ id: string; dir: string }> {
   const inst = await store.createInstance({ name, mcVersion: '1.21.1' });
@@ -69,7 +71,14 @@ describe('world list', () => {
   before(async () => {
     freshHome();
     ({ id, dir } = await newInstance());
-    makeWorld(dir, 'Alpha', { name: 'My “Alpha” <world>', gameType: 1, cheats: true, version: '1.21.4', lastPlayed: T0 + 5000, icon: true });
+    makeWorld(dir, 'Alpha', {
+      name: 'My “Alpha” <world>',
+      gameType: 1,
+      cheats: true,
+      version: '1.21.4',
+      lastPlayed: T0 + 5000,
+      icon: true,
+    });
     makeWorld(dir, 'Hard', { name: 'Hard', gameType: 1, hardcore: true, cheats: false, lastPlayed: T0 + 4000 });
     makeWorld(dir, 'Seven', { name: 'Seven', gameType: 7, lastPlayed: T0 + 3000 });
     makeWorld(dir, 'Spect', { name: 'Spect', gameType: 3, lastPlayed: T0 + 2000 });
@@ -84,13 +93,32 @@ describe('world list', () => {
 
   test('each world with its level data, newest first, and the fallbacks', async () => {
     const list = await worlds.listWorlds(id);
-    assert.deepEqual(list.map((w) => w.folder), ['Alpha', 'Hard', 'Seven', 'Spect', 'Plain', 'ZeroTime']);
-    assert.deepEqual(list[0], { folder: 'Alpha', name: 'My “Alpha” <world>', lastPlayed: T0 + 5000, mode: 'Creative', cheats: true, version: '1.21.4', hasIcon: true });
+    assert.deepEqual(
+      list.map((w) => w.folder),
+      ['Alpha', 'Hard', 'Seven', 'Spect', 'Plain', 'ZeroTime'],
+    );
+    assert.deepEqual(list[0], {
+      folder: 'Alpha',
+      name: 'My “Alpha” <world>',
+      lastPlayed: T0 + 5000,
+      mode: 'Creative',
+      cheats: true,
+      version: '1.21.4',
+      hasIcon: true,
+    });
     assert.equal(list[1].mode, 'Hardcore');
     assert.equal(list[1].cheats, false);
     assert.equal(list[2].mode, 'Survival');
     assert.equal(list[3].mode, 'Spectator');
-    assert.deepEqual(list[4], { folder: 'Plain', name: 'Plain', lastPlayed: T0 + 1000, mode: 'Survival', cheats: false, version: '', hasIcon: false });
+    assert.deepEqual(list[4], {
+      folder: 'Plain',
+      name: 'Plain',
+      lastPlayed: T0 + 1000,
+      mode: 'Survival',
+      cheats: false,
+      version: '',
+      hasIcon: false,
+    });
     assert.equal(list[5].name, 'Zero');
     assert.equal(list[5].mode, 'Adventure');
     assert.equal(list[5].lastPlayed, T0 - 1000);
@@ -110,9 +138,29 @@ describe('world list', () => {
   });
 
   test('the version counts only within 200 bytes of the Version header', () => {
-    const doc = (pad: number) => Buffer.from(nbt.write({ name: '', type: nbt.T.COMPOUND, value: [{ name: 'Data', type: nbt.T.COMPOUND, value: [
-      { name: 'Version', type: nbt.T.COMPOUND, value: [{ name: 'pad', type: nbt.T.STRING, value: 'x'.repeat(pad) }, { name: 'Name', type: nbt.T.STRING, value: '1.20.1' }] },
-    ] }] }));
+    const doc = (pad: number) =>
+      Buffer.from(
+        nbt.write({
+          name: '',
+          type: nbt.T.COMPOUND,
+          value: [
+            {
+              name: 'Data',
+              type: nbt.T.COMPOUND,
+              value: [
+                {
+                  name: 'Version',
+                  type: nbt.T.COMPOUND,
+                  value: [
+                    { name: 'pad', type: nbt.T.STRING, value: 'x'.repeat(pad) },
+                    { name: 'Name', type: nbt.T.STRING, value: '1.20.1' },
+                  ],
+                },
+              ],
+            },
+          ],
+        }),
+      );
     assert.equal(worlds.levelFields(doc(100)).version, '1.20.1');
     assert.equal(worlds.levelFields(doc(290)).version, undefined);
   });
@@ -176,7 +224,14 @@ describe('names from the window stay inside their folder', () => {
       ['C:\\Windows\\System32', path.join(saves, 'System32')],
       ['..\\..\\evil', path.join(saves, 'evil')],
       ['World/', path.join(saves, 'World')],
-      ['..', null], ['.', null], ['', null], ['/', null], ['a\0b', null], [null, null], [42, null], [['World'], null],
+      ['..', null],
+      ['.', null],
+      ['', null],
+      ['/', null],
+      ['a\0b', null],
+      [null, null],
+      [42, null],
+      [['World'], null],
     ];
     for (const [name, want] of cases) {
       if (want) assert.equal(worlds.worldPath(id, name), want, String(name));
@@ -203,8 +258,14 @@ describe('screenshots', () => {
     fs.writeFileSync(path.join(dir, 'screenshots', 'notes.txt'), 'x');
     fs.mkdirSync(path.join(dir, 'screenshots', 'folder.png'));
     const list = await worlds.listScreenshots(id);
-    assert.deepEqual(list.map((s) => s.file), ['LOUD.PNG', 'photo.jpg', 'photo2.JPEG', '2024-01-01_10.00.00.png']);
-    assert.deepEqual(list.map((s) => s.time), [t + 4000, t + 3000, t + 2000, t + 1000]);
+    assert.deepEqual(
+      list.map((s) => s.file),
+      ['LOUD.PNG', 'photo.jpg', 'photo2.JPEG', '2024-01-01_10.00.00.png'],
+    );
+    assert.deepEqual(
+      list.map((s) => s.time),
+      [t + 4000, t + 3000, t + 2000, t + 1000],
+    );
     assert.equal(list[0].size, fs.statSync(path.join(dir, 'screenshots', 'LOUD.PNG')).size);
     assert.ok(await worlds.isPicture(path.join(dir, 'screenshots', 'LOUD.PNG')));
   });
@@ -223,7 +284,10 @@ describe('backups', () => {
     const deep = path.join(dir, 'saves', 'My World', 'Ünïcödé – 世界 😀', ...Array.from({ length: 30 }, (_, i) => `d${i}`));
     fs.mkdirSync(deep, { recursive: true });
     fs.writeFileSync(path.join(deep, 'ファイル.dat'), 'deep down');
-    fs.writeFileSync(path.join(dir, 'saves', 'My World', 'region', 'r.9.9.mca'), Buffer.concat([crypto.randomBytes(1 << 20), Buffer.alloc(2 << 20, 'chunk'), crypto.randomBytes(777)]));
+    fs.writeFileSync(
+      path.join(dir, 'saves', 'My World', 'region', 'r.9.9.mca'),
+      Buffer.concat([crypto.randomBytes(1 << 20), Buffer.alloc(2 << 20, 'chunk'), crypto.randomBytes(777)]),
+    );
     // A link inside the world that leads out of the instance is not followed into the archive.
     const secret = path.join(removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-secret-'))), 'secret.txt');
     tmpRoots.push(path.dirname(secret));
@@ -259,28 +323,53 @@ describe('backups', () => {
 
     // A second backup in the same second keeps the first and takes a name of its own.
     const first = fs.readFileSync(archive);
-    const [a, b] = await Promise.all([worlds.backupWorld(id, 'My World', { now: when }), worlds.backupWorld(id, 'My World', { now: when })]);
-    assert.deepEqual([a, b].map((p) => path.basename(p)).sort(), ['My World-2024-05-01-12-30-05-2.zip', 'My World-2024-05-01-12-30-05-3.zip']);
+    const [a, b] = await Promise.all([
+      worlds.backupWorld(id, 'My World', { now: when }),
+      worlds.backupWorld(id, 'My World', { now: when }),
+    ]);
+    assert.deepEqual([a, b].map((p) => path.basename(p)).sort(), [
+      'My World-2024-05-01-12-30-05-2.zip',
+      'My World-2024-05-01-12-30-05-3.zip',
+    ]);
     assert.ok(fs.readFileSync(archive).equals(first));
-    assert.deepEqual(fs.readdirSync(path.join(dir, 'backups')).filter((f) => !f.endsWith('.zip')), []);
+    assert.deepEqual(
+      fs.readdirSync(path.join(dir, 'backups')).filter((f) => !f.endsWith('.zip')),
+      [],
+    );
   });
 
   test('a backup cut short leaves no archive under the final name and no temporary file', async () => {
     const world = path.join(dir, 'saves', 'My World');
     let grown = false;
     // The world changes under the backup (a file grows after it was measured): the archive fails.
-    await assert.rejects(worlds.backupWorld(id, 'My World', {
-      now: new Date(Date.UTC(2030, 0, 1)),
-      progress: () => { if (!grown) { grown = true; fs.appendFileSync(path.join(world, 'session.lock'), 'more'); } },
-    }), { message: 'The file “My World/session.lock” changed while it was being archived.' });
+    await assert.rejects(
+      worlds.backupWorld(id, 'My World', {
+        now: new Date(Date.UTC(2030, 0, 1)),
+        progress: () => {
+          if (!grown) {
+            grown = true;
+            fs.appendFileSync(path.join(world, 'session.lock'), 'more');
+          }
+        },
+      }),
+      { message: 'The file “My World/session.lock” changed while it was being archived.' },
+    );
     assert.ok(grown);
-    assert.deepEqual(fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('2030') || f.endsWith('.tmp')), []);
+    assert.deepEqual(
+      fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('2030') || f.endsWith('.tmp')),
+      [],
+    );
   });
 
-  test('a world whose name the ZIP format cannot hold fails with a sentence and leaves nothing', { skip: process.platform === 'win32' && 'such a folder cannot exist there' }, async () => {
+  test('a world whose name the ZIP format cannot hold fails with a sentence and leaves nothing', {
+    skip: process.platform === 'win32' && 'such a folder cannot exist there',
+  }, async () => {
     makeWorld(dir, 'C:odd', { name: 'Odd' });
     await assert.rejects(worlds.backupWorld(id, 'C:odd'), { message: /^This world holds a file whose name a ZIP archive cannot keep/ });
-    assert.deepEqual(fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('odd')), []);
+    assert.deepEqual(
+      fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('odd')),
+      [],
+    );
   });
 
   test('a world that is not there fails with a sentence', async () => {
@@ -302,37 +391,57 @@ describe('the operations', () => {
     // The real desktop platform, with its trash in this test's folder; opening and revealing
     // (a file manager on the display) are only recorded.
     const real = createPlatform({ env: { ...process.env, XDG_DATA_HOME: path.join(home, 'share') } });
-    setPlatform({ ...real, openPath: async (p) => { opened.push(p); return ''; }, revealPath: async (p) => { revealed.push(p); } });
+    setPlatform({
+      ...real,
+      openPath: async (p) => {
+        opened.push(p);
+        return '';
+      },
+      revealPath: async (p) => {
+        revealed.push(p);
+      },
+    });
     setEventSink((kind, payload) => events.push({ kind, payload }));
     makeWorld(dir, 'Keep', { name: 'Keep' });
     makeWorld(dir, 'Bin me', { name: 'Bin me' });
-    makeShots(dir, [{ file: 'a.png', time: Date.UTC(2024, 0, 2) }, { file: 'b.png', time: Date.UTC(2024, 0, 1) }]);
+    makeShots(dir, [
+      { file: 'a.png', time: Date.UTC(2024, 0, 2) },
+      { file: 'b.png', time: Date.UTC(2024, 0, 1) },
+    ]);
     fs.writeFileSync(path.join(dir, 'screenshots', 'fake.png'), 'this is not a picture');
   });
   after(() => setEventSink(null));
 
   test('open, back up and delete a world', async () => {
-    assert.deepEqual((await OPS.worlds(id) as worlds.World[]).map((w) => w.folder).sort(), ['Bin me', 'Keep']);
+    assert.deepEqual(((await OPS.worlds(id)) as worlds.World[]).map((w) => w.folder).sort(), ['Bin me', 'Keep']);
     assert.equal(await OPS.openWorld(id, '../Keep'), '');
     assert.deepEqual(opened, [path.join(dir, 'saves', 'Keep')]);
-    const archive = await OPS.backupWorld(id, 'Keep') as string;
+    const archive = (await OPS.backupWorld(id, 'Keep')) as string;
     assert.equal(path.dirname(archive), path.join(dir, 'backups'));
     assert.deepEqual(revealed, [archive]);
     assert.ok(events.some((e) => e.payload.id === `backup:${id}` && e.payload.done));
     assert.equal(await OPS.deleteWorld(id, 'Bin me'), undefined);
     assert.ok(!fs.existsSync(path.join(dir, 'saves', 'Bin me')));
     assert.ok(fs.existsSync(path.join(home, 'share', 'Trash', 'files', 'Bin me', 'level.dat')));
-    assert.deepEqual((await OPS.worlds(id) as worlds.World[]).map((w) => w.folder), ['Keep']);
+    assert.deepEqual(
+      ((await OPS.worlds(id)) as worlds.World[]).map((w) => w.folder),
+      ['Keep'],
+    );
   });
 
   test('screenshots: open, reveal, copy and delete stay inside the folder', async () => {
-    const list = await OPS.screenshots(id) as worlds.Screenshot[];
-    assert.deepEqual(list.map((s) => s.file), ['fake.png', 'a.png', 'b.png']);
+    const list = (await OPS.screenshots(id)) as worlds.Screenshot[];
+    assert.deepEqual(
+      list.map((s) => s.file),
+      ['fake.png', 'a.png', 'b.png'],
+    );
     await OPS.openShot(id, 'a.png');
     await OPS.revealShot(id, '../../a.png');
     assert.deepEqual(opened.slice(-1), [path.join(dir, 'screenshots', 'a.png')]);
     assert.deepEqual(revealed.slice(-1), [path.join(dir, 'screenshots', 'a.png')]);
-    await assert.rejects(OPS.copyShot(id, 'fake.png') as Promise<unknown>, { message: 'That screenshot is not a picture the clipboard can hold.' });
+    await assert.rejects(OPS.copyShot(id, 'fake.png') as Promise<unknown>, {
+      message: 'That screenshot is not a picture the clipboard can hold.',
+    });
     await assert.rejects(OPS.openShot(id, 'notes.txt') as Promise<unknown>, { message: 'That file is not a screenshot.' });
     // A name with parent steps acts on the last component inside screenshots, never outside.
     fs.writeFileSync(path.join(dir, 'b.png'), png(4, 4, [1, 2, 3]));
@@ -345,7 +454,14 @@ describe('the operations', () => {
   test('the command line answers all nine', async () => {
     const cli = (...args: string[]) => {
       const r = spawnSync(process.execPath, [path.join(import.meta.dirname, '..', 'bin', 'frelmlauncher.js'), 'call', ...args], {
-        encoding: 'utf8', timeout: 60_000, env: { ...process.env, FRELMLAUNCHER_HOME: paths.root, XDG_DATA_HOME: path.join(home, 'share'), PATH: `${bin}:${process.env.PATH}` },
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: {
+          ...process.env,
+          FRELMLAUNCHER_HOME: paths.root,
+          XDG_DATA_HOME: path.join(home, 'share'),
+          PATH: `${bin}:${process.env.PATH}`,
+        },
       });
       return JSON.parse(r.stdout);
     };
@@ -374,7 +490,9 @@ describe('the operations', () => {
     assert.ok(fs.readFileSync(path.join(home, 'opened'), 'utf8').includes(path.join(dir, 'saves', 'Cli world')));
   });
 
-  test('copy puts the picture itself on the clipboard', { skip: (!process.env.DISPLAY || spawnSync('which', ['xclip']).status !== 0) && 'needs a display and xclip' }, async () => {
+  test('copy puts the picture itself on the clipboard', {
+    skip: (!process.env.DISPLAY || spawnSync('which', ['xclip']).status !== 0) && 'needs a display and xclip',
+  }, async () => {
     await OPS.copyShot(id, 'a.png');
     const back = execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { timeout: 5000 });
     assert.ok(back.equals(fs.readFileSync(path.join(dir, 'screenshots', 'a.png'))));

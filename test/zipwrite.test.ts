@@ -8,7 +8,19 @@ import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { Readable } from 'node:stream';
-import { zipWriter, zipName, crc32, tableCrc32, localHeader, centralRecord, endRecords, timestampField, dosTime, DEFLATE_CHUNK, type FileMeta } from '../app/lib/zipwrite.ts';
+import {
+  zipWriter,
+  zipName,
+  crc32,
+  tableCrc32,
+  localHeader,
+  centralRecord,
+  endRecords,
+  timestampField,
+  dosTime,
+  DEFLATE_CHUNK,
+  type FileMeta,
+} from '../app/lib/zipwrite.ts';
 import { eachEntry, readEntry } from '../app/lib/zip.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-zipwrite-'));
@@ -31,10 +43,24 @@ for i in z.infolist():
     out.append(dict(name=i.filename, size=i.file_size, csize=i.compress_size, method=i.compress_type, mode=i.external_attr >> 16, date=list(i.date_time), offset=i.header_offset, utf8=bool(i.flag_bits & 0x800), sha=h.hexdigest()))
 print(json.dumps(out))
 `;
-type PyEntry = { name: string; size: number; csize: number; method: number; mode: number; date: number[]; offset: number; utf8: boolean; sha: string };
+type PyEntry = {
+  name: string;
+  size: number;
+  csize: number;
+  method: number;
+  mode: number;
+  date: number[];
+  offset: number;
+  utf8: boolean;
+  sha: string;
+};
 
 function python(file: string, data = true): PyEntry[] {
-  const r = spawnSync('python3', ['-c', PY_READ, file, data ? 'data' : 'nodata'], { encoding: 'utf8', timeout: 120_000, maxBuffer: 64 << 20 });
+  const r = spawnSync('python3', ['-c', PY_READ, file, data ? 'data' : 'nodata'], {
+    encoding: 'utf8',
+    timeout: 120_000,
+    maxBuffer: 64 << 20,
+  });
   assert.equal(r.status, 0, r.stderr);
   return JSON.parse(r.stdout);
 }
@@ -63,7 +89,12 @@ async function archive(name: string, fill: (zip: ReturnType<typeof zipWriter>) =
 }
 
 /** `bytes` as a stream of `step`-sized chunks, as a file read gives them. */
-const chunks = (bytes: Buffer, step = 1 << 20) => Readable.from((function* () { for (let i = 0; i < bytes.length; i += step) yield bytes.subarray(i, i + step); })());
+const chunks = (bytes: Buffer, step = 1 << 20) =>
+  Readable.from(
+    (function* () {
+      for (let i = 0; i < bytes.length; i += step) yield bytes.subarray(i, i + step);
+    })(),
+  );
 
 describe('archives every reader accepts', () => {
   const when = new Date(2024, 4, 1, 12, 30, 5);
@@ -94,11 +125,18 @@ describe('archives every reader accepts', () => {
     });
     unzipTest(file);
     const listed = python(file);
-    assert.deepEqual(listed.map((e) => e.name), [...dirs.map((d) => `${d}/`), ...files.map(([n]) => n)]);
+    assert.deepEqual(
+      listed.map((e) => e.name),
+      [...dirs.map((d) => `${d}/`), ...files.map(([n]) => n)],
+    );
     for (const e of listed) {
       assert.ok(e.utf8, `${e.name}: UTF-8 flag`);
       assert.deepEqual(e.date, [2024, 5, 1, 12, 30, 4], e.name);
-      if (e.name.endsWith('/')) { assert.equal(e.mode, 0o40755); assert.equal(e.size, 0); continue; }
+      if (e.name.endsWith('/')) {
+        assert.equal(e.mode, 0o40755);
+        assert.equal(e.size, 0);
+        continue;
+      }
       const [, bytes, , how] = files.find(([n]) => n === e.name)!;
       assert.equal(e.mode, 0o100644);
       assert.equal(e.size, bytes.length);
@@ -108,7 +146,9 @@ describe('archives every reader accepts', () => {
     }
     // Our own reader too (it also checks each local header against the central record).
     const back = new Map<string, Buffer>();
-    await eachEntry(file, { validateEntrySizes: true }, async (entry, z) => { if (!entry.fileName.endsWith('/')) back.set(entry.fileName, await readEntry(z, entry)); });
+    await eachEntry(file, { validateEntrySizes: true }, async (entry, z) => {
+      if (!entry.fileName.endsWith('/')) back.set(entry.fileName, await readEntry(z, entry));
+    });
     for (const [name, bytes] of files) assert.ok(back.get(name)!.equals(bytes), name);
     // unzip restores the tree, empty folders included.
     const out = path.join(work, 'kinds-out');
@@ -126,9 +166,13 @@ describe('archives every reader accepts', () => {
       [new Date(NaN), [1980, 1, 1, 0, 0, 0]],
     ];
     const file = await archive('times.zip', async (zip) => {
-      for (const [i, [mtime]] of cases.entries()) await zip.addFile(`t${i}`, { size: 1, level: 0, mtime, mode: 0o100644 }, Buffer.from('x'));
+      for (const [i, [mtime]] of cases.entries())
+        await zip.addFile(`t${i}`, { size: 1, level: 0, mtime, mode: 0o100644 }, Buffer.from('x'));
     });
-    assert.deepEqual(python(file, false).map((e) => e.date), cases.map(([, d]) => d));
+    assert.deepEqual(
+      python(file, false).map((e) => e.date),
+      cases.map(([, d]) => d),
+    );
     const out = path.join(work, 'times-out');
     assert.equal(spawnSync('unzip', ['-q', file, '-d', out]).status, 0);
     // 1970 itself, from the UTC timestamp, not the clamped DOS date.
@@ -138,7 +182,20 @@ describe('archives every reader accepts', () => {
 
 describe('refusals', () => {
   test('names that would land outside the folder, or that the format cannot hold, are refused before a byte is written', async () => {
-    const bad = ['', '/etc/passwd', 'C:evil', 'c:/x', 'a/../b', '..', 'a//b', './a', 'a/./b', '\\\\server\\share', 'dir/', 'x'.repeat(70_000)];
+    const bad = [
+      '',
+      '/etc/passwd',
+      'C:evil',
+      'c:/x',
+      'a/../b',
+      '..',
+      'a//b',
+      './a',
+      'a/./b',
+      '\\\\server\\share',
+      'dir/',
+      'x'.repeat(70_000),
+    ];
     for (const name of bad) assert.throws(() => zipName(name), Error, JSON.stringify(name.slice(0, 20)));
     assert.equal(zipName('a\\b\\c.txt').toString(), 'a/b/c.txt');
     assert.equal(zipName('folder/', true).toString(), 'folder/');
@@ -169,8 +226,11 @@ describe('refusals', () => {
       const fh = await fsp.open(path.join(work, 'changed.zip'), 'w');
       try {
         const zip = zipWriter(fh);
-        await assert.rejects(zip.addFile('world/r.0.0.mca', { size, level, mtime: new Date(), mode: 0o100644 }, chunks(bytes)),
-          { message: 'The file “world/r.0.0.mca” changed while it was being archived.' }, label);
+        await assert.rejects(
+          zip.addFile('world/r.0.0.mca', { size, level, mtime: new Date(), mode: 0o100644 }, chunks(bytes)),
+          { message: 'The file “world/r.0.0.mca” changed while it was being archived.' },
+          label,
+        );
       } finally {
         await fh.close();
       }
@@ -183,7 +243,12 @@ describe('ZIP64', () => {
     const count = 70_000;
     const file = await archive('many.zip', async (zip) => {
       await zip.addDirectory('many', { mtime: new Date(), mode: 0o40755 });
-      for (let i = 0; i < count; i++) await zip.addFile(`many/${i}.txt`, { size: String(i).length, level: i % 100 ? 0 : 6, mtime: new Date(), mode: 0o100644 }, Buffer.from(String(i)));
+      for (let i = 0; i < count; i++)
+        await zip.addFile(
+          `many/${i}.txt`,
+          { size: String(i).length, level: i % 100 ? 0 : 6, mtime: new Date(), mode: 0o100644 },
+          Buffer.from(String(i)),
+        );
     });
     unzipTest(file);
     const listed = python(file, false);
@@ -196,14 +261,21 @@ describe('ZIP64', () => {
     // as part of the archive, so every offset they follow passes 32 bits.
     const at = 4.5 * GiB;
     const payload = Buffer.from('far into the file '.repeat(100));
-    const file = await archive('far.zip', async (zip) => {
-      await zip.addDirectory('far', { mtime: new Date(), mode: 0o40755 });
-      await zip.addFile('far/a.txt', { size: payload.length, level: 6, mtime: new Date(), mode: 0o100644 }, payload);
-      await zip.addFile('far/b.txt', { size: 0, level: 6, mtime: new Date(), mode: 0o100644 }, Buffer.alloc(0));
-    }, at);
+    const file = await archive(
+      'far.zip',
+      async (zip) => {
+        await zip.addDirectory('far', { mtime: new Date(), mode: 0o40755 });
+        await zip.addFile('far/a.txt', { size: payload.length, level: 6, mtime: new Date(), mode: 0o100644 }, payload);
+        await zip.addFile('far/b.txt', { size: 0, level: 6, mtime: new Date(), mode: 0o100644 }, Buffer.alloc(0));
+      },
+      at,
+    );
     unzipTest(file);
     const listed = python(file);
-    assert.deepEqual(listed.map((e) => e.name), ['far/', 'far/a.txt', 'far/b.txt']);
+    assert.deepEqual(
+      listed.map((e) => e.name),
+      ['far/', 'far/a.txt', 'far/b.txt'],
+    );
     assert.equal(listed[0].offset, at);
     assert.ok(listed.every((e) => e.offset >= at));
     assert.equal(listed[1].sha, sha(payload));
@@ -219,7 +291,19 @@ describe('ZIP64', () => {
     for (let left = size; left > 0; left -= zero.length) crc = crc32(left >= zero.length ? zero : zero.subarray(0, left), crc);
     const mtime = new Date(2024, 0, 2, 3, 4, 6);
     const { time, date } = dosTime(mtime);
-    const rec = { name: zipName('huge/zeros.bin'), method: 0, time, date, crc, csize: size, usize: size, offset: 0, attrs: (0o100644 << 16) >>> 0, stamp: timestampField(mtime), local64: true };
+    const rec = {
+      name: zipName('huge/zeros.bin'),
+      method: 0,
+      time,
+      date,
+      crc,
+      csize: size,
+      usize: size,
+      offset: 0,
+      attrs: (0o100644 << 16) >>> 0,
+      stamp: timestampField(mtime),
+      local64: true,
+    };
     const head = localHeader(rec, true);
     const file = path.join(work, 'huge.zip');
     const fh = await fsp.open(file, 'w');

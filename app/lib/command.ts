@@ -41,7 +41,12 @@ export function runCommand(cmd: string, args: readonly string[], timeoutMs: numb
       resolve({ ...r, stdout: Buffer.concat(out.parts).toString('utf8'), stderr: Buffer.concat(err.parts).toString('utf8') });
     };
     try {
-      child = spawn(cmd, [...args], { env: opts.env ?? process.env, windowsHide: true, detached: group, stdio: [piped ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
+      child = spawn(cmd, [...args], {
+        env: opts.env ?? process.env,
+        windowsHide: true,
+        detached: group,
+        stdio: [piped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      });
     } catch (e) {
       resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: e as Error });
       return;
@@ -50,7 +55,13 @@ export function runCommand(cmd: string, args: readonly string[], timeoutMs: numb
       try {
         if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
-      } catch { try { child.kill('SIGKILL'); } catch { /* already gone */ } }
+      } catch {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }
       child.stdout?.destroy();
       child.stderr?.destroy();
       finish({ code: null, timedOut: true });
@@ -60,7 +71,9 @@ export function runCommand(cmd: string, args: readonly string[], timeoutMs: numb
     child.on('error', (e) => finish({ code: null, timedOut: false, error: e }));
     child.on('close', (code) => finish({ code, timedOut: false }));
     if (piped) {
-      child.stdin!.on('error', () => { /* a program that ignores its input may close it early */ });
+      child.stdin!.on('error', () => {
+        /* a program that ignores its input may close it early */
+      });
       child.stdin!.end(opts.input);
     }
   });

@@ -5,10 +5,38 @@
 // fails to compile at either end. Operations that no feature registers yet are here too;
 // the envelope answers them with "Unknown operation: <name>." until one does.
 import type {
-  AppInfo, ContentItem, ContentKind, ContentUpdate, DiscordInfo, EffectiveOptions, GameEvent, Instance, JavaInfo,
-  LaunchStarted, ListedInstance, LoaderBuild, LoaderInfo, LogEntry, NewInstance, PatchNote, PerfPackEntry, PerfPackResult,
-  ProgressEvent, Screenshot, SearchOptions, SearchPage, ServiceResult, Settings, StorageSizes, ThemeColours,
-  UpdateBatch, VersionListEntry, World, ImportedPack, ExportedPack, PackExportOptions,
+  AppInfo,
+  ContentItem,
+  ContentKind,
+  ContentUpdate,
+  DiscordInfo,
+  EffectiveOptions,
+  GameEvent,
+  Instance,
+  JavaInfo,
+  LaunchStarted,
+  ListedInstance,
+  LoaderBuild,
+  LoaderInfo,
+  LogEntry,
+  NewInstance,
+  PatchNote,
+  PerfPackEntry,
+  PerfPackResult,
+  ProgressEvent,
+  Screenshot,
+  SearchOptions,
+  SearchPage,
+  ServiceResult,
+  Settings,
+  StorageSizes,
+  ThemeColours,
+  UpdateBatch,
+  VersionListEntry,
+  World,
+  ImportedPack,
+  ExportedPack,
+  PackExportOptions,
 } from './types.ts';
 
 /** Every operation as the page calls it: its arguments, in order, and the `data` of its answer. */
@@ -153,6 +181,4 @@ export type BridgeConfig = {
 
 /** What the shell sends, in order, batched. */
 export type Delivery =
-  | { t: 'r'; id: number; r: ServiceResult }
-  | { t: 'e'; k: EventKind; p: Events[EventKind] }
-  | { t: 'paths'; id: number; paths: string[] };
+  { t: 'r'; id: number; r: ServiceResult } | { t: 'e'; k: EventKind; p: Events[EventKind] } | { t: 'paths'; id: number; paths: string[] };

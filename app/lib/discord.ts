@@ -39,13 +39,21 @@ export type Activity = {
 
 /** The card for a running game. */
 export function gameActivity({ mcVersion, loader, startedAt }: { mcVersion: string; loader?: string; startedAt: number }): Activity {
-  const name = loader && loader !== 'vanilla' ? LOADER_NAMES[loader] ?? loader : '';
+  const name = loader && loader !== 'vanilla' ? (LOADER_NAMES[loader] ?? loader) : '';
   return {
     details: `Get the launcher on ${DOWNLOAD_PAGE.replace(/^[a-z]+:\/\//i, '')}`,
     state: `Minecraft ${mcVersion}${name ? ` · ${name}` : ''}`,
     timestamps: { start: startedAt },
-    assets: { large_image: IMAGES.large, large_text: 'Playing with FrelmLauncher', small_image: IMAGES.small, small_text: `FrelmSMP · ${DOMAIN}` },
-    buttons: [{ label: 'Get FrelmLauncher', url: DOWNLOAD_PAGE }, { label: 'FrelmSMP website', url: WEBSITE }],
+    assets: {
+      large_image: IMAGES.large,
+      large_text: 'Playing with FrelmLauncher',
+      small_image: IMAGES.small,
+      small_text: `FrelmSMP · ${DOMAIN}`,
+    },
+    buttons: [
+      { label: 'Get FrelmLauncher', url: DOWNLOAD_PAGE },
+      { label: 'FrelmSMP website', url: WEBSITE },
+    ],
     instance: false,
   };
 }
@@ -87,7 +95,11 @@ export class FrameReader {
       if (len < 0 || len > MAX_FRAME) throw new Error(`Discord sent a frame of ${len} bytes.`);
       if (buf.length < HEADER + len) break;
       let data: any = {};
-      try { data = JSON.parse(buf.toString('utf8', HEADER, HEADER + len)); } catch { /* not JSON: an empty record */ }
+      try {
+        data = JSON.parse(buf.toString('utf8', HEADER, HEADER + len));
+      } catch {
+        /* not JSON: an empty record */
+      }
       if (!data || typeof data !== 'object') data = {};
       out.push({ op, data });
       const rest = buf.subarray(HEADER + len);
@@ -109,7 +121,9 @@ export function socketDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The ten places Discord may listen at, in the order they are tried. */
 export function socketPaths(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
-  return Array.from({ length: 10 }, (_, i) => (platform === 'win32' ? `\\\\?\\pipe\\discord-ipc-${i}` : path.join(socketDir(env), `discord-ipc-${i}`)));
+  return Array.from({ length: 10 }, (_, i) =>
+    platform === 'win32' ? `\\\\?\\pipe\\discord-ipc-${i}` : path.join(socketDir(env), `discord-ipc-${i}`),
+  );
 }
 
 /**
@@ -128,11 +142,20 @@ function mayOpen(p: string): boolean {
 
 function open(p: string): Promise<net.Socket | null> {
   return new Promise((resolve) => {
-    if (!mayOpen(p)) { resolve(null); return; }
+    if (!mayOpen(p)) {
+      resolve(null);
+      return;
+    }
     const sock = net.connect({ path: p });
-    const fail = () => { sock.destroy(); resolve(null); };
+    const fail = () => {
+      sock.destroy();
+      resolve(null);
+    };
     sock.once('error', fail);
-    sock.once('connect', () => { sock.off('error', fail); resolve(sock); });
+    sock.once('connect', () => {
+      sock.off('error', fail);
+      resolve(sock);
+    });
   });
 }
 
@@ -148,7 +171,10 @@ export class RpcClient {
   /** Called once when the connection has ended, whoever ended it. */
   onClose: ((reason: string) => void) | null = null;
 
-  private constructor(private readonly sock: net.Socket, private readonly limits: typeof LIMITS) {
+  private constructor(
+    private readonly sock: net.Socket,
+    private readonly limits: typeof LIMITS,
+  ) {
     sock.on('data', (chunk: Buffer) => this.receive(chunk));
     // An error is always followed by a close.
     sock.on('error', () => {});
@@ -166,7 +192,10 @@ export class RpcClient {
         if (timedOut) break;
         const sock = await open(p);
         if (!sock) continue;
-        if (timedOut) { sock.destroy(); break; }
+        if (timedOut) {
+          sock.destroy();
+          break;
+        }
         client = new RpcClient(sock, lim);
         const c = client;
         await new Promise<void>((resolve, reject) => {
@@ -181,7 +210,10 @@ export class RpcClient {
       throw new Error('Discord is not running.');
     })();
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => { timedOut = true; reject(new Error('Discord did not answer.')); }, lim.connectMs);
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error('Discord did not answer.'));
+      }, lim.connectMs);
     });
     try {
       return await Promise.race([attempt, limit]);
@@ -194,7 +226,9 @@ export class RpcClient {
     }
   }
 
-  get isOpen(): boolean { return !this.closed; }
+  get isOpen(): boolean {
+    return !this.closed;
+  }
 
   private send(op: number, payload: unknown): void {
     if (!this.closed) this.sock.write(encodeFrame(op, payload));
@@ -212,7 +246,8 @@ export class RpcClient {
       if (this.closed) return;
       if (f.op === OP.PING) this.send(OP.PONG, f.data);
       else if (f.op === OP.CLOSE) {
-        this.closedReason = typeof f.data.message === 'string' && f.data.message ? `Discord: ${f.data.message}` : 'Discord closed the connection.';
+        this.closedReason =
+          typeof f.data.message === 'string' && f.data.message ? `Discord: ${f.data.message}` : 'Discord closed the connection.';
         this.close();
       } else if (f.op === OP.FRAME) {
         if (f.data.cmd === 'DISPATCH' && f.data.evt === 'READY') this.onReady?.();
@@ -234,7 +269,10 @@ export class RpcClient {
     if (this.closed) return Promise.reject(new Error('Not connected to Discord.'));
     const nonce = crypto.randomUUID();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => { this.pending.delete(nonce); reject(new Error('Discord did not answer.')); }, this.limits.requestMs);
+      const timer = setTimeout(() => {
+        this.pending.delete(nonce);
+        reject(new Error('Discord did not answer.'));
+      }, this.limits.requestMs);
       this.pending.set(nonce, { resolve, reject, timer });
       this.send(OP.FRAME, { cmd, args, nonce });
     });
@@ -253,7 +291,10 @@ export class RpcClient {
   private end(): void {
     if (this.closed && !this.onClose && !this.pending.size) return;
     this.closed = true;
-    for (const [, w] of this.pending) { clearTimeout(w.timer); w.reject(new Error('Discord connection closed.')); }
+    for (const [, w] of this.pending) {
+      clearTimeout(w.timer);
+      w.reject(new Error('Discord connection closed.'));
+    }
     this.pending.clear();
     const cb = this.onClose;
     this.onClose = null;
@@ -279,7 +320,9 @@ export class Presence {
 
   constructor(private readonly limits: Partial<typeof LIMITS> = {}) {}
 
-  private get retryMs(): number { return this.limits.retryMs ?? LIMITS.retryMs; }
+  private get retryMs(): number {
+    return this.limits.retryMs ?? LIMITS.retryMs;
+  }
 
   /** Takes the settings' switch and application ID; an ID that is not 17 to 20 digits keeps the status off. */
   configure({ enabled, clientId }: { enabled: unknown; clientId: unknown }): Promise<SyncResult> {
@@ -324,7 +367,10 @@ export class Presence {
         this.client = null;
         if (!this.wanted) return { ok: true };
         const c = await RpcClient.connect(this.clientId, this.limits);
-        if (!this.enabled) { c.close(); return { ok: false, reason: 'off' }; }
+        if (!this.enabled) {
+          c.close();
+          return { ok: false, reason: 'off' };
+        }
         this.client = c;
         c.onClose = () => {
           if (this.client === c) this.client = null;
@@ -346,17 +392,26 @@ export class Presence {
   private drop(): void {
     const c = this.client;
     this.client = null;
-    if (c) { c.onClose = null; c.close(); }
+    if (c) {
+      c.onClose = null;
+      c.close();
+    }
   }
 
   private scheduleRetry(): void {
     this.cancelRetry();
-    this.retry = setTimeout(() => { this.retry = null; this.sync().catch(() => {}); }, this.retryMs);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.sync().catch(() => {});
+    }, this.retryMs);
     this.retry.unref();
   }
 
   private cancelRetry(): void {
-    if (this.retry) { clearTimeout(this.retry); this.retry = null; }
+    if (this.retry) {
+      clearTimeout(this.retry);
+      this.retry = null;
+    }
   }
 }
 
@@ -367,7 +422,10 @@ export const presence = new Presence();
 // What the host calls
 
 /** Configures the keeper from the settings; when the status is then off, forgets any card. */
-export async function applySettings(s: { discordPresence?: unknown; discordClientId?: unknown }, keeper: Presence = presence): Promise<void> {
+export async function applySettings(
+  s: { discordPresence?: unknown; discordClientId?: unknown },
+  keeper: Presence = presence,
+): Promise<void> {
   await keeper.configure({ enabled: s.discordPresence, clientId: s.discordClientId });
   if (!keeper.enabled) await keeper.clear();
 }
@@ -384,6 +442,10 @@ export async function updateCard(
   const last = running.reduce<{ id: string; startedAt: number } | null>((a, g) => (!a || g.startedAt >= a.startedAt ? g : a), null);
   if (!last) return keeper.clear();
   let inst: { mcVersion: string; loader?: string };
-  try { inst = await load(last.id); } catch { return keeper.clear(); }
+  try {
+    inst = await load(last.id);
+  } catch {
+    return keeper.clear();
+  }
   return keeper.show(gameActivity({ mcVersion: inst.mcVersion, loader: inst.loader, startedAt: last.startedAt }));
 }

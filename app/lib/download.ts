@@ -22,7 +22,12 @@ export async function sha1File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-export interface DownloadTask { url: string; dest: string; sha1?: string; size?: number }
+export interface DownloadTask {
+  url: string;
+  dest: string;
+  sha1?: string;
+  size?: number;
+}
 export interface DownloadOptions {
   sha1?: string;
   /** Also checked, in the same pass as the SHA-1, before the file is renamed into place. */
@@ -66,7 +71,14 @@ async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
 }
 
 /** One try: GET into `part`; resolves with the SHA-1 and SHA-512 of what was written ('' for one not asked for). */
-async function fetchToPart(address: string, url: URL, part: string, wantHash: boolean, wantSha512: boolean, stallMs: number): Promise<[string, string]> {
+async function fetchToPart(
+  address: string,
+  url: URL,
+  part: string,
+  wantHash: boolean,
+  wantSha512: boolean,
+  stallMs: number,
+): Promise<[string, string]> {
   const a = await exchange(address, { stallMs }, 'Download stalled: ', { part, wantHash, wantSha512 }, url);
   if (a.body === null) return [a.hash, a.sha512 ?? '']; // streamed to the file already
   const status = a.res.statusCode ?? 0;
@@ -82,7 +94,13 @@ function statFile(file: string): Promise<fs.Stats | null> {
 
 // Downloads of one destination that overlap in time: the same request shares the one
 // transfer; a different request for that destination waits for it and then decides afresh.
-type Flight = { address: string; sha1: string | undefined; sha512: string | undefined; size: number | undefined; promise: Promise<boolean> };
+type Flight = {
+  address: string;
+  sha1: string | undefined;
+  sha512: string | undefined;
+  size: number | undefined;
+  promise: Promise<boolean>;
+};
 const inflight = new Map<string, Flight>();
 
 /**
@@ -91,7 +109,13 @@ const inflight = new Map<string, Flight>();
  * only ever receives a complete, verified file. True when downloaded, false when skipped.
  * Call as (address, dest, sha1?, size?, tries?) or (address, dest, { sha1, size, tries, stallMs }).
  */
-export function downloadFile(address: string, dest: string, sha1?: string | DownloadOptions | null, size?: number | null, tries = 3): Promise<boolean> {
+export function downloadFile(
+  address: string,
+  dest: string,
+  sha1?: string | DownloadOptions | null,
+  size?: number | null,
+  tries = 3,
+): Promise<boolean> {
   const o: DownloadOptions = sha1 && typeof sha1 === 'object' ? sha1 : { sha1: sha1 ?? undefined, size: size ?? undefined, tries };
   if (typeof dest !== 'string' || !dest) return Promise.reject(new Error('Invalid path.'));
   return start(address, path.resolve(dest), o, o.absent === true, null);
@@ -115,7 +139,14 @@ function start(address: string, key: string, o: DownloadOptions, absent: boolean
   return flight.promise;
 }
 
-async function fetchOne(f: Flight, dest: string, tries: number, stallMs: number, absent: boolean, folders: Folders | null): Promise<boolean> {
+async function fetchOne(
+  f: Flight,
+  dest: string,
+  tries: number,
+  stallMs: number,
+  absent: boolean,
+  folders: Folders | null,
+): Promise<boolean> {
   try {
     const { address, sha1, size } = f;
     const st = absent ? null : await statFile(dest);
@@ -162,12 +193,17 @@ export function getConcurrency(): number {
   return concurrency;
 }
 
-
 /**
  * Downloads a batch, at most `limit` at once, reporting the label with 0 of the total at the
  * start and then every 10 files and at the end. The first failure fails the batch.
  */
-export async function downloadAll(tasks: DownloadTask[], label: string, progress?: Progress | null, limit: number = concurrency, opts: { stallMs?: number; tries?: number } = {}): Promise<void> {
+export async function downloadAll(
+  tasks: DownloadTask[],
+  label: string,
+  progress?: Progress | null,
+  limit: number = concurrency,
+  opts: { stallMs?: number; tries?: number } = {},
+): Promise<void> {
   const total = tasks.length;
   progress?.(label, 0, total);
   if (!total) return;
@@ -177,7 +213,7 @@ export async function downloadAll(tasks: DownloadTask[], label: string, progress
   await pool(tasks, n, async (t, i) => {
     const key = folders.keys[i];
     if (!key) throw new Error('Invalid path.');
-    let absent = folders.known(i) ?? await folders.lacks(i);
+    let absent = folders.known(i) ?? (await folders.lacks(i));
     let present = false;
     const size = typeof t.size === 'number' && Number.isFinite(t.size) && t.size >= 0 ? t.size : undefined;
     // The common case of a warm launch, a present file of the right size, is decided here by
@@ -185,7 +221,10 @@ export async function downloadAll(tasks: DownloadTask[], label: string, progress
     if (!absent && (size !== undefined || !t.sha1) && !inflight.has(key)) {
       const st = await statFile(key);
       if (st) present = size === undefined || st.size === size;
-      else { folders.missing(key); absent = true; }
+      else {
+        folders.missing(key);
+        absent = true;
+      }
     }
     if (!present) await start(t.url, key, { sha1: t.sha1, size: t.size, tries: opts.tries, stallMs: opts.stallMs }, absent, folders);
     done++;
@@ -202,8 +241,18 @@ const LIST_FROM = 4;
 
 /** `path.resolve`, without its character-by-character walk for a path that is already absolute and normal. */
 function resolvePath(p: string): string {
-  if (process.platform !== 'win32' && p.charCodeAt(0) === 47 && p.length > 1 && !p.endsWith('/') && !p.endsWith('/.') && !p.endsWith('/..')
-    && !p.includes('//') && !p.includes('/./') && !p.includes('/../')) return p;
+  if (
+    process.platform !== 'win32' &&
+    p.charCodeAt(0) === 47 &&
+    p.length > 1 &&
+    !p.endsWith('/') &&
+    !p.endsWith('/.') &&
+    !p.endsWith('/..') &&
+    !p.includes('//') &&
+    !p.includes('/./') &&
+    !p.includes('/../')
+  )
+    return p;
   return path.resolve(p);
 }
 

@@ -45,14 +45,20 @@ function overrides(): Record<string, string> {
   if (!src) return cachedOverrides;
   let text = src.trim();
   if (!text.startsWith('{')) {
-    try { text = fs.readFileSync(text, 'utf8'); } catch { return cachedOverrides; }
+    try {
+      text = fs.readFileSync(text, 'utf8');
+    } catch {
+      return cachedOverrides;
+    }
   }
   try {
     const parsed = JSON.parse(text);
     if (parsed && typeof parsed === 'object') {
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' && v) cachedOverrides[k] = v.replace(/\/+$/, '');
     }
-  } catch { /* a broken override leaves the built-in addresses */ }
+  } catch {
+    /* a broken override leaves the built-in addresses */
+  }
   for (const [name, base] of Object.entries(ENDPOINTS)) {
     const to = cachedOverrides[name];
     if (to) cachedPairs.push([base, to]);
@@ -69,7 +75,8 @@ export function endpoint(name: Service): string {
 export function rebase(url: string): string {
   overrides();
   for (const [base, to] of cachedPairs) {
-    if (url.startsWith(base) && (url.length === base.length || url.charCodeAt(base.length) === 47 /* / */)) return to + url.slice(base.length);
+    if (url.startsWith(base) && (url.length === base.length || url.charCodeAt(base.length) === 47) /* / */)
+      return to + url.slice(base.length);
   }
   return url;
 }

@@ -3,6 +3,4 @@
 
 export type FeaturedServer = { name: string; ip: string };
 
-export const FEATURED: readonly FeaturedServer[] = Object.freeze([
-  Object.freeze({ name: 'FrelmSMP', ip: 'play.frelmsmp.net' }),
-]);
+export const FEATURED: readonly FeaturedServer[] = Object.freeze([Object.freeze({ name: 'FrelmSMP', ip: 'play.frelmsmp.net' })]);

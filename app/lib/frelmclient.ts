@@ -18,7 +18,10 @@ export const FABRIC_API = 'P7dR8mSH';
  */
 export const BUNDLED = { file: fileURLToPath(new URL(`../../app/bundled/${FILE}`, import.meta.url)) };
 
-export type EnsureResult = { state: 'unsupported' | 'off-for-instance' | 'missing-bundle' | 'disabled-by-player' | 'installed' | 'ok'; detail?: string };
+export type EnsureResult = {
+  state: 'unsupported' | 'off-for-instance' | 'missing-bundle' | 'disabled-by-player' | 'installed' | 'ok';
+  detail?: string;
+};
 export type EnsureOptions = { installFabricApi?: (projectId: string) => Promise<unknown> };
 
 const lower = (n: string) => n.toLowerCase();

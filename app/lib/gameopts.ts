@@ -13,10 +13,12 @@ function leadingInt(v: string | undefined): number | null {
 }
 
 /** A distance: its current whole number (the fallback for missing, 0 or not a number), capped. */
-const distance = (fallback: number, cap: number) => (current: string | undefined): string => {
-  const n = leadingInt(current);
-  return String(Math.min(n === null || n === 0 ? fallback : n, cap));
-};
+const distance =
+  (fallback: number, cap: number) =>
+  (current: string | undefined): string => {
+    const n = leadingInt(current);
+    return String(Math.min(n === null || n === 0 ? fallback : n, cap));
+  };
 
 export const TWEAKS: readonly Tweak[] = Object.freeze([
   { key: 'enableVsync', value: () => 'false', describe: 'VSync off (no 60 FPS cap)' },
@@ -46,9 +48,14 @@ const queues = new Map<string, Promise<unknown>>();
 function queued<T>(file: string, task: () => Promise<T>): Promise<T> {
   const prev = queues.get(file) ?? Promise.resolve();
   const run = prev.then(task, task);
-  const tail = run.then(() => undefined, () => undefined);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
   queues.set(file, tail);
-  void tail.then(() => { if (queues.get(file) === tail) queues.delete(file); });
+  void tail.then(() => {
+    if (queues.get(file) === tail) queues.delete(file);
+  });
   return run;
 }
 
@@ -60,7 +67,8 @@ async function readOptions(file: string): Promise<string | null> {
     if (err?.code === 'ENOENT') return null;
     throw err;
   }
-  if (st.isFile() && st.size > OPTIONS_LIMIT) throw new Error('options.txt is too large to be the game’s settings file; it was left as it is.');
+  if (st.isFile() && st.size > OPTIONS_LIMIT)
+    throw new Error('options.txt is too large to be the game’s settings file; it was left as it is.');
   return (await fsp.readFile(file)).toString('latin1');
 }
 

@@ -85,7 +85,11 @@ export function parseAddress(address: string): URL {
   const text = String(address);
   // Overrides exist only when the variable is set; without it every address stays as it is.
   const overrides = process.env.FRELMLAUNCHER_ENDPOINTS;
-  try { url = new URL(overrides ? rebased(text, overrides) : text); } catch { /* below */ }
+  try {
+    url = new URL(overrides ? rebased(text, overrides) : text);
+  } catch {
+    /* below */
+  }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`Invalid web address: ${address}`);
   return url;
 }
@@ -140,22 +144,44 @@ function buildBody(opts: RequestOptions, headers: Record<string, string>): Buffe
  * download given a `stream` target whose answer is large, streams into that file.
  * No byte for `stallMs` ends the exchange with `stallText` and the address.
  */
-export function exchange(address: string, opts: RequestOptions, stallText: string, stream: StreamTarget | null, parsed?: URL): Promise<Answer> {
+export function exchange(
+  address: string,
+  opts: RequestOptions,
+  stallText: string,
+  stream: StreamTarget | null,
+  parsed?: URL,
+): Promise<Answer> {
   const url = parsed ?? parseAddress(address);
   const headers: Record<string, string> = { 'user-agent': UA };
-  if (opts.headers) for (const k of Object.keys(opts.headers)) {
-    const v = opts.headers[k];
-    const name = k.toLowerCase();
-    // The length is the body's own, counted when it is sent.
-    if (v !== undefined && v !== null && name !== 'content-length') headers[name] = String(v);
-  }
+  if (opts.headers)
+    for (const k of Object.keys(opts.headers)) {
+      const v = opts.headers[k];
+      const name = k.toLowerCase();
+      // The length is the body's own, counted when it is sent.
+      if (v !== undefined && v !== null && name !== 'content-length') headers[name] = String(v);
+    }
   const body = buildBody(opts, headers);
   const stallMs = opts.stallMs && opts.stallMs > 0 ? opts.stallMs : STALL_MS;
   return new Promise<Answer>((resolve, reject) => {
     const x: Exchange = {
-      address, stallText, stream, settled: false, stallError: null, req: null, res: null,
-      url, method: (opts.method || 'GET').toUpperCase(), headers, body, redirectsLeft: MAX_REDIRECTS, mayRetry: true,
-      chunks: [], streaming: false, resolve, reject, timer: undefined as unknown as NodeJS.Timeout,
+      address,
+      stallText,
+      stream,
+      settled: false,
+      stallError: null,
+      req: null,
+      res: null,
+      url,
+      method: (opts.method || 'GET').toUpperCase(),
+      headers,
+      body,
+      redirectsLeft: MAX_REDIRECTS,
+      mayRetry: true,
+      chunks: [],
+      streaming: false,
+      resolve,
+      reject,
+      timer: undefined as unknown as NodeJS.Timeout,
     };
     x.timer = setTimer(onStall, stallMs, x);
     send(x);
@@ -188,7 +214,11 @@ function send(x: Exchange): void {
   const isHttps = x.url.protocol === 'https:';
   let req: http.ClientRequest;
   try {
-    req = (isHttps ? https : http).request(x.url, { method: x.method, headers: h as unknown as http.OutgoingHttpHeaders, agent: isHttps ? httpsAgent : httpAgent });
+    req = (isHttps ? https : http).request(x.url, {
+      method: x.method,
+      headers: h as unknown as http.OutgoingHttpHeaders,
+      agent: isHttps ? httpsAgent : httpAgent,
+    });
   } catch (err) {
     return settle(x, err); // a header value that cannot be sent, say
   }
@@ -204,7 +234,12 @@ function onRequestError(this: http.ClientRequest, err: any): void {
   if (x.settled || x.req !== this || x.res) return; // once a response exists, its own stream reports failures
   // A kept-alive connection the server closed just as we reused it: the request never
   // reached it, so one fresh connection is safe for requests without side effects.
-  if (x.mayRetry && this.reusedSocket && (x.method === 'GET' || x.method === 'HEAD') && (err?.code === 'ECONNRESET' || err?.code === 'EPIPE')) {
+  if (
+    x.mayRetry &&
+    this.reusedSocket &&
+    (x.method === 'GET' || x.method === 'HEAD') &&
+    (err?.code === 'ECONNRESET' || err?.code === 'EPIPE')
+  ) {
     x.mayRetry = false;
     send(x);
     return;
@@ -214,7 +249,10 @@ function onRequestError(this: http.ClientRequest, err: any): void {
 
 function onResponse(this: http.ClientRequest, res: http.IncomingMessage): void {
   const x = owners.get(this)!;
-  if (x.settled || x.req !== this) { res.resume(); return; }
+  if (x.settled || x.req !== this) {
+    res.resume();
+    return;
+  }
   x.timer.refresh();
   const status = res.statusCode ?? 0;
   if (REDIRECTS.has(status) && res.headers.location) return redirect(x, res, status);
@@ -225,7 +263,10 @@ function onResponse(this: http.ClientRequest, res: http.IncomingMessage): void {
     const length = Number(rawHeader(res, 'content-length') ?? NaN);
     if (rawHeader(res, 'content-encoding') || !(length <= BUFFER_LIMIT)) {
       x.streaming = true;
-      streamToFile(x, res, x.stream).then(([hash, sha512]) => settle(x, null, { res, url: x.url, body: null, hash, sha512 }), (err) => settle(x, x.stallError ?? err));
+      streamToFile(x, res, x.stream).then(
+        ([hash, sha512]) => settle(x, null, { res, url: x.url, body: null, hash, sha512 }),
+        (err) => settle(x, x.stallError ?? err),
+      );
       return;
     }
   }
@@ -247,7 +288,11 @@ function redirect(x: Exchange, res: http.IncomingMessage, status: number): void 
   res.resume();
   if (x.redirectsLeft <= 0) return settle(x, new Error(`Too many redirects for ${x.address}`));
   let next: URL;
-  try { next = new URL(res.headers.location!, x.url); } catch { return settle(x, new Error(`Invalid redirect for ${x.address}`)); }
+  try {
+    next = new URL(res.headers.location!, x.url);
+  } catch {
+    return settle(x, new Error(`Invalid redirect for ${x.address}`));
+  }
   if (next.protocol !== 'http:' && next.protocol !== 'https:') return settle(x, new Error(`Invalid redirect for ${x.address}`));
   x.headers = { ...x.headers };
   if (status === 303 || ((status === 301 || status === 302) && x.method === 'POST')) {
@@ -280,10 +325,15 @@ function onEnd(this: http.IncomingMessage): void {
   const done = (err: Error | null, body: Buffer) => answer(x, this, err, body);
   // Servers may compress even when not asked; decode on the thread pool.
   switch (String(enc).trim().toLowerCase()) {
-    case 'gzip': case 'x-gzip': return zlib.gunzip(raw, done);
-    case 'deflate': return zlib.inflate(raw, done);
-    case 'br': return zlib.brotliDecompress(raw, done);
-    default: return answer(x, this, null, raw);
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.gunzip(raw, done);
+    case 'deflate':
+      return zlib.inflate(raw, done);
+    case 'br':
+      return zlib.brotliDecompress(raw, done);
+    default:
+      return answer(x, this, null, raw);
   }
 }
 
@@ -298,11 +348,17 @@ function onResponseError(this: http.IncomingMessage, err: Error): void {
 
 /** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 and SHA-512 when asked for ('' otherwise). */
 async function streamToFile(x: Exchange, res: http.IncomingMessage, target: StreamTarget): Promise<[string, string]> {
-  const enc = String(res.headers['content-encoding'] || '').trim().toLowerCase();
-  const z = enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip()
-    : enc === 'deflate' ? zlib.createInflate()
-    : enc === 'br' ? zlib.createBrotliDecompress()
-    : null;
+  const enc = String(res.headers['content-encoding'] || '')
+    .trim()
+    .toLowerCase();
+  const z =
+    enc === 'gzip' || enc === 'x-gzip'
+      ? zlib.createGunzip()
+      : enc === 'deflate'
+        ? zlib.createInflate()
+        : enc === 'br'
+          ? zlib.createBrotliDecompress()
+          : null;
   const hash = target.wantHash ? crypto.createHash('sha1') : null;
   const hash512 = target.wantSha512 ? crypto.createHash('sha512') : null;
   // The response stays paused until the listeners below are attached, all in one turn.
@@ -361,5 +417,10 @@ export async function fetchJson<T = any>(address: string, opts: RequestOptions =
 /** POSTs a value as JSON and parses the JSON reply. */
 export function postJson<T = any>(address: string, value: unknown, opts: RequestOptions = {}): Promise<T> {
   const body = Buffer.from(JSON.stringify(value ?? null), 'utf8');
-  return fetchJson<T>(address, { ...opts, method: 'POST', headers: { 'content-type': 'application/json', ...lowerKeys(opts.headers) }, body });
+  return fetchJson<T>(address, {
+    ...opts,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...lowerKeys(opts.headers) },
+    body,
+  });
 }

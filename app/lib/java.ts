@@ -108,15 +108,17 @@ async function onPath(name: string): Promise<string | null> {
   const value = process.env.PATH;
   if (!value) return null;
   const places = value.split(':').map((dir) => `${dir || '.'}/${name}`);
-  const usable = await Promise.all(places.map(async (file) => {
-    try {
-      if (!(await fsp.stat(file)).isFile()) return false;
-      await fsp.access(file, fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  }));
+  const usable = await Promise.all(
+    places.map(async (file) => {
+      try {
+        if (!(await fsp.stat(file)).isFile()) return false;
+        await fsp.access(file, fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
   const i = usable.indexOf(true);
   return i < 0 ? null : places[i];
 }
@@ -208,14 +210,30 @@ export function downloadJava(major: number, progress: Progress = noop): Promise<
   const running = downloads.get(major);
   if (running) {
     running.listeners.add(progress);
-    if (running.last) { try { progress(...running.last); } catch { /* a listener's fault is its own */ } }
+    if (running.last) {
+      try {
+        progress(...running.last);
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
     return running.done;
   }
-  const entry = { done: null as unknown as Promise<string>, listeners: new Set<Progress>([progress]), last: null as [string, number, number] | null };
+  const entry = {
+    done: null as unknown as Promise<string>,
+    listeners: new Set<Progress>([progress]),
+    last: null as [string, number, number] | null,
+  };
   downloads.set(major, entry);
   const fanOut: Progress = (text, current, total) => {
     entry.last = [text, current, total];
-    for (const fn of entry.listeners) { try { fn(text, current, total); } catch { /* a listener's fault is its own */ } }
+    for (const fn of entry.listeners) {
+      try {
+        fn(text, current, total);
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
   };
   entry.done = install(major, fanOut).finally(() => downloads.delete(major));
   return entry.done;
@@ -314,7 +332,11 @@ function resolveInside(root: string, fromDir: string, target: string, depth = 0)
     }
     const next = path.join(cur, seg);
     let st: fs.Stats | null = null;
-    try { st = fs.lstatSync(next); } catch { /* not there: taken as written */ }
+    try {
+      st = fs.lstatSync(next);
+    } catch {
+      /* not there: taken as written */
+    }
     if (st?.isSymbolicLink()) {
       const r = resolveInside(root, cur, fs.readlinkSync(next), depth + 1);
       if (r === null) return null;
@@ -389,16 +411,29 @@ function tarChecker(root: string) {
     if (state.refused) return false;
     const parts = safeParts(p);
     const type = String(entry?.type ?? '');
-    if (!parts || !ALLOWED.has(type)) { state.refused = p; return false; }
+    if (!parts || !ALLOWED.has(type)) {
+      state.refused = p;
+      return false;
+    }
     const file = path.join(root, ...parts);
     // Nothing is written through a link that the archive made.
-    for (let i = 1; i < parts.length; i++) if (links.has(parts.slice(0, i).join('/'))) { state.refused = p; return false; }
+    for (let i = 1; i < parts.length; i++)
+      if (links.has(parts.slice(0, i).join('/'))) {
+        state.refused = p;
+        return false;
+      }
     if (type === 'SymbolicLink') {
-      if (!linkStaysInside(root, file, String(entry.linkpath ?? ''))) { state.refused = p; return false; }
+      if (!linkStaysInside(root, file, String(entry.linkpath ?? ''))) {
+        state.refused = p;
+        return false;
+      }
       links.add(parts.join('/'));
     } else if (type === 'Link') {
       const target = safeParts(String(entry.linkpath ?? ''));
-      if (!target || target.some((_, i) => links.has(target.slice(0, i + 1).join('/')))) { state.refused = p; return false; }
+      if (!target || target.some((_, i) => links.has(target.slice(0, i + 1).join('/')))) {
+        state.refused = p;
+        return false;
+      }
     }
     return true;
   };
@@ -411,7 +446,13 @@ async function untarInto(archive: string, root: string): Promise<void> {
   // Loaded on the first runtime install only: most starts never need it.
   const tar = await import('tar');
   const first = tarChecker(root);
-  await tar.t({ file: archive, strict: true, onReadEntry: (e: any) => { first.check(String(e.path), e); } });
+  await tar.t({
+    file: archive,
+    strict: true,
+    onReadEntry: (e: any) => {
+      first.check(String(e.path), e);
+    },
+  });
   if (first.state.refused) throw escapeError(first.state.refused);
   const second = tarChecker(root);
   await tar.x({ file: archive, cwd: root, strict: true, preserveOwner: false, filter: (p: string, e: any) => second.check(p, e) });
@@ -430,7 +471,11 @@ async function unzipInto(archive: string, root: string): Promise<void> {
       cur = path.join(cur, seg);
       if (realDirs.has(cur)) continue;
       let st: fs.Stats | null = null;
-      try { st = await fsp.lstat(cur); } catch { /* made below */ }
+      try {
+        st = await fsp.lstat(cur);
+      } catch {
+        /* made below */
+      }
       if (!st) await fsp.mkdir(cur);
       else if (!st.isDirectory()) throw escapeError(name);
       realDirs.add(cur);
@@ -443,7 +488,7 @@ async function unzipInto(archive: string, root: string): Promise<void> {
     if (!parts) throw escapeError(name);
     if (!parts.length) return;
     const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
-    const madeOnUnix = (entry.versionMadeBy >> 8) === 3;
+    const madeOnUnix = entry.versionMadeBy >> 8 === 3;
     const type = madeOnUnix ? unixMode & 0o170000 : 0;
     const target = path.join(root, ...parts);
     if (/[\\/]$/.test(name) || type === 0o040000) {
@@ -451,7 +496,12 @@ async function unzipInto(archive: string, root: string): Promise<void> {
       return;
     }
     await ensureParents(parts.slice(0, -1), name);
-    try { await fsp.lstat(target); await fsp.rm(target, { recursive: true, force: true }); } catch { /* new file */ }
+    try {
+      await fsp.lstat(target);
+      await fsp.rm(target, { recursive: true, force: true });
+    } catch {
+      /* new file */
+    }
     if (type === 0o120000) {
       const linkTarget = (await readEntry(zip, entry)).toString('utf8');
       if (!linkStaysInside(root, target, linkTarget)) throw escapeError(name);

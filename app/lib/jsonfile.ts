@@ -35,11 +35,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 // ---------------------------------------------------------------------------
 // Reading
 
-type Read =
-  | { state: 'ok'; value: unknown }
-  | { state: 'missing' }
-  | { state: 'damaged' }
-  | { state: 'unreadable'; err: unknown };
+type Read = { state: 'ok'; value: unknown } | { state: 'missing' } | { state: 'damaged' } | { state: 'unreadable'; err: unknown };
 
 function parse(buf: Buffer, opts: JsonOptions): Read {
   let text: string;
@@ -83,7 +79,9 @@ async function setAside(file: string): Promise<void> {
     throw fsFailure(`set the damaged ${shownName(file)} aside`, err);
   }
   console.error(`[jsonfile] ${shownName(file)} could not be read whole; moved to ${shownName(aside)}`);
-  notify(`${shownName(file)} was damaged and could not be read. It was set aside as ${path.basename(aside)}, and the launcher continues without it.`);
+  notify(
+    `${shownName(file)} was damaged and could not be read. It was set aside as ${path.basename(aside)}, and the launcher continues without it.`,
+  );
 }
 
 /**
@@ -96,16 +94,18 @@ export async function readJson<T = any>(file: string, fallback: T, opts: JsonOpt
   if (got.state === 'ok') return got.value as T;
   if (got.state !== 'damaged' || opts.cache) return fallback;
   // Under the lock: a change may have replaced the file since, and it must not be set aside twice.
-  const again = await enqueue(file, () => withLock(file, async () => {
-    const now = await readRaw(file, opts);
-    if (now.state === 'damaged') await setAside(file);
-    return now;
-  })).catch((err): Read => {
+  const again = await enqueue(file, () =>
+    withLock(file, async () => {
+      const now = await readRaw(file, opts);
+      if (now.state === 'damaged') await setAside(file);
+      return now;
+    }),
+  ).catch((err): Read => {
     // A read still gives the fallback; the next change meets the same failure and refuses to write.
     console.error(`[jsonfile] ${shownName(file)} is damaged and could not be set aside:`, err);
     return { state: 'damaged' };
   });
-  return again.state === 'ok' ? again.value as T : fallback;
+  return again.state === 'ok' ? (again.value as T) : fallback;
 }
 
 // ---------------------------------------------------------------------------
@@ -119,9 +119,14 @@ function enqueue<T>(file: string, task: () => Promise<T>): Promise<T> {
   const key = path.resolve(file);
   const prev = queues.get(key) ?? Promise.resolve();
   const run = prev.then(task, task);
-  const tail = run.then(() => undefined, () => undefined);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
   queues.set(key, tail);
-  tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
+  tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
   return run;
 }
 
@@ -173,7 +178,9 @@ async function look(lock: string): Promise<SeenLock | null> {
   try {
     const o = JSON.parse(text);
     if (o && Number.isInteger(o.pid) && typeof o.token === 'string') owner = o;
-  } catch { /* still being written, or its writer died */ }
+  } catch {
+    /* still being written, or its writer died */
+  }
   return { owner, ino: st.ino, mtimeMs: st.mtimeMs };
 }
 
@@ -197,7 +204,7 @@ async function breakLock(lock: string, seen: SeenLock): Promise<boolean> {
   if (!(await create(breaker, me))) {
     // Held only for a moment; one left by a process that died holding it is removed the same way.
     const b = await look(breaker);
-    if (b && await leftBehind(b)) {
+    if (b && (await leftBehind(b))) {
       const again = await look(breaker);
       if (again && again.ino === b.ino && again.owner?.token === b.owner?.token) await fsp.rm(breaker, { force: true });
     }
@@ -230,7 +237,9 @@ async function withLock<T>(file: string, task: (token: string) => Promise<T>, op
       got = await create(lock, me);
     } catch (err: any) {
       if (err?.code === 'ENOENT') {
-        await ensureDir(path.dirname(lock)).catch((e) => { throw fsFailure(`save ${shownName(file)}`, e); });
+        await ensureDir(path.dirname(lock)).catch((e) => {
+          throw fsFailure(`save ${shownName(file)}`, e);
+        });
         continue;
       }
       throw fsFailure(`save ${shownName(file)}`, err);
@@ -251,7 +260,9 @@ async function withLock<T>(file: string, task: (token: string) => Promise<T>, op
     if (Date.now() > deadline) {
       if (opts.busy) throw new Error(opts.busy);
       const who = seen.owner ? ` (process ${seen.owner.pid})` : '';
-      throw new Error(`Couldn’t save ${shownName(file)}: another launcher process${who} has kept it locked for more than ${waitMs / 1000} seconds.`);
+      throw new Error(
+        `Couldn’t save ${shownName(file)}: another launcher process${who} has kept it locked for more than ${waitMs / 1000} seconds.`,
+      );
     }
     // Short steps at first (a change takes a few milliseconds), with jitter so waiters spread out.
     await sleep(Math.min(2 + attempt * 2, 30) * (0.5 + Math.random()));
@@ -332,20 +343,29 @@ export const UNCHANGED: unique symbol = Symbol('leave the file as it is');
  * by `fn` writes nothing. Resolves with the value written. `fn` must not itself change the
  * same file (it would wait for itself).
  */
-export function updateJson<T = any>(file: string, fallback: T, fn: (current: T) => T | void | typeof REMOVE | typeof UNCHANGED | Promise<T | void | typeof REMOVE | typeof UNCHANGED>, opts: JsonOptions = {}): Promise<T> {
-  return enqueue(file, () => withLock(file, async (token) => {
-    const got = await readRaw(file, opts);
-    if (got.state === 'unreadable') throw fsFailure(`read ${shownName(file)}`, got.err);
-    if (got.state === 'damaged' && !opts.cache) await setAside(file);
-    const value = got.state === 'ok' ? got.value as T : structuredClone(fallback);
-    const returned = await fn(value);
-    if (returned === UNCHANGED) return value;
-    if (returned === REMOVE) {
-      await fsp.rm(file, { force: true }).catch((err) => { throw fsFailure(`remove ${shownName(file)}`, err); });
-      return fallback;
-    }
-    const next = (returned === undefined ? value : returned) as T;
-    await writeNow(file, next, token);
-    return next;
-  }));
+export function updateJson<T = any>(
+  file: string,
+  fallback: T,
+  fn: (current: T) => T | void | typeof REMOVE | typeof UNCHANGED | Promise<T | void | typeof REMOVE | typeof UNCHANGED>,
+  opts: JsonOptions = {},
+): Promise<T> {
+  return enqueue(file, () =>
+    withLock(file, async (token) => {
+      const got = await readRaw(file, opts);
+      if (got.state === 'unreadable') throw fsFailure(`read ${shownName(file)}`, got.err);
+      if (got.state === 'damaged' && !opts.cache) await setAside(file);
+      const value = got.state === 'ok' ? (got.value as T) : structuredClone(fallback);
+      const returned = await fn(value);
+      if (returned === UNCHANGED) return value;
+      if (returned === REMOVE) {
+        await fsp.rm(file, { force: true }).catch((err) => {
+          throw fsFailure(`remove ${shownName(file)}`, err);
+        });
+        return fallback;
+      }
+      const next = (returned === undefined ? value : returned) as T;
+      await writeNow(file, next, token);
+      return next;
+    }),
+  );
 }

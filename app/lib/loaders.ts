@@ -33,22 +33,43 @@ export type Loader = ProfileLoader | InstallerLoader;
 
 // Addresses are getters: the endpoint overrides are read at call time. No prototype, so a
 // lookup by an outside id ("constructor") finds nothing.
-export const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(Object.setPrototypeOf({
-  fabric: { label: LOADER_TABLE.fabric.label, kind: 'profile', get meta() { return endpoint('fabric') + '/v2/versions/loader'; } },
-  quilt: { label: LOADER_TABLE.quilt.label, kind: 'profile', get meta() { return endpoint('quilt') + '/v3/versions/loader'; } },
-  forge: {
-    label: LOADER_TABLE.forge.label,
-    kind: 'installer',
-    get metadata() { return endpoint('forgeMaven') + '/net/minecraftforge/forge/maven-metadata.xml'; },
-    installerUrl: (v: string) => endpoint('forgeMaven') + '/net/minecraftforge/forge/' + v + '/forge-' + v + '-installer.jar',
-  },
-  neoforge: {
-    label: LOADER_TABLE.neoforge.label,
-    kind: 'installer',
-    get metadata() { return endpoint('neoforgeMaven') + '/net/neoforged/neoforge/maven-metadata.xml'; },
-    installerUrl: (v: string) => endpoint('neoforgeMaven') + '/net/neoforged/neoforge/' + v + '/neoforge-' + v + '-installer.jar',
-  },
-}, null));
+export const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(
+  Object.setPrototypeOf(
+    {
+      fabric: {
+        label: LOADER_TABLE.fabric.label,
+        kind: 'profile',
+        get meta() {
+          return endpoint('fabric') + '/v2/versions/loader';
+        },
+      },
+      quilt: {
+        label: LOADER_TABLE.quilt.label,
+        kind: 'profile',
+        get meta() {
+          return endpoint('quilt') + '/v3/versions/loader';
+        },
+      },
+      forge: {
+        label: LOADER_TABLE.forge.label,
+        kind: 'installer',
+        get metadata() {
+          return endpoint('forgeMaven') + '/net/minecraftforge/forge/maven-metadata.xml';
+        },
+        installerUrl: (v: string) => endpoint('forgeMaven') + '/net/minecraftforge/forge/' + v + '/forge-' + v + '-installer.jar',
+      },
+      neoforge: {
+        label: LOADER_TABLE.neoforge.label,
+        kind: 'installer',
+        get metadata() {
+          return endpoint('neoforgeMaven') + '/net/neoforged/neoforge/maven-metadata.xml';
+        },
+        installerUrl: (v: string) => endpoint('neoforgeMaven') + '/net/neoforged/neoforge/' + v + '/neoforge-' + v + '-installer.jar',
+      },
+    },
+    null,
+  ),
+);
 
 /** How long an installer may run before it is stopped. */
 export const INSTALLER_TIMEOUT_MS = 20 * 60 * 1000;
@@ -120,8 +141,12 @@ export function clearMavenCache(): void {
 }
 
 function xmlText(s: string): string {
-  return s.trim()
-    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'")
+  return s
+    .trim()
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
     .replace(/&#(\d+);/g, (_, d) => String.fromCodePoint(Number(d)))
     .replace(/&#x([0-9a-f]+);/gi, (_, h) => String.fromCodePoint(parseInt(h, 16)))
     .replace(/&amp;/g, '&');
@@ -160,12 +185,16 @@ export async function listLoaderVersions(loader: string, mcVersion: string): Pro
       const promos = await fetchJson(endpoint('forgeFiles') + '/net/minecraftforge/forge/promotions_slim.json');
       const r = promos?.promos?.[`${mc}-recommended`];
       if (typeof r === 'string' && r) recommended = `${mc}-${r}`;
-    } catch { /* without promotions there is just no recommended build */ }
+    } catch {
+      /* without promotions there is just no recommended build */
+    }
     const prefix = mc + '-';
     return all
       .filter((v) => v.startsWith(prefix))
       .sort((a, b) => compareVersions(b.slice(prefix.length), a.slice(prefix.length)))
-      .map((v) => (v === recommended ? { version: v, stable: true, tag: 'recommended' as const } : { version: v, stable: false, tag: '' as const }));
+      .map((v) =>
+        v === recommended ? { version: v, stable: true, tag: 'recommended' as const } : { version: v, stable: false, tag: '' as const },
+      );
   }
   const prefix = neoPrefix(mc);
   return all
@@ -179,8 +208,7 @@ export async function listLoaderVersions(loader: string, mcVersion: string): Pro
 
 /** A version id becomes a folder name: it must be one plain path component. */
 function safeId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= 200 && id !== '.' && id !== '..' &&
-    !/[/\\\0:*?"<>|\x00-\x1f]/.test(id);
+  return typeof id === 'string' && id.length > 0 && id.length <= 200 && id !== '.' && id !== '..' && !/[/\\\0:*?"<>|\x00-\x1f]/.test(id);
 }
 
 /** Loader versions go into an address and a file name as they stand, so they may not carry separators. */
@@ -193,7 +221,12 @@ function isoNow(): string {
 }
 
 /** Makes sure a loader build is installed and gives the version id to launch. */
-export async function installLoader(loader: string, mcVersion: string, loaderVersion: string, ctx: InstallContext = {}): Promise<InstallResult> {
+export async function installLoader(
+  loader: string,
+  mcVersion: string,
+  loaderVersion: string,
+  ctx: InstallContext = {},
+): Promise<InstallResult> {
   const l = lookup(loader);
   const mc = String(mcVersion ?? '');
   let lv = typeof loaderVersion === 'string' ? loaderVersion.trim() : '';
@@ -263,9 +296,15 @@ async function installWithInstaller(loaderId: string, l: InstallerLoader, mc: st
     await ensureLauncherProfiles();
     const before = new Set(await listNames(paths.versions));
     report(`Installing ${l.label} (this can take a few minutes)`, 0, 0);
-    await runInstaller(ctx.javaPath!, ['-jar', jar, '--installClient', paths.root], paths.root, (line) => {
-      report(`Installing ${l.label}: ${cut(line, PROGRESS_CHARS)}`, 0, 0);
-    }, ctx.timeoutMs ?? INSTALLER_TIMEOUT_MS);
+    await runInstaller(
+      ctx.javaPath!,
+      ['-jar', jar, '--installClient', paths.root],
+      paths.root,
+      (line) => {
+        report(`Installing ${l.label}: ${cut(line, PROGRESS_CHARS)}`, 0, 0);
+      },
+      ctx.timeoutMs ?? INSTALLER_TIMEOUT_MS,
+    );
     let id = known;
     if (!id) {
       const after = (await listNames(paths.versions)).sort();
@@ -370,13 +409,22 @@ function lineReader(onLine: (line: string) => void): { write(chunk: Buffer): voi
 }
 
 function describeLimit(ms: number): string {
-  if (ms % 60000 === 0) { const m = ms / 60000; return `${m} minute${m === 1 ? '' : 's'}`; }
+  if (ms % 60000 === 0) {
+    const m = ms / 60000;
+    return `${m} minute${m === 1 ? '' : 's'}`;
+  }
   const s = Math.round(ms / 100) / 10;
   return `${s} second${s === 1 ? '' : 's'}`;
 }
 
 /** Runs an installer; resolves on exit 0 and fails with its last lines otherwise. */
-export function runInstaller(java: string, args: string[], cwd: string, onLine: (line: string) => void, timeoutMs: number = INSTALLER_TIMEOUT_MS): Promise<void> {
+export function runInstaller(
+  java: string,
+  args: string[],
+  cwd: string,
+  onLine: (line: string) => void,
+  timeoutMs: number = INSTALLER_TIMEOUT_MS,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const kept: string[] = [];
     const take = (line: string) => {
@@ -399,13 +447,16 @@ export function runInstaller(java: string, args: string[], cwd: string, onLine: 
       settled = true;
       clearTimeout(timer);
       clearTimeout(killTimer);
-      if (err) reject(err); else resolve();
+      if (err) reject(err);
+      else resolve();
     };
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGTERM');
       // A program that ignores the polite signal is ended for good a moment later.
-      killTimer = setTimeout(() => { child.kill('SIGKILL'); }, 5000);
+      killTimer = setTimeout(() => {
+        child.kill('SIGKILL');
+      }, 5000);
       killTimer.unref();
     }, timeoutMs);
     const out = lineReader(take);
@@ -421,11 +472,14 @@ export function runInstaller(java: string, args: string[], cwd: string, onLine: 
     child.on('close', ended);
     child.on('exit', (code, signal) => {
       // 'close' waits for the output pipes; a helper process the installer left behind could hold them open.
-      const grace = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        ended(code, signal);
-      }, timedOut ? 0 : 2000);
+      const grace = setTimeout(
+        () => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          ended(code, signal);
+        },
+        timedOut ? 0 : 2000,
+      );
       grace.unref();
     });
   });

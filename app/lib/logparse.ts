@@ -14,11 +14,16 @@ const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c 
 
 function entity(name: string): string | undefined {
   switch (name) {
-    case 'amp': return '&';
-    case 'lt': return '<';
-    case 'gt': return '>';
-    case 'quot': return '"';
-    case 'apos': return "'";
+    case 'amp':
+      return '&';
+    case 'lt':
+      return '<';
+    case 'gt':
+      return '>';
+    case 'quot':
+      return '"';
+    case 'apos':
+      return "'";
   }
   if (name.charCodeAt(0) !== 35) return undefined;
   const hex = name[1] === 'x' || name[1] === 'X';
@@ -39,7 +44,10 @@ export function decode(text: string): string {
     const semi = text.indexOf(';', amp + 2);
     if (semi < 0) break;
     const rep = semi - amp <= 11 ? entity(text.slice(amp + 1, semi)) : undefined;
-    if (rep === undefined) { amp = text.indexOf('&', amp + 1); continue; }
+    if (rep === undefined) {
+      amp = text.indexOf('&', amp + 1);
+      continue;
+    }
     out.push(text.slice(last, amp), rep);
     last = semi + 1;
     amp = text.indexOf('&', last);
@@ -80,16 +88,25 @@ function content(s: string, from: number, tag: string): string {
   contentEnd = n;
   for (;;) {
     const lt = s.indexOf('<', at);
-    if (lt < 0) { loose += s.slice(at); break; }
+    if (lt < 0) {
+      loose += s.slice(at);
+      break;
+    }
     if (s.startsWith(CDATA, lt)) {
       if (sections > 0) {
         const between = decode(loose + s.slice(at, lt));
-        if (between) { if (first === undefined) first = between; else (more ??= [first]).push(between); }
+        if (between) {
+          if (first === undefined) first = between;
+          else (more ??= [first]).push(between);
+        }
       }
       loose = '';
       const e = s.indexOf(CDATA_END, lt + 9);
       const inside = decode(s.slice(lt + 9, e < 0 ? n : e));
-      if (inside) { if (first === undefined) first = inside; else (more ??= [first]).push(inside); }
+      if (inside) {
+        if (first === undefined) first = inside;
+        else (more ??= [first]).push(inside);
+      }
       sections++;
       if (e < 0) break;
       at = e + 3;
@@ -104,7 +121,7 @@ function content(s: string, from: number, tag: string): string {
     at = lt + 1;
   }
   if (sections === 0) return decode(loose);
-  return more ? more.join('') : first ?? '';
+  return more ? more.join('') : (first ?? '');
 }
 
 const NAME_END = (c: number) => isSpace(c) || c === 62 || c === 47 || c === 61 || Number.isNaN(c);
@@ -144,10 +161,18 @@ export function parseEvent(event: string, now?: number): LogEntry {
       value = event.slice(s, i);
     }
     switch (name) {
-      case 'level': level ??= value; break;
-      case 'thread': thread ??= value; break;
-      case 'logger': logger ??= value; break;
-      case 'timestamp': stamp ??= value; break;
+      case 'level':
+        level ??= value;
+        break;
+      case 'thread':
+        thread ??= value;
+        break;
+      case 'logger':
+        logger ??= value;
+        break;
+      case 'timestamp':
+        stamp ??= value;
+        break;
     }
   }
   // The children in order: the first message and the first throwable, each read whole
@@ -160,7 +185,8 @@ export function parseEvent(event: string, now?: number): LogEntry {
     if (lt < 0) break;
     const c = event.charCodeAt(lt + 1);
     if (c === 47) break; // the event's own end
-    if (c === 33) { // a section or a comment between the children
+    if (c === 33) {
+      // a section or a comment between the children
       const close = event.startsWith(CDATA, lt) ? CDATA_END : event.startsWith('<!--', lt) ? '-->' : '>';
       const e = event.indexOf(close, lt + 2);
       i = e < 0 ? n : e + close.length;
@@ -172,7 +198,10 @@ export function parseEvent(event: string, now?: number): LogEntry {
     const gt = event.charCodeAt(j) === 62 ? j : tagEnd(event, j);
     let text = '';
     if (gt < n && event.charCodeAt(gt - 1) === 47) i = gt + 1;
-    else { text = content(event, gt + 1, tag); i = contentEnd; }
+    else {
+      text = content(event, gt + 1, tag);
+      i = contentEnd;
+    }
     if (tag === 'log4j:Message') message ??= text;
     else if (tag === 'log4j:Throwable') throwable ??= text;
   }
@@ -182,7 +211,7 @@ export function parseEvent(event: string, now?: number): LogEntry {
     level: level || 'INFO',
     thread: thread ?? '',
     logger: logger ?? '',
-    time: Number.isFinite(time) ? time : now ?? Date.now(),
+    time: Number.isFinite(time) ? time : (now ?? Date.now()),
     text: throwable === undefined ? message : `${message}\n${throwable.trimEnd()}`,
   };
 }
@@ -191,8 +220,10 @@ export function parseEvent(event: string, now?: number): LogEntry {
 function levelAt(line: string, a: number, b: number): string {
   const len = b - a;
   const c = line.charCodeAt(a);
-  if (len === 4 && c === 73 && line.charCodeAt(a + 1) === 78 && line.charCodeAt(a + 2) === 70 && line.charCodeAt(a + 3) === 79) return 'INFO';
-  if (len === 4 && c === 87 && line.charCodeAt(a + 1) === 65 && line.charCodeAt(a + 2) === 82 && line.charCodeAt(a + 3) === 78) return 'WARN';
+  if (len === 4 && c === 73 && line.charCodeAt(a + 1) === 78 && line.charCodeAt(a + 2) === 70 && line.charCodeAt(a + 3) === 79)
+    return 'INFO';
+  if (len === 4 && c === 87 && line.charCodeAt(a + 1) === 65 && line.charCodeAt(a + 2) === 82 && line.charCodeAt(a + 3) === 78)
+    return 'WARN';
   if (len === 5 && c === 69 && line.startsWith('ERROR', a)) return 'ERROR';
   return line.slice(a, b).toUpperCase();
 }
@@ -217,10 +248,21 @@ export function parsePlain(line: string, now = Date.now()): LogEntry {
 /** The line from `a` to `b` of a text to an entry, read in place. */
 function plainAt(s: string, a: number, b: number, now: number): LogEntry {
   // "[hh:mm:ss] [thread/LEVEL]", then optionally " [logger]", ":" and one blank.
-  if (b - a > 13 && s.charCodeAt(a) === 91 && s.charCodeAt(a + 3) === 58 && s.charCodeAt(a + 6) === 58
-    && s.charCodeAt(a + 9) === 93 && s.charCodeAt(a + 10) === 32 && s.charCodeAt(a + 11) === 91
-    && isDigit(s.charCodeAt(a + 1)) && isDigit(s.charCodeAt(a + 2)) && isDigit(s.charCodeAt(a + 4))
-    && isDigit(s.charCodeAt(a + 5)) && isDigit(s.charCodeAt(a + 7)) && isDigit(s.charCodeAt(a + 8))) {
+  if (
+    b - a > 13 &&
+    s.charCodeAt(a) === 91 &&
+    s.charCodeAt(a + 3) === 58 &&
+    s.charCodeAt(a + 6) === 58 &&
+    s.charCodeAt(a + 9) === 93 &&
+    s.charCodeAt(a + 10) === 32 &&
+    s.charCodeAt(a + 11) === 91 &&
+    isDigit(s.charCodeAt(a + 1)) &&
+    isDigit(s.charCodeAt(a + 2)) &&
+    isDigit(s.charCodeAt(a + 4)) &&
+    isDigit(s.charCodeAt(a + 5)) &&
+    isDigit(s.charCodeAt(a + 7)) &&
+    isDigit(s.charCodeAt(a + 8))
+  ) {
     const t = a + 12;
     let close = s.indexOf(']', t);
     if (close >= b) close = -1;
@@ -229,7 +271,10 @@ function plainAt(s: string, a: number, b: number, now: number): LogEntry {
     for (; slash >= t; slash--) {
       const c = s.charCodeAt(slash);
       if (c === 47) break;
-      if (!isWord(c)) { slash = -1; break; }
+      if (!isWord(c)) {
+        slash = -1;
+        break;
+      }
     }
     const ok = slash >= t && slash + 1 < close;
     if (ok) {
@@ -237,7 +282,10 @@ function plainAt(s: string, a: number, b: number, now: number): LogEntry {
       let logger = '';
       if (s.charCodeAt(at) === 32 && s.charCodeAt(at + 1) === 91 && at + 1 < b) {
         const end = s.indexOf(']', at + 2);
-        if (end >= 0 && end < b) { logger = s.slice(at + 2, end); at = end + 1; }
+        if (end >= 0 && end < b) {
+          logger = s.slice(at + 2, end);
+          at = end + 1;
+        }
       }
       if (at < b && s.charCodeAt(at) === 58) at++;
       if (at < b && s.charCodeAt(at) === 32) at++;
@@ -293,7 +341,8 @@ function usualEvent(s: string, q: number, now: number): LogEntry | null {
   if (!AFTER_MESSAGE.test(s)) return null;
   let k = AFTER_MESSAGE.lastIndex;
   let text = decodeAt(s, from, e);
-  if (s.charCodeAt(k - 1) === 91) { // a throwable's section follows
+  if (s.charCodeAt(k - 1) === 91) {
+    // a throwable's section follows
     const te = s.indexOf(CDATA_END, k);
     if (te < 0) return null;
     AFTER_THROWABLE.lastIndex = te;
@@ -354,7 +403,11 @@ export class LogParser {
         this.buf = [this.buf, text.slice(0, cut)].join('');
         this.drain(now);
         if (this.buf) this.buf = [this.buf, text.slice(cut)].join('');
-        else { this.buf = text; this.drain(now, cut); return; }
+        else {
+          this.buf = text;
+          this.drain(now, cut);
+          return;
+        }
         this.drain(now);
         return;
       }
@@ -400,7 +453,10 @@ export class LogParser {
   private eventEnd(s: string, q: number): number {
     const n = s.length;
     const close = s.indexOf(CLOSE, Math.max(q + OPEN.length, this.closeFrom - CLOSE.length + 1));
-    if (close < 0) { this.closeFrom = n; return -1; }
+    if (close < 0) {
+      this.closeFrom = n;
+      return -1;
+    }
     let b = close;
     while (b > q && isSpace(s.charCodeAt(b - 1))) b--;
     if ((s.startsWith(']]></log4j:Message>', b - 19) || s.startsWith(']]></log4j:Throwable>', b - 21)) && b - 21 > q) {
@@ -414,7 +470,12 @@ export class LogParser {
     for (;;) {
       if (inside) {
         const e = s.indexOf(CDATA_END, at);
-        if (e < 0) { this.walkFrom = Math.max(at, n - 2); this.walkInside = true; this.closeFrom = n; return -1; }
+        if (e < 0) {
+          this.walkFrom = Math.max(at, n - 2);
+          this.walkInside = true;
+          this.closeFrom = n;
+          return -1;
+        }
         at = e + 3;
         inside = false;
       }
@@ -424,7 +485,12 @@ export class LogParser {
         this.resetEvent();
         return cl + CLOSE.length;
       }
-      if (cd < 0) { this.walkFrom = Math.max(at, n - CLOSE.length + 1); this.walkInside = false; this.closeFrom = n; return -1; }
+      if (cd < 0) {
+        this.walkFrom = Math.max(at, n - CLOSE.length + 1);
+        this.walkInside = false;
+        this.closeFrom = n;
+        return -1;
+      }
       at = cd + CDATA.length;
       inside = true;
     }
@@ -441,7 +507,10 @@ export class LogParser {
     let waits: 'event' | 'line' | 'any' = 'any';
     while (p < n) {
       const c = s.charCodeAt(p);
-      if (c === 10 || c === 13) { p++; continue; }
+      if (c === 10 || c === 13) {
+        p++;
+        continue;
+      }
       let q = p;
       while (q < n && isSpace(s.charCodeAt(q))) q++;
       const usual = s.charCodeAt(q) === 60 ? usualEvent(s, q, now) : null;
@@ -454,7 +523,11 @@ export class LogParser {
       if (s.startsWith(OPEN, q)) {
         const end = this.eventEnd(s, q);
         if (end < 0) {
-          if (n - p > MAX_PENDING) { this.emitPlain(s.slice(p).trim(), now); p = n; this.resetEvent(); }
+          if (n - p > MAX_PENDING) {
+            this.emitPlain(s.slice(p).trim(), now);
+            p = n;
+            this.resetEvent();
+          }
           waits = 'event';
           break;
         }
@@ -493,7 +566,11 @@ export class LogParser {
         p = tag;
         continue;
       }
-      if (n - p > MAX_PENDING) { this.emitPlain(s.slice(p, p + MAX_PENDING), now); p += MAX_PENDING; continue; }
+      if (n - p > MAX_PENDING) {
+        this.emitPlain(s.slice(p, p + MAX_PENDING), now);
+        p += MAX_PENDING;
+        continue;
+      }
       lineFrom = n;
       waits = 'line';
       break;

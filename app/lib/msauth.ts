@@ -46,7 +46,8 @@ export const MESSAGES = {
   clientNotSetUp: 'This client ID isn’t set up for personal Microsoft accounts. Check the Azure app registration.',
   expired: 'Your Microsoft sign-in expired. Please sign in again.',
   notApproved: `Microsoft hasn’t approved this app for Minecraft yet. The Azure app must be approved via ${REVIEW_FORM} before Microsoft sign-in works.`,
-  noGame: 'This Microsoft account doesn’t own Minecraft: Java Edition. (Game Pass? Open the official launcher once to create your profile.)',
+  noGame:
+    'This Microsoft account doesn’t own Minecraft: Java Edition. (Game Pass? Open the official launcher once to create your profile.)',
   codeExpired: 'The sign-in code expired before it was entered. Please sign in again.',
 } as const;
 
@@ -82,7 +83,9 @@ export function setSealer(pair: Sealer | null): void {
 /** The same hand-over under its other name. */
 export const setCrypto = setSealer;
 
-export function canSeal(): boolean { return sealer !== null; }
+export function canSeal(): boolean {
+  return sealer !== null;
+}
 
 function needSealer(): Sealer {
   if (!sealer) throw new Error(MESSAGES.noSecureStorage);
@@ -142,7 +145,10 @@ export function isRedirect(address: unknown): boolean {
 
 /** Text from outside, made fit to show: one line, no control characters, not too long. */
 export function tidy(text: unknown): string {
-  let t = String(text ?? '').split(/\r?\n|\r/)[0].replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
+  let t = String(text ?? '')
+    .split(/\r?\n|\r/)[0]
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')
+    .trim();
   if (t.length > MAX_MESSAGE) t = t.slice(0, MAX_MESSAGE - 1).trimEnd() + '…';
   return t;
 }
@@ -154,9 +160,19 @@ export function tidy(text: unknown): string {
  */
 export function redirectResult(address: string, state: string): string {
   let q: URLSearchParams;
-  try { q = new URL(address).searchParams; } catch { throw new Error(MESSAGES.interrupted); }
+  try {
+    q = new URL(address).searchParams;
+  } catch {
+    throw new Error(MESSAGES.interrupted);
+  }
   // Some platforms answer in the fragment instead of the query.
-  const hash = (() => { try { return new URLSearchParams(new URL(address).hash.slice(1)); } catch { return new URLSearchParams(); } })();
+  const hash = (() => {
+    try {
+      return new URLSearchParams(new URL(address).hash.slice(1));
+    } catch {
+      return new URLSearchParams();
+    }
+  })();
   const get = (k: string) => q.get(k) ?? hash.get(k);
   const got = get('state');
   if (!state || got === null || !timingSafeEqualText(got, state)) throw new Error(MESSAGES.interrupted);
@@ -219,7 +235,8 @@ export function identityFailure(reply: any, status: number): Error {
   const error = typeof reply?.error === 'string' ? reply.error : '';
   const description = typeof reply?.error_description === 'string' ? tidy(reply.error_description) : '';
   const message = description || tidy(error) || `HTTP ${status}`;
-  if (/AADSTS700016|unauthorized_client/.test(message) || /AADSTS700016|unauthorized_client/.test(error)) return new Error(MESSAGES.clientNotSetUp);
+  if (/AADSTS700016|unauthorized_client/.test(message) || /AADSTS700016|unauthorized_client/.test(error))
+    return new Error(MESSAGES.clientNotSetUp);
   if (error === 'invalid_grant') return new Error(MESSAGES.expired);
   return new Error(`Microsoft sign-in failed: ${message}`);
 }
@@ -229,22 +246,35 @@ function msTokens(r: HttpResponse, keepRefresh?: string): MsTokens {
   const reply = parseBody(r);
   if (!okStatus(r.status)) throw identityFailure(reply, r.status);
   const access = typeof reply.access_token === 'string' ? reply.access_token : '';
-  const refresh = typeof reply.refresh_token === 'string' && reply.refresh_token ? reply.refresh_token : keepRefresh ?? '';
+  const refresh = typeof reply.refresh_token === 'string' && reply.refresh_token ? reply.refresh_token : (keepRefresh ?? '');
   if (!access) throw new Error('Microsoft sign-in failed: the reply had no access token.');
   if (!refresh) throw new Error('Microsoft sign-in failed: the reply had no refresh token.');
   return { access, refresh };
 }
 
 async function exchangeCode(id: string, code: string, verifier: string): Promise<MsTokens> {
-  return msTokens(await postForm(`${authority()}/token`, {
-    client_id: id, grant_type: 'authorization_code', code, redirect_uri: REDIRECT, code_verifier: verifier, scope: SCOPE,
-  }));
+  return msTokens(
+    await postForm(`${authority()}/token`, {
+      client_id: id,
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: REDIRECT,
+      code_verifier: verifier,
+      scope: SCOPE,
+    }),
+  );
 }
 
 async function refreshTokens(id: string, refresh: string): Promise<MsTokens> {
-  return msTokens(await postForm(`${authority()}/token`, {
-    client_id: id, grant_type: 'refresh_token', refresh_token: refresh, scope: SCOPE,
-  }), refresh);
+  return msTokens(
+    await postForm(`${authority()}/token`, {
+      client_id: id,
+      grant_type: 'refresh_token',
+      refresh_token: refresh,
+      scope: SCOPE,
+    }),
+    refresh,
+  );
 }
 
 async function xboxLive(ms: MsTokens): Promise<{ token: string; uhs: string }> {
@@ -256,7 +286,8 @@ async function xboxLive(ms: MsTokens): Promise<{ token: string; uhs: string }> {
   if (!okStatus(r.status)) throw new Error(`Xbox Live sign-in failed (HTTP ${r.status}).`);
   const reply = parseBody(r);
   const uhs = reply?.DisplayClaims?.xui?.[0]?.uhs;
-  if (typeof reply.Token !== 'string' || !reply.Token || typeof uhs !== 'string' || !uhs) throw new Error('Xbox Live sign-in failed (the reply had no user token).');
+  if (typeof reply.Token !== 'string' || !reply.Token || typeof uhs !== 'string' || !uhs)
+    throw new Error('Xbox Live sign-in failed (the reply had no user token).');
   return { token: reply.Token, uhs };
 }
 
@@ -279,11 +310,15 @@ async function xsts(xbl: string, relyingParty: string): Promise<{ token: string;
 }
 
 async function minecraftLogin(x: { token: string; uhs: string }): Promise<{ token: string; expires: number }> {
-  const r = await postJsonRaw(`${endpoint('mcServices')}/authentication/login_with_xbox`, { identityToken: `XBL3.0 x=${x.uhs};${x.token}` });
-  if (r.status === 403 || (!okStatus(r.status) && /invalid app registration/i.test(r.body.toString('utf8')))) throw new Error(MESSAGES.notApproved);
+  const r = await postJsonRaw(`${endpoint('mcServices')}/authentication/login_with_xbox`, {
+    identityToken: `XBL3.0 x=${x.uhs};${x.token}`,
+  });
+  if (r.status === 403 || (!okStatus(r.status) && /invalid app registration/i.test(r.body.toString('utf8'))))
+    throw new Error(MESSAGES.notApproved);
   if (!okStatus(r.status)) throw new Error(`Minecraft sign-in failed (HTTP ${r.status}).`);
   const reply = parseBody(r);
-  if (typeof reply.access_token !== 'string' || !reply.access_token) throw new Error('Minecraft sign-in failed (the reply had no access token).');
+  if (typeof reply.access_token !== 'string' || !reply.access_token)
+    throw new Error('Minecraft sign-in failed (the reply had no access token).');
   const seconds = Number(reply.expires_in);
   const life = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_MC_SECONDS;
   return { token: reply.access_token, expires: Date.now() + life * 1000 };
@@ -293,7 +328,9 @@ async function minecraftLogin(x: { token: string; uhs: string }): Promise<{ toke
 const PROFILE_ID = /^[0-9a-zA-Z-]{1,64}$/;
 
 async function profile(mcToken: string): Promise<{ id: string; name: string; skin: string | null }> {
-  const r = await httpRequest(`${endpoint('mcServices')}/minecraft/profile`, { headers: { authorization: `Bearer ${mcToken}`, accept: 'application/json' } });
+  const r = await httpRequest(`${endpoint('mcServices')}/minecraft/profile`, {
+    headers: { authorization: `Bearer ${mcToken}`, accept: 'application/json' },
+  });
   if (r.status === 404) throw new Error(MESSAGES.noGame);
   if (!okStatus(r.status)) throw new Error(`Couldn’t load your Minecraft profile (HTTP ${r.status}).`);
   const reply = parseBody(r);
@@ -307,13 +344,21 @@ async function profile(mcToken: string): Promise<{ id: string; name: string; ski
 // The token store
 
 function isEntry(e: any): e is AuthEntry {
-  return !!e && typeof e === 'object' && typeof e.refresh === 'string' && !!e.refresh && typeof e.mc === 'string' && !!e.mc
-    && typeof e.mcExpires === 'number' && Number.isFinite(e.mcExpires);
+  return (
+    !!e &&
+    typeof e === 'object' &&
+    typeof e.refresh === 'string' &&
+    !!e.refresh &&
+    typeof e.mc === 'string' &&
+    !!e.mc &&
+    typeof e.mcExpires === 'number' &&
+    Number.isFinite(e.mcExpires)
+  );
 }
 
 async function readAuth(): Promise<Record<string, unknown>> {
   const raw = await readJson<unknown>(authFile(), {}, { shape: 'object' });
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Record<string, unknown> : {};
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
 }
 
 async function storedEntry(profileId: string): Promise<AuthEntry | null> {
@@ -325,14 +370,19 @@ async function storedEntry(profileId: string): Promise<AuthEntry | null> {
 /** Sets (or, with null, removes) one entry; gives what was there before. */
 async function putEntry(profileId: string, entry: unknown | null): Promise<unknown> {
   let before: unknown;
-  await updateJson<Record<string, unknown>>(authFile(), {}, (cur: Record<string, unknown>) => {
-    const out: Record<string, unknown> = Object.create(null);
-    if (cur && typeof cur === 'object' && !Array.isArray(cur)) Object.assign(out, cur);
-    before = Object.prototype.hasOwnProperty.call(out, profileId) ? out[profileId] : undefined;
-    if (entry === null) delete out[profileId];
-    else out[profileId] = entry;
-    return out;
-  }, { shape: 'object' });
+  await updateJson<Record<string, unknown>>(
+    authFile(),
+    {},
+    (cur: Record<string, unknown>) => {
+      const out: Record<string, unknown> = Object.create(null);
+      if (cur && typeof cur === 'object' && !Array.isArray(cur)) Object.assign(out, cur);
+      before = Object.prototype.hasOwnProperty.call(out, profileId) ? out[profileId] : undefined;
+      if (entry === null) delete out[profileId];
+      else out[profileId] = entry;
+      return out;
+    },
+    { shape: 'object' },
+  );
   return before;
 }
 
@@ -352,12 +402,20 @@ type ChainResult = { account: MsAccount; undo: () => Promise<void> };
  * anything is written; the tokens are stored last. `expectId` refuses a profile other than
  * the account being refreshed.
  */
-async function finishChain(ms: MsTokens, step: Step, opts: { expectId?: string; expectName?: string; signal?: AbortSignal } = {}): Promise<ChainResult> {
+async function finishChain(
+  ms: MsTokens,
+  step: Step,
+  opts: { expectId?: string; expectName?: string; signal?: AbortSignal } = {},
+): Promise<ChainResult> {
   step('Signing in to Xbox Live');
   const xbl = await xboxLive(ms);
   const mcXsts = await xsts(xbl.token, XSTS_MINECRAFT);
   let xuid = '';
-  try { xuid = (await xsts(xbl.token, XSTS_XBOX)).xid; } catch { /* the Xbox user id is a nicety */ }
+  try {
+    xuid = (await xsts(xbl.token, XSTS_XBOX)).xid;
+  } catch {
+    /* the Xbox user id is a nicety */
+  }
   step('Signing in to Minecraft');
   const mc = await minecraftLogin(mcXsts);
   step('Checking game ownership');
@@ -367,7 +425,12 @@ async function finishChain(ms: MsTokens, step: Step, opts: { expectId?: string; 
   const entry: AuthEntry = { refresh: await seal(ms.refresh), mc: await seal(mc.token), mcExpires: mc.expires, xuid };
   const before = await putEntry(p.id, entry);
   const account: MsAccount = { type: 'msa', id: p.id, name: p.name, skin: p.skin, created: Date.now() };
-  return { account, undo: async () => { await putEntry(p.id, before === undefined ? null : before); } };
+  return {
+    account,
+    undo: async () => {
+      await putEntry(p.id, before === undefined ? null : before);
+    },
+  };
 }
 
 /** Exchanges a sign-in code for tokens, walks the chain and stores the tokens; gives the new account. */
@@ -407,8 +470,14 @@ export type DeviceCode = { verificationUri: string; userCode: string; expiresIn:
 function abortable(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new Error(MESSAGES.cancelled));
-    const onAbort = () => { clearTimeout(t); reject(new Error(MESSAGES.cancelled)); };
-    const t = setTimeout(() => { signal?.removeEventListener('abort', onAbort); resolve(); }, ms);
+    const onAbort = () => {
+      clearTimeout(t);
+      reject(new Error(MESSAGES.cancelled));
+    };
+    const t = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
@@ -424,7 +493,10 @@ const clampInt = (v: unknown, lo: number, hi: number, dflt: number) => {
  * walks the same chain and keeps the account. An aborted signal ends the wait with
  * nothing stored.
  */
-export async function signInWithDeviceCode(id: string, opts: { show: (code: DeviceCode) => void; step: Step; signal?: AbortSignal }): Promise<Settings> {
+export async function signInWithDeviceCode(
+  id: string,
+  opts: { show: (code: DeviceCode) => void; step: Step; signal?: AbortSignal },
+): Promise<Settings> {
   needSealer();
   const { signal, step } = opts;
   if (signal?.aborted) throw new Error(MESSAGES.cancelled);
@@ -438,7 +510,8 @@ export async function signInWithDeviceCode(id: string, opts: { show: (code: Devi
     expiresIn: clampInt(reply.expires_in, 1, 3600, 900),
     interval: clampInt(reply.interval, 1, 60, 5),
   };
-  if (!deviceCode || !shown.userCode || !/^https?:\/\//.test(shown.verificationUri)) throw new Error('Microsoft sign-in failed: the reply had no sign-in code.');
+  if (!deviceCode || !shown.userCode || !/^https?:\/\//.test(shown.verificationUri))
+    throw new Error('Microsoft sign-in failed: the reply had no sign-in code.');
   opts.show(shown);
   const deadline = Date.now() + shown.expiresIn * 1000;
   let interval = shown.interval * 1000;
@@ -448,14 +521,25 @@ export async function signInWithDeviceCode(id: string, opts: { show: (code: Devi
     if (Date.now() >= deadline) throw new Error(MESSAGES.codeExpired);
     const t = await postForm(`${authority()}/token`, { grant_type: DEVICE_GRANT, client_id: id, device_code: deviceCode });
     if (signal?.aborted) throw new Error(MESSAGES.cancelled);
-    if (okStatus(t.status)) { ms = msTokens(t); break; }
+    if (okStatus(t.status)) {
+      ms = msTokens(t);
+      break;
+    }
     const err = parseBody(t);
     switch (err.error) {
-      case 'authorization_pending': continue;
-      case 'slow_down': interval += 5000; continue;
-      case 'authorization_declined': case 'access_denied': throw new Error(MESSAGES.cancelled);
-      case 'expired_token': case 'code_expired': throw new Error(MESSAGES.codeExpired);
-      default: throw identityFailure(err, t.status);
+      case 'authorization_pending':
+        continue;
+      case 'slow_down':
+        interval += 5000;
+        continue;
+      case 'authorization_declined':
+      case 'access_denied':
+        throw new Error(MESSAGES.cancelled);
+      case 'expired_token':
+      case 'code_expired':
+        throw new Error(MESSAGES.codeExpired);
+      default:
+        throw identityFailure(err, t.status);
     }
   }
   step('Finishing Microsoft sign-in');
@@ -482,7 +566,11 @@ export async function launchAuth(account: Account, id: string, step: Step): Prom
   if (!entry) throw again();
   const identity = async (e: AuthEntry, a: MsAccount) => {
     let token: string;
-    try { token = await unseal(e.mc); } catch (err) { throw canSeal() ? again() : err; }
+    try {
+      token = await unseal(e.mc);
+    } catch (err) {
+      throw canSeal() ? again() : err;
+    }
     return { name: a.name, uuid: a.id, token, type: 'msa' as const, xuid: e.xuid };
   };
   const fresh = (e: AuthEntry) => e.mcExpires - Date.now() > FRESH_MS;
@@ -495,21 +583,32 @@ export async function launchAuth(account: Account, id: string, step: Step): Prom
     await running.catch(() => {});
     return launchAuth(account, id, step);
   }
-  const work = withFileLock(refreshLock(acc.id), async () => {
-    // Read again under the lock: another process may have refreshed (and spent the old refresh token) meanwhile.
-    const now = await storedEntry(acc.id);
-    if (!now) throw again();
-    if (fresh(now)) return { auth: await identity(now, acc), account: acc };
-    let refresh: string;
-    try { refresh = await unseal(now.refresh); } catch (err) { throw canSeal() ? again() : err; }
-    step('Refreshing Microsoft sign-in');
-    const ms = await refreshTokens(cid, refresh);
-    const { account: renewed } = await finishChain(ms, step, { expectId: acc.id, expectName: acc.name });
-    const stored = await storedEntry(renewed.id);
-    if (!stored) throw again();
-    const merged: MsAccount = { ...acc, ...renewed, created: acc.created };
-    return { auth: await identity(stored, merged), account: merged };
-  }, { waitMs: REFRESH_WAIT_MS, busy: `Another launcher process is still refreshing the Microsoft sign-in of ${acc.name}. Please try again in a moment.` });
+  const work = withFileLock(
+    refreshLock(acc.id),
+    async () => {
+      // Read again under the lock: another process may have refreshed (and spent the old refresh token) meanwhile.
+      const now = await storedEntry(acc.id);
+      if (!now) throw again();
+      if (fresh(now)) return { auth: await identity(now, acc), account: acc };
+      let refresh: string;
+      try {
+        refresh = await unseal(now.refresh);
+      } catch (err) {
+        throw canSeal() ? again() : err;
+      }
+      step('Refreshing Microsoft sign-in');
+      const ms = await refreshTokens(cid, refresh);
+      const { account: renewed } = await finishChain(ms, step, { expectId: acc.id, expectName: acc.name });
+      const stored = await storedEntry(renewed.id);
+      if (!stored) throw again();
+      const merged: MsAccount = { ...acc, ...renewed, created: acc.created };
+      return { auth: await identity(stored, merged), account: merged };
+    },
+    {
+      waitMs: REFRESH_WAIT_MS,
+      busy: `Another launcher process is still refreshing the Microsoft sign-in of ${acc.name}. Please try again in a moment.`,
+    },
+  );
   refreshing.set(acc.id, work);
   try {
     return await work;

@@ -51,10 +51,14 @@ class Reader {
   }
 
   need(n: number): void {
-    if (this.pos + n > this.buf.length) throw new Error(`NBT document ends early at ${this.pos} (needs ${n} more byte${n === 1 ? '' : 's'}).`);
+    if (this.pos + n > this.buf.length)
+      throw new Error(`NBT document ends early at ${this.pos} (needs ${n} more byte${n === 1 ? '' : 's'}).`);
   }
 
-  u8(): number { this.need(1); return this.buf[this.pos++]; }
+  u8(): number {
+    this.need(1);
+    return this.buf[this.pos++];
+  }
 
   count(unit: number): number {
     const at = this.pos;
@@ -77,7 +81,11 @@ class Reader {
     // Short ASCII names are the common case; skip the decoder for them.
     if (len < 32) {
       let ascii = true;
-      for (let i = start; i < start + len; i++) if (this.buf[i] > 0x7f) { ascii = false; break; }
+      for (let i = start; i < start + len; i++)
+        if (this.buf[i] > 0x7f) {
+          ascii = false;
+          break;
+        }
       if (ascii) return String.fromCharCode.apply(null, this.buf.subarray(start, start + len) as unknown as number[]);
     }
     return decoder.decode(this.buf.subarray(start, start + len));
@@ -86,19 +94,47 @@ class Reader {
   payload(type: number, depth: number): unknown {
     const v = this.view;
     switch (type) {
-      case T.BYTE: this.need(1); return v.getInt8(this.pos++);
-      case T.SHORT: { this.need(2); const x = v.getInt16(this.pos); this.pos += 2; return x; }
-      case T.INT: { this.need(4); const x = v.getInt32(this.pos); this.pos += 4; return x; }
-      case T.LONG: { this.need(8); const x = v.getBigInt64(this.pos); this.pos += 8; return x; }
-      case T.FLOAT: { this.need(4); const x = v.getFloat32(this.pos); this.pos += 4; return x; }
-      case T.DOUBLE: { this.need(8); const x = v.getFloat64(this.pos); this.pos += 8; return x; }
+      case T.BYTE:
+        this.need(1);
+        return v.getInt8(this.pos++);
+      case T.SHORT: {
+        this.need(2);
+        const x = v.getInt16(this.pos);
+        this.pos += 2;
+        return x;
+      }
+      case T.INT: {
+        this.need(4);
+        const x = v.getInt32(this.pos);
+        this.pos += 4;
+        return x;
+      }
+      case T.LONG: {
+        this.need(8);
+        const x = v.getBigInt64(this.pos);
+        this.pos += 8;
+        return x;
+      }
+      case T.FLOAT: {
+        this.need(4);
+        const x = v.getFloat32(this.pos);
+        this.pos += 4;
+        return x;
+      }
+      case T.DOUBLE: {
+        this.need(8);
+        const x = v.getFloat64(this.pos);
+        this.pos += 8;
+        return x;
+      }
       case T.BYTE_ARRAY: {
         const n = this.count(1);
         const out = this.buf.slice(this.pos, this.pos + n);
         this.pos += n;
         return out;
       }
-      case T.STRING: return this.string();
+      case T.STRING:
+        return this.string();
       case T.LIST: {
         if (depth >= MAX_DEPTH) throw new Error(`NBT nesting deeper than ${MAX_DEPTH} levels at ${this.pos}.`);
         const at = this.pos;
@@ -177,7 +213,10 @@ class Writer {
     this.view = new DataView(next.buffer);
   }
 
-  u8(x: number): void { this.room(1); this.buf[this.pos++] = x; }
+  u8(x: number): void {
+    this.room(1);
+    this.buf[this.pos++] = x;
+  }
 
   count(n: number): void {
     if (!Number.isInteger(n) || n < 0 || n > 0x7fffffff) throw new Error(`NBT length ${n} does not fit.`);
@@ -199,7 +238,8 @@ class Writer {
   }
 
   whole(x: unknown, min: number, max: number, what: string): number {
-    if (typeof x !== 'number' || !Number.isInteger(x) || x < min || x > max) throw new Error(`NBT ${what} value ${String(x)} does not fit.`);
+    if (typeof x !== 'number' || !Number.isInteger(x) || x < min || x > max)
+      throw new Error(`NBT ${what} value ${String(x)} does not fit.`);
     return x;
   }
 
@@ -216,12 +256,36 @@ class Writer {
 
   payload(type: number, value: any, depth: number): void {
     switch (type) {
-      case T.BYTE: this.room(1); this.view.setInt8(this.pos, this.whole(value, -128, 127, 'byte')); this.pos += 1; return;
-      case T.SHORT: this.room(2); this.view.setInt16(this.pos, this.whole(value, -32768, 32767, 'short')); this.pos += 2; return;
-      case T.INT: this.room(4); this.view.setInt32(this.pos, this.whole(value, -2147483648, 2147483647, 'int')); this.pos += 4; return;
-      case T.LONG: this.room(8); this.view.setBigInt64(this.pos, this.long(value)); this.pos += 8; return;
-      case T.FLOAT: this.room(4); this.view.setFloat32(this.pos, this.real(value, 'float')); this.pos += 4; return;
-      case T.DOUBLE: this.room(8); this.view.setFloat64(this.pos, this.real(value, 'double')); this.pos += 8; return;
+      case T.BYTE:
+        this.room(1);
+        this.view.setInt8(this.pos, this.whole(value, -128, 127, 'byte'));
+        this.pos += 1;
+        return;
+      case T.SHORT:
+        this.room(2);
+        this.view.setInt16(this.pos, this.whole(value, -32768, 32767, 'short'));
+        this.pos += 2;
+        return;
+      case T.INT:
+        this.room(4);
+        this.view.setInt32(this.pos, this.whole(value, -2147483648, 2147483647, 'int'));
+        this.pos += 4;
+        return;
+      case T.LONG:
+        this.room(8);
+        this.view.setBigInt64(this.pos, this.long(value));
+        this.pos += 8;
+        return;
+      case T.FLOAT:
+        this.room(4);
+        this.view.setFloat32(this.pos, this.real(value, 'float'));
+        this.pos += 4;
+        return;
+      case T.DOUBLE:
+        this.room(8);
+        this.view.setFloat64(this.pos, this.real(value, 'double'));
+        this.pos += 8;
+        return;
       case T.BYTE_ARRAY: {
         if (value instanceof Uint8Array || value instanceof Int8Array) {
           this.count(value.length);
@@ -232,10 +296,16 @@ class Writer {
         }
         if (!Array.isArray(value)) throw new Error('NBT byte array must be a list of bytes.');
         this.count(value.length);
-        for (const b of value) { this.room(1); this.view.setInt8(this.pos, this.whole(b, -128, 255, 'byte') << 24 >> 24); this.pos += 1; }
+        for (const b of value) {
+          this.room(1);
+          this.view.setInt8(this.pos, (this.whole(b, -128, 255, 'byte') << 24) >> 24);
+          this.pos += 1;
+        }
         return;
       }
-      case T.STRING: this.string(value); return;
+      case T.STRING:
+        this.string(value);
+        return;
       case T.LIST: {
         if (depth >= MAX_DEPTH) throw new Error(`NBT nesting deeper than ${MAX_DEPTH} levels.`);
         const items = value?.items;
@@ -265,7 +335,8 @@ class Writer {
         if (!(value instanceof Int32Array) && !Array.isArray(value)) throw new Error('NBT int array must be a list of ints.');
         this.count(value.length);
         this.room(value.length * 4);
-        for (let i = 0; i < value.length; i++, this.pos += 4) this.view.setInt32(this.pos, this.whole(value[i], -2147483648, 2147483647, 'int'));
+        for (let i = 0; i < value.length; i++, this.pos += 4)
+          this.view.setInt32(this.pos, this.whole(value[i], -2147483648, 2147483647, 'int'));
         return;
       }
       case T.LONG_ARRAY: {

@@ -57,7 +57,11 @@ export async function patchNotes(): Promise<PatchNote[]> {
     return cached();
   }
   // A cache that cannot be written must not hide the notes that just arrived.
-  try { await writeJson(cacheFile(), notes); } catch { /* shown now, not kept for offline starts */ }
+  try {
+    await writeJson(cacheFile(), notes);
+  } catch {
+    /* shown now, not kept for offline starts */
+  }
   return notes;
 }
 

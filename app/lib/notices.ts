@@ -14,7 +14,11 @@ export function notify(text: string): void {
     return;
   }
   for (const fn of listeners) {
-    try { fn(text); } catch { /* one listener's failure is not the others' */ }
+    try {
+      fn(text);
+    } catch {
+      /* one listener's failure is not the others' */
+    }
   }
 }
 
@@ -22,7 +26,13 @@ export function notify(text: string): void {
 export function onNotice(fn: Listener): () => void {
   listeners.add(fn);
   for (const text of pending.splice(0)) {
-    try { fn(text); } catch { /* as above */ }
+    try {
+      fn(text);
+    } catch {
+      /* as above */
+    }
   }
-  return () => { listeners.delete(fn); };
+  return () => {
+    listeners.delete(fn);
+  };
 }

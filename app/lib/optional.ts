@@ -7,7 +7,11 @@ export async function optional<T>(name: string, fn: () => T | Promise<T>): Promi
   try {
     return await fn();
   } catch (err) {
-    try { console.error(`[${name}]`, err); } catch { /* a closed error stream */ }
+    try {
+      console.error(`[${name}]`, err);
+    } catch {
+      /* a closed error stream */
+    }
     return undefined;
   }
 }

@@ -38,7 +38,12 @@ export const LIMITS = Object.freeze({
 });
 
 /** The pack index's loader keys and the instance's loader ids, both ways. */
-const MODRINTH_LOADERS: Readonly<Record<string, string>> = Object.freeze({ 'fabric-loader': 'fabric', 'quilt-loader': 'quilt', forge: 'forge', neoforge: 'neoforge' });
+const MODRINTH_LOADERS: Readonly<Record<string, string>> = Object.freeze({
+  'fabric-loader': 'fabric',
+  'quilt-loader': 'quilt',
+  forge: 'forge',
+  neoforge: 'neoforge',
+});
 const CURSE_LOADERS: readonly string[] = ['fabric', 'quilt', 'forge', 'neoforge'];
 
 export type { ManualDownload, ImportedPack, PackExportOptions, ExportedPack } from './types.ts';
@@ -55,11 +60,20 @@ const OWN = '.quarnel';
  * something else (a device, a trailing dot or space, a stream after a colon).
  */
 export function packPath(p: unknown): string {
-  if (typeof p !== 'string' || !p || p.length > 1024 || p.includes('\\') || p.startsWith('/') || /^[a-zA-Z]:/.test(p) || /[\u0000-\u001f\u007f:*?"<>|]/.test(p)) {
+  if (
+    typeof p !== 'string' ||
+    !p ||
+    p.length > 1024 ||
+    p.includes('\\') ||
+    p.startsWith('/') ||
+    /^[a-zA-Z]:/.test(p) ||
+    /[\u0000-\u001f\u007f:*?"<>|]/.test(p)
+  ) {
     throw new Error('Invalid path.');
   }
   const parts = p.split('/');
-  if (parts.some((s) => !s || s === '.' || s === '..' || /[ .]$/.test(s) || RESERVED.test(s)) || parts[0].toLowerCase() === OWN) throw new Error('Invalid path.');
+  if (parts.some((s) => !s || s === '.' || s === '..' || /[ .]$/.test(s) || RESERVED.test(s)) || parts[0].toLowerCase() === OWN)
+    throw new Error('Invalid path.');
   return p;
 }
 
@@ -67,7 +81,11 @@ export function packPath(p: unknown): string {
 export function allowedDownload(url: unknown): boolean {
   if (typeof url !== 'string' || url.length > 4096) return false;
   let u: URL;
-  try { u = new URL(url); } catch { return false; }
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
   if (u.username || u.password) return false;
   if (u.protocol === 'https:' && !u.port && PACK_HOSTS.includes(u.hostname)) return true;
   return underOverride('modrinth', url);
@@ -82,7 +100,11 @@ function underOverride(service: 'modrinth' | 'curseforge', url: string): boolean
 /** The project and version of a file on Modrinth's file host, from its address. */
 function modrinthIds(url: string): { projectId: string; versionId: string } | null {
   let u: URL;
-  try { u = new URL(url); } catch { return null; }
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
   if (!(u.protocol === 'https:' && u.hostname === 'cdn.modrinth.com') && !underOverride('modrinth', url)) return null;
   const m = /\/data\/([A-Za-z0-9]{1,64})\/versions\/([A-Za-z0-9]{1,64})\//.exec(u.pathname);
   return m ? { projectId: m[1], versionId: m[2] } : null;
@@ -97,12 +119,14 @@ const size = (n: number) => (n >= 1 << 30 ? `${(n / (1 << 30)).toFixed(1)} GB` :
 
 /** A loader build as it goes into an address and a file name. */
 function loaderVersionText(v: unknown, loader: string): string {
-  if (typeof v !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/.test(v)) throw new Error(`The pack names a ${loader} version that can’t be used: “${String(v).slice(0, 80)}”.`);
+  if (typeof v !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/.test(v))
+    throw new Error(`The pack names a ${loader} version that can’t be used: “${String(v).slice(0, 80)}”.`);
   return v;
 }
 
 function gameVersionText(v: unknown): string {
-  if (typeof v !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._+ -]{0,63}$/.test(v)) throw new Error('The pack doesn’t say which Minecraft version it is for.');
+  if (typeof v !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._+ -]{0,63}$/.test(v))
+    throw new Error('The pack doesn’t say which Minecraft version it is for.');
   return v;
 }
 
@@ -157,7 +181,11 @@ async function readJsonEntry(a: Archive, name: string): Promise<any> {
   });
   let t = buf.toString('utf8');
   if (t.charCodeAt(0) === 0xfeff) t = t.slice(1);
-  try { return JSON.parse(t); } catch { throw new Error(`The pack’s ${name} can’t be read.`); }
+  try {
+    return JSON.parse(t);
+  } catch {
+    throw new Error(`The pack’s ${name} can’t be read.`);
+  }
 }
 
 /** One file to unpack: where it goes and the entry it comes from. */
@@ -177,7 +205,8 @@ function overridesOf(a: Archive, folders: string[]): Unpack[] {
       const isDir = name.endsWith('/');
       const rel = packPath(isDir ? name.slice(prefix.length, -1) : name.slice(prefix.length));
       if (isDir) continue;
-      if (e.uncompressedSize > LIMITS.fileBytes) throw new Error(`The pack’s file “${rel}” is too large (${size(e.uncompressedSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
+      if (e.uncompressedSize > LIMITS.fileBytes)
+        throw new Error(`The pack’s file “${rel}” is too large (${size(e.uncompressedSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
       total += e.uncompressedSize;
       if (total > LIMITS.overrideBytes) throw new Error(`The pack’s files add up to more than ${size(LIMITS.overrideBytes)}.`);
       out.push({ rel, entry: e });
@@ -188,10 +217,24 @@ function overridesOf(a: Archive, folders: string[]): Unpack[] {
 
 // ── the plan of an import ──
 
-type Download = { rel: string; url: string; sha1: string; sha512: string; size: number; modrinth: { projectId: string; versionId: string } | null; curse?: { projectId: string; version: string } };
+type Download = {
+  rel: string;
+  url: string;
+  sha1: string;
+  sha512: string;
+  size: number;
+  modrinth: { projectId: string; versionId: string } | null;
+  curse?: { projectId: string; version: string };
+};
 type Plan = {
-  name: string; mcVersion: string; loader: string; loaderVersion: string;
-  downloads: Download[]; unpack: Unpack[]; manual: ManualDownload[]; icon: ZipEntry | null;
+  name: string;
+  mcVersion: string;
+  loader: string;
+  loaderVersion: string;
+  downloads: Download[];
+  unpack: Unpack[];
+  manual: ManualDownload[];
+  icon: ZipEntry | null;
 };
 
 /** Folds a path for the duplicate check: two names one system takes for the same file are the same. */
@@ -234,20 +277,34 @@ function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
     const sha512 = text(f.hashes?.sha512).toLowerCase();
     if (!HEX40.test(sha1) || (sha512 && !HEX128.test(sha512))) throw new Error(`The pack gives no usable checksum for “${rel}”.`);
     const fileSize = typeof f.fileSize === 'number' && Number.isFinite(f.fileSize) && f.fileSize >= 0 ? f.fileSize : 0;
-    if (fileSize > LIMITS.fileBytes) throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
+    if (fileSize > LIMITS.fileBytes)
+      throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
     const urls: string[] = Array.isArray(f.downloads) ? f.downloads.filter((u: unknown) => typeof u === 'string') : [];
     const url = urls.find(allowedDownload);
     if (!url) {
       if (!urls.length) throw new Error(`The pack gives no download address for “${rel}”.`);
       let host = '';
-      try { host = new URL(urls[0]).host; } catch { host = urls[0].slice(0, 60); }
+      try {
+        host = new URL(urls[0]).host;
+      } catch {
+        host = urls[0].slice(0, 60);
+      }
       throw new Error(`The pack asks to download “${rel}” from ${host}, which modpacks may not use (only Modrinth, GitHub and GitLab).`);
     }
     downloads.push({ rel, url, sha1, sha512, size: fileSize, modrinth: modrinthIds(url) });
   }
   noDuplicates(downloads.map((d) => d.rel));
   const unpack = overridesOf(a, ['overrides', 'client-overrides']);
-  return { name: text(doc.name).trim() || fallbackName, mcVersion, loader, loaderVersion, downloads, unpack, manual: [], icon: a.entries.get('icon.png') ?? null };
+  return {
+    name: text(doc.name).trim() || fallbackName,
+    mcVersion,
+    loader,
+    loaderVersion,
+    downloads,
+    unpack,
+    manual: [],
+    icon: a.entries.get('icon.png') ?? null,
+  };
 }
 
 // ── CurseForge ──
@@ -262,12 +319,16 @@ function allowedCurseDownload(url: string): boolean {
     // The stand-in serves its files beside its API, on the address the endpoint table gives it.
     const base = endpoint('curseforge');
     return base !== ENDPOINTS.curseforge && new URL(base).origin === u.origin;
-  } catch { return false; }
+  } catch {
+    return false;
+  }
 }
 
 async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Plan> {
-  if (!isRecord(doc) || doc.manifestType !== 'minecraftModpack') throw new Error('The pack’s manifest.json is not a Minecraft modpack manifest.');
-  if (doc.manifestVersion !== undefined && doc.manifestVersion !== 1) throw new Error(`This pack’s format version (${String(doc.manifestVersion).slice(0, 20)}) isn’t supported.`);
+  if (!isRecord(doc) || doc.manifestType !== 'minecraftModpack')
+    throw new Error('The pack’s manifest.json is not a Minecraft modpack manifest.');
+  if (doc.manifestVersion !== undefined && doc.manifestVersion !== 1)
+    throw new Error(`This pack’s format version (${String(doc.manifestVersion).slice(0, 20)}) isn’t supported.`);
   const mc = isRecord(doc.minecraft) ? doc.minecraft : {};
   const mcVersion = gameVersionText(mc.version);
   const modLoaders = Array.isArray(mc.modLoaders) ? mc.modLoaders.filter(isRecord) : [];
@@ -276,7 +337,8 @@ async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Pl
   let loaderVersion = '';
   if (primary) {
     const m = /^([a-z]+)-(.+)$/.exec(text(primary.id));
-    if (!m || !CURSE_LOADERS.includes(m[1])) throw new Error(`This pack needs a loader the launcher doesn’t know: “${text(primary.id).slice(0, 60)}”.`);
+    if (!m || !CURSE_LOADERS.includes(m[1]))
+      throw new Error(`This pack needs a loader the launcher doesn’t know: “${text(primary.id).slice(0, 60)}”.`);
     loader = m[1];
     loaderVersion = storedLoaderVersion(loader, mcVersion, loaderVersionText(m[2], loader));
   }
@@ -332,16 +394,30 @@ async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Pl
       const url = text(f.downloadUrl);
       if (!url) {
         const page = text(project?.links?.websiteUrl);
-        manual.push({ file: rel, url: /^https:\/\/(www\.)?curseforge\.com\//.test(page) ? `${page.replace(/\/+$/, '')}/files/${r.fileID}` : `https://www.curseforge.com/minecraft/search?search=${encodeURIComponent(name)}` });
+        manual.push({
+          file: rel,
+          url: /^https:\/\/(www\.)?curseforge\.com\//.test(page)
+            ? `${page.replace(/\/+$/, '')}/files/${r.fileID}`
+            : `https://www.curseforge.com/minecraft/search?search=${encodeURIComponent(name)}`,
+        });
         continue;
       }
       if (!allowedCurseDownload(url)) throw new Error(`The pack asks to download “${rel}” from an address CurseForge does not use.`);
       const hashes = Array.isArray(f.hashes) ? f.hashes : [];
       const sha1 = text(hashes.find((h: any) => h?.algo === 1)?.value).toLowerCase();
       const fileSize = typeof f.fileLength === 'number' && f.fileLength >= 0 ? f.fileLength : 0;
-      if (fileSize > LIMITS.fileBytes) throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
+      if (fileSize > LIMITS.fileBytes)
+        throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
       if (!HEX40.test(sha1)) throw new Error(`CurseForge gives no usable checksum for “${rel}”.`);
-      downloads.push({ rel, url, sha1, sha512: '', size: fileSize, modrinth: null, curse: { projectId: `cf:${r.projectID}`, version: text(f.displayName) } });
+      downloads.push({
+        rel,
+        url,
+        sha1,
+        sha512: '',
+        size: fileSize,
+        modrinth: null,
+        curse: { projectId: `cf:${r.projectID}`, version: text(f.displayName) },
+      });
     }
     noDuplicates([...downloads, ...manual].map((d) => ('rel' in d ? d.rel : d.file)));
   }
@@ -355,7 +431,10 @@ async function digests(file: string): Promise<{ sha1: string; sha512: string }> 
   const a = crypto.createHash('sha1');
   const b = crypto.createHash('sha512');
   await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), async (src: AsyncIterable<Buffer>) => {
-    for await (const chunk of src) { a.update(chunk); b.update(chunk); }
+    for await (const chunk of src) {
+      a.update(chunk);
+      b.update(chunk);
+    }
   });
   return { sha1: a.digest('hex'), sha512: b.digest('hex') };
 }
@@ -366,7 +445,8 @@ function fileName(file: string): string {
 
 /** Imports a pack from a file or an https link into a new instance. */
 export async function importPack(source: unknown, progress?: Progress | null): Promise<ImportedPack> {
-  if (typeof source !== 'string' || !source.trim() || source.includes('\0')) throw new Error('Choose a pack file (.mrpack or .zip) or paste a link to one.');
+  if (typeof source !== 'string' || !source.trim() || source.includes('\0'))
+    throw new Error('Choose a pack file (.mrpack or .zip) or paste a link to one.');
   const s = source.trim();
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return importLink(s, progress);
   return importFile(path.resolve(s), progress);
@@ -374,7 +454,11 @@ export async function importPack(source: unknown, progress?: Progress | null): P
 
 async function importLink(link: string, progress?: Progress | null): Promise<ImportedPack> {
   let u: URL;
-  try { u = new URL(link); } catch { throw new Error('That link can’t be read.'); }
+  try {
+    u = new URL(link);
+  } catch {
+    throw new Error('That link can’t be read.');
+  }
   if (u.protocol !== 'https:') throw new Error('Only https links can be imported.');
   await fsp.mkdir(paths.cache, { recursive: true });
   const tmp = path.join(paths.cache, `pack-${crypto.randomBytes(6).toString('hex')}.part`);
@@ -399,20 +483,29 @@ async function importFile(file: string, progress?: Progress | null, fallbackName
 
     await sweepStaging();
     staging = path.join(paths.instances, `${STAGING}${crypto.randomBytes(6).toString('hex')}`);
-    await fsp.mkdir(staging, { recursive: true }).catch((err) => { throw fsFailure(`create the folder ${shownName(staging)}`, err); });
+    await fsp.mkdir(staging, { recursive: true }).catch((err) => {
+      throw fsFailure(`create the folder ${shownName(staging)}`, err);
+    });
     await fetchAll(plan, staging, progress);
     progress?.('Unpacking the pack’s files', 0, plan.unpack.length);
     let n = 0;
     for (const u of plan.unpack) {
       const dest = path.join(staging, ...u.rel.split('/'));
       await fsp.mkdir(path.dirname(dest), { recursive: true });
-      await entryToFile(a.zip, u.entry, dest).catch((err) => { throw err?.onWrite ? fsFailure(`save ${shownName(dest)}`, err) : new Error(`The pack’s file “${u.rel}” can’t be unpacked: the archive is damaged.`); });
+      await entryToFile(a.zip, u.entry, dest).catch((err) => {
+        throw err?.onWrite
+          ? fsFailure(`save ${shownName(dest)}`, err)
+          : new Error(`The pack’s file “${u.rel}” can’t be unpacked: the archive is damaged.`);
+      });
       if (++n % 50 === 0 || n === plan.unpack.length) progress?.('Unpacking the pack’s files', n, plan.unpack.length);
     }
     let icon = false;
     if (plan.icon && plan.icon.uncompressedSize <= 5 * 1024 * 1024) {
       const dest = path.join(staging, 'icon.png');
-      icon = await entryToFile(a.zip, plan.icon, dest).then(() => true, () => false);
+      icon = await entryToFile(a.zip, plan.icon, dest).then(
+        () => true,
+        () => false,
+      );
     }
     return await settle(plan, staging, icon);
   } finally {
@@ -422,7 +515,8 @@ async function importFile(file: string, progress?: Progress | null, fallbackName
 }
 
 // The web digest runs on the thread pool: the files' hashing overlaps the other transfers instead of holding up the main thread.
-const digestOf = async (algorithm: 'SHA-1' | 'SHA-512', data: Buffer) => Buffer.from(await crypto.webcrypto.subtle.digest(algorithm, data)).toString('hex');
+const digestOf = async (algorithm: 'SHA-1' | 'SHA-512', data: Buffer) =>
+  Buffer.from(await crypto.webcrypto.subtle.digest(algorithm, data)).toString('hex');
 /** Files up to this size are fetched into memory, checked and written whole; larger ones stream to disk first. */
 const IN_MEMORY = 8 << 20;
 
@@ -449,11 +543,15 @@ async function fetchChecked(d: Download, dest: string): Promise<void> {
     if (!body) throw last;
     const [sha1, sha512] = await Promise.all([digestOf('SHA-1', body), d.sha512 ? digestOf('SHA-512', body) : '']);
     if (sha1 !== d.sha1 || sha512 !== d.sha512) throw mismatch();
-    await writeWhole(dest, body).catch((err) => { throw fsFailure(`save ${shownName(dest)}`, err); });
+    await writeWhole(dest, body).catch((err) => {
+      throw fsFailure(`save ${shownName(dest)}`, err);
+    });
     return;
   }
   // Both digests are taken as the body streams to disk, before it is renamed into place.
-  await downloadFile(d.url, dest, { absent: true, sha1: d.sha1, sha512: d.sha512 || undefined }).catch((err) => { throw err?.mismatch ? mismatch() : err; });
+  await downloadFile(d.url, dest, { absent: true, sha1: d.sha1, sha512: d.sha512 || undefined }).catch((err) => {
+    throw err?.mismatch ? mismatch() : err;
+  });
 }
 
 const STAGING = '.importing-';
@@ -490,7 +588,7 @@ async function fetchAll(plan: Plan, staging: string, progress?: Progress | null)
     const dest = path.join(staging, ...d.rel.split('/'));
     const parent = path.dirname(dest);
     let made = folders.get(parent);
-    if (!made) folders.set(parent, made = fsp.mkdir(parent, { recursive: true }));
+    if (!made) folders.set(parent, (made = fsp.mkdir(parent, { recursive: true })));
     await made;
     await fetchChecked(d, dest);
     done++;
@@ -501,12 +599,19 @@ async function fetchAll(plan: Plan, staging: string, progress?: Progress | null)
 
 /** The staged folder becomes a new instance; anything that fails from here removes it again. */
 async function settle(plan: Plan, staging: string, icon: boolean): Promise<ImportedPack> {
-  const inst = await store.createInstance({ name: plan.name, mcVersion: plan.mcVersion, loader: plan.loader, loaderVersion: plan.loaderVersion });
+  const inst = await store.createInstance({
+    name: plan.name,
+    mcVersion: plan.mcVersion,
+    loader: plan.loader,
+    loaderVersion: plan.loaderVersion,
+  });
   try {
     const dir = store.instanceDir(inst.id);
     // The new folder is empty: the staged one takes its place.
     await fsp.rmdir(dir);
-    await fsp.rename(staging, dir).catch((err) => { throw fsFailure(`move the pack into ${shownName(dir)}`, err); });
+    await fsp.rename(staging, dir).catch((err) => {
+      throw fsFailure(`move the pack into ${shownName(dir)}`, err);
+    });
     await record(inst.id, plan.downloads);
     const final = icon ? await store.setInstanceIcon(inst.id, path.join(dir, 'icon.png')).catch(() => inst) : inst;
     return { instance: final, manual: plan.manual };
@@ -520,7 +625,8 @@ async function settle(plan: Plan, staging: string, icon: boolean): Promise<Impor
 function kindAt(rel: string): KindId | null {
   const parts = rel.split('/');
   if (parts.length !== 2) return null;
-  for (const [id, k] of Object.entries(KINDS) as [KindId, (typeof KINDS)[KindId]][]) if (k.dir === parts[0] && parts[1].endsWith(k.ext)) return id;
+  for (const [id, k] of Object.entries(KINDS) as [KindId, (typeof KINDS)[KindId]][])
+    if (k.dir === parts[0] && parts[1].endsWith(k.ext)) return id;
   return null;
 }
 
@@ -532,16 +638,22 @@ async function record(instId: string, downloads: Download[]): Promise<void> {
   const curse = downloads.filter((d) => d.curse && kindAt(d.rel));
   if (curse.length) {
     await changeIndex(instId, (index) => {
-      for (const d of curse) index[indexKey(kindAt(d.rel)!, d.rel)] = { projectId: d.curse!.projectId, version: d.curse!.version, icon: null };
+      for (const d of curse)
+        index[indexKey(kindAt(d.rel)!, d.rel)] = { projectId: d.curse!.projectId, version: d.curse!.version, icon: null };
     });
   }
   const hosted = downloads.filter((d) => d.modrinth && kindAt(d.rel));
   if (!hosted.length) return;
   const versions = new Map<string, any>();
   try {
-    const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, { hashes: hosted.map((d) => d.sha1), algorithm: 'sha1' });
+    const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, {
+      hashes: hosted.map((d) => d.sha1),
+      algorithm: 'sha1',
+    });
     if (isRecord(answer)) for (const [h, v] of Object.entries(answer)) if (isRecord(v)) versions.set(h, v);
-  } catch { /* the ids from the addresses are enough to find the files again */ }
+  } catch {
+    /* the ids from the addresses are enough to find the files again */
+  }
   await changeIndex(instId, (index) => {
     for (const d of hosted) {
       const v = versions.get(d.sha1);
@@ -550,7 +662,10 @@ async function record(instId: string, downloads: Download[]): Promise<void> {
         versionId: text(v?.id) || d.modrinth!.versionId,
         version: text(v?.version_number),
         icon: null,
-        sha1: d.sha1, sha512: d.sha512, url: d.url, size: d.size,
+        sha1: d.sha1,
+        sha512: d.sha512,
+        url: d.url,
+        size: d.size,
       };
       index[indexKey(kindAt(d.rel)!, d.rel)] = entry;
     }
@@ -566,7 +681,11 @@ async function walk(dir: string, abs: string, rel: string, out: Found[]): Promis
   if (!st) return;
   if (st.isFile()) {
     // Names another system would take apart (a backslash, a colon) stay out: the pack could not be imported again.
-    try { packPath(rel); } catch { return; }
+    try {
+      packPath(rel);
+    } catch {
+      return;
+    }
     out.push({ rel, abs, size: st.size });
     return;
   }
@@ -597,7 +716,8 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   const dir = store.instanceDir(inst.id);
   if (typeof target !== 'string' || !target.trim() || target.includes('\0')) throw new Error('Choose where to save the pack.');
   const dest = path.resolve(target.trim());
-  if (dest === path.resolve(dir) || dest.startsWith(path.resolve(dir) + path.sep)) throw new Error('Choose a place outside the instance’s folder.');
+  if (dest === path.resolve(dir) || dest.startsWith(path.resolve(dir) + path.sep))
+    throw new Error('Choose a place outside the instance’s folder.');
   const o = isRecord(options) ? options : {};
   const include = Array.isArray(o.include) ? o.include : EXPORT_DEFAULT;
   const rels = [...new Set(include.map((p: unknown) => packPath(typeof p === 'string' ? p.replace(/\/+$/, '') : p)))];
@@ -610,13 +730,26 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   const dependencies: Record<string, string> = { minecraft: inst.mcVersion };
   if (loaderKey) {
     const build = await buildFor(inst);
-    dependencies[loaderKey] = inst.loader === 'forge' && build.startsWith(inst.mcVersion + '-') ? build.slice(inst.mcVersion.length + 1) : build;
+    dependencies[loaderKey] =
+      inst.loader === 'forge' && build.startsWith(inst.mcVersion + '-') ? build.slice(inst.mcVersion.length + 1) : build;
   }
 
   // The catalogue's files: those the content index says came from Modrinth, named again by their digests.
-  const index = await readIndex(inst.id) as Record<string, PackEntry>;
-  const candidates = found.filter((f) => { const k = kindAt(f.rel); return k && typeof index[indexKey(k, f.rel)]?.projectId === 'string'; });
-  const refs = new Map<string, { path: string; hashes: { sha1: string; sha512: string }; env: { client: string; server: string }; downloads: string[]; fileSize: number }>();
+  const index = (await readIndex(inst.id)) as Record<string, PackEntry>;
+  const candidates = found.filter((f) => {
+    const k = kindAt(f.rel);
+    return k && typeof index[indexKey(k, f.rel)]?.projectId === 'string';
+  });
+  const refs = new Map<
+    string,
+    {
+      path: string;
+      hashes: { sha1: string; sha512: string };
+      env: { client: string; server: string };
+      downloads: string[];
+      fileSize: number;
+    }
+  >();
   const hashed = new Map<string, { sha1: string; sha512: string }>();
   let n = 0;
   progress?.('Reading the instance’s files', 0, candidates.length);
@@ -633,19 +766,26 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   }
   if (ask.length) {
     try {
-      const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, { hashes: ask.map((f) => hashed.get(f.rel)!.sha1), algorithm: 'sha1' });
+      const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, {
+        hashes: ask.map((f) => hashed.get(f.rel)!.sha1),
+        algorithm: 'sha1',
+      });
       for (const f of ask) {
         const h = hashed.get(f.rel)!;
         const v = isRecord(answer) ? answer[h.sha1] : null;
         const file = Array.isArray(v?.files) ? v.files.find((x: any) => text(x?.hashes?.sha1).toLowerCase() === h.sha1) : null;
-        if (file && text(file.hashes?.sha512).toLowerCase() === h.sha512 && allowedDownload(file.url)) refs.set(f.rel, reference(f, h, file.url));
+        if (file && text(file.hashes?.sha512).toLowerCase() === h.sha512 && allowedDownload(file.url))
+          refs.set(f.rel, reference(f, h, file.url));
       }
-    } catch { /* the catalogue is out of reach: those files travel in the pack itself */ }
+    } catch {
+      /* the catalogue is out of reach: those files travel in the pack itself */
+    }
   }
 
   const name = typeof o.name === 'string' && o.name.trim() ? o.name.trim().slice(0, 200) : inst.name;
   const doc: Record<string, unknown> = {
-    formatVersion: 1, game: 'minecraft',
+    formatVersion: 1,
+    game: 'minecraft',
     versionId: typeof o.version === 'string' && o.version.trim() ? o.version.trim().slice(0, 100) : '1.0.0',
     name,
     ...(typeof o.summary === 'string' && o.summary.trim() ? { summary: o.summary.trim().slice(0, 2000) } : {}),
@@ -654,7 +794,12 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   };
   const overrides = found.filter((f) => !refs.has(f.rel));
   const iconFile = path.join(dir, 'icon.png');
-  const withIcon = inst.icon === 'custom' && (await fsp.stat(iconFile).then((s) => s.isFile(), () => false));
+  const withIcon =
+    inst.icon === 'custom' &&
+    (await fsp.stat(iconFile).then(
+      (s) => s.isFile(),
+      () => false,
+    ));
 
   const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
@@ -665,13 +810,21 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
 
   const tmp = `${dest}.${crypto.randomBytes(4).toString('hex')}.part`;
   let written = 0;
-  await fsp.mkdir(path.dirname(dest), { recursive: true }).catch((err) => { throw fsFailure(`create the folder ${path.dirname(dest)}`, err); });
+  await fsp.mkdir(path.dirname(dest), { recursive: true }).catch((err) => {
+    throw fsFailure(`create the folder ${path.dirname(dest)}`, err);
+  });
   try {
     progress?.('Writing the pack', 0, overrides.length);
     const out = fs.createWriteStream(tmp, { flags: 'wx' });
-    zip.outputStream.on('data', (c: Buffer) => { written += c.length; });
-    await pipeline(zip.outputStream, out).catch((err) => { throw fsFailure(`save ${dest}`, err); });
-    await fsp.rename(tmp, dest).catch((err) => { throw fsFailure(`save ${dest}`, err); });
+    zip.outputStream.on('data', (c: Buffer) => {
+      written += c.length;
+    });
+    await pipeline(zip.outputStream, out).catch((err) => {
+      throw fsFailure(`save ${dest}`, err);
+    });
+    await fsp.rename(tmp, dest).catch((err) => {
+      throw fsFailure(`save ${dest}`, err);
+    });
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
@@ -682,5 +835,11 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
 
 function reference(f: Found, h: { sha1: string; sha512: string }, url: string) {
   const mod = kindAt(f.rel) === 'mod';
-  return { path: f.rel, hashes: { sha1: h.sha1, sha512: h.sha512 }, env: { client: 'required', server: mod ? 'required' : 'unsupported' }, downloads: [url], fileSize: f.size };
+  return {
+    path: f.rel,
+    hashes: { sha1: h.sha1, sha512: h.sha512 },
+    env: { client: 'required', server: mod ? 'required' : 'unsupported' },
+    downloads: [url],
+    fileSize: f.size,
+  };
 }

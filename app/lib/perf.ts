@@ -16,7 +16,11 @@ export { PROFILES, MOJANG, OPTIMIZED, zgc };
 const COLLECTOR = /^-XX:\+Use[A-Za-z0-9_]*GC$/;
 
 /** The collector flags for a profile; the caller puts them after the heap and before the player's arguments. */
-export function gcFlags(profile: string, javaMajor: number, userArgs: readonly string[] = []): { flags: string[]; profile: AppliedProfile } {
+export function gcFlags(
+  profile: string,
+  javaMajor: number,
+  userArgs: readonly string[] = [],
+): { flags: string[]; profile: AppliedProfile } {
   if (userArgs.some((a) => COLLECTOR.test(a))) return { flags: [], profile: 'custom' };
   if (profile === 'default') return { flags: [...MOJANG], profile: 'default' };
   if (profile === 'lowlatency' && javaMajor >= 21) return { flags: zgc(javaMajor), profile: 'lowlatency' };
@@ -76,7 +80,11 @@ export const REG_TIMEOUT_MS = 5000;
  * Marks an executable for the high-performance graphics chip (Windows only); true when the
  * preference is in place afterwards. `system` and `timeoutMs` exist for tests.
  */
-export async function preferHighPerfGpu(exePath: string, system: NodeJS.Platform = process.platform, timeoutMs = REG_TIMEOUT_MS): Promise<boolean> {
+export async function preferHighPerfGpu(
+  exePath: string,
+  system: NodeJS.Platform = process.platform,
+  timeoutMs = REG_TIMEOUT_MS,
+): Promise<boolean> {
   if (system !== 'win32' || typeof exePath !== 'string' || !exePath) return false;
   const q = await runCommand('reg', ['query', GPU_KEY, '/v', exePath], timeoutMs);
   if (!q.error && !q.timedOut && q.code === 0 && q.stdout.includes(GPU_HIGH)) return true;

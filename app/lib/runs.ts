@@ -69,7 +69,7 @@ type Judged = 'starting' | 'running' | 'ending' | 'ended' | 'stale';
  */
 async function judge(rec: RunRecord | null): Promise<Judged> {
   if (!rec || typeof rec !== 'object' || !rec.launcher || typeof rec.id !== 'string') return 'stale';
-  const launcherAlive = isMine(rec) || await sameProcess(rec.launcher.pid, rec.launcher.start);
+  const launcherAlive = isMine(rec) || (await sameProcess(rec.launcher.pid, rec.launcher.start));
   if (rec.state === 'starting') return launcherAlive ? 'starting' : 'stale';
   if (rec.state !== 'running' || !Number.isInteger(rec.pid) || typeof rec.startedAt !== 'number') return 'stale';
   if (await sameProcess(rec.pid!, rec.start)) return 'running';
@@ -84,7 +84,9 @@ async function endOf(rec: RunRecord, lastAlive = 0): Promise<number> {
   try {
     const st = await fsp.stat(path.join(store.instanceDir(rec.id), 'logs', 'latest.log'));
     if (st.mtimeMs > end) end = st.mtimeMs;
-  } catch { /* no log */ }
+  } catch {
+    /* no log */
+  }
   return Math.min(end, Date.now());
 }
 
@@ -93,20 +95,29 @@ async function addPlaytime(id: string, seconds: number): Promise<void> {
     const cur = await store.getInstance(id);
     const before = typeof cur.playtime === 'number' && Number.isFinite(cur.playtime) ? cur.playtime : 0;
     await store.updateInstance(id, { playtime: before + seconds });
-  } catch { /* an instance deleted meanwhile has no play time to keep */ }
+  } catch {
+    /* an instance deleted meanwhile has no play time to keep */
+  }
 }
 
 /** Adds the play time of an ended orphan and removes its record; anything else is left as it is. */
 async function settle(file: string, lastAlive = 0): Promise<void> {
-  await updateJson<RunRecord | null>(file, null, async (rec) => {
-    const j = await judge(rec);
-    if (j === 'stale') return REMOVE;
-    if (j !== 'ended') return UNCHANGED;
-    const seconds = Math.max(0, Math.round((await endOf(rec!, lastAlive) - rec!.startedAt!) / 1000));
-    await addPlaytime(rec!.id, seconds);
-    console.error(`[runs] the game of ${rec!.id} (process ${rec!.pid}) ended after the launcher that started it; ${seconds} s of play time added`);
-    return REMOVE;
-  }, RECORD);
+  await updateJson<RunRecord | null>(
+    file,
+    null,
+    async (rec) => {
+      const j = await judge(rec);
+      if (j === 'stale') return REMOVE;
+      if (j !== 'ended') return UNCHANGED;
+      const seconds = Math.max(0, Math.round(((await endOf(rec!, lastAlive)) - rec!.startedAt!) / 1000));
+      await addPlaytime(rec!.id, seconds);
+      console.error(
+        `[runs] the game of ${rec!.id} (process ${rec!.pid}) ended after the launcher that started it; ${seconds} s of play time added`,
+      );
+      return REMOVE;
+    },
+    RECORD,
+  );
 }
 
 async function records(): Promise<{ file: string; rec: RunRecord | null }[]> {
@@ -129,26 +140,36 @@ async function records(): Promise<{ file: string; rec: RunRecord | null }[]> {
 export async function claim(id: string): Promise<void> {
   const file = runFile(id);
   if (!file) return;
-  await updateJson<RunRecord | null>(file, null, async (rec) => {
-    // This process's own record: its registry has answered already.
-    if (!rec || !isMine(rec)) {
-      const j = await judge(rec);
-      if (j === 'running' || j === 'ending') throw new Error('This instance is already running.');
-      if (j === 'starting') throw new Error('This instance is already starting.');
-      if (j === 'ended') {
-        const seconds = Math.max(0, Math.round((await endOf(rec!) - rec!.startedAt!) / 1000));
-        await addPlaytime(id, seconds);
+  await updateJson<RunRecord | null>(
+    file,
+    null,
+    async (rec) => {
+      // This process's own record: its registry has answered already.
+      if (!rec || !isMine(rec)) {
+        const j = await judge(rec);
+        if (j === 'running' || j === 'ending') throw new Error('This instance is already running.');
+        if (j === 'starting') throw new Error('This instance is already starting.');
+        if (j === 'ended') {
+          const seconds = Math.max(0, Math.round(((await endOf(rec!)) - rec!.startedAt!) / 1000));
+          await addPlaytime(id, seconds);
+        }
       }
-    }
-    return { id, state: 'starting', launcher: SELF, since: Date.now() };
-  }, RECORD);
+      return { id, state: 'starting', launcher: SELF, since: Date.now() };
+    },
+    RECORD,
+  );
 }
 
 /** Gives up this process's claim (the launch failed before a game started). */
 export async function unclaim(id: string): Promise<void> {
   const file = runFile(id);
   if (!file) return;
-  await updateJson<RunRecord | null>(file, null, (rec) => (rec && isMine(rec) && rec.state === 'starting' ? REMOVE : UNCHANGED), RECORD).catch(() => {});
+  await updateJson<RunRecord | null>(
+    file,
+    null,
+    (rec) => (rec && isMine(rec) && rec.state === 'starting' ? REMOVE : UNCHANGED),
+    RECORD,
+  ).catch(() => {});
 }
 
 const refreshers = new Map<string, NodeJS.Timeout>();
@@ -158,12 +179,22 @@ export async function started(id: string, pid: number, startedAt: number, accoun
   const file = runFile(id);
   if (!file) return;
   const start = startOf(pid);
-  await updateJson<RunRecord | null>(file, null, () => ({ id, state: 'running', launcher: SELF, since: startedAt, pid, start, startedAt, seen: Date.now(), account }), RECORD);
+  await updateJson<RunRecord | null>(
+    file,
+    null,
+    () => ({ id, state: 'running', launcher: SELF, since: startedAt, pid, start, startedAt, seen: Date.now(), account }),
+    RECORD,
+  );
   const timer = setInterval(() => {
-    updateJson<RunRecord | null>(file, null, (rec) => {
-      if (!rec || !isMine(rec) || rec.pid !== pid) return UNCHANGED;
-      rec.seen = Date.now();
-    }, RECORD).catch(() => {});
+    updateJson<RunRecord | null>(
+      file,
+      null,
+      (rec) => {
+        if (!rec || !isMine(rec) || rec.pid !== pid) return UNCHANGED;
+        rec.seen = Date.now();
+      },
+      RECORD,
+    ).catch(() => {});
   }, SEEN_EVERY_MS);
   timer.unref();
   refreshers.set(id, timer);
@@ -179,12 +210,22 @@ export async function finish(id: string, pid: number | undefined, account: () =>
   refreshers.delete(id);
   const file = runFile(id);
   let done = false;
-  const once = async () => { if (!done) { done = true; await account(); } };
+  const once = async () => {
+    if (!done) {
+      done = true;
+      await account();
+    }
+  };
   if (file) {
-    await updateJson<RunRecord | null>(file, null, async (rec) => {
-      await once();
-      return rec && isMine(rec) && (rec.pid === pid || rec.state === 'starting') ? REMOVE : UNCHANGED;
-    }, RECORD).catch((err) => console.error(`[runs] the run record of ${id} could not be removed:`, err));
+    await updateJson<RunRecord | null>(
+      file,
+      null,
+      async (rec) => {
+        await once();
+        return rec && isMine(rec) && (rec.pid === pid || rec.state === 'starting') ? REMOVE : UNCHANGED;
+      },
+      RECORD,
+    ).catch((err) => console.error(`[runs] the run record of ${id} could not be removed:`, err));
   }
   await once();
 }
@@ -207,10 +248,15 @@ function watch(file: string, rec: RunRecord): void {
         lastAlive = Date.now();
         if (lastAlive - lastWritten >= SEEN_EVERY_MS) {
           lastWritten = lastAlive;
-          await updateJson<RunRecord | null>(file, null, (cur) => {
-            if (!cur || cur.pid !== rec.pid || cur.startedAt !== rec.startedAt) return UNCHANGED;
-            cur.seen = Math.max(cur.seen ?? 0, lastAlive);
-          }, RECORD).catch(() => {});
+          await updateJson<RunRecord | null>(
+            file,
+            null,
+            (cur) => {
+              if (!cur || cur.pid !== rec.pid || cur.startedAt !== rec.startedAt) return UNCHANGED;
+              cur.seen = Math.max(cur.seen ?? 0, lastAlive);
+            },
+            RECORD,
+          ).catch(() => {});
         }
         return;
       }
@@ -284,9 +330,14 @@ export function watchOthers(send: (ev: GameEvent) => void): () => void {
       for (const [id, rec] of now) {
         if (known.has(id) || !(await sameProcess(rec.pid!, rec.start))) continue;
         let gameDir: string;
-        try { gameDir = store.instanceDir(id); } catch { continue; }
+        try {
+          gameDir = store.instanceDir(id);
+        } catch {
+          continue;
+        }
         known.set(id, { startedAt: rec.startedAt!, gameDir });
-        if (!stopped) send({ id, state: 'running', startedAt: rec.startedAt!, account: typeof rec.account === 'string' ? rec.account : '' });
+        if (!stopped)
+          send({ id, state: 'running', startedAt: rec.startedAt!, account: typeof rec.account === 'string' ? rec.account : '' });
       }
     } catch (err) {
       console.error('[runs] the run records could not be read:', err);
@@ -297,7 +348,10 @@ export function watchOthers(send: (ev: GameEvent) => void): () => void {
   void look();
   const timer = setInterval(() => void look(), OTHERS_EVERY_MS);
   timer.unref();
-  return () => { stopped = true; clearInterval(timer); };
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }
 
 /** Whether a game of the instance runs, or a launch of it is being prepared, in any process. */
@@ -323,7 +377,11 @@ export async function killElsewhere(id: string): Promise<boolean> {
   const { pid, start } = rec!;
   // Checked again right before the signal: an id that now names another process is left alone.
   if (!(await sameProcess(pid!, start))) return false;
-  try { process.kill(pid!, 'SIGTERM'); } catch { return false; }
+  try {
+    process.kill(pid!, 'SIGTERM');
+  } catch {
+    return false;
+  }
   let lastAlive = Date.now();
   for (const end = Date.now() + KILL_WAIT_MS; Date.now() < end; await sleep(50)) {
     if (!(await sameProcess(pid!, start))) break;

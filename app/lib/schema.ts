@@ -57,10 +57,13 @@ export function settingSpecs(mem: { memMax: number; memDefault: number }) {
 type Specs = ReturnType<typeof settingSpecs>;
 
 /** The value type of one setting: the enumeration's choices, or the plain type. */
-type SettingValue<S> = S extends { type: 'enum'; values: readonly (infer V)[] } ? V
-  : S extends { type: 'integer' } ? number
-  : S extends { type: 'boolean' } ? boolean
-  : string;
+type SettingValue<S> = S extends { type: 'enum'; values: readonly (infer V)[] }
+  ? V
+  : S extends { type: 'integer' }
+    ? number
+    : S extends { type: 'boolean' }
+      ? boolean
+      : string;
 
 /** The validated settings record: one field per schema key, plus the accounts and the derived selection. */
 export type Settings = { -readonly [K in keyof Specs]: SettingValue<Specs[K]> } & {

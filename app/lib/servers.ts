@@ -24,7 +24,9 @@ function serial<T>(key: string, fn: () => Promise<T>): Promise<T> {
   const next = prev.then(fn, fn);
   const tail = next.catch(() => {});
   queues.set(key, tail);
-  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
   return next;
 }
 
@@ -72,14 +74,22 @@ export function ensureFeatured(gameDir: string, servers: readonly FeaturedServer
     if (value.items.length === 0) value.elemType = nbt.T.COMPOUND;
     else if (value.elemType !== nbt.T.COMPOUND) return { ...SKIPPED };
 
-    const present = new Set(value.items.map((s) => text(s as nbt.Tag[], 'ip').trim().toLowerCase()));
+    const present = new Set(
+      value.items.map((s) =>
+        text(s as nbt.Tag[], 'ip')
+          .trim()
+          .toLowerCase(),
+      ),
+    );
     const missing = servers.filter((s) => !present.has(String(s.ip).trim().toLowerCase()));
     if (!missing.length) return { changed: false, skipped: false };
 
-    value.items.unshift(...missing.map((s): nbt.Tag[] => [
-      { name: 'name', type: nbt.T.STRING, value: String(s.name) },
-      { name: 'ip', type: nbt.T.STRING, value: String(s.ip) },
-    ]));
+    value.items.unshift(
+      ...missing.map((s): nbt.Tag[] => [
+        { name: 'name', type: nbt.T.STRING, value: String(s.name) },
+        { name: 'ip', type: nbt.T.STRING, value: String(s.ip) },
+      ]),
+    );
     // Encoded whole before anything touches the disk.
     const bytes = nbt.write(root);
     await fsp.mkdir(path.dirname(file), { recursive: true });

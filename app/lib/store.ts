@@ -48,14 +48,17 @@ export function coerce(key: string, value: unknown): unknown {
   if (typeof key !== 'string' || !has(SCHEMA, key)) return undefined;
   const rule = SCHEMA[key];
   switch (rule.type) {
-    case 'boolean': return !!value;
+    case 'boolean':
+      return !!value;
     case 'integer': {
       const n = leadingInt(value);
       if (Number.isNaN(n)) return rule.default;
       return Math.min(rule.max, Math.max(rule.min, n));
     }
-    case 'enum': return typeof value === 'string' && rule.values.includes(value) ? value : rule.default;
-    case 'colour': return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value.toLowerCase() : rule.default;
+    case 'enum':
+      return typeof value === 'string' && rule.values.includes(value) ? value : rule.default;
+    case 'colour':
+      return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value.toLowerCase() : rule.default;
     case 'text': {
       if (value == null || typeof value === 'object' || typeof value === 'function') return '';
       return String(value).slice(0, rule.max);
@@ -132,7 +135,9 @@ async function unseal(stored: unknown): Promise<{ plain: unknown; sealed: boolea
   }
 }
 
-async function readSettingsRecord(raw: unknown): Promise<{ rec: Record<string, any>; stored: unknown; wasSealed: boolean; plain: unknown }> {
+async function readSettingsRecord(
+  raw: unknown,
+): Promise<{ rec: Record<string, any>; stored: unknown; wasSealed: boolean; plain: unknown }> {
   const rec: Record<string, any> = isRecord(raw) ? { ...raw } : {};
   const stored = rec.curseforgeKey;
   const { plain, sealed } = await unseal(stored);
@@ -167,14 +172,19 @@ async function toStored(s: Settings, prev: { stored: unknown; wasSealed: boolean
 async function changeSettings<R = void>(fn: (s: Settings) => R | Promise<R>): Promise<{ settings: Settings; result: R }> {
   let result!: R;
   let settings!: Settings;
-  await updateJson<unknown>(paths.configFile, {}, async (raw) => {
-    const prev = await readSettingsRecord(raw);
-    const s = normalize(prev.rec);
-    result = await fn(s);
-    const stored = await toStored(s, prev);
-    settings = normalize({ ...stored, curseforgeKey: s.curseforgeKey });
-    return stored;
-  }, { shape: 'object' });
+  await updateJson<unknown>(
+    paths.configFile,
+    {},
+    async (raw) => {
+      const prev = await readSettingsRecord(raw);
+      const s = normalize(prev.rec);
+      result = await fn(s);
+      const stored = await toStored(s, prev);
+      settings = normalize({ ...stored, curseforgeKey: s.curseforgeKey });
+      return stored;
+    },
+    { shape: 'object' },
+  );
   return { settings, result };
 }
 
@@ -256,7 +266,20 @@ export async function selectAccount(key: unknown): Promise<Settings> {
 // Instance registry
 
 /** The preset instance icons, in the order the interface offers them. */
-export const ICONS: readonly string[] = Object.freeze(['grass', 'stone', 'diamond', 'gold', 'redstone', 'emerald', 'lapis', 'obsidian', 'netherrack', 'wood', 'ice', 'amethyst']);
+export const ICONS: readonly string[] = Object.freeze([
+  'grass',
+  'stone',
+  'diamond',
+  'gold',
+  'redstone',
+  'emerald',
+  'lapis',
+  'obsidian',
+  'netherrack',
+  'wood',
+  'ice',
+  'amethyst',
+]);
 
 const ICON_TYPES = ['.png', '.jpg', '.jpeg', '.webp', '.gif'];
 const ICON_MAX_BYTES = 5 * 1024 * 1024;
@@ -304,27 +327,42 @@ function asNumber(v: unknown): number {
 }
 
 /** The fields a change may touch, each with the normaliser its incoming value passes. */
-export const INSTANCE_FIELDS: Readonly<Record<string, (v: unknown) => unknown>> = Object.freeze(Object.assign(Object.create(null), {
-  name: normName,
-  icon: (v: unknown) => (v === 'custom' || (typeof v === 'string' && ICONS.includes(v)) ? v : 'grass'),
-  memory: heapMb,
-  minMemory: heapMb,
-  width: nonNegInt,
-  height: nonNegInt,
-  fullscreen: (v: unknown) => (v === 'default' || v === 'on' || v === 'off' ? v : 'default'),
-  jvmArgs: (v: unknown) => asText(v, 2000),
-  javaPath: (v: unknown) => asText(v, TEXT_MAX * 2).trim().slice(0, TEXT_MAX),
-  loaderVersion: (v: unknown) => asText(v),
-  versionId: (v: unknown) => asText(v),
-  versionKey: (v: unknown) => asText(v),
-  lastPlayed: asNumber,
-  playtime: asNumber,
-  notes: (v: unknown) => asText(v, 4000),
-}));
+export const INSTANCE_FIELDS: Readonly<Record<string, (v: unknown) => unknown>> = Object.freeze(
+  Object.assign(Object.create(null), {
+    name: normName,
+    icon: (v: unknown) => (v === 'custom' || (typeof v === 'string' && ICONS.includes(v)) ? v : 'grass'),
+    memory: heapMb,
+    minMemory: heapMb,
+    width: nonNegInt,
+    height: nonNegInt,
+    fullscreen: (v: unknown) => (v === 'default' || v === 'on' || v === 'off' ? v : 'default'),
+    jvmArgs: (v: unknown) => asText(v, 2000),
+    javaPath: (v: unknown) =>
+      asText(v, TEXT_MAX * 2)
+        .trim()
+        .slice(0, TEXT_MAX),
+    loaderVersion: (v: unknown) => asText(v),
+    versionId: (v: unknown) => asText(v),
+    versionKey: (v: unknown) => asText(v),
+    lastPlayed: asNumber,
+    playtime: asNumber,
+    notes: (v: unknown) => asText(v, 4000),
+  }),
+);
 
 const INSTANCE_DEFAULTS = {
-  icon: 'grass', iconRev: 0, memory: 0, minMemory: 0, width: 0, height: 0, fullscreen: 'default',
-  jvmArgs: '', javaPath: '', playtime: 0, lastPlayed: 0, notes: '',
+  icon: 'grass',
+  iconRev: 0,
+  memory: 0,
+  minMemory: 0,
+  width: 0,
+  height: 0,
+  fullscreen: 'default',
+  jvmArgs: '',
+  javaPath: '',
+  playtime: 0,
+  lastPlayed: 0,
+  notes: '',
 } as const;
 
 function withDefaults(rec: Record<string, any>): Instance {
@@ -347,13 +385,22 @@ function newId(name: string, taken: (id: string) => boolean): string {
 }
 
 async function exists(p: string): Promise<boolean> {
-  try { await fs.lstat(p); return true; } catch { return false; }
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The folder of an instance: only the id's last path component counts, confined to the instances folder. */
 export function instanceDir(id: unknown): string {
   if (typeof id !== 'string' || id.includes('\0')) throw new Error('Invalid path.');
-  const last = id.split(/[\\/]+/).filter(Boolean).pop() ?? '';
+  const last =
+    id
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .pop() ?? '';
   return insideDir(paths.instances, last);
 }
 
@@ -370,11 +417,16 @@ export async function getInstance(id: unknown): Promise<Instance> {
 /** One read-change-write of instances.json. */
 async function changeInstances<R>(fn: (list: Record<string, any>[]) => R | Promise<R>): Promise<R> {
   let result!: R;
-  await updateJson<unknown>(paths.instancesFile, [], async (raw) => {
-    const list = storedList(raw);
-    result = await fn(list);
-    return list;
-  }, { shape: 'array' });
+  await updateJson<unknown>(
+    paths.instancesFile,
+    [],
+    async (raw) => {
+      const list = storedList(raw);
+      result = await fn(list);
+      return list;
+    },
+    { shape: 'array' },
+  );
   return result;
 }
 
@@ -387,7 +439,8 @@ function findIn(list: Record<string, any>[], id: unknown): Record<string, any> {
 /** A game version id as the version list gives it: one line, no path separators. */
 function versionText(v: unknown): string {
   const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-  if (!s.trim() || s.length > 100 || /[\\/\u0000-\u001f\u007f]/.test(s) || s === '.' || s === '..') throw new Error('Pick a Minecraft version.');
+  if (!s.trim() || s.length > 100 || /[\\/\u0000-\u001f\u007f]/.test(s) || s === '.' || s === '..')
+    throw new Error('Pick a Minecraft version.');
   return s;
 }
 
@@ -405,7 +458,9 @@ export async function createInstance(opts: unknown): Promise<Instance> {
     while (await exists(instanceDir(id))) id = newId(name, (x) => ids.has(x));
     const rec = withDefaults({ id, name, mcVersion, loader, loaderVersion, icon, created: Date.now() });
     // The folder first: a record is never saved without the folder it names.
-    await ensureDir(instanceDir(id)).catch((err) => { throw fsFailure(`create the folder ${shownName(instanceDir(id))}`, err); });
+    await ensureDir(instanceDir(id)).catch((err) => {
+      throw fsFailure(`create the folder ${shownName(instanceDir(id))}`, err);
+    });
     list.push(rec);
     return rec;
   });
@@ -462,8 +517,15 @@ export async function deleteInstance(id: unknown): Promise<void> {
   if (!removed) return;
   // Only an id that is itself one folder name owns a folder; a hand-edited "a/b" must not take "b" with it.
   let dir = '';
-  try { dir = instanceDir(id); } catch { return; }
-  if (path.basename(dir) === id) await fs.rm(dir, { recursive: true, force: true }).catch((err) => { throw fsFailure(`remove ${shownName(dir)}`, err); });
+  try {
+    dir = instanceDir(id);
+  } catch {
+    return;
+  }
+  if (path.basename(dir) === id)
+    await fs.rm(dir, { recursive: true, force: true }).catch((err) => {
+      throw fsFailure(`remove ${shownName(dir)}`, err);
+    });
 }
 
 /** Copies a picture into the instance folder as icon.png and marks the icon custom. */
@@ -471,7 +533,9 @@ export async function setInstanceIcon(id: unknown, file: unknown): Promise<Insta
   await getInstance(id);
   const src = typeof file === 'string' && !file.includes('\0') ? file : '';
   if (!src || !ICON_TYPES.includes(path.extname(src).toLowerCase())) throw new Error('Pick a PNG, JPG, WebP or GIF image.');
-  const st = await fs.stat(src).catch((err) => { throw fsFailure(`read ${src}`, err); });
+  const st = await fs.stat(src).catch((err) => {
+    throw fsFailure(`read ${src}`, err);
+  });
   if (!st.isFile()) throw new Error('Pick a PNG, JPG, WebP or GIF image.');
   if (st.size > ICON_MAX_BYTES) throw new Error('Icon images must be under 5 MB.');
   const dir = instanceDir(id as string);

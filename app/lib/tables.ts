@@ -31,13 +31,18 @@ export const PROFILES: Readonly<Record<ProfileId, string>> = Object.freeze({
 });
 
 /** Every loader id with its label, dot colour and the letter of the new instance dialog's buttons. */
-export const LOADERS: Readonly<Record<string, { label: string; color: string; letter: string }>> = Object.freeze(Object.setPrototypeOf({
-  vanilla: { label: 'Vanilla', color: '#9ca3af', letter: 'V' },
-  fabric: { label: 'Fabric', color: '#dbb68b', letter: 'F' },
-  quilt: { label: 'Quilt', color: '#c084fc', letter: 'Q' },
-  forge: { label: 'Forge', color: '#8fa3c7', letter: 'F' },
-  neoforge: { label: 'NeoForge', color: '#f59e0b', letter: 'N' },
-}, null));
+export const LOADERS: Readonly<Record<string, { label: string; color: string; letter: string }>> = Object.freeze(
+  Object.setPrototypeOf(
+    {
+      vanilla: { label: 'Vanilla', color: '#9ca3af', letter: 'V' },
+      fabric: { label: 'Fabric', color: '#dbb68b', letter: 'F' },
+      quilt: { label: 'Quilt', color: '#c084fc', letter: 'Q' },
+      forge: { label: 'Forge', color: '#8fa3c7', letter: 'F' },
+      neoforge: { label: 'NeoForge', color: '#f59e0b', letter: 'N' },
+    },
+    null,
+  ),
+);
 
 /** Whether a loader version names a pre-release (0.30.1-beta.3, 21.1.0-beta, 1.0.0-rc.1). */
 export function isPreRelease(version: string): boolean {
@@ -88,9 +93,22 @@ export function zgc(major: number): string[] {
 
 /** The widely used "Aikar" G1 set, offered as extra JVM arguments in one line. */
 export const AIKAR = [
-  '-XX:+UseG1GC', '-XX:+ParallelRefProcEnabled', '-XX:MaxGCPauseMillis=200', '-XX:+UnlockExperimentalVMOptions',
-  '-XX:+DisableExplicitGC', '-XX:+AlwaysPreTouch', '-XX:G1NewSizePercent=30', '-XX:G1MaxNewSizePercent=40',
-  '-XX:G1HeapRegionSize=8M', '-XX:G1ReservePercent=20', '-XX:G1HeapWastePercent=5', '-XX:G1MixedGCCountTarget=4',
-  '-XX:InitiatingHeapOccupancyPercent=15', '-XX:G1MixedGCLiveThresholdPercent=90', '-XX:G1RSetUpdatingPauseTimePercent=5',
-  '-XX:SurvivorRatio=32', '-XX:+PerfDisableSharedMem', '-XX:MaxTenuringThreshold=1',
+  '-XX:+UseG1GC',
+  '-XX:+ParallelRefProcEnabled',
+  '-XX:MaxGCPauseMillis=200',
+  '-XX:+UnlockExperimentalVMOptions',
+  '-XX:+DisableExplicitGC',
+  '-XX:+AlwaysPreTouch',
+  '-XX:G1NewSizePercent=30',
+  '-XX:G1MaxNewSizePercent=40',
+  '-XX:G1HeapRegionSize=8M',
+  '-XX:G1ReservePercent=20',
+  '-XX:G1HeapWastePercent=5',
+  '-XX:G1MixedGCCountTarget=4',
+  '-XX:InitiatingHeapOccupancyPercent=15',
+  '-XX:G1MixedGCLiveThresholdPercent=90',
+  '-XX:G1RSetUpdatingPauseTimePercent=5',
+  '-XX:SurvivorRatio=32',
+  '-XX:+PerfDisableSharedMem',
+  '-XX:MaxTenuringThreshold=1',
 ].join(' ');

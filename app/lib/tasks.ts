@@ -53,8 +53,15 @@ export function joinTask(id: string, send: (ev: ProgressEvent) => void, opts: Jo
   const step = () => {
     let current = 0;
     let total = 0;
-    for (const s of t.slots.values()) { current += s.current; total += s.total; }
-    try { send({ id, text: t.text, current, total }); } catch { /* a sink that is gone drops the step */ }
+    for (const s of t.slots.values()) {
+      current += s.current;
+      total += s.total;
+    }
+    try {
+      send({ id, text: t.text, current, total });
+    } catch {
+      /* a sink that is gone drops the step */
+    }
   };
   step();
 
@@ -74,13 +81,22 @@ export function joinTask(id: string, send: (ev: ProgressEvent) => void, opts: Jo
       else mine.current = Math.max(mine.current, mine.total - later);
       if (--t.inside > 0) return;
       open.delete(id);
-      try { send({ id, done: true }); } catch { /* as above */ }
+      try {
+        send({ id, done: true });
+      } catch {
+        /* as above */
+      }
     },
   };
 }
 
 /** Runs `work` as one call under the task `id`; the call leaves when the work ends, also by failing. */
-export async function underTask<T>(id: string, send: (ev: ProgressEvent) => void, opts: JoinOptions, work: (progress: Progress) => Promise<T>): Promise<T> {
+export async function underTask<T>(
+  id: string,
+  send: (ev: ProgressEvent) => void,
+  opts: JoinOptions,
+  work: (progress: Progress) => Promise<T>,
+): Promise<T> {
   const member = joinTask(id, send, opts);
   let failed = true;
   try {

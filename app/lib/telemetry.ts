@@ -37,7 +37,11 @@ export function today(now = new Date()): string {
  */
 export function secureAddress(address: string): URL | null {
   let url: URL;
-  try { url = new URL(rebase(String(address ?? ''))); } catch { return null; }
+  try {
+    url = new URL(rebase(String(address ?? '')));
+  } catch {
+    return null;
+  }
   return url.protocol === 'https:' ? url : null;
 }
 
@@ -49,12 +53,20 @@ const validId = (v: unknown): v is string => typeof v === 'string' && ID_FORM.te
 /** The install id from the file, made (and written at once) when it is missing or malformed. */
 async function installId(): Promise<string> {
   let id = '';
-  await updateJson<TelemetryFile>(telemetryFile(), {}, (t) => {
-    if (validId(t.id)) { id = t.id; return UNCHANGED; }
-    id = crypto.randomUUID();
-    t.id = id;
-    return t;
-  }, FILE_OPTS);
+  await updateJson<TelemetryFile>(
+    telemetryFile(),
+    {},
+    (t) => {
+      if (validId(t.id)) {
+        id = t.id;
+        return UNCHANGED;
+      }
+      id = crypto.randomUUID();
+      t.id = id;
+      return t;
+    },
+    FILE_OPTS,
+  );
   return id;
 }
 
@@ -66,17 +78,22 @@ function post(url: URL, body: Buffer, limitMs: number): Promise<number> {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (err) reject(err); else resolve(status);
+      if (err) reject(err);
+      else resolve(status);
     };
-    const req = https.request(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': body.length, 'x-requested-with': 'frelmsmp', 'user-agent': UA },
-      agent: false,
-    }, (res) => {
-      res.resume();
-      res.on('error', () => {});
-      finish(null, res.statusCode ?? 0);
-    });
+    const req = https.request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': body.length, 'x-requested-with': 'frelmsmp', 'user-agent': UA },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('error', () => {});
+        finish(null, res.statusCode ?? 0);
+      },
+    );
     const timer = setTimeout(() => {
       finish(new Error(`The statistics endpoint did not answer within ${Math.round(limitMs / 1000)} seconds.`));
       req.destroy();
@@ -94,10 +111,13 @@ let inFlight: Promise<PingResult> | null = null;
 export function pingTo(endpoint: string, version: string, enabled: boolean, opts: { limitMs?: number } = {}): Promise<PingResult> {
   if (!enabled) return Promise.resolve({ sent: false, reason: 'off' });
   if (inFlight) return inFlight;
-  const run = pingOnce(endpoint, String(version ?? ''), opts.limitMs ?? PING_LIMIT_MS)
-    .catch((err): PingResult => ({ sent: false, reason: (err as Error)?.message || String(err) }));
+  const run = pingOnce(endpoint, String(version ?? ''), opts.limitMs ?? PING_LIMIT_MS).catch(
+    (err): PingResult => ({ sent: false, reason: (err as Error)?.message || String(err) }),
+  );
   inFlight = run;
-  void run.finally(() => { if (inFlight === run) inFlight = null; });
+  void run.finally(() => {
+    if (inFlight === run) inFlight = null;
+  });
   return run;
 }
 
@@ -110,19 +130,24 @@ async function pingOnce(endpoint: string, version: string, limitMs: number): Pro
   // The check, the request and the mark run under the file's lock (shared by every launcher
   // process of this data folder), so a window and a command line starting at the same moment
   // send one request between them. The request's limit stays under the lock's wait.
-  await updateJson<TelemetryFile>(telemetryFile(), {}, async (t) => {
-    if (t.lastPing === day) return UNCHANGED;
-    const id = validId(t.id) ? t.id : made;
-    const status = await post(url, Buffer.from(JSON.stringify({ id, version }), 'utf8'), limitMs);
-    if (status < 200 || status > 299) {
-      result = { sent: false, reason: `HTTP ${status}` };
-      return UNCHANGED;
-    }
-    result = { sent: true };
-    t.id = id;
-    t.lastPing = day;
-    return t;
-  }, FILE_OPTS);
+  await updateJson<TelemetryFile>(
+    telemetryFile(),
+    {},
+    async (t) => {
+      if (t.lastPing === day) return UNCHANGED;
+      const id = validId(t.id) ? t.id : made;
+      const status = await post(url, Buffer.from(JSON.stringify({ id, version }), 'utf8'), limitMs);
+      if (status < 200 || status > 299) {
+        result = { sent: false, reason: `HTTP ${status}` };
+        return UNCHANGED;
+      }
+      result = { sent: true };
+      t.id = id;
+      t.lastPing = day;
+      return t;
+    },
+    FILE_OPTS,
+  );
   return result;
 }
 

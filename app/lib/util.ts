@@ -10,7 +10,9 @@ function readVersion(): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
     if (typeof pkg.version === 'string' && pkg.version) return pkg.version;
-  } catch { /* fall through */ }
+  } catch {
+    /* fall through */
+  }
   return '0.0.0';
 }
 
@@ -41,7 +43,14 @@ export function isInsideDir(base: string, p: string, orSelf = false): boolean {
     insideDir(base, p);
     return true;
   } catch {
-    return orSelf && typeof base === 'string' && typeof p === 'string' && !!base && !p.includes('\0') && path.resolve(base, p) === path.resolve(base);
+    return (
+      orSelf &&
+      typeof base === 'string' &&
+      typeof p === 'string' &&
+      !!base &&
+      !p.includes('\0') &&
+      path.resolve(base, p) === path.resolve(base)
+    );
   }
 }
 
@@ -63,23 +72,29 @@ export async function dirSize(dir: string): Promise<number> {
   } catch {
     return 0;
   }
-  const sizes = await Promise.all(entries.map(async (e) => {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) return dirSize(p);
-    if (!e.isFile()) return 0;
-    try {
-      const st = await fsp.lstat(p);
-      return st.isFile() ? st.size : 0;
-    } catch {
-      return 0;
-    }
-  }));
+  const sizes = await Promise.all(
+    entries.map(async (e) => {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) return dirSize(p);
+      if (!e.isFile()) return 0;
+      try {
+        const st = await fsp.lstat(p);
+        return st.isFile() ? st.size : 0;
+      } catch {
+        return 0;
+      }
+    }),
+  );
   let total = 0;
   for (const s of sizes) total += s;
   return total;
 }
 /** Runs `worker` for every item with at most `limit` unfinished at once; fails with the first failure (no new items start after it). */
-export async function pool<T>(items: Iterable<T>, limit: number, worker: (item: T, index: number) => unknown | Promise<unknown>): Promise<void> {
+export async function pool<T>(
+  items: Iterable<T>,
+  limit: number,
+  worker: (item: T, index: number) => unknown | Promise<unknown>,
+): Promise<void> {
   const list = Array.isArray(items) ? items : [...items];
   const n = Math.min(list.length, Math.max(1, Math.floor(Number(limit)) || 1));
   let next = 0;
@@ -100,7 +115,10 @@ export async function pool<T>(items: Iterable<T>, limit: number, worker: (item: 
 
 /** The identity of an offline player: the version 3 UUID of "OfflinePlayer:<name>" without a namespace. */
 export function offlineUuid(name: string): string {
-  const b = crypto.createHash('md5').update('OfflinePlayer:' + String(name ?? ''), 'utf8').digest();
+  const b = crypto
+    .createHash('md5')
+    .update('OfflinePlayer:' + String(name ?? ''), 'utf8')
+    .digest();
   b[6] = (b[6] & 0x0f) | 0x30;
   b[8] = (b[8] & 0x3f) | 0x80;
   const x = b.toString('hex');

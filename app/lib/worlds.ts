@@ -37,7 +37,12 @@ export const backupsDir = (instId: string): string => path.join(instanceDir(inst
 /** The last path component of a name from the window: `../x`, `/x` and `C:\x` all give `x`. */
 export function lastComponent(name: unknown): string {
   if (typeof name !== 'string') throw new Error('Invalid path.');
-  return name.split(/[\\/]+/).filter(Boolean).pop() ?? '';
+  return (
+    name
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .pop() ?? ''
+  );
 }
 
 /** The full path of a world folder in `saves`; ".." and other names that leave it fail with "Invalid path.". */
@@ -68,7 +73,13 @@ export async function confined(instId: string, p: string): Promise<boolean> {
   if (!isInsideDir(base, p, true)) return false;
   // The nearest part of the path that exists decides: a link anywhere on it is resolved.
   for (let at = path.resolve(p); ; at = path.dirname(at)) {
-    if (await fsp.lstat(at).then(() => true, () => false)) return realInside(base, at);
+    if (
+      await fsp.lstat(at).then(
+        () => true,
+        () => false,
+      )
+    )
+      return realInside(base, at);
     if (at === path.resolve(base) || path.dirname(at) === at) return true;
   }
 }
@@ -108,7 +119,10 @@ function stringAt(buf: Buffer, at: number): string | undefined {
 /** The level fields found in an unpacked level.dat; a field whose header is absent stays unset. */
 export function levelFields(buf: Buffer): LevelFields {
   const out: LevelFields = {};
-  const after = (h: Buffer): number => { const i = buf.indexOf(h); return i < 0 ? -1 : i + h.length; };
+  const after = (h: Buffer): number => {
+    const i = buf.indexOf(h);
+    return i < 0 ? -1 : i + h.length;
+  };
   let at = after(H.levelName);
   if (at >= 0) out.name = stringAt(buf, at);
   at = after(H.lastPlayed);
@@ -141,12 +155,14 @@ export async function readLevel(file: string, size?: number): Promise<Buffer> {
   // The callback form reads a small file in one go, without a turn of the event loop per step.
   const packed = await new Promise<Buffer>((resolve, reject) => fs.readFile(file, (err, b) => (err ? reject(err) : resolve(b))));
   if (packed.length > LEVEL_LIMIT) throw new Error('level.dat is too large.');
-  return packed.length <= SMALL_LEVEL ? zlib.gunzipSync(packed, { maxOutputLength: LEVEL_LIMIT }) : gunzip(packed, { maxOutputLength: LEVEL_LIMIT });
+  return packed.length <= SMALL_LEVEL
+    ? zlib.gunzipSync(packed, { maxOutputLength: LEVEL_LIMIT })
+    : gunzip(packed, { maxOutputLength: LEVEL_LIMIT });
 }
 
 /** A world record from its folder; fields that cannot be read take their fallbacks. */
 export function worldRecord(folder: string, fields: LevelFields, mtimeMs: number, hasIcon: boolean): World {
-  const mode = fields.hardcore ? 'Hardcore' : MODES[fields.gameType ?? 0] ?? 'Survival';
+  const mode = fields.hardcore ? 'Hardcore' : (MODES[fields.gameType ?? 0] ?? 'Survival');
   const lastPlayed = Number.isFinite(fields.lastPlayed) && fields.lastPlayed !== 0 ? fields.lastPlayed! : Math.floor(mtimeMs);
   return {
     folder,
@@ -160,7 +176,11 @@ export function worldRecord(folder: string, fields: LevelFields, mtimeMs: number
 }
 
 async function isFile(p: string): Promise<boolean> {
-  try { return (await fsp.lstat(p)).isFile(); } catch { return false; }
+  try {
+    return (await fsp.lstat(p)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The entries of a folder of the instance: none where it is missing or reaches outside the instance. */
@@ -196,7 +216,11 @@ export async function listWorlds(instId: string): Promise<World[]> {
       return;
     }
     let fields: LevelFields = {};
-    try { fields = levelFields(await readLevel(level, st.size)); } catch { /* listed with its fallbacks */ }
+    try {
+      fields = levelFields(await readLevel(level, st.size));
+    } catch {
+      /* listed with its fallbacks */
+    }
     found[i] = worldRecord(e.name, fields, st.mtimeMs, await isFile(path.join(folder, 'icon.png')));
   });
   return found.filter((w): w is World => !!w).sort((a, b) => b.lastPlayed - a.lastPlayed);
@@ -214,7 +238,9 @@ export async function listScreenshots(instId: string): Promise<Screenshot[]> {
     try {
       const st = await fsp.stat(file);
       if (st.isFile()) shots.push({ file: e.name, time: Math.floor(st.mtimeMs), size: st.size });
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   return shots.sort((a, b) => b.time - a.time || (a.file < b.file ? 1 : a.file > b.file ? -1 : 0));
 }
@@ -308,21 +334,34 @@ export async function backupWorld(instId: string, folder: unknown, opts: BackupO
   }
 }
 
-async function writeArchive(tmp: string, top: string, topStat: fs.Stats, entries: Entry[], level: number, total: number, progress?: (current: number, total: number) => void): Promise<void> {
+async function writeArchive(
+  tmp: string,
+  top: string,
+  topStat: fs.Stats,
+  entries: Entry[],
+  level: number,
+  total: number,
+  progress?: (current: number, total: number) => void,
+): Promise<void> {
   const name = (e: Entry) => `${top}/${e.rel}`;
   // Every name is checked before a byte is written.
   try {
     zipName(top, true);
     for (const e of entries) zipName(name(e), e.dir);
   } catch (err) {
-    throw new Error(`This world holds a file whose name a ZIP archive cannot keep (${String((err as Error)?.message ?? err).replace(/\.$/, '')}).`);
+    throw new Error(
+      `This world holds a file whose name a ZIP archive cannot keep (${String((err as Error)?.message ?? err).replace(/\.$/, '')}).`,
+    );
   }
   let done = 0;
   let last = 0;
   const read = (n: number) => {
     done += n;
     const now = Date.now();
-    if (progress && (now - last > 100 || done === total)) { last = now; progress(done, total); }
+    if (progress && (now - last > 100 || done === total)) {
+      last = now;
+      progress(done, total);
+    }
   };
   // 'wx': a file (or a planted link) already at the temporary name is never written through.
   const fh = await fsp.open(tmp, 'wx');
@@ -332,7 +371,12 @@ async function writeArchive(tmp: string, top: string, topStat: fs.Stats, entries
     for (const e of entries) {
       if (e.dir) await zip.addDirectory(name(e), e);
       // Opened only when its turn comes, so a world of thousands of files holds one open file.
-      else await zip.addFile(name(e), { size: e.size, mtime: e.mtime, mode: e.mode, level }, counted(fs.createReadStream(e.full, { highWaterMark: READ_CHUNK }), read));
+      else
+        await zip.addFile(
+          name(e),
+          { size: e.size, mtime: e.mtime, mode: e.mode, level },
+          counted(fs.createReadStream(e.full, { highWaterMark: READ_CHUNK }), read),
+        );
     }
     await zip.finish();
     // Whole on disk before it may take the final name.
@@ -347,7 +391,10 @@ async function writeArchive(tmp: string, top: string, topStat: fs.Stats, entries
 const READ_CHUNK = 1024 * 1024;
 
 async function* counted(src: AsyncIterable<Buffer>, read: (bytes: number) => void): AsyncGenerator<Buffer> {
-  for await (const c of src) { read(c.length); yield c; }
+  for await (const c of src) {
+    read(c.length);
+    yield c;
+  }
 }
 
 /** Gives the whole archive its final name, the first of base.zip, base-2.zip… that is free. */
@@ -361,7 +408,13 @@ async function claimName(tmp: string, dir: string, base: string): Promise<string
     } catch (err: any) {
       if (err?.code === 'EEXIST') continue;
       // File systems without hard links: take a free name by rename.
-      if (await fsp.lstat(target).then(() => true, () => false)) continue;
+      if (
+        await fsp.lstat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        continue;
       await fsp.rename(tmp, target);
       return target;
     }

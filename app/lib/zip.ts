@@ -13,7 +13,9 @@ export async function openZip(file: string, options: ZipOptions = {}): Promise<Z
   // Loaded on the first archive only: most starts never open one.
   const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { ...options, lazyEntries: true, autoClose: false }, (err, zip) => (err || !zip ? reject(err ?? new Error('Cannot open archive.')) : resolve(zip)));
+    yauzl.open(file, { ...options, lazyEntries: true, autoClose: false }, (err, zip) =>
+      err || !zip ? reject(err ?? new Error('Cannot open archive.')) : resolve(zip),
+    );
   });
 }
 
@@ -26,11 +28,22 @@ export async function eachEntry(file: string, options: ZipOptions, fn: (entry: Z
   try {
     await new Promise<void>((resolve, reject) => {
       let failed = false;
-      const fail = (e: unknown) => { if (!failed) { failed = true; reject(e); } };
+      const fail = (e: unknown) => {
+        if (!failed) {
+          failed = true;
+          reject(e);
+        }
+      };
       zip.on('error', fail);
-      zip.on('end', () => { if (!failed) resolve(); });
+      zip.on('end', () => {
+        if (!failed) resolve();
+      });
       zip.on('entry', (entry: ZipEntry) => {
-        Promise.resolve().then(() => fn(entry, zip)).then(() => { if (!failed) zip.readEntry(); }, fail);
+        Promise.resolve()
+          .then(() => fn(entry, zip))
+          .then(() => {
+            if (!failed) zip.readEntry();
+          }, fail);
       });
       zip.readEntry();
     });
@@ -47,7 +60,12 @@ export function entryStream(zip: ZipFile, entry: ZipEntry): Promise<Readable> {
 }
 
 /** The entry's bytes; past `max` bytes (as declared or as read) it fails with `tooLarge()`. */
-export async function readEntry(zip: ZipFile, entry: ZipEntry, max = Infinity, tooLarge = () => new Error(`${entry.fileName} is too large.`)): Promise<Buffer> {
+export async function readEntry(
+  zip: ZipFile,
+  entry: ZipEntry,
+  max = Infinity,
+  tooLarge = () => new Error(`${entry.fileName} is too large.`),
+): Promise<Buffer> {
   if (entry.uncompressedSize > max) throw tooLarge();
   const stream = await entryStream(zip, entry);
   return new Promise((resolve, reject) => {
@@ -67,12 +85,23 @@ export async function readEntry(zip: ZipFile, entry: ZipEntry, max = Infinity, t
  * Writes the entry's bytes to `file` (`flags` and `mode` as for a write stream). A failure of the
  * disk, not of the archive, carries `onWrite: true`: a full disk is not a damaged archive.
  */
-export async function entryToFile(zip: ZipFile, entry: ZipEntry, file: string, options: { flags?: string; mode?: number } = {}): Promise<void> {
+export async function entryToFile(
+  zip: ZipFile,
+  entry: ZipEntry,
+  file: string,
+  options: { flags?: string; mode?: number } = {},
+): Promise<void> {
   const stream = await entryStream(zip, entry);
   await new Promise<void>((resolve, reject) => {
     const out = fs.createWriteStream(file, options);
-    stream.on('error', (e) => { out.destroy(); reject(e); });
-    out.on('error', (e) => { stream.destroy(); reject(Object.assign(e, { onWrite: true })); });
+    stream.on('error', (e) => {
+      out.destroy();
+      reject(e);
+    });
+    out.on('error', (e) => {
+      stream.destroy();
+      reject(Object.assign(e, { onWrite: true }));
+    });
     out.on('finish', resolve);
     stream.pipe(out);
   });

@@ -66,7 +66,8 @@ export function zipName(name: string, dir = false): Buffer {
   let n = name.replace(/\\/g, '/');
   if (dir && n.endsWith('/')) n = n.slice(0, -1);
   if (!n || n.startsWith('/') || /^[a-zA-Z]:/.test(n)) throw new Error(`“${name}” is an absolute path.`);
-  if (n.split('/').some((part) => part === '' || part === '.' || part === '..')) throw new Error(`“${name}” has an empty, “.” or “..” step.`);
+  if (n.split('/').some((part) => part === '' || part === '.' || part === '..'))
+    throw new Error(`“${name}” has an empty, “.” or “..” step.`);
   const bytes = Buffer.from(dir ? `${n}/` : n, 'utf8');
   if (bytes.length > LIMIT16) throw new Error(`“${name.slice(0, 40)}…” is longer than ${LIMIT16} bytes.`);
   return bytes;
@@ -103,8 +104,16 @@ function writeU64(b: Buffer, n: number, at: number): void {
 
 /** An entry's header fields, as the local header and the central directory record carry them. */
 export type EntryRecord = {
-  name: Buffer; method: number; time: number; date: number; crc: number;
-  csize: number; usize: number; offset: number; attrs: number; stamp: Buffer;
+  name: Buffer;
+  method: number;
+  time: number;
+  date: number;
+  crc: number;
+  csize: number;
+  usize: number;
+  offset: number;
+  attrs: number;
+  stamp: Buffer;
   /** The local header carries ZIP64 sizes; the central record then does too. */
   local64: boolean;
 };
@@ -165,7 +174,11 @@ export function centralRecord(r: EntryRecord): Buffer {
     b.writeUInt16LE(extra, at + 2);
     at += 4;
     // In the order the format fixes: uncompressed size, compressed size, header offset.
-    if (sizes64) { writeU64(b, r.usize, at); writeU64(b, r.csize, at + 8); at += 16; }
+    if (sizes64) {
+      writeU64(b, r.usize, at);
+      writeU64(b, r.csize, at + 8);
+      at += 16;
+    }
     if (offset64) writeU64(b, r.offset, at);
   }
   return b;
@@ -294,13 +307,29 @@ export function zipWriter(fh: FileHandle, opts: WriterOptions = {}): ZipWriter {
     if (busy) throw new Error('An archive entry is still being written.');
     if (done) throw new Error('The archive is already finished.');
     busy = true;
-    try { return await fn(); } finally { busy = false; }
+    try {
+      return await fn();
+    } finally {
+      busy = false;
+    }
   };
 
   const record = (name: Buffer, meta: EntryMeta, dir: boolean): EntryRecord => {
     const { time, date } = dosTime(meta.mtime);
     const attrs = ((((meta.mode & 0xffff) << 16) >>> 0) | (dir ? MSDOS_DIR : 0)) >>> 0;
-    return { name, method: STORED, time, date, crc: 0, csize: 0, usize: 0, offset: pos, attrs, stamp: timestampField(meta.mtime), local64: false };
+    return {
+      name,
+      method: STORED,
+      time,
+      date,
+      crc: 0,
+      csize: 0,
+      usize: 0,
+      offset: pos,
+      attrs,
+      stamp: timestampField(meta.mtime),
+      local64: false,
+    };
   };
 
   const addSmall = async (r: EntryRecord, label: string, meta: FileMeta, data: AsyncIterable<Uint8Array> | Uint8Array) => {
@@ -320,7 +349,10 @@ export function zipWriter(fh: FileHandle, opts: WriterOptions = {}): ZipWriter {
     let body = raw;
     if (meta.level > 0 && raw.length > 0) {
       const packed = await deflateRaw(raw, { level: meta.level, chunkSize: DEFLATE_CHUNK });
-      if (packed.length < raw.length) { body = packed; r.method = DEFLATED; }
+      if (packed.length < raw.length) {
+        body = packed;
+        r.method = DEFLATED;
+      }
     }
     r.crc = crc32(raw);
     r.usize = raw.length;
@@ -364,33 +396,41 @@ export function zipWriter(fh: FileHandle, opts: WriterOptions = {}): ZipWriter {
   };
 
   return {
-    get written() { return pos - start; },
-    addDirectory: (name, meta) => serial(async () => {
-      const r = record(zipName(name, true), meta, true);
-      await emit(localHeader(r, false));
-      records.push(r);
-    }),
-    addFile: (name, meta, data) => serial(async () => {
-      const r = record(zipName(name), meta, false);
-      if (!Number.isSafeInteger(meta.size) || meta.size < 0) throw new Error(`The file “${name}” has no usable size.`);
-      if (meta.size <= SMALL_ENTRY || data instanceof Uint8Array) await addSmall(r, name, meta, data);
-      else await addStreamed(r, name, meta, data);
-      records.push(r);
-    }),
-    finish: () => serial(async () => {
-      const cdOffset = pos;
-      for (const r of records) await emit(centralRecord(r));
-      await emit(endRecords(records.length, cdOffset, pos - cdOffset));
-      await flush();
-      done = true;
-    }),
+    get written() {
+      return pos - start;
+    },
+    addDirectory: (name, meta) =>
+      serial(async () => {
+        const r = record(zipName(name, true), meta, true);
+        await emit(localHeader(r, false));
+        records.push(r);
+      }),
+    addFile: (name, meta, data) =>
+      serial(async () => {
+        const r = record(zipName(name), meta, false);
+        if (!Number.isSafeInteger(meta.size) || meta.size < 0) throw new Error(`The file “${name}” has no usable size.`);
+        if (meta.size <= SMALL_ENTRY || data instanceof Uint8Array) await addSmall(r, name, meta, data);
+        else await addStreamed(r, name, meta, data);
+        records.push(r);
+      }),
+    finish: () =>
+      serial(async () => {
+        const cdOffset = pos;
+        for (const r of records) await emit(centralRecord(r));
+        await emit(endRecords(records.length, cdOffset, pos - cdOffset));
+        await flush();
+        done = true;
+      }),
   };
 }
 
 function sliceFrom(bufs: Buffer[], off: number): Buffer[] {
   const out: Buffer[] = [];
   for (const b of bufs) {
-    if (off >= b.length) { off -= b.length; continue; }
+    if (off >= b.length) {
+      off -= b.length;
+      continue;
+    }
     out.push(off ? b.subarray(off) : b);
     off = 0;
   }

@@ -10,7 +10,11 @@ import { emit, getPlatform, type Feature } from '../host.ts';
 
 function addFiles(id: unknown, kind: unknown, files: unknown): Promise<string[]> {
   if (!Array.isArray(files) || !files.length) throw new Error('No files given.');
-  return content.addFiles(id, kind, files.map((f) => String(f)));
+  return content.addFiles(
+    id,
+    kind,
+    files.map((f) => String(f)),
+  );
 }
 
 export const boostFeature = {
@@ -38,7 +42,9 @@ export const boostFeature = {
       const task = `perf:${inst.id}`;
       try {
         if (await busyAnywhere(inst.id)) throw new Error('Close the game first, then add the mods.');
-        return await content.installPerformancePack(inst.id, (label) => emit('progress', { id: task, text: `Installing ${label}`, current: 0, total: 0 }));
+        return await content.installPerformancePack(inst.id, (label) =>
+          emit('progress', { id: task, text: `Installing ${label}`, current: 0, total: 0 }),
+        );
       } finally {
         emit('progress', { id: task, done: true });
       }

@@ -34,8 +34,9 @@ async function target(id: unknown, kind: unknown, projectId: unknown): Promise<s
 
 async function install(id: unknown, kind: unknown, projectId: unknown): Promise<string[]> {
   const inst = await target(id, kind, projectId);
-  return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 },
-    (progress) => content.install(inst, kind, projectId, new Set(), progress));
+  return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 }, (progress) =>
+    content.install(inst, kind, projectId, new Set(), progress),
+  );
 }
 
 async function update(id: unknown, kind: unknown, file: unknown, projectId: unknown, batch: unknown): Promise<string> {
@@ -43,22 +44,32 @@ async function update(id: unknown, kind: unknown, file: unknown, projectId: unkn
   content.fileIn(inst, kind, file);
   const b = batchOf(batch);
   if (!b) {
-    return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 },
-      (progress) => content.update(inst, kind, file, projectId, progress));
+    return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 }, (progress) =>
+      content.update(inst, kind, file, projectId, progress),
+    );
   }
   // The updates before this one count one file each, as do those still to come.
-  return underTask(`content:${inst}`, send, { text: PREPARING, current: b.at - 1, total: b.of, later: b.of - b.at, slot: 'update-all' }, (progress) => {
-    const counted: Progress = (text, current, total) => progress(text, b.at - 1 + current, b.of - 1 + total);
-    return content.update(inst, kind, file, projectId, counted);
-  });
+  return underTask(
+    `content:${inst}`,
+    send,
+    { text: PREPARING, current: b.at - 1, total: b.of, later: b.of - b.at, slot: 'update-all' },
+    (progress) => {
+      const counted: Progress = (text, current, total) => progress(text, b.at - 1 + current, b.of - 1 + total);
+      return content.update(inst, kind, file, projectId, counted);
+    },
+  );
 }
 
 export const contentFeature = {
   name: 'content',
   operations: {
     contentList: (id: unknown, kind: unknown) => content.list(id, kind),
-    contentToggle: async (id: unknown, kind: unknown, file: unknown) => { await content.toggle(id, kind, file); },
-    contentRemove: async (id: unknown, kind: unknown, file: unknown) => { await content.remove(id, kind, file, trash); },
+    contentToggle: async (id: unknown, kind: unknown, file: unknown) => {
+      await content.toggle(id, kind, file);
+    },
+    contentRemove: async (id: unknown, kind: unknown, file: unknown) => {
+      await content.remove(id, kind, file, trash);
+    },
     contentOpenFolder: async (id: unknown, kind: unknown) => {
       await store.getInstance(id);
       const dir = content.contentDir(id, kind);

@@ -39,14 +39,24 @@ let again = false;
 
 /** Updates the card; callers during a run share it (and its follow-up run). */
 export function updateCard(): Promise<SyncResult> {
-  if (updating) { again = true; return updating; }
+  if (updating) {
+    again = true;
+    return updating;
+  }
   const run = (async () => {
     let r: SyncResult;
-    do { again = false; r = await updateOnce(); } while (again);
+    do {
+      again = false;
+      r = await updateOnce();
+    } while (again);
     return r;
   })();
   updating = run;
-  void run.finally(() => { if (updating === run) updating = null; }).catch(() => {});
+  void run
+    .finally(() => {
+      if (updating === run) updating = null;
+    })
+    .catch(() => {});
   return run;
 }
 
@@ -80,11 +90,19 @@ export const discordFeature = {
       const r = await presence.show(gameActivity({ mcVersion: '1.21', loader: 'fabric', startedAt: Date.now() }));
       if (!r.ok) throw new Error(r.reason);
       if (testTimer) clearTimeout(testTimer);
-      testTimer = setTimeout(() => { testTimer = null; void updateCard().catch(() => {}); }, TEST_MS);
+      testTimer = setTimeout(() => {
+        testTimer = null;
+        void updateCard().catch(() => {});
+      }, TEST_MS);
       testTimer.unref();
       return true as const;
     },
-    discordInfo: () => ({ builtInId: /^\d{17,20}$/.test(DEFAULT_CLIENT_ID), enabled: presence.enabled, lastError: presence.lastError, image: IMAGES.large }),
+    discordInfo: () => ({
+      builtInId: /^\d{17,20}$/.test(DEFAULT_CLIENT_ID),
+      enabled: presence.enabled,
+      lastError: presence.lastError,
+      image: IMAGES.large,
+    }),
   },
   reactions: {
     discordRefresh: (s: Settings) => refresh(s),

@@ -12,7 +12,6 @@ import type { AppInfo, StorageSizes } from '../lib/types.ts';
 import { getPlatform, type Feature } from '../host.ts';
 import { shellVersions } from '../shell/index.ts';
 
-
 const STORAGE_DIRS = ['instances', 'versions', 'libraries', 'assets', 'runtime', 'cache'] as const;
 
 export const hostFeature = {
@@ -35,7 +34,11 @@ export const hostFeature = {
       // Only secure web addresses leave the launcher; anything else is dropped quietly.
       if (typeof url !== 'string' || !url.startsWith('https://') || url.length > 8192) return;
       let href: string;
-      try { href = new URL(url).href; } catch { return; }
+      try {
+        href = new URL(url).href;
+      } catch {
+        return;
+      }
       await getPlatform().openExternal(href);
     },
   },

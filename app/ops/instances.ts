@@ -17,7 +17,7 @@ export const instancesFeature = {
     updateInstance: (id: unknown, patch: unknown) => store.updateInstance(id, patch),
     duplicateInstance: (id: unknown) => store.duplicateInstance(id),
     deleteInstance: async (id: unknown) => {
-      if (typeof id === 'string' && await busyAnywhere(id)) throw new Error('Stop the game before deleting this instance.');
+      if (typeof id === 'string' && (await busyAnywhere(id))) throw new Error('Stop the game before deleting this instance.');
       await store.deleteInstance(id);
     },
     openFolder: async (id: unknown, sub?: unknown) => {
@@ -30,7 +30,10 @@ export const instancesFeature = {
     pickIcon: async (id: unknown) => {
       // No dialog for an instance that is not there.
       await store.getInstance(id);
-      const files = await getPlatform().pickFiles({ title: 'Choose an icon', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }] });
+      const files = await getPlatform().pickFiles({
+        title: 'Choose an icon',
+        filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
+      });
       if (!Array.isArray(files) || !files.length || typeof files[0] !== 'string' || !files[0]) return null;
       return store.setInstanceIcon(id, files[0]);
     },

@@ -21,7 +21,9 @@ export async function runLogin(write: Out): Promise<number> {
   let result: ServiceResult;
   let started = false;
   // A damaged file set aside, say: one line each on standard error.
-  onNotice((text) => { void write('err', `${text}\n`); });
+  onNotice((text) => {
+    void write('err', `${text}\n`);
+  });
   try {
     const settings = await store.getSettings();
     const id = msauth.clientId(settings);
@@ -32,8 +34,13 @@ export async function runLogin(write: Out): Promise<number> {
     if (!msauth.canSeal()) throw new Error(msauth.MESSAGES.noSecureStorage);
     const saved = await msauth.signInWithDeviceCode(id, {
       signal: abort.signal,
-      show: (c) => { void write('err', `To sign in, open ${c.verificationUri} and enter the code ${c.userCode}.\n`); },
-      step: (text) => { started = true; void event({ id: 'msauth', text, current: 0, total: 0 }); },
+      show: (c) => {
+        void write('err', `To sign in, open ${c.verificationUri} and enter the code ${c.userCode}.\n`);
+      },
+      step: (text) => {
+        started = true;
+        void event({ id: 'msauth', text, current: 0, total: 0 });
+      },
     });
     result = { ok: true, data: store.shownSettings(saved) };
   } catch (err) {

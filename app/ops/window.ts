@@ -6,8 +6,12 @@ import type { Feature } from '../host.ts';
 export const windowFeature = {
   name: 'window',
   operations: {
-    setTheme: async (theme: unknown) => { await currentShell()?.setTheme(theme); },
-    setZoom: async (pct: unknown) => { await currentShell()?.setZoom(pct); },
+    setTheme: async (theme: unknown) => {
+      await currentShell()?.setTheme(theme);
+    },
+    setZoom: async (pct: unknown) => {
+      await currentShell()?.setZoom(pct);
+    },
   },
   reactions: { window: windowReaction },
 } satisfies Feature;

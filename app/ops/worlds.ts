@@ -43,13 +43,18 @@ export const worldsFeature = {
       try {
         // In whole MiB: the task panel shows the step as "<done>/<total>".
         archive = await worlds.backupWorld(inst, folder, {
-          progress: (current, total) => emit('progress', { id: task, text: `Backing up ${name} (MB)`, current: mb(current), total: mb(total) }),
+          progress: (current, total) =>
+            emit('progress', { id: task, text: `Backing up ${name} (MB)`, current: mb(current), total: mb(total) }),
         });
       } finally {
         emit('progress', { id: task, done: true });
       }
       // The archive is made; a file manager that does not answer must not undo that.
-      try { await getPlatform().revealPath(archive); } catch { /* shown or not, the backup stands */ }
+      try {
+        await getPlatform().revealPath(archive);
+      } catch {
+        /* shown or not, the backup stands */
+      }
       return archive;
     },
     deleteWorld: async (id: unknown, folder: unknown) => {
@@ -58,11 +63,16 @@ export const worldsFeature = {
     },
     screenshots: async (id: unknown) => worlds.listScreenshots(await instanceId(id)),
     openShot: async (id: unknown, file: unknown) => getPlatform().openPath((await shot(id, file)).file),
-    revealShot: async (id: unknown, file: unknown) => { await getPlatform().revealPath((await shot(id, file)).file); },
+    revealShot: async (id: unknown, file: unknown) => {
+      await getPlatform().revealPath((await shot(id, file)).file);
+    },
     copyShot: async (id: unknown, file: unknown) => {
       const p = (await shot(id, file)).file;
       // A file that only carries a picture's name would leave nothing usable on the clipboard.
-      const there = await fs.stat(p).then((st) => st.isFile(), () => false);
+      const there = await fs.stat(p).then(
+        (st) => st.isFile(),
+        () => false,
+      );
       if (there && !(await worlds.isPicture(p))) throw new Error('That screenshot is not a picture the clipboard can hold.');
       await getPlatform().copyImage(p);
     },

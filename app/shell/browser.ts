@@ -16,8 +16,11 @@ const MAC_BUNDLES = [
 export type Found = { path: string; edge: boolean };
 
 /** The browser to use, or an error whose message says what to install. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform,
-  exists: (p: string) => boolean = isFile): Found {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = isFile,
+): Found {
   const edge = (p: string) => /edge/i.test(path.basename(p)) || /msedge/i.test(p);
   const named = env.FRELMLAUNCHER_BROWSER;
   if (named) {
@@ -40,14 +43,23 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   }
   const hit = candidates.find(exists);
   if (hit) return { path: hit, edge: edge(hit) };
-  const what = platform === 'win32' ? 'Microsoft Edge or Google Chrome'
-    : platform === 'darwin' ? 'Google Chrome, Microsoft Edge or Chromium'
-      : 'Chromium, Google Chrome or Microsoft Edge';
-  throw new Error(`FrelmLauncher needs a Chromium-family browser for its window: install ${what}, or set FRELMLAUNCHER_BROWSER to the browser’s program file.`);
+  const what =
+    platform === 'win32'
+      ? 'Microsoft Edge or Google Chrome'
+      : platform === 'darwin'
+        ? 'Google Chrome, Microsoft Edge or Chromium'
+        : 'Chromium, Google Chrome or Microsoft Edge';
+  throw new Error(
+    `FrelmLauncher needs a Chromium-family browser for its window: install ${what}, or set FRELMLAUNCHER_BROWSER to the browser’s program file.`,
+  );
 }
 
 function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export type BrowserOpts = {
@@ -121,7 +133,9 @@ export function singletonDir(profileDir: string): string | null {
   try {
     const target = fs.readlinkSync(path.join(profileDir, 'SingletonSocket'));
     return path.isAbsolute(target) && path.basename(target) === 'SingletonSocket' ? path.dirname(target) : null;
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 export function removeSingletonDir(dir: string | null): void {
@@ -129,7 +143,9 @@ export function removeSingletonDir(dir: string | null): void {
   try {
     if (!fs.readdirSync(dir).every((n) => /^Singleton(Socket|Cookie|Lock)$/.test(n))) return;
     fs.rmSync(dir, { recursive: true, force: true });
-  } catch { /* already gone */ }
+  } catch {
+    /* already gone */
+  }
 }
 
 export function startBrowser(o: BrowserOpts): Browser {
@@ -143,17 +159,39 @@ export function startBrowser(o: BrowserOpts): Browser {
   });
   // The browser's own chatter is not ours to show; keep the tail for a failed start.
   let tail = '';
-  proc.stderr!.on('data', (b: Buffer) => { tail = (tail + b.toString('utf8')).slice(-4000); });
+  proc.stderr!.on('data', (b: Buffer) => {
+    tail = (tail + b.toString('utf8')).slice(-4000);
+  });
   const conn = connect(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   // The link appears early in the browser's start (later on a busy machine); it is looked
   // for until found, the browser closes or it exits.
   let sockDir: string | null = null;
-  const look = setInterval(() => { sockDir ??= singletonDir(o.profileDir); if (sockDir) clearInterval(look); }, 250);
+  const look = setInterval(() => {
+    sockDir ??= singletonDir(o.profileDir);
+    if (sockDir) clearInterval(look);
+  }, 250);
   look.unref();
   // The launcher may end as soon as the pipe closes, before the browser has exited: the
   // folder goes then (the browser's own removal of its socket just finds it gone).
-  const tidy = () => { clearInterval(look); sockDir ??= singletonDir(o.profileDir); removeSingletonDir(sockDir); };
+  const tidy = () => {
+    clearInterval(look);
+    sockDir ??= singletonDir(o.profileDir);
+    removeSingletonDir(sockDir);
+  };
   conn.closed.then(tidy, () => {});
-  proc.on('exit', () => { (proc.stdio[4] as Readable).destroy(); tidy(); });
-  return { proc, conn, found, stderrTail: () => tail.split('\n').filter((l) => l.trim() && !/dbus|bus\.cc/i.test(l)).slice(-5).join('\n') };
+  proc.on('exit', () => {
+    (proc.stdio[4] as Readable).destroy();
+    tidy();
+  });
+  return {
+    proc,
+    conn,
+    found,
+    stderrTail: () =>
+      tail
+        .split('\n')
+        .filter((l) => l.trim() && !/dbus|bus\.cc/i.test(l))
+        .slice(-5)
+        .join('\n'),
+  };
 }

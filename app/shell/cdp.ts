@@ -10,7 +10,13 @@ export const MAX_MESSAGE = 64 * 1024 * 1024;
 export type ProtocolEvent = { method: string; params: any; sessionId?: string };
 
 export class ProtocolError extends Error {
-  constructor(message: string, readonly method: string, readonly code?: number) { super(message); }
+  constructor(
+    message: string,
+    readonly method: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
 }
 
 export interface Connection {
@@ -33,7 +39,9 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
   const any: ((e: ProtocolEvent) => void)[] = [];
   let closed = false;
   let closeResolve!: () => void;
-  const closedP = new Promise<void>((r) => { closeResolve = r; });
+  const closedP = new Promise<void>((r) => {
+    closeResolve = r;
+  });
 
   const close = () => {
     if (closed) return;
@@ -48,7 +56,10 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(0, start);
-      if (end < 0) { pending.push(chunk.subarray(start)); break; }
+      if (end < 0) {
+        pending.push(chunk.subarray(start));
+        break;
+      }
       pending.push(chunk.subarray(start, end));
       const text = Buffer.concat(pending).toString('utf8');
       pending = [];
@@ -62,7 +73,11 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
 
   function dispatch(text: string) {
     let msg: any;
-    try { msg = JSON.parse(text); } catch { return; }
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
     if (typeof msg.id === 'number') {
       const w = waiting.get(msg.id);
       if (!w) return;
@@ -73,7 +88,13 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
     }
     if (typeof msg.method === 'string') {
       const e: ProtocolEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
-      for (const fn of any) { try { fn(e); } catch (err) { console.error('[shell]', err); } }
+      for (const fn of any) {
+        try {
+          fn(e);
+        } catch (err) {
+          console.error('[shell]', err);
+        }
+      }
       events.emit(msg.method, e.params, e.sessionId);
     }
   }
@@ -90,10 +111,18 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
 
   return {
     send: (method, params, sessionId) => write(method, params, sessionId, true),
-    post(method, params, sessionId) { write(method, params, sessionId, false).catch(() => {}); },
-    on(event, fn) { events.on(event, fn); },
-    off(event, fn) { events.off(event, fn); },
-    onAny(fn) { any.push(fn); },
+    post(method, params, sessionId) {
+      write(method, params, sessionId, false).catch(() => {});
+    },
+    on(event, fn) {
+      events.on(event, fn);
+    },
+    off(event, fn) {
+      events.off(event, fn);
+    },
+    onAny(fn) {
+      any.push(fn);
+    },
     closed: closedP,
     isClosed: () => closed,
   };

@@ -25,18 +25,38 @@ export function run(cmd: string, args: string[], opts: RunOpts): Promise<RunResu
  * waits for its exit up to `wait` ms; a program still running then counts as started.
  * Its output is not kept open, so a background child cannot hold us.
  */
-export function launch(cmd: string, args: string[], wait: number, env?: NodeJS.ProcessEnv, stdinFd?: number): Promise<{ code: number | null; error?: Error }> {
+export function launch(
+  cmd: string,
+  args: string[],
+  wait: number,
+  env?: NodeJS.ProcessEnv,
+  stdinFd?: number,
+): Promise<{ code: number | null; error?: Error }> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(cmd, args, { env: env ?? process.env, stdio: [stdinFd ?? 'ignore', 'ignore', 'ignore'], detached: process.platform !== 'win32', windowsHide: true });
+      child = spawn(cmd, args, {
+        env: env ?? process.env,
+        stdio: [stdinFd ?? 'ignore', 'ignore', 'ignore'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
     } catch (err) {
       resolve({ code: null, error: err as Error });
       return;
     }
     let settled = false;
-    const finish = (r: { code: number | null; error?: Error }) => { if (!settled) { settled = true; clearTimeout(timer); resolve(r); } };
-    const timer = setTimeout(() => { child.unref(); finish({ code: 0 }); }, wait);
+    const finish = (r: { code: number | null; error?: Error }) => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        resolve(r);
+      }
+    };
+    const timer = setTimeout(() => {
+      child.unref();
+      finish({ code: 0 });
+    }, wait);
     child.on('error', (err) => finish({ code: null, error: err }));
     child.on('exit', (code) => finish({ code }));
   });
@@ -51,8 +71,13 @@ export function which(name: string, env: NodeJS.ProcessEnv = process.env): strin
       const p = path.join(d, name + e);
       try {
         const st = fs.statSync(p);
-        if (st.isFile()) { fs.accessSync(p, fs.constants.X_OK); return p; }
-      } catch { /* not here */ }
+        if (st.isFile()) {
+          fs.accessSync(p, fs.constants.X_OK);
+          return p;
+        }
+      } catch {
+        /* not here */
+      }
     }
   }
   return null;

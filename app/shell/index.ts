@@ -18,13 +18,17 @@ export function currentShell(): Shell | null {
   return current && current.isOpen() ? current : null;
 }
 
-export function isHiddenForGame(): boolean { return hiddenForGame; }
+export function isHiddenForGame(): boolean {
+  return hiddenForGame;
+}
 
 /** What only a running shell knows; without a window so far, "none". */
 let versions = { shellVersion: 'none', engineVersion: 'none' };
 
 /** The browser's product and engine versions of the last window opened. */
-export function shellVersions(): { shellVersion: string; engineVersion: string } { return { ...versions }; }
+export function shellVersions(): { shellVersion: string; engineVersion: string } {
+  return { ...versions };
+}
 
 /** How long after a game reports running the launcher quits for "close". */
 export const CLOSE_DELAY = 1500;
@@ -45,7 +49,9 @@ export async function windowReaction(kind: string, ev: any): Promise<void> {
       hiddenForGame = true;
       await sh.minimize();
     } else if (afterLaunch === 'close') {
-      setTimeout(() => { quit().catch(() => {}); }, CLOSE_DELAY);
+      setTimeout(() => {
+        quit().catch(() => {});
+      }, CLOSE_DELAY);
     }
   } else if (ev.state === 'exited') {
     if (!hiddenForGame || running.size > 0) return;
@@ -65,13 +71,22 @@ export async function quit(): Promise<void> {
 export async function startShell(o: StartOptions = {}): Promise<Shell> {
   const shell = await openWindow({
     profileDir: o.profileDir ?? path.join(paths.root, 'browser'),
-    pageDir: o.pageDir, distDir: o.distDir, iconFile: o.iconFile, env: o.env, devtoolsPort: o.devtoolsPort, found: o.found,
+    pageDir: o.pageDir,
+    distDir: o.distDir,
+    iconFile: o.iconFile,
+    env: o.env,
+    devtoolsPort: o.devtoolsPort,
+    found: o.found,
     callsWait: o.callsWait,
     openExternal: (url) => getPlatform().openExternal(url),
     // A zoom from the keyboard or the wheel is the interface scale the player chose.
-    onZoomed: o.onZoomed ?? ((pct) => {
-      Promise.resolve(o.callsWait).then(() => setSettings({ uiScale: pct })).catch(() => {});
-    }),
+    onZoomed:
+      o.onZoomed ??
+      ((pct) => {
+        Promise.resolve(o.callsWait)
+          .then(() => setSettings({ uiScale: pct }))
+          .catch(() => {});
+      }),
   });
   current = shell;
   hiddenForGame = false;

@@ -66,7 +66,11 @@ async function fileAnswer(file: string, extra: Record<string, string> = {}): Pro
 /** A request to the app origin: the page, its script bundle, the icon, or the picture fallback. */
 export async function answerApp(url: string, f: Folders): Promise<Answer> {
   let u: URL;
-  try { u = new URL(url); } catch { return notFound(); }
+  try {
+    u = new URL(url);
+  } catch {
+    return notFound();
+  }
   if (u.origin !== APP_ORIGIN) return notFound();
   if (u.pathname.startsWith('/qn/')) return answerPicture(`qn://${u.pathname.slice(4)}`);
   const page = { 'Content-Security-Policy': CONTENT_POLICY, 'X-Content-Type-Options': 'nosniff' };
@@ -78,17 +82,33 @@ export async function answerApp(url: string, f: Folders): Promise<Answer> {
     return icon.status === 200 ? icon : fileAnswer(path.join(f.pageDir, 'assets', 'logo.png'));
   }
   let rel: string;
-  try { rel = decodeURIComponent(u.pathname.slice(1)); } catch { return notFound(); }
-  try { return fileAnswer(insideDir(f.pageDir, rel), page); } catch { return notFound(); }
+  try {
+    rel = decodeURIComponent(u.pathname.slice(1));
+  } catch {
+    return notFound();
+  }
+  try {
+    return fileAnswer(insideDir(f.pageDir, rel), page);
+  } catch {
+    return notFound();
+  }
 }
 
 /** The file a "qn://instance/<id>/<path>" address names, or null when the rules refuse it. */
 export function picturePath(url: string): string | null {
   let u: URL;
-  try { u = new URL(url); } catch { return null; }
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
   if (u.protocol !== 'qn:' || u.hostname !== 'instance') return null;
   let parts: string[];
-  try { parts = decodeURIComponent(u.pathname).split('/').filter(Boolean); } catch { return null; }
+  try {
+    parts = decodeURIComponent(u.pathname).split('/').filter(Boolean);
+  } catch {
+    return null;
+  }
   if (parts.length < 2) return null;
   try {
     const file = insideDir(instanceDir(parts[0]), parts.slice(1).join('/'));

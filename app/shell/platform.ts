@@ -42,7 +42,9 @@ export function createPlatform(opts: PlatformOpts = {}): Platform {
     async copyImage(p: string) {
       const file = path.resolve(String(p));
       if (!PICTURES.test(file)) throw new Error('Only pictures can be copied to the clipboard.');
-      await fs.access(file, FS.R_OK).catch(() => { throw new Error('That picture no longer exists.'); });
+      await fs.access(file, FS.R_OK).catch(() => {
+        throw new Error('That picture no longer exists.');
+      });
       await forms.copyImage(file);
     },
     encryption: sealed(forms.keyStore),
@@ -62,7 +64,11 @@ type KeyStore =
 
 function secureUrl(url: string): string {
   let u: URL;
-  try { u = new URL(String(url)); } catch { throw new Error('That is not a web address.'); }
+  try {
+    u = new URL(String(url));
+  } catch {
+    throw new Error('That is not a web address.');
+  }
   if (u.protocol !== 'https:') throw new Error('Only secure web addresses (https://) can be opened.');
   return u.href;
 }
@@ -71,7 +77,10 @@ function cleanFilters(filters: unknown): FileFilter[] {
   if (!Array.isArray(filters)) return [];
   const out: FileFilter[] = [];
   for (const f of filters) {
-    const name = String(f?.name ?? '').replace(/[|\r\n()]/g, ' ').trim() || 'Files';
+    const name =
+      String(f?.name ?? '')
+        .replace(/[|\r\n()]/g, ' ')
+        .trim() || 'Files';
     const extensions = (Array.isArray(f?.extensions) ? f.extensions : [])
       .map((e: unknown) => String(e).replace(/^\*?\./, ''))
       .filter((e: string) => /^(\*|[A-Za-z0-9_-]{1,16})$/.test(e));
@@ -81,11 +90,21 @@ function cleanFilters(filters: unknown): FileFilter[] {
 }
 
 async function exists(p: string): Promise<boolean> {
-  try { await fs.lstat(p); return true; } catch { return false; }
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function firstLine(text: string): string {
-  return text.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
+  return (
+    text
+      .split('\n')
+      .map((l) => l.trim())
+      .find(Boolean) ?? ''
+  );
 }
 
 // ── Linux (and other freedesktop systems) ──
@@ -114,9 +133,19 @@ function linux(env: NodeJS.ProcessEnv): Forms {
       const uri = pathToFileURL(target).href.replace(/,/g, '%2C').replace(/'/g, '%27');
       const dbus = which('dbus-send', env);
       if (dbus) {
-        const r = await run(dbus, ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1',
-          '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:'],
-        { timeout: OPEN_WAIT, env });
+        const r = await run(
+          dbus,
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.FileManager1',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1.ShowItems',
+            `array:string:${uri}`,
+            'string:',
+          ],
+          { timeout: OPEN_WAIT, env },
+        );
         if (r.code === 0) return;
       }
       const msg = await openWith(path.dirname(target));
@@ -138,17 +167,22 @@ function linux(env: NodeJS.ProcessEnv): Forms {
       if (kdialog && (kde || !zenity)) {
         cmd = kdialog;
         args = ['--title', title || 'Open', '--getopenfilename', os.homedir()];
-        if (filters.length) args.push(filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')})`).join('\n'));
+        if (filters.length)
+          args.push(filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')})`).join('\n'));
         if (multiple) args.push('--multiple', '--separate-output');
       } else {
         cmd = zenity!;
         args = ['--file-selection', `--title=${title || 'Open'}`, '--separator=\n'];
         if (multiple) args.push('--multiple');
-        for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => e === '*' ? '*' : `*.${e}`).join(' ')}`);
+        for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
       }
       const r = await run(cmd, args, { timeout: DIALOG_LIMIT, env });
       if (r.error) throw new Error('The file dialog could not be opened.');
-      if (r.code === 0) return r.stdout.split('\n').map((l) => l.replace(/\r$/, '')).filter(Boolean);
+      if (r.code === 0)
+        return r.stdout
+          .split('\n')
+          .map((l) => l.replace(/\r$/, ''))
+          .filter(Boolean);
       if (r.code === 1 && !r.stderr.trim()) return [];
       if (r.code === 1 && !r.timedOut && !/cannot open display|error/i.test(r.stderr)) return [];
       throw new Error(`The file dialog could not be opened${firstLine(r.stderr) ? `: ${firstLine(r.stderr)}` : '.'}`);
@@ -163,7 +197,9 @@ function linux(env: NodeJS.ProcessEnv): Forms {
         try {
           const r = await launch(wl, ['--type', type], CLIPBOARD_LIMIT, env, h.fd);
           if (!r.error && r.code === 0) return;
-        } finally { await h.close(); }
+        } finally {
+          await h.close();
+        }
       }
       if (xclip) {
         const r = await launch(xclip, ['-selection', 'clipboard', '-t', type, '-i', file], CLIPBOARD_LIMIT, env);
@@ -178,7 +214,15 @@ function linux(env: NodeJS.ProcessEnv): Forms {
 
 function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
-  return ext === '.jpg' || ext === '.jpeg' ? 'image/jpeg' : ext === '.gif' ? 'image/gif' : ext === '.webp' ? 'image/webp' : ext === '.bmp' ? 'image/bmp' : 'image/png';
+  return ext === '.jpg' || ext === '.jpeg'
+    ? 'image/jpeg'
+    : ext === '.gif'
+      ? 'image/gif'
+      : ext === '.webp'
+        ? 'image/webp'
+        : ext === '.bmp'
+          ? 'image/bmp'
+          : 'image/png';
 }
 
 /** The Secret Service (GNOME keyring, KWallet) through secret-tool, holding our sealing key. */
@@ -228,18 +272,30 @@ async function freedesktopTrash(p: string, env: NodeJS.ProcessEnv): Promise<void
   await fs.mkdir(info, { recursive: true, mode: 0o700 });
 
   const base = path.basename(target);
-  const encoded = infoPath.split(path.sep).map((s) => encodeURIComponent(s)).join('/');
+  const encoded = infoPath
+    .split(path.sep)
+    .map((s) => encodeURIComponent(s))
+    .join('/');
   const body = `[Trash Info]\nPath=${encoded}\nDeletionDate=${localStamp(new Date())}\n`;
   for (let n = 1; n < 10_000; n++) {
     const name = n === 1 ? base : `${base}.${n}`;
     const infoFile = path.join(info, `${name}.trashinfo`);
     let handle;
-    try { handle = await fs.open(infoFile, 'wx', 0o600); } catch (err: any) {
+    try {
+      handle = await fs.open(infoFile, 'wx', 0o600);
+    } catch (err: any) {
       if (err?.code === 'EEXIST') continue;
       throw err;
     }
-    try { await handle.writeFile(body); } finally { await handle.close(); }
-    if (await exists(path.join(files, name))) { await fs.rm(infoFile, { force: true }); continue; }
+    try {
+      await handle.writeFile(body);
+    } finally {
+      await handle.close();
+    }
+    if (await exists(path.join(files, name))) {
+      await fs.rm(infoFile, { force: true });
+      continue;
+    }
     try {
       await fs.rename(target, path.join(files, name));
       return;
@@ -291,50 +347,71 @@ function mac(env: NodeJS.ProcessEnv): Forms {
       if (r.code !== 0) throw new Error('The web address could not be opened.');
     },
     async trash(p) {
-      const r = await osa(['on run argv', 'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)', 'end run'],
-        [path.resolve(String(p))], TRASH_LIMIT, env);
+      const r = await osa(
+        ['on run argv', 'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)', 'end run'],
+        [path.resolve(String(p))],
+        TRASH_LIMIT,
+        env,
+      );
       if (r.code !== 0) throw new Error('The item could not be moved to the Bin.');
     },
     async pickFiles({ title, filters, multiple }) {
       const types = filters.flatMap((f) => f.extensions).filter((e) => e !== '*');
-      const r = await osa([
-        'on run argv',
-        'set m to (item 2 of argv) is "1"',
-        'set t to {}',
-        'if (count of argv) > 2 then set t to items 3 thru -1 of argv',
-        'if (count of t) > 0 then',
-        'set r to choose file with prompt (item 1 of argv) of type t multiple selections allowed m',
-        'else',
-        'set r to choose file with prompt (item 1 of argv) multiple selections allowed m',
-        'end if',
-        'if class of r is not list then set r to {r}',
-        'set out to ""',
-        'repeat with f in r',
-        'set out to out & POSIX path of f & linefeed',
-        'end repeat',
-        'return out',
-        'end run',
-      ], [title || 'Open', multiple ? '1' : '0', ...types], DIALOG_LIMIT, env);
+      const r = await osa(
+        [
+          'on run argv',
+          'set m to (item 2 of argv) is "1"',
+          'set t to {}',
+          'if (count of argv) > 2 then set t to items 3 thru -1 of argv',
+          'if (count of t) > 0 then',
+          'set r to choose file with prompt (item 1 of argv) of type t multiple selections allowed m',
+          'else',
+          'set r to choose file with prompt (item 1 of argv) multiple selections allowed m',
+          'end if',
+          'if class of r is not list then set r to {r}',
+          'set out to ""',
+          'repeat with f in r',
+          'set out to out & POSIX path of f & linefeed',
+          'end repeat',
+          'return out',
+          'end run',
+        ],
+        [title || 'Open', multiple ? '1' : '0', ...types],
+        DIALOG_LIMIT,
+        env,
+      );
       if (r.code === 0) return r.stdout.split('\n').filter(Boolean);
       if (/-128/.test(r.stderr)) return [];
       throw new Error('The file dialog could not be opened.');
     },
     async copyImage(file) {
       const cls = mimeOf(file) === 'image/jpeg' ? 'JPEG picture' : '«class PNGf»';
-      const r = await osa(['on run argv', `set the clipboard to (read (POSIX file (item 1 of argv)) as ${cls})`, 'end run'], [file], CLIPBOARD_LIMIT, env);
+      const r = await osa(
+        ['on run argv', `set the clipboard to (read (POSIX file (item 1 of argv)) as ${cls})`, 'end run'],
+        [file],
+        CLIPBOARD_LIMIT,
+        env,
+      );
       if (r.code !== 0) throw new Error('The picture could not be copied to the clipboard.');
     },
     keyStore: {
       kind: 'key',
       async load() {
-        const r = await run('security', ['find-generic-password', '-s', service, '-a', 'frelmlauncher', '-w'], { timeout: KEYRING_LIMIT, env });
+        const r = await run('security', ['find-generic-password', '-s', service, '-a', 'frelmlauncher', '-w'], {
+          timeout: KEYRING_LIMIT,
+          env,
+        });
         if (r.code === 0 && r.stdout.trim()) return r.stdout.trim();
         if (r.code === 44) return null; // the item does not exist
         return undefined;
       },
       async save(key) {
         // Through `security -i` the key travels on standard input, not on a command line.
-        const r = await run('security', ['-i'], { timeout: KEYRING_LIMIT, env, input: `add-generic-password -U -s "${service}" -a frelmlauncher -w ${key}\n` });
+        const r = await run('security', ['-i'], {
+          timeout: KEYRING_LIMIT,
+          env,
+          input: `add-generic-password -U -s "${service}" -a frelmlauncher -w ${key}\n`,
+        });
         return r.code === 0;
       },
     },
@@ -349,7 +426,11 @@ function ps(script: string, vars: Record<string, string>, timeout: number, env: 
   const encoded = Buffer.from(prelude + script, 'utf16le').toString('base64');
   const vEnv: NodeJS.ProcessEnv = { ...env };
   for (const [k, v] of Object.entries(vars)) vEnv[`FRELM_${k}`] = v;
-  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand', encoded], { timeout, env: vEnv, input });
+  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand', encoded], {
+    timeout,
+    env: vEnv,
+    input,
+  });
 }
 
 function windows(env: NodeJS.ProcessEnv): Forms {
@@ -370,48 +451,76 @@ function windows(env: NodeJS.ProcessEnv): Forms {
       if (r.error) throw new Error('The web address could not be opened.');
     },
     async trash(p) {
-      const r = await ps([
-        'Add-Type -AssemblyName Microsoft.VisualBasic',
-        '$p = $env:FRELM_PATH',
-        'if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, "OnlyErrorDialogs", "SendToRecycleBin") }',
-        'elseif (Test-Path -LiteralPath $p) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, "OnlyErrorDialogs", "SendToRecycleBin") }',
-        'else { exit 2 }',
-      ].join('\n'), { PATH: path.resolve(String(p)) }, TRASH_LIMIT, env);
+      const r = await ps(
+        [
+          'Add-Type -AssemblyName Microsoft.VisualBasic',
+          '$p = $env:FRELM_PATH',
+          'if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, "OnlyErrorDialogs", "SendToRecycleBin") }',
+          'elseif (Test-Path -LiteralPath $p) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, "OnlyErrorDialogs", "SendToRecycleBin") }',
+          'else { exit 2 }',
+        ].join('\n'),
+        { PATH: path.resolve(String(p)) },
+        TRASH_LIMIT,
+        env,
+      );
       if (r.code !== 0) throw new Error('The item could not be moved to the Recycle Bin.');
     },
     async pickFiles({ title, filters, multiple }) {
-      const filter = [...filters.map((f) => `${f.name}|${f.extensions.map((e) => e === '*' ? '*.*' : `*.${e}`).join(';')}`), 'All files|*.*'].join('|');
-      const r = await ps([
-        'Add-Type -AssemblyName System.Windows.Forms',
-        '$d = New-Object System.Windows.Forms.OpenFileDialog',
-        '$d.Title = $env:FRELM_TITLE',
-        '$d.Filter = $env:FRELM_FILTER',
-        '$d.Multiselect = ($env:FRELM_MULTI -eq "1")',
-        'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames -join "`n" }',
-      ].join('\n'), { TITLE: title || 'Open', FILTER: filter, MULTI: multiple ? '1' : '0' }, DIALOG_LIMIT, env);
+      const filter = [
+        ...filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`),
+        'All files|*.*',
+      ].join('|');
+      const r = await ps(
+        [
+          'Add-Type -AssemblyName System.Windows.Forms',
+          '$d = New-Object System.Windows.Forms.OpenFileDialog',
+          '$d.Title = $env:FRELM_TITLE',
+          '$d.Filter = $env:FRELM_FILTER',
+          '$d.Multiselect = ($env:FRELM_MULTI -eq "1")',
+          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames -join "`n" }',
+        ].join('\n'),
+        { TITLE: title || 'Open', FILTER: filter, MULTI: multiple ? '1' : '0' },
+        DIALOG_LIMIT,
+        env,
+      );
       if (r.code !== 0) throw new Error('The file dialog could not be opened.');
       return r.stdout.split(/\r?\n/).filter(Boolean);
     },
     async copyImage(file) {
-      const r = await ps([
-        'Add-Type -AssemblyName System.Windows.Forms, System.Drawing',
-        '$img = [System.Drawing.Image]::FromFile($env:FRELM_PATH)',
-        '[System.Windows.Forms.Clipboard]::SetImage($img)',
-      ].join('\n'), { PATH: file }, CLIPBOARD_LIMIT, env);
+      const r = await ps(
+        [
+          'Add-Type -AssemblyName System.Windows.Forms, System.Drawing',
+          '$img = [System.Drawing.Image]::FromFile($env:FRELM_PATH)',
+          '[System.Windows.Forms.Clipboard]::SetImage($img)',
+        ].join('\n'),
+        { PATH: file },
+        CLIPBOARD_LIMIT,
+        env,
+      );
       if (r.code !== 0) throw new Error('The picture could not be copied to the clipboard.');
     },
     keyStore: {
       kind: 'direct',
       // DPAPI for the current user; the text travels on standard input.
       async encrypt(text) {
-        const r = await ps('Add-Type -AssemblyName System.Security; $t = [Console]::In.ReadToEnd(); [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Text.Encoding]::UTF8.GetBytes($t), $null, "CurrentUser"))',
-          {}, DPAPI_LIMIT, env, text);
+        const r = await ps(
+          'Add-Type -AssemblyName System.Security; $t = [Console]::In.ReadToEnd(); [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Text.Encoding]::UTF8.GetBytes($t), $null, "CurrentUser"))',
+          {},
+          DPAPI_LIMIT,
+          env,
+          text,
+        );
         if (r.code !== 0 || !r.stdout.trim()) throw new Error(NOT_AVAILABLE);
         return r.stdout.trim();
       },
       async decrypt(b64) {
-        const r = await ps('Add-Type -AssemblyName System.Security; $t = [Console]::In.ReadToEnd().Trim(); [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($t), $null, "CurrentUser"))',
-          {}, DPAPI_LIMIT, env, b64);
+        const r = await ps(
+          'Add-Type -AssemblyName System.Security; $t = [Console]::In.ReadToEnd().Trim(); [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($t), $null, "CurrentUser"))',
+          {},
+          DPAPI_LIMIT,
+          env,
+          b64,
+        );
         if (r.code !== 0) throw new Error('The stored secret could not be decrypted.');
         return Buffer.from(r.stdout.trim(), 'base64').toString('utf8');
       },
@@ -427,7 +536,13 @@ function sealed(store: KeyStore): Platform['encryption'] {
     let probe: Promise<boolean> | null = null;
     return {
       available() {
-        probe ??= store.encrypt('probe').then((b) => store.decrypt(b)).then((t) => t === 'probe', () => false);
+        probe ??= store
+          .encrypt('probe')
+          .then((b) => store.decrypt(b))
+          .then(
+            (t) => t === 'probe',
+            () => false,
+          );
         return probe;
       },
       encrypt: (t) => store.encrypt(String(t)),
@@ -454,7 +569,9 @@ function sealed(store: KeyStore): Platform['encryption'] {
     return key;
   };
   return {
-    async available() { return !!(await getKey()); },
+    async available() {
+      return !!(await getKey());
+    },
     async encrypt(text) {
       const key = await need();
       const iv = crypto.randomBytes(12);

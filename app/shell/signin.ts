@@ -12,7 +12,11 @@ import type { Shell } from './window/index.ts';
 export const SIGNIN_WINDOW = { width: 500, height: 680, title: 'Sign in with Microsoft', background: '#ffffff' };
 
 const WHITE = { r: 255, g: 255, b: 255, a: 1 };
-const FIRST_PAGE = 'data:text/html,' + encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${SIGNIN_WINDOW.title}</title><style>html,body{margin:0;height:100%;background:${SIGNIN_WINDOW.background}}</style>`);
+const FIRST_PAGE =
+  'data:text/html,' +
+  encodeURIComponent(
+    `<!doctype html><meta charset="utf-8"><title>${SIGNIN_WINDOW.title}</title><style>html,body{margin:0;height:100%;background:${SIGNIN_WINDOW.background}}</style>`,
+  );
 
 export type SignInWindowOptions = {
   /** whether an address ends the sign-in */
@@ -40,7 +44,10 @@ export async function signInWindow(shell: Shell, address: string, o: SignInWindo
   let settled = false;
   let resolveEnd!: (v: string) => void;
   let rejectEnd!: (e: Error) => void;
-  const end = new Promise<string>((resolve, reject) => { resolveEnd = resolve; rejectEnd = reject; });
+  const end = new Promise<string>((resolve, reject) => {
+    resolveEnd = resolve;
+    rejectEnd = reject;
+  });
 
   const settle = (redirect: string | null) => {
     if (settled) return;
@@ -63,24 +70,37 @@ export async function signInWindow(shell: Shell, address: string, o: SignInWindo
   const onNavigationAsked = (p: any, sid?: string) => {
     if (sid !== sessionId) return;
     const url = String(p.url ?? '');
-    if (o.isRedirect(url)) { conn.post('Page.stopLoading', {}, sessionId); settle(url); }
+    if (o.isRedirect(url)) {
+      conn.post('Page.stopLoading', {}, sessionId);
+      settle(url);
+    }
   };
   const onNavigated = (p: any, sid?: string) => {
     if (sid !== sessionId || p.frame?.parentId) return;
     // A redirect address that does not load shows as an error page that names it.
     for (const url of [p.frame?.url, p.frame?.unreachableUrl]) {
-      if (typeof url === 'string' && o.isRedirect(url)) { settle(url); return; }
+      if (typeof url === 'string' && o.isRedirect(url)) {
+        settle(url);
+        return;
+      }
     }
   };
   const onWindowOpen = (p: any, sid?: string) => {
     if (sid !== sessionId) return;
     const url = String(p.url ?? '');
-    if (p.userGesture && url.startsWith('https://')) Promise.resolve().then(() => o.openExternal(url)).catch(() => {});
+    if (p.userGesture && url.startsWith('https://'))
+      Promise.resolve()
+        .then(() => o.openExternal(url))
+        .catch(() => {});
   };
   const onTargetCreated = (p: any) => {
     const t = p.targetInfo;
     // New windows of the sign-in page are refused.
-    if (t && t.targetId !== targetId && (t.openerId === targetId || (t.browserContextId === browserContextId && t.type === 'page' && targetId))) {
+    if (
+      t &&
+      t.targetId !== targetId &&
+      (t.openerId === targetId || (t.browserContextId === browserContextId && t.type === 'page' && targetId))
+    ) {
       conn.post('Target.closeTarget', { targetId: t.targetId });
     }
   };
@@ -109,10 +129,27 @@ export async function signInWindow(shell: Shell, address: string, o: SignInWindo
         place.left = Math.max(0, Math.round(bounds.left + (bounds.width - SIGNIN_WINDOW.width) / 2));
         place.top = Math.max(0, Math.round(bounds.top + (bounds.height - SIGNIN_WINDOW.height) / 2));
       }
-    } catch { /* the browser places it */ }
-    const created = await conn.send('Target.createTarget', {
-      url: FIRST_PAGE, browserContextId, newWindow: true, width: SIGNIN_WINDOW.width, height: SIGNIN_WINDOW.height, ...place,
-    }).catch(() => conn.send('Target.createTarget', { url: FIRST_PAGE, browserContextId, newWindow: true, width: SIGNIN_WINDOW.width, height: SIGNIN_WINDOW.height }));
+    } catch {
+      /* the browser places it */
+    }
+    const created = await conn
+      .send('Target.createTarget', {
+        url: FIRST_PAGE,
+        browserContextId,
+        newWindow: true,
+        width: SIGNIN_WINDOW.width,
+        height: SIGNIN_WINDOW.height,
+        ...place,
+      })
+      .catch(() =>
+        conn.send('Target.createTarget', {
+          url: FIRST_PAGE,
+          browserContextId,
+          newWindow: true,
+          width: SIGNIN_WINDOW.width,
+          height: SIGNIN_WINDOW.height,
+        }),
+      );
     targetId = created.targetId;
     openNow = { targetId, shell };
     ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));

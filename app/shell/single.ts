@@ -8,13 +8,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export type Lock =
-  | { primary: true; onSecondStart(fn: () => void): void; release(): void }
-  | { primary: false };
+export type Lock = { primary: true; onSecondStart(fn: () => void): void; release(): void } | { primary: false };
 
 function userTag(): string {
   if (typeof process.getuid === 'function') return String(process.getuid());
-  try { return os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_'); } catch { return 'user'; }
+  try {
+    return os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_');
+  } catch {
+    return 'user';
+  }
 }
 
 export function channelName(dataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -30,7 +32,14 @@ function knock(name: string, timeout = 3000): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = net.connect(name);
     let done = false;
-    const end = (v: boolean) => { if (!done) { done = true; clearTimeout(t); sock.destroy(); resolve(v); } };
+    const end = (v: boolean) => {
+      if (!done) {
+        done = true;
+        clearTimeout(t);
+        sock.destroy();
+        resolve(v);
+      }
+    };
     const t = setTimeout(() => end(true), timeout);
     sock.on('connect', () => sock.write('focus\n'));
     sock.on('data', () => end(true));
@@ -52,7 +61,13 @@ function serve(server: net.Server, handlers: (() => void)[]) {
     sock.on('error', () => {});
     sock.setTimeout(5000, () => sock.destroy());
     sock.once('data', () => {
-      for (const fn of handlers) { try { fn(); } catch (err) { console.error('[second start]', err); } }
+      for (const fn of handlers) {
+        try {
+          fn();
+        } catch (err) {
+          console.error('[second start]', err);
+        }
+      }
       sock.end('ok\n');
     });
   });
@@ -82,23 +97,49 @@ export async function acquireLock(dataDir: string, platform: NodeJS.Platform = p
 
 async function macLock(sockPath: string): Promise<Lock | null> {
   const lockDir = `${sockPath}.lock`;
-  const take = () => { try { fs.mkdirSync(lockDir, { mode: 0o700 }); fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid)); return true; } catch { return false; } };
+  const take = () => {
+    try {
+      fs.mkdirSync(lockDir, { mode: 0o700 });
+      fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
+      return true;
+    } catch {
+      return false;
+    }
+  };
   if (!take()) {
     // A lock left by a copy that died (kill -9) is taken over.
     let pid = 0;
-    try { pid = Number(fs.readFileSync(path.join(lockDir, 'pid'), 'utf8')); } catch { /* half-written */ }
+    try {
+      pid = Number(fs.readFileSync(path.join(lockDir, 'pid'), 'utf8'));
+    } catch {
+      /* half-written */
+    }
     let alive = false;
-    if (pid > 0) { try { process.kill(pid, 0); alive = true; } catch (err: any) { alive = err?.code === 'EPERM'; } }
+    if (pid > 0) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch (err: any) {
+        alive = err?.code === 'EPERM';
+      }
+    }
     if (alive) return null;
     fs.rmSync(lockDir, { recursive: true, force: true });
     if (!take()) return null;
   }
   fs.rmSync(sockPath, { force: true });
   const server = await listen(sockPath);
-  if (!server) { fs.rmSync(lockDir, { recursive: true, force: true }); return null; }
+  if (!server) {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+    return null;
+  }
   const handlers: (() => void)[] = [];
   serve(server, handlers);
-  const release = () => { server.close(); fs.rmSync(sockPath, { force: true }); fs.rmSync(lockDir, { recursive: true, force: true }); };
+  const release = () => {
+    server.close();
+    fs.rmSync(sockPath, { force: true });
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  };
   process.once('exit', release);
   return { primary: true, onSecondStart: (fn) => handlers.push(fn), release };
 }

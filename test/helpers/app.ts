@@ -47,8 +47,11 @@ export async function startApp(opts: StartOpts): Promise<App> {
   // No session bus unless the test brings one: a test must not write into a real keyring,
   // and a locked one would hold every start up to the encryption probe's time limit.
   const env: NodeJS.ProcessEnv = {
-    ...process.env, FRELMLAUNCHER_HOME: opts.home, FRELMLAUNCHER_TEST_DEVTOOLS: '1',
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/frelmlauncher-test-bus', ...opts.env,
+    ...process.env,
+    FRELMLAUNCHER_HOME: opts.home,
+    FRELMLAUNCHER_TEST_DEVTOOLS: '1',
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/frelmlauncher-test-bus',
+    ...opts.env,
   };
   if (opts.pageDir) env.FRELMLAUNCHER_PAGE_DIR = path.resolve(opts.pageDir);
   const portFile = path.join(opts.home, 'browser', 'DevToolsActivePort');
@@ -56,38 +59,65 @@ export async function startApp(opts: StartOpts): Promise<App> {
   const entry = opts.built ? [path.join(ROOT, 'scripts', 'start.mjs')] : ['--import', 'tsx', path.join(ROOT, 'app', 'main.ts')];
   const proc = spawn(process.execPath, entry, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
-  proc.stderr!.on('data', (b) => { err += b; });
-  proc.stdout!.on('data', (b) => { err += b; });
+  proc.stderr!.on('data', (b) => {
+    err += b;
+  });
+  proc.stdout!.on('data', (b) => {
+    err += b;
+  });
   const gone = exited(proc);
 
   const deadline = Date.now() + timeout;
   let ws = '';
   while (!ws) {
     if (proc.exitCode !== null) throw new Error(`The launcher ended with ${proc.exitCode} before its window opened:\n${err}`);
-    if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error(`The launcher's window did not open in time:\n${err}`); }
+    if (Date.now() > deadline) {
+      proc.kill('SIGKILL');
+      throw new Error(`The launcher's window did not open in time:\n${err}`);
+    }
     try {
       const [port, p] = fs.readFileSync(portFile, 'utf8').split('\n');
       // Only a whole file: the browser may be caught writing it.
-      if (/^\d+$/.test(port?.trim() ?? '') && /^\/devtools\/browser\/[0-9a-f-]{36}$/.test(p?.trim() ?? '')) ws = `ws://127.0.0.1:${port.trim()}${p.trim()}`;
-    } catch { /* not yet */ }
+      if (/^\d+$/.test(port?.trim() ?? '') && /^\/devtools\/browser\/[0-9a-f-]{36}$/.test(p?.trim() ?? ''))
+        ws = `ws://127.0.0.1:${port.trim()}${p.trim()}`;
+    } catch {
+      /* not yet */
+    }
     if (!ws) await new Promise((r) => setTimeout(r, 50));
   }
   const browser = await chromium.connectOverCDP(ws, { timeout });
   // The browser's lock in its profile names its process ("<host>-<pid>"): closing waits for
   // it too, so the data directory can be removed once the launcher is closed.
   let browserPid = 0;
-  try { browserPid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(opts.home, 'browser', 'SingletonLock')))?.[1] ?? 0); } catch { /* not there */ }
+  try {
+    browserPid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(opts.home, 'browser', 'SingletonLock')))?.[1] ?? 0);
+  } catch {
+    /* not there */
+  }
   let page: Page | undefined;
   while (!page) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/'));
-    if (page) { opts.onPage?.(page); break; }
-    if (Date.now() > deadline) { proc.kill('SIGKILL'); throw new Error(`The launcher's page did not load in time:\n${err}`); }
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('https://app.invalid/'));
+    if (page) {
+      opts.onPage?.(page);
+      break;
+    }
+    if (Date.now() > deadline) {
+      proc.kill('SIGKILL');
+      throw new Error(`The launcher's page did not load in time:\n${err}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
-  await page.waitForFunction(() => document.readyState !== 'loading' && !!(window as any).api, null, { timeout: Math.max(1000, deadline - Date.now()) });
+  await page.waitForFunction(() => document.readyState !== 'loading' && !!(window as any).api, null, {
+    timeout: Math.max(1000, deadline - Date.now()),
+  });
 
   return {
-    page, browser, proc,
+    page,
+    browser,
+    proc,
     stderr: () => err,
     async close() {
       await browser.close().catch(() => {});
@@ -98,7 +128,11 @@ export async function startApp(opts: StartOpts): Promise<App> {
         clearTimeout(t);
       }
       for (let i = 0; browserPid > 0 && i < 50; i++) {
-        try { process.kill(browserPid, 0); } catch { break; }
+        try {
+          process.kill(browserPid, 0);
+        } catch {
+          break;
+        }
         await new Promise((r) => setTimeout(r, 100));
       }
     },

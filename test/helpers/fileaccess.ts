@@ -9,12 +9,22 @@ export async function fileAccess(fn: () => Promise<unknown>): Promise<string[]> 
   const undo: (() => void)[] = [];
   const wrap = (obj: any, key: string) => {
     const orig = obj[key];
-    obj[key] = function (this: unknown, p: unknown, ...rest: unknown[]) { seen.push(String(p)); return orig.call(this, p, ...rest); };
-    undo.push(() => { obj[key] = orig; });
+    obj[key] = function (this: unknown, p: unknown, ...rest: unknown[]) {
+      seen.push(String(p));
+      return orig.call(this, p, ...rest);
+    };
+    undo.push(() => {
+      obj[key] = orig;
+    });
   };
   for (const k of ['readFile', 'readFileSync', 'createReadStream', 'open', 'openSync']) wrap(fs, k);
   for (const k of ['readFile', 'open']) wrap(fs.promises, k);
   syncBuiltinESMExports();
-  try { await fn(); } finally { undo.forEach((u) => u()); syncBuiltinESMExports(); }
+  try {
+    await fn();
+  } finally {
+    undo.forEach((u) => u());
+    syncBuiltinESMExports();
+  }
   return seen;
 }

@@ -15,10 +15,24 @@ export function tempHome(prefix: string): string {
   return removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 }
 
-export async function seedHome(prefix: string, settings: Record<string, unknown>, instances: Record<string, unknown>[] = [], accounts: string[] = []): Promise<{ home: string; ids: string[] }> {
+export async function seedHome(
+  prefix: string,
+  settings: Record<string, unknown>,
+  instances: Record<string, unknown>[] = [],
+  accounts: string[] = [],
+): Promise<{ home: string; ids: string[] }> {
   const home = tempHome(prefix);
   paths.setRoot(home);
-  await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false, discordPresence: false, usageStats: false, ...settings });
+  await store.setSettings({
+    autoMemory: false,
+    memory: 512,
+    minMemory: 256,
+    priority: 'normal',
+    frelmClient: false,
+    discordPresence: false,
+    usageStats: false,
+    ...settings,
+  });
   for (const name of accounts) await store.addAccount(name);
   if (accounts.length) await store.selectAccount('Player');
   const ids: string[] = [];
@@ -38,7 +52,12 @@ export async function seedHome(prefix: string, settings: Record<string, unknown>
  */
 export async function removeHome(home: string): Promise<void> {
   for (let i = 0; i < 20; i++) {
-    try { fs.rmSync(home, { recursive: true, force: true }); return; } catch { await new Promise((r) => setTimeout(r, 250)); }
+    try {
+      fs.rmSync(home, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
   }
   removeAtExit(home);
 }

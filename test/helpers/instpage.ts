@@ -15,7 +15,10 @@ import { seedHome } from './home.ts';
 import { until } from './until.ts';
 
 export type Launcher = {
-  app: App; page: Page; home: string; ids: string[];
+  app: App;
+  page: Page;
+  home: string;
+  ids: string[];
   /** the answer of the next file dialogs: a path, or '' for "cancelled" */
   pick(file: string): void;
   /** every path handed to the desktop's opener so far */
@@ -24,7 +27,12 @@ export type Launcher = {
   answered(): number;
 };
 
-export async function launcher(world: World, settings: Record<string, unknown>, instances: Record<string, unknown>[], env: Record<string, string> = {}): Promise<Launcher> {
+export async function launcher(
+  world: World,
+  settings: Record<string, unknown>,
+  instances: Record<string, unknown>[],
+  env: Record<string, string> = {},
+): Promise<Launcher> {
   const { home, ids } = await seedHome('frelm-uii-', settings, instances);
   const bin = path.join(home, 'fake-bin');
   fs.mkdirSync(bin);
@@ -32,18 +40,30 @@ export async function launcher(world: World, settings: Record<string, unknown>, 
   const opened = path.join(home, 'opened');
   const answers = path.join(home, 'answered');
   fs.writeFileSync(answer, '');
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; echo >> '${answers}'; exit 0; fi\necho >> '${answers}'\nexit 1\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nif [ -s '${answer}' ]; then cat '${answer}'; echo >> '${answers}'; exit 0; fi\necho >> '${answers}'\nexit 1\n`,
+    { mode: 0o755 },
+  );
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
 
   const app = await startApp({
     home,
-    env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), PATH: `${bin}:${process.env.PATH}`, XDG_CURRENT_DESKTOP: 'X-Test', ...env },
+    env: {
+      FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+      PATH: `${bin}:${process.env.PATH}`,
+      XDG_CURRENT_DESKTOP: 'X-Test',
+      ...env,
+    },
   });
   await app.page.waitForSelector('#view .page', { timeout: 15_000 });
   // The test runner's TypeScript loader names functions through a helper the page lacks.
   await app.page.evaluate('window.__name = (f) => f');
   return {
-    app, page: app.page, home, ids,
+    app,
+    page: app.page,
+    home,
+    ids,
     pick: (file) => fs.writeFileSync(answer, file ? file + '\n' : ''),
     opened: () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []),
     answered: () => (fs.existsSync(answers) ? fs.readFileSync(answers, 'utf8').length : 0),
@@ -73,7 +93,12 @@ export function gameWorld(skip: string | false, open: Launcher[], started: (worl
 /** Closes the launchers a test file opened; a game left running by a failed assertion must not outlive the test. */
 export async function closeLaunchers(open: Launcher[]): Promise<void> {
   for (const l of open) {
-    await l.page.evaluate(() => { const f = (window as any).__frelm; for (const id of f.state.running.keys()) void (window as any).api.kill(id); }).catch(() => {});
+    await l.page
+      .evaluate(() => {
+        const f = (window as any).__frelm;
+        for (const id of f.state.running.keys()) void (window as any).api.kill(id);
+      })
+      .catch(() => {});
     await l.app.close();
   }
 }

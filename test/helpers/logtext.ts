@@ -20,7 +20,12 @@ export function realRecords(): { message: string; trace: string[] }[] {
 }
 
 export const THREADS = ['Render thread', 'Server thread', 'main', 'Worker-Main-3', 'Netty Client IO #2'];
-export const LOGGERS = ['net.minecraft.client.Minecraft', 'net.minecraft.server.MinecraftServer', 'net.fabricmc.loader.impl.FabricLoaderImpl', 'io.netty.channel.nio.NioEventLoop'];
+export const LOGGERS = [
+  'net.minecraft.client.Minecraft',
+  'net.minecraft.server.MinecraftServer',
+  'net.fabricmc.loader.impl.FabricLoaderImpl',
+  'io.netty.channel.nio.NioEventLoop',
+];
 const cdata = (t: string) => `<![CDATA[${t.replaceAll(']]>', ']]>]]&gt;<![CDATA[')}]]>`;
 
 /** The records as the vendor's XML layout prints them, to about `size` characters. */

@@ -17,8 +17,12 @@ export function runProgram(cmd: string, args: string[], env: NodeJS.ProcessEnv, 
     if (input !== undefined) child.stdin!.end(input);
     let out = '';
     let err = '';
-    child.stdout!.on('data', (d) => { out += d; });
-    child.stderr!.on('data', (d) => { err += d; });
+    child.stdout!.on('data', (d) => {
+      out += d;
+    });
+    child.stderr!.on('data', (d) => {
+      err += d;
+    });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, out, err }));
   });

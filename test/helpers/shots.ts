@@ -16,11 +16,16 @@ async function calm(page: Page): Promise<void> {
   await page.mouse.move(5, 400);
   await page.evaluate(() => document.querySelectorAll('.toast, .tip').forEach((t) => t.remove()));
   // Every picture in view drawn (icons and banners load lazily, from the world's servers).
-  await page.waitForFunction(() => [...document.images].every((img) => {
-    const r = img.getBoundingClientRect();
-    const inView = r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-    return !inView || img.complete;
-  }), undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((img) => {
+        const r = img.getBoundingClientRect();
+        const inView = r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+        return !inView || img.complete;
+      }),
+    undefined,
+    { timeout: 15_000 },
+  );
   // Only for the picture (transitions, images): nothing is asserted after it.
   await page.waitForTimeout(400);
 }

@@ -13,7 +13,10 @@ const worker = Number(workerText);
 const count = Number(countText);
 
 const SETTINGS: [string, (i: number) => unknown][] = [
-  ['width', (i) => 800 + i], ['theme', (i) => (i % 2 ? 'light' : 'dark')], ['uiScale', (i) => 80 + (i % 50)], ['jvmArgs', (i) => `-Dw${worker}=${i}`],
+  ['width', (i) => 800 + i],
+  ['theme', (i) => (i % 2 ? 'light' : 'dark')],
+  ['uiScale', (i) => 80 + (i % 50)],
+  ['jvmArgs', (i) => `-Dw${worker}=${i}`],
 ];
 
 const made: string[] = [];
@@ -24,7 +27,9 @@ let round = 0;
 async function change(i: number): Promise<void> {
   const tag = `${round}_${i}`;
   switch (i % 4) {
-    case 0: made.push((await store.createInstance({ name: `W${worker} R${tag}`, mcVersion: '1.21.1' })).id); break;
+    case 0:
+      made.push((await store.createInstance({ name: `W${worker} R${tag}`, mcVersion: '1.21.1' })).id);
+      break;
     case 1: {
       const id = made[made.length - 1];
       if (!id) break;

@@ -13,7 +13,9 @@ export function worldDuring(services: string[], started: (world: World) => void)
     world = await startWorld({ services });
     started(world);
   });
-  after(async () => { await world?.close(); });
+  after(async () => {
+    await world?.close();
+  });
 }
 
 /**
@@ -29,6 +31,9 @@ export function worldWithHome(services: string[], prefix: string, started: (worl
     started(world);
     paths.setRoot(root);
   });
-  after(async () => { await world?.close(); fs.rmSync(root, { recursive: true, force: true }); });
+  after(async () => {
+    await world?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
   return root;
 }

@@ -142,21 +142,11 @@ const shq = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 export function wrapperScript(major: number, real = machineJava(), realMajor = machineMajor(real)): string {
   const lines = ['#!/bin/sh', `# Stand-in Java ${major} runtime: runs this machine's Java ${realMajor}.`, `REAL=${shq(real)}`];
   if (major !== realMajor) {
-    lines.push(
-      'if [ "$#" -eq 1 ] && [ "$1" = "-version" ]; then',
-      `  printf '%s' ${shq(versionText(major))} >&2`,
-      '  exit 0',
-      'fi',
-    );
+    lines.push('if [ "$#" -eq 1 ] && [ "$1" = "-version" ]; then', `  printf '%s' ${shq(versionText(major))} >&2`, '  exit 0', 'fi');
   }
   if (realMajor < 21) {
     // Collector flags of newer majors that the real JVM would refuse.
-    lines.push(
-      'for a do',
-      '  shift',
-      '  case "$a" in -XX:+ZGenerational|-XX:-ZGenerational) ;; *) set -- "$@" "$a" ;; esac',
-      'done',
-    );
+    lines.push('for a do', '  shift', '  case "$a" in -XX:+ZGenerational|-XX:-ZGenerational) ;; *) set -- "$@" "$a" ;; esac', 'done');
   }
   lines.push('exec "$REAL" "$@"', '');
   return lines.join('\n');
@@ -222,7 +212,12 @@ const factory: ServiceFactory = async (world) => {
       let entries = base;
       if (svc.mode === 'escape-dotdot') entries = [...base, { name: `${top}/../../../../escaped-dotdot.txt`, body: 'out' }];
       if (svc.mode === 'escape-absolute') entries = [...base, { name: svc.absoluteTarget, body: 'out' }];
-      if (svc.mode === 'escape-symlink') entries = [...base, { name: `${top}/out`, type: 'symlink', link: '../../../..' }, { name: `${top}/out/escaped-symlink.txt`, body: 'out' }];
+      if (svc.mode === 'escape-symlink')
+        entries = [
+          ...base,
+          { name: `${top}/out`, type: 'symlink', link: '../../../..' },
+          { name: `${top}/out/escaped-symlink.txt`, body: 'out' },
+        ];
       if (svc.mode === 'no-java') entries = base.filter((e) => !/\/bin\/java(\.exe)?$/.test(e.name));
       const bytes = os === 'windows' ? await zipOf(entries) : tarGz(entries);
       return svc.mode === 'broken' ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;

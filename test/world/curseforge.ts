@@ -26,29 +26,73 @@ export function makeKey(): string {
 }
 
 type FileSpec = {
-  id: number; name: string; display: string; release: 1 | 2 | 3; date: string; games: string[]; loaders: number[];
-  entries: () => ZipEntry[]; deps?: [number, number][];
+  id: number;
+  name: string;
+  display: string;
+  release: 1 | 2 | 3;
+  date: string;
+  games: string[];
+  loaders: number[];
+  entries: () => ZipEntry[];
+  deps?: [number, number][];
   /** the author allows downloads on the website only */
   websiteOnly?: boolean;
   /** the answers list a SHA-1 the served bytes do not have */
   wrongHash?: boolean;
 };
 type ProjectSpec = {
-  id: number; slug: string; name: string; classId: number; summary: string; author: string; downloads: number; thumbsUp: number;
-  categories: string[]; created: string; modified: string; popularity: number; files: FileSpec[]; noWebsite?: boolean; noLogo?: boolean;
+  id: number;
+  slug: string;
+  name: string;
+  classId: number;
+  summary: string;
+  author: string;
+  downloads: number;
+  thumbsUp: number;
+  categories: string[];
+  created: string;
+  modified: string;
+  popularity: number;
+  files: FileSpec[];
+  noWebsite?: boolean;
+  noLogo?: boolean;
 };
 
 const MF = { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' };
 const cls = (p: string) => ({ name: p, data: crypto.createHash('sha256').update(p).digest() });
-const fabricJar = (id: string, name: string, version: string, authors: string[], extra: Record<string, unknown> = {}) => () => [
-  MF,
-  { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id, version, name, description: `${name} for the world.`, authors, license: 'MIT', icon: `assets/${id}/icon.png`, environment: '*', depends: { fabricloader: '>=0.15.0', minecraft: '~1.21.1' }, ...extra }, null, 2) },
-  { name: `assets/${id}/icon.png`, data: png(64, [200, 100, (id.length * 40) % 256]) },
-  cls(`${id.replace(/-/g, '_')}/Main.class`),
-];
+const fabricJar =
+  (id: string, name: string, version: string, authors: string[], extra: Record<string, unknown> = {}) =>
+  () => [
+    MF,
+    {
+      name: 'fabric.mod.json',
+      data: JSON.stringify(
+        {
+          schemaVersion: 1,
+          id,
+          version,
+          name,
+          description: `${name} for the world.`,
+          authors,
+          license: 'MIT',
+          icon: `assets/${id}/icon.png`,
+          environment: '*',
+          depends: { fabricloader: '>=0.15.0', minecraft: '~1.21.1' },
+          ...extra,
+        },
+        null,
+        2,
+      ),
+    },
+    { name: `assets/${id}/icon.png`, data: png(64, [200, 100, (id.length * 40) % 256]) },
+    cls(`${id.replace(/-/g, '_')}/Main.class`),
+  ];
 const tomlJar = (file: 'mods.toml' | 'neoforge.mods.toml', id: string, name: string, version: string, author: string) => () => [
   MF,
-  { name: `META-INF/${file}`, data: `modLoader="javafml"\nloaderVersion="[1,)"\nlicense="MIT"\n\n[[mods]]\nmodId="${id}"\nversion="${version}"\ndisplayName="${name}"\nauthors="${author}"\ndescription='''\n${name} for the world.\n'''\n` },
+  {
+    name: `META-INF/${file}`,
+    data: `modLoader="javafml"\nloaderVersion="[1,)"\nlicense="MIT"\n\n[[mods]]\nmodId="${id}"\nversion="${version}"\ndisplayName="${name}"\nauthors="${author}"\ndescription='''\n${name} for the world.\n'''\n`,
+  },
   cls(`${id}/Main.class`),
 ];
 const packZip = (description: string) => () => [
@@ -59,69 +103,353 @@ const packZip = (description: string) => () => [
 
 const PROJECTS: ProjectSpec[] = [
   {
-    id: 420561, slug: 'mclo-gs', name: 'Mclogs - mclo.gs', classId: 6, author: 'Aternos', downloads: 494489, thumbsUp: 3, popularity: 13195,
-    summary: 'Share your Minecraft server log directly from your server with one simple command. ', categories: ['Server Utility'],
-    created: '2020-11-17T21:36:28.057Z', modified: '2026-09-22T10:03:46.67Z',
+    id: 420561,
+    slug: 'mclo-gs',
+    name: 'Mclogs - mclo.gs',
+    classId: 6,
+    author: 'Aternos',
+    downloads: 494489,
+    thumbsUp: 3,
+    popularity: 13195,
+    summary: 'Share your Minecraft server log directly from your server with one simple command. ',
+    categories: ['Server Utility'],
+    created: '2020-11-17T21:36:28.057Z',
+    modified: '2026-09-22T10:03:46.67Z',
     files: [
-      { id: 8946028, name: 'mclogs-fabric-1.21.1-3.3.4.jar', display: 'mclogs-integration 3.3.4', release: 1, date: '2026-09-22T09:44:53.427Z', games: ['1.21.1'], loaders: [4], entries: fabricJar('mclogs', 'mclo.gs', '3.3.4', ['Aternos']), deps: [[306612, 3], [900099, 2]] },
-      { id: 8946029, name: 'mclogs-neoforge-1.21.1-3.3.4.jar', display: 'mclogs-integration 3.3.4', release: 1, date: '2026-09-22T09:44:53.913Z', games: ['1.21.1'], loaders: [6], entries: tomlJar('neoforge.mods.toml', 'mclogs', 'mclo.gs', '3.3.4', 'Aternos') },
-      { id: 8946001, name: 'mclogs-forge-1.20.1-3.3.4.jar', display: 'mclogs-integration 3.3.4', release: 1, date: '2026-09-22T09:40:00.000Z', games: ['1.20.1'], loaders: [1], entries: tomlJar('mods.toml', 'mclogs', 'mclo.gs', '3.3.4', 'Aternos') },
+      {
+        id: 8946028,
+        name: 'mclogs-fabric-1.21.1-3.3.4.jar',
+        display: 'mclogs-integration 3.3.4',
+        release: 1,
+        date: '2026-09-22T09:44:53.427Z',
+        games: ['1.21.1'],
+        loaders: [4],
+        entries: fabricJar('mclogs', 'mclo.gs', '3.3.4', ['Aternos']),
+        deps: [
+          [306612, 3],
+          [900099, 2],
+        ],
+      },
+      {
+        id: 8946029,
+        name: 'mclogs-neoforge-1.21.1-3.3.4.jar',
+        display: 'mclogs-integration 3.3.4',
+        release: 1,
+        date: '2026-09-22T09:44:53.913Z',
+        games: ['1.21.1'],
+        loaders: [6],
+        entries: tomlJar('neoforge.mods.toml', 'mclogs', 'mclo.gs', '3.3.4', 'Aternos'),
+      },
+      {
+        id: 8946001,
+        name: 'mclogs-forge-1.20.1-3.3.4.jar',
+        display: 'mclogs-integration 3.3.4',
+        release: 1,
+        date: '2026-09-22T09:40:00.000Z',
+        games: ['1.20.1'],
+        loaders: [1],
+        entries: tomlJar('mods.toml', 'mclogs', 'mclo.gs', '3.3.4', 'Aternos'),
+      },
     ],
   },
   {
-    id: 306612, slug: 'fabric-api', name: 'Fabric API', classId: 6, author: 'modmuss50', downloads: 180000000, thumbsUp: 2400, popularity: 2,
-    summary: 'Core API library for the Fabric toolchain', categories: ['Library API'], created: '2018-12-12T00:00:00Z', modified: '2026-10-01T00:00:00Z',
+    id: 306612,
+    slug: 'fabric-api',
+    name: 'Fabric API',
+    classId: 6,
+    author: 'modmuss50',
+    downloads: 180000000,
+    thumbsUp: 2400,
+    popularity: 2,
+    summary: 'Core API library for the Fabric toolchain',
+    categories: ['Library API'],
+    created: '2018-12-12T00:00:00Z',
+    modified: '2026-10-01T00:00:00Z',
     files: [
-      { id: 6700001, name: 'fabric-api-0.116.6+1.21.1.jar', display: '[1.21.1] Fabric API 0.116.6+1.21.1', release: 1, date: '2026-09-01T00:00:00Z', games: ['1.21.1'], loaders: [4, 5], entries: fabricJar('fabric-api', 'Fabric API', '0.116.6+1.21.1', ['FabricMC']) },
+      {
+        id: 6700001,
+        name: 'fabric-api-0.116.6+1.21.1.jar',
+        display: '[1.21.1] Fabric API 0.116.6+1.21.1',
+        release: 1,
+        date: '2026-09-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [4, 5],
+        entries: fabricJar('fabric-api', 'Fabric API', '0.116.6+1.21.1', ['FabricMC']),
+      },
     ],
   },
   {
-    id: 238222, slug: 'jei', name: 'Just Enough Items (JEI)', classId: 6, author: 'mezz', downloads: 400000000, thumbsUp: 9000, popularity: 1,
-    summary: 'View Items and Recipes', categories: ['API and Library', 'Map and Information'], created: '2015-11-23T00:00:00Z', modified: '2026-09-30T00:00:00Z',
+    id: 238222,
+    slug: 'jei',
+    name: 'Just Enough Items (JEI)',
+    classId: 6,
+    author: 'mezz',
+    downloads: 400000000,
+    thumbsUp: 9000,
+    popularity: 1,
+    summary: 'View Items and Recipes',
+    categories: ['API and Library', 'Map and Information'],
+    created: '2015-11-23T00:00:00Z',
+    modified: '2026-09-30T00:00:00Z',
     files: [
       // Newest is a beta: the release before it is the one to install.
-      { id: 7100003, name: 'jei-1.20.1-forge-15.21.0.1-beta.jar', display: 'jei-1.20.1-forge-15.21.0.1 (beta)', release: 2, date: '2026-09-30T00:00:00Z', games: ['1.20.1'], loaders: [1], entries: tomlJar('mods.toml', 'jei', 'Just Enough Items', '15.21.0.1', 'mezz') },
-      { id: 7100002, name: 'jei-1.20.1-forge-15.20.0.106.jar', display: 'jei-1.20.1-forge-15.20.0.106', release: 1, date: '2026-05-01T00:00:00Z', games: ['1.20.1'], loaders: [1], entries: tomlJar('mods.toml', 'jei', 'Just Enough Items', '15.20.0.106', 'mezz') },
+      {
+        id: 7100003,
+        name: 'jei-1.20.1-forge-15.21.0.1-beta.jar',
+        display: 'jei-1.20.1-forge-15.21.0.1 (beta)',
+        release: 2,
+        date: '2026-09-30T00:00:00Z',
+        games: ['1.20.1'],
+        loaders: [1],
+        entries: tomlJar('mods.toml', 'jei', 'Just Enough Items', '15.21.0.1', 'mezz'),
+      },
+      {
+        id: 7100002,
+        name: 'jei-1.20.1-forge-15.20.0.106.jar',
+        display: 'jei-1.20.1-forge-15.20.0.106',
+        release: 1,
+        date: '2026-05-01T00:00:00Z',
+        games: ['1.20.1'],
+        loaders: [1],
+        entries: tomlJar('mods.toml', 'jei', 'Just Enough Items', '15.20.0.106', 'mezz'),
+      },
       // Two releases, listed out of date order: the later one wins.
-      { id: 7100010, name: 'jei-1.21.1-neoforge-19.21.0.200.jar', display: 'jei-1.21.1-neoforge-19.21.0.200', release: 1, date: '2026-03-01T00:00:00Z', games: ['1.21.1'], loaders: [6], entries: tomlJar('neoforge.mods.toml', 'jei', 'Just Enough Items', '19.21.0.200', 'mezz') },
-      { id: 7100011, name: 'jei-1.21.1-neoforge-19.21.0.247.jar', display: 'jei-1.21.1-neoforge-19.21.0.247', release: 1, date: '2026-06-01T00:00:00Z', games: ['1.21.1'], loaders: [6], entries: tomlJar('neoforge.mods.toml', 'jei', 'Just Enough Items', '19.21.0.247', 'mezz') },
-      { id: 7100012, name: 'jei-1.21.1-neoforge-19.22.0.1-alpha.jar', display: 'jei-1.21.1-neoforge-19.22.0.1 (alpha)', release: 3, date: '2026-09-01T00:00:00Z', games: ['1.21.1'], loaders: [6], entries: tomlJar('neoforge.mods.toml', 'jei', 'Just Enough Items', '19.22.0.1', 'mezz') },
+      {
+        id: 7100010,
+        name: 'jei-1.21.1-neoforge-19.21.0.200.jar',
+        display: 'jei-1.21.1-neoforge-19.21.0.200',
+        release: 1,
+        date: '2026-03-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [6],
+        entries: tomlJar('neoforge.mods.toml', 'jei', 'Just Enough Items', '19.21.0.200', 'mezz'),
+      },
+      {
+        id: 7100011,
+        name: 'jei-1.21.1-neoforge-19.21.0.247.jar',
+        display: 'jei-1.21.1-neoforge-19.21.0.247',
+        release: 1,
+        date: '2026-06-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [6],
+        entries: tomlJar('neoforge.mods.toml', 'jei', 'Just Enough Items', '19.21.0.247', 'mezz'),
+      },
+      {
+        id: 7100012,
+        name: 'jei-1.21.1-neoforge-19.22.0.1-alpha.jar',
+        display: 'jei-1.21.1-neoforge-19.22.0.1 (alpha)',
+        release: 3,
+        date: '2026-09-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [6],
+        entries: tomlJar('neoforge.mods.toml', 'jei', 'Just Enough Items', '19.22.0.1', 'mezz'),
+      },
     ],
   },
   {
-    id: 900001, slug: 'hand-picked-furniture', name: 'Hand-Picked Furniture', classId: 6, author: 'Carpenter', downloads: 120000, thumbsUp: 40, popularity: 900,
-    summary: 'Chairs, tables and shelves. Its author keeps downloads on the website.', categories: ['Cosmetic', 'Decoration'], created: '2022-01-01T00:00:00Z', modified: '2026-08-01T00:00:00Z',
-    files: [{ id: 7200001, name: 'hand-picked-furniture-2.1.0.jar', display: 'Hand-Picked Furniture 2.1.0', release: 1, date: '2026-08-01T00:00:00Z', games: ['1.21.1'], loaders: [4], entries: fabricJar('furniture', 'Hand-Picked Furniture', '2.1.0', ['Carpenter']), websiteOnly: true }],
+    id: 900001,
+    slug: 'hand-picked-furniture',
+    name: 'Hand-Picked Furniture',
+    classId: 6,
+    author: 'Carpenter',
+    downloads: 120000,
+    thumbsUp: 40,
+    popularity: 900,
+    summary: 'Chairs, tables and shelves. Its author keeps downloads on the website.',
+    categories: ['Cosmetic', 'Decoration'],
+    created: '2022-01-01T00:00:00Z',
+    modified: '2026-08-01T00:00:00Z',
+    files: [
+      {
+        id: 7200001,
+        name: 'hand-picked-furniture-2.1.0.jar',
+        display: 'Hand-Picked Furniture 2.1.0',
+        release: 1,
+        date: '2026-08-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [4],
+        entries: fabricJar('furniture', 'Hand-Picked Furniture', '2.1.0', ['Carpenter']),
+        websiteOnly: true,
+      },
+    ],
   },
   {
-    id: 900011, slug: 'cycle-north', name: 'Cycle North', classId: 6, author: 'loop', downloads: 30, thumbsUp: 0, popularity: 5000, noWebsite: true, noLogo: true,
-    summary: 'Requires Cycle South, which requires it, and a project that is gone.', categories: [], created: '2026-01-01T00:00:00Z', modified: '2026-01-01T00:00:00Z',
-    files: [{ id: 7300001, name: 'cycle-north-1.0.jar', display: 'Cycle North 1.0', release: 1, date: '2026-01-01T00:00:00Z', games: ['1.21.1'], loaders: [4], entries: fabricJar('cycle_north', 'Cycle North', '1.0', ['loop']), deps: [[900012, 3], [999999, 3]] }],
+    id: 900011,
+    slug: 'cycle-north',
+    name: 'Cycle North',
+    classId: 6,
+    author: 'loop',
+    downloads: 30,
+    thumbsUp: 0,
+    popularity: 5000,
+    noWebsite: true,
+    noLogo: true,
+    summary: 'Requires Cycle South, which requires it, and a project that is gone.',
+    categories: [],
+    created: '2026-01-01T00:00:00Z',
+    modified: '2026-01-01T00:00:00Z',
+    files: [
+      {
+        id: 7300001,
+        name: 'cycle-north-1.0.jar',
+        display: 'Cycle North 1.0',
+        release: 1,
+        date: '2026-01-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [4],
+        entries: fabricJar('cycle_north', 'Cycle North', '1.0', ['loop']),
+        deps: [
+          [900012, 3],
+          [999999, 3],
+        ],
+      },
+    ],
   },
   {
-    id: 900012, slug: 'cycle-south', name: 'Cycle South', classId: 6, author: 'loop', downloads: 20, thumbsUp: 0, popularity: 5001,
-    summary: 'Requires Cycle North.', categories: [], created: '2026-01-01T00:00:00Z', modified: '2026-01-01T00:00:00Z',
-    files: [{ id: 7300002, name: 'cycle-south-1.0.jar', display: 'Cycle South 1.0', release: 1, date: '2026-01-01T00:00:00Z', games: ['1.21.1'], loaders: [4], entries: fabricJar('cycle_south', 'Cycle South', '1.0', ['loop']), deps: [[900011, 3]] }],
+    id: 900012,
+    slug: 'cycle-south',
+    name: 'Cycle South',
+    classId: 6,
+    author: 'loop',
+    downloads: 20,
+    thumbsUp: 0,
+    popularity: 5001,
+    summary: 'Requires Cycle North.',
+    categories: [],
+    created: '2026-01-01T00:00:00Z',
+    modified: '2026-01-01T00:00:00Z',
+    files: [
+      {
+        id: 7300002,
+        name: 'cycle-south-1.0.jar',
+        display: 'Cycle South 1.0',
+        release: 1,
+        date: '2026-01-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [4],
+        entries: fabricJar('cycle_south', 'Cycle South', '1.0', ['loop']),
+        deps: [[900011, 3]],
+      },
+    ],
   },
   {
-    id: 900020, slug: 'broken-digest', name: 'Broken Digest', classId: 6, author: 'nobody', downloads: 1, thumbsUp: 0, popularity: 9000,
-    summary: 'Its file does not match the digest the catalogue lists.', categories: [], created: '2026-01-01T00:00:00Z', modified: '2026-01-01T00:00:00Z',
-    files: [{ id: 7400001, name: 'broken-1.0.jar', display: 'Broken 1.0', release: 1, date: '2026-01-01T00:00:00Z', games: ['1.21.1'], loaders: [4], entries: fabricJar('broken', 'Broken', '1.0', ['nobody']), wrongHash: true }],
+    id: 900020,
+    slug: 'broken-digest',
+    name: 'Broken Digest',
+    classId: 6,
+    author: 'nobody',
+    downloads: 1,
+    thumbsUp: 0,
+    popularity: 9000,
+    summary: 'Its file does not match the digest the catalogue lists.',
+    categories: [],
+    created: '2026-01-01T00:00:00Z',
+    modified: '2026-01-01T00:00:00Z',
+    files: [
+      {
+        id: 7400001,
+        name: 'broken-1.0.jar',
+        display: 'Broken 1.0',
+        release: 1,
+        date: '2026-01-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [4],
+        entries: fabricJar('broken', 'Broken', '1.0', ['nobody']),
+        wrongHash: true,
+      },
+    ],
   },
   {
-    id: 900030, slug: 'quilt-sewing', name: 'Quilt Sewing', classId: 6, author: 'quilter', downloads: 800, thumbsUp: 2, popularity: 7000,
-    summary: 'A mod for Quilt only.', categories: ['Miscellaneous'], created: '2024-01-01T00:00:00Z', modified: '2024-06-01T00:00:00Z',
-    files: [{ id: 7500001, name: 'quilt-sewing-1.0.0.jar', display: 'Quilt Sewing 1.0.0', release: 1, date: '2024-06-01T00:00:00Z', games: ['1.20.1'], loaders: [5], entries: () => [MF, { name: 'quilt.mod.json', data: JSON.stringify({ schema_version: 1, quilt_loader: { group: 'org.frelm', id: 'quilt_sewing', version: '1.0.0', metadata: { name: 'Quilt Sewing', contributors: { quilter: 'Owner' } } } }) }] }],
+    id: 900030,
+    slug: 'quilt-sewing',
+    name: 'Quilt Sewing',
+    classId: 6,
+    author: 'quilter',
+    downloads: 800,
+    thumbsUp: 2,
+    popularity: 7000,
+    summary: 'A mod for Quilt only.',
+    categories: ['Miscellaneous'],
+    created: '2024-01-01T00:00:00Z',
+    modified: '2024-06-01T00:00:00Z',
+    files: [
+      {
+        id: 7500001,
+        name: 'quilt-sewing-1.0.0.jar',
+        display: 'Quilt Sewing 1.0.0',
+        release: 1,
+        date: '2024-06-01T00:00:00Z',
+        games: ['1.20.1'],
+        loaders: [5],
+        entries: () => [
+          MF,
+          {
+            name: 'quilt.mod.json',
+            data: JSON.stringify({
+              schema_version: 1,
+              quilt_loader: {
+                group: 'org.frelm',
+                id: 'quilt_sewing',
+                version: '1.0.0',
+                metadata: { name: 'Quilt Sewing', contributors: { quilter: 'Owner' } },
+              },
+            }),
+          },
+        ],
+      },
+    ],
   },
   {
-    id: 236821, slug: 'faithful-32x', name: 'Faithful 32x', classId: 12, author: 'Faithful Resource Pack', downloads: 30000000, thumbsUp: 1500, popularity: 10,
-    summary: 'The classic look at twice the resolution.', categories: ['32x', 'Traditional'], created: '2014-04-01T00:00:00Z', modified: '2026-07-01T00:00:00Z',
-    files: [{ id: 7600001, name: 'Faithful 32x - 1.21.1.zip', display: 'Faithful 32x - 1.21.1', release: 1, date: '2026-07-01T00:00:00Z', games: ['1.21.1'], loaders: [], entries: packZip('§7Faithful 32x for 1.21.1') }],
+    id: 236821,
+    slug: 'faithful-32x',
+    name: 'Faithful 32x',
+    classId: 12,
+    author: 'Faithful Resource Pack',
+    downloads: 30000000,
+    thumbsUp: 1500,
+    popularity: 10,
+    summary: 'The classic look at twice the resolution.',
+    categories: ['32x', 'Traditional'],
+    created: '2014-04-01T00:00:00Z',
+    modified: '2026-07-01T00:00:00Z',
+    files: [
+      {
+        id: 7600001,
+        name: 'Faithful 32x - 1.21.1.zip',
+        display: 'Faithful 32x - 1.21.1',
+        release: 1,
+        date: '2026-07-01T00:00:00Z',
+        games: ['1.21.1'],
+        loaders: [],
+        entries: packZip('§7Faithful 32x for 1.21.1'),
+      },
+    ],
   },
   {
-    id: 627557, slug: 'complementary-reimagined', name: 'Complementary Shaders - Reimagined', classId: 6552, author: 'EminGT', downloads: 9000000, thumbsUp: 800, popularity: 20,
-    summary: 'A shader pack with a balanced look.', categories: ['Fantasy', 'Realistic'], created: '2022-06-01T00:00:00Z', modified: '2026-05-01T00:00:00Z',
-    files: [{ id: 7700001, name: 'ComplementaryReimagined_r5.4.zip', display: 'Complementary Reimagined r5.4', release: 1, date: '2026-05-01T00:00:00Z', games: ['1.21.1', '1.20.1'], loaders: [], entries: () => [{ name: 'shaders/composite.fsh', data: '#version 120\nvoid main() {}\n' }] }],
+    id: 627557,
+    slug: 'complementary-reimagined',
+    name: 'Complementary Shaders - Reimagined',
+    classId: 6552,
+    author: 'EminGT',
+    downloads: 9000000,
+    thumbsUp: 800,
+    popularity: 20,
+    summary: 'A shader pack with a balanced look.',
+    categories: ['Fantasy', 'Realistic'],
+    created: '2022-06-01T00:00:00Z',
+    modified: '2026-05-01T00:00:00Z',
+    files: [
+      {
+        id: 7700001,
+        name: 'ComplementaryReimagined_r5.4.zip',
+        display: 'Complementary Reimagined r5.4',
+        release: 1,
+        date: '2026-05-01T00:00:00Z',
+        games: ['1.21.1', '1.20.1'],
+        loaders: [],
+        entries: () => [{ name: 'shaders/composite.fsh', data: '#version 120\nvoid main() {}\n' }],
+      },
+    ],
   },
 ];
 
@@ -160,7 +488,12 @@ const factory: ServiceFactory = async (world) => {
 
   const sortable = (g: string) => ({
     gameVersionName: g,
-    gameVersionPadded: /^\d/.test(g) ? g.split('.').map((n) => n.padStart(10, '0')).join('.') : '0',
+    gameVersionPadded: /^\d/.test(g)
+      ? g
+          .split('.')
+          .map((n) => n.padStart(10, '0'))
+          .join('.')
+      : '0',
     gameVersion: /^\d/.test(g) ? g : '',
     gameVersionReleaseDate: '2024-06-13T00:00:00Z',
     gameVersionTypeId: /^\d/.test(g) ? 77784 : 68441,
@@ -173,14 +506,31 @@ const factory: ServiceFactory = async (world) => {
     const gameVersions = [...spec.loaders.map((l) => LOADER_NAMES[l]), 'Client', ...spec.games];
     const doc = {
       ...structuredClone(realFile),
-      id: spec.id, gameId: 432, modId: project.id, isAvailable: true, displayName: spec.display, fileName: spec.name,
-      releaseType: spec.release, fileStatus: 4,
-      hashes: [{ value: sha1, algo: 1 }, { value: hex('md5', bytes), algo: 2 }],
-      fileDate: spec.date, fileLength: bytes.length, downloadCount: 100, fileSizeOnDisk: bytes.length,
-      downloadUrl: spec.websiteOnly ? null : `${cdn}/files/${Math.floor(spec.id / 1000)}/${spec.id % 1000}/${encodeURIComponent(spec.name)}`,
-      gameVersions, sortableGameVersions: gameVersions.map(sortable),
+      id: spec.id,
+      gameId: 432,
+      modId: project.id,
+      isAvailable: true,
+      displayName: spec.display,
+      fileName: spec.name,
+      releaseType: spec.release,
+      fileStatus: 4,
+      hashes: [
+        { value: sha1, algo: 1 },
+        { value: hex('md5', bytes), algo: 2 },
+      ],
+      fileDate: spec.date,
+      fileLength: bytes.length,
+      downloadCount: 100,
+      fileSizeOnDisk: bytes.length,
+      downloadUrl: spec.websiteOnly
+        ? null
+        : `${cdn}/files/${Math.floor(spec.id / 1000)}/${spec.id % 1000}/${encodeURIComponent(spec.name)}`,
+      gameVersions,
+      sortableGameVersions: gameVersions.map(sortable),
       dependencies: (spec.deps ?? []).map(([modId, relationType]) => ({ modId, relationType })),
-      alternateFileId: 0, isServerPack: false, fileFingerprint: crypto.createHash('md5').update(bytes).digest().readUInt32BE(0),
+      alternateFileId: 0,
+      isServerPack: false,
+      fileFingerprint: crypto.createHash('md5').update(bytes).digest().readUInt32BE(0),
       modules: [{ name: 'META-INF', fingerprint: 191245894 }],
     };
     const b: Built = { project, spec, bytes, doc, path };
@@ -197,22 +547,91 @@ const factory: ServiceFactory = async (world) => {
     const list = newestFirst(files.get(p.id)!);
     return {
       ...structuredClone(realMod),
-      screenshots: p.noLogo ? [] : [{ id: p.id * 10, modId: p.id, title: 'In game', description: '', thumbnailUrl: `${cdn}/avatars/${p.id}-shot.png`, url: `${cdn}/avatars/${p.id}-shot.png` }],
-      id: p.id, gameId: 432, name: p.name, slug: p.slug,
-      links: { websiteUrl: p.noWebsite ? '' : `https://www.curseforge.com/minecraft/${section(p.classId)}/${p.slug}`, wikiUrl: '', issuesUrl: '', sourceUrl: '' },
-      summary: p.summary, status: 4, downloadCount: p.downloads, favoriteCount: 0, isFeatured: false,
+      screenshots: p.noLogo
+        ? []
+        : [
+            {
+              id: p.id * 10,
+              modId: p.id,
+              title: 'In game',
+              description: '',
+              thumbnailUrl: `${cdn}/avatars/${p.id}-shot.png`,
+              url: `${cdn}/avatars/${p.id}-shot.png`,
+            },
+          ],
+      id: p.id,
+      gameId: 432,
+      name: p.name,
+      slug: p.slug,
+      links: {
+        websiteUrl: p.noWebsite ? '' : `https://www.curseforge.com/minecraft/${section(p.classId)}/${p.slug}`,
+        wikiUrl: '',
+        issuesUrl: '',
+        sourceUrl: '',
+      },
+      summary: p.summary,
+      status: 4,
+      downloadCount: p.downloads,
+      favoriteCount: 0,
+      isFeatured: false,
       primaryCategoryId: p.categories.length ? 400 : 0,
-      categories: p.categories.map((name, i) => ({ id: 400 + i, gameId: 432, name, slug: name.toLowerCase().replace(/\W+/g, '-'), url: `https://www.curseforge.com/minecraft/${section(p.classId)}/${name.toLowerCase().replace(/\W+/g, '-')}`, iconUrl: '', dateModified: '2014-05-08T17:44:55.057Z', isClass: false, classId: p.classId, parentCategoryId: p.classId })),
+      categories: p.categories.map((name, i) => ({
+        id: 400 + i,
+        gameId: 432,
+        name,
+        slug: name.toLowerCase().replace(/\W+/g, '-'),
+        url: `https://www.curseforge.com/minecraft/${section(p.classId)}/${name.toLowerCase().replace(/\W+/g, '-')}`,
+        iconUrl: '',
+        dateModified: '2014-05-08T17:44:55.057Z',
+        isClass: false,
+        classId: p.classId,
+        parentCategoryId: p.classId,
+      })),
       classId: p.classId,
-      authors: [{ id: p.id + 1, name: p.author, url: `https://www.curseforge.com/members/${encodeURIComponent(p.author.toLowerCase())}`, avatarUrl: '', userTierInfo: { tierLevel: 0, downloadsThreshold: 0 } }],
-      logo: p.noLogo ? null : { id: p.id, modId: p.id, title: 'logo.png', description: '', thumbnailUrl: `${cdn}/avatars/${p.id}.png`, url: `${cdn}/avatars/${p.id}.png` },
+      authors: [
+        {
+          id: p.id + 1,
+          name: p.author,
+          url: `https://www.curseforge.com/members/${encodeURIComponent(p.author.toLowerCase())}`,
+          avatarUrl: '',
+          userTierInfo: { tierLevel: 0, downloadsThreshold: 0 },
+        },
+      ],
+      logo: p.noLogo
+        ? null
+        : {
+            id: p.id,
+            modId: p.id,
+            title: 'logo.png',
+            description: '',
+            thumbnailUrl: `${cdn}/avatars/${p.id}.png`,
+            url: `${cdn}/avatars/${p.id}.png`,
+          },
       mainFileId: list[0]?.spec.id ?? 0,
       latestFiles: list.slice(0, 3).map((b) => b.doc),
-      latestFilesIndexes: list.flatMap((b) => b.spec.games.flatMap((g) => (b.spec.loaders.length ? b.spec.loaders : [0]).map((l) => ({ gameVersion: g, fileId: b.spec.id, filename: b.spec.name, releaseType: b.spec.release, gameVersionTypeId: 77784, ...(l ? { modLoader: l } : {}) })))),
+      latestFilesIndexes: list.flatMap((b) =>
+        b.spec.games.flatMap((g) =>
+          (b.spec.loaders.length ? b.spec.loaders : [0]).map((l) => ({
+            gameVersion: g,
+            fileId: b.spec.id,
+            filename: b.spec.name,
+            releaseType: b.spec.release,
+            gameVersionTypeId: 77784,
+            ...(l ? { modLoader: l } : {}),
+          })),
+        ),
+      ),
       latestEarlyAccessFilesIndexes: [],
-      dateCreated: p.created, dateModified: p.modified, dateReleased: list[0]?.spec.date ?? p.modified,
+      dateCreated: p.created,
+      dateModified: p.modified,
+      dateReleased: list[0]?.spec.date ?? p.modified,
       allowModDistribution: !p.files.some((f) => f.websiteOnly),
-      gamePopularityRank: p.popularity, isAvailable: true, hasCommentsEnabled: true, licenseType: 'MIT License', thumbsUpCount: p.thumbsUp, featuredProjectTag: 0,
+      gamePopularityRank: p.popularity,
+      isAvailable: true,
+      hasCommentsEnabled: true,
+      licenseType: 'MIT License',
+      thumbsUpCount: p.thumbsUp,
+      featuredProjectTag: 0,
     };
   }
 
@@ -235,23 +654,36 @@ const factory: ServiceFactory = async (world) => {
     const pageSize = intParam(q, 'pageSize') ?? 50;
     const sortField = intParam(q, 'sortField') ?? 1;
     if (gameId === null || [gameId, classId, loader, index, pageSize, sortField].includes('bad')) return bad(res);
-    if ((index as number) < 0 || (pageSize as number) < 0 || (pageSize as number) > 50 || (index as number) + (pageSize as number) > 10_000) return bad(res);
+    if ((index as number) < 0 || (pageSize as number) < 0 || (pageSize as number) > 50 || (index as number) + (pageSize as number) > 10_000)
+      return bad(res);
     const game = q.get('gameVersion') || null;
     const text = (q.get('searchFilter') ?? '').toLowerCase();
     const slug = q.get('slug');
-    let hits = gameId !== 432 ? [] : PROJECTS.filter((p) =>
-      (classId === null || p.classId === classId)
-      && (!slug || p.slug === slug)
-      && (!text || p.name.toLowerCase().includes(text) || p.author.toLowerCase().includes(text))
-      && (!game && !loader ? true : files.get(p.id)!.some((b) => fitsFile(b, game, loader as number | null))));
+    let hits =
+      gameId !== 432
+        ? []
+        : PROJECTS.filter(
+            (p) =>
+              (classId === null || p.classId === classId) &&
+              (!slug || p.slug === slug) &&
+              (!text || p.name.toLowerCase().includes(text) || p.author.toLowerCase().includes(text)) &&
+              (!game && !loader ? true : files.get(p.id)!.some((b) => fitsFile(b, game, loader as number | null))),
+          );
     const key: Record<number, (p: ProjectSpec) => number | string> = {
-      1: (p) => -p.popularity, 2: (p) => -p.popularity, 3: (p) => p.modified, 4: (p) => p.name, 5: (p) => p.author,
-      6: (p) => p.downloads, 11: (p) => p.created, 12: (p) => p.thumbsUp,
+      1: (p) => -p.popularity,
+      2: (p) => -p.popularity,
+      3: (p) => p.modified,
+      4: (p) => p.name,
+      5: (p) => p.author,
+      6: (p) => p.downloads,
+      11: (p) => p.created,
+      12: (p) => p.thumbsUp,
     };
     const by = key[sortField as number] ?? key[1];
     const desc = q.get('sortOrder') !== 'asc';
     hits = [...hits].sort((a, b) => {
-      const x = by(a), y = by(b);
+      const x = by(a),
+        y = by(b);
       const c = x < y ? -1 : x > y ? 1 : 0;
       return desc ? -c : c;
     });
@@ -270,9 +702,15 @@ const factory: ServiceFactory = async (world) => {
     }
     const p = decodeURIComponent(sub.pathname);
     const once = service.failNext.find((f) => f.times > 0 && f.re.test(p));
-    if (once) { once.times--; return sendJson(res, { error: 'unavailable' }, once.status); }
+    if (once) {
+      once.times--;
+      return sendJson(res, { error: 'unavailable' }, once.status);
+    }
     const forced = service.answers.find((a) => a.times > 0 && a.re.test(p));
-    if (forced) { forced.times--; return Buffer.isBuffer(forced.body) ? sendBytes(res, forced.body, 'application/json') : sendJson(res, forced.body); }
+    if (forced) {
+      forced.times--;
+      return Buffer.isBuffer(forced.body) ? sendBytes(res, forced.body, 'application/json') : sendJson(res, forced.body);
+    }
     let m: RegExpExecArray | null;
     if (p === '/v1/mods/search' && req.method === 'GET') {
       const hold = service.searchHold;
@@ -280,9 +718,19 @@ const factory: ServiceFactory = async (world) => {
       return search(res, sub.searchParams);
     }
     if (p === '/v1/mods' && req.method === 'POST') {
-      let body: any; try { body = JSON.parse(String(req.body ?? '')); } catch { return bad(res); }
+      let body: any;
+      try {
+        body = JSON.parse(String(req.body ?? ''));
+      } catch {
+        return bad(res);
+      }
       const ids = Array.isArray(body?.modIds) ? body.modIds : [];
-      return sendJson(res, { data: ids.map((id: unknown) => byId.get(Number(id))).filter(Boolean).map(modDoc) });
+      return sendJson(res, {
+        data: ids
+          .map((id: unknown) => byId.get(Number(id)))
+          .filter(Boolean)
+          .map(modDoc),
+      });
     }
     if ((m = /^\/v1\/mods\/(\d+)$/.exec(p))) {
       service.counts.mod++;
@@ -301,7 +749,10 @@ const factory: ServiceFactory = async (world) => {
       if ([loader, index, pageSize].includes('bad') || (pageSize as number) > 50) return bad(res);
       const list = newestFirst(files.get(proj.id)!).filter((b) => fitsFile(b, q.get('gameVersion') || null, loader as number | null));
       const page = list.slice(index as number, (index as number) + (pageSize as number));
-      return sendJson(res, { data: page.map((b) => b.doc), pagination: { index, pageSize, resultCount: page.length, totalCount: list.length } });
+      return sendJson(res, {
+        data: page.map((b) => b.doc),
+        pagination: { index, pageSize, resultCount: page.length, totalCount: list.length },
+      });
     }
     if ((m = /^\/v1\/mods\/(\d+)\/files\/(\d+)(\/download-url)?$/.exec(p))) {
       const b = files.get(Number(m[1]))?.find((x) => x.spec.id === Number(m![2]));
@@ -316,7 +767,8 @@ const factory: ServiceFactory = async (world) => {
     if (given !== undefined) service.keysAtFileHost.push(String(given));
     const p = decodeURIComponent(sub.pathname);
     let m: RegExpExecArray | null;
-    if ((m = /^\/avatars\/(\d+)(-shot)?\.png$/.exec(p))) return sendBytes(res, png(m[2] ? 120 : 96, [(Number(m[1]) * 7) % 256, 120, 200]), 'image/png');
+    if ((m = /^\/avatars\/(\d+)(-shot)?\.png$/.exec(p)))
+      return sendBytes(res, png(m[2] ? 120 : 96, [(Number(m[1]) * 7) % 256, 120, 200]), 'image/png');
     const b = byPath.get(p);
     if (!b) return notFound(res);
     service.counts.download++;
@@ -329,7 +781,8 @@ const factory: ServiceFactory = async (world) => {
     res.end();
   }
 
-  const handler = (req: Req, res: Res, sub: URL, prefix: string) => (prefix === 'forgecdn' ? cdnHandler(req, res, sub) : apiHandler(req, res, sub));
+  const handler = (req: Req, res: Res, sub: URL, prefix: string) =>
+    prefix === 'forgecdn' ? cdnHandler(req, res, sub) : apiHandler(req, res, sub);
   return Object.assign(service, { handler, mounts: ['forgecdn'] });
 };
 

@@ -4,14 +4,23 @@ import { makeZip, type ZipEntry } from './vendor.ts';
 
 export type CurseFile = { projectID: number; fileID: number; required?: boolean };
 export type CursePack = {
-  name: string; mc: string; loaders: { id: string; primary: boolean }[]; files: CurseFile[];
-  overridesFolder?: string; overrides?: ZipEntry[]; manifest?: Record<string, unknown>;
+  name: string;
+  mc: string;
+  loaders: { id: string; primary: boolean }[];
+  files: CurseFile[];
+  overridesFolder?: string;
+  overrides?: ZipEntry[];
+  manifest?: Record<string, unknown>;
 };
 
 export function curseManifest(p: CursePack): Record<string, unknown> {
   return {
     minecraft: { version: p.mc, modLoaders: p.loaders },
-    manifestType: 'minecraftModpack', manifestVersion: 1, name: p.name, version: '1.0.0', author: 'world',
+    manifestType: 'minecraftModpack',
+    manifestVersion: 1,
+    name: p.name,
+    version: '1.0.0',
+    author: 'world',
     files: p.files.map((f) => ({ projectID: f.projectID, fileID: f.fileID, required: f.required ?? true })),
     overrides: p.overridesFolder ?? 'overrides',
     ...p.manifest,
@@ -29,13 +38,23 @@ export function cursePack(p: CursePack): Promise<Buffer> {
 
 /** A Forge pack for 1.20.1: two mods, a resource pack, a shader, a file its author keeps on the website, an optional file. */
 export const FORGE_PACK: CursePack = {
-  name: 'World Curse Pack', mc: '1.20.1', loaders: [{ id: 'fabric-0.16.14', primary: false }, { id: 'forge-47.4.9', primary: true }],
+  name: 'World Curse Pack',
+  mc: '1.20.1',
+  loaders: [
+    { id: 'fabric-0.16.14', primary: false },
+    { id: 'forge-47.4.9', primary: true },
+  ],
   files: [
-    { projectID: 420561, fileID: 8946001 }, { projectID: 238222, fileID: 7100002 },
-    { projectID: 236821, fileID: 7600001 }, { projectID: 627557, fileID: 7700001 },
+    { projectID: 420561, fileID: 8946001 },
+    { projectID: 238222, fileID: 7100002 },
+    { projectID: 236821, fileID: 7600001 },
+    { projectID: 627557, fileID: 7700001 },
     { projectID: 900001, fileID: 7200001 },
     { projectID: 306612, fileID: 6700001, required: false },
   ],
   overridesFolder: 'extra-files',
-  overrides: [{ name: 'config/jei/jei-client.ini', data: '[advanced]\n' }, { name: 'options.txt', data: 'lang:en_us\n' }],
+  overrides: [
+    { name: 'config/jei/jei-client.ini', data: '[advanced]\n' },
+    { name: 'options.txt', data: 'lang:en_us\n' },
+  ],
 };

@@ -65,10 +65,19 @@ export async function startDiscord(opts: { dir?: string; index?: number; mode?: 
     const reader = new FrameReader();
     sock.on('data', (chunk: Buffer) => {
       let frames: Frame[];
-      try { frames = reader.push(chunk); } catch { sock.destroy(); return; }
+      try {
+        frames = reader.push(chunk);
+      } catch {
+        sock.destroy();
+        return;
+      }
       for (const f of frames) {
         svc.frames.push({ ...f, conn });
-        for (const w of [...waiters]) if (w.test(f)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(f); }
+        for (const w of [...waiters])
+          if (w.test(f)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(f);
+          }
         answer(sock, f);
       }
     });
@@ -77,13 +86,20 @@ export async function startDiscord(opts: { dir?: string; index?: number; mode?: 
   const answer = (sock: net.Socket, f: Frame) => {
     if (f.op === OP.HANDSHAKE) {
       if (svc.mode === 'ready') sock.write(encodeFrame(OP.FRAME, READY));
-      else if (svc.mode === 'refuse') { sock.write(encodeFrame(OP.CLOSE, { code: 4000, message: 'Invalid Client ID' })); sock.end(); }
-      else if (svc.mode === 'close-mid-frame') { sock.write(encodeFrame(OP.FRAME, READY).subarray(0, 20)); sock.destroy(); }
+      else if (svc.mode === 'refuse') {
+        sock.write(encodeFrame(OP.CLOSE, { code: 4000, message: 'Invalid Client ID' }));
+        sock.end();
+      } else if (svc.mode === 'close-mid-frame') {
+        sock.write(encodeFrame(OP.FRAME, READY).subarray(0, 20));
+        sock.destroy();
+      }
       return;
     }
     if (f.op === OP.FRAME && f.data.cmd === 'SET_ACTIVITY') {
       if (svc.reject) {
-        sock.write(encodeFrame(OP.FRAME, { cmd: 'SET_ACTIVITY', evt: 'ERROR', data: { code: 4000, message: svc.reject }, nonce: f.data.nonce }));
+        sock.write(
+          encodeFrame(OP.FRAME, { cmd: 'SET_ACTIVITY', evt: 'ERROR', data: { code: 4000, message: svc.reject }, nonce: f.data.nonce }),
+        );
         return;
       }
       svc.activity = f.data.args?.activity ?? null;
@@ -93,7 +109,10 @@ export async function startDiscord(opts: { dir?: string; index?: number; mode?: 
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(socket, () => { server.off('error', reject); resolve(); });
+    server.listen(socket, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
 
   const svc: DiscordStandIn = {
@@ -104,15 +123,27 @@ export async function startDiscord(opts: { dir?: string; index?: number; mode?: 
     mode: opts.mode ?? 'ready',
     reject: null,
     connections: 0,
-    sendRaw: (bytes) => { for (const s of open) s.write(bytes); },
-    ping: (payload) => { for (const s of open) s.write(encodeFrame(OP.PING, payload)); },
-    hangUp: () => { for (const s of open) s.destroy(); },
+    sendRaw: (bytes) => {
+      for (const s of open) s.write(bytes);
+    },
+    ping: (payload) => {
+      for (const s of open) s.write(encodeFrame(OP.PING, payload));
+    },
+    hangUp: () => {
+      for (const s of open) s.destroy();
+    },
     next(test, ms = 10_000) {
       const seen = svc.frames.find(test);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
         const t = setTimeout(() => reject(new Error('No such frame came.')), ms);
-        waiters.push({ test, resolve: (f) => { clearTimeout(t); resolve(f); } });
+        waiters.push({
+          test,
+          resolve: (f) => {
+            clearTimeout(t);
+            resolve(f);
+          },
+        });
       });
     },
     async close() {

@@ -51,14 +51,17 @@ const factory: ServiceFactory = async (world) => {
   });
 
   const meta = metaHandler({
-    api: 'v2', service, entry,
+    api: 'v2',
+    service,
+    entry,
     profile: async (game, loader) => ({ ...(await profile(game, loader)), ...service.profileExtra }),
     missing: (res, game) => sendJson(res, 'no loader version found for ' + game, 400),
   });
 
   return Object.assign(service, {
     mounts: ['fabricMaven'],
-    handler: ((req, res, sub, prefix) => (prefix === 'fabricMaven' ? serveLibrary(req, res, sub) : meta(req, res, sub, prefix))) as ServiceHandler,
+    handler: ((req, res, sub, prefix) =>
+      prefix === 'fabricMaven' ? serveLibrary(req, res, sub) : meta(req, res, sub, prefix)) as ServiceHandler,
   });
 };
 

@@ -19,7 +19,13 @@ import zlib from 'node:zlib';
 import type { ServiceFactory, Req, Res, World } from './index.ts';
 import { sendJson } from './index.ts';
 
-export interface FileInfo { name: string; url: string; sha1: string; size: number; content: Buffer }
+export interface FileInfo {
+  name: string;
+  url: string;
+  sha1: string;
+  size: number;
+  content: Buffer;
+}
 export interface Behaviour {
   status?: number;
   times?: number;
@@ -91,7 +97,13 @@ const factory: ServiceFactory = async (world: World) => {
     return b;
   };
 
-  const load = { now: 0, max: 0, reset() { load.max = load.now; } };
+  const load = {
+    now: 0,
+    max: 0,
+    reset() {
+      load.max = load.now;
+    },
+  };
 
   const handler = async (req: Req, res: Res, sub: URL): Promise<boolean | void> => {
     const name = decodeURIComponent(sub.pathname.slice(1));
@@ -122,7 +134,12 @@ const factory: ServiceFactory = async (world: World) => {
     load.now++;
     load.max = Math.max(load.max, load.now);
     let counted = true;
-    const done = () => { if (counted) { counted = false; load.now--; } };
+    const done = () => {
+      if (counted) {
+        counted = false;
+        load.now--;
+      }
+    };
     res.on('close', done);
     res.on('finish', done);
 
@@ -146,7 +163,10 @@ const factory: ServiceFactory = async (world: World) => {
     }
     if (!b.chunked) headers['content-length'] = body.length;
     res.writeHead(200, headers);
-    if (req.method === 'HEAD') { res.end(); return; }
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
     if (active && (b.cut || b.stall)) {
       res.write(body.subarray(0, Math.floor(body.length / 2)));
       if (b.cut) setTimeout(() => res.socket?.destroy(), 20);

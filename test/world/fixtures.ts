@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const FIXTURES = process.env.FRELMLAUNCHER_FIXTURES
-  || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/real');
+export const FIXTURES =
+  process.env.FRELMLAUNCHER_FIXTURES || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/real');
 
 /** A JSON fixture by its path below the fixtures folder. */
 export const readFixture = (rel: string): any => JSON.parse(fs.readFileSync(path.join(FIXTURES, rel), 'utf8'));

@@ -8,15 +8,29 @@ import { installerClass, installerJar, libraryFacts, mavenPath, serveLibrary, sh
 /** Forge builds the repository lists, in the repository's (publishing) order. */
 export const FORGE_VERSIONS = [
   '1.7.10-10.13.4.1614-1.7.10',
-  '1.12.2-14.23.5.2859', '1.12.2-14.23.5.2864',
-  '1.20.1-47.1.0', '1.20.1-47.4.9', '1.20.1-47.4.10', '1.20.1-47.10.0-pre', '1.20.1-47.4.23', '1.20.1-47.9.3',
+  '1.12.2-14.23.5.2859',
+  '1.12.2-14.23.5.2864',
+  '1.20.1-47.1.0',
+  '1.20.1-47.4.9',
+  '1.20.1-47.4.10',
+  '1.20.1-47.10.0-pre',
+  '1.20.1-47.4.23',
+  '1.20.1-47.9.3',
   '1.20.10-99.1.0',
-  '1.21.1-52.1.0', '1.21.1-52.1.16',
+  '1.21.1-52.1.0',
+  '1.21.1-52.1.16',
 ];
 
 /** NeoForge builds, named after the game version (21.1.x is 1.21.1, 21.10.x is 1.21.10). */
 export const NEOFORGE_VERSIONS = [
-  '20.4.237', '21.0.167', '21.1.0-beta', '21.1.77', '21.1.248', '21.1.1-beta', '21.10.5-beta', '21.10.64',
+  '20.4.237',
+  '21.0.167',
+  '21.1.0-beta',
+  '21.1.77',
+  '21.1.248',
+  '21.1.1-beta',
+  '21.10.5-beta',
+  '21.10.64',
   '26.1.0.0-alpha.0+rc-2.20260321.061940',
 ];
 
@@ -46,7 +60,13 @@ export function neoGameVersion(v: string): string {
 }
 
 /** A version document for a build, made from the real one with its numbers changed and its libraries pointed at the world. */
-async function versionDoc(world: World, mount: string, sample: any, from: { id: string; mc: string; build: string }, to: { id: string; mc: string; build: string }): Promise<any> {
+async function versionDoc(
+  world: World,
+  mount: string,
+  sample: any,
+  from: { id: string; mc: string; build: string },
+  to: { id: string; mc: string; build: string },
+): Promise<any> {
   let text = JSON.stringify(sample);
   text = text.split(from.id).join(to.id).split(`${from.mc}-${from.build}`).join(`${to.mc}-${to.build}`);
   const doc = JSON.parse(text);
@@ -59,10 +79,12 @@ async function versionDoc(world: World, mount: string, sample: any, from: { id: 
       if (list[i] === '--fml.forgeVersion' || list[i] === '--fml.neoForgeVersion') list[i + 1] = to.build;
     }
   }
-  doc.libraries = await Promise.all(doc.libraries.map(async (lib: any) => {
-    const p = mavenPath(lib.name);
-    return { name: lib.name, downloads: { artifact: { path: p, url: `${world.base(mount)}/${p}`, ...(await libraryFacts(p)) } } };
-  }));
+  doc.libraries = await Promise.all(
+    doc.libraries.map(async (lib: any) => {
+      const p = mavenPath(lib.name);
+      return { name: lib.name, downloads: { artifact: { path: p, url: `${world.base(mount)}/${p}`, ...(await libraryFacts(p)) } } };
+    }),
+  );
   return doc;
 }
 
@@ -95,11 +117,23 @@ const factory: ServiceFactory = async (world) => {
       const dash = v.indexOf('-');
       const mc = v.slice(0, dash);
       const build = v.slice(dash + 1);
-      const doc = await versionDoc(world, 'forgeMaven', forgeSample, { id: '1.20.1-forge-47.4.9', mc: '1.20.1', build: '47.4.9' }, { id: `${mc}-forge-${build}`, mc, build });
+      const doc = await versionDoc(
+        world,
+        'forgeMaven',
+        forgeSample,
+        { id: '1.20.1-forge-47.4.9', mc: '1.20.1', build: '47.4.9' },
+        { id: `${mc}-forge-${build}`, mc, build },
+      );
       return installerJar(cls, doc, mc, forgeProfile, sw);
     }
     const mc = neoGameVersion(v);
-    const doc = await versionDoc(world, 'neoforgeMaven', neoSample, { id: 'neoforge-21.1.248', mc: '1.21.1', build: '21.1.248' }, { id: `neoforge-${v}`, mc, build: v });
+    const doc = await versionDoc(
+      world,
+      'neoforgeMaven',
+      neoSample,
+      { id: 'neoforge-21.1.248', mc: '1.21.1', build: '21.1.248' },
+      { id: `neoforge-${v}`, mc, build: v },
+    );
     return installerJar(cls, doc, mc, neoProfile, sw);
   }
 

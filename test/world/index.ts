@@ -73,10 +73,18 @@ function makeCert(dir: string): { key: Buffer; cert: Buffer; caFile: string } {
   const crt = path.join(dir, 'server.pem');
   const ext = path.join(dir, 'ext.cnf');
   const q = { stdio: 'ignore' as const };
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', caKey, '-out', ca, '-days', '2', '-subj', '/CN=FrelmLauncher World CA'], q);
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', caKey, '-out', ca, '-days', '2', '-subj', '/CN=FrelmLauncher World CA'],
+    q,
+  );
   execFileSync('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', '/CN=127.0.0.1'], q);
   fs.writeFileSync(ext, 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n');
-  execFileSync('openssl', ['x509', '-req', '-in', csr, '-CA', ca, '-CAkey', caKey, '-CAcreateserial', '-out', crt, '-days', '2', '-extfile', ext], q);
+  execFileSync(
+    'openssl',
+    ['x509', '-req', '-in', csr, '-CA', ca, '-CAkey', caKey, '-CAcreateserial', '-out', crt, '-days', '2', '-extfile', ext],
+    q,
+  );
   return { key: fs.readFileSync(key), cert: fs.readFileSync(crt), caFile: ca };
 }
 
@@ -84,8 +92,10 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-world-'));
   fs.mkdirSync(dir, { recursive: true });
   const { key, cert, caFile } = makeCert(dir);
-  const spki = crypto.createHash('sha256')
-    .update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const spki = crypto
+    .createHash('sha256')
+    .update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
   const handlers: Record<string, ServiceHandler> = {};
   const log: World['log'] = [];
 
@@ -106,7 +116,10 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
         const handled = await h(req, res, sub, m![1]);
         if (handled !== false) return;
       }
-      if (!res.headersSent) { res.writeHead(404, { 'content-type': 'text/plain' }); res.end('Not found'); }
+      if (!res.headersSent) {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('Not found');
+      }
     } catch (err) {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(String(err));
@@ -115,17 +128,18 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
 
   const h1 = http.createServer({ keepAliveTimeout: 30_000 }, onRequest as any);
   const h2 = https.createServer({ key, cert, keepAliveTimeout: 30_000 }, onRequest as any);
-  await Promise.all([
-    new Promise<void>((r) => h1.listen(0, '127.0.0.1', r)),
-    new Promise<void>((r) => h2.listen(0, '127.0.0.1', r)),
-  ]);
+  await Promise.all([new Promise<void>((r) => h1.listen(0, '127.0.0.1', r)), new Promise<void>((r) => h2.listen(0, '127.0.0.1', r))]);
   const httpBase = `http://127.0.0.1:${(h1.address() as AddressInfo).port}`;
   const httpsBase = `https://127.0.0.1:${(h2.address() as AddressInfo).port}`;
   const endpoints: Record<string, string> = {};
   for (const name of Object.keys(ENDPOINTS)) endpoints[name] = `${httpBase}/${name}`;
 
   const sockets = new Set<import('node:net').Socket>();
-  for (const s of [h1, h2]) s.on('connection', (c) => { sockets.add(c); c.on('close', () => sockets.delete(c)); });
+  for (const s of [h1, h2])
+    s.on('connection', (c) => {
+      sockets.add(c);
+      c.on('close', () => sockets.delete(c));
+    });
 
   const world: World = {
     http: httpBase,

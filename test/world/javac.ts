@@ -48,7 +48,9 @@ export async function cachedBuild(target: string, build: (work: string) => Promi
   const work = await fsp.mkdtemp(path.join(path.dirname(target), 'frelm-build-'));
   try {
     const made = await build(work);
-    await fsp.rename(made, target).catch((err) => { if (!fs.existsSync(target)) throw err; });
+    await fsp.rename(made, target).catch((err) => {
+      if (!fs.existsSync(target)) throw err;
+    });
     return target;
   } finally {
     await fsp.rm(work, { recursive: true, force: true });

@@ -16,8 +16,15 @@ export type PackHost = {
 
 export type PackFile = { path: string; doc: any; env?: { client: string; server: string }; downloads?: string[] };
 export type PackSpec = {
-  name: string; summary?: string; mc: string; loader?: [string, string];
-  files: PackFile[]; overrides?: ZipEntry[]; clientOverrides?: ZipEntry[]; serverOverrides?: ZipEntry[]; extra?: ZipEntry[];
+  name: string;
+  summary?: string;
+  mc: string;
+  loader?: [string, string];
+  files: PackFile[];
+  overrides?: ZipEntry[];
+  clientOverrides?: ZipEntry[];
+  serverOverrides?: ZipEntry[];
+  extra?: ZipEntry[];
   /** replaces parts of the index (hostile packs) */
   index?: Record<string, unknown>;
 };
@@ -25,13 +32,28 @@ export type PackSpec = {
 /** A pack file's index entry for a served version of the catalogue. */
 export function fileEntry(f: PackFile) {
   const file = f.doc.files[0];
-  return { path: f.path, hashes: { sha1: file.hashes.sha1, sha512: file.hashes.sha512 }, env: f.env ?? { client: 'required', server: 'required' }, downloads: f.downloads ?? [file.url], fileSize: file.size };
+  return {
+    path: f.path,
+    hashes: { sha1: file.hashes.sha1, sha512: file.hashes.sha512 },
+    env: f.env ?? { client: 'required', server: 'required' },
+    downloads: f.downloads ?? [file.url],
+    fileSize: file.size,
+  };
 }
 
 export function packIndex(spec: PackSpec): Record<string, unknown> {
   const dependencies: Record<string, string> = { minecraft: spec.mc };
   if (spec.loader) dependencies[spec.loader[0]] = spec.loader[1];
-  return { formatVersion: 1, game: 'minecraft', versionId: '1.0.0', name: spec.name, ...(spec.summary ? { summary: spec.summary } : {}), files: spec.files.map(fileEntry), dependencies, ...spec.index };
+  return {
+    formatVersion: 1,
+    game: 'minecraft',
+    versionId: '1.0.0',
+    name: spec.name,
+    ...(spec.summary ? { summary: spec.summary } : {}),
+    files: spec.files.map(fileEntry),
+    dependencies,
+    ...spec.index,
+  };
 }
 
 /** The pack as a .mrpack archive. */
@@ -39,7 +61,9 @@ export function mrpack(spec: PackSpec): Promise<Buffer> {
   const under = (dir: string, list: ZipEntry[] = []) => list.map((e) => ({ ...e, name: `${dir}/${e.name}` }));
   return makeZip([
     { name: 'modrinth.index.json', data: JSON.stringify(packIndex(spec), null, 2) },
-    ...under('overrides', spec.overrides), ...under('client-overrides', spec.clientOverrides), ...under('server-overrides', spec.serverOverrides),
+    ...under('overrides', spec.overrides),
+    ...under('client-overrides', spec.clientOverrides),
+    ...under('server-overrides', spec.serverOverrides),
     ...(spec.extra ?? []),
   ]);
 }
@@ -58,8 +82,30 @@ function jarOf(loader: string, id: string, name: string, version: string, kb: nu
     const toml = `modLoader="javafml"\nloaderVersion="[1,)"\nlicense="MIT"\n[[mods]]\nmodId="${id}"\nversion="${version}"\ndisplayName="${name}"\ndescription="${name} for the world's packs."\n`;
     return () => [MF, { name: loader === 'forge' ? 'META-INF/mods.toml' : 'META-INF/neoforge.mods.toml', data: toml }, body(id, kb)];
   }
-  if (loader === 'quilt') return () => [MF, { name: 'quilt.mod.json', data: JSON.stringify({ schema_version: 1, quilt_loader: { group: 'net.frelm', id, version, metadata: { name } } }) }, body(id, kb)];
-  return () => [MF, { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id, name, version, authors: ['FrelmSMP testers'], description: `${name} for the world's packs.` }) }, body(id, kb)];
+  if (loader === 'quilt')
+    return () => [
+      MF,
+      {
+        name: 'quilt.mod.json',
+        data: JSON.stringify({ schema_version: 1, quilt_loader: { group: 'net.frelm', id, version, metadata: { name } } }),
+      },
+      body(id, kb),
+    ];
+  return () => [
+    MF,
+    {
+      name: 'fabric.mod.json',
+      data: JSON.stringify({
+        schemaVersion: 1,
+        id,
+        name,
+        version,
+        authors: ['FrelmSMP testers'],
+        description: `${name} for the world's packs.`,
+      }),
+    },
+    body(id, kb),
+  ];
 }
 
 /** `n` filler mods of a loader and game version, added to the catalogue unlisted; gives their version records. */
@@ -69,9 +115,28 @@ export async function fillers(host: PackHost, loader: string, mc: string, n: num
     const id = `pk${loader.slice(0, 2)}${tag}${String(i).padStart(4, '0')}`;
     const pid = `P${id}`.slice(0, 12);
     const [doc] = await host.addHidden({
-      id: pid, slug: `pack-filler-${loader}-${tag}${i}`, title: `Filler ${loader} ${i}`, type: 'mod', author: 'world', downloads: 1, follows: 0, color: 0,
-      updated: '2026-01-01T00:00:00Z', description: 'A filler mod of the world’s packs.', categories: [loader],
-      versions: [{ id: `V${id}`.slice(0, 12), number: `1.0.${i}`, loaders: [loader], games: [mc], published: '2026-01-01T00:00:00Z', file: `filler-${loader}-${tag}${i}-1.0.${i}.jar`, entries: jarOf(loader, `filler_${loader}_${tag}${i}`, `Filler ${i}`, `1.0.${i}`, kb) }],
+      id: pid,
+      slug: `pack-filler-${loader}-${tag}${i}`,
+      title: `Filler ${loader} ${i}`,
+      type: 'mod',
+      author: 'world',
+      downloads: 1,
+      follows: 0,
+      color: 0,
+      updated: '2026-01-01T00:00:00Z',
+      description: 'A filler mod of the world’s packs.',
+      categories: [loader],
+      versions: [
+        {
+          id: `V${id}`.slice(0, 12),
+          number: `1.0.${i}`,
+          loaders: [loader],
+          games: [mc],
+          published: '2026-01-01T00:00:00Z',
+          file: `filler-${loader}-${tag}${i}-1.0.${i}.jar`,
+          entries: jarOf(loader, `filler_${loader}_${tag}${i}`, `Filler ${i}`, `1.0.${i}`, kb),
+        },
+      ],
     });
     docs.push(doc);
   }
@@ -84,14 +149,24 @@ const modFile = (doc: any): PackFile => ({ path: `mods/${doc.files[0].filename}`
 export async function buildPacks(host: PackHost): Promise<Map<string, Buffer>> {
   const at = (id: string) => host.docOf(id);
   const fabric: PackSpec = {
-    name: 'World Fabric Pack', summary: 'Fabric mods, a resource pack and a shader for 1.20.1.', mc: '1.20.1', loader: ['fabric-loader', '0.16.14'],
+    name: 'World Fabric Pack',
+    summary: 'Fabric mods, a resource pack and a shader for 1.20.1.',
+    mc: '1.20.1',
+    loader: ['fabric-loader', '0.16.14'],
     files: [
-      modFile(at('FAPI0002')), modFile(at('SODIUM02')), modFile(at('1CpEkmcD')),
+      modFile(at('FAPI0002')),
+      modFile(at('SODIUM02')),
+      modFile(at('1CpEkmcD')),
       { path: 'resourcepacks/Love-Tolerance-4.2.0.zip', doc: at('LOVETOL1'), env: { client: 'required', server: 'unsupported' } },
       { path: 'shaderpacks/ComplementaryReimagined_r5.4.zip', doc: at('COMPREI1'), env: { client: 'optional', server: 'unsupported' } },
       ...(await fillers(host, 'fabric', '1.20.1', 30)).map(modFile),
       // A server's file: the client never downloads it (its address answers nothing).
-      { path: 'mods/server-only.jar', doc: at('MODMENU1'), env: { client: 'unsupported', server: 'required' }, downloads: ['https://cdn.modrinth.com/data/none/versions/none/server-only.jar'] },
+      {
+        path: 'mods/server-only.jar',
+        doc: at('MODMENU1'),
+        env: { client: 'unsupported', server: 'required' },
+        downloads: ['https://cdn.modrinth.com/data/none/versions/none/server-only.jar'],
+      },
     ],
     overrides: [
       { name: 'config/sodium-options.json', data: '{"quality":{"weather_quality":"FANCY"}}\n' },
@@ -104,21 +179,33 @@ export async function buildPacks(host: PackHost): Promise<Map<string, Buffer>> {
     extra: [{ name: 'icon.png', data: png(64, [30, 160, 90]) }],
   };
   const quilt: PackSpec = {
-    name: 'World Quilt Pack', mc: '1.20.1', loader: ['quilt-loader', '0.29.1'],
+    name: 'World Quilt Pack',
+    mc: '1.20.1',
+    loader: ['quilt-loader', '0.29.1'],
     files: [modFile(at('QFAPI001')), modFile(at('QTMPL001')), ...(await fillers(host, 'quilt', '1.20.1', 12)).map(modFile)],
     overrides: [{ name: 'config/quilt.json', data: '{}\n' }],
   };
   const forge: PackSpec = {
-    name: 'World Forge Pack', mc: '1.20.1', loader: ['forge', '47.4.9'],
+    name: 'World Forge Pack',
+    mc: '1.20.1',
+    loader: ['forge', '47.4.9'],
     files: [modFile(at('JEIFORGE')), ...(await fillers(host, 'forge', '1.20.1', 12)).map(modFile)],
     overrides: [{ name: 'config/jei/jei-client.ini', data: '[advanced]\n' }],
   };
   const neoforge: PackSpec = {
-    name: 'World NeoForge Pack', mc: '1.21.1', loader: ['neoforge', '21.1.248'],
+    name: 'World NeoForge Pack',
+    mc: '1.21.1',
+    loader: ['neoforge', '21.1.248'],
     files: [modFile(at('JEINEO01')), ...(await fillers(host, 'neoforge', '1.21.1', 12)).map(modFile)],
     clientOverrides: [{ name: 'options.txt', data: 'lang:de_de\n' }],
   };
   const out = new Map<string, Buffer>();
-  for (const [name, spec] of [['fabric', fabric], ['quilt', quilt], ['forge', forge], ['neoforge', neoforge]] as const) out.set(`${name}.mrpack`, await mrpack(spec));
+  for (const [name, spec] of [
+    ['fabric', fabric],
+    ['quilt', quilt],
+    ['forge', forge],
+    ['neoforge', neoforge],
+  ] as const)
+    out.set(`${name}.mrpack`, await mrpack(spec));
   return out;
 }

@@ -12,16 +12,28 @@ import { FIXTURES } from './fixtures.ts';
 const FEED = path.join(FIXTURES, 'news', 'javaPatchNotes.v1.2021-07-06.json');
 
 export type FeedEntry = {
-  id: string; title: string; type: string; version: string; date: string; shortText: string;
-  image?: { title?: string; url?: string } | null; contentPath: string;
+  id: string;
+  title: string;
+  type: string;
+  version: string;
+  date: string;
+  shortText: string;
+  image?: { title?: string; url?: string } | null;
+  contentPath: string;
 };
 
 function plainText(html: string): string {
-  return html.replace(/<[^>]+>/g, '')
+  return html
+    .replace(/<[^>]+>/g, '')
     .replace(/&#x([0-9a-f]+);/gi, (_m, h) => String.fromCodePoint(parseInt(h, 16)))
     .replace(/&#(\d+);/g, (_m, d) => String.fromCodePoint(Number(d)))
-    .replace(/&quot;/g, '"').replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&nbsp;/g, ' ')
-    .replace(/\s+/g, ' ').trim();
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** The first paragraph of a body as plain text, cut as the feed's short texts are. */
@@ -43,7 +55,10 @@ export function loadFeed(pictures?: string): { entries: FeedEntry[]; bodies: Map
   const entries: FeedEntry[] = doc.entries.map((e: any, i: number) => {
     bodies.set(e.id, String(e.body ?? ''));
     return {
-      id: e.id, title: e.title, type: e.type, version: e.version,
+      id: e.id,
+      title: e.title,
+      type: e.type,
+      version: e.version,
       date: new Date(start - i * 3 * 86400_000).toISOString(),
       shortText: shortTextOf(String(e.body ?? '')),
       image: pictures && e.image?.url ? { ...e.image, url: pictures + e.image.url } : e.image,
@@ -57,7 +72,11 @@ let crcTable: Uint32Array | null = null;
 function crc32(buf: Buffer): number {
   if (!crcTable) {
     crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; crcTable[n] = c >>> 0; }
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
   }
   let c = 0xffffffff;
   for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
@@ -80,14 +99,27 @@ export function picture(name: string, w = 320, h = 180): Buffer {
     }
   }
   const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
     const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
     return Buffer.concat([len, td, crc]);
   };
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4); ihdr[8] = 8; ihdr[9] = 2; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  ihdr[10] = 0;
+  ihdr[11] = 0;
+  ihdr[12] = 0;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /**
@@ -110,10 +142,16 @@ const factory: ServiceFactory = async (world) => {
     handler: async (_req: any, res: any, sub: URL) => {
       if (svc.delayMs > 0) await new Promise((r) => setTimeout(r, svc.delayMs));
       while (svc.hold) await svc.hold;
-      if (svc.down) { sendBytes(res, 'Service Unavailable', 'text/plain', 503); return; }
+      if (svc.down) {
+        sendBytes(res, 'Service Unavailable', 'text/plain', 503);
+        return;
+      }
       const p = decodeURIComponent(sub.pathname);
       if (p === '/v2/javaPatchNotes.json') {
-        if (svc.listStatus !== 200) { sendBytes(res, 'Server Error', 'text/plain', svc.listStatus); return; }
+        if (svc.listStatus !== 200) {
+          sendBytes(res, 'Server Error', 'text/plain', svc.listStatus);
+          return;
+        }
         sendJson(res, svc.listDoc !== undefined ? svc.listDoc : { version: 2, entries: svc.entries });
         return;
       }
@@ -125,7 +163,10 @@ const factory: ServiceFactory = async (world) => {
         sendJson(res, { ...entry, ...(body === undefined ? {} : { body }) });
         return;
       }
-      if (p.startsWith('/images/')) { sendBytes(res, picture(p), 'image/png'); return; }
+      if (p.startsWith('/images/')) {
+        sendBytes(res, picture(p), 'image/png');
+        return;
+      }
       return false;
     },
   };

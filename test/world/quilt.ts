@@ -46,14 +46,18 @@ const factory: ServiceFactory = async (world) => {
   });
 
   const meta = metaHandler({
-    api: 'v3', service, entry, profile,
+    api: 'v3',
+    service,
+    entry,
+    profile,
     missing: (res) => sendJson(res, { code: 404, error: 'Not Found' }, 404),
   });
 
   return Object.assign(service, {
     // Quilt's documents name Fabric's repository too; both serve the same bytes for a path.
     mounts: ['quiltMaven', 'fabricMaven'],
-    handler: ((req, res, sub, prefix) => (prefix === 'quiltMaven' || prefix === 'fabricMaven' ? serveLibrary(req, res, sub) : meta(req, res, sub, prefix))) as ServiceHandler,
+    handler: ((req, res, sub, prefix) =>
+      prefix === 'quiltMaven' || prefix === 'fabricMaven' ? serveLibrary(req, res, sub) : meta(req, res, sub, prefix)) as ServiceHandler,
   });
 };
 

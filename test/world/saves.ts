@@ -27,7 +27,8 @@ export function levelDat(patch: LevelPatch = {}): Buffer {
   const data = nbt.find(root.value, 'Data', nbt.T.COMPOUND)!.value as nbt.Tag[];
   const set = (tags: nbt.Tag[], name: string, type: number, value: unknown) => {
     const t = nbt.find(tags, name, type);
-    if (t) t.value = value; else tags.push({ name, type, value });
+    if (t) t.value = value;
+    else tags.push({ name, type, value });
   };
   if (patch.name !== undefined) set(data, 'LevelName', nbt.T.STRING, patch.name);
   if (patch.lastPlayed !== undefined) set(data, 'LastPlayed', nbt.T.LONG, BigInt(patch.lastPlayed));
@@ -161,18 +162,20 @@ export function serversDat(servers: { name: string; ip: string; icon?: string; h
   return nbt.write({
     name: '',
     type: nbt.T.COMPOUND,
-    value: [{
-      name: 'servers',
-      type: nbt.T.LIST,
-      value: {
-        elemType: nbt.T.COMPOUND,
-        items: servers.map((s) => [
-          ...(s.hidden !== undefined ? [{ name: 'hidden', type: nbt.T.BYTE, value: s.hidden ? 1 : 0 }] : []),
-          ...(s.icon ? [{ name: 'icon', type: nbt.T.STRING, value: s.icon }] : []),
-          { name: 'ip', type: nbt.T.STRING, value: s.ip },
-          { name: 'name', type: nbt.T.STRING, value: s.name },
-        ]),
+    value: [
+      {
+        name: 'servers',
+        type: nbt.T.LIST,
+        value: {
+          elemType: nbt.T.COMPOUND,
+          items: servers.map((s) => [
+            ...(s.hidden !== undefined ? [{ name: 'hidden', type: nbt.T.BYTE, value: s.hidden ? 1 : 0 }] : []),
+            ...(s.icon ? [{ name: 'icon', type: nbt.T.STRING, value: s.icon }] : []),
+            { name: 'ip', type: nbt.T.STRING, value: s.ip },
+            { name: 'name', type: nbt.T.STRING, value: s.name },
+          ]),
+        },
       },
-    }],
+    ],
   });
 }

@@ -17,7 +17,9 @@ process.stdout.write(`FRELMLAUNCHER_TRUST_SPKI=${world.spki}\n`);
 process.stdout.write(`FRELMLAUNCHER_WORLD_HTTPS=${world.https}\n`);
 // The one key the CurseForge stand-in accepts (store it as the launcher's curseforgeKey).
 if (world.services.curseforge) process.stdout.write(`FRELMLAUNCHER_CURSEFORGE_KEY=${world.services.curseforge.key}\n`);
-process.stderr.write(`World serving ${Object.keys(world.services).join(', ') || 'no services'} at ${world.http} and ${world.https}; Ctrl+C stops it.\n`);
+process.stderr.write(
+  `World serving ${Object.keys(world.services).join(', ') || 'no services'} at ${world.http} and ${world.https}; Ctrl+C stops it.\n`,
+);
 
 let stopping = false;
 const stop = async () => {

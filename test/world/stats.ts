@@ -16,18 +16,37 @@ const factory: ServiceFactory = async () => {
     handler: (req: Req, res: import('node:http').ServerResponse, sub: URL) => {
       const body = req.body ? req.body.toString('utf8') : '';
       let json: unknown = null;
-      try { json = body ? JSON.parse(body) : null; } catch { /* recorded as text only */ }
+      try {
+        json = body ? JSON.parse(body) : null;
+      } catch {
+        /* recorded as text only */
+      }
       svc.hits.push({ method: req.method || 'GET', path: sub.pathname, headers: req.headers, body, json });
       if (sub.pathname !== '/api/launcher/ping') return false;
-      if (req.method !== 'POST') { sendJson(res, { error: 'POST only' }, 405); return; }
-      if (svc.hold) { svc.held.push(res); return; }
+      if (req.method !== 'POST') {
+        sendJson(res, { error: 'POST only' }, 405);
+        return;
+      }
+      if (svc.hold) {
+        svc.held.push(res);
+        return;
+      }
       const status = svc.status;
-      if (svc.delayMs) { setTimeout(() => sendJson(res, { ok: status < 300 }, status), svc.delayMs); return; }
+      if (svc.delayMs) {
+        setTimeout(() => sendJson(res, { ok: status < 300 }, status), svc.delayMs);
+        return;
+      }
       sendJson(res, { ok: status < 300 }, status);
     },
     /** Answers and forgets the held requests. */
     release() {
-      for (const r of svc.held.splice(0)) { try { r.destroy(); } catch { /* gone */ } }
+      for (const r of svc.held.splice(0)) {
+        try {
+          r.destroy();
+        } catch {
+          /* gone */
+        }
+      }
     },
     /** The pings received so far (POSTs to the ping path). */
     pings(): StatsHit[] {

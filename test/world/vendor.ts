@@ -127,7 +127,11 @@ const factory: ServiceFactory = async (world: World) => {
     const entries: ZipEntry[] = [{ name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' }];
     if (native) {
       const stem = base.replace(/-natives-.*$/, '').replace(/-\d.*$/, '');
-      const file = native.includes('windows') ? `${stem}64.dll` : native.includes('osx') || native.includes('macos') ? `lib${stem}.dylib` : `lib${stem}64.so`;
+      const file = native.includes('windows')
+        ? `${stem}64.dll`
+        : native.includes('osx') || native.includes('macos')
+          ? `lib${stem}.dylib`
+          : `lib${stem}64.so`;
       entries.push({ name: file, data: bytesFor(rel, 512) });
       entries.push({ name: `META-INF/${stem}.sha1`, data: sha1(rel) });
     } else {
@@ -140,11 +144,12 @@ const factory: ServiceFactory = async (world: World) => {
     return info;
   };
 
-  const clientJar = (id: string) => makeZip([
-    { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n' },
-    { name: 'net/minecraft/client/main/Main.class', data: bytesFor(`client ${id}`, 1024) },
-    { name: 'version.json', data: JSON.stringify({ id, name: id }) },
-  ]);
+  const clientJar = (id: string) =>
+    makeZip([
+      { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n' },
+      { name: 'net/minecraft/client/main/Main.class', data: bytesFor(`client ${id}`, 1024) },
+      { name: 'version.json', data: JSON.stringify({ id, name: id }) },
+    ]);
 
   const setClient = (doc: any, jar: Buffer) => {
     doc.downloads = { ...(doc.downloads ?? {}), client: putObject('client.jar', jar, 'application/java-archive') };
@@ -153,16 +158,21 @@ const factory: ServiceFactory = async (world: World) => {
   // Points every library of a document at the world, with generated jars.
   const rewriteLibraries = async (doc: any) => {
     const nativeClassifiers = new Set<string>();
-    for (const lib of doc.libraries ?? []) for (const c of Object.values(lib.natives ?? {})) nativeClassifiers.add(String(c).replace('${arch}', '64')).add(String(c).replace('${arch}', '32'));
-    await Promise.all((doc.libraries ?? []).map(async (lib: any) => {
-      const d = lib.downloads;
-      if (!d) return;
-      if (d.artifact?.path) Object.assign(d.artifact, await libJar(d.artifact.path, null), { url: url('libraries', `/${d.artifact.path}`) });
-      for (const [cls, art] of Object.entries<any>(d.classifiers ?? {})) {
-        if (!art?.path) continue;
-        Object.assign(art, await libJar(art.path, nativeClassifiers.has(cls) ? cls : null), { url: url('libraries', `/${art.path}`) });
-      }
-    }));
+    for (const lib of doc.libraries ?? [])
+      for (const c of Object.values(lib.natives ?? {}))
+        nativeClassifiers.add(String(c).replace('${arch}', '64')).add(String(c).replace('${arch}', '32'));
+    await Promise.all(
+      (doc.libraries ?? []).map(async (lib: any) => {
+        const d = lib.downloads;
+        if (!d) return;
+        if (d.artifact?.path)
+          Object.assign(d.artifact, await libJar(d.artifact.path, null), { url: url('libraries', `/${d.artifact.path}`) });
+        for (const [cls, art] of Object.entries<any>(d.classifiers ?? {})) {
+          if (!art?.path) continue;
+          Object.assign(art, await libJar(art.path, nativeClassifiers.has(cls) ? cls : null), { url: url('libraries', `/${art.path}`) });
+        }
+      }),
+    );
   };
 
   // A subset of a real index: the first objects and one pair sharing a hash, with generated content.
@@ -174,7 +184,8 @@ const factory: ServiceFactory = async (world: World) => {
     const pair: number[] = [];
     for (let i = 0; i < all.length && !pair.length; i++) {
       const j = firstSeen.get(all[i][1].hash);
-      if (j !== undefined) pair.push(j, i); else firstSeen.set(all[i][1].hash, i);
+      if (j !== undefined) pair.push(j, i);
+      else firstSeen.set(all[i][1].hash, i);
     }
     for (const i of pair) if (i >= ASSET_SUBSET) pick.push(all[i]);
     const generated = new Map<string, { hash: string; size: number }>();
@@ -197,7 +208,13 @@ const factory: ServiceFactory = async (world: World) => {
     const data = Buffer.from(JSON.stringify(index));
     const h = sha1(data);
     const total = [...generated.values()].reduce((n, g) => n + g.size, 0);
-    return { id, sha1: h, size: data.length, totalSize: total, url: put('pistonMeta', `/v1/packages/${h}/${id}.json`, data, 'application/json') };
+    return {
+      id,
+      sha1: h,
+      size: data.length,
+      totalSize: total,
+      url: put('pistonMeta', `/v1/packages/${h}/${id}.json`, data, 'application/json'),
+    };
   };
 
   const logConfigs = new Map<string, any>();
@@ -215,7 +232,12 @@ const factory: ServiceFactory = async (world: World) => {
     setClient(doc, await clientJar(doc.id));
     // Server files are not the launcher's business; mappings stay for loader installers that ask.
     for (const k of Object.keys(doc.downloads)) {
-      if (k === 'client_mappings') doc.downloads[k] = putObject('client.txt', Buffer.from(`# mappings of ${doc.id}\nnet.minecraft.client.main.Main -> net.minecraft.client.main.Main:\n`), 'text/plain');
+      if (k === 'client_mappings')
+        doc.downloads[k] = putObject(
+          'client.txt',
+          Buffer.from(`# mappings of ${doc.id}\nnet.minecraft.client.main.Main -> net.minecraft.client.main.Main:\n`),
+          'text/plain',
+        );
       else if (k !== 'client') delete doc.downloads[k];
     }
     doc.assetIndex = index;
@@ -224,10 +246,12 @@ const factory: ServiceFactory = async (world: World) => {
     docs.set(doc.id, doc);
   };
 
-  await Promise.all(VERSIONS.map(async (v) => {
-    const doc = readFixture(`versions/${v.id}.json`);
-    await finish(doc, assetIndex(v.index, doc.assetIndex.id));
-  }));
+  await Promise.all(
+    VERSIONS.map(async (v) => {
+      const doc = readFixture(`versions/${v.id}.json`);
+      await finish(doc, assetIndex(v.index, doc.assetIndex.id));
+    }),
+  );
 
   const realManifest = readFixture('versions/version_manifest_v2.json');
   const listed = new Map<string, any>(realManifest.versions.map((e: any) => [e.id, e]));
@@ -267,7 +291,11 @@ const factory: ServiceFactory = async (world: World) => {
   const docUrl = (id: string, memo?: Map<string, Shared>) => {
     const doc = docs.get(id);
     const entry = listed.get(id);
-    const h = doc ? sha1(JSON.stringify(doc)) : entry ? sharedPart(eraDoc(entry), memo).hash.copy().update(ownPart(entry)).digest('hex') : '0'.repeat(40);
+    const h = doc
+      ? sha1(JSON.stringify(doc))
+      : entry
+        ? sharedPart(eraDoc(entry), memo).hash.copy().update(ownPart(entry)).digest('hex')
+        : '0'.repeat(40);
     return { url: url('pistonMeta', `/v1/packages/${h}/${id}.json`), sha1: h };
   };
   const manifest = () => {
@@ -281,21 +309,34 @@ const factory: ServiceFactory = async (world: World) => {
 
   const handler = (req: Req, res: Res, sub: URL, prefix: string): boolean | void | Promise<boolean | void> => {
     const hold = svc.manifestHold;
-    if (hold && sub.pathname.endsWith('/mc/game/version_manifest_v2.json')) return hold.catch(() => {}).then(() => serve(req, res, sub, prefix));
+    if (hold && sub.pathname.endsWith('/mc/game/version_manifest_v2.json'))
+      return hold.catch(() => {}).then(() => serve(req, res, sub, prefix));
     return serve(req, res, sub, prefix);
   };
 
   const serve = (req: Req, res: Res, sub: URL, prefix: string) => {
-    if (svc.down) { sendBytes(res, 'Service Unavailable', 'text/plain', 503); return; }
+    if (svc.down) {
+      sendBytes(res, 'Service Unavailable', 'text/plain', 503);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const p = decodeURIComponent(sub.pathname);
     const blob = blobs.get(`${prefix}${p}`);
-    if (blob) { sendBytes(res, blob.data, blob.type); return; }
+    if (blob) {
+      sendBytes(res, blob.data, blob.type);
+      return;
+    }
     if (prefix === 'pistonMeta' || prefix === 'vendor') {
-      if (p === '/mc/game/version_manifest_v2.json') { sendJson(res, manifest()); return; }
+      if (p === '/mc/game/version_manifest_v2.json') {
+        sendJson(res, manifest());
+        return;
+      }
       const m = /^\/v1\/packages\/[0-9a-f]{40}\/(.+)\.json$/.exec(p);
       const doc = m && !svc.missing.has(m[1]) && (docs.get(m[1]) ?? derived(m[1]));
-      if (doc) { sendJson(res, doc); return; }
+      if (doc) {
+        sendJson(res, doc);
+        return;
+      }
     }
     return false;
   };
@@ -337,31 +378,45 @@ const factory: ServiceFactory = async (world: World) => {
       for (const n of ['platform', 'input']) {
         const v = '2.0.0';
         const classifiers: any = {};
-        for (const os of ['linux', 'windows', 'osx']) classifiers[`natives-${os}`] = { path: `net/frelm/large/${n}/${v}/${n}-${v}-natives-${os}.jar` };
-        libraries.push({ name: `net.frelm.large:${n}:${v}`, downloads: { classifiers }, natives: { linux: 'natives-linux', windows: 'natives-windows', osx: 'natives-osx' }, extract: { exclude: ['META-INF/'] } });
+        for (const os of ['linux', 'windows', 'osx'])
+          classifiers[`natives-${os}`] = { path: `net/frelm/large/${n}/${v}/${n}-${v}-natives-${os}.jar` };
+        libraries.push({
+          name: `net.frelm.large:${n}:${v}`,
+          downloads: { classifiers },
+          natives: { linux: 'natives-linux', windows: 'natives-windows', osx: 'natives-osx' },
+          extract: { exclude: ['META-INF/'] },
+        });
       }
       // Library jars of 8 to 72 KB: bytes that do not compress, so the transfer is the size.
-      await Promise.all(libraries.map(async (lib) => {
-        for (const art of [lib.downloads.artifact, ...Object.values<any>(lib.downloads.classifiers ?? {})].filter(Boolean)) {
-          const native = /natives-(\w+)/.exec(art.path)?.[0] ?? null;
-          if (native) Object.assign(art, await libJar(art.path, native));
-          else {
-            const i = Number(/lib(\d+)/.exec(art.path)![1]);
-            const data = await makeZip([{ name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' }, { name: `lib${i}/Blob.bin`, data: bytesFor(art.path, 8192 + (i * 6553) % 65536) }]);
-            put('libraries', `/${art.path}`, data, 'application/java-archive');
-            Object.assign(art, { sha1: sha1(data), size: data.length });
+      await Promise.all(
+        libraries.map(async (lib) => {
+          for (const art of [lib.downloads.artifact, ...Object.values<any>(lib.downloads.classifiers ?? {})].filter(Boolean)) {
+            const native = /natives-(\w+)/.exec(art.path)?.[0] ?? null;
+            if (native) Object.assign(art, await libJar(art.path, native));
+            else {
+              const i = Number(/lib(\d+)/.exec(art.path)![1]);
+              const data = await makeZip([
+                { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' },
+                { name: `lib${i}/Blob.bin`, data: bytesFor(art.path, 8192 + ((i * 6553) % 65536)) },
+              ]);
+              put('libraries', `/${art.path}`, data, 'application/java-archive');
+              Object.assign(art, { sha1: sha1(data), size: data.length });
+            }
+            art.url = url('libraries', `/${art.path}`);
           }
-          art.url = url('libraries', `/${art.path}`);
-        }
-      }));
+        }),
+      );
       // Asset objects of 512 B to 8 KB, one name in a hundred sharing its content with another.
       const objects: Record<string, { hash: string; size: number }> = {};
       let prev: { hash: string; size: number } | null = null;
       let total = 0;
       for (let i = 0; i < nAssets; i++) {
         const name = `minecraft/large/${['sounds', 'textures', 'lang', 'models'][i % 4]}/asset_${i}.bin`;
-        if (i % 100 === 99 && prev) { objects[name] = prev; continue; }
-        const data = bytesFor(`large asset ${i}`, 512 + (i * 7919) % 7680);
+        if (i % 100 === 99 && prev) {
+          objects[name] = prev;
+          continue;
+        }
+        const data = bytesFor(`large asset ${i}`, 512 + ((i * 7919) % 7680));
         const hash = sha1(data);
         put('resources', `/${hash.slice(0, 2)}/${hash}`, data);
         objects[name] = prev = { hash, size: data.length };
@@ -377,9 +432,17 @@ const factory: ServiceFactory = async (world: World) => {
         javaVersion: base.javaVersion,
         releaseTime: '2026-01-01T00:00:00+00:00',
         assets: 'large',
-        assetIndex: { id: 'large', sha1: ih, size: indexData.length, totalSize: total, url: put('pistonMeta', `/v1/packages/${ih}/large.json`, indexData, 'application/json') },
+        assetIndex: {
+          id: 'large',
+          sha1: ih,
+          size: indexData.length,
+          totalSize: total,
+          url: put('pistonMeta', `/v1/packages/${ih}/large.json`, indexData, 'application/json'),
+        },
         libraries,
-        logging: { client: { argument: '-Dlog4j.configurationFile=${path}', file: { ...logConfig('client-1.12.xml') }, type: 'log4j2-xml' } },
+        logging: {
+          client: { argument: '-Dlog4j.configurationFile=${path}', file: { ...logConfig('client-1.12.xml') }, type: 'log4j2-xml' },
+        },
       };
       setClient(doc, await clientJar(id));
       svc.addVersion(doc);

@@ -21,7 +21,9 @@ const factory: ServiceFactory = async (world) => {
   const pages = new Map<string, Page>();
   const service = {
     /** publishes a page; `path` is below /web (with a leading slash) */
-    add(path: string, page: Page) { pages.set(path, page); },
+    add(path: string, page: Page) {
+      pages.set(path, page);
+    },
     /** the requests seen: path (with query), scheme and headers */
     seen: [] as { path: string; secure: boolean; headers: Record<string, unknown> }[],
     /** the address of a page over HTTPS, or HTTP with `plain` */
@@ -59,11 +61,14 @@ const factory: ServiceFactory = async (world) => {
         }
         out.end();
       };
-      res.on('close', () => { left = 0; gz?.destroy(); });
+      res.on('close', () => {
+        left = 0;
+        gz?.destroy();
+      });
       pump();
       return;
     }
-    let body = typeof page.body === 'string' ? Buffer.from(page.body) : page.body ?? Buffer.alloc(0);
+    let body = typeof page.body === 'string' ? Buffer.from(page.body) : (page.body ?? Buffer.alloc(0));
     if (page.gzip) {
       body = zlib.gzipSync(body);
       headers['content-encoding'] = 'gzip';

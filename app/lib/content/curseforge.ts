@@ -13,7 +13,13 @@ import { safeFileName, SORTS, type SearchPage } from './modrinth.ts';
 export const GAME_ID = 432;
 export const CLASS_IDS: Readonly<Record<KindId, number>> = Object.freeze({ mod: 6, resourcepack: 12, shader: 6552 });
 export const LOADER_TYPES: Readonly<Record<string, number>> = Object.freeze({ forge: 1, fabric: 4, quilt: 5, neoforge: 6 });
-export const SORT_FIELDS: Readonly<Record<(typeof SORTS)[number], number>> = Object.freeze({ relevance: 2, downloads: 6, follows: 12, newest: 11, updated: 3 });
+export const SORT_FIELDS: Readonly<Record<(typeof SORTS)[number], number>> = Object.freeze({
+  relevance: 2,
+  downloads: 6,
+  follows: 12,
+  newest: 11,
+  updated: 3,
+});
 const RELEASE_ORDER: Readonly<Record<number, number>> = Object.freeze({ 1: 1, 2: 2, 3: 3 });
 const SHA1 = 1;
 const REQUIRED = 3;
@@ -47,7 +53,8 @@ export async function cfGet<T = any>(key: unknown, path: string, init: { method?
   // A key with line breaks or other control characters is none CurseForge issued.
   if (!/^[\x21-\x7e]{1,512}$/.test(k)) throw new Error(KEY_REJECTED);
   const r = await httpRequest(`${endpoint('curseforge')}${path}`, {
-    method: init.method, body: init.body,
+    method: init.method,
+    body: init.body,
     headers: { 'x-api-key': k, accept: 'application/json' },
   });
   if (r.status === 401 || r.status === 403) throw new Error(KEY_REJECTED);
@@ -66,7 +73,12 @@ async function keyOf(): Promise<string> {
 
 /** A CurseForge project id: digits, with or without "cf:" in front. */
 function cfId(projectId: unknown): string {
-  const t = typeof projectId === 'number' && Number.isSafeInteger(projectId) ? String(projectId) : typeof projectId === 'string' ? projectId.replace(/^cf:/, '') : '';
+  const t =
+    typeof projectId === 'number' && Number.isSafeInteger(projectId)
+      ? String(projectId)
+      : typeof projectId === 'string'
+        ? projectId.replace(/^cf:/, '')
+        : '';
   if (!/^[1-9]\d{0,11}$/.test(t)) throw new Error('Invalid project id.');
   return t;
 }
@@ -90,13 +102,21 @@ export async function cfSearch(instId: unknown, kind: unknown, query: unknown, o
   if (k === 'mod' && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
   const q = typeof query === 'string' ? query.trim() : '';
   if (q.length > QUERY_LIMIT) throw new Error(`The search text is too long (at most ${QUERY_LIMIT} characters).`);
-  const o = options && typeof options === 'object' ? options as Record<string, unknown> : {};
-  const sortField = Object.prototype.hasOwnProperty.call(SORT_FIELDS, o.sort as string) ? SORT_FIELDS[o.sort as keyof typeof SORT_FIELDS] : SORT_FIELDS.relevance;
+  const o = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  const sortField = Object.prototype.hasOwnProperty.call(SORT_FIELDS, o.sort as string)
+    ? SORT_FIELDS[o.sort as keyof typeof SORT_FIELDS]
+    : SORT_FIELDS.relevance;
   const offset = Math.max(0, Math.floor(Number(o.offset)) || 0);
   const key = await keyOf();
   const qs = new URLSearchParams({
-    gameId: String(GAME_ID), classId: String(CLASS_IDS[k]), searchFilter: q, gameVersion: inst.mcVersion,
-    sortField: String(sortField), sortOrder: 'desc', pageSize: String(PAGE), index: String(Math.min(offset, MAX_INDEX)),
+    gameId: String(GAME_ID),
+    classId: String(CLASS_IDS[k]),
+    searchFilter: q,
+    gameVersion: inst.mcVersion,
+    sortField: String(sortField),
+    sortOrder: 'desc',
+    pageSize: String(PAGE),
+    index: String(Math.min(offset, MAX_INDEX)),
   });
   const lt = loaderType(inst, k);
   if (lt !== undefined) qs.set('modLoaderType', String(lt));
@@ -119,7 +139,10 @@ export async function cfSearch(instId: unknown, kind: unknown, query: unknown, o
       author: Array.isArray(m.authors) && typeof m.authors[0]?.name === 'string' ? m.authors[0].name : 'Unknown',
       downloads: num(m.downloadCount),
       follows: num(m.thumbsUpCount),
-      categories: (Array.isArray(m.categories) ? m.categories : []).slice(0, 4).map((c: any) => text(c?.name)).filter(Boolean),
+      categories: (Array.isArray(m.categories) ? m.categories : [])
+        .slice(0, 4)
+        .map((c: any) => text(c?.name))
+        .filter(Boolean),
       updated: text(m.dateModified),
       installed: ids.has(id),
     });
@@ -145,11 +168,16 @@ type CfFile = { fileName: string; displayName: string; downloadUrl: string | nul
 function bestFile(list: any[]): CfFile | null {
   const files = list.filter((f) => f && typeof f === 'object');
   const rank = (f: any) => RELEASE_ORDER[f.releaseType] ?? 9;
-  const date = (f: any) => { const t = Date.parse(text(f.fileDate)); return Number.isFinite(t) ? t : 0; };
+  const date = (f: any) => {
+    const t = Date.parse(text(f.fileDate));
+    return Number.isFinite(t) ? t : 0;
+  };
   files.sort((a, b) => rank(a) - rank(b) || date(b) - date(a));
   const f = files[0];
   if (!f) return null;
-  const hash = Array.isArray(f.hashes) ? f.hashes.find((h: any) => h?.algo === SHA1 && typeof h.value === 'string' && /^[0-9a-f]{40}$/i.test(h.value)) : undefined;
+  const hash = Array.isArray(f.hashes)
+    ? f.hashes.find((h: any) => h?.algo === SHA1 && typeof h.value === 'string' && /^[0-9a-f]{40}$/i.test(h.value))
+    : undefined;
   return {
     fileName: text(f.fileName),
     displayName: text(f.displayName, text(f.fileName)),
@@ -174,10 +202,16 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   const list = Array.isArray(answer?.data) ? answer.data : [];
   const file = list.length ? bestFile(list) : null;
   if (!file) {
-    throw new Error(k === 'mod' ? `No file of this project supports ${inst.mcVersion} / ${inst.loader}.` : `No file of this project supports ${inst.mcVersion}.`);
+    throw new Error(
+      k === 'mod'
+        ? `No file of this project supports ${inst.mcVersion} / ${inst.loader}.`
+        : `No file of this project supports ${inst.mcVersion}.`,
+    );
   }
   if (!file.downloadUrl) {
-    throw new Error('The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.');
+    throw new Error(
+      'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.',
+    );
   }
   const name = safeFileName(lastComponent(file.fileName));
   await fsp.mkdir(contentDir(inst.id, k), { recursive: true });
@@ -186,7 +220,11 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   await downloadFile(file.downloadUrl, dest, { sha1: file.sha1 });
 
   let icon: string | null = null;
-  try { icon = webAddress((await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data?.logo?.thumbnailUrl); } catch { /* no picture */ }
+  try {
+    icon = webAddress((await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data?.logo?.thumbnailUrl);
+  } catch {
+    /* no picture */
+  }
 
   const pid = `cf:${id}`;
   const replaced: string[] = [];
@@ -200,7 +238,11 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   });
   for (const old of replaced) {
     // A switched-off copy of the old file stays: the player turned it off on purpose.
-    try { await fsp.rm(fileIn(inst.id, k, old), { force: true }); } catch { /* an entry that was never a file of this folder */ }
+    try {
+      await fsp.rm(fileIn(inst.id, k, old), { force: true });
+    } catch {
+      /* an entry that was never a file of this folder */
+    }
   }
 
   const names = [name];
@@ -208,8 +250,10 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
     for (const dep of file.dependencies as any[]) {
       if (dep?.relationType !== REQUIRED || !Number.isSafeInteger(dep.modId)) continue;
       try {
-        names.push(...await cfInstall(inst.id, k, dep.modId, seen));
-      } catch { /* a dependency that fails leaves the install itself standing */ }
+        names.push(...(await cfInstall(inst.id, k, dep.modId, seen)));
+      } catch {
+        /* a dependency that fails leaves the install itself standing */
+      }
     }
   }
   return names;

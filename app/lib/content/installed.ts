@@ -45,7 +45,12 @@ export function contentDir(instId: unknown, kind: unknown): string {
 /** The last path component of a name, split on both separators. */
 export function lastComponent(file: unknown): string {
   if (typeof file !== 'string') return '';
-  return file.split(/[\\/]+/).filter(Boolean).pop() ?? '';
+  return (
+    file
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .pop() ?? ''
+  );
 }
 
 /** The full path of an entry of the kind's folder; only the name's last component counts. */
@@ -95,7 +100,9 @@ export function indexKey(kind: string, file: string): string {
 export async function forget(instId: unknown, kind: unknown, file: unknown): Promise<void> {
   kindOf(kind);
   const key = indexKey(kind as string, String(file ?? ''));
-  await changeIndex(instId, (index) => { delete index[key]; });
+  await changeIndex(instId, (index) => {
+    delete index[key];
+  });
 }
 
 /** Switches a file off (adds ".disabled") or on (removes it). */
@@ -106,7 +113,13 @@ export async function toggle(instId: unknown, kind: unknown, file: unknown): Pro
   const to = path.join(path.dirname(from), name.endsWith(DISABLED) ? name.slice(0, -DISABLED.length) : name + DISABLED);
   await fsp.lstat(from);
   // A rename would silently replace the other copy; the player keeps both instead.
-  if (await fsp.lstat(to).then(() => true, () => false)) throw new Error(`A file named “${path.basename(to)}” is already there.`);
+  if (
+    await fsp.lstat(to).then(
+      () => true,
+      () => false,
+    )
+  )
+    throw new Error(`A file named “${path.basename(to)}” is already there.`);
   await fsp.rename(from, to);
 }
 
@@ -209,7 +222,9 @@ function fabricMeta(doc: any): Meta & { iconPath?: string } {
     name: optString(doc.name) || optString(doc.id),
     version: optString(doc.version),
     description: optString(doc.description),
-    authors: authors.map((a) => (typeof a === 'string' ? a : a && typeof a === 'object' ? str((a as any).name) ?? '' : '')).filter(Boolean),
+    authors: authors
+      .map((a) => (typeof a === 'string' ? a : a && typeof a === 'object' ? (str((a as any).name) ?? '') : ''))
+      .filter(Boolean),
     iconPath: iconPath(doc.icon),
   };
 }
@@ -285,7 +300,14 @@ function dataAddress(p: string, bytes: Buffer | undefined): string | undefined {
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
-const MOD_DOCS = ['fabric.mod.json', 'quilt.mod.json', 'META-INF/neoforge.mods.toml', 'META-INF/mods.toml', 'mcmod.info', 'META-INF/MANIFEST.MF'];
+const MOD_DOCS = [
+  'fabric.mod.json',
+  'quilt.mod.json',
+  'META-INF/neoforge.mods.toml',
+  'META-INF/mods.toml',
+  'mcmod.info',
+  'META-INF/MANIFEST.MF',
+];
 const PACK_DOCS = ['pack.mcmeta', 'pack.png'];
 
 let yauzlLoad: Promise<any> | null = null;
@@ -298,7 +320,11 @@ type Archive = { zip: any; entries: Map<string, any> };
 async function openArchive(file: string, names: string[]): Promise<Archive> {
   const lib = await yauzl();
   const zip: any = await new Promise((resolve, reject) => {
-    lib.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, (err: Error | null, z: any) => (err || !z ? reject(err ?? new Error('Cannot open archive.')) : resolve(z)));
+    lib.open(
+      file,
+      { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
+      (err: Error | null, z: any) => (err || !z ? reject(err ?? new Error('Cannot open archive.')) : resolve(z)),
+    );
   });
   try {
     if (zip.entryCount > ENTRY_LIMIT) throw new Error('Too many entries.');
@@ -326,13 +352,18 @@ async function entryBytes(a: Archive, name: string, max: number): Promise<Buffer
   const e = a.entries.get(name);
   if (!e || e.uncompressedSize > max || e.compressedSize > max + 1024) return undefined;
   try {
-    const stream: Readable = await new Promise((resolve, reject) => a.zip.openReadStream(e, (err: Error | null, s: Readable) => (err || !s ? reject(err) : resolve(s))));
+    const stream: Readable = await new Promise((resolve, reject) =>
+      a.zip.openReadStream(e, (err: Error | null, s: Readable) => (err || !s ? reject(err) : resolve(s))),
+    );
     return await new Promise<Buffer | undefined>((resolve) => {
       const chunks: Buffer[] = [];
       let size = 0;
       stream.on('data', (c: Buffer) => {
         size += c.length;
-        if (size > max) { stream.destroy(); resolve(undefined); } else chunks.push(c);
+        if (size > max) {
+          stream.destroy();
+          resolve(undefined);
+        } else chunks.push(c);
       });
       stream.on('error', () => resolve(undefined));
       stream.on('end', () => resolve(Buffer.concat(chunks)));
@@ -355,11 +386,16 @@ async function archiveMeta(file: string, isMod: boolean): Promise<Meta> {
     const json = async (name: string, read: (doc: any) => Meta & { iconPath?: string }) => {
       const b = await entryBytes(a, name, DOC_LIMIT);
       if (!b) return null;
-      try { return read(parseJson(b)); } catch { return null; }
+      try {
+        return read(parseJson(b));
+      } catch {
+        return null;
+      }
     };
-    let m: (Meta & { iconPath?: string }) | null = await json('fabric.mod.json', fabricMeta) ?? await json('quilt.mod.json', quiltMeta);
+    let m: (Meta & { iconPath?: string }) | null = (await json('fabric.mod.json', fabricMeta)) ?? (await json('quilt.mod.json', quiltMeta));
     if (!m) {
-      const toml = await entryBytes(a, 'META-INF/neoforge.mods.toml', DOC_LIMIT) ?? await entryBytes(a, 'META-INF/mods.toml', DOC_LIMIT);
+      const toml =
+        (await entryBytes(a, 'META-INF/neoforge.mods.toml', DOC_LIMIT)) ?? (await entryBytes(a, 'META-INF/mods.toml', DOC_LIMIT));
       if (toml) {
         const text = toml.toString('utf8');
         let version = tomlValue(text, 'version');
@@ -397,5 +433,8 @@ async function folderMeta(dir: string): Promise<Meta> {
       return undefined;
     }
   };
-  return { description: packDescription(await read('pack.mcmeta', DOC_LIMIT)), icon: dataAddress('pack.png', await read('pack.png', PICTURE_LIMIT)) };
+  return {
+    description: packDescription(await read('pack.mcmeta', DOC_LIMIT)),
+    icon: dataAddress('pack.png', await read('pack.png', PICTURE_LIMIT)),
+  };
 }

@@ -95,10 +95,18 @@ export async function installFromUrl(instId: unknown, kind: unknown, url: unknow
 export function pageLink(link: URL): { source: 'modrinth' | 'curseforge'; slug: string } | null {
   if (link.protocol !== 'https:') return null;
   const host = link.hostname.toLowerCase();
-  const m = onDomain(host, MODRINTH_DOMAIN) ? MODRINTH_PAGE.exec(link.pathname) : onDomain(host, CURSEFORGE_DOMAIN) ? CURSEFORGE_PAGE.exec(link.pathname) : null;
+  const m = onDomain(host, MODRINTH_DOMAIN)
+    ? MODRINTH_PAGE.exec(link.pathname)
+    : onDomain(host, CURSEFORGE_DOMAIN)
+      ? CURSEFORGE_PAGE.exec(link.pathname)
+      : null;
   if (!m) return null;
   let slug: string;
-  try { slug = decodeURIComponent(m[1]); } catch { throw new Error('Invalid project id.'); }
+  try {
+    slug = decodeURIComponent(m[1]);
+  } catch {
+    throw new Error('Invalid project id.');
+  }
   return { source: onDomain(host, MODRINTH_DOMAIN) ? 'modrinth' : 'curseforge', slug };
 }
 
@@ -114,14 +122,26 @@ function open(start: URL): Promise<{ res: http.IncomingMessage; final: URL }> {
         return reject(err);
       }
       req.setTimeout(STALL_MS, () => req.destroy(new Error('The download stalled. Try again later.')));
-      req.on('error', (err: any) => reject(/stalled/.test(err?.message) ? err : new Error(`Download failed: ${err?.code === 'HPE_HEADER_OVERFLOW' ? 'the server’s answer is too large' : err?.message ?? err}.`)));
+      req.on('error', (err: any) =>
+        reject(
+          /stalled/.test(err?.message)
+            ? err
+            : new Error(
+                `Download failed: ${err?.code === 'HPE_HEADER_OVERFLOW' ? 'the server’s answer is too large' : (err?.message ?? err)}.`,
+              ),
+        ),
+      );
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if ([301, 302, 303, 307, 308].includes(status) && location) {
           res.resume();
           let next: URL;
-          try { next = new URL(location, url); } catch { return reject(new Error('The link redirected to an address that can’t be downloaded.')); }
+          try {
+            next = new URL(location, url);
+          } catch {
+            return reject(new Error('The link redirected to an address that can’t be downloaded.'));
+          }
           if (next.protocol === 'http:') return reject(new Error('The link redirected to an insecure (http) address.'));
           if (next.protocol !== 'https:') return reject(new Error('The link redirected to an address that can’t be downloaded.'));
           if (++hops > MAX_REDIRECTS) return reject(new Error('The link redirected too many times.'));
@@ -143,7 +163,7 @@ export function linkName(disposition: unknown, final: URL): string {
   const cd = typeof disposition === 'string' ? disposition : '';
   const star = /filename\*\s*=\s*UTF-8''([^;]*)/i.exec(cd);
   const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(cd);
-  const raw = star ? star[1].trim() : plain ? (plain[1] ?? plain[2] ?? '').trim() : final.pathname.split('/').pop() ?? '';
+  const raw = star ? star[1].trim() : plain ? (plain[1] ?? plain[2] ?? '').trim() : (final.pathname.split('/').pop() ?? '');
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);
@@ -159,8 +179,17 @@ export function linkName(disposition: unknown, final: URL): string {
 
 /** The body into `part`, decoded when the server compressed it anyway, stopped past the limit. */
 async function receive(res: http.IncomingMessage, part: string): Promise<void> {
-  const enc = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
-  const decoder = enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip() : enc === 'deflate' ? zlib.createInflate() : enc === 'br' ? zlib.createBrotliDecompress() : null;
+  const enc = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  const decoder =
+    enc === 'gzip' || enc === 'x-gzip'
+      ? zlib.createGunzip()
+      : enc === 'deflate'
+        ? zlib.createInflate()
+        : enc === 'br'
+          ? zlib.createBrotliDecompress()
+          : null;
   let size = 0;
   const limit = new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -219,7 +248,13 @@ export async function addFiles(instId: unknown, kind: unknown, paths: unknown): 
     if (st?.isSymbolicLink()) throw new Error(`${name} is a link to another place. Add the file itself.`);
     if (!st?.isFile()) throw new Error(`${name} isn’t a file.`);
     const dest = fileIn(inst.id, k, name);
-    if (names.has(name.toLowerCase()) || (await fsp.lstat(dest).then(() => true, () => false))) {
+    if (
+      names.has(name.toLowerCase()) ||
+      (await fsp.lstat(dest).then(
+        () => true,
+        () => false,
+      ))
+    ) {
       throw new Error(`A file named “${name}” is already in the ${KINDS[k].dir} folder.`);
     }
     names.add(name.toLowerCase());
@@ -250,7 +285,13 @@ async function placeNew(part: string, dest: string, name: string, k: KindId): Pr
     if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(err?.code)) throw err;
   }
   // A file system without hard links: the check and the move are two steps.
-  if (await fsp.lstat(dest).then(() => true, () => false)) throw new Error(`A file named “${name}” is already in the ${KINDS[k].dir} folder.`);
+  if (
+    await fsp.lstat(dest).then(
+      () => true,
+      () => false,
+    )
+  )
+    throw new Error(`A file named “${name}” is already in the ${KINDS[k].dir} folder.`);
   await fsp.rename(part, dest);
 }
 
@@ -265,7 +306,8 @@ export async function fetchLinkTo(link: URL, part: string): Promise<string> {
   try {
     const status = res.statusCode ?? 0;
     if (status < 200 || status > 299) throw new Error(`Download failed (HTTP ${status}).`);
-    if (/text\/html/i.test(String(res.headers['content-type'] ?? ''))) throw new Error('That link opens a web page, not a file. Use the direct download link of the file.');
+    if (/text\/html/i.test(String(res.headers['content-type'] ?? '')))
+      throw new Error('That link opens a web page, not a file. Use the direct download link of the file.');
     const announced = Number(res.headers['content-length']);
     if (Number.isFinite(announced) && announced > LINK_LIMIT) throw new Error('That file is larger than 512 MB.');
     const name = linkName(res.headers['content-disposition'], final);

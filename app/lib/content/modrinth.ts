@@ -10,7 +10,20 @@ import { endpoint } from '../endpoints.ts';
 import { downloadFile } from '../download.ts';
 import { fetchJson, postJson } from '../http.ts';
 import type { Instance, Progress } from '../types.ts';
-import { DISABLED, KINDS, changeIndex, contentDir, fileIn, forget, indexKey, kindOf, list, readIndex, toggle, type KindId } from './installed.ts';
+import {
+  DISABLED,
+  KINDS,
+  changeIndex,
+  contentDir,
+  fileIn,
+  forget,
+  indexKey,
+  kindOf,
+  list,
+  readIndex,
+  toggle,
+  type KindId,
+} from './installed.ts';
 
 export const FABRIC_API = 'P7dR8mSH';
 export const QUILTED_FABRIC_API = 'qvIfYCYJ';
@@ -24,9 +37,22 @@ const QUERY_LIMIT = 256;
 const UPDATE_TTL_MS = 2 * 60_000;
 
 export type SearchHit = {
-  id: string; slug: string; source: 'modrinth'; url: string; type: string; title: string; description: string;
-  icon: string | null; gallery: string | null; color: number | null; author: string; downloads: number; follows: number;
-  categories: string[]; updated: string; installed: boolean;
+  id: string;
+  slug: string;
+  source: 'modrinth';
+  url: string;
+  type: string;
+  title: string;
+  description: string;
+  icon: string | null;
+  gallery: string | null;
+  color: number | null;
+  author: string;
+  downloads: number;
+  follows: number;
+  categories: string[];
+  updated: string;
+  installed: boolean;
 };
 export type SearchPage = { total: number; hits: SearchHit[] };
 export type Update = { file: string; name: string; from: string; to: string; projectId: string };
@@ -64,11 +90,12 @@ function installedIds(index: Record<string, { projectId?: unknown }>): Set<strin
 
 export async function search(instId: unknown, kind: unknown, query: unknown, options: unknown = {}): Promise<SearchPage> {
   const inst = await instanceFor(instId, kind);
-  if (kind === 'mod' && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
+  if (kind === 'mod' && inst.loader === 'vanilla')
+    throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
   const q = typeof query === 'string' ? query.trim() : '';
   if (q.length > QUERY_LIMIT) throw new Error(`The search text is too long (at most ${QUERY_LIMIT} characters).`);
-  const o = options && typeof options === 'object' ? options as Record<string, unknown> : {};
-  const sort = (SORTS as readonly string[]).includes(o.sort as string) ? o.sort as string : 'relevance';
+  const o = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  const sort = (SORTS as readonly string[]).includes(o.sort as string) ? (o.sort as string) : 'relevance';
   const offset = Math.min(100_000, Math.max(0, Math.floor(Number(o.offset)) || 0));
   const k = KINDS[kind as KindId];
   const facets: string[][] = [[`project_type:${k.projectType}`], [`versions:${inst.mcVersion}`]];
@@ -112,10 +139,14 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 /** A catalogue file name reduced to one name that is safe in any folder of any system. */
 export function safeFileName(name: unknown): string {
   const given = typeof name === 'string' ? name : '';
-  const reduced = given
-    .split(/[\\/]+/).filter(Boolean).pop()?.replace(/^[a-zA-Z]:/, '')
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
-    .replace(/^[\s.]+|[\s.]+$/g, '') ?? '';
+  const reduced =
+    given
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .pop()
+      ?.replace(/^[a-zA-Z]:/, '')
+      .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
+      .replace(/^[\s.]+|[\s.]+$/g, '') ?? '';
   if (!reduced || RESERVED.test(reduced) || Buffer.byteLength(reduced) > 200) {
     throw new Error(`The catalogue offered a file name that can’t be used safely: “${given.slice(0, 80)}”.`);
   }
@@ -145,12 +176,22 @@ type Tally = { done: number; total: number; progress: Progress };
 const quiet: Progress = () => {};
 
 /** Installs the newest fitting version of a project and its required mods; `progress` hears "Downloading <title>" per file, counted. */
-export function install(instId: unknown, kind: unknown, projectId: unknown, seen: Set<string> = new Set(), progress: Progress = quiet): Promise<string[]> {
+export function install(
+  instId: unknown,
+  kind: unknown,
+  projectId: unknown,
+  seen: Set<string> = new Set(),
+  progress: Progress = quiet,
+): Promise<string[]> {
   return installCounted(instId, kind, projectId, seen, { done: 0, total: 1, progress });
 }
 
 function report(t: Tally, text: string): void {
-  try { t.progress(text, t.done, t.total); } catch { /* a listener's fault is its own */ }
+  try {
+    t.progress(text, t.done, t.total);
+  } catch {
+    /* a listener's fault is its own */
+  }
 }
 
 /** One wanted file of the run: when it ends without a file of its own, it no longer counts. */
@@ -196,10 +237,15 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
     const project = await fetchJson<any>(api(`/project/${encodeURIComponent(canonical)}`));
     icon = webAddress(project?.icon_url);
     if (typeof project?.title === 'string' && project.title.trim()) title = project.title.trim().slice(0, 120);
-  } catch { /* no picture, and the version's name for a title */ }
-  const deps = isMod && Array.isArray(version.dependencies)
-    ? version.dependencies.filter((d: any) => d?.dependency_type === 'required' && typeof d.project_id === 'string' && d.project_id && !seen.has(d.project_id))
-    : [];
+  } catch {
+    /* no picture, and the version's name for a title */
+  }
+  const deps =
+    isMod && Array.isArray(version.dependencies)
+      ? version.dependencies.filter(
+          (d: any) => d?.dependency_type === 'required' && typeof d.project_id === 'string' && d.project_id && !seen.has(d.project_id),
+        )
+      : [];
   tally.total += deps.length;
   report(tally, `Downloading ${title}`);
 
@@ -215,7 +261,12 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
         const old = key.slice(String(kind).length + 1);
         if (old !== name) replaced.push(old);
       }
-      index[indexKey(kind as string, name)] = { projectId: canonical, versionId: text(version.id), version: text(version.version_number), icon };
+      index[indexKey(kind as string, name)] = {
+        projectId: canonical,
+        versionId: text(version.id),
+        version: text(version.version_number),
+        icon,
+      };
     });
   } catch (err) {
     tally.total -= deps.length; // their files will not come
@@ -226,7 +277,9 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
       const p = fileIn(inst.id, kind, old);
       await remove(p);
       await remove(p + DISABLED);
-    } catch { /* an entry whose name was never a file of this folder */ }
+    } catch {
+      /* an entry whose name was never a file of this folder */
+    }
   }
 
   tally.done++;
@@ -234,8 +287,10 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   const names = [name];
   for (const dep of deps) {
     try {
-      names.push(...await wanted(tally, () => installDependency(inst, kind as KindId, dep.project_id, seen, tally)));
-    } catch { /* a dependency that fails leaves the install itself standing */ }
+      names.push(...(await wanted(tally, () => installDependency(inst, kind as KindId, dep.project_id, seen, tally))));
+    } catch {
+      /* a dependency that fails leaves the install itself standing */
+    }
   }
   return names;
 }
@@ -303,7 +358,10 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Prom
   const loaders = kind === 'mod' ? loaderList(inst) : null;
   const scope = `${inst.mcVersion}|${loaders?.join(',') ?? ''}|`;
   const now = Date.now();
-  const ask = [...byDigest.keys()].filter((d) => { const l = lookups.get(scope + d); return !l || now - l.at > UPDATE_TTL_MS; });
+  const ask = [...byDigest.keys()].filter((d) => {
+    const l = lookups.get(scope + d);
+    return !l || now - l.at > UPDATE_TTL_MS;
+  });
   if (ask.length) {
     const body: Record<string, unknown> = { hashes: ask, algorithm: 'sha1', game_versions: [inst.mcVersion] };
     if (loaders) body.loaders = loaders;
@@ -319,12 +377,24 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Prom
     if (!version || typeof version !== 'object') continue;
     const f = primaryFile(version);
     if (!f || f.sha1 === digest) continue;
-    updates.push({ file: item.file, name: item.name, from: item.version, to: text(version.version_number), projectId: text(version.project_id) });
+    updates.push({
+      file: item.file,
+      name: item.name,
+      from: item.version,
+      to: text(version.version_number),
+      projectId: text(version.project_id),
+    });
   }
   return updates;
 }
 
-export async function update(instId: unknown, kind: unknown, file: unknown, projectId: unknown, progress: Progress = quiet): Promise<string> {
+export async function update(
+  instId: unknown,
+  kind: unknown,
+  file: unknown,
+  projectId: unknown,
+  progress: Progress = quiet,
+): Promise<string> {
   const inst = await instanceFor(instId, kind);
   projectText(projectId);
   const oldPath = fileIn(inst.id, kind, file);

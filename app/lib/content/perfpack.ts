@@ -43,7 +43,9 @@ export async function installPerformancePack(instId: unknown, onStep: (label: st
         try {
           files = await install(inst.id, 'mod', slug, seen);
           break;
-        } catch { /* not there for this version and loader, or failed: the next project of the group */ }
+        } catch {
+          /* not there for this version and loader, or failed: the next project of the group */
+        }
       }
       if (files) result.installed.push({ label: group.label, files });
       else result.unavailable.push(group.label);

@@ -32,7 +32,10 @@ export function classPath(libs: minecraft.LibraryEntry[], doc: minecraft.Version
   for (const lib of libs) {
     if (lib.native) continue;
     const p = minecraft.libFile(lib);
-    if (!seen.has(p)) { seen.add(p); cp.push(p); }
+    if (!seen.has(p)) {
+      seen.add(p);
+      cp.push(p);
+    }
   }
   const jar = minecraft.clientJarPath(doc);
   if (!seen.has(jar)) cp.push(jar);

@@ -31,7 +31,10 @@ export async function crashReportPath(file: unknown): Promise<string> {
   const resolved = path.resolve(paths.instances, file);
   if (!util.isInsideDir(paths.instances, resolved)) throw bad();
   // A link inside an instance must not lead the desktop shell elsewhere.
-  const [realBase, realFile] = await Promise.all([fsp.realpath(paths.instances).catch(() => null), fsp.realpath(resolved).catch(() => null)]);
+  const [realBase, realFile] = await Promise.all([
+    fsp.realpath(paths.instances).catch(() => null),
+    fsp.realpath(resolved).catch(() => null),
+  ]);
   if (realBase && realFile && !util.isInsideDir(realBase, realFile)) throw bad();
   return resolved;
 }

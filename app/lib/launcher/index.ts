@@ -10,4 +10,15 @@ export { LAUNCHER_NAME } from './arguments.ts';
 export { readyLine } from './lines.ts';
 export { findCrashReport, crashReportPath } from './crash.ts';
 export { launch } from './process.ts';
-export { running, isRunning, runningInfo, idle, whenExited, releaseGames, kill, runningEverywhere, busyAnywhere, type RunningGame } from './running.ts';
+export {
+  running,
+  isRunning,
+  runningInfo,
+  idle,
+  whenExited,
+  releaseGames,
+  kill,
+  runningEverywhere,
+  busyAnywhere,
+  type RunningGame,
+} from './running.ts';

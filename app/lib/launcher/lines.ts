@@ -22,10 +22,15 @@ export function launcherEntry(text: string, time: number): LogEntry {
 }
 
 /** The launcher's summary line once the game is started; `raised` tells whether its priority went up. */
-export function readyLine(plan: Pick<LaunchPlan, 'prepMs' | 'javaMajor' | 'memory' | 'memorySource' | 'gcProfile'>, s: Pick<Settings, 'priority' | 'highPerfGpu'>, raised: boolean): string {
+export function readyLine(
+  plan: Pick<LaunchPlan, 'prepMs' | 'javaMajor' | 'memory' | 'memorySource' | 'gcProfile'>,
+  s: Pick<Settings, 'priority' | 'highPerfGpu'>,
+  raised: boolean,
+): string {
   let line = `Ready in ${(plan.prepMs / 1000).toFixed(1)}s · Java ${plan.javaMajor} · ${plan.memory} MB`;
   if (plan.memorySource === 'auto') line += ' (auto)';
-  const label = plan.gcProfile === 'custom' ? 'custom GC flags' : (perf.PROFILES as Record<string, string>)[plan.gcProfile] ?? plan.gcProfile;
+  const label =
+    plan.gcProfile === 'custom' ? 'custom GC flags' : ((perf.PROFILES as Record<string, string>)[plan.gcProfile] ?? plan.gcProfile);
   line += ` · ${label}`;
   if (raised) line += s.priority === 'high' ? ' · high priority' : ' · above normal priority';
   if (s.highPerfGpu) line += ' · high-performance GPU';

@@ -15,7 +15,12 @@ export function versionKey(loader: string, loaderVersion: string, mcVersion: str
 }
 
 async function exists(p: string): Promise<boolean> {
-  try { await fsp.access(p); return true; } catch { return false; }
+  try {
+    await fsp.access(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the loader install can be skipped for this instance. */
@@ -45,7 +50,8 @@ export async function launchVersionId(inst: Instance, javaPath: string, progress
   if (await loaderCached(inst)) return inst.versionId as string;
   const build = inst.loaderVersion ? ` ${inst.loaderVersion}` : '';
   const got = await fetching(`${loaderLabel(loader)}${build} for Minecraft ${inst.mcVersion}`, () =>
-    loaders.installLoader(loader, inst.mcVersion, inst.loaderVersion || '', { javaPath, progress }));
+    loaders.installLoader(loader, inst.mcVersion, inst.loaderVersion || '', { javaPath, progress }),
+  );
   await store.updateInstance(inst.id, {
     loaderVersion: got.loaderVersion,
     versionId: got.versionId,

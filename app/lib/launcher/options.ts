@@ -22,8 +22,17 @@ function splitWords(text: unknown): { words: string[]; unbalanced: boolean } {
   let quoted = false;
   for (let i = 0; i < s.length; i++) {
     const c = s[i];
-    if (c === '\\' && s[i + 1] === '"') { cur += '"'; inWord = true; i++; continue; }
-    if (c === '"') { quoted = !quoted; inWord = true; continue; }
+    if (c === '\\' && s[i + 1] === '"') {
+      cur += '"';
+      inWord = true;
+      i++;
+      continue;
+    }
+    if (c === '"') {
+      quoted = !quoted;
+      inWord = true;
+      continue;
+    }
     if (!quoted && /\s/.test(c)) {
       if (inWord) words.push(cur);
       cur = '';
@@ -69,7 +78,9 @@ export async function effectiveOptions(inst: Instance, s: Settings): Promise<Eff
 
 /** The effective options of a launch; a JVM argument text with an unclosed quote is refused rather than guessed at. */
 export async function launchOptions(inst: Instance, s: Settings): Promise<EffectiveOptions> {
-  if (splitWords(inst.jvmArgs).unbalanced) throw new Error('The instance’s JVM arguments have an opening double quote without a closing one.');
-  if (splitWords(s.jvmArgs).unbalanced) throw new Error('The JVM arguments in Settings have an opening double quote without a closing one.');
+  if (splitWords(inst.jvmArgs).unbalanced)
+    throw new Error('The instance’s JVM arguments have an opening double quote without a closing one.');
+  if (splitWords(s.jvmArgs).unbalanced)
+    throw new Error('The JVM arguments in Settings have an opening double quote without a closing one.');
   return effectiveOptions(inst, s);
 }

@@ -39,7 +39,13 @@ function javaFor(major: number, opts: EffectiveOptions, progress: Progress): Pro
  * The files of the version to launch: its client jar (which makes the launch jar copy),
  * then libraries, assets and the log configuration side by side.
  */
-async function gameFiles(inst: Instance, doc: minecraft.VersionDocument, libs: minecraft.LibraryEntry[], gameDir: string, progress: Progress) {
+async function gameFiles(
+  inst: Instance,
+  doc: minecraft.VersionDocument,
+  libs: minecraft.LibraryEntry[],
+  gameDir: string,
+  progress: Progress,
+) {
   const mc = `Minecraft ${inst.mcVersion}`;
   const withLoader = inst.loader && inst.loader !== 'vanilla' ? `${mc} with ${loaderLabel(inst.loader)}` : mc;
   await fetching(mc, () => minecraft.downloadClient(doc, progress));
@@ -52,7 +58,13 @@ async function gameFiles(inst: Instance, doc: minecraft.VersionDocument, libs: m
 }
 
 /** The Java that runs the launched version (resolved again when it needs another major than vanilla), and its major. */
-async function javaForLaunch(doc: minecraft.VersionDocument, vanillaMajor: number, vanillaJava: string, opts: EffectiveOptions, progress: Progress) {
+async function javaForLaunch(
+  doc: minecraft.VersionDocument,
+  vanillaMajor: number,
+  vanillaJava: string,
+  opts: EffectiveOptions,
+  progress: Progress,
+) {
   const major = requiredMajor(doc);
   const javaPath = major !== vanillaMajor ? await javaFor(major, opts, progress) : vanillaJava;
   const probed = await java.probe(javaPath);
@@ -63,7 +75,12 @@ async function javaForLaunch(doc: minecraft.VersionDocument, vanillaMajor: numbe
  * Prepares a launch. The natives folder stays claimed for the game when `holdNatives` is
  * set (the launch does that until the game exits); otherwise it is free again at the end.
  */
-export async function buildLaunch(inst: Instance, s: Settings, progress: Progress = () => {}, how: { holdNatives?: boolean } = {}): Promise<LaunchPlan> {
+export async function buildLaunch(
+  inst: Instance,
+  s: Settings,
+  progress: Progress = () => {},
+  how: { holdNatives?: boolean } = {},
+): Promise<LaunchPlan> {
   const started = Date.now();
   setConcurrency(s.concurrency);
   const opts = await launchOptions(inst, s);
@@ -85,7 +102,19 @@ export async function buildLaunch(inst: Instance, s: Settings, progress: Progres
   const nativesDir = claimNatives(doc.id || versionId);
   try {
     await minecraft.extractNatives(libs, nativesDir);
-    const { args, gcProfile } = launchArguments({ doc, versionId, libs, identity, settings: s, opts, gameDir, nativesDir, assets, logConfig, javaMajor });
+    const { args, gcProfile } = launchArguments({
+      doc,
+      versionId,
+      libs,
+      identity,
+      settings: s,
+      opts,
+      gameDir,
+      nativesDir,
+      assets,
+      logConfig,
+      javaMajor,
+    });
     if (!how.holdNatives) unclaimNatives(nativesDir);
     return {
       javaPath,

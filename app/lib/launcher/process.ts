@@ -18,7 +18,13 @@ type Send = Sink;
 /** Play-time additions of one instance run one after another. */
 const playtimeChains = new Map<string, Promise<unknown>>();
 
-const failedToStart = (err: Error): LogEntry => ({ level: 'ERROR', thread: '', logger: '', time: Date.now(), text: `Failed to start: ${err.message}` });
+const failedToStart = (err: Error): LogEntry => ({
+  level: 'ERROR',
+  thread: '',
+  logger: '',
+  time: Date.now(),
+  text: `Failed to start: ${err.message}`,
+});
 
 /**
  * The settings and the plan, with `launching` sent first. A failure while
@@ -28,7 +34,9 @@ async function prepare(id: string, send: Send): Promise<{ s: Settings; plan: Lau
   const [inst, s] = await Promise.all([store.getInstance(id), store.getSettings()]);
   send('game', { id, state: 'launching' });
   try {
-    const plan = await buildLaunch(inst, s, (text, current, total) => send('progress', { id, text, current, total }), { holdNatives: true });
+    const plan = await buildLaunch(inst, s, (text, current, total) => send('progress', { id, text, current, total }), {
+      holdNatives: true,
+    });
     return { s, plan };
   } catch (err) {
     const time = Date.now();
@@ -57,10 +65,12 @@ function spawnGame(plan: LaunchPlan): { child: ChildProcess | null; spawnError: 
 /** Adds a run's seconds to the instance's play time; a failure to write it is let go. */
 async function addPlaytime(id: string, seconds: number): Promise<void> {
   const prev = playtimeChains.get(id) ?? Promise.resolve();
-  const next = prev.then(async () => {
-    const cur = await store.getInstance(id);
-    await store.updateInstance(id, { playtime: num(cur.playtime) + seconds });
-  }).catch(() => {});
+  const next = prev
+    .then(async () => {
+      const cur = await store.getInstance(id);
+      await store.updateInstance(id, { playtime: num(cur.playtime) + seconds });
+    })
+    .catch(() => {});
   playtimeChains.set(id, next);
   await next;
   if (playtimeChains.get(id) === next) playtimeChains.delete(id);
@@ -81,12 +91,17 @@ function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: 
   // cut between chunks and lets go of an event or line that never ends (it holds at most one).
   const parsers = [0, 1].map(() => new LogParser((entry: LogEntry) => send('log', { id, entry })));
   const feed = (i: number, chunk: Buffer) => parsers[i].push(chunk);
-  const onData = (i: number) => (chunk: Buffer) => { if (live) feed(i, chunk); else held.push([i, chunk]); };
+  const onData = (i: number) => (chunk: Buffer) => {
+    if (live) feed(i, chunk);
+    else held.push([i, chunk]);
+  };
 
   let exitDone = false;
   let exitCode: number | null = null;
   let announce!: () => void;
-  const announced = new Promise<void>((resolve) => { announce = resolve; });
+  const announced = new Promise<void>((resolve) => {
+    announce = resolve;
+  });
 
   const handleExit = async (code: number | null) => {
     // A game that ends at once still gets `running` and the launcher's lines first.
@@ -120,9 +135,14 @@ function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: 
     child.on('exit', (code) => {
       exitCode = code;
       // Pipes held open by a process the game left behind must not keep the game "running".
-      setTimeout(() => { child.stdout?.destroy(); child.stderr?.destroy(); }, 5000).unref();
+      setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, 5000).unref();
     });
-    child.on('close', (code) => { onClosed(child.pid === undefined ? null : code ?? exitCode); });
+    child.on('close', (code) => {
+      onClosed(child.pid === undefined ? null : (code ?? exitCode));
+    });
   }
 
   return {
@@ -152,7 +172,13 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
     preparing.delete(id);
     throw err;
   }
-  const send: Send = (...event) => { try { sink(...event); } catch { /* a sink's failure is not the game's */ } };
+  const send: Send = (...event) => {
+    try {
+      sink(...event);
+    } catch {
+      /* a sink's failure is not the game's */
+    }
+  };
   let plan: LaunchPlan | undefined;
   let s: Settings;
   try {
@@ -169,12 +195,21 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
 
   const startedAt = Date.now();
   const { child, spawnError } = spawnGame(plan);
-  const game: RunningGame = { id, startedAt, pid: child?.pid, child: child ?? undefined, versionId: plan.versionId, nativesDir: plan.nativesDir };
+  const game: RunningGame = {
+    id,
+    startedAt,
+    pid: child?.pid,
+    child: child ?? undefined,
+    versionId: plan.versionId,
+    nativesDir: plan.nativesDir,
+  };
   running.set(id, game);
   preparing.delete(id);
   const watch = watchGame(game, plan, send, spawnError);
   if (child?.pid !== undefined) {
-    await runs.started(id, child.pid, startedAt, plan.accountName).catch((err) => console.error(`[launch] the run record of ${id} could not be written:`, err));
+    await runs
+      .started(id, child.pid, startedAt, plan.accountName)
+      .catch((err) => console.error(`[launch] the run record of ${id} could not be written:`, err));
   }
 
   const raised = child?.pid !== undefined ? perf.setPriority(child.pid, s.priority) : false;

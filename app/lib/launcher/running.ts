@@ -49,7 +49,11 @@ export async function idle(): Promise<void> {
 /** Runs a game's exit handling, counted so that `idle` waits for it. */
 export async function handlingExit(work: () => Promise<void>): Promise<void> {
   exitsPending++;
-  try { await work(); } finally { exitsPending--; }
+  try {
+    await work();
+  } finally {
+    exitsPending--;
+  }
 }
 
 /** Resolves with the `exited` event once the game of `id` has closed and its exit was handled (null when none runs). */
@@ -90,7 +94,11 @@ export async function kill(id: string): Promise<void> {
     await runs.killElsewhere(String(id));
     return;
   }
-  try { g.child.kill(); } catch { /* already gone */ }
+  try {
+    g.child.kill();
+  } catch {
+    /* already gone */
+  }
 }
 
 /** Every running game of the data folder, this process's and the other launchers', by id with its start time. */

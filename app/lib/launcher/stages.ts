@@ -11,7 +11,13 @@ export type Stages = {
   /** Keeps the featured servers in the instance's server list. */
   featured?: ((gameDir: string) => Promise<unknown>) | null;
   /** Places the community client mod; given the instance, its mods folder and a Modrinth mod installer. */
-  clientMod?: ((inst: Instance, modsDir: string, options: { installFabricApi: (projectId: string) => Promise<unknown> }) => Promise<ClientModResult>) | null;
+  clientMod?:
+    | ((
+        inst: Instance,
+        modsDir: string,
+        options: { installFabricApi: (projectId: string) => Promise<unknown> },
+      ) => Promise<ClientModResult>)
+    | null;
   /** Installs a Modrinth project by id into an instance as a mod. */
   installMod?: ((instanceId: string, projectId: string) => Promise<unknown>) | null;
   /** Fresh Microsoft tokens for a Microsoft account. */

@@ -27,4 +27,3 @@ export type LaunchPlan = {
   /** The folder the natives were unpacked into (claimed until the game exits). */
   nativesDir: string;
 };
-

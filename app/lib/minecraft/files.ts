@@ -40,7 +40,11 @@ export function libFile(entry: LibraryEntry): string {
 }
 
 async function sizeOf(file: string): Promise<number | null> {
-  try { return (await fsp.stat(file)).size; } catch { return null; }
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return null;
+  }
 }
 
 /** Copies through a temporary name, so a cut-off copy never passes for the real file. */
@@ -76,7 +80,10 @@ export async function downloadLibraries(entries: LibraryEntry[], progress: Progr
   const local: LibraryEntry[] = [];
   for (const e of entries) {
     const dest = libFile(e);
-    if (!e.url) { local.push(e); continue; }
+    if (!e.url) {
+      local.push(e);
+      continue;
+    }
     if (dests.has(dest)) continue;
     dests.add(dest);
     tasks.push({ url: rebase(e.url), dest, sha1: e.sha1 || undefined, size: e.size });
@@ -165,7 +172,11 @@ async function copyNamed(named: { name: string; file: string }[], dir: string): 
   const jobs: { from: string; to: string }[] = [];
   for (const { name, file } of named) {
     let to: string;
-    try { to = insideDir(dir, name); } catch { continue; }
+    try {
+      to = insideDir(dir, name);
+    } catch {
+      continue;
+    }
     if (seen.has(to)) continue;
     seen.add(to);
     jobs.push({ from: file, to });
@@ -216,7 +227,9 @@ async function unpackNatives(file: string, exclude: string[], target: string): P
     const dest = insideDir(target, base);
     const tmp = `${dest}.part`;
     await entryToFile(zip, entry, tmp);
-    await fsp.rename(tmp, dest).catch((e) => { throw Object.assign(e, { onWrite: true }); });
+    await fsp.rename(tmp, dest).catch((e) => {
+      throw Object.assign(e, { onWrite: true });
+    });
   });
 }
 
@@ -234,7 +247,8 @@ export async function extractNatives(entries: LibraryEntry[], target: string): P
       await unpackNatives(file, e.exclude ?? [], target);
     } catch (err: any) {
       if (err?.onWrite) throw err;
-      if (err?.code === 'ENOENT' && err?.path === file) throw new Error(`Library ${e.name} is missing. Try launching again to download it.`);
+      if (err?.code === 'ENOENT' && err?.path === file)
+        throw new Error(`Library ${e.name} is missing. Try launching again to download it.`);
       // A damaged jar of the right size would be skipped by the next download: remove it.
       await fsp.rm(file, { force: true }).catch(() => {});
       throw new Error(`The native library ${e.name} is damaged. It will be downloaded again at the next launch.`);

@@ -78,7 +78,8 @@ const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === '
 
 /** A version id names a folder and a file: it must stay one path component. */
 function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[/\\\0]/.test(id) || /^[a-zA-Z]:/.test(id)) throw new Error('Invalid path.');
+  if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[/\\\0]/.test(id) || /^[a-zA-Z]:/.test(id))
+    throw new Error('Invalid path.');
   return id;
 }
 
@@ -94,7 +95,12 @@ const parsed = new Map<string, { key: string; value: unknown }>();
 /** The parsed JSON of a file, or null when it is missing or damaged. Callers must not change the value. */
 export async function readJsonShared(file: string): Promise<unknown> {
   let st;
-  try { st = await fsp.stat(file); } catch { parsed.delete(file); return null; }
+  try {
+    st = await fsp.stat(file);
+  } catch {
+    parsed.delete(file);
+    return null;
+  }
   const key = `${st.ino}:${st.size}:${st.mtimeMs}`;
   const hit = parsed.get(file);
   if (hit && hit.key === key) return hit.value;
@@ -103,7 +109,9 @@ export async function readJsonShared(file: string): Promise<unknown> {
     let text = await fsp.readFile(file, 'utf8');
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     value = JSON.parse(text);
-  } catch { value = null; }
+  } catch {
+    value = null;
+  }
   if (parsed.size > 256) parsed.clear();
   parsed.set(file, { key, value });
   return value;
@@ -135,7 +143,11 @@ export function getManifest(): Promise<Manifest> {
         const fetched = await fetchJson(`${endpoint('pistonMeta')}/mc/game/version_manifest_v2.json`);
         if (!isManifest(fetched)) throw new Error('The version list is damaged.');
         manifest = fetched;
-        try { await writeJson(manifestFile(), fetched); } catch { /* the cache is a convenience */ }
+        try {
+          await writeJson(manifestFile(), fetched);
+        } catch {
+          /* the cache is a convenience */
+        }
         return fetched;
       } catch {
         const cached = await readJsonShared(manifestFile());
@@ -143,7 +155,9 @@ export function getManifest(): Promise<Manifest> {
         manifest = cached;
         return cached;
       }
-    })().finally(() => { manifestLoad = null; });
+    })().finally(() => {
+      manifestLoad = null;
+    });
   }
   return manifestLoad;
 }
@@ -213,7 +227,11 @@ const patterns = new Map<string, RegExp | null>();
 function pattern(src: string): RegExp | null {
   if (!patterns.has(src)) {
     let re: RegExp | null = null;
-    try { re = src.length <= 512 ? new RegExp(src) : null; } catch { re = null; }
+    try {
+      re = src.length <= 512 ? new RegExp(src) : null;
+    } catch {
+      re = null;
+    }
     patterns.set(src, re);
   }
   return patterns.get(src)!;
@@ -279,7 +297,8 @@ export function collectLibraries(doc: VersionDocument, sys: System = SYSTEM): Li
   const arch = sys.arch === 'x86' ? '32' : '64';
   for (const lib of listOf<Library>(doc.libraries)) {
     if (!isRecord(lib)) continue;
-    if (typeof lib.name !== 'string' || !lib.name) throw new Error(`The version document of ${doc.id} lists a library without a name. Reinstall the version.`);
+    if (typeof lib.name !== 'string' || !lib.name)
+      throw new Error(`The version document of ${doc.id} lists a library without a name. Reinstall the version.`);
     if (!rulesAllow(lib.rules, {}, sys)) continue;
     const name = lib.name;
     const downloads = isRecord(lib.downloads) ? lib.downloads : undefined;
@@ -354,13 +373,21 @@ export function expandArgs(list: unknown, vars: Variables, features: Record<stri
   return out;
 }
 
-export function buildArguments(doc: VersionDocument, vars: Variables, features: Record<string, unknown> = {}, sys: System = SYSTEM): { jvm: string[]; game: string[] } {
+export function buildArguments(
+  doc: VersionDocument,
+  vars: Variables,
+  features: Record<string, unknown> = {},
+  sys: System = SYSTEM,
+): { jvm: string[]; game: string[] } {
   if (isRecord(doc.arguments)) {
     return { jvm: expandArgs(doc.arguments.jvm, vars, features, sys), game: expandArgs(doc.arguments.game, vars, features, sys) };
   }
   const text = typeof doc.minecraftArguments === 'string' ? doc.minecraftArguments : '';
   return {
     jvm: [`-Djava.library.path=${vars.natives_directory ?? ''}`, '-cp', String(vars.classpath ?? '')],
-    game: text.split(/\s+/).filter(Boolean).map((w) => substitute(w, vars)),
+    game: text
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((w) => substitute(w, vars)),
   };
 }

@@ -2,9 +2,36 @@
 // account chip, rail, task panel), the chrome's actions, live state from the pushed
 // events, the running-time counters, the shortcuts and the start-up sequence.
 import {
-  ACTIONS, PAGES, api, state, router, chrome, hooks, installCore, go, back, refreshPage, guard, toast,
-  openMenu, closeMenus, modalOpen, updatePlayButtons, reloadInstances, applyAppearance, findInst,
-  fmtUptime, fmtPlaytime, esc, dataOf, armStop, openWithDesktop, type ActionTarget, type MenuItem, type Task, type Inst,
+  ACTIONS,
+  PAGES,
+  api,
+  state,
+  router,
+  chrome,
+  hooks,
+  installCore,
+  go,
+  back,
+  refreshPage,
+  guard,
+  toast,
+  openMenu,
+  closeMenus,
+  modalOpen,
+  updatePlayButtons,
+  reloadInstances,
+  applyAppearance,
+  findInst,
+  fmtUptime,
+  fmtPlaytime,
+  esc,
+  dataOf,
+  armStop,
+  openWithDesktop,
+  type ActionTarget,
+  type MenuItem,
+  type Task,
+  type Inst,
 } from './core/index.ts';
 import * as core from './core/index.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
@@ -36,7 +63,8 @@ const el = (id: string) => document.getElementById(id);
 export function renderChrome(): void {
   const brand = el('brand');
   if (brand && !brand.firstChild) {
-    brand.innerHTML = '<img src="assets/logo.png" width="26" height="26" alt="" draggable="false"><span class="brand-name">FrelmLauncher</span>';
+    brand.innerHTML =
+      '<img src="assets/logo.png" width="26" height="26" alt="" draggable="false"><span class="brand-name">FrelmLauncher</span>';
   }
   const backBtn = el('nav-back');
   if (backBtn && !backBtn.firstChild) backBtn.innerHTML = icon('chevronLeft', 18);
@@ -45,8 +73,9 @@ export function renderChrome(): void {
     const s = state.settings;
     const acc = s.account;
     const kind = acc?.type === 'msa' ? 'Microsoft' : 'Offline';
-    chip.innerHTML = `${accountAvatar(acc, 24)}<span class="chip-text"><span class="chip-name">${esc(s.username ?? '')}</span>`
-      + `<span class="chip-kind">${kind}</span></span>${icon('chevronDown', 14)}`;
+    chip.innerHTML =
+      `${accountAvatar(acc, 24)}<span class="chip-text"><span class="chip-name">${esc(s.username ?? '')}</span>` +
+      `<span class="chip-kind">${kind}</span></span>${icon('chevronDown', 14)}`;
   }
   renderRunningPill();
 }
@@ -64,7 +93,11 @@ export function renderRunningPill(): void {
   const slot = el('running-slot');
   if (!slot) return;
   const n = state.running.size;
-  if (n === 0) { if (slot.firstChild) slot.innerHTML = ''; drawnFrom.delete(slot); return; }
+  if (n === 0) {
+    if (slot.firstChild) slot.innerHTML = '';
+    drawnFrom.delete(slot);
+    return;
+  }
   let label: string;
   if (n === 1) {
     const id = state.running.keys().next().value as string;
@@ -91,17 +124,25 @@ export function renderRail(): void {
   const btn = (p: { page: string; label: string; icon: string }) => {
     const active = p.page === cur;
     const dot = p.page === 'library' && state.running.size > 0 ? '<span class="rail-dot"></span>' : '';
-    return `<button type="button" class="rail-btn${active ? ' active' : ''}" data-action="nav" data-page="${p.page}"${active ? ' aria-current="page"' : ''}>`
-      + `<span class="rail-ico">${icon(p.icon, 20)}${dot}</span><span class="rail-label">${p.label}</span></button>`;
+    return (
+      `<button type="button" class="rail-btn${active ? ' active' : ''}" data-action="nav" data-page="${p.page}"${active ? ' aria-current="page"' : ''}>` +
+      `<span class="rail-ico">${icon(p.icon, 20)}${dot}</span><span class="rail-label">${p.label}</span></button>`
+    );
   };
-  const html = RAIL.map(btn).join('')
-    + `<button type="button" class="rail-new" data-action="new-instance" data-tip="New instance" aria-label="New instance">${icon('plus', 20)}</button>`
-    + '<div class="rail-flex"></div>'
-    + btn({ page: 'settings', label: 'Settings', icon: 'settings' });
-  const focused = document.activeElement && rail.contains(document.activeElement)
-    ? (document.activeElement as HTMLElement).dataset.page ?? (document.activeElement as HTMLElement).dataset.action : null;
+  const html =
+    RAIL.map(btn).join('') +
+    `<button type="button" class="rail-new" data-action="new-instance" data-tip="New instance" aria-label="New instance">${icon('plus', 20)}</button>` +
+    '<div class="rail-flex"></div>' +
+    btn({ page: 'settings', label: 'Settings', icon: 'settings' });
+  const focused =
+    document.activeElement && rail.contains(document.activeElement)
+      ? ((document.activeElement as HTMLElement).dataset.page ?? (document.activeElement as HTMLElement).dataset.action)
+      : null;
   if (drawIfChanged(rail, html)) {
-    if (focused) (rail.querySelector<HTMLElement>(`[data-page="${focused}"]`) ?? rail.querySelector<HTMLElement>(`[data-action="${focused}"]`))?.focus({ preventScroll: true });
+    if (focused)
+      (rail.querySelector<HTMLElement>(`[data-page="${focused}"]`) ?? rail.querySelector<HTMLElement>(`[data-action="${focused}"]`))?.focus(
+        { preventScroll: true },
+      );
   }
 }
 
@@ -112,7 +153,10 @@ let taskFrame = 0;
 /** Asks for one task-panel redraw at the next display frame (bursts draw once). */
 export function renderTasks(): void {
   if (taskFrame) cancelAnimationFrame(taskFrame);
-  taskFrame = requestAnimationFrame(() => { taskFrame = 0; drawTasks(); });
+  taskFrame = requestAnimationFrame(() => {
+    taskFrame = 0;
+    drawTasks();
+  });
 }
 
 function taskHead(id: string): { ico: string; name: string } {
@@ -140,16 +184,21 @@ function taskRowInner(id: string, t: Task): string {
   const head = taskHead(id);
   const pct = t.total > 0 ? Math.round((t.current / t.total) * 100) : undefined;
   const count = t.total > 1 ? ` · ${t.current}/${t.total}` : '';
-  return `<div class="task-ico">${head.ico}</div><div class="task-main">`
-    + `<div class="task-top"><span class="task-name">${esc(head.name)}</span>${pct === undefined ? '' : `<span class="task-pct">${pct}%</span>`}</div>`
-    + `<div class="task-text">${esc(t.text)}${esc(count)}</div>`
-    + `<div class="bar${pct === undefined ? ' indet' : ''}"><span style="${pct === undefined ? '' : `width:${Math.min(100, Math.max(0, pct))}%`}"></span></div></div>`;
+  return (
+    `<div class="task-ico">${head.ico}</div><div class="task-main">` +
+    `<div class="task-top"><span class="task-name">${esc(head.name)}</span>${pct === undefined ? '' : `<span class="task-pct">${pct}%</span>`}</div>` +
+    `<div class="task-text">${esc(t.text)}${esc(count)}</div>` +
+    `<div class="bar${pct === undefined ? ' indet' : ''}"><span style="${pct === undefined ? '' : `width:${Math.min(100, Math.max(0, pct))}%`}"></span></div></div>`
+  );
 }
 
 function drawTasks(): void {
   const slot = el('task-slot');
   if (!slot) return;
-  if (state.tasks.size === 0) { slot.innerHTML = ''; return; }
+  if (state.tasks.size === 0) {
+    slot.innerHTML = '';
+    return;
+  }
   let card = slot.querySelector<HTMLElement>('.task-card');
   if (!card) {
     slot.innerHTML = '<div class="task-card" role="status" aria-live="polite"></div>';
@@ -172,7 +221,8 @@ function drawTasks(): void {
       patchRow(row, id, t, html);
     }
     if (prev ? prev.nextSibling !== row : card.firstChild !== row) {
-      if (prev) prev.after(row); else card.prepend(row);
+      if (prev) prev.after(row);
+      else card.prepend(row);
     }
     prev = row;
   }
@@ -201,11 +251,18 @@ function patchRow(row: HTMLElement, id: string, t: Task, html: string): void {
 /** Adds a log entry to the instance's buffer and hands it to an open logs tab. */
 export function appendLog(id: string, entry: LogEntry): void {
   let list = state.logs.get(id);
-  if (!list) { list = []; state.logs.set(id, list); }
+  if (!list) {
+    list = [];
+    state.logs.set(id, list);
+  }
   list.push(entry);
   // shift() trims the front in place; splice copies the whole buffer on every line once it is full.
   while (list.length > LOG_MAX) list.shift();
-  try { hooks.logView?.(id, entry); } catch (e) { console.error(e); }
+  try {
+    hooks.logView?.(id, entry);
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 function onProgress(ev: any): void {
@@ -250,7 +307,10 @@ async function onWindowFocus(): Promise<void> {
   // Before the first page is drawn the start-up sequence shows the list itself.
   if (!cur) return;
   const page = PAGES[cur.page] ? cur.page : 'home';
-  if (modalOpen() || (page !== 'home' && page !== 'library')) { renderRail(); return; }
+  if (modalOpen() || (page !== 'home' && page !== 'library')) {
+    renderRail();
+    return;
+  }
   const keep = document.activeElement instanceof HTMLElement ? document.activeElement.id : '';
   refreshPage();
   if (keep) document.getElementById(keep)?.focus({ preventScroll: true });
@@ -283,7 +343,12 @@ async function onGame(ev: any): Promise<void> {
       announced.add(id);
       armStop(id);
       if (inst) inst.lastPlayed = at;
-      if (!known) toast({ type: 'info', title: `${name ?? 'Minecraft'} is starting`, body: `Playing as ${ev.account ?? state.settings.username ?? ''}. The game window opens in a moment.` });
+      if (!known)
+        toast({
+          type: 'info',
+          title: `${name ?? 'Minecraft'} is starting`,
+          body: `Playing as ${ev.account ?? state.settings.username ?? ''}. The game window opens in a moment.`,
+        });
       break;
     }
     case 'exited': {
@@ -297,9 +362,16 @@ async function onGame(ev: any): Promise<void> {
       const label = findInst(id)?.name ?? name ?? 'Minecraft';
       if (!byPlayer && code !== null && code !== 0) {
         const actions = [{ label: 'View logs', fn: () => openLogs(id) }];
-        if (crashReport) actions.push({ label: 'Crash report', fn: () => { void openWithDesktop(() => api.openCrash(crashReport)); } });
+        if (crashReport)
+          actions.push({
+            label: 'Crash report',
+            fn: () => {
+              void openWithDesktop(() => api.openCrash(crashReport));
+            },
+          });
         toast({
-          type: 'error', title: `${label} crashed`,
+          type: 'error',
+          title: `${label} crashed`,
           body: `Exit code ${code}.` + (crashReport ? ' A crash report was saved.' : ' Check the logs for details.'),
           actions,
         });
@@ -358,7 +430,10 @@ ACTIONS.play = async (target: ActionTarget) => {
   state.tasks.set(id, { text: 'Starting…', current: 0, total: 0 });
   updatePlayButtons(id);
   renderTasks();
-  const ok = await guard(async () => { await api.launch(id); return true; });
+  const ok = await guard(async () => {
+    await api.launch(id);
+    return true;
+  });
   if (!ok) {
     state.tasks.delete(id);
     updatePlayButtons(id);
@@ -405,7 +480,12 @@ ACTIONS['running-menu'] = () => {
   for (const [id, started] of state.running) {
     const inst = findInst(id);
     if (!inst) continue;
-    items.push({ label: inst.name, html: instanceIcon(inst, 20), hint: fmtUptime(now - started), action: () => go('instance', { id, tab: 'logs' }) });
+    items.push({
+      label: inst.name,
+      html: instanceIcon(inst, 20),
+      hint: fmtUptime(now - started),
+      action: () => go('instance', { id, tab: 'logs' }),
+    });
     items.push({ label: `Stop ${inst.name}`, icon: 'stop', danger: true, action: () => ACTIONS.play({ id }) });
   }
   openMenu(anchor, items);
@@ -442,8 +522,10 @@ function onKey(ev: KeyboardEvent): void {
   if (mod && !ev.altKey) {
     const k = ev.key;
     let done = true;
-    if (k === 'n' || k === 'N') { closeMenus(); ACTIONS['new-instance']?.({}); }
-    else if (k === ',') go('settings');
+    if (k === 'n' || k === 'N') {
+      closeMenus();
+      ACTIONS['new-instance']?.({});
+    } else if (k === ',') go('settings');
     else if (k === '1') go('home');
     else if (k === '2') go('library');
     else if (k === '3') go('mods');
@@ -451,7 +533,11 @@ function onKey(ev: KeyboardEvent): void {
     if (done) ev.preventDefault();
     return;
   }
-  if (ev.altKey && ev.key === 'ArrowLeft') { ev.preventDefault(); back(); return; }
+  if (ev.altKey && ev.key === 'ArrowLeft') {
+    ev.preventDefault();
+    back();
+    return;
+  }
   if (ev.key === 'Backspace' && !mod && !ev.altKey && !isField(ev.target)) back();
 }
 
@@ -468,20 +554,36 @@ async function start(): Promise<void> {
   installCore();
   try {
     api.on('progress', onProgress);
-    api.on('log', (p: any) => { if (p && typeof p.id === 'string' && p.entry) appendLog(p.id, p.entry); });
-    api.on('game', (p: any) => { void onGame(p).catch((e) => console.error(e)); });
+    api.on('log', (p: any) => {
+      if (p && typeof p.id === 'string' && p.entry) appendLog(p.id, p.entry);
+    });
+    api.on('game', (p: any) => {
+      void onGame(p).catch((e) => console.error(e));
+    });
     // What the main process tells the player unasked (a damaged file set aside, say).
-    api.on('window', (p: any) => { if (p && typeof p.notice === 'string' && p.notice) core.toast({ type: 'info', title: 'Note', body: p.notice, timeout: 12000 }); });
-  } catch (e) { failScreen(e); return; }
+    api.on('window', (p: any) => {
+      if (p && typeof p.notice === 'string' && p.notice) core.toast({ type: 'info', title: 'Note', body: p.notice, timeout: 12000 });
+    });
+  } catch (e) {
+    failScreen(e);
+    return;
+  }
   setInterval(tickUptime, 1000);
   // A reload would lose what only the page holds (the live log of a running game, the last
   // crash's banner): the window's reload keys do nothing here, with or without a dialog.
-  window.addEventListener('keydown', (ev) => {
-    const k = ev.key;
-    if (k === 'F5' || k === 'BrowserRefresh' || ((ev.ctrlKey || ev.metaKey) && !ev.altKey && (k === 'r' || k === 'R'))) ev.preventDefault();
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      const k = ev.key;
+      if (k === 'F5' || k === 'BrowserRefresh' || ((ev.ctrlKey || ev.metaKey) && !ev.altKey && (k === 'r' || k === 'R')))
+        ev.preventDefault();
+    },
+    true,
+  );
   window.addEventListener('keydown', onKey);
-  window.addEventListener('focus', () => { void onWindowFocus(); });
+  window.addEventListener('focus', () => {
+    void onWindowFocus();
+  });
   // The mouse's back and forward buttons would otherwise step the window's own history (to the
   // start-up splash), also while a dialog is open: the page keeps them for itself.
   window.addEventListener('mouseup', (ev) => {
@@ -502,8 +604,18 @@ async function start(): Promise<void> {
     failScreen(err);
     return;
   }
-  void Promise.resolve().then(() => api.versions()).then((v: any) => { if (Array.isArray(v)) state.versions = v; }).catch(() => {});
-  void Promise.resolve().then(() => api.discordInfo()).then((d: any) => { state.discordBuiltIn = !!d?.builtInId; }).catch(() => {});
+  void Promise.resolve()
+    .then(() => api.versions())
+    .then((v: any) => {
+      if (Array.isArray(v)) state.versions = v;
+    })
+    .catch(() => {});
+  void Promise.resolve()
+    .then(() => api.discordInfo())
+    .then((d: any) => {
+      state.discordBuiltIn = !!d?.builtInId;
+    })
+    .catch(() => {});
 }
 
 // The bundle runs at the end of the page's body, so the frame's elements exist now.

@@ -2,12 +2,34 @@
 // with a filter, switches, removal, Modrinth update checks (one mod or all), the kind's
 // folder, adding files and the way to the content browser. Rows are built once per load
 // and the filter only shows and hides them, so typing in a list of hundreds stays smooth.
-import { ACTIONS, api, state, router, guard, toast, confirmDialog, esc, dataOf, findInst, type Inst, type ActionTarget } from './core/index.ts';
+import {
+  ACTIONS,
+  api,
+  state,
+  router,
+  guard,
+  toast,
+  confirmDialog,
+  esc,
+  dataOf,
+  findInst,
+  type Inst,
+  type ActionTarget,
+} from './core/index.ts';
 import { icon } from './icons.ts';
 import { iui, renderInstTab, TAB_PAINTERS } from './instance.ts';
 
 type Kind = 'mod' | 'resourcepack' | 'shader';
-type Item = { file: string; folder: boolean; enabled: boolean; name: string; version: string; description: string; authors: string[]; icon: string | null };
+type Item = {
+  file: string;
+  folder: boolean;
+  enabled: boolean;
+  name: string;
+  version: string;
+  description: string;
+  authors: string[];
+  icon: string | null;
+};
 type Update = { file: string; name: string; from: string; to: string; projectId: string };
 
 export const KIND_LABEL: Record<Kind, string> = { mod: 'Mods', resourcepack: 'Resource packs', shader: 'Shaders' };
@@ -32,20 +54,29 @@ const listEl = (id: string): HTMLElement | null => {
 
 function toolbar(inst: Inst, kind: Kind): string {
   const id = esc(inst.id);
-  const seg = kindsOf(inst).map((k) => `<button type="button" class="ip-seg-btn${k === kind ? ' on' : ''}" data-action="kind" data-kind="${k}" aria-pressed="${k === kind}">${KIND_LABEL[k]}</button>`).join('');
-  const modButtons = kind === 'mod'
-    ? `<button type="button" class="btn" data-action="boost-fps" data-id="${id}">${icon('zap', 16)}Boost FPS</button>`
-      + `<button type="button" class="btn" data-action="check-updates" data-id="${id}">${icon('refresh', 16)}<span>Check for updates</span></button>`
-    : '';
-  return `<div class="ct-bar"><div class="ip-seg" role="group">${seg}</div>`
-    + `<label class="ct-search">${icon('search', 16)}<input class="input" id="ct-filter" type="search" placeholder="Filter installed…" value="${esc(iui.filter)}" autocomplete="off" spellcheck="false"></label>`
-    + '<span class="ct-count muted" id="ct-count"></span>'
+  const seg = kindsOf(inst)
+    .map(
+      (k) =>
+        `<button type="button" class="ip-seg-btn${k === kind ? ' on' : ''}" data-action="kind" data-kind="${k}" aria-pressed="${k === kind}">${KIND_LABEL[k]}</button>`,
+    )
+    .join('');
+  const modButtons =
+    kind === 'mod'
+      ? `<button type="button" class="btn" data-action="boost-fps" data-id="${id}">${icon('zap', 16)}Boost FPS</button>` +
+        `<button type="button" class="btn" data-action="check-updates" data-id="${id}">${icon('refresh', 16)}<span>Check for updates</span></button>`
+      : '';
+  return (
+    `<div class="ct-bar"><div class="ip-seg" role="group">${seg}</div>` +
+    `<label class="ct-search">${icon('search', 16)}<input class="input" id="ct-filter" type="search" placeholder="Filter installed…" value="${esc(iui.filter)}" autocomplete="off" spellcheck="false"></label>` +
+    '<span class="ct-count muted" id="ct-count"></span>' +
     // One group, so a narrow window moves the actions to a row of their own on the right
     // instead of leaving the last two stranded under the filter.
-    + '<div class="ct-actions">' + modButtons
-    + `<button type="button" class="btn" data-action="content-folder" data-id="${id}">${icon('folder', 16)}Folder</button>`
-    + `<button type="button" class="btn" data-action="content-add" data-id="${id}">${icon('plus', 16)}Add files</button>`
-    + `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${id}" data-kind="${kind}">${icon('box', 16)}Get ${lower(kind)}</button></div></div>`;
+    '<div class="ct-actions">' +
+    modButtons +
+    `<button type="button" class="btn" data-action="content-folder" data-id="${id}">${icon('folder', 16)}Folder</button>` +
+    `<button type="button" class="btn" data-action="content-add" data-id="${id}">${icon('plus', 16)}Add files</button>` +
+    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${id}" data-kind="${kind}">${icon('box', 16)}Get ${lower(kind)}</button></div></div>`
+  );
 }
 
 /** Paints the tab: toolbar, banners, the list placeholder, then loads the list. */
@@ -53,12 +84,18 @@ export function tabContent(inst: Inst, body: HTMLElement): void {
   const kinds = kindsOf(inst);
   if (!kinds.includes(iui.kind as Kind)) iui.kind = kinds[0];
   const kind = iui.kind as Kind;
-  body.innerHTML = toolbar(inst, kind)
-    + (inst.loader === 'vanilla' ? `<div class="ct-info">${icon('info', 16)}<span>Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.</span></div>` : '')
-    + '<div id="ct-updates"></div>'
-    + `<div id="ct-list" class="ct-list" data-inst="${esc(inst.id)}" data-kind="${kind}"><div class="ct-placeholder"></div></div>`;
+  body.innerHTML =
+    toolbar(inst, kind) +
+    (inst.loader === 'vanilla'
+      ? `<div class="ct-info">${icon('info', 16)}<span>Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.</span></div>`
+      : '') +
+    '<div id="ct-updates"></div>' +
+    `<div id="ct-list" class="ct-list" data-inst="${esc(inst.id)}" data-kind="${kind}"><div class="ct-placeholder"></div></div>`;
   const filter = body.querySelector<HTMLInputElement>('#ct-filter')!;
-  filter.addEventListener('input', () => { iui.filter = filter.value; paintContent(inst); });
+  filter.addEventListener('input', () => {
+    iui.filter = filter.value;
+    paintContent(inst);
+  });
   const list = body.querySelector<HTMLElement>('#ct-list')!;
   list.addEventListener('change', (ev) => {
     const input = ev.target as HTMLInputElement;
@@ -77,9 +114,16 @@ export function tabContent(inst: Inst, body: HTMLElement): void {
 async function toggleRow(inst: Inst, kind: Kind, file: string, input: HTMLInputElement): Promise<void> {
   input.disabled = true;
   const focused = document.activeElement === input;
-  const done = await guard(async () => { await api.contentToggle(inst.id, kind, file); await loadContent(inst); return true; });
+  const done = await guard(async () => {
+    await api.contentToggle(inst.id, kind, file);
+    await loadContent(inst);
+    return true;
+  });
   // A failed switch shows what is really there.
-  if (!done && input.isConnected) { input.checked = !input.checked; input.disabled = false; }
+  if (!done && input.isConnected) {
+    input.checked = !input.checked;
+    input.disabled = false;
+  }
   // The reload draws the rows anew: a switch worked from the keyboard keeps the focus,
   // now on the row under the file's new name.
   if (done && focused) focusRow(file.endsWith(OFF) ? file.slice(0, -OFF.length) : file + OFF, 'input[type="checkbox"]');
@@ -101,9 +145,21 @@ function focusRow(file: string, control: string): boolean {
 function bindDrop(body: HTMLElement, inst: Inst, kind: Kind): void {
   let depth = 0;
   const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
-  body.addEventListener('dragenter', (e) => { if (!hasFiles(e)) return; e.preventDefault(); depth++; body.classList.add('ct-dropping'); });
-  body.addEventListener('dragover', (e) => { if (hasFiles(e)) e.preventDefault(); });
-  body.addEventListener('dragleave', () => { if (--depth <= 0) { depth = 0; body.classList.remove('ct-dropping'); } });
+  body.addEventListener('dragenter', (e) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    depth++;
+    body.classList.add('ct-dropping');
+  });
+  body.addEventListener('dragover', (e) => {
+    if (hasFiles(e)) e.preventDefault();
+  });
+  body.addEventListener('dragleave', () => {
+    if (--depth <= 0) {
+      depth = 0;
+      body.classList.remove('ct-dropping');
+    }
+  });
   body.addEventListener('drop', (e) => {
     if (!hasFiles(e)) return;
     e.preventDefault();
@@ -151,13 +207,18 @@ function rowHtml(it: Item, kind: Kind): string {
     ? `<img src="${esc(it.icon)}" alt="" loading="lazy" decoding="async" draggable="false"><span class="ct-fallback">${own}</span>`
     : own;
   const desc = it.description || (it.authors?.length ? `by ${it.authors.join(', ')}` : '');
-  const sw = it.folder ? '' : `<label class="ip-switch" data-tip="${it.enabled ? 'Disable' : 'Enable'}"><input type="checkbox"${it.enabled ? ' checked' : ''} aria-label="${it.enabled ? 'Disable' : 'Enable'} ${esc(it.name)}"><span class="ip-switch-track"></span></label>`;
-  return `<div class="ct-row${it.enabled ? '' : ' off'}" data-file="${esc(it.file)}" data-q="${esc(`${it.name}\n${it.file}`.toLowerCase())}">`
-    + `<div class="ct-thumb">${thumb}</div>`
-    + `<div class="ct-main"><div class="ct-title"><span class="ct-name">${esc(it.name)}</span>${it.version ? `<span class="ct-ver">${esc(it.version)}</span>` : ''}<span class="ct-upd"></span>${it.folder ? '<span class="badge">folder</span>' : ''}</div>`
-    + `<div class="ct-desc muted">${esc(desc)}</div><div class="ct-file mono" title="${esc(it.file)}">${esc(it.file)}</div></div>`
-    + '<span class="ct-upbtn"></span>' + sw
-    + `<button type="button" class="icon-btn danger" data-action="content-remove" data-file="${esc(it.file)}" data-name="${esc(it.name)}" data-tip="Remove" aria-label="Remove ${esc(it.name)}">${icon('trash', 16)}</button></div>`;
+  const sw = it.folder
+    ? ''
+    : `<label class="ip-switch" data-tip="${it.enabled ? 'Disable' : 'Enable'}"><input type="checkbox"${it.enabled ? ' checked' : ''} aria-label="${it.enabled ? 'Disable' : 'Enable'} ${esc(it.name)}"><span class="ip-switch-track"></span></label>`;
+  return (
+    `<div class="ct-row${it.enabled ? '' : ' off'}" data-file="${esc(it.file)}" data-q="${esc(`${it.name}\n${it.file}`.toLowerCase())}">` +
+    `<div class="ct-thumb">${thumb}</div>` +
+    `<div class="ct-main"><div class="ct-title"><span class="ct-name">${esc(it.name)}</span>${it.version ? `<span class="ct-ver">${esc(it.version)}</span>` : ''}<span class="ct-upd"></span>${it.folder ? '<span class="badge">folder</span>' : ''}</div>` +
+    `<div class="ct-desc muted">${esc(desc)}</div><div class="ct-file mono" title="${esc(it.file)}">${esc(it.file)}</div></div>` +
+    '<span class="ct-upbtn"></span>' +
+    sw +
+    `<button type="button" class="icon-btn danger" data-action="content-remove" data-file="${esc(it.file)}" data-name="${esc(it.name)}" data-tip="Remove" aria-label="Remove ${esc(it.name)}">${icon('trash', 16)}</button></div>`
+  );
 }
 
 function buildRows(list: HTMLElement, kind: Kind): void {
@@ -166,9 +227,11 @@ function buildRows(list: HTMLElement, kind: Kind): void {
 }
 
 function emptyHtml(kind: Kind, id: string): string {
-  return `<div class="ip-empty"><div class="ip-empty-ico">${icon(KIND_ICON[kind], 34)}</div><h3>No ${lower(kind)} yet</h3>`
-    + '<p class="muted">Find thousands on Modrinth and install them in one click.</p>'
-    + `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(id)}" data-kind="${kind}">${icon('compass', 16)}Browse ${lower(kind)}</button></div>`;
+  return (
+    `<div class="ip-empty"><div class="ip-empty-ico">${icon(KIND_ICON[kind], 34)}</div><h3>No ${lower(kind)} yet</h3>` +
+    '<p class="muted">Find thousands on Modrinth and install them in one click.</p>' +
+    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(id)}" data-kind="${kind}">${icon('compass', 16)}Browse ${lower(kind)}</button></div>`
+  );
 }
 
 const plural = (n: number) => `${n} update${n === 1 ? '' : 's'} available`;
@@ -203,12 +266,17 @@ export function paintContent(inst: Inst): void {
     if (badge.dataset.to !== want) {
       badge.dataset.to = want;
       badge.innerHTML = u ? `<span class="badge accent">${icon('arrowUp', 12)}${esc(u.to)}</span>` : '';
-      slot.innerHTML = u ? `<button type="button" class="btn sm" data-action="update-one" data-file="${esc(u.file)}" data-project="${esc(u.projectId)}">${icon('download', 14)}Update</button>` : '';
+      slot.innerHTML = u
+        ? `<button type="button" class="btn sm" data-action="update-one" data-file="${esc(u.file)}" data-project="${esc(u.projectId)}">${icon('download', 14)}Update</button>`
+        : '';
     }
   }
   const none = list.querySelector<HTMLElement>('.ct-none')!;
-  none.innerHTML = !contentItems.length ? emptyHtml(kind, inst.id)
-    : !shown ? `<div class="ct-nomatch muted">${icon('search', 16)}<span>Nothing matches “${esc(iui.filter)}”.</span></div>` : '';
+  none.innerHTML = !contentItems.length
+    ? emptyHtml(kind, inst.id)
+    : !shown
+      ? `<div class="ct-nomatch muted">${icon('search', 16)}<span>Nothing matches “${esc(iui.filter)}”.</span></div>`
+      : '';
 }
 
 function checkButton(): HTMLButtonElement | null {
@@ -217,10 +285,16 @@ function checkButton(): HTMLButtonElement | null {
 
 export async function checkUpdates(inst: Inst, quiet = false): Promise<void> {
   let btn = checkButton();
-  if (btn) { btn.disabled = true; btn.innerHTML = '<span class="spinner"></span><span>Checking…</span>'; }
+  if (btn) {
+    btn.disabled = true;
+    btn.innerHTML = '<span class="spinner"></span><span>Checking…</span>';
+  }
   const found = await guard(() => api.contentCheckUpdates(inst.id, 'mod'), { quiet });
   btn = checkButton();
-  if (btn) { btn.disabled = false; btn.innerHTML = `${icon('refresh', 16)}<span>Check for updates</span>`; }
+  if (btn) {
+    btn.disabled = false;
+    btn.innerHTML = `${icon('refresh', 16)}<span>Check for updates</span>`;
+  }
   if (!Array.isArray(found)) return;
   state.updates.set(inst.id, found);
   if (!quiet) {
@@ -232,7 +306,11 @@ export async function checkUpdates(inst: Inst, quiet = false): Promise<void> {
 
 function dropUpdate(id: string, file: string): void {
   const list = state.updates.get(id);
-  if (list) state.updates.set(id, list.filter((u: Update) => u.file !== file));
+  if (list)
+    state.updates.set(
+      id,
+      list.filter((u: Update) => u.file !== file),
+    );
 }
 
 /** `batch` places the update in an "Update all", so that the task panel counts the whole run. */
@@ -275,7 +353,12 @@ ACTIONS['content-remove'] = async (target: ActionTarget) => {
   const file = dataOf(target, 'file');
   const name = dataOf(target, 'name') || file;
   if (!inst || !file) return;
-  const ok = await confirmDialog({ title: `Remove ${name}?`, body: 'The file will be moved to the Recycle Bin.', confirm: 'Remove', danger: true });
+  const ok = await confirmDialog({
+    title: `Remove ${name}?`,
+    body: 'The file will be moved to the Recycle Bin.',
+    confirm: 'Remove',
+    danger: true,
+  });
   if (!ok) return;
   const kind = iui.kind;
   // The row after the removed one (or before it, for the last) takes the focus, so the
@@ -301,8 +384,11 @@ ACTIONS['check-updates'] = (target: ActionTarget) => {
 ACTIONS['update-one'] = async (target: ActionTarget) => {
   const inst = routeInst();
   if (!inst) return;
-  const btn = target instanceof HTMLElement ? target as HTMLButtonElement : null;
-  if (btn) { btn.disabled = true; btn.innerHTML = '<span class="spinner"></span>Update'; }
+  const btn = target instanceof HTMLElement ? (target as HTMLButtonElement) : null;
+  if (btn) {
+    btn.disabled = true;
+    btn.innerHTML = '<span class="spinner"></span>Update';
+  }
   await guard(async () => {
     await applyUpdate(inst, dataOf(target, 'file'), dataOf(target, 'project'));
     toast({ type: 'success', title: 'Updated' });
@@ -314,14 +400,20 @@ ACTIONS['update-all'] = async (target: ActionTarget) => {
   const inst = findInst(dataOf(target, 'id'));
   if (!inst) return;
   const todo = [...(state.updates.get(inst.id) ?? [])] as Update[];
-  const btn = target instanceof HTMLElement ? target as HTMLButtonElement : null;
+  const btn = target instanceof HTMLElement ? (target as HTMLButtonElement) : null;
   if (btn) btn.disabled = true;
   let applied = 0;
   for (let i = 0; i < todo.length; i++) {
     // The banner may have been repainted meanwhile; the live button shows the count.
     const live = document.querySelector<HTMLButtonElement>('#ct-updates [data-action="update-all"]') ?? btn;
-    if (live) { live.disabled = true; live.innerHTML = `<span class="spinner"></span>${applied + 1}/${todo.length}`; }
-    const ok = await guard(async () => { await applyUpdate(inst, todo[i].file, todo[i].projectId, { at: i + 1, of: todo.length }); return true; });
+    if (live) {
+      live.disabled = true;
+      live.innerHTML = `<span class="spinner"></span>${applied + 1}/${todo.length}`;
+    }
+    const ok = await guard(async () => {
+      await applyUpdate(inst, todo[i].file, todo[i].projectId, { at: i + 1, of: todo.length });
+      return true;
+    });
     if (ok) applied++;
   }
   toast({ type: 'success', title: `Updated ${applied} of ${todo.length}` });

@@ -2,8 +2,24 @@
 // mod loader and its build, and whether to add the performance mods right away. It ends on
 // the new instance's page.
 import {
-  ACTIONS, LOADERS, api, state, guard, toast, go, esc, openModal, reloadInstances, fmtDate,
-  loaderLabel, buildIsStable, buildLabel, dataOf, $, $$, type ActionTarget,
+  ACTIONS,
+  LOADERS,
+  api,
+  state,
+  guard,
+  toast,
+  go,
+  esc,
+  openModal,
+  reloadInstances,
+  fmtDate,
+  loaderLabel,
+  buildIsStable,
+  buildLabel,
+  dataOf,
+  $,
+  $$,
+  type ActionTarget,
 } from './core/index.ts';
 import { icon, blockSvg, blockColor, BLOCKS } from './icons.ts';
 
@@ -36,13 +52,17 @@ export function defaultName(version: string | null | undefined, loader: string):
 
 /** The versions the list shows, in list order: kind shown and id containing the search. */
 export function visibleVersions(list: Version[], types: Record<Kind, boolean>, q: string): Version[] {
-  const needle = String(q ?? '').trim().toLowerCase();
+  const needle = String(q ?? '')
+    .trim()
+    .toLowerCase();
   return list.filter((v) => types[versionKind(v.type)] && (!needle || String(v.id).toLowerCase().includes(needle)));
 }
 
 /** The version whose id is the search text itself (any case), if the list holds one. */
 export function exactVersion(list: Version[], q: string): Version | undefined {
-  const needle = String(q ?? '').trim().toLowerCase();
+  const needle = String(q ?? '')
+    .trim()
+    .toLowerCase();
   return needle ? list.find((v) => String(v.id).toLowerCase() === needle) : undefined;
 }
 
@@ -83,7 +103,7 @@ type Dialog = {
 };
 
 function presets(): string[] {
-  const list = Array.isArray(state.info.icons) && state.info.icons.length ? state.info.icons as string[] : Object.keys(BLOCKS);
+  const list = Array.isArray(state.info.icons) && state.info.icons.length ? (state.info.icons as string[]) : Object.keys(BLOCKS);
   return list.map(String);
 }
 
@@ -92,41 +112,49 @@ function kindChip(d: Dialog, k: Kind, label: string): string {
 }
 
 function dialogHtml(d: Dialog): string {
-  const icons = presets().map((name) => {
-    const on = name === d.icon;
-    return `<button type="button" class="cr-icon${on ? ' active' : ''}" role="radio" aria-checked="${on}" tabindex="${on ? 0 : -1}" data-icon="${esc(name)}" data-tip="${esc(name)}" aria-label="${esc(name)}">${blockSvg(name, 30)}</button>`;
-  }).join('');
-  const loaders = Object.entries(LOADERS).map(([id, l]) => {
-    const on = id === d.loader;
-    return `<button type="button" class="cr-loader${on ? ' active' : ''}" data-loader="${id}" aria-pressed="${on}">`
-      + `<span class="cr-letter" style="background:${l.color}">${esc(l.letter)}</span><span>${esc(l.label)}</span></button>`;
-  }).join('');
+  const icons = presets()
+    .map((name) => {
+      const on = name === d.icon;
+      return `<button type="button" class="cr-icon${on ? ' active' : ''}" role="radio" aria-checked="${on}" tabindex="${on ? 0 : -1}" data-icon="${esc(name)}" data-tip="${esc(name)}" aria-label="${esc(name)}">${blockSvg(name, 30)}</button>`;
+    })
+    .join('');
+  const loaders = Object.entries(LOADERS)
+    .map(([id, l]) => {
+      const on = id === d.loader;
+      return (
+        `<button type="button" class="cr-loader${on ? ' active' : ''}" data-loader="${id}" aria-pressed="${on}">` +
+        `<span class="cr-letter" style="background:${l.color}">${esc(l.letter)}</span><span>${esc(l.label)}</span></button>`
+      );
+    })
+    .join('');
   const boost = state.settings.perfModsOnCreate !== false;
-  return '<div class="cr">'
-    + '<aside class="cr-side">'
-    + `<div class="cr-preview cover" style="--cover:${blockColor(d.icon)}"><div class="cr-preview-block">${blockSvg(d.icon, 110)}</div></div>`
-    + `<div class="field"><span class="field-label" id="cr-icon-label">Icon</span><div class="cr-icons" role="radiogroup" aria-labelledby="cr-icon-label">${icons}</div></div>`
-    + '<p class="cr-hint faint">You can use your own image later from the instance page.</p>'
-    + '</aside>'
-    + '<section class="cr-main">'
-    + `<div class="cr-head"><h2 id="cr-title">New instance</h2><button type="button" class="icon-btn" data-close aria-label="Close">${icon('x', 16)}</button></div>`
-    + '<label class="field"><span class="field-label">Name</span>'
-    + `<input id="cr-name" class="input" type="text" maxlength="48" spellcheck="false" autocomplete="off" placeholder="${esc(defaultName(d.version, d.loader))}"></label>`
-    + '<div class="field"><span class="field-label" id="cr-ver-label">Minecraft version</span>'
-    + `<div class="cr-vtools"><div class="cr-kinds" role="group" aria-label="Version kinds">${kindChip(d, 'release', 'Releases')}${kindChip(d, 'snapshot', 'Snapshots')}${kindChip(d, 'old', 'Beta &amp; Alpha')}</div>`
-    + `<label class="cr-vsearch">${icon('search', 15)}<input id="cr-vq" class="input" type="search" placeholder="Search versions…" spellcheck="false" autocomplete="off" aria-label="Search versions"></label></div>`
-    + '<div id="cr-versions" class="cr-versions" role="listbox" aria-labelledby="cr-ver-label" aria-busy="true">'
-    + '<div class="cr-vloading"><span class="spinner"></span>Loading versions…</div></div></div>'
-    + `<div class="field"><span class="field-label">Mod loader</span><div class="cr-loaders" role="group" aria-label="Mod loader">${loaders}</div></div>`
-    + `<label class="field cr-lv"${d.loader === 'vanilla' ? ' hidden' : ''}><span class="field-label">Loader version</span>`
-    + '<select id="cr-lv" class="input" disabled><option>Loading…</option></select><span id="cr-lv-hint" class="cr-lv-hint faint"></span></label>'
-    + `<label class="cr-boost"${d.loader === 'vanilla' ? ' hidden' : ''}><input id="cr-boost" type="checkbox"${boost ? ' checked' : ''}>`
-    + `<span class="cr-boost-ico">${icon('zap', 16)}</span><span class="cr-boost-text"><b>Boost FPS</b>`
-    + '<span class="faint">Add performance mods (Sodium, Lithium, FerriteCore, ModernFix…) right away</span></span></label>'
-    + '<div class="cr-foot"><button type="button" class="btn ghost" data-close>Cancel</button>'
+  return (
+    '<div class="cr">' +
+    '<aside class="cr-side">' +
+    `<div class="cr-preview cover" style="--cover:${blockColor(d.icon)}"><div class="cr-preview-block">${blockSvg(d.icon, 110)}</div></div>` +
+    `<div class="field"><span class="field-label" id="cr-icon-label">Icon</span><div class="cr-icons" role="radiogroup" aria-labelledby="cr-icon-label">${icons}</div></div>` +
+    '<p class="cr-hint faint">You can use your own image later from the instance page.</p>' +
+    '</aside>' +
+    '<section class="cr-main">' +
+    `<div class="cr-head"><h2 id="cr-title">New instance</h2><button type="button" class="icon-btn" data-close aria-label="Close">${icon('x', 16)}</button></div>` +
+    '<label class="field"><span class="field-label">Name</span>' +
+    `<input id="cr-name" class="input" type="text" maxlength="48" spellcheck="false" autocomplete="off" placeholder="${esc(defaultName(d.version, d.loader))}"></label>` +
+    '<div class="field"><span class="field-label" id="cr-ver-label">Minecraft version</span>' +
+    `<div class="cr-vtools"><div class="cr-kinds" role="group" aria-label="Version kinds">${kindChip(d, 'release', 'Releases')}${kindChip(d, 'snapshot', 'Snapshots')}${kindChip(d, 'old', 'Beta &amp; Alpha')}</div>` +
+    `<label class="cr-vsearch">${icon('search', 15)}<input id="cr-vq" class="input" type="search" placeholder="Search versions…" spellcheck="false" autocomplete="off" aria-label="Search versions"></label></div>` +
+    '<div id="cr-versions" class="cr-versions" role="listbox" aria-labelledby="cr-ver-label" aria-busy="true">' +
+    '<div class="cr-vloading"><span class="spinner"></span>Loading versions…</div></div></div>' +
+    `<div class="field"><span class="field-label">Mod loader</span><div class="cr-loaders" role="group" aria-label="Mod loader">${loaders}</div></div>` +
+    `<label class="field cr-lv"${d.loader === 'vanilla' ? ' hidden' : ''}><span class="field-label">Loader version</span>` +
+    '<select id="cr-lv" class="input" disabled><option>Loading…</option></select><span id="cr-lv-hint" class="cr-lv-hint faint"></span></label>' +
+    `<label class="cr-boost"${d.loader === 'vanilla' ? ' hidden' : ''}><input id="cr-boost" type="checkbox"${boost ? ' checked' : ''}>` +
+    `<span class="cr-boost-ico">${icon('zap', 16)}</span><span class="cr-boost-text"><b>Boost FPS</b>` +
+    '<span class="faint">Add performance mods (Sodium, Lithium, FerriteCore, ModernFix…) right away</span></span></label>' +
+    '<div class="cr-foot"><button type="button" class="btn ghost" data-close>Cancel</button>' +
     // Enabled before the version list arrives: a create then gets the registry's own "Pick a Minecraft version.".
-    + `<button type="button" id="cr-create" class="btn primary lg">${icon('plus', 18)}Create instance</button></div>`
-    + '</section></div>';
+    `<button type="button" id="cr-create" class="btn primary lg">${icon('plus', 18)}Create instance</button></div>` +
+    '</section></div>'
+  );
 }
 
 function preview(d: Dialog): void {
@@ -148,8 +176,10 @@ function preview(d: Dialog): void {
 function versionButton(v: Version, chosen: boolean): string {
   const t = String(v.type ?? '');
   const badge = t === 'release' ? '' : `<span class="badge${t === 'snapshot' ? ' warn' : ''}">${esc(t.replace(/^old_/, ''))}</span>`;
-  return `<button type="button" class="cr-ver${chosen ? ' active' : ''}" role="option" aria-selected="${chosen}" tabindex="${chosen ? 0 : -1}" data-ver="${esc(v.id)}">`
-    + `<span class="cr-ver-id">${esc(v.id)}</span>${badge}<span class="cr-ver-date faint">${esc(fmtDate(v.releaseTime))}</span></button>`;
+  return (
+    `<button type="button" class="cr-ver${chosen ? ' active' : ''}" role="option" aria-selected="${chosen}" tabindex="${chosen ? 0 : -1}" data-ver="${esc(v.id)}">` +
+    `<span class="cr-ver-id">${esc(v.id)}</span>${badge}<span class="cr-ver-date faint">${esc(fmtDate(v.releaseTime))}</span></button>`
+  );
 }
 
 function drawVersions(d: Dialog): void {
@@ -164,7 +194,9 @@ function drawVersions(d: Dialog): void {
   // The chosen one may sit past the drawn part only when it came from outside the list; draw it too.
   if (d.version && !d.shown.some((v) => v.id === d.version)) d.shown.push(all.find((v) => v.id === d.version)!);
   box.setAttribute('aria-busy', 'false');
-  box.innerHTML = d.shown.length ? d.shown.map((v) => versionButton(v, v.id === d.version)).join('') : '<div class="cr-vnone faint">No versions match.</div>';
+  box.innerHTML = d.shown.length
+    ? d.shown.map((v) => versionButton(v, v.id === d.version)).join('')
+    : '<div class="cr-vnone faint">No versions match.</div>';
   markVersion(d, false, true);
   preview(d);
   void loadLoaderVersions(d);
@@ -239,7 +271,9 @@ async function loadLoaderVersions(d: Dialog): Promise<void> {
   try {
     const got = await api.loaderVersions(loader, version);
     if (Array.isArray(got)) list = got.filter((b) => b && typeof b.version === 'string');
-  } catch { /* a loader service that fails offers no build */ }
+  } catch {
+    /* a loader service that fails offers no build */
+  }
   if (token !== d.lvToken || d.closed) return;
   field.dataset.state = 'done';
   d.loaderVersions = list;
@@ -255,7 +289,9 @@ async function loadLoaderVersions(d: Dialog): Promise<void> {
   const rec = recommendedBuild(list)!;
   const offered = list.slice(0, BUILDS_SHOWN);
   if (!offered.includes(rec)) offered.push(rec);
-  select.innerHTML = offered.map((b) => `<option value="${esc(b.version)}"${b === rec ? ' selected' : ''}>${esc(buildLabel(b, version!))}</option>`).join('');
+  select.innerHTML = offered
+    .map((b) => `<option value="${esc(b.version)}"${b === rec ? ' selected' : ''}>${esc(buildLabel(b, version!))}</option>`)
+    .join('');
   select.value = rec.version;
   d.loaderVersion = rec.version;
   hint.textContent = buildsHint(list);
@@ -269,9 +305,15 @@ async function create(d: Dialog): Promise<void> {
     const typed = ($<HTMLInputElement>('#cr-name', d.el)!.value ?? '').trim();
     const name = typed || defaultName(d.version, d.loader);
     const vanilla = d.loader === 'vanilla';
-    const made = await guard(() => api.createInstance({
-      name, mcVersion: d.version ?? '', loader: d.loader, loaderVersion: vanilla ? '' : d.loaderVersion, icon: d.icon,
-    }));
+    const made = await guard(() =>
+      api.createInstance({
+        name,
+        mcVersion: d.version ?? '',
+        loader: d.loader,
+        loaderVersion: vanilla ? '' : d.loaderVersion,
+        icon: d.icon,
+      }),
+    );
     if (!made) return;
     const boost = !vanilla && !!$<HTMLInputElement>('#cr-boost', d.el)?.checked;
     d.close();
@@ -281,7 +323,13 @@ async function create(d: Dialog): Promise<void> {
     if (boost) {
       boostRequests.push(made.id);
       const fn = createPlugs.boostFps;
-      if (fn) { try { void Promise.resolve(fn(made.id, { ask: false })).catch((e) => console.error(e)); } catch (e) { console.error(e); } }
+      if (fn) {
+        try {
+          void Promise.resolve(fn(made.id, { ask: false })).catch((e) => console.error(e));
+        } catch (e) {
+          console.error(e);
+        }
+      }
     }
   } finally {
     if (!d.closed) btn.disabled = false;
@@ -296,13 +344,22 @@ function bind(d: Dialog): void {
     if (!d.nameTouched) name.placeholder = defaultName(d.version, d.loader);
   });
   const vq = $<HTMLInputElement>('#cr-vq', el)!;
-  vq.addEventListener('input', () => { d.q = vq.value; if (d.loaded) drawVersions(d); });
-  $<HTMLSelectElement>('#cr-lv', el)!.addEventListener('change', (ev) => { d.loaderVersion = (ev.target as HTMLSelectElement).value; });
+  vq.addEventListener('input', () => {
+    d.q = vq.value;
+    if (d.loaded) drawVersions(d);
+  });
+  $<HTMLSelectElement>('#cr-lv', el)!.addEventListener('change', (ev) => {
+    d.loaderVersion = (ev.target as HTMLSelectElement).value;
+  });
 
   el.addEventListener('click', (ev) => {
     const t = ev.target as HTMLElement;
     const ic = t.closest<HTMLElement>('.cr-icon');
-    if (ic) { d.icon = ic.dataset.icon!; preview(d); return; }
+    if (ic) {
+      d.icon = ic.dataset.icon!;
+      preview(d);
+      return;
+    }
     const kind = t.closest<HTMLElement>('.cr-kind');
     if (kind) {
       const k = kind.dataset.kind as Kind;
@@ -317,7 +374,10 @@ function bind(d: Dialog): void {
       return;
     }
     const ver = t.closest<HTMLElement>('.cr-ver');
-    if (ver) { chooseVersion(d, ver.dataset.ver!); return; }
+    if (ver) {
+      chooseVersion(d, ver.dataset.ver!);
+      return;
+    }
     const lo = t.closest<HTMLElement>('.cr-loader');
     if (lo) {
       d.loader = lo.dataset.loader!;
@@ -364,7 +424,10 @@ function bind(d: Dialog): void {
 
 /** Opens the dialog; `preset.loader` preselects a loader. */
 export function openCreate(preset: { loader?: string } = {}): void {
-  if (open && !open.closed) { $<HTMLInputElement>('#cr-name', open.el)?.focus(); return; }
+  if (open && !open.closed) {
+    $<HTMLInputElement>('#cr-name', open.el)?.focus();
+    return;
+  }
   const icons = presets();
   const d: Dialog = {
     icon: icons[Math.floor(Math.random() * icons.length)] ?? 'grass',
@@ -383,15 +446,30 @@ export function openCreate(preset: { loader?: string } = {}): void {
     el: null as unknown as HTMLElement,
     close: () => {},
   };
-  const m = openModal({ raw: true, cls: 'xwide create-modal', body: dialogHtml(d), onClose: () => { d.closed = true; if (open === d) open = null; } });
+  const m = openModal({
+    raw: true,
+    cls: 'xwide create-modal',
+    body: dialogHtml(d),
+    onClose: () => {
+      d.closed = true;
+      if (open === d) open = null;
+    },
+  });
   m.el.setAttribute('aria-labelledby', 'cr-title');
   d.el = m.el;
   d.close = m.close;
   open = d;
   bind(d);
   $<HTMLInputElement>('#cr-name', d.el)!.focus();
-  const show = () => { if (d.closed) return; d.loaded = true; drawVersions(d); };
-  if (state.versions.length || versionsTried) { show(); return; }
+  const show = () => {
+    if (d.closed) return;
+    d.loaded = true;
+    drawVersions(d);
+  };
+  if (state.versions.length || versionsTried) {
+    show();
+    return;
+  }
   void (async () => {
     const list = await guard(() => api.versions());
     versionsTried = true;

@@ -4,9 +4,40 @@
 // logview.ts. The content, worlds and screenshots tabs plug their painters into
 // `TAB_PAINTERS` when their modules load; until then those tabs show their empty state.
 import {
-  PAGES, ACTIONS, api, state, router, guard, toast, openWithDesktop, deletedInstances, openModal, openMenu, go, refreshPage, runCleanups,
-  onCleanup, reloadInstances, findInst, esc, $, $$, dataOf, fmtPlaytime, timeAgo, lastPlayedText, fmtDate, loaderLabel,
-  shortVer, buildLabel, loaderChip, playButton, coverStyle, type Inst, type ActionTarget, type MenuItem,
+  PAGES,
+  ACTIONS,
+  api,
+  state,
+  router,
+  guard,
+  toast,
+  openWithDesktop,
+  deletedInstances,
+  openModal,
+  openMenu,
+  go,
+  refreshPage,
+  runCleanups,
+  onCleanup,
+  reloadInstances,
+  findInst,
+  esc,
+  $,
+  $$,
+  dataOf,
+  fmtPlaytime,
+  timeAgo,
+  lastPlayedText,
+  fmtDate,
+  loaderLabel,
+  shortVer,
+  buildLabel,
+  loaderChip,
+  playButton,
+  coverStyle,
+  type Inst,
+  type ActionTarget,
+  type MenuItem,
 } from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
 import { instanceMenuItems, duplicateInstance, deleteInstance } from './library.ts';
@@ -93,12 +124,17 @@ export async function saveInst(id: string, patch: Partial<Instance>, opts: { qui
   const quiet = opts.quiet ?? true;
   // A pause that ends after its instance was deleted (the notes flushed on leaving the page,
   // a slider still waiting) has nothing left to save into.
-  if (deletedInstances.has(id)) { settle(id, patch); return undefined; }
-  const res: Instance | undefined = await guard(() => Promise.resolve(api.updateInstance(id, patch)).catch((err: unknown) => {
-    // A save that crossed the delete on its way: the instance is gone, nothing to report.
-    if (deletedInstances.has(id)) return undefined;
-    throw err;
-  }));
+  if (deletedInstances.has(id)) {
+    settle(id, patch);
+    return undefined;
+  }
+  const res: Instance | undefined = await guard(() =>
+    Promise.resolve(api.updateInstance(id, patch)).catch((err: unknown) => {
+      // A save that crossed the delete on its way: the instance is gone, nothing to report.
+      if (deletedInstances.has(id)) return undefined;
+      throw err;
+    }),
+  );
   settle(id, patch);
   if (!res) return undefined;
   const cached = findInst(id);
@@ -127,14 +163,23 @@ function saveLater(id: string, field: string, ms: number, patch: Record<string, 
   const t = pauses.get(key);
   if (t) clearTimeout(t);
   enter(id, patch);
-  pauses.set(key, setTimeout(() => { pauses.delete(key); void saveInst(id, patch as Partial<Instance>); }, ms));
+  pauses.set(
+    key,
+    setTimeout(() => {
+      pauses.delete(key);
+      void saveInst(id, patch as Partial<Instance>);
+    }, ms),
+  );
 }
 
 /** A direct save of a field wins over that field's own pause. */
 function cancelPause(id: string, field: string): void {
   const key = id + '\0' + field;
   const t = pauses.get(key);
-  if (t) { clearTimeout(t); pauses.delete(key); }
+  if (t) {
+    clearTimeout(t);
+    pauses.delete(key);
+  }
 }
 
 function saveNow(id: string, field: string, patch: Record<string, unknown>, opts: { quiet?: boolean } = {}): Promise<Instance | undefined> {
@@ -164,18 +209,27 @@ export async function copyText(text: string): Promise<boolean> {
     document.body.appendChild(ta);
     ta.select();
     let ok = false;
-    try { ok = document.execCommand('copy'); } catch { ok = false; }
+    try {
+      ok = document.execCommand('copy');
+    } catch {
+      ok = false;
+    }
     ta.remove();
     return ok;
   }
 }
 
 function panel(title: string, inner: string, opts: { line?: string; right?: string; cls?: string; icon?: string } = {}): string {
-  return `<section class="ip-panel${opts.cls ? ' ' + opts.cls : ''}">`
-    + `<div class="ip-panel-head"><div class="ip-panel-titles"><h3>${opts.icon ? icon(opts.icon, 16) : ''}${title}</h3>`
-    + (opts.line ? `<div class="ip-line">${opts.line}</div>` : '') + '</div>'
-    + (opts.right ? `<div class="ip-panel-right">${opts.right}</div>` : '') + '</div>'
-    + inner + '</section>';
+  return (
+    `<section class="ip-panel${opts.cls ? ' ' + opts.cls : ''}">` +
+    `<div class="ip-panel-head"><div class="ip-panel-titles"><h3>${opts.icon ? icon(opts.icon, 16) : ''}${title}</h3>` +
+    (opts.line ? `<div class="ip-line">${opts.line}</div>` : '') +
+    '</div>' +
+    (opts.right ? `<div class="ip-panel-right">${opts.right}</div>` : '') +
+    '</div>' +
+    inner +
+    '</section>'
+  );
 }
 
 function emptyState(ico: string, heading: string, line: string, extra = ''): string {
@@ -192,30 +246,36 @@ function loaderFact(inst: Inst): string {
 function headHtml(inst: Inst): string {
   const runs = state.running.has(inst.id);
   const id = esc(inst.id);
-  return `<section class="ip-head cover" style="${coverStyle(inst)}">`
-    + `<button type="button" class="ip-icon" data-action="change-icon" data-id="${id}" data-tip="Change icon" aria-label="Change icon">`
-    + `${instanceIcon(inst, 112)}<span class="ip-icon-edit">${icon('edit', 16)}</span></button>`
-    + '<div class="ip-head-text">'
-    + `<div class="kicker">${runs ? '<span class="pulse-dot"></span>Running' : 'Instance'}</div>`
-    + `<h1 class="ip-name" title="${esc(inst.name)}">${esc(inst.name)}</h1>`
-    + '<div class="chips">'
-    + `<span class="chip">${icon('box', 14)}Minecraft ${esc(inst.mcVersion)}</span>`
-    + `<span class="chip" data-fact="loader">${loaderFact(inst)}</span>`
+  return (
+    `<section class="ip-head cover" style="${coverStyle(inst)}">` +
+    `<button type="button" class="ip-icon" data-action="change-icon" data-id="${id}" data-tip="Change icon" aria-label="Change icon">` +
+    `${instanceIcon(inst, 112)}<span class="ip-icon-edit">${icon('edit', 16)}</span></button>` +
+    '<div class="ip-head-text">' +
+    `<div class="kicker">${runs ? '<span class="pulse-dot"></span>Running' : 'Instance'}</div>` +
+    `<h1 class="ip-name" title="${esc(inst.name)}">${esc(inst.name)}</h1>` +
+    '<div class="chips">' +
+    `<span class="chip">${icon('box', 14)}Minecraft ${esc(inst.mcVersion)}</span>` +
+    `<span class="chip" data-fact="loader">${loaderFact(inst)}</span>` +
     // While the first game runs, "Not played yet" would contradict the Stop beside it (as on the home page).
-    + (!runs || Number(inst.playtime) > 0 ? `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>` : '')
-    + '</div></div>'
-    + '<div class="ip-head-actions">'
-    + playButton(inst, 'xl')
-    + `<button type="button" class="btn lg ip-square" data-action="inst-folder" data-id="${id}" data-tip="Open folder" data-tip-pos="bottom" aria-label="Open folder">${icon('folder', 20)}</button>`
-    + `<button type="button" class="btn lg ip-square" data-action="inst-more" data-id="${id}" aria-label="More" aria-haspopup="menu">${icon('more', 20)}</button>`
-    + '</div></section>';
+    (!runs || Number(inst.playtime) > 0 ? `<span class="chip">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>` : '') +
+    '</div></div>' +
+    '<div class="ip-head-actions">' +
+    playButton(inst, 'xl') +
+    `<button type="button" class="btn lg ip-square" data-action="inst-folder" data-id="${id}" data-tip="Open folder" data-tip-pos="bottom" aria-label="Open folder">${icon('folder', 20)}</button>` +
+    `<button type="button" class="btn lg ip-square" data-action="inst-more" data-id="${id}" aria-label="More" aria-haspopup="menu">${icon('more', 20)}</button>` +
+    '</div></section>'
+  );
 }
 
 function tabsHtml(tab: string): string {
-  return '<nav class="ip-tabs" role="tablist">' + TABS.map((t) => {
-    const on = t.id === tab;
-    return `<button type="button" role="tab" class="ip-tab${on ? ' on' : ''}" aria-selected="${on}" data-action="inst-tab" data-tab="${t.id}">${icon(t.icon, 16)}<span>${t.label}</span></button>`;
-  }).join('') + '</nav>';
+  return (
+    '<nav class="ip-tabs" role="tablist">' +
+    TABS.map((t) => {
+      const on = t.id === tab;
+      return `<button type="button" role="tab" class="ip-tab${on ? ' on' : ''}" aria-selected="${on}" data-action="inst-tab" data-tab="${t.id}">${icon(t.icon, 16)}<span>${t.label}</span></button>`;
+    }).join('') +
+    '</nav>'
+  );
 }
 
 function tabOf(params: Record<string, string>): string {
@@ -225,13 +285,18 @@ function tabOf(params: Record<string, string>): string {
 PAGES.instance = {
   render(view, params) {
     const inst = findInst(params.id);
-    if (!inst) { go('library', {}, { replace: true }); return; }
+    if (!inst) {
+      go('library', {}, { replace: true });
+      return;
+    }
     const tab = tabOf(params);
     iui.kind = inst.loader === 'vanilla' && iui.chosenKind === 'mod' ? 'resourcepack' : iui.chosenKind;
-    view.innerHTML = '<div class="page ip-page">'
-      + `<button type="button" class="ip-back" data-action="back">${icon('chevronLeft', 16)}Back</button>`
-      + headHtml(inst) + tabsHtml(tab)
-      + `<div id="inst-body" class="ip-body" data-inst="${esc(inst.id)}"></div></div>`;
+    view.innerHTML =
+      '<div class="page ip-page">' +
+      `<button type="button" class="ip-back" data-action="back">${icon('chevronLeft', 16)}Back</button>` +
+      headHtml(inst) +
+      tabsHtml(tab) +
+      `<div id="inst-body" class="ip-body" data-inst="${esc(inst.id)}"></div></div>`;
     renderInstTab(inst, tab);
   },
 };
@@ -246,7 +311,9 @@ export function renderInstTab(inst: Inst, tab: string): void {
   try {
     const r = TAB_PAINTERS[id](inst, body);
     if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => console.error(e));
-  } catch (e) { console.error(e); }
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 function switchTab(tab: string): void {
@@ -262,7 +329,10 @@ function switchTab(tab: string): void {
   }
   runCleanups();
   const inst = findInst(cur.params.id);
-  if (!inst) { go('library', {}, { replace: true }); return; }
+  if (!inst) {
+    go('library', {}, { replace: true });
+    return;
+  }
   renderInstTab(inst, t);
 }
 
@@ -284,8 +354,9 @@ ACTIONS['inst-sub'] = (target) => {
 ACTIONS['inst-more'] = (target) => {
   const inst = findInst(dataOf(target, 'id'));
   if (!inst) return;
-  const items: MenuItem[] = instanceMenuItems(inst, { short: true })
-    .filter((it) => it === '-' || !['Open', 'Play', 'Stop'].includes(it.label));
+  const items: MenuItem[] = instanceMenuItems(inst, { short: true }).filter(
+    (it) => it === '-' || !['Open', 'Play', 'Stop'].includes(it.label),
+  );
   openMenu(target instanceof Element ? target : null, items);
 };
 ACTIONS['copy-ip'] = async (target) => {
@@ -300,12 +371,18 @@ ACTIONS['change-icon'] = (target) => {
   const inst = findInst(dataOf(target, 'id') || router.current?.params.id);
   if (!inst) return;
   const names: string[] = Array.isArray(state.info.icons) ? state.info.icons : [];
-  const grid = names.map((n) => `<button type="button" class="ip-preset${inst.icon === n ? ' on' : ''}" data-icon="${esc(n)}" aria-label="${esc(n)}" aria-pressed="${inst.icon === n}">${blockSvg(n, 40)}</button>`).join('');
+  const grid = names
+    .map(
+      (n) =>
+        `<button type="button" class="ip-preset${inst.icon === n ? ' on' : ''}" data-icon="${esc(n)}" aria-label="${esc(n)}" aria-pressed="${inst.icon === n}">${blockSvg(n, 40)}</button>`,
+    )
+    .join('');
   const m = openModal({
     title: 'Instance icon',
     body: `<div class="ip-presets">${grid}</div>`,
-    foot: `<button type="button" class="btn ghost ip-own" data-own>${icon('image', 16)}Use my own image…</button>`
-      + '<span class="ip-flex"></span><button type="button" class="btn" data-close>Close</button>',
+    foot:
+      `<button type="button" class="btn ghost ip-own" data-own>${icon('image', 16)}Use my own image…</button>` +
+      '<span class="ip-flex"></span><button type="button" class="btn" data-close>Close</button>',
   });
   let busy = false;
   m.el.addEventListener('click', async (ev) => {
@@ -342,13 +419,17 @@ export function worldHtml(inst: Pick<Instance, 'id'>, w: any, compact = false): 
   const parts = [esc(w?.mode ?? 'Survival')];
   if (w?.cheats) parts.push('Cheats');
   if (w?.version) parts.push(esc(w.version));
-  const buttons = compact ? '' : '<div class="world-btns">'
-    + `<button type="button" class="icon-btn" data-action="world-open" data-f="${esc(folder)}" data-tip="Open folder" aria-label="Open folder">${icon('folder', 16)}</button>`
-    + `<button type="button" class="icon-btn" data-action="world-backup" data-f="${esc(folder)}" data-tip="Back up (zip)" aria-label="Back up (zip)">${icon('archive', 16)}</button>`
-    + `<button type="button" class="icon-btn danger" data-action="world-delete" data-f="${esc(folder)}" data-name="${esc(w?.name ?? folder)}" data-tip="Delete" aria-label="Delete">${icon('trash', 16)}</button></div>`;
-  return `<div class="world${compact ? ' compact' : ''}"><div class="world-ico">${pic}</div>`
-    + `<div class="world-text"><div class="world-name" title="${esc(w?.name || folder)}">${esc(w?.name || folder)}</div>`
-    + `<div class="world-sub">${parts.join(' · ')}</div><div class="world-sub faint">${esc(playedLine(w?.lastPlayed))}</div></div>${buttons}</div>`;
+  const buttons = compact
+    ? ''
+    : '<div class="world-btns">' +
+      `<button type="button" class="icon-btn" data-action="world-open" data-f="${esc(folder)}" data-tip="Open folder" aria-label="Open folder">${icon('folder', 16)}</button>` +
+      `<button type="button" class="icon-btn" data-action="world-backup" data-f="${esc(folder)}" data-tip="Back up (zip)" aria-label="Back up (zip)">${icon('archive', 16)}</button>` +
+      `<button type="button" class="icon-btn danger" data-action="world-delete" data-f="${esc(folder)}" data-name="${esc(w?.name ?? folder)}" data-tip="Delete" aria-label="Delete">${icon('trash', 16)}</button></div>`;
+  return (
+    `<div class="world${compact ? ' compact' : ''}"><div class="world-ico">${pic}</div>` +
+    `<div class="world-text"><div class="world-name" title="${esc(w?.name || folder)}">${esc(w?.name || folder)}</div>` +
+    `<div class="world-sub">${parts.join(' · ')}</div><div class="world-sub faint">${esc(playedLine(w?.lastPlayed))}</div></div>${buttons}</div>`
+  );
 }
 
 /** A world's last-played line as a sentence: "Played just now", "Played 3 h ago". */
@@ -358,8 +439,10 @@ function playedLine(t: unknown): string {
 }
 
 function statCard(ico: string, value: string, label: string, key = ''): string {
-  return `<div class="ip-stat"${key ? ` data-stat="${key}"` : ''}><div class="ip-stat-ico">${icon(ico, 18)}</div>`
-    + `<div><div class="ip-stat-value">${esc(value)}</div><div class="ip-stat-label">${esc(label)}</div></div></div>`;
+  return (
+    `<div class="ip-stat"${key ? ` data-stat="${key}"` : ''}><div class="ip-stat-ico">${icon(ico, 18)}</div>` +
+    `<div><div class="ip-stat-value">${esc(value)}</div><div class="ip-stat-label">${esc(label)}</div></div></div>`
+  );
 }
 
 function detail(term: string, value: string, key = ''): string {
@@ -374,39 +457,56 @@ export function tabOverview(inst0: Inst, body: HTMLElement): void {
   const vanilla = inst.loader === 'vanilla';
   const servers: { name: string; ip: string }[] = Array.isArray(state.info.featuredServers) ? state.info.featuredServers : [];
   const quick = [
-    vanilla ? '' : `<button type="button" class="btn sm primary" data-action="boost-fps" data-id="${id}">${icon('zap', 14)}Boost FPS</button>`,
+    vanilla
+      ? ''
+      : `<button type="button" class="btn sm primary" data-action="boost-fps" data-id="${id}">${icon('zap', 14)}Boost FPS</button>`,
     `<button type="button" class="btn sm" data-action="optimize-options" data-id="${id}">${icon('sliders', 14)}Optimize game settings</button>`,
-    vanilla ? '' : `<button type="button" class="btn sm" data-action="nav" data-page="mods" data-id="${id}" data-kind="mod">${icon('box', 14)}Get mods</button>`,
+    vanilla
+      ? ''
+      : `<button type="button" class="btn sm" data-action="nav" data-page="mods" data-id="${id}" data-kind="mod">${icon('box', 14)}Get mods</button>`,
     `<button type="button" class="btn sm" data-action="nav" data-page="mods" data-id="${id}" data-kind="resourcepack">${icon('image', 14)}Resource packs</button>`,
     `<button type="button" class="btn sm" data-action="inst-folder" data-id="${id}">${icon('folder', 14)}Open folder</button>`,
     `<button type="button" class="btn sm" data-action="inst-sub" data-sub="logs">${icon('terminal', 14)}Game logs folder</button>`,
   ].join('');
-  const cards = servers.map((s) => `<div class="ip-server"><div class="ip-server-sq">${esc(Array.from(String(s.name ?? ''))[0] ?? '')}</div>`
-    + `<div class="ip-server-text"><div class="ip-server-name">${esc(s.name)}</div><div class="ip-server-ip">${esc(s.ip)}</div></div>`
-    + `<button type="button" class="icon-btn" data-action="copy-ip" data-ip="${esc(s.ip)}" data-tip="Copy address" aria-label="Copy address">${icon('copy', 16)}</button></div>`).join('');
+  const cards = servers
+    .map(
+      (s) =>
+        `<div class="ip-server"><div class="ip-server-sq">${esc(Array.from(String(s.name ?? ''))[0] ?? '')}</div>` +
+        `<div class="ip-server-text"><div class="ip-server-name">${esc(s.name)}</div><div class="ip-server-ip">${esc(s.ip)}</div></div>` +
+        `<button type="button" class="icon-btn" data-action="copy-ip" data-ip="${esc(s.ip)}" data-tip="Copy address" aria-label="Copy address">${icon('copy', 16)}</button></div>`,
+    )
+    .join('');
   const loaderDetail = esc(loaderLabel(inst.loader)) + (inst.loaderVersion ? ' ' + esc(shortVer(inst.loaderVersion, inst.mcVersion)) : '');
-  body.innerHTML = '<div class="ip-stats">'
-    + statCard('clock', fmtPlaytime(inst.playtime), 'Total playtime')
-    + statCard('gamepad', timeAgo(inst.lastPlayed), 'Last played')
-    + statCard('box', '–', vanilla ? 'Resource packs' : 'Mods enabled', 'content')
-    + statCard('globe', '–', 'Worlds', 'worlds')
-    + '</div><div class="ip-cols"><div class="ip-col">'
-    + panel('Recent worlds', '<div class="ip-recent"><div class="ip-ph" style="height:70px"></div></div>',
-      { right: `<button type="button" class="ip-link" data-action="inst-tab-go" data-tab="worlds">All worlds${icon('chevronRight', 16)}</button>` })
-    + panel('Notes', `<textarea class="input ip-notes" rows="5" maxlength="4000" placeholder="Write anything about this instance…" spellcheck="false">${esc(inst.notes ?? '')}</textarea>`,
-      { line: 'Seeds, coordinates, server IPs… saved automatically.' })
-    + '</div><div class="ip-col">'
-    + panel('Details', '<dl class="ip-details">'
-      + detail('Minecraft', esc(inst.mcVersion))
-      + detail('Loader', loaderDetail)
-      + detail('Memory', '…', 'memory')
-      + detail('Window', '…', 'window')
-      + detail('Java', inst.javaPath ? `<span class="mono" title="${esc(inst.javaPath)}">${esc(inst.javaPath)}</span>` : 'Automatic')
-      + detail('Created', esc(fmtDate(inst.created)))
-      + '</dl>')
-    + panel('Quick actions', `<div class="ip-quick">${quick}</div>`)
-    + panel('Multiplayer', `<div class="ip-servers">${cards}</div>`, { line: 'Already in your server list when the game starts.' })
-    + '</div></div>';
+  body.innerHTML =
+    '<div class="ip-stats">' +
+    statCard('clock', fmtPlaytime(inst.playtime), 'Total playtime') +
+    statCard('gamepad', timeAgo(inst.lastPlayed), 'Last played') +
+    statCard('box', '–', vanilla ? 'Resource packs' : 'Mods enabled', 'content') +
+    statCard('globe', '–', 'Worlds', 'worlds') +
+    '</div><div class="ip-cols"><div class="ip-col">' +
+    panel('Recent worlds', '<div class="ip-recent"><div class="ip-ph" style="height:70px"></div></div>', {
+      right: `<button type="button" class="ip-link" data-action="inst-tab-go" data-tab="worlds">All worlds${icon('chevronRight', 16)}</button>`,
+    }) +
+    panel(
+      'Notes',
+      `<textarea class="input ip-notes" rows="5" maxlength="4000" placeholder="Write anything about this instance…" spellcheck="false">${esc(inst.notes ?? '')}</textarea>`,
+      { line: 'Seeds, coordinates, server IPs… saved automatically.' },
+    ) +
+    '</div><div class="ip-col">' +
+    panel(
+      'Details',
+      '<dl class="ip-details">' +
+        detail('Minecraft', esc(inst.mcVersion)) +
+        detail('Loader', loaderDetail) +
+        detail('Memory', '…', 'memory') +
+        detail('Window', '…', 'window') +
+        detail('Java', inst.javaPath ? `<span class="mono" title="${esc(inst.javaPath)}">${esc(inst.javaPath)}</span>` : 'Automatic') +
+        detail('Created', esc(fmtDate(inst.created))) +
+        '</dl>',
+    ) +
+    panel('Quick actions', `<div class="ip-quick">${quick}</div>`) +
+    panel('Multiplayer', `<div class="ip-servers">${cards}</div>`, { line: 'Already in your server list when the game starts.' }) +
+    '</div></div>';
 
   bindNotes(inst0.id, body.querySelector<HTMLTextAreaElement>('.ip-notes')!);
   void loadOverview(inst, body);
@@ -423,10 +523,16 @@ function bindNotes(id: string, area: HTMLTextAreaElement): void {
   area.addEventListener('input', () => {
     enter(id, { notes: area.value });
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => { timer = null; store(area.value); }, NOTES_PAUSE);
+    timer = setTimeout(() => {
+      timer = null;
+      store(area.value);
+    }, NOTES_PAUSE);
   });
   onCleanup(() => {
-    if (timer) { clearTimeout(timer); timer = null; }
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
     // A text already on its way is not sent twice.
     if (area.value !== String(findInst(id)?.notes ?? '') && area.value !== sent) store(area.value);
   });
@@ -450,13 +556,19 @@ async function loadOverview(inst: Inst, body: HTMLElement): Promise<void> {
   }
   const enabled = Array.isArray(items) ? items.filter((i: any) => i?.enabled).length : 0;
   const nWorlds = Array.isArray(worlds) ? worlds.length : 0;
-  const setStat = (key: string, v: string) => { const e = body.querySelector(`[data-stat="${key}"] .ip-stat-value`); if (e) e.textContent = v; };
+  const setStat = (key: string, v: string) => {
+    const e = body.querySelector(`[data-stat="${key}"] .ip-stat-value`);
+    if (e) e.textContent = v;
+  };
   setStat('content', String(enabled));
   setStat('worlds', String(nWorlds));
   const recent = body.querySelector('.ip-recent');
   if (recent) {
     recent.innerHTML = nWorlds
-      ? (worlds as any[]).slice(0, 3).map((w) => worldHtml(inst, w, true)).join('')
+      ? (worlds as any[])
+          .slice(0, 3)
+          .map((w) => worldHtml(inst, w, true))
+          .join('')
       : '<p class="muted ip-none">No worlds yet. They’ll show up here after you play.</p>';
   }
 }
@@ -468,13 +580,21 @@ function emptyContent(inst: Inst, body: HTMLElement): void {
   if (!kinds.includes(iui.kind)) iui.kind = kinds[0] as typeof iui.kind;
   const label = iui.kind === 'mod' ? 'mods' : iui.kind === 'shader' ? 'shaders' : 'resource packs';
   const ico = iui.kind === 'mod' ? 'box' : iui.kind === 'shader' ? 'sun' : 'image';
-  body.innerHTML = emptyState(icon(ico, 34), `No ${label} yet`, 'Find thousands on Modrinth and install them in one click.',
-    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(inst.id)}" data-kind="${iui.kind}">${icon('compass', 16)}Browse ${label}</button>`);
+  body.innerHTML = emptyState(
+    icon(ico, 34),
+    `No ${label} yet`,
+    'Find thousands on Modrinth and install them in one click.',
+    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(inst.id)}" data-kind="${iui.kind}">${icon('compass', 16)}Browse ${label}</button>`,
+  );
 }
 
 function emptyWorlds(inst: Inst, body: HTMLElement): void {
-  body.innerHTML = emptyState(blockSvg('grass', 80), 'No worlds yet',
-    'Start the game and create a world. It’ll show up here with its icon, mode and last played time.', playButton(inst, 'lg'));
+  body.innerHTML = emptyState(
+    blockSvg('grass', 80),
+    'No worlds yet',
+    'Start the game and create a world. It’ll show up here with its icon, mode and last played time.',
+    playButton(inst, 'lg'),
+  );
 }
 
 function emptyShots(body: HTMLElement): void {
@@ -484,7 +604,11 @@ function emptyShots(body: HTMLElement): void {
 // ───────────────────────────── the settings tab ─────────────────────────────
 
 export const RESOLUTIONS: { w: number; h: number }[] = [
-  { w: 854, h: 480 }, { w: 1280, h: 720 }, { w: 1600, h: 900 }, { w: 1920, h: 1080 }, { w: 2560, h: 1440 },
+  { w: 854, h: 480 },
+  { w: 1280, h: 720 },
+  { w: 1600, h: 900 },
+  { w: 1920, h: 1080 },
+  { w: 2560, h: 1440 },
 ];
 
 // The Aikar set and the Java majors offered come from the tables the main process reads too.
@@ -517,12 +641,16 @@ export function maxTickLabel(mb: number): string {
 export function memSlider(elId: string, value: number, min = 512): string {
   const max = memMax();
   const ticks = [min, Math.round(max / 4), Math.round(max / 2), Math.round((max * 3) / 4), max];
-  return `<div class="mem-slider"><input type="range" class="range" id="${esc(elId)}" min="${min}" max="${max}" step="256" value="${Number(value) || min}">`
-    + `<div class="mem-ticks">${ticks.map((t, i) => {
-      // Each label sits under the thumb's place for its value, kept inside the track at both ends.
-      const p = Math.min(100, Math.max(0, max > min ? ((t - min) / (max - min)) * 100 : 0)).toFixed(2);
-      return `<span style="left:${p}%;transform:translateX(-${p}%)">${i === ticks.length - 1 ? maxTickLabel(t) : tickLabel(t)}</span>`;
-    }).join('')}</div></div>`;
+  return (
+    `<div class="mem-slider"><input type="range" class="range" id="${esc(elId)}" min="${min}" max="${max}" step="256" value="${Number(value) || min}">` +
+    `<div class="mem-ticks">${ticks
+      .map((t, i) => {
+        // Each label sits under the thumb's place for its value, kept inside the track at both ends.
+        const p = Math.min(100, Math.max(0, max > min ? ((t - min) / (max - min)) * 100 : 0)).toFixed(2);
+        return `<span style="left:${p}%;transform:translateX(-${p}%)">${i === ticks.length - 1 ? maxTickLabel(t) : tickLabel(t)}</span>`;
+      })
+      .join('')}</div></div>`
+  );
 }
 
 function fillRange(el: HTMLInputElement): void {
@@ -537,7 +665,10 @@ function fillRange(el: HTMLInputElement): void {
 export function bindRange(el: HTMLInputElement | null, fn?: (v: number) => void): void {
   if (!el) return;
   fillRange(el);
-  el.addEventListener('input', () => { fillRange(el); fn?.(Number(el.value)); });
+  el.addEventListener('input', () => {
+    fillRange(el);
+    fn?.(Number(el.value));
+  });
 }
 
 /** The warning under a memory slider set above three quarters of the machine's memory. */
@@ -565,8 +696,21 @@ function winLine(on: boolean): string {
 
 function fsButtons(inst: Inst): string {
   const cur = ['on', 'off'].includes(String(inst.fullscreen)) ? String(inst.fullscreen) : 'default';
-  const opts: [string, string][] = [['default', `Default (${state.settings.fullscreen ? 'on' : 'off'})`], ['on', 'On'], ['off', 'Off']];
-  return '<div class="ip-seg" role="group" aria-label="Fullscreen">' + opts.map(([v, l]) => `<button type="button" class="ip-seg-btn${v === cur ? ' on' : ''}" aria-pressed="${v === cur}" data-action="is-fs" data-v="${v}">${esc(l)}</button>`).join('') + '</div>';
+  const opts: [string, string][] = [
+    ['default', `Default (${state.settings.fullscreen ? 'on' : 'off'})`],
+    ['on', 'On'],
+    ['off', 'Off'],
+  ];
+  return (
+    '<div class="ip-seg" role="group" aria-label="Fullscreen">' +
+    opts
+      .map(
+        ([v, l]) =>
+          `<button type="button" class="ip-seg-btn${v === cur ? ' on' : ''}" aria-pressed="${v === cur}" data-action="is-fs" data-v="${v}">${esc(l)}</button>`,
+      )
+      .join('') +
+    '</div>'
+  );
 }
 
 export function tabSettings(inst0: Inst, body: HTMLElement): void {
@@ -580,55 +724,79 @@ export function tabSettings(inst0: Inst, body: HTMLElement): void {
   const h = Number(inst.height) || Number(s.height) || 0;
   const id = esc(inst.id);
 
-  let html = panel('General', '<div class="ip-grid2">'
-    + `<label class="field"><span class="field-label">Name</span><input class="input" id="is-name" type="text" maxlength="48" spellcheck="false" value="${esc(inst.name)}"></label>`
-    + `<div class="field"><span class="field-label">Icon</span><button type="button" class="btn ip-iconbtn" data-action="change-icon" data-id="${id}">${instanceIcon(inst, 22)}Change icon…</button></div>`
-    + '</div>', { line: 'Name and icon' });
+  let html = panel(
+    'General',
+    '<div class="ip-grid2">' +
+      `<label class="field"><span class="field-label">Name</span><input class="input" id="is-name" type="text" maxlength="48" spellcheck="false" value="${esc(inst.name)}"></label>` +
+      `<div class="field"><span class="field-label">Icon</span><button type="button" class="btn ip-iconbtn" data-action="change-icon" data-id="${id}">${instanceIcon(inst, 22)}Change icon…</button></div>` +
+      '</div>',
+    { line: 'Name and icon' },
+  );
 
   if (!vanilla) {
-    html += panel(`${esc(loaderLabel(inst.loader))} version`,
+    html += panel(
+      `${esc(loaderLabel(inst.loader))} version`,
       '<select class="input" id="is-loader" aria-label="Loader version"><option>Loading…</option></select>',
-      { line: 'Switching versions reinstalls the loader on next launch. Your mods and worlds stay.' });
+      { line: 'Switching versions reinstalls the loader on next launch. Your mods and worlds stay.' },
+    );
   }
 
-  html += panel('Memory', `<div class="ip-block" id="is-mem-block"${memOn ? '' : ' hidden'}>`
-    + `<div class="ip-row"><span>Maximum</span><b id="is-mem-val">${esc(memLabel(memVal))}</b></div>`
-    + memSlider('is-mem', memVal)
-    + `<div class="ip-warn-slot" id="is-mem-warn">${ramWarn(memVal)}</div></div>`,
-  { line: `<span id="is-mem-line">${memLine(inst)}</span>`, right: sw('is-mem-sw', memOn, 'Override') });
+  html += panel(
+    'Memory',
+    `<div class="ip-block" id="is-mem-block"${memOn ? '' : ' hidden'}>` +
+      `<div class="ip-row"><span>Maximum</span><b id="is-mem-val">${esc(memLabel(memVal))}</b></div>` +
+      memSlider('is-mem', memVal) +
+      `<div class="ip-warn-slot" id="is-mem-warn">${ramWarn(memVal)}</div></div>`,
+    { line: `<span id="is-mem-line">${memLine(inst)}</span>`, right: sw('is-mem-sw', memOn, 'Override') },
+  );
 
-  html += panel('Game window', `<div class="ip-block" id="is-win-block"${winOn ? '' : ' hidden'}><div class="ip-grid3">`
-    + `<label class="field"><span class="field-label">Width</span><input class="input" id="is-w" type="number" min="0" step="1" inputmode="numeric" value="${w || ''}"></label>`
-    + `<label class="field"><span class="field-label">Height</span><input class="input" id="is-h" type="number" min="0" step="1" inputmode="numeric" value="${h || ''}"></label>`
-    + '<label class="field"><span class="field-label">Preset</span><select class="input" id="is-preset"><option value="">Choose…</option>'
-    + RESOLUTIONS.map((r) => `<option value="${r.w}x${r.h}">${r.w} × ${r.h}</option>`).join('') + '</select></label>'
-    + '</div></div>'
-    + `<div class="ip-setrow"><div><div class="ip-setrow-title">Fullscreen</div><div class="ip-line">Start the game in fullscreen</div></div>${fsButtons(inst)}</div>`,
-  { line: `<span id="is-win-line">${winLine(winOn)}</span>`, right: sw('is-win-sw', winOn, 'Override') });
+  html += panel(
+    'Game window',
+    `<div class="ip-block" id="is-win-block"${winOn ? '' : ' hidden'}><div class="ip-grid3">` +
+      `<label class="field"><span class="field-label">Width</span><input class="input" id="is-w" type="number" min="0" step="1" inputmode="numeric" value="${w || ''}"></label>` +
+      `<label class="field"><span class="field-label">Height</span><input class="input" id="is-h" type="number" min="0" step="1" inputmode="numeric" value="${h || ''}"></label>` +
+      '<label class="field"><span class="field-label">Preset</span><select class="input" id="is-preset"><option value="">Choose…</option>' +
+      RESOLUTIONS.map((r) => `<option value="${r.w}x${r.h}">${r.w} × ${r.h}</option>`).join('') +
+      '</select></label>' +
+      '</div></div>' +
+      `<div class="ip-setrow"><div><div class="ip-setrow-title">Fullscreen</div><div class="ip-line">Start the game in fullscreen</div></div>${fsButtons(inst)}</div>`,
+    { line: `<span id="is-win-line">${winLine(winOn)}</span>`, right: sw('is-win-sw', winOn, 'Override') },
+  );
 
-  const javaBtns = `<button type="button" class="btn" data-action="is-java-pick">${icon('folder', 16)}Browse</button>`
-    + (inst.javaPath ? '<button type="button" class="btn ghost" data-action="is-java-clear">Reset</button>' : '')
-    + `<button type="button" class="btn ghost" data-action="is-java-install" aria-haspopup="menu">${icon('download', 16)}Install…</button>`;
-  html += panel('Java',
-    `<div class="ip-java"><input class="input mono" id="is-java" type="text" spellcheck="false" placeholder="Automatic" list="is-javas" value="${esc(inst.javaPath ?? '')}"><datalist id="is-javas"></datalist>${javaBtns}</div>`
-    + '<div class="ip-found faint" id="is-found"></div>'
-    + '<label class="field ip-jvm"><span class="field-label">Extra JVM arguments <span class="faint">(added after the global ones)</span></span>'
-    + `<textarea class="input mono" id="is-jvm" rows="3" maxlength="2000" spellcheck="false" placeholder="-XX:+UseG1GC">${esc(inst.jvmArgs ?? '')}</textarea></label>`
-    + '<div class="ip-quick">'
-    + `<button type="button" class="btn sm" data-action="is-aikar">${icon('zap', 14)}Use Aikar’s flags</button>`
-    + '<button type="button" class="btn sm ghost" data-action="is-jvm-clear">Clear</button></div>',
-    { line: 'Leave empty to pick a matching Java automatically (downloaded if needed).' });
+  const javaBtns =
+    `<button type="button" class="btn" data-action="is-java-pick">${icon('folder', 16)}Browse</button>` +
+    (inst.javaPath ? '<button type="button" class="btn ghost" data-action="is-java-clear">Reset</button>' : '') +
+    `<button type="button" class="btn ghost" data-action="is-java-install" aria-haspopup="menu">${icon('download', 16)}Install…</button>`;
+  html += panel(
+    'Java',
+    `<div class="ip-java"><input class="input mono" id="is-java" type="text" spellcheck="false" placeholder="Automatic" list="is-javas" value="${esc(inst.javaPath ?? '')}"><datalist id="is-javas"></datalist>${javaBtns}</div>` +
+      '<div class="ip-found faint" id="is-found"></div>' +
+      '<label class="field ip-jvm"><span class="field-label">Extra JVM arguments <span class="faint">(added after the global ones)</span></span>' +
+      `<textarea class="input mono" id="is-jvm" rows="3" maxlength="2000" spellcheck="false" placeholder="-XX:+UseG1GC">${esc(inst.jvmArgs ?? '')}</textarea></label>` +
+      '<div class="ip-quick">' +
+      `<button type="button" class="btn sm" data-action="is-aikar">${icon('zap', 14)}Use Aikar’s flags</button>` +
+      '<button type="button" class="btn sm ghost" data-action="is-jvm-clear">Clear</button></div>',
+    { line: 'Leave empty to pick a matching Java automatically (downloaded if needed).' },
+  );
 
-  html += panel('Performance', '<div class="ip-quick">'
-    + (vanilla ? '' : `<button type="button" class="btn primary" data-action="boost-fps" data-id="${id}">${icon('rocket', 16)}Install performance mods</button>`)
-    + `<button type="button" class="btn" data-action="optimize-options" data-id="${id}">${icon('sliders', 16)}Optimize game settings</button>`
-    + `<button type="button" class="btn ghost" data-action="settings-go" data-section="performance">${icon('zap', 16)}Java tuning…</button></div>`,
-  { line: 'More FPS for this instance. Global tuning lives in Settings → Performance.' });
+  html += panel(
+    'Performance',
+    '<div class="ip-quick">' +
+      (vanilla
+        ? ''
+        : `<button type="button" class="btn primary" data-action="boost-fps" data-id="${id}">${icon('rocket', 16)}Install performance mods</button>`) +
+      `<button type="button" class="btn" data-action="optimize-options" data-id="${id}">${icon('sliders', 16)}Optimize game settings</button>` +
+      `<button type="button" class="btn ghost" data-action="settings-go" data-section="performance">${icon('zap', 16)}Java tuning…</button></div>`,
+    { line: 'More FPS for this instance. Global tuning lives in Settings → Performance.' },
+  );
 
-  html += panel('Manage', '<div class="ip-quick">'
-    + `<button type="button" class="btn" data-action="is-dup">${icon('copy', 16)}Duplicate</button>`
-    + `<button type="button" class="btn danger" data-action="is-del">${icon('trash', 16)}Delete instance</button></div>`,
-  { line: 'Copy or permanently remove this instance.', cls: 'ip-danger' });
+  html += panel(
+    'Manage',
+    '<div class="ip-quick">' +
+      `<button type="button" class="btn" data-action="is-dup">${icon('copy', 16)}Duplicate</button>` +
+      `<button type="button" class="btn danger" data-action="is-del">${icon('trash', 16)}Delete instance</button></div>`,
+    { line: 'Copy or permanently remove this instance.', cls: 'ip-danger' },
+  );
 
   body.innerHTML = `<div class="ip-settings">${html}</div>`;
   bindSettings(inst, body);
@@ -642,11 +810,16 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
   const name = q<HTMLInputElement>('#is-name')!;
   name.addEventListener('change', async () => {
     const v = name.value.trim();
-    if (!v) { name.value = findInst(id)?.name ?? inst.name; return; }
+    if (!v) {
+      name.value = findInst(id)?.name ?? inst.name;
+      return;
+    }
     const res = await saveNow(id, 'name', { name: v });
     if (res) refreshPage();
   });
-  name.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') name.blur(); });
+  name.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') name.blur();
+  });
 
   // 2. Loader version list.
   const sel = q<HTMLSelectElement>('#is-loader');
@@ -655,14 +828,18 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
       const list = await guard(() => api.loaderVersions(inst.loader, inst.mcVersion), { quiet: true });
       if (!Array.isArray(list) || !list.length || !sel.isConnected) return;
       const cur = String(inst.loaderVersion ?? '');
-      let opts = list.map((b: any) => {
-        const v = String(b?.version ?? '');
-        const label = buildLabel({ version: v, tag: b?.tag }, inst.mcVersion);
-        return `<option value="${esc(v)}"${v === cur ? ' selected' : ''}>${esc(label)}</option>`;
-      }).join('');
+      let opts = list
+        .map((b: any) => {
+          const v = String(b?.version ?? '');
+          const label = buildLabel({ version: v, tag: b?.tag }, inst.mcVersion);
+          return `<option value="${esc(v)}"${v === cur ? ' selected' : ''}>${esc(label)}</option>`;
+        })
+        .join('');
       // The list must never pretend another build is the chosen one.
       if (!list.some((b: any) => String(b?.version) === cur)) {
-        opts = `<option value="" disabled selected>${cur ? esc(shortVer(cur, inst.mcVersion)) : 'Newest, picked on next launch'}</option>` + opts;
+        opts =
+          `<option value="" disabled selected>${cur ? esc(shortVer(cur, inst.mcVersion)) : 'Newest, picked on next launch'}</option>` +
+          opts;
       }
       sel.innerHTML = opts;
       sel.addEventListener('change', async () => {
@@ -699,7 +876,10 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
   const hIn = q<HTMLInputElement>('#is-h')!;
   const preset = q<HTMLSelectElement>('#is-preset')!;
   const winLineEl = q<HTMLElement>('#is-win-line')!;
-  const px = (el: HTMLInputElement) => { const n = Math.floor(Number(el.value)); return el.value.trim() && Number.isFinite(n) && n > 0 ? n : 0; };
+  const px = (el: HTMLInputElement) => {
+    const n = Math.floor(Number(el.value));
+    return el.value.trim() && Number.isFinite(n) && n > 0 ? n : 0;
+  };
   const sizeLater = () => saveLater(id, 'window', 300, { width: px(wIn), height: px(hIn) });
   winSw.addEventListener('change', () => {
     const on = winSw.checked;
@@ -720,7 +900,9 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
 
   // 9 and 10. Java field on commit, JVM arguments after a pause.
   const java = q<HTMLInputElement>('#is-java')!;
-  java.addEventListener('change', () => { void saveNow(id, 'javaPath', { javaPath: java.value.trim() }); });
+  java.addEventListener('change', () => {
+    void saveNow(id, 'javaPath', { javaPath: java.value.trim() });
+  });
   const jvm = q<HTMLTextAreaElement>('#is-jvm')!;
   jvm.addEventListener('input', () => saveLater(id, 'jvmArgs', 600, { jvmArgs: jvm.value }));
   bindQuoteHint(jvm);
@@ -798,9 +980,15 @@ async function installJava(major: number): Promise<void> {
   const inst = routeInst();
   const btn = $<HTMLButtonElement>('[data-action="is-java-install"]');
   const old = btn?.innerHTML;
-  if (btn) { btn.disabled = true; btn.innerHTML = '<span class="spinner"></span>Installing…'; }
+  if (btn) {
+    btn.disabled = true;
+    btn.innerHTML = '<span class="spinner"></span>Installing…';
+  }
   const res = await guard(() => api.installJava(major));
-  if (btn && btn.isConnected) { btn.disabled = false; btn.innerHTML = old ?? ''; }
+  if (btn && btn.isConnected) {
+    btn.disabled = false;
+    btn.innerHTML = old ?? '';
+  }
   if (!res) return;
   toast({ title: `Java ${res.major ?? major} installed`, body: 'Automatic picks it for the game versions that need it.' });
   const body = document.getElementById('inst-body');
@@ -811,7 +999,10 @@ async function installJava(major: number): Promise<void> {
 export function openQuote(text: string): boolean {
   let open = false;
   for (let i = 0; i < text.length; i++) {
-    if (text[i] === '\\' && text[i + 1] === '"') { i++; continue; }
+    if (text[i] === '\\' && text[i + 1] === '"') {
+      i++;
+      continue;
+    }
     if (text[i] === '"') open = !open;
   }
   return open;
@@ -838,7 +1029,10 @@ ACTIONS['is-aikar'] = () => {
   const inst = routeInst();
   if (!inst) return;
   const jvm = $<HTMLTextAreaElement>('#is-jvm');
-  if (jvm) { jvm.value = AIKAR; quoteHint(jvm); }
+  if (jvm) {
+    jvm.value = AIKAR;
+    quoteHint(jvm);
+  }
   void saveNow(inst.id, 'jvmArgs', { jvmArgs: AIKAR }, { quiet: false });
 };
 
@@ -846,7 +1040,10 @@ ACTIONS['is-jvm-clear'] = () => {
   const inst = routeInst();
   if (!inst) return;
   const jvm = $<HTMLTextAreaElement>('#is-jvm');
-  if (jvm) { jvm.value = ''; quoteHint(jvm); }
+  if (jvm) {
+    jvm.value = '';
+    quoteHint(jvm);
+  }
   void saveNow(inst.id, 'jvmArgs', { jvmArgs: '' });
 };
 

@@ -2,10 +2,39 @@
 // grid or list view; and the instance menu with the rename, duplicate and delete flows
 // that the home page and the instance page reuse.
 import {
-  PAGES, ACTIONS, CONTEXT_MENUS, LOADERS, api, state, router, go, guard, toast, prefs, esc, findInst,
-  openWithDesktop, deletedInstances,
-  byRecent, reloadInstances, refreshPage, confirmDialog, promptDialog, openMenu, playButton, quickPlay,
-  coverStyle, loaderChip, loaderLabel, fmtPlaytime, timeAgo, dataOf, $, type Inst, type MenuItem, type ActionTarget,
+  PAGES,
+  ACTIONS,
+  CONTEXT_MENUS,
+  LOADERS,
+  api,
+  state,
+  router,
+  go,
+  guard,
+  toast,
+  prefs,
+  esc,
+  findInst,
+  openWithDesktop,
+  deletedInstances,
+  byRecent,
+  reloadInstances,
+  refreshPage,
+  confirmDialog,
+  promptDialog,
+  openMenu,
+  playButton,
+  quickPlay,
+  coverStyle,
+  loaderChip,
+  loaderLabel,
+  fmtPlaytime,
+  timeAgo,
+  dataOf,
+  $,
+  type Inst,
+  type MenuItem,
+  type ActionTarget,
 } from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
 
@@ -16,8 +45,10 @@ export function compareVersionIds(a: string, b: string): number {
   const ta = String(a ?? '').match(/\d+|\D+/g) ?? [];
   const tb = String(b ?? '').match(/\d+|\D+/g) ?? [];
   for (let i = 0; i < Math.min(ta.length, tb.length); i++) {
-    const x = ta[i], y = tb[i];
-    const nx = /^\d/.test(x), ny = /^\d/.test(y);
+    const x = ta[i],
+      y = tb[i];
+    const nx = /^\d/.test(x),
+      ny = /^\d/.test(y);
     if (nx && ny) {
       const d = Number(x) - Number(y);
       if (d) return d;
@@ -46,7 +77,7 @@ function storedLoader(): string {
 }
 function storedSort(): SortKey {
   const v = prefs.get<unknown>('lib.sort', 'recent');
-  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(SORTS, v) ? v as SortKey : 'recent';
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(SORTS, v) ? (v as SortKey) : 'recent';
 }
 function storedView(): 'grid' | 'list' {
   return prefs.get<unknown>('lib.view', 'grid') === 'list' ? 'list' : 'grid';
@@ -58,11 +89,20 @@ export const lib = { q: '', loader: storedLoader(), sort: storedSort(), view: st
 /** The instances shown: filtered by loader and search, sorted by the chosen order. */
 export function libFiltered(list: Inst[] = state.instances, choice: { q: string; loader: string; sort: string } = lib): Inst[] {
   let out = choice.loader === 'all' ? [...list] : list.filter((i) => i.loader === choice.loader);
-  const q = String(choice.q ?? '').trim().toLowerCase();
+  const q = String(choice.q ?? '')
+    .trim()
+    .toLowerCase();
   if (q) {
-    out = out.filter((i) => String(i.name ?? '').toLowerCase().includes(q)
-      || String(i.mcVersion ?? '').toLowerCase().includes(q)
-      || loaderLabel(i.loader).toLowerCase().includes(q));
+    out = out.filter(
+      (i) =>
+        String(i.name ?? '')
+          .toLowerCase()
+          .includes(q) ||
+        String(i.mcVersion ?? '')
+          .toLowerCase()
+          .includes(q) ||
+        loaderLabel(i.loader).toLowerCase().includes(q),
+    );
   }
   return (SORTS[choice.sort as SortKey] ?? SORTS.recent).sort(out);
 }
@@ -78,15 +118,17 @@ export function instCard(inst: Inst): string {
   const id = esc(inst.id);
   const runs = state.running.has(inst.id);
   const busy = state.tasks.has(inst.id);
-  return `<div class="lib-card${runs ? ' is-running' : ''}${busy ? ' is-busy' : ''}" role="button" tabindex="0" data-action="open-instance" data-id="${id}" data-ctx="instance" aria-label="${esc(inst.name)}">`
-    + `<div class="lib-cover cover" style="${coverStyle(inst)}">${runs ? runningChip() : ''}</div>`
-    + `<div class="lib-card-ico">${instanceIcon(inst, 56)}</div>`
-    + `<div class="lib-qp">${quickPlay(inst)}</div>`
-    + `<div class="lib-card-body"><div class="lib-name">${esc(inst.name)}</div>`
-    + `<div class="lib-sub">${esc(inst.mcVersion)}<span class="lib-sep">·</span>${loaderChip(inst.loader)}</div>`
-    + `<div class="lib-foot"><span class="lib-pt">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>`
+  return (
+    `<div class="lib-card${runs ? ' is-running' : ''}${busy ? ' is-busy' : ''}" role="button" tabindex="0" data-action="open-instance" data-id="${id}" data-ctx="instance" aria-label="${esc(inst.name)}">` +
+    `<div class="lib-cover cover" style="${coverStyle(inst)}">${runs ? runningChip() : ''}</div>` +
+    `<div class="lib-card-ico">${instanceIcon(inst, 56)}</div>` +
+    `<div class="lib-qp">${quickPlay(inst)}</div>` +
+    `<div class="lib-card-body"><div class="lib-name">${esc(inst.name)}</div>` +
+    `<div class="lib-sub">${esc(inst.mcVersion)}<span class="lib-sep">·</span>${loaderChip(inst.loader)}</div>` +
+    `<div class="lib-foot"><span class="lib-pt">${icon('clock', 14)}${esc(fmtPlaytime(inst.playtime))}</span>` +
     // Beside "Not played yet" a "Never" says nothing more.
-    + `<span class="lib-ago">${Number(inst.lastPlayed) > 0 ? esc(timeAgo(inst.lastPlayed)) : ''}</span></div></div></div>`;
+    `<span class="lib-ago">${Number(inst.lastPlayed) > 0 ? esc(timeAgo(inst.lastPlayed)) : ''}</span></div></div></div>`
+  );
 }
 
 /**
@@ -103,20 +145,24 @@ function activity(inst: Inst): string {
 export function instRow(inst: Inst): string {
   const id = esc(inst.id);
   const runs = state.running.has(inst.id);
-  return `<div class="lib-row${runs ? ' is-running' : ''}" role="button" tabindex="0" data-action="open-instance" data-id="${id}" data-ctx="instance" aria-label="${esc(inst.name)}">`
-    + `<div class="lib-cell-ico">${instanceIcon(inst, 40)}</div>`
-    + `<div class="lib-cell-name"><span class="lib-name">${esc(inst.name)}</span>${runs ? '<span class="pulse-dot" aria-label="Running"></span>' : ''}</div>`
-    + `<div class="lib-cell-ver">${esc(inst.mcVersion)}</div>`
-    + `<div class="lib-cell-loader">${loaderChip(inst.loader)}</div>`
-    + `<div class="lib-cell-act">${esc(activity(inst))}</div>`
-    + `<div class="lib-cell-play">${playButton(inst, 'sm')}</div></div>`;
+  return (
+    `<div class="lib-row${runs ? ' is-running' : ''}" role="button" tabindex="0" data-action="open-instance" data-id="${id}" data-ctx="instance" aria-label="${esc(inst.name)}">` +
+    `<div class="lib-cell-ico">${instanceIcon(inst, 40)}</div>` +
+    `<div class="lib-cell-name"><span class="lib-name">${esc(inst.name)}</span>${runs ? '<span class="pulse-dot" aria-label="Running"></span>' : ''}</div>` +
+    `<div class="lib-cell-ver">${esc(inst.mcVersion)}</div>` +
+    `<div class="lib-cell-loader">${loaderChip(inst.loader)}</div>` +
+    `<div class="lib-cell-act">${esc(activity(inst))}</div>` +
+    `<div class="lib-cell-play">${playButton(inst, 'sm')}</div></div>`
+  );
 }
 
 function emptyState(): string {
-  return `<div class="lib-empty"><div class="lib-empty-art">${blockSvg('grass', 90)}</div>`
-    + '<h2>No instances yet</h2>'
-    + '<p class="muted">An instance is a separate Minecraft install. Make one for survival, one for modded, one for every snapshot…</p>'
-    + `<button type="button" class="btn primary lg" data-action="new-instance">${icon('plus', 18)}Create your first instance</button></div>`;
+  return (
+    `<div class="lib-empty"><div class="lib-empty-art">${blockSvg('grass', 90)}</div>` +
+    '<h2>No instances yet</h2>' +
+    '<p class="muted">An instance is a separate Minecraft install. Make one for survival, one for modded, one for every snapshot…</p>' +
+    `<button type="button" class="btn primary lg" data-action="new-instance">${icon('plus', 18)}Create your first instance</button></div>`
+  );
 }
 
 function noMatch(): string {
@@ -128,12 +174,18 @@ function itemsHtml(): string {
   const shown = libFiltered();
   if (!shown.length) return noMatch();
   if (lib.view === 'list') {
-    return '<div class="lib-list" role="list"><div class="lib-row lib-head" aria-hidden="true"><div></div>'
-      + '<div>Name</div><div>Version</div><div>Loader</div><div>Activity</div><div></div></div>'
-      + shown.map(instRow).join('') + '</div>';
+    return (
+      '<div class="lib-list" role="list"><div class="lib-row lib-head" aria-hidden="true"><div></div>' +
+      '<div>Name</div><div>Version</div><div>Loader</div><div>Activity</div><div></div></div>' +
+      shown.map(instRow).join('') +
+      '</div>'
+    );
   }
-  return '<div class="lib-grid">' + shown.map(instCard).join('')
-    + `<button type="button" class="lib-card lib-new" data-action="new-instance">${icon('plus', 26)}<span>New instance</span></button></div>`;
+  return (
+    '<div class="lib-grid">' +
+    shown.map(instCard).join('') +
+    `<button type="button" class="lib-card lib-new" data-action="new-instance">${icon('plus', 26)}<span>New instance</span></button></div>`
+  );
 }
 
 /** Redraws the items area only, so the toolbar and its focus stay; nothing when the library is not shown. */
@@ -156,33 +208,41 @@ function toolbar(): string {
     const n = counts.get(id);
     if (n) chips.push(chip(id, `${loaderChip(id)}<span class="lib-count">${n}</span>`));
   }
-  const sorts = (Object.keys(SORTS) as SortKey[]).map((k) => `<option value="${k}"${k === lib.sort ? ' selected' : ''}>${esc(SORTS[k].label)}</option>`).join('');
+  const sorts = (Object.keys(SORTS) as SortKey[])
+    .map((k) => `<option value="${k}"${k === lib.sort ? ' selected' : ''}>${esc(SORTS[k].label)}</option>`)
+    .join('');
   const viewBtn = (v: 'grid' | 'list', label: string, ico: string) => {
     const on = lib.view === v;
     return `<button type="button" class="lib-vbtn${on ? ' active' : ''}" data-action="lib-view" data-v="${v}" aria-pressed="${on}">${icon(ico, 16)}<span>${label}</span></button>`;
   };
-  return '<div class="lib-tools">'
-    + `<label class="lib-search">${icon('search', 16)}<input id="lib-q" class="input" type="search" placeholder="Search instances…" value="${esc(lib.q)}" spellcheck="false" autocomplete="off" aria-label="Search instances"></label>`
-    + `<div class="lib-chips" role="group" aria-label="Loader">${chips.join('')}</div>`
-    + '<div class="lib-tools-end">'
-    + `<select id="lib-sort" class="input lib-sort" aria-label="Sort">${sorts}</select>`
-    + `<div class="lib-views" role="group" aria-label="View">${viewBtn('grid', 'Grid', 'library')}${viewBtn('list', 'List', 'list')}</div>`
-    + '</div></div>';
+  return (
+    '<div class="lib-tools">' +
+    `<label class="lib-search">${icon('search', 16)}<input id="lib-q" class="input" type="search" placeholder="Search instances…" value="${esc(lib.q)}" spellcheck="false" autocomplete="off" aria-label="Search instances"></label>` +
+    `<div class="lib-chips" role="group" aria-label="Loader">${chips.join('')}</div>` +
+    '<div class="lib-tools-end">' +
+    `<select id="lib-sort" class="input lib-sort" aria-label="Sort">${sorts}</select>` +
+    `<div class="lib-views" role="group" aria-label="View">${viewBtn('grid', 'Grid', 'library')}${viewBtn('list', 'List', 'list')}</div>` +
+    '</div></div>'
+  );
 }
 
 PAGES.library = {
   render(view) {
     const n = state.instances.length;
-    view.innerHTML = '<div class="page library">'
-      + '<header class="lib-headline"><div class="lib-title"><h1 class="page-title">Library</h1>'
-      + `<div class="muted">${n} ${n === 1 ? 'instance' : 'instances'} · each with its own worlds, mods and settings</div></div>`
-      + '<div class="lib-head-actions">'
-      + `<button type="button" class="btn ghost lg" data-action="import-pack" aria-haspopup="menu">${icon('download', 18)}Import pack</button>`
-      + `<button type="button" class="btn primary lg" data-action="new-instance">${icon('plus', 18)}New instance</button></div></header>`
-      + toolbar()
-      + `<div id="lib-items" class="lib-items">${itemsHtml()}</div></div>`;
+    view.innerHTML =
+      '<div class="page library">' +
+      '<header class="lib-headline"><div class="lib-title"><h1 class="page-title">Library</h1>' +
+      `<div class="muted">${n} ${n === 1 ? 'instance' : 'instances'} · each with its own worlds, mods and settings</div></div>` +
+      '<div class="lib-head-actions">' +
+      `<button type="button" class="btn ghost lg" data-action="import-pack" aria-haspopup="menu">${icon('download', 18)}Import pack</button>` +
+      `<button type="button" class="btn primary lg" data-action="new-instance">${icon('plus', 18)}New instance</button></div></header>` +
+      toolbar() +
+      `<div id="lib-items" class="lib-items">${itemsHtml()}</div></div>`;
     const q = $<HTMLInputElement>('#lib-q', view)!;
-    q.addEventListener('input', () => { lib.q = q.value; paintLibrary(); });
+    q.addEventListener('input', () => {
+      lib.q = q.value;
+      paintLibrary();
+    });
     const sort = $<HTMLSelectElement>('#lib-sort', view)!;
     sort.addEventListener('change', () => {
       if (!Object.prototype.hasOwnProperty.call(SORTS, sort.value)) return;
@@ -230,9 +290,19 @@ export function instanceMenuItems(inst: Inst, opts: { short?: boolean } = {}): M
     items.push({ label: 'Open', icon: 'chevronRight', action: () => openInstance(inst.id) });
   }
   items.push(
-    { label: 'Browse mods', icon: 'compass', action: () => go('mods', { id: inst.id, kind: inst.loader === 'vanilla' ? 'resourcepack' : 'mod' }) },
+    {
+      label: 'Browse mods',
+      icon: 'compass',
+      action: () => go('mods', { id: inst.id, kind: inst.loader === 'vanilla' ? 'resourcepack' : 'mod' }),
+    },
     '-',
-    { label: 'Open folder', icon: 'folder', action: () => { void openWithDesktop(() => api.openFolder(inst.id)); } },
+    {
+      label: 'Open folder',
+      icon: 'folder',
+      action: () => {
+        void openWithDesktop(() => api.openFolder(inst.id));
+      },
+    },
     { label: 'Rename', icon: 'edit', action: () => renameInstance(inst) },
     { label: 'Duplicate', icon: 'copy', action: () => duplicateInstance(inst) },
     { label: 'Export as pack', icon: 'download', action: () => ACTIONS['export-pack']?.({ id: inst.id }) },

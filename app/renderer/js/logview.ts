@@ -4,7 +4,21 @@
 // it); this view draws at most the last VIEW_MAX matching lines and takes live entries in
 // batches per display frame (at most FRAME_MAX lines each), so a game printing hundreds of
 // lines a second costs one small append per frame and a flood never freezes the window.
-import { ACTIONS, api, state, router, openWithDesktop, toast, hooks, onCleanup, runCleanups, esc, $$, dataOf, findInst } from './core/index.ts';
+import {
+  ACTIONS,
+  api,
+  state,
+  router,
+  openWithDesktop,
+  toast,
+  hooks,
+  onCleanup,
+  runCleanups,
+  esc,
+  $$,
+  dataOf,
+  findInst,
+} from './core/index.ts';
 import { icon } from './icons.ts';
 import { iui, renderInstTab, copyText, type TabPainter } from './instance.ts';
 import type { LogEntry } from '../../lib/types.ts';
@@ -22,14 +36,25 @@ export const VIEW_MAX = 3000;
 const FRAME_MAX = 400;
 
 const LEVEL_CLASS: Record<string, string> = {
-  WARN: 'warn', ERROR: 'error', FATAL: 'error', DEBUG: 'debug', TRACE: 'trace', LAUNCHER: 'launch',
+  WARN: 'warn',
+  ERROR: 'error',
+  FATAL: 'error',
+  DEBUG: 'debug',
+  TRACE: 'trace',
+  LAUNCHER: 'launch',
 };
 
 /** Whether an entry passes the level filter and the search (text only, any case). */
 export function logMatches(e: LogEntry, level: string = iui.logLevel, q: string = iui.logQ): boolean {
   const levels = (LEVEL_FILTER[level] ?? LEVEL_FILTER.all).levels;
   if (levels && !levels.has(String(e?.level ?? ''))) return false;
-  if (q && !String(e?.text ?? '').toLowerCase().includes(q.toLowerCase())) return false;
+  if (
+    q &&
+    !String(e?.text ?? '')
+      .toLowerCase()
+      .includes(q.toLowerCase())
+  )
+    return false;
   return true;
 }
 
@@ -47,8 +72,10 @@ export function logLineHtml(e: LogEntry): string {
   const cls = LEVEL_CLASS[level] ?? 'info';
   const shownLevel = level === 'LAUNCHER' ? 'LAUNCH' : level;
   const thread = e?.thread ? `<span class="ll-th">[${esc(e.thread)}]</span> ` : '';
-  return `<div class="ll ll-${cls}"><span class="ll-t">${logTime(e?.time)}</span><span class="ll-l">${esc(shownLevel)}</span>`
-    + `<span class="ll-m">${thread}${esc(e?.text)}</span></div>`;
+  return (
+    `<div class="ll ll-${cls}"><span class="ll-t">${logTime(e?.time)}</span><span class="ll-l">${esc(shownLevel)}</span>` +
+    `<span class="ll-m">${thread}${esc(e?.text)}</span></div>`
+  );
 }
 
 /** An entry as copied text: [18:05:09] [Render thread/INFO] text. */
@@ -95,7 +122,10 @@ export function paintLogs(id: string): void {
   const view = viewEl();
   if (!view || view.dataset.inst !== id) return;
   pending = [];
-  if (frame) { cancelAnimationFrame(frame); frame = 0; }
+  if (frame) {
+    cancelAnimationFrame(frame);
+    frame = 0;
+  }
   paintedBuf = state.logs.get(id);
   const buf = paintedBuf ?? [];
   const lines: string[] = [];
@@ -129,7 +159,9 @@ function settleAtBottom(view: HTMLElement): void {
   let still = 0;
   let height = view.scrollHeight;
   let released = false;
-  const release = () => { released = true; };
+  const release = () => {
+    released = true;
+  };
   view.addEventListener('wheel', release, { once: true, passive: true });
   view.addEventListener('pointerdown', release, { once: true });
   let set = view.scrollTop;
@@ -156,7 +188,11 @@ export function appendLog(id: string, entry: LogEntry): void {
   if (!view || view.dataset.inst !== id) return;
   if (state.logs.get(id) !== paintedBuf) {
     // A new run began: the tab shows one run only, so the last run's lines and banner go.
-    if (!tabFrame) tabFrame = requestAnimationFrame(() => { tabFrame = 0; repaintTab(id); });
+    if (!tabFrame)
+      tabFrame = requestAnimationFrame(() => {
+        tabFrame = 0;
+        repaintTab(id);
+      });
     return;
   }
   if (tabFrame) return;
@@ -169,7 +205,10 @@ export function appendLog(id: string, entry: LogEntry): void {
 function flush(): void {
   frame = 0;
   const view = viewEl();
-  if (!view) { pending = []; return; }
+  if (!view) {
+    pending = [];
+    return;
+  }
   // Only the newest VIEW_MAX can stay on screen; the rest of a flood is never drawn.
   if (pending.length > VIEW_MAX) pending = pending.slice(-VIEW_MAX);
   // A bounded share per frame keeps frames short; what is left follows in the next ones.
@@ -177,7 +216,10 @@ function flush(): void {
   if (pending.length) frame = requestAnimationFrame(flush);
   if (!batch.length) return;
   const empty = view.querySelector(':scope > .log-empty');
-  if (empty) { empty.remove(); drawn = 0; }
+  if (empty) {
+    empty.remove();
+    drawn = 0;
+  }
   // Not following: the line the player reads stays where it is while lines come and go.
   const hold = iui.autoscroll ? null : topLine(view);
   const html = batch.map(logLineHtml);
@@ -193,7 +235,12 @@ function flush(): void {
     const first = view.firstElementChild as HTMLElement | null;
     if (!first) break;
     const n = first.childElementCount;
-    if (n <= excess) { first.remove(); excess -= n; drawn -= n; continue; }
+    if (n <= excess) {
+      first.remove();
+      excess -= n;
+      drawn -= n;
+      continue;
+    }
     const r = document.createRange();
     r.setStartBefore(first.firstElementChild!);
     r.setEndBefore(first.children[excess]);
@@ -221,10 +268,14 @@ function topLine(view: HTMLElement): { el: HTMLElement; top: number } | null {
 hooks.logView = appendLog;
 
 function counts(buf: LogEntry[]): { warn: number; error: number } {
-  let warn = 0, error = 0;
+  let warn = 0,
+    error = 0;
   for (const e of buf) {
     if (e.level === 'WARN') warn++;
-    else if (e.level === 'ERROR') { warn++; error++; }
+    else if (e.level === 'ERROR') {
+      warn++;
+      error++;
+    }
   }
   return { warn, error };
 }
@@ -242,7 +293,10 @@ function askCounts(id: string): void {
     countFrame = 0;
     if (!onLogsOf(id) || !viewEl()) return;
     const n = counts(state.logs.get(id) ?? []);
-    for (const [v, num] of [['warn', n.warn], ['error', n.error]] as const) {
+    for (const [v, num] of [
+      ['warn', n.warn],
+      ['error', n.error],
+    ] as const) {
       const el = document.querySelector<HTMLElement>(`[data-action="log-level"][data-v="${v}"] .log-count`);
       if (el && el.textContent !== String(num)) el.textContent = String(num);
     }
@@ -256,42 +310,74 @@ export const tabLogs: TabPainter = (inst, body) => {
   const n = counts(buf);
   let banner = '';
   if (exit && exit.code !== null && exit.code !== undefined && exit.code !== 0) {
-    banner = `<div class="log-crash" role="alert">${icon('alert', 18)}<b>The game crashed</b> <span class="muted">(exit code ${esc(exit.code)})</span>`
-      + (exit.crashReport ? `<button type="button" class="btn sm" data-action="open-crash" data-file="${esc(exit.crashReport)}">${icon('notes', 14)}Open crash report</button>` : '')
-      + '</div>';
+    banner =
+      `<div class="log-crash" role="alert">${icon('alert', 18)}<b>The game crashed</b> <span class="muted">(exit code ${esc(exit.code)})</span>` +
+      (exit.crashReport
+        ? `<button type="button" class="btn sm" data-action="open-crash" data-file="${esc(exit.crashReport)}">${icon('notes', 14)}Open crash report</button>`
+        : '') +
+      '</div>';
   }
-  const seg = Object.entries(LEVEL_FILTER).map(([v, f]) => {
-    const count = v === 'warn' ? ` <span class="faint log-count">${n.warn}</span>` : v === 'error' ? ` <span class="faint log-count">${n.error}</span>` : '';
-    const on = iui.logLevel === v;
-    return `<button type="button" class="ip-seg-btn${on ? ' on' : ''}" aria-pressed="${on}" data-action="log-level" data-v="${v}">${f.label}${count}</button>`;
-  }).join('');
-  body.innerHTML = banner
-    + '<div class="log-bar">'
-    + `<div class="ip-seg" role="group" aria-label="Level">${seg}</div>`
-    + `<label class="log-search">${icon('search', 16)}<input class="input" type="search" id="log-q" placeholder="Search logs…" spellcheck="false" value="${esc(iui.logQ)}"></label>`
-    + '<span class="ip-flex"></span>'
-    + `<label class="log-follow"><span class="ip-switch"><input type="checkbox" id="log-follow"${iui.autoscroll ? ' checked' : ''}><span class="ip-switch-track"></span></span>Auto-scroll</label>`
-    + `<button type="button" class="btn sm" data-action="log-copy">${icon('copy', 14)}Copy</button>`
-    + `<button type="button" class="btn sm" data-action="log-clear">${icon('trash', 14)}Clear</button>`
-    + `<button type="button" class="btn sm" data-action="inst-sub" data-sub="logs">${icon('folder', 14)}Log files</button>`
-    + '</div>'
-    + `<div class="log-view selectable" id="log-view" role="log" tabindex="0" data-inst="${esc(id)}"></div>`;
+  const seg = Object.entries(LEVEL_FILTER)
+    .map(([v, f]) => {
+      const count =
+        v === 'warn'
+          ? ` <span class="faint log-count">${n.warn}</span>`
+          : v === 'error'
+            ? ` <span class="faint log-count">${n.error}</span>`
+            : '';
+      const on = iui.logLevel === v;
+      return `<button type="button" class="ip-seg-btn${on ? ' on' : ''}" aria-pressed="${on}" data-action="log-level" data-v="${v}">${f.label}${count}</button>`;
+    })
+    .join('');
+  body.innerHTML =
+    banner +
+    '<div class="log-bar">' +
+    `<div class="ip-seg" role="group" aria-label="Level">${seg}</div>` +
+    `<label class="log-search">${icon('search', 16)}<input class="input" type="search" id="log-q" placeholder="Search logs…" spellcheck="false" value="${esc(iui.logQ)}"></label>` +
+    '<span class="ip-flex"></span>' +
+    `<label class="log-follow"><span class="ip-switch"><input type="checkbox" id="log-follow"${iui.autoscroll ? ' checked' : ''}><span class="ip-switch-track"></span></span>Auto-scroll</label>` +
+    `<button type="button" class="btn sm" data-action="log-copy">${icon('copy', 14)}Copy</button>` +
+    `<button type="button" class="btn sm" data-action="log-clear">${icon('trash', 14)}Clear</button>` +
+    `<button type="button" class="btn sm" data-action="inst-sub" data-sub="logs">${icon('folder', 14)}Log files</button>` +
+    '</div>' +
+    `<div class="log-view selectable" id="log-view" role="log" tabindex="0" data-inst="${esc(id)}"></div>`;
   paintLogs(id);
 
   const q = body.querySelector<HTMLInputElement>('#log-q')!;
   q.addEventListener('input', () => {
     iui.logQ = q.value;
     // Keystrokes inside one frame repaint once.
-    if (!repaintFrame) repaintFrame = requestAnimationFrame(() => { repaintFrame = 0; paintLogs(id); });
+    if (!repaintFrame)
+      repaintFrame = requestAnimationFrame(() => {
+        repaintFrame = 0;
+        paintLogs(id);
+      });
   });
   const follow = body.querySelector<HTMLInputElement>('#log-follow')!;
-  follow.addEventListener('change', () => { iui.autoscroll = follow.checked; });
+  follow.addEventListener('change', () => {
+    iui.autoscroll = follow.checked;
+  });
   onCleanup(() => {
-    if (repaintFrame) { cancelAnimationFrame(repaintFrame); repaintFrame = 0; }
-    if (tabFrame) { cancelAnimationFrame(tabFrame); tabFrame = 0; }
-    if (frame) { cancelAnimationFrame(frame); frame = 0; }
-    if (countFrame) { cancelAnimationFrame(countFrame); countFrame = 0; }
-    if (settleFrame) { cancelAnimationFrame(settleFrame); settleFrame = 0; }
+    if (repaintFrame) {
+      cancelAnimationFrame(repaintFrame);
+      repaintFrame = 0;
+    }
+    if (tabFrame) {
+      cancelAnimationFrame(tabFrame);
+      tabFrame = 0;
+    }
+    if (frame) {
+      cancelAnimationFrame(frame);
+      frame = 0;
+    }
+    if (countFrame) {
+      cancelAnimationFrame(countFrame);
+      countFrame = 0;
+    }
+    if (settleFrame) {
+      cancelAnimationFrame(settleFrame);
+      settleFrame = 0;
+    }
     pending = [];
   });
 };

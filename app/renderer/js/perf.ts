@@ -2,7 +2,23 @@
 // confirmed with the player first and ended with a toast that says what happened. The
 // buttons live on the instance page and the settings page; the new instance dialog runs
 // the pack without asking when its Boost FPS box is ticked.
-import { ACTIONS, api, state, router, chrome, guard, toast, confirmDialog, refreshPage, go, esc, dataOf, findInst, loaderLabel, type ActionTarget } from './core/index.ts';
+import {
+  ACTIONS,
+  api,
+  state,
+  router,
+  chrome,
+  guard,
+  toast,
+  confirmDialog,
+  refreshPage,
+  go,
+  esc,
+  dataOf,
+  findInst,
+  loaderLabel,
+  type ActionTarget,
+} from './core/index.ts';
 import { createPlugs, boostRequests } from './create.ts';
 
 type Group = { label: string; why: string };
@@ -16,7 +32,11 @@ export async function boostFps(id: string, opts: { ask?: boolean } = {}): Promis
   const inst = findInst(id);
   if (!inst) return;
   if (inst.loader === 'vanilla') {
-    toast({ type: 'info', title: 'Vanilla can’t use performance mods', body: 'Create a Fabric, Quilt, Forge or NeoForge instance to add them. You can still optimize game settings.' });
+    toast({
+      type: 'info',
+      title: 'Vanilla can’t use performance mods',
+      body: 'Create a Fabric, Quilt, Forge or NeoForge instance to add them. You can still optimize game settings.',
+    });
     return;
   }
   const task = `perf:${inst.id}`;
@@ -52,11 +72,14 @@ export async function boostFps(id: string, opts: { ask?: boolean } = {}): Promis
   const n = result.installed.length;
   toast({
     title: `FPS boost ready for ${inst.name}`,
-    body: `${plural(n, 'performance mod')} installed.` + (result.unavailable.length ? `\nNot available for this version: ${result.unavailable.join(', ')}` : ''),
+    body:
+      `${plural(n, 'performance mod')} installed.` +
+      (result.unavailable.length ? `\nNot available for this version: ${result.unavailable.join(', ')}` : ''),
     actions: [{ label: 'View mods', fn: () => go('instance', { id: inst.id, tab: 'content' }) }],
   });
   const cur = router.current;
-  if (cur?.page === 'instance' && cur.params.id === inst.id && ['content', 'overview', 'settings'].includes(cur.params.tab ?? 'overview')) refreshPage();
+  if (cur?.page === 'instance' && cur.params.id === inst.id && ['content', 'overview', 'settings'].includes(cur.params.tab ?? 'overview'))
+    refreshPage();
 }
 
 export async function optimizeGameSettings(id: string): Promise<void> {

@@ -45,11 +45,15 @@ export function paintSection(body: HTMLElement, id: SectionId): void {
   body.dataset.section = id;
   body.innerHTML = '';
   hooks.repaintAccounts = rerenderAccounts;
-  onCleanup(() => { if (hooks.repaintAccounts === rerenderAccounts) hooks.repaintAccounts = null; });
+  onCleanup(() => {
+    if (hooks.repaintAccounts === rerenderAccounts) hooks.repaintAccounts = null;
+  });
   try {
     const r = SETTINGS_RENDER[id]?.(body);
     if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => console.error(e));
-  } catch (e) { console.error(e); }
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 /** Paints the shown section anew, keeping the scroll offset (its name notwithstanding, whatever section is shown). */
@@ -67,7 +71,13 @@ export function repaint(id: SectionId): void {
   const top = view?.scrollTop ?? 0;
   // The section's own timers and listeners go; the page frame keeps its place.
   const list = router.cleanups.splice(0);
-  for (const fn of list) { try { fn(); } catch { /* one failing cleanup stops nothing */ } }
+  for (const fn of list) {
+    try {
+      fn();
+    } catch {
+      /* one failing cleanup stops nothing */
+    }
+  }
   paintSection(body, id);
   if (view) view.scrollTop = top;
 }
@@ -80,11 +90,21 @@ let statusTimer: ReturnType<typeof setTimeout> | null = null;
 function showStatus(kind: 'saving' | 'saved' | 'failed'): void {
   const el = $<HTMLElement>('#set-status');
   if (!el) return;
-  if (statusTimer) { clearTimeout(statusTimer); statusTimer = null; }
+  if (statusTimer) {
+    clearTimeout(statusTimer);
+    statusTimer = null;
+  }
   el.dataset.state = kind;
-  el.innerHTML = kind === 'saving' ? '<span class="spinner"></span>Saving…'
-    : kind === 'saved' ? `${icon('check', 14)}Saved` : `${icon('alert', 14)}Not saved`;
-  if (kind === 'saved') statusTimer = setTimeout(() => { el.dataset.state = 'idle'; }, 2500);
+  el.innerHTML =
+    kind === 'saving'
+      ? '<span class="spinner"></span>Saving…'
+      : kind === 'saved'
+        ? `${icon('check', 14)}Saved`
+        : `${icon('alert', 14)}Not saved`;
+  if (kind === 'saved')
+    statusTimer = setTimeout(() => {
+      el.dataset.state = 'idle';
+    }, 2500);
 }
 
 /**
@@ -113,14 +133,27 @@ export function head(title: string, line: string): string {
   return `<div class="set-head"><h2>${esc(title)}</h2><p class="muted">${esc(line)}</p></div>`;
 }
 
-export function panel(title: string, inner: string, opts: { line?: string; right?: string; icon?: string; iconColor?: string; cls?: string; lead?: string } = {}): string {
-  const ico = opts.lead ?? (opts.icon ? `<span class="set-ico"${opts.iconColor ? ` style="color:${opts.iconColor}"` : ''}>${icon(opts.icon, 18)}</span>` : '');
+export function panel(
+  title: string,
+  inner: string,
+  opts: { line?: string; right?: string; icon?: string; iconColor?: string; cls?: string; lead?: string } = {},
+): string {
+  const ico =
+    opts.lead ??
+    (opts.icon ? `<span class="set-ico"${opts.iconColor ? ` style="color:${opts.iconColor}"` : ''}>${icon(opts.icon, 18)}</span>` : '');
   const hasHead = title || opts.line || opts.right;
-  return `<section class="ip-panel set-panel${opts.cls ? ' ' + opts.cls : ''}">`
-    + (hasHead ? `<div class="ip-panel-head">${ico}<div class="ip-panel-titles">${title ? `<h3>${title}</h3>` : ''}`
-      + (opts.line ? `<div class="ip-line">${opts.line}</div>` : '') + '</div>'
-      + (opts.right ? `<div class="ip-panel-right">${opts.right}</div>` : '') + '</div>' : '')
-    + inner + '</section>';
+  return (
+    `<section class="ip-panel set-panel${opts.cls ? ' ' + opts.cls : ''}">` +
+    (hasHead
+      ? `<div class="ip-panel-head">${ico}<div class="ip-panel-titles">${title ? `<h3>${title}</h3>` : ''}` +
+        (opts.line ? `<div class="ip-line">${opts.line}</div>` : '') +
+        '</div>' +
+        (opts.right ? `<div class="ip-panel-right">${opts.right}</div>` : '') +
+        '</div>'
+      : '') +
+    inner +
+    '</section>'
+  );
 }
 
 /** A switch bound to a settings key (`bindToggles` makes it save). */
@@ -141,8 +174,16 @@ export function row(title: string, desc: string, right: string): string {
 
 /** A segmented control; each button carries `action` and its value in `data-v`. */
 export function seg(action: string, label: string, options: readonly (readonly [string, string])[], current: string): string {
-  return `<div class="ip-seg" role="group" aria-label="${esc(label)}">` + options.map(([v, l]) =>
-    `<button type="button" class="ip-seg-btn${v === current ? ' on' : ''}" aria-pressed="${v === current}" data-action="${esc(action)}" data-v="${esc(v)}">${esc(l)}</button>`).join('') + '</div>';
+  return (
+    `<div class="ip-seg" role="group" aria-label="${esc(label)}">` +
+    options
+      .map(
+        ([v, l]) =>
+          `<button type="button" class="ip-seg-btn${v === current ? ' on' : ''}" aria-pressed="${v === current}" data-action="${esc(action)}" data-v="${esc(v)}">${esc(l)}</button>`,
+      )
+      .join('') +
+    '</div>'
+  );
 }
 
 /** Marks the pressed button of a segmented control (by its action) and unmarks the others. */

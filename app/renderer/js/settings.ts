@@ -12,12 +12,16 @@ export { SECTIONS, SETTINGS_RENDER, toggleRow, bindToggles, rerenderAccounts } f
 PAGES.settings = {
   render(view, params) {
     const id = sectionOf(params);
-    view.innerHTML = '<div class="page set-page">'
-      + '<div class="set-top"><div><h1 class="page-title">Settings</h1><p class="muted">Changes save automatically.</p></div>'
-      + '<span class="set-status" id="set-status" role="status" aria-live="polite" data-state="idle"></span></div>'
-      + '<div class="set-cols"><nav class="set-nav" aria-label="Settings sections">'
-      + SECTIONS.map((s) => `<button type="button" class="set-nav-btn${s.id === id ? ' on' : ''}" data-action="settings-section" data-section="${s.id}"${s.id === id ? ' aria-current="true"' : ''}>${icon(s.icon, 17)}<span>${esc(s.label)}</span></button>`).join('')
-      + '</nav><div class="set-body" id="set-body"></div></div></div>';
+    view.innerHTML =
+      '<div class="page set-page">' +
+      '<div class="set-top"><div><h1 class="page-title">Settings</h1><p class="muted">Changes save automatically.</p></div>' +
+      '<span class="set-status" id="set-status" role="status" aria-live="polite" data-state="idle"></span></div>' +
+      '<div class="set-cols"><nav class="set-nav" aria-label="Settings sections">' +
+      SECTIONS.map(
+        (s) =>
+          `<button type="button" class="set-nav-btn${s.id === id ? ' on' : ''}" data-action="settings-section" data-section="${s.id}"${s.id === id ? ' aria-current="true"' : ''}>${icon(s.icon, 17)}<span>${esc(s.label)}</span></button>`,
+      ).join('') +
+      '</nav><div class="set-body" id="set-body"></div></div></div>';
     paintSection($<HTMLElement>('#set-body', view)!, id);
   },
 };
@@ -25,13 +29,17 @@ PAGES.settings = {
 ACTIONS['settings-section'] = (target) => {
   const id = sectionOf({ section: dataOf(target, 'section') });
   const body = $<HTMLElement>('#set-body');
-  if (router.current?.page !== 'settings' || !body) { go('settings', { section: id }); return; }
+  if (router.current?.page !== 'settings' || !body) {
+    go('settings', { section: id });
+    return;
+  }
   // In place: Back leaves the page instead of stepping through the sections.
   router.current.params = { section: id };
   for (const b of $$<HTMLElement>('.set-nav-btn')) {
     const on = b.dataset.section === id;
     b.classList.toggle('on', on);
-    if (on) b.setAttribute('aria-current', 'true'); else b.removeAttribute('aria-current');
+    if (on) b.setAttribute('aria-current', 'true');
+    else b.removeAttribute('aria-current');
   }
   runCleanups();
   paintSection(body, id);

@@ -1,7 +1,23 @@
 // The instance page's worlds and screenshots tabs, and the full-window screenshot viewer.
 // The painters plug into the instance page's tab table when this module loads; the world
 // rows themselves (`worldHtml`, also used compact by the overview) live with the page.
-import { ACTIONS, api, state, router, guard, toast, confirmDialog, openWithDesktop, findInst, esc, dataOf, timeAgo, playButton, type Inst, type ActionTarget } from './core/index.ts';
+import {
+  ACTIONS,
+  api,
+  state,
+  router,
+  guard,
+  toast,
+  confirmDialog,
+  openWithDesktop,
+  findInst,
+  esc,
+  dataOf,
+  timeAgo,
+  playButton,
+  type Inst,
+  type ActionTarget,
+} from './core/index.ts';
 import { icon, blockSvg } from './icons.ts';
 import { TAB_PAINTERS, renderInstTab, worldHtml } from './instance.ts';
 
@@ -26,15 +42,17 @@ function emptyState(ico: string, heading: string, line: string, extra = ''): str
   return `<div class="ip-empty"><div class="ip-empty-ico">${ico}</div><h3>${heading}</h3><p class="muted">${line}</p>${extra}</div>`;
 }
 
-const routeId = (): string => (router.current?.page === 'instance' ? router.current.params.id ?? '' : '');
+const routeId = (): string => (router.current?.page === 'instance' ? (router.current.params.id ?? '') : '');
 
 // ───────────────────────────── the worlds tab ─────────────────────────────
 
 export async function tabWorlds(inst: Inst, body: HTMLElement): Promise<void> {
-  body.innerHTML = toolbar('',
-    `<button type="button" class="btn sm" data-action="inst-sub" data-sub="backups">${icon('archive', 14)}Backups folder</button>`
-    + `<button type="button" class="btn sm" data-action="inst-sub" data-sub="saves">${icon('folder', 14)}Saves folder</button>`)
-    + '<div class="wt-list" data-list="worlds"><div class="ip-ph" style="height:120px"></div></div>';
+  body.innerHTML =
+    toolbar(
+      '',
+      `<button type="button" class="btn sm" data-action="inst-sub" data-sub="backups">${icon('archive', 14)}Backups folder</button>` +
+        `<button type="button" class="btn sm" data-action="inst-sub" data-sub="saves">${icon('folder', 14)}Saves folder</button>`,
+    ) + '<div class="wt-list" data-list="worlds"><div class="ip-ph" style="height:120px"></div></div>';
   const area = body.querySelector<HTMLElement>('[data-list="worlds"]')!;
   const listed = await guard(() => api.worlds(inst.id));
   if (!area.isConnected) return;
@@ -43,8 +61,12 @@ export async function tabWorlds(inst: Inst, body: HTMLElement): Promise<void> {
   if (count) count.textContent = plural(worlds.length, 'world');
   area.innerHTML = worlds.length
     ? `<div class="wt-worlds">${worlds.map((w) => worldHtml(inst, w)).join('')}</div>`
-    : emptyState(blockSvg('grass', 80), 'No worlds yet',
-      'Start the game and create a world. It’ll show up here with its icon, mode and last played time.', playButton(inst, 'lg'));
+    : emptyState(
+        blockSvg('grass', 80),
+        'No worlds yet',
+        'Start the game and create a world. It’ll show up here with its icon, mode and last played time.',
+        playButton(inst, 'lg'),
+      );
 }
 
 ACTIONS['world-open'] = (target: ActionTarget) => {
@@ -60,9 +82,17 @@ ACTIONS['world-backup'] = async (target: ActionTarget) => {
   if (!id || !folder) return;
   const btn = target instanceof HTMLElement ? target : null;
   const was = btn?.innerHTML ?? '';
-  if (btn) { btn.innerHTML = '<span class="spinner"></span>'; btn.setAttribute('aria-busy', 'true'); (btn as HTMLButtonElement).disabled = true; }
+  if (btn) {
+    btn.innerHTML = '<span class="spinner"></span>';
+    btn.setAttribute('aria-busy', 'true');
+    (btn as HTMLButtonElement).disabled = true;
+  }
   const archive = await guard(() => api.backupWorld(id, folder));
-  if (btn) { btn.innerHTML = was; btn.removeAttribute('aria-busy'); (btn as HTMLButtonElement).disabled = false; }
+  if (btn) {
+    btn.innerHTML = was;
+    btn.removeAttribute('aria-busy');
+    (btn as HTMLButtonElement).disabled = false;
+  }
   if (typeof archive === 'string' && archive) {
     toast({ title: 'World backed up', body: archive.split(/[\\/]/).pop() ?? archive });
   }
@@ -89,7 +119,10 @@ ACTIONS['world-delete'] = async (target: ActionTarget) => {
   const folders = [...document.querySelectorAll<HTMLElement>('.wt-worlds [data-action="world-delete"]')].map((b) => b.dataset.f);
   const at = folders.indexOf(folder);
   const next = folders[at + 1] ?? folders[at - 1];
-  const done = await guard(async () => { await api.deleteWorld(id, folder); return true; });
+  const done = await guard(async () => {
+    await api.deleteWorld(id, folder);
+    return true;
+  });
   if (!done) return;
   toast({ title: 'World deleted', body: name });
   const inst = findInst(id);
@@ -106,15 +139,19 @@ ACTIONS['world-delete'] = async (target: ActionTarget) => {
 // ───────────────────────────── the screenshots tab ─────────────────────────────
 
 function tileHtml(id: string, s: Shot, i: number): string {
-  return `<button type="button" class="wt-shot" data-action="shot" data-i="${i}" aria-label="${esc(s.file)}">`
-    + `<img src="${esc(shotUrl(id, s.file))}" alt="" loading="lazy" draggable="false">`
-    + `<span class="wt-shot-time">${esc(timeAgo(s.time))}</span></button>`;
+  return (
+    `<button type="button" class="wt-shot" data-action="shot" data-i="${i}" aria-label="${esc(s.file)}">` +
+    `<img src="${esc(shotUrl(id, s.file))}" alt="" loading="lazy" draggable="false">` +
+    `<span class="wt-shot-time">${esc(timeAgo(s.time))}</span></button>`
+  );
 }
 
 export async function tabShots(inst: Inst, body: HTMLElement): Promise<void> {
-  body.innerHTML = toolbar('',
-    `<button type="button" class="btn sm" data-action="inst-sub" data-sub="screenshots">${icon('folder', 14)}Open folder</button>`)
-    + '<div class="wt-list" data-list="shots"><div class="ip-ph" style="height:160px"></div></div>';
+  body.innerHTML =
+    toolbar(
+      '',
+      `<button type="button" class="btn sm" data-action="inst-sub" data-sub="screenshots">${icon('folder', 14)}Open folder</button>`,
+    ) + '<div class="wt-list" data-list="shots"><div class="ip-ph" style="height:160px"></div></div>';
   const area = body.querySelector<HTMLElement>('[data-list="shots"]')!;
   const listed = await guard(() => api.screenshots(inst.id));
   const list: Shot[] = Array.isArray(listed) ? listed : [];
@@ -139,19 +176,20 @@ function paintViewer(): void {
   const s = shots[v.index];
   if (!s) return;
   const many = shots.length > 1;
-  v.el.innerHTML = '<div class="sv-stage">'
-    + `<img class="sv-img" src="${esc(shotUrl(v.id, s.file))}" alt="${esc(s.file)}" draggable="false">`
-    + '<div class="sv-bar">'
-    + `<button type="button" class="btn sm" data-action="shot-copy">${icon('copy', 14)}Copy</button>`
-    + `<button type="button" class="btn sm" data-action="shot-open">${icon('external', 14)}Open</button>`
-    + `<button type="button" class="btn sm" data-action="shot-reveal">${icon('folder', 14)}Show in folder</button>`
-    + `<button type="button" class="btn sm danger" data-action="shot-delete">${icon('trash', 14)}Delete</button>`
-    + `<button type="button" class="btn sm" data-action="shot-close">${icon('x', 14)}Close</button>`
-    + '</div>'
-    + `<div class="sv-caption">${esc(s.file)} · ${v.index + 1} / ${shots.length}</div></div>`
-    + (many
-      ? `<button type="button" class="sv-nav sv-prev" data-action="shot-prev" aria-label="Previous">${icon('chevronLeft', 22)}</button>`
-        + `<button type="button" class="sv-nav sv-next" data-action="shot-next" aria-label="Next">${icon('chevronRight', 22)}</button>`
+  v.el.innerHTML =
+    '<div class="sv-stage">' +
+    `<img class="sv-img" src="${esc(shotUrl(v.id, s.file))}" alt="${esc(s.file)}" draggable="false">` +
+    '<div class="sv-bar">' +
+    `<button type="button" class="btn sm" data-action="shot-copy">${icon('copy', 14)}Copy</button>` +
+    `<button type="button" class="btn sm" data-action="shot-open">${icon('external', 14)}Open</button>` +
+    `<button type="button" class="btn sm" data-action="shot-reveal">${icon('folder', 14)}Show in folder</button>` +
+    `<button type="button" class="btn sm danger" data-action="shot-delete">${icon('trash', 14)}Delete</button>` +
+    `<button type="button" class="btn sm" data-action="shot-close">${icon('x', 14)}Close</button>` +
+    '</div>' +
+    `<div class="sv-caption">${esc(s.file)} · ${v.index + 1} / ${shots.length}</div></div>` +
+    (many
+      ? `<button type="button" class="sv-nav sv-prev" data-action="shot-prev" aria-label="Previous">${icon('chevronLeft', 22)}</button>` +
+        `<button type="button" class="sv-nav sv-next" data-action="shot-next" aria-label="Next">${icon('chevronRight', 22)}</button>`
       : '');
 }
 
@@ -200,7 +238,9 @@ function openViewer(id: string, index: number): void {
     else step(ev.key === 'ArrowRight' ? 1 : -1);
   };
   // A press on the dark layer itself, not on what it shows, closes the viewer.
-  el.addEventListener('click', (ev) => { if (ev.target === el || (ev.target as HTMLElement).classList?.contains('sv-stage')) closeViewer(); });
+  el.addEventListener('click', (ev) => {
+    if (ev.target === el || (ev.target as HTMLElement).classList?.contains('sv-stage')) closeViewer();
+  });
   viewer = { el, id, index, keys, restore: document.activeElement };
   window.addEventListener('keydown', keys, true);
   el.tabIndex = -1;
@@ -221,7 +261,10 @@ function syncGrid(id: string): void {
     t.dataset.i = String(i);
     t.setAttribute('aria-label', s.file);
     const img = t.querySelector('img');
-    if (img && img.getAttribute('src') !== shotUrl(id, s.file)) { img.classList.remove('img-failed'); img.src = shotUrl(id, s.file); }
+    if (img && img.getAttribute('src') !== shotUrl(id, s.file)) {
+      img.classList.remove('img-failed');
+      img.src = shotUrl(id, s.file);
+    }
     const time = t.querySelector('.wt-shot-time');
     if (time) time.textContent = timeAgo(s.time);
   });
@@ -243,7 +286,10 @@ ACTIONS['shot-copy'] = async () => {
   const { id } = viewer;
   const s = shots[viewer.index];
   if (!s) return;
-  const ok = await guard(async () => { await api.copyShot(id, s.file); return true; });
+  const ok = await guard(async () => {
+    await api.copyShot(id, s.file);
+    return true;
+  });
   if (ok) toast({ title: 'Copied to clipboard' });
 };
 // Not awaited: stepping on while the desktop opens the picture is never held up.
@@ -260,7 +306,10 @@ ACTIONS['shot-delete'] = async () => {
   const v = viewer;
   const s = shots[v.index];
   if (!s) return;
-  const ok = await guard(async () => { await api.deleteShot(v.id, s.file); return true; });
+  const ok = await guard(async () => {
+    await api.deleteShot(v.id, s.file);
+    return true;
+  });
   if (!ok) return;
   // The list may have been repainted meanwhile: take out this file, wherever it is now.
   const at = shots.indexOf(s);

@@ -62,16 +62,24 @@ export function appearance(w: WindowContext, profileDir: string, initialZoom: nu
   };
   const applyZoom = () => evaluate(zoomExpression(zoom));
   // The browser colours an app window's own title bar from the page's theme colour.
-  const applyThemeMeta = () => evaluate(`(() => { let m = document.querySelector('meta[name="theme-color"]'); if (!m) { m = document.createElement('meta'); m.name = 'theme-color'; (document.head || document.documentElement).appendChild(m); } m.content = ${JSON.stringify(theme.bg)}; })()`);
+  const applyThemeMeta = () =>
+    evaluate(
+      `(() => { let m = document.querySelector('meta[name="theme-color"]'); if (!m) { m = document.createElement('meta'); m.name = 'theme-color'; (document.head || document.documentElement).appendChild(m); } m.content = ${JSON.stringify(theme.bg)}; })()`,
+    );
   const changeZoom = (next: number) => {
     const changed = next !== zoom;
     zoom = next;
     applyZoom();
-    if (changed) writeJson(zoomFile(profileDir), { zoom }).catch(() => { /* the next start draws at 100 % */ });
+    if (changed)
+      writeJson(zoomFile(profileDir), { zoom }).catch(() => {
+        /* the next start draws at 100 % */
+      });
   };
 
   return {
-    get zoom() { return zoom; },
+    get zoom() {
+      return zoom;
+    },
     applyToPage() {
       if (zoom !== 1) applyZoom();
       if (theme.bg !== WINDOW.background) applyThemeMeta();

@@ -16,7 +16,8 @@ let bridgeCode: Promise<string> | null = null;
 /** The page-side bridge as one script. */
 export function bridgeBundle(appDir: string): Promise<string> {
   if (typeof FRELM_BRIDGE_CODE === 'string') return Promise.resolve(FRELM_BRIDGE_CODE);
-  bridgeCode ??= import('esbuild').then(({ build }) => build(BRIDGE_BUILD(path.join(appDir, 'bridge.ts'))))
+  bridgeCode ??= import('esbuild')
+    .then(({ build }) => build(BRIDGE_BUILD(path.join(appDir, 'bridge.ts'))))
     .then((r) => r.outputFiles![0].text);
   return bridgeCode;
 }
@@ -24,7 +25,13 @@ export function bridgeBundle(appDir: string): Promise<string> {
 /** How the bridge is bundled, here and by the build. */
 export const BRIDGE_BUILD = (entry: string) => ({
   entryPoints: [entry],
-  bundle: true, write: false, format: 'iife' as const, globalName: '__frelmBridge', target: 'chrome110', minify: true, logLevel: 'silent' as const,
+  bundle: true,
+  write: false,
+  format: 'iife' as const,
+  globalName: '__frelmBridge',
+  target: 'chrome110',
+  minify: true,
+  logLevel: 'silent' as const,
 });
 
 export type Binding = {
@@ -89,26 +96,51 @@ export function bindBridge(w: WindowContext, code: string, hooks: BindingHooks, 
     let text = JSON.stringify(batch);
     if (text.length > 60 * 1024 * 1024) {
       // Oversized answers become failures rather than a dropped pipe.
-      text = JSON.stringify(batch.map((m) => (m.t === 'r' && JSON.stringify(m).length > 1024 * 1024
-        ? { t: 'r', id: m.id, r: { ok: false, error: 'The answer is too large for the window.' } } : m)));
+      text = JSON.stringify(
+        batch.map((m) =>
+          m.t === 'r' && JSON.stringify(m).length > 1024 * 1024
+            ? { t: 'r', id: m.id, r: { ok: false, error: 'The answer is too large for the window.' } }
+            : m,
+        ),
+      );
     }
     w.post('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(deliverName)}](${text})`, contextId: ctx, silent: true });
   };
   const deliver = (ctx: number | null, m: Delivery) => {
     if (ctx == null) return;
-    if (queueCtx !== ctx) { flush(); queueCtx = ctx; }
+    if (queueCtx !== ctx) {
+      flush();
+      queueCtx = ctx;
+    }
     queue.push(m);
-    if (!flushArmed) { flushArmed = true; setImmediate(flush); }
+    if (!flushArmed) {
+      flushArmed = true;
+      setImmediate(flush);
+    }
   };
 
   async function filePaths(ctx: number, id: number): Promise<string[]> {
     const group = `files-${id}`;
     try {
-      const { result } = await w.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(deliverName)}].files(${id})`, contextId: ctx, objectGroup: group, silent: true });
+      const { result } = await w.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(deliverName)}].files(${id})`,
+        contextId: ctx,
+        objectGroup: group,
+        silent: true,
+      });
       if (!result?.objectId) return [];
       const { result: props } = await w.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
-      const items = (props as any[]).filter((q) => /^\d+$/.test(q.name) && q.value?.objectId).sort((a, b) => Number(a.name) - Number(b.name));
-      return await Promise.all(items.map((q) => w.send('DOM.getFileInfo', { objectId: q.value.objectId }).then((r) => String(r.path || ''), () => '')));
+      const items = (props as any[])
+        .filter((q) => /^\d+$/.test(q.name) && q.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      return await Promise.all(
+        items.map((q) =>
+          w.send('DOM.getFileInfo', { objectId: q.value.objectId }).then(
+            (r) => String(r.path || ''),
+            () => '',
+          ),
+        ),
+      );
     } finally {
       w.post('Runtime.releaseObjectGroup', { objectGroup: group });
     }
@@ -120,13 +152,20 @@ export function bindBridge(w: WindowContext, code: string, hooks: BindingHooks, 
     const ctx: number = p.executionContextId;
     if (w.contexts.get(ctx) !== APP_ORIGIN) return;
     let msg: any;
-    try { msg = JSON.parse(p.payload); } catch { return; }
+    try {
+      msg = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
     if (msg?.t === 'call' && typeof msg.id === 'number') {
       const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
       if (Array.isArray(msg.u)) for (const i of msg.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
       gate.then(() => call(msg.op, args)).then((r) => deliver(ctx, { t: 'r', id: msg.id, r }));
     } else if (msg?.t === 'files' && typeof msg.id === 'number') {
-      filePaths(ctx, msg.id).then((paths) => deliver(ctx, { t: 'paths', id: msg.id, paths }), () => deliver(ctx, { t: 'paths', id: msg.id, paths: [] }));
+      filePaths(ctx, msg.id).then(
+        (paths) => deliver(ctx, { t: 'paths', id: msg.id, paths }),
+        () => deliver(ctx, { t: 'paths', id: msg.id, paths: [] }),
+      );
     } else if (msg?.t === 'resize') {
       hooks.onResize();
     } else if (msg?.t === 'zoom' && (msg.step === 1 || msg.step === -1 || msg.step === 0)) {

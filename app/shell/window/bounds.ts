@@ -18,13 +18,17 @@ export function windowBounds(w: WindowContext, windowId: () => number | null, ma
   const { conn, targetId } = w;
   let id: number | null = null;
   let lastMaximized: boolean | null = null;
-  const theWindow = async () => (id ??= windowId() ?? (await conn.send('Browser.getWindowForTarget', { targetId })).windowId as number);
+  const theWindow = async () => (id ??= windowId() ?? ((await conn.send('Browser.getWindowForTarget', { targetId })).windowId as number));
   const bounds = async (): Promise<{ windowState: WindowState; width: number; height: number }> =>
     (await conn.send('Browser.getWindowBounds', { windowId: await theWindow() })).bounds;
-  const setBounds = async (b: object) => { await conn.send('Browser.setWindowBounds', { windowId: await theWindow(), bounds: b }); };
+  const setBounds = async (b: object) => {
+    await conn.send('Browser.setWindowBounds', { windowId: await theWindow(), bounds: b });
+  };
 
   return {
-    async state() { return (await bounds()).windowState; },
+    async state() {
+      return (await bounds()).windowState;
+    },
     async minimize() {
       if (!w.open) return;
       const b = await bounds();

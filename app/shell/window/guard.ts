@@ -20,7 +20,9 @@ export function guardNewWindows(w: WindowContext, openExternal: (url: string) =>
     if (sid !== sessionId) return;
     const url = String(p.url || '');
     if (p.userGesture && url.startsWith('https://')) {
-      Promise.resolve().then(() => openExternal(url)).catch(() => {});
+      Promise.resolve()
+        .then(() => openExternal(url))
+        .catch(() => {});
     }
   });
   conn.on('Target.targetCreated', (p) => {

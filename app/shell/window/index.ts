@@ -72,8 +72,11 @@ export interface Shell {
   close(): Promise<void>;
 }
 
-const splash = 'data:text/html,' + encodeURIComponent(
-  `<!doctype html><meta charset="utf-8"><title>${WINDOW.title}</title><style>html,body{margin:0;height:100%;background:${WINDOW.background}}</style>`);
+const splash =
+  'data:text/html,' +
+  encodeURIComponent(
+    `<!doctype html><meta charset="utf-8"><title>${WINDOW.title}</title><style>html,body{margin:0;height:100%;background:${WINDOW.background}}</style>`,
+  );
 
 export async function openWindow(o: ShellOptions): Promise<Shell> {
   const env = o.env ?? process.env;
@@ -88,28 +91,54 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
 
   // 1. The browser, and the window's page target.
   const started = await spawnAndAttach({
-    profileDir: o.profileDir, splash, width: WINDOW.width, height: WINDOW.height,
-    devtoolsPort: o.devtoolsPort, env: o.env, found: o.found,
+    profileDir: o.profileDir,
+    splash,
+    width: WINDOW.width,
+    height: WINDOW.height,
+    devtoolsPort: o.devtoolsPort,
+    env: o.env,
+    found: o.found,
   });
   const { browser, conn, targetId, sessionId, starting } = started;
   const w: WindowContext = {
-    browser, conn, targetId, sessionId,
+    browser,
+    conn,
+    targetId,
+    sessionId,
     send: (method, params) => conn.send(method, params, sessionId),
     post: (method, params) => conn.post(method, params, sessionId),
-    mainContext: null, contexts: new Map(), open: true,
+    mainContext: null,
+    contexts: new Map(),
+    open: true,
   };
 
   // 2. Theme and zoom, the window's bounds, and the bridge between them and the page.
   const look = appearance(w, o.profileDir, zoom0);
   let facts: Awaited<ReturnType<typeof setUpPage>> | undefined;
-  const bounds = windowBounds(w, () => facts?.windowId ?? null, (maximized) => bridge.deliver(w.mainContext, { t: 'e', k: 'window', p: { maximized } }));
-  const bridge = bindBridge(w, code, {
-    gate: o.callsWait,
-    onResize: () => { bounds.lookAtWindow().catch(() => {}); },
-    onZoomStep: (step) => {
-      look.stepZoom(step).then((pct) => { if (pct !== null) o.onZoomed?.(pct); }, () => {});
+  const bounds = windowBounds(
+    w,
+    () => facts?.windowId ?? null,
+    (maximized) => bridge.deliver(w.mainContext, { t: 'e', k: 'window', p: { maximized } }),
+  );
+  const bridge = bindBridge(
+    w,
+    code,
+    {
+      gate: o.callsWait,
+      onResize: () => {
+        bounds.lookAtWindow().catch(() => {});
+      },
+      onZoomStep: (step) => {
+        look.stepZoom(step).then(
+          (pct) => {
+            if (pct !== null) o.onZoomed?.(pct);
+          },
+          () => {},
+        );
+      },
     },
-  }, zoomScript(zoom0));
+    zoomScript(zoom0),
+  );
   followContexts(w, () => look.applyToPage());
 
   // 3. The page's requests and the guards.
@@ -123,7 +152,12 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
   const closed = whenClosed(w);
 
   return {
-    conn, browser, sessionId, targetId, closed, ready,
+    conn,
+    browser,
+    sessionId,
+    targetId,
+    closed,
+    ready,
     isOpen: () => w.open && !conn.isClosed(),
     emit(kind, payload) {
       if (!w.open) return;

@@ -9,7 +9,12 @@ export async function loadPage(w: WindowContext, starting: <T>(p: Promise<T>) =>
   let onApp = false;
   // The splash's own DOMContentLoaded can arrive after this is set up: only the page's counts.
   const ready = new Promise<void>((resolve) => {
-    const seen = (_p: any, sid?: string) => { if (sid === sessionId && onApp) { conn.off('Page.domContentEventFired', seen); resolve(); } };
+    const seen = (_p: any, sid?: string) => {
+      if (sid === sessionId && onApp) {
+        conn.off('Page.domContentEventFired', seen);
+        resolve();
+      }
+    };
     conn.on('Page.domContentEventFired', seen);
   });
   // Once the page has loaded in place of the splash, the splash leaves the history, so no
@@ -42,8 +47,12 @@ export async function loadPage(w: WindowContext, starting: <T>(p: Promise<T>) =>
 
 /** Resolves when the window is gone; marks it closed then. */
 export function whenClosed(w: WindowContext): Promise<void> {
-  w.browser.proc.on('exit', () => { w.open = false; });
-  return w.conn.closed.then(() => { w.open = false; });
+  w.browser.proc.on('exit', () => {
+    w.open = false;
+  });
+  return w.conn.closed.then(() => {
+    w.open = false;
+  });
 }
 
 /**
@@ -54,7 +63,10 @@ export function whenClosed(w: WindowContext): Promise<void> {
 export async function closeWindow(w: WindowContext, closed: Promise<void>): Promise<void> {
   const proc = w.browser.proc;
   const running = () => proc.exitCode === null && proc.signalCode === null;
-  const exited = new Promise<void>((r) => { if (!running()) r(); else proc.once('exit', () => r()); });
+  const exited = new Promise<void>((r) => {
+    if (!running()) r();
+    else proc.once('exit', () => r());
+  });
   if (!w.conn.isClosed()) await w.conn.send('Browser.close').catch(() => {});
   await Promise.race([closed.then(() => exited), new Promise((r) => setTimeout(r, 3000))]);
   if (running()) proc.kill('SIGKILL');

@@ -36,7 +36,9 @@ export async function setUpPage(w: WindowContext, bindingName: string, preload: 
   const { conn, targetId } = w;
   const facts: PageFacts = { windowId: null, version: { product: '', engine: '' } };
   await Promise.all([
-    conn.send('Target.getTargetInfo', { targetId }).then((r) => { facts.defaultContext = r.targetInfo?.browserContextId; }),
+    conn.send('Target.getTargetInfo', { targetId }).then((r) => {
+      facts.defaultContext = r.targetInfo?.browserContextId;
+    }),
     w.send('Page.enable'),
     w.send('Runtime.enable'),
     w.send('Fetch.enable', { patterns: PATTERNS }),
@@ -44,7 +46,9 @@ export async function setUpPage(w: WindowContext, bindingName: string, preload: 
     w.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }),
     w.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgb(WINDOW.background) }),
     conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
-    conn.send('Browser.getWindowForTarget', { targetId }).then((r) => { facts.windowId = r.windowId; }),
+    conn.send('Browser.getWindowForTarget', { targetId }).then((r) => {
+      facts.windowId = r.windowId;
+    }),
     conn.send('Browser.getVersion').then((v) => {
       const product = String(v.product || '');
       facts.version = { product: product.replace('/', ' '), engine: product.split('/')[1] || '' };

@@ -12,11 +12,13 @@ export const PATTERNS = [
 ];
 
 export function serveRequests(w: WindowContext, folders: Folders): void {
-  const fulfil = (requestId: string, a: Answer) => w.post('Fetch.fulfillRequest', {
-    requestId, responseCode: a.status,
-    responseHeaders: Object.entries(a.headers).map(([name, value]) => ({ name, value })),
-    body: a.body.toString('base64'),
-  });
+  const fulfil = (requestId: string, a: Answer) =>
+    w.post('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: a.status,
+      responseHeaders: Object.entries(a.headers).map(([name, value]) => ({ name, value })),
+      body: a.body.toString('base64'),
+    });
   w.conn.on('Fetch.requestPaused', (p, sid) => {
     if (sid !== w.sessionId) return;
     const url: string = p.request?.url ?? '';

@@ -28,14 +28,20 @@ export async function spawnAndAttach(o: Parameters<typeof startBrowser>[0]): Pro
     });
     startTimer = setTimeout(() => reject(new Error('The browser did not open the launcher’s window in time.')), START_LIMIT);
   });
-  startFailure.catch(() => { if (browser.proc.exitCode === null) browser.proc.kill('SIGKILL'); });
-  const starting = <T>(p: Promise<T>): Promise<T> => Promise.race([p.catch((err) => (conn.isClosed() ? startFailure : Promise.reject(err))), startFailure]);
+  startFailure.catch(() => {
+    if (browser.proc.exitCode === null) browser.proc.kill('SIGKILL');
+  });
+  const starting = <T>(p: Promise<T>): Promise<T> =>
+    Promise.race([p.catch((err) => (conn.isClosed() ? startFailure : Promise.reject(err))), startFailure]);
 
   // The app window's page target: the one the browser opened with the splash.
   const targetP = new Promise<string>((resolve) => {
     const seen = (p: any) => {
       const t = p.targetInfo;
-      if (t?.type === 'page' && String(t.url).startsWith('data:')) { conn.off('Target.targetCreated', seen); resolve(t.targetId); }
+      if (t?.type === 'page' && String(t.url).startsWith('data:')) {
+        conn.off('Target.targetCreated', seen);
+        resolve(t.targetId);
+      }
     };
     conn.on('Target.targetCreated', seen);
   });

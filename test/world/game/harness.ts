@@ -35,7 +35,11 @@ export function recorder() {
   const sink = (kind: string, payload: any) => {
     const e = { kind, payload };
     events.push(e);
-    for (const w of [...waiters]) if (w.test(e)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(e); }
+    for (const w of [...waiters])
+      if (w.test(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
   };
   /** The first event (already seen or still to come) that passes `test`. */
   const next = (test: (e: Recorded) => boolean, ms = 60_000) => {
@@ -43,7 +47,13 @@ export function recorder() {
     if (seen) return Promise.resolve(seen);
     return new Promise<Recorded>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error('No such event came.')), ms);
-      waiters.push({ test, resolve: (e) => { clearTimeout(t); resolve(e); } });
+      waiters.push({
+        test,
+        resolve: (e) => {
+          clearTimeout(t);
+          resolve(e);
+        },
+      });
     });
   };
   const game = (id: string, state: string) => next((e) => e.kind === 'game' && e.payload.id === id && e.payload.state === state);

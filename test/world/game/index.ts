@@ -13,7 +13,9 @@ const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src');
 
 function zipFolder(dir: string, file: string): Promise<void> {
   const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from('Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n'), 'META-INF/MANIFEST.MF', { mtime: new Date(0) });
+  zip.addBuffer(Buffer.from('Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n'), 'META-INF/MANIFEST.MF', {
+    mtime: new Date(0),
+  });
   const walk = (d: string, rel: string) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
       const p = path.join(d, e.name);
@@ -26,7 +28,10 @@ function zipFolder(dir: string, file: string): Promise<void> {
   zip.end();
   return new Promise((resolve, reject) => {
     const out = fs.createWriteStream(file);
-    zip.outputStream.pipe(out).on('close', () => resolve()).on('error', reject);
+    zip.outputStream
+      .pipe(out)
+      .on('close', () => resolve())
+      .on('error', reject);
   });
 }
 
@@ -44,7 +49,9 @@ export function gameJarPath(): Promise<string> {
       return tmp;
     });
   })();
-  pending.catch(() => { pending = null; });
+  pending.catch(() => {
+    pending = null;
+  });
   return pending;
 }
 

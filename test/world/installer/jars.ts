@@ -15,7 +15,8 @@ export const sha1 = (b: Buffer | string) => crypto.createHash('sha1').update(b).
 export function zip(entries: Record<string, Buffer | string>): Promise<Buffer> {
   const z = new yazl.ZipFile();
   const mtime = new Date(2020, 0, 1);
-  for (const [name, data] of Object.entries(entries)) z.addBuffer(Buffer.isBuffer(data) ? data : Buffer.from(data), name, { mtime, compress: false });
+  for (const [name, data] of Object.entries(entries))
+    z.addBuffer(Buffer.isBuffer(data) ? data : Buffer.from(data), name, { mtime, compress: false });
   return zipBytes(z);
 }
 
@@ -23,7 +24,10 @@ export function zip(entries: Record<string, Buffer | string>): Promise<Buffer> {
 export function mavenPath(name: string): string {
   let ext = 'jar';
   const at = name.indexOf('@');
-  if (at >= 0) { ext = name.slice(at + 1); name = name.slice(0, at); }
+  if (at >= 0) {
+    ext = name.slice(at + 1);
+    name = name.slice(0, at);
+  }
   const [group, artifact, version, classifier] = name.split(':');
   const file = `${artifact}-${version}${classifier ? '-' + classifier : ''}.${ext}`;
   return [group.replace(/\./g, '/'), artifact, version, file].join('/');
@@ -52,8 +56,14 @@ export async function serveLibrary(req: Req, res: Res, sub: URL): Promise<boolea
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const p = decodeURIComponent(sub.pathname).replace(/^\/+/, '');
   if (p.includes('..')) return false;
-  if (p.endsWith('.jar')) { sendBytes(res, await libraryJar(p), 'application/java-archive'); return true; }
-  if (p.endsWith('.jar.sha1')) { sendBytes(res, sha1(await libraryJar(p.slice(0, -5))), 'text/plain'); return true; }
+  if (p.endsWith('.jar')) {
+    sendBytes(res, await libraryJar(p), 'application/java-archive');
+    return true;
+  }
+  if (p.endsWith('.jar.sha1')) {
+    sendBytes(res, sha1(await libraryJar(p.slice(0, -5))), 'text/plain');
+    return true;
+  }
   return false;
 }
 
@@ -110,20 +120,40 @@ export async function installerJar(cls: Buffer, doc: any, mc: string, profile: a
   const libs: string[] = [];
   for (const lib of doc.libraries ?? []) {
     const p = lib?.downloads?.artifact?.path;
-    if (typeof p === 'string') { libs.push(p); entries['maven/' + p] = await libraryJar(p); }
+    if (typeof p === 'string') {
+      libs.push(p);
+      entries['maven/' + p] = await libraryJar(p);
+    }
   }
   const props: Record<string, string | number | boolean | undefined> = {
-    id: doc.id, mc, libraries: libs.length, lines: sw.lines, exitAfter: sw.exitAfter, exitStatus: sw.exitStatus,
-    hang: sw.hang, oneStream: sw.oneStream, crlf: sw.crlf, longLine: sw.longLine, noNewline: sw.noNewline, noNewlineBytes: sw.noNewlineBytes, createNothing: sw.createNothing,
+    id: doc.id,
+    mc,
+    libraries: libs.length,
+    lines: sw.lines,
+    exitAfter: sw.exitAfter,
+    exitStatus: sw.exitStatus,
+    hang: sw.hang,
+    oneStream: sw.oneStream,
+    crlf: sw.crlf,
+    longLine: sw.longLine,
+    noNewline: sw.noNewline,
+    noNewlineBytes: sw.noNewlineBytes,
+    createNothing: sw.createNothing,
   };
-  libs.forEach((p, i) => { props[`lib.${i}`] = p; });
-  entries['frelm-installer.properties'] = Object.entries(props)
-    .filter(([, v]) => v !== undefined && v !== false)
-    .map(([k, v]) => `${k}=${String(v).replace(/\\/g, '\\\\')}`)
-    .join('\n') + '\n';
+  libs.forEach((p, i) => {
+    props[`lib.${i}`] = p;
+  });
+  entries['frelm-installer.properties'] =
+    Object.entries(props)
+      .filter(([, v]) => v !== undefined && v !== false)
+      .map(([k, v]) => `${k}=${String(v).replace(/\\/g, '\\\\')}`)
+      .join('\n') + '\n';
   entries['frelm-version.json'] = JSON.stringify(doc, null, 2);
   if (sw.legacyProfile) {
-    const legacy = { install: { profileName: profile.profile, target: sw.noId ? undefined : doc.id, minecraft: mc }, versionInfo: { ...doc, id: sw.noId ? undefined : doc.id } };
+    const legacy = {
+      install: { profileName: profile.profile, target: sw.noId ? undefined : doc.id, minecraft: mc },
+      versionInfo: { ...doc, id: sw.noId ? undefined : doc.id },
+    };
     entries['install_profile.json'] = JSON.stringify(legacy, null, 2);
   } else {
     const p = { ...profile, version: sw.noId ? undefined : doc.id, minecraft: mc };

@@ -7,7 +7,10 @@ export function inkFor(hex: string): string {
   const m = /^#?([0-9a-f]{6})$/i.exec(String(hex ?? '').trim());
   if (!m) return '#ffffff';
   const n = parseInt(m[1], 16);
-  const lin = (c: number) => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4); };
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+  };
   const L = 0.2126 * lin((n >> 16) & 255) + 0.7152 * lin((n >> 8) & 255) + 0.0722 * lin(n & 255);
   return L > 0.4 ? '#0b0f0c' : '#ffffff';
 }
@@ -43,6 +46,14 @@ export function applyAppearance(s: Record<string, any>): void {
   const cs = getComputedStyle(root);
   const bg = toHex(cs.getPropertyValue('--bg'));
   const fg = toHex(cs.getPropertyValue('--text-2'));
-  try { Promise.resolve(api.setTheme({ bg, fg })).catch(() => {}); } catch { /* the page keeps its own theme */ }
-  try { Promise.resolve(api.setZoom(Number(s.uiScale) || 100)).catch(() => {}); } catch { /* and its zoom */ }
+  try {
+    Promise.resolve(api.setTheme({ bg, fg })).catch(() => {});
+  } catch {
+    /* the page keeps its own theme */
+  }
+  try {
+    Promise.resolve(api.setZoom(Number(s.uiScale) || 100)).catch(() => {});
+  } catch {
+    /* and its zoom */
+  }
 }

@@ -6,7 +6,8 @@ import { hideTip, tipOnHover } from './tooltip.ts';
 import { closeMenus, currentMenu, closeMenuOnPress } from './menu.ts';
 import { topModal } from './modal.ts';
 
-const FOCUSABLE = 'button:not([disabled]),[href],input:not([disabled]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]),[href],input:not([disabled]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
 
 let installed = false;
 
@@ -28,7 +29,9 @@ export function installCore(): void {
     try {
       const r = fn(el, ev);
       if (r && typeof (r as any).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
-    } catch (e) { console.error(e); }
+    } catch (e) {
+      console.error(e);
+    }
   });
 
   // Links with an https address open in the desktop's browser; the page never navigates.
@@ -38,50 +41,96 @@ export function installCore(): void {
     const href = a.href;
     if (href.startsWith('https://')) {
       ev.preventDefault();
-      try { Promise.resolve(api.openExternal(href)).catch(() => {}); } catch { /* no bridge */ }
+      try {
+        Promise.resolve(api.openExternal(href)).catch(() => {});
+      } catch {
+        /* no bridge */
+      }
     }
   });
 
   // Escape: an open menu first, then the topmost modal, before any other key handler.
-  window.addEventListener('keydown', (ev) => {
-    // Arrow keys reach an open menu's items even when the focus is still on what opened it.
-    const menuEl = currentMenu();
-    if (menuEl && (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && !menuEl.contains(document.activeElement)) {
-      const items = $$<HTMLElement>('.menu-item', menuEl);
-      ev.preventDefault();
-      (ev.key === 'ArrowDown' ? items[0] : items[items.length - 1])?.focus();
-      return;
-    }
-    // Tab moves the focus on to the page: a menu left open behind it would cover what it reaches.
-    if (menuEl && ev.key === 'Tab' && !menuEl.contains(document.activeElement)) { closeMenus(); return; }
-    if (ev.key !== 'Escape') return;
-    if (menuEl) { ev.preventDefault(); ev.stopImmediatePropagation(); closeMenus(); return; }
-    const top = topModal();
-    if (top) { ev.preventDefault(); ev.stopImmediatePropagation(); top.close(); }
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      // Arrow keys reach an open menu's items even when the focus is still on what opened it.
+      const menuEl = currentMenu();
+      if (menuEl && (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && !menuEl.contains(document.activeElement)) {
+        const items = $$<HTMLElement>('.menu-item', menuEl);
+        ev.preventDefault();
+        (ev.key === 'ArrowDown' ? items[0] : items[items.length - 1])?.focus();
+        return;
+      }
+      // Tab moves the focus on to the page: a menu left open behind it would cover what it reaches.
+      if (menuEl && ev.key === 'Tab' && !menuEl.contains(document.activeElement)) {
+        closeMenus();
+        return;
+      }
+      if (ev.key !== 'Escape') return;
+      if (menuEl) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+        closeMenus();
+        return;
+      }
+      const top = topModal();
+      if (top) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+        top.close();
+      }
+    },
+    true,
+  );
 
   // Keep Tab inside the topmost modal.
-  window.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Tab') return;
-    const top = topModal();
-    if (!top) return;
-    const box = top.overlay.firstElementChild as HTMLElement;
-    const list = $$<HTMLElement>(FOCUSABLE, box).filter((e) => e.offsetParent !== null);
-    if (!list.length) { ev.preventDefault(); box.focus(); return; }
-    const first = list[0], last = list[list.length - 1];
-    const active = document.activeElement;
-    if (ev.shiftKey && (active === first || active === box)) { ev.preventDefault(); last.focus(); }
-    else if (!ev.shiftKey && active === last) { ev.preventDefault(); first.focus(); }
-    else if (!box.contains(active)) { ev.preventDefault(); first.focus(); }
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key !== 'Tab') return;
+      const top = topModal();
+      if (!top) return;
+      const box = top.overlay.firstElementChild as HTMLElement;
+      const list = $$<HTMLElement>(FOCUSABLE, box).filter((e) => e.offsetParent !== null);
+      if (!list.length) {
+        ev.preventDefault();
+        box.focus();
+        return;
+      }
+      const first = list[0],
+        last = list[list.length - 1];
+      const active = document.activeElement;
+      if (ev.shiftKey && (active === first || active === box)) {
+        ev.preventDefault();
+        last.focus();
+      } else if (!ev.shiftKey && active === last) {
+        ev.preventDefault();
+        first.focus();
+      } else if (!box.contains(active)) {
+        ev.preventDefault();
+        first.focus();
+      }
+    },
+    true,
+  );
 
   // A press outside an open menu closes it (armed one turn after opening).
-  document.addEventListener('mousedown', (ev) => {
+  document.addEventListener(
+    'mousedown',
+    (ev) => {
+      hideTip();
+      closeMenuOnPress(ev.target);
+    },
+    true,
+  );
+  window.addEventListener('resize', () => {
+    closeMenus();
     hideTip();
-    closeMenuOnPress(ev.target);
-  }, true);
-  window.addEventListener('resize', () => { closeMenus(); hideTip(); });
-  window.addEventListener('blur', () => { closeMenus(); hideTip(); });
+  });
+  window.addEventListener('blur', () => {
+    closeMenus();
+    hideTip();
+  });
 
   // Tooltips after a quarter of a second of rest.
   document.addEventListener('mouseover', tipOnHover);
@@ -90,7 +139,13 @@ export function installCore(): void {
   // Elements that act as buttons without being one (cards holding buttons) answer Enter and Space.
   document.addEventListener('keydown', (ev) => {
     const t = ev.target as HTMLElement | null;
-    if ((ev.key === 'Enter' || ev.key === ' ') && t && t.tagName !== 'BUTTON' && t.getAttribute?.('role') === 'button' && t.dataset.action) {
+    if (
+      (ev.key === 'Enter' || ev.key === ' ') &&
+      t &&
+      t.tagName !== 'BUTTON' &&
+      t.getAttribute?.('role') === 'button' &&
+      t.dataset.action
+    ) {
       ev.preventDefault();
       t.click();
     }
@@ -110,8 +165,12 @@ export function installCore(): void {
   });
 
   // A picture that does not load shows its placeholder instead of a broken image.
-  document.addEventListener('error', (ev) => {
-    const img = ev.target as HTMLElement;
-    if (img instanceof HTMLImageElement) img.classList.add('img-failed');
-  }, true);
+  document.addEventListener(
+    'error',
+    (ev) => {
+      const img = ev.target as HTMLElement;
+      if (img instanceof HTMLImageElement) img.classList.add('img-failed');
+    },
+    true,
+  );
 }

@@ -3,7 +3,9 @@ import { icon } from '../icons.ts';
 import { esc, $$ } from './dom.ts';
 import { hideTip } from './tooltip.ts';
 
-export type MenuItem = '-' | { label: string; heading: true }
+export type MenuItem =
+  | '-'
+  | { label: string; heading: true }
   | { label: string; action: () => unknown; icon?: string; html?: string; hint?: string; danger?: boolean };
 
 let menuEl: HTMLElement | null = null;
@@ -16,7 +18,8 @@ export function closeMenus(): void {
   menuEl.remove();
   menuEl = null;
   menuArmed = false;
-  if (menuRestore instanceof HTMLElement && menuRestore.isConnected && document.activeElement === document.body) menuRestore.focus({ preventScroll: true });
+  if (menuRestore instanceof HTMLElement && menuRestore.isConnected && document.activeElement === document.body)
+    menuRestore.focus({ preventScroll: true });
   menuRestore = null;
 }
 
@@ -32,7 +35,13 @@ export function rootZoom(): number {
 }
 
 /** Places a box of size w × h under an anchor's right edge (or at a point), kept 8 px inside the window. */
-export function placeMenu(w: number, h: number, win: { w: number; h: number }, anchor: DOMRect | null, pt?: { x: number; y: number }): { left: number; top: number } {
+export function placeMenu(
+  w: number,
+  h: number,
+  win: { w: number; h: number },
+  anchor: DOMRect | null,
+  pt?: { x: number; y: number },
+): { left: number; top: number } {
   let left = anchor ? anchor.right - w : (pt?.x ?? 0);
   let top = anchor ? anchor.bottom + 6 : (pt?.y ?? 0);
   if (left < 8) left = anchor ? anchor.left : 8;
@@ -49,16 +58,21 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
   el.className = 'menu';
   el.setAttribute('role', 'menu');
   const actions: (() => unknown)[] = [];
-  el.innerHTML = items.map((it) => {
-    if (it === '-') return '<div class="menu-sep" role="separator"></div>';
-    if ('heading' in it && it.heading) return `<div class="menu-head">${esc(it.label)}</div>`;
-    const item = it as Exclude<MenuItem, '-' | { heading: true }> & { action: () => unknown };
-    actions.push(item.action);
-    const lead = item.html ?? (item.icon ? icon(item.icon, 16) : '<span class="menu-noicon"></span>');
-    return `<button type="button" role="menuitem" class="menu-item${item.danger ? ' danger' : ''}" data-mi="${actions.length - 1}">`
-      + `<span class="menu-lead">${lead}</span><span class="menu-label">${esc(item.label)}</span>`
-      + (item.hint ? `<span class="menu-hint">${esc(item.hint)}</span>` : '') + '</button>';
-  }).join('');
+  el.innerHTML = items
+    .map((it) => {
+      if (it === '-') return '<div class="menu-sep" role="separator"></div>';
+      if ('heading' in it && it.heading) return `<div class="menu-head">${esc(it.label)}</div>`;
+      const item = it as Exclude<MenuItem, '-' | { heading: true }> & { action: () => unknown };
+      actions.push(item.action);
+      const lead = item.html ?? (item.icon ? icon(item.icon, 16) : '<span class="menu-noicon"></span>');
+      return (
+        `<button type="button" role="menuitem" class="menu-item${item.danger ? ' danger' : ''}" data-mi="${actions.length - 1}">` +
+        `<span class="menu-lead">${lead}</span><span class="menu-label">${esc(item.label)}</span>` +
+        (item.hint ? `<span class="menu-hint">${esc(item.hint)}</span>` : '') +
+        '</button>'
+      );
+    })
+    .join('');
   el.style.left = '0px';
   el.style.top = '0px';
   el.style.visibility = 'hidden';
@@ -84,7 +98,9 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
     try {
       const r2 = fn?.();
       if (r2 && typeof (r2 as any).catch === 'function') (r2 as Promise<unknown>).catch((e) => console.error(e));
-    } catch (e) { console.error(e); }
+    } catch (e) {
+      console.error(e);
+    }
   });
   el.addEventListener('keydown', (ev) => {
     const btns = $$<HTMLButtonElement>('.menu-item', el);
@@ -100,7 +116,9 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
   menuEl = el;
   menuRestore = document.activeElement;
   // The press that opened the menu must not close it: arm the outside-press check next turn.
-  setTimeout(() => { if (menuEl === el) menuArmed = true; }, 0);
+  setTimeout(() => {
+    if (menuEl === el) menuArmed = true;
+  }, 0);
   return el;
 }
 

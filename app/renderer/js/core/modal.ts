@@ -30,10 +30,11 @@ export function openModal(opts: ModalOpts): { el: HTMLElement; close: () => void
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.tabIndex = -1;
-  box.innerHTML = opts.raw ? (opts.body ?? '')
-    : `<div class="modal-head"><h2 class="modal-title">${opts.title ?? ''}</h2><button type="button" class="icon-btn" data-close aria-label="Close">${icon('x', 16)}</button></div>`
-      + `<div class="modal-body">${opts.body ?? ''}</div>`
-      + (opts.foot ? `<div class="modal-foot">${opts.foot}</div>` : '');
+  box.innerHTML = opts.raw
+    ? (opts.body ?? '')
+    : `<div class="modal-head"><h2 class="modal-title">${opts.title ?? ''}</h2><button type="button" class="icon-btn" data-close aria-label="Close">${icon('x', 16)}</button></div>` +
+      `<div class="modal-body">${opts.body ?? ''}</div>` +
+      (opts.foot ? `<div class="modal-foot">${opts.foot}</div>` : '');
   overlay.appendChild(box);
   let closed = false;
   const entry: OpenModal = {
@@ -46,12 +47,21 @@ export function openModal(opts: ModalOpts): { el: HTMLElement; close: () => void
       if (i >= 0) modals.splice(i, 1);
       overlay.remove();
       if (entry.restore instanceof HTMLElement && entry.restore.isConnected) entry.restore.focus({ preventScroll: true });
-      try { opts.onClose?.(); } catch (e) { console.error(e); }
+      try {
+        opts.onClose?.();
+      } catch (e) {
+        console.error(e);
+      }
     },
   };
-  overlay.addEventListener('mousedown', (ev) => { if (ev.target === overlay) entry.close(); });
+  overlay.addEventListener('mousedown', (ev) => {
+    if (ev.target === overlay) entry.close();
+  });
   box.addEventListener('click', (ev) => {
-    if ((ev.target as HTMLElement).closest('[data-close]')) { ev.preventDefault(); entry.close(); }
+    if ((ev.target as HTMLElement).closest('[data-close]')) {
+      ev.preventDefault();
+      entry.close();
+    }
   });
   modals.push(entry);
   layers.appendChild(overlay);
@@ -67,30 +77,40 @@ export function confirmDialog(opts: { title: string; body?: string; confirm?: st
     const m = openModal({
       title: esc(opts.title),
       body: `<p class="muted">${opts.body ?? ''}</p>`,
-      foot: `<button type="button" class="btn ghost" data-close>Cancel</button>`
-        + `<button type="button" class="btn ${opts.danger ? 'danger' : 'primary'}" data-confirm>${esc(opts.confirm ?? 'Confirm')}</button>`,
+      foot:
+        `<button type="button" class="btn ghost" data-close>Cancel</button>` +
+        `<button type="button" class="btn ${opts.danger ? 'danger' : 'primary'}" data-confirm>${esc(opts.confirm ?? 'Confirm')}</button>`,
       onClose: () => resolve(answer),
     });
     const ok = m.el.querySelector<HTMLButtonElement>('[data-confirm]')!;
-    ok.addEventListener('click', () => { answer = true; m.close(); });
+    ok.addEventListener('click', () => {
+      answer = true;
+      m.close();
+    });
     ok.focus();
   });
 }
 
 /** Resolves with the trimmed text, or undefined when cancelled; `validate` can keep it open with a message. */
 export function promptDialog(opts: {
-  title: string; label?: string; value?: string; placeholder?: string; confirm?: string;
+  title: string;
+  label?: string;
+  value?: string;
+  placeholder?: string;
+  confirm?: string;
   validate?: (v: string) => string | void | null | undefined;
 }): Promise<string | undefined> {
   return new Promise((resolve) => {
     let answer: string | undefined;
     const m = openModal({
       title: esc(opts.title),
-      body: `<label class="field"><span class="field-label">${esc(opts.label ?? '')}</span>`
-        + `<input class="input" type="text" maxlength="48" spellcheck="false" value="${esc(opts.value ?? '')}" placeholder="${esc(opts.placeholder ?? '')}">`
-        + `<span class="field-error" aria-live="polite"></span></label>`,
-      foot: `<button type="button" class="btn ghost" data-close>Cancel</button>`
-        + `<button type="button" class="btn primary" data-confirm>${esc(opts.confirm ?? 'Save')}</button>`,
+      body:
+        `<label class="field"><span class="field-label">${esc(opts.label ?? '')}</span>` +
+        `<input class="input" type="text" maxlength="48" spellcheck="false" value="${esc(opts.value ?? '')}" placeholder="${esc(opts.placeholder ?? '')}">` +
+        `<span class="field-error" aria-live="polite"></span></label>`,
+      foot:
+        `<button type="button" class="btn ghost" data-close>Cancel</button>` +
+        `<button type="button" class="btn primary" data-confirm>${esc(opts.confirm ?? 'Save')}</button>`,
       onClose: () => resolve(answer),
     });
     const input = m.el.querySelector<HTMLInputElement>('input')!;
@@ -98,13 +118,26 @@ export function promptDialog(opts: {
     const submit = () => {
       const v = input.value.trim();
       const msg = opts.validate?.(v);
-      if (msg) { err.textContent = msg; input.classList.add('bad'); input.focus(); return; }
+      if (msg) {
+        err.textContent = msg;
+        input.classList.add('bad');
+        input.focus();
+        return;
+      }
       answer = v;
       m.close();
     };
     m.el.querySelector('[data-confirm]')!.addEventListener('click', submit);
-    input.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); submit(); } });
-    input.addEventListener('input', () => { err.textContent = ''; input.classList.remove('bad'); });
+    input.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        submit();
+      }
+    });
+    input.addEventListener('input', () => {
+      err.textContent = '';
+      input.classList.remove('bad');
+    });
     input.focus();
     input.select();
   });

@@ -55,9 +55,11 @@ export function ring(p: number | undefined, size = 16): string {
   const c = 2 * Math.PI * r;
   const spin = p === undefined;
   const off = spin ? c * 0.7 : c * (1 - Math.min(100, Math.max(0, p)) / 100);
-  return `<svg class="ring${spin ? ' spin' : ''}" width="${size}" height="${size}" viewBox="0 0 24 24" aria-hidden="true">`
-    + `<circle cx="12" cy="12" r="${r}" class="ring-track"/>`
-    + `<circle cx="12" cy="12" r="${r}" class="ring-fill" stroke-dasharray="${c.toFixed(2)}" stroke-dashoffset="${off.toFixed(2)}"/></svg>`;
+  return (
+    `<svg class="ring${spin ? ' spin' : ''}" width="${size}" height="${size}" viewBox="0 0 24 24" aria-hidden="true">` +
+    `<circle cx="12" cy="12" r="${r}" class="ring-track"/>` +
+    `<circle cx="12" cy="12" r="${r}" class="ring-fill" stroke-dasharray="${c.toFixed(2)}" stroke-dashoffset="${off.toFixed(2)}"/></svg>`
+  );
 }
 
 function playContent(id: string, size: string): string {
@@ -110,7 +112,10 @@ export function updatePlayButtons(id: string): void {
     else el.removeAttribute('aria-disabled');
     const html = playContent(id, size);
     // A percentage changes only the label and ring; keep the element so focus and hover stay.
-    if (drawn.get(el) !== html) { el.innerHTML = html; drawn.set(el, html); }
+    if (drawn.get(el) !== html) {
+      el.innerHTML = html;
+      drawn.set(el, html);
+    }
   }
   const inst = findInst(id);
   if (!inst) return;

@@ -7,9 +7,15 @@ export const prefs = {
       const raw = globalThis.localStorage?.getItem('qn.' + key);
       if (raw === null || raw === undefined) return fallback;
       return JSON.parse(raw) as T;
-    } catch { return fallback; }
+    } catch {
+      return fallback;
+    }
   },
   set(key: string, value: unknown): void {
-    try { globalThis.localStorage?.setItem('qn.' + key, JSON.stringify(value)); } catch { /* not kept */ }
+    try {
+      globalThis.localStorage?.setItem('qn.' + key, JSON.stringify(value));
+    } catch {
+      /* not kept */
+    }
   },
 };

@@ -55,7 +55,13 @@ export function onCleanup(fn: () => void): void {
 /** Runs and empties the cleanups; an action that redraws part of a page calls this first. */
 export function runCleanups(): void {
   const list = router.cleanups.splice(0);
-  for (const fn of list) { try { fn(); } catch { /* one failing cleanup stops nothing */ } }
+  for (const fn of list) {
+    try {
+      fn();
+    } catch {
+      /* one failing cleanup stops nothing */
+    }
+  }
 }
 
 /** Opens a page (pushing the current location unless `replace`); an unknown page draws home. */
@@ -90,7 +96,9 @@ function drawCurrent(opts?: { refresh: true }): void {
   try {
     const r = page?.render(v, loc.params ?? {}, opts);
     if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => console.error(e));
-  } catch (e) { console.error(e); }
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 /** Draws the current location afresh, scrolled to the top, and updates the rail and back button. */

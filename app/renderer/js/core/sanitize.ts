@@ -4,7 +4,29 @@
 export const NEWS_BASE = 'https://launchercontent.mojang.com';
 
 const DROP = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT', 'EMBED', 'FORM']);
-const ALLOWED = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'UL', 'OL', 'LI', 'A', 'B', 'STRONG', 'I', 'EM', 'CODE', 'PRE', 'BR', 'IMG', 'HR', 'BLOCKQUOTE', 'SPAN', 'DIV']);
+const ALLOWED = new Set([
+  'P',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'UL',
+  'OL',
+  'LI',
+  'A',
+  'B',
+  'STRONG',
+  'I',
+  'EM',
+  'CODE',
+  'PRE',
+  'BR',
+  'IMG',
+  'HR',
+  'BLOCKQUOTE',
+  'SPAN',
+  'DIV',
+]);
 
 function cleanChildren(node: Node): void {
   let child = node.firstChild;
@@ -14,7 +36,11 @@ function cleanChildren(node: Node): void {
       const el = child as Element;
       const tag = el.tagName.toUpperCase();
       if (!ALLOWED.has(tag)) {
-        if (DROP.has(tag)) { el.remove(); child = next; continue; }
+        if (DROP.has(tag)) {
+          el.remove();
+          child = next;
+          continue;
+        }
         // Unwrap: its children take its place and are visited in turn.
         const first = el.firstChild;
         while (el.firstChild) node.insertBefore(el.firstChild, el);
@@ -34,7 +60,11 @@ function cleanChildren(node: Node): void {
         // "//host/…" is a scheme-relative address of another host, not a path of the feed.
         if (src.startsWith('//')) src = 'https:' + src;
         else if (src.startsWith('/')) src = NEWS_BASE + src;
-        if (!src.startsWith('https://')) { el.remove(); child = next; continue; }
+        if (!src.startsWith('https://')) {
+          el.remove();
+          child = next;
+          continue;
+        }
         el.setAttribute('src', src);
       }
       cleanChildren(el);

@@ -4,7 +4,16 @@ import { instanceColor } from '../icons.ts';
 import { api } from './api.ts';
 
 export type Task = { text: string; current: number; total: number };
-export type NewsItem = { id: string; title: string; version: string; type: string; date: string; text: string; image: string | null; contentPath: string };
+export type NewsItem = {
+  id: string;
+  title: string;
+  version: string;
+  type: string;
+  date: string;
+  text: string;
+  image: string | null;
+  contentPath: string;
+};
 export type Inst = Instance & { running?: boolean; startedAt?: number | null };
 
 /**
@@ -40,7 +49,8 @@ export function findInst(id: string | undefined | null): Inst | undefined {
 /** All instances, latest first by lastPlayed (else created, else 0); ties keep the stored order. */
 export function byRecent<T extends { lastPlayed?: number; created?: number }>(list: T[] = state.instances as any): T[] {
   const key = (i: T) => Number(i.lastPlayed) || Number(i.created) || 0;
-  return list.map((inst, n) => ({ inst, n, k: key(inst) }))
+  return list
+    .map((inst, n) => ({ inst, n, k: key(inst) }))
     .sort((a, b) => b.k - a.k || a.n - b.n)
     .map((x) => x.inst);
 }

@@ -37,11 +37,14 @@ export function toast(opts: ToastOpts): () => void {
   const kind = type === 'success' || type === 'error' ? type : 'info';
   el.className = `toast toast-${kind}`;
   el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
-  el.innerHTML = `<div class="toast-ico">${icon(TOAST_ICONS[kind] ?? 'info', 18)}</div>`
-    + `<div class="toast-main"><div class="toast-title">${esc(opts.title)}</div>`
-    + (opts.body ? `<div class="toast-body">${esc(opts.body)}</div>` : '')
-    + (actions.length ? `<div class="toast-actions">${actions.map((a, i) => `<button type="button" class="btn sm${i ? ' ghost' : ''}" data-ti="${i}">${esc(a.label)}</button>`).join('')}</div>` : '')
-    + `</div><button type="button" class="toast-x icon-btn" aria-label="Close">${icon('x', 14)}</button>`;
+  el.innerHTML =
+    `<div class="toast-ico">${icon(TOAST_ICONS[kind] ?? 'info', 18)}</div>` +
+    `<div class="toast-main"><div class="toast-title">${esc(opts.title)}</div>` +
+    (opts.body ? `<div class="toast-body">${esc(opts.body)}</div>` : '') +
+    (actions.length
+      ? `<div class="toast-actions">${actions.map((a, i) => `<button type="button" class="btn sm${i ? ' ghost' : ''}" data-ti="${i}">${esc(a.label)}</button>`).join('')}</div>`
+      : '') +
+    `</div><button type="button" class="toast-x icon-btn" aria-label="Close">${icon('x', 14)}</button>`;
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const close = () => {
@@ -65,10 +68,17 @@ export function toast(opts: ToastOpts): () => void {
     if (btn) {
       ev.stopPropagation();
       const a = actions[Number(btn.dataset.ti)];
-      try { a?.fn(); } finally { close(); }
+      try {
+        a?.fn();
+      } finally {
+        close();
+      }
       return;
     }
-    if (t.closest('.toast-x')) { ev.stopPropagation(); close(); }
+    if (t.closest('.toast-x')) {
+      ev.stopPropagation();
+      close();
+    }
   });
   const delay = opts.timeout ?? (kind === 'error' ? 9000 : actions.length ? 8000 : 3200);
   if (delay > 0) timer = setTimeout(close, delay);

@@ -7,7 +7,10 @@ let tipFor: HTMLElement | null = null;
 
 /** Hides the tooltip (on any press, scroll or dialog). */
 export function hideTip(): void {
-  if (tipTimer) { clearTimeout(tipTimer); tipTimer = null; }
+  if (tipTimer) {
+    clearTimeout(tipTimer);
+    tipTimer = null;
+  }
   tipFor = null;
   tipEl?.classList.remove('show');
 }
@@ -44,5 +47,7 @@ export function tipOnHover(ev: MouseEvent): void {
   hideTip();
   if (!el) return;
   tipFor = el;
-  tipTimer = setTimeout(() => { if (tipFor === el) showTip(el); }, 250);
+  tipTimer = setTimeout(() => {
+    if (tipFor === el) showTip(el);
+  }, 250);
 }
