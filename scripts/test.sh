@@ -45,7 +45,11 @@ for config in tsconfig.node.json tsconfig.renderer.json tsconfig.json; do npx ts
 node scripts/build.mjs
 
 files=("$@")
-if [ ${#files[@]} -eq 0 ]; then files=(test/*.test.ts); fi
+if [ ${#files[@]} -eq 0 ]; then
+  # The whole run also checks the formatting and the lint rules (npm run format mends the first).
+  npx biome ci .
+  files=(test/*.test.ts)
+fi
 
 # A display with a window manager for the window tests, and a session bus for the keyring.
 started_x=""
