@@ -41,7 +41,7 @@ export default async function bench(): Promise<void> {
       ...(await fillers(mr, 'fabric', '1.20.1', MODS / 2, 'a', 40)),
       ...(await fillers(mr, 'fabric', '1.20.1', MODS / 2, 'b', 1200)),
     ];
-    const spec = {
+    const layout = {
       name: 'Bench Pack',
       mc: '1.20.1',
       loader: ['fabric-loader', '0.16.14'] as [string, string],
@@ -49,7 +49,7 @@ export default async function bench(): Promise<void> {
       overrides: [{ name: 'config/a.json', data: '{}' }],
     };
     const file = path.join(root, 'bench.mrpack');
-    fs.writeFileSync(file, await mrpack(spec));
+    fs.writeFileSync(file, await mrpack(layout));
     const bytes = docs.reduce((s, d) => s + d.files[0].size, 0);
     console.log(`pack: ${MODS} mods, ${f(bytes / 1048576)} MiB, ${getConcurrency()} transfers at once`);
 

@@ -346,19 +346,20 @@ function onResponseError(this: http.IncomingMessage, err: Error): void {
   if (!x.streaming) settle(x, x.stallError ?? err);
 }
 
-/** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 and SHA-512 when asked for ('' otherwise). */
-async function streamToFile(x: Exchange, res: http.IncomingMessage, target: StreamTarget): Promise<[string, string]> {
-  const enc = String(res.headers['content-encoding'] || '')
+/** A decoder for a body the server compressed anyway (gzip, deflate, br), or null for a plain one. */
+export function bodyDecoder(res: http.IncomingMessage): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  const enc = String(res.headers['content-encoding'] ?? '')
     .trim()
     .toLowerCase();
-  const z =
-    enc === 'gzip' || enc === 'x-gzip'
-      ? zlib.createGunzip()
-      : enc === 'deflate'
-        ? zlib.createInflate()
-        : enc === 'br'
-          ? zlib.createBrotliDecompress()
-          : null;
+  if (enc === 'gzip' || enc === 'x-gzip') return zlib.createGunzip();
+  if (enc === 'deflate') return zlib.createInflate();
+  if (enc === 'br') return zlib.createBrotliDecompress();
+  return null;
+}
+
+/** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 and SHA-512 when asked for ('' otherwise). */
+async function streamToFile(x: Exchange, res: http.IncomingMessage, target: StreamTarget): Promise<[string, string]> {
+  const z = bodyDecoder(res);
   const hash = target.wantHash ? crypto.createHash('sha1') : null;
   const hash512 = target.wantSha512 ? crypto.createHash('sha512') : null;
   // The response stays paused until the listeners below are attached, all in one turn.

@@ -453,7 +453,7 @@ const PROJECTS: ProjectSpec[] = [
   },
 ];
 
-type Built = { project: ProjectSpec; spec: FileSpec; bytes: Buffer; doc: any; path: string };
+type Built = { project: ProjectSpec; fileSpec: FileSpec; bytes: Buffer; doc: any; path: string };
 
 const factory: ServiceFactory = async (world) => {
   const cdn = world.base('forgecdn');
@@ -483,7 +483,7 @@ const factory: ServiceFactory = async (world) => {
     downloadHold: null as Promise<unknown> | null,
     projects: PROJECTS,
     /** the served bytes of a file */
-    bytesOf: (fileId: number) => [...files.values()].flat().find((b) => b.spec.id === fileId)?.bytes,
+    bytesOf: (fileId: number) => [...files.values()].flat().find((b) => b.fileSpec.id === fileId)?.bytes,
   };
 
   const sortable = (g: string) => ({
@@ -499,48 +499,48 @@ const factory: ServiceFactory = async (world) => {
     gameVersionTypeId: /^\d/.test(g) ? 77784 : 68441,
   });
 
-  async function build(project: ProjectSpec, spec: FileSpec): Promise<Built> {
-    const bytes = await makeZip(spec.entries());
-    const path = `/files/${Math.floor(spec.id / 1000)}/${spec.id % 1000}/${spec.name}`;
-    const sha1 = spec.wrongHash ? hex('sha1', Buffer.concat([bytes, Buffer.from('x')])) : hex('sha1', bytes);
-    const gameVersions = [...spec.loaders.map((l) => LOADER_NAMES[l]), 'Client', ...spec.games];
+  async function build(project: ProjectSpec, fileSpec: FileSpec): Promise<Built> {
+    const bytes = await makeZip(fileSpec.entries());
+    const path = `/files/${Math.floor(fileSpec.id / 1000)}/${fileSpec.id % 1000}/${fileSpec.name}`;
+    const sha1 = fileSpec.wrongHash ? hex('sha1', Buffer.concat([bytes, Buffer.from('x')])) : hex('sha1', bytes);
+    const gameVersions = [...fileSpec.loaders.map((l) => LOADER_NAMES[l]), 'Client', ...fileSpec.games];
     const doc = {
       ...structuredClone(realFile),
-      id: spec.id,
+      id: fileSpec.id,
       gameId: 432,
       modId: project.id,
       isAvailable: true,
-      displayName: spec.display,
-      fileName: spec.name,
-      releaseType: spec.release,
+      displayName: fileSpec.display,
+      fileName: fileSpec.name,
+      releaseType: fileSpec.release,
       fileStatus: 4,
       hashes: [
         { value: sha1, algo: 1 },
         { value: hex('md5', bytes), algo: 2 },
       ],
-      fileDate: spec.date,
+      fileDate: fileSpec.date,
       fileLength: bytes.length,
       downloadCount: 100,
       fileSizeOnDisk: bytes.length,
-      downloadUrl: spec.websiteOnly
+      downloadUrl: fileSpec.websiteOnly
         ? null
-        : `${cdn}/files/${Math.floor(spec.id / 1000)}/${spec.id % 1000}/${encodeURIComponent(spec.name)}`,
+        : `${cdn}/files/${Math.floor(fileSpec.id / 1000)}/${fileSpec.id % 1000}/${encodeURIComponent(fileSpec.name)}`,
       gameVersions,
       sortableGameVersions: gameVersions.map(sortable),
-      dependencies: (spec.deps ?? []).map(([modId, relationType]) => ({ modId, relationType })),
+      dependencies: (fileSpec.deps ?? []).map(([modId, relationType]) => ({ modId, relationType })),
       alternateFileId: 0,
       isServerPack: false,
       fileFingerprint: crypto.createHash('md5').update(bytes).digest().readUInt32BE(0),
       modules: [{ name: 'META-INF', fingerprint: 191245894 }],
     };
-    const b: Built = { project, spec, bytes, doc, path };
-    if (!spec.websiteOnly) byPath.set(path, b);
+    const b: Built = { project, fileSpec, bytes, doc, path };
+    if (!fileSpec.websiteOnly) byPath.set(path, b);
     return b;
   }
 
   for (const p of PROJECTS) files.set(p.id, await Promise.all(p.files.map((f) => build(p, f))));
 
-  const newestFirst = (list: Built[]) => [...list].sort((a, b) => b.spec.date.localeCompare(a.spec.date));
+  const newestFirst = (list: Built[]) => [...list].sort((a, b) => b.fileSpec.date.localeCompare(a.fileSpec.date));
   const section = (classId: number) => (classId === 12 ? 'texture-packs' : classId === 6552 ? 'shaders' : 'mc-mods');
 
   function modDoc(p: ProjectSpec): any {
@@ -607,15 +607,15 @@ const factory: ServiceFactory = async (world) => {
             thumbnailUrl: `${cdn}/avatars/${p.id}.png`,
             url: `${cdn}/avatars/${p.id}.png`,
           },
-      mainFileId: list[0]?.spec.id ?? 0,
+      mainFileId: list[0]?.fileSpec.id ?? 0,
       latestFiles: list.slice(0, 3).map((b) => b.doc),
       latestFilesIndexes: list.flatMap((b) =>
-        b.spec.games.flatMap((g) =>
-          (b.spec.loaders.length ? b.spec.loaders : [0]).map((l) => ({
+        b.fileSpec.games.flatMap((g) =>
+          (b.fileSpec.loaders.length ? b.fileSpec.loaders : [0]).map((l) => ({
             gameVersion: g,
-            fileId: b.spec.id,
-            filename: b.spec.name,
-            releaseType: b.spec.release,
+            fileId: b.fileSpec.id,
+            filename: b.fileSpec.name,
+            releaseType: b.fileSpec.release,
             gameVersionTypeId: 77784,
             ...(l ? { modLoader: l } : {}),
           })),
@@ -624,7 +624,7 @@ const factory: ServiceFactory = async (world) => {
       latestEarlyAccessFilesIndexes: [],
       dateCreated: p.created,
       dateModified: p.modified,
-      dateReleased: list[0]?.spec.date ?? p.modified,
+      dateReleased: list[0]?.fileSpec.date ?? p.modified,
       allowModDistribution: !p.files.some((f) => f.websiteOnly),
       gamePopularityRank: p.popularity,
       isAvailable: true,
@@ -642,7 +642,7 @@ const factory: ServiceFactory = async (world) => {
     return /^-?\d+$/.test(v) ? Number(v) : 'bad';
   };
   const fitsFile = (b: Built, game: string | null, loader: number | null) =>
-    (!game || b.spec.games.includes(game)) && (!loader || b.spec.loaders.includes(loader));
+    (!game || b.fileSpec.games.includes(game)) && (!loader || b.fileSpec.loaders.includes(loader));
 
   function search(res: Res, q: URLSearchParams) {
     service.counts.search++;
@@ -755,7 +755,7 @@ const factory: ServiceFactory = async (world) => {
       });
     }
     if ((m = /^\/v1\/mods\/(\d+)\/files\/(\d+)(\/download-url)?$/.exec(p))) {
-      const b = files.get(Number(m[1]))?.find((x) => x.spec.id === Number(m![2]));
+      const b = files.get(Number(m[1]))?.find((x) => x.fileSpec.id === Number(m![2]));
       if (!b) return notFound(res);
       return sendJson(res, { data: m[3] ? b.doc.downloadUrl : b.doc });
     }

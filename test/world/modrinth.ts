@@ -534,7 +534,7 @@ const PROJECTS: ProjectSpec[] = [
   ...PERF_PROJECTS,
 ];
 
-type Built = { project: ProjectSpec; spec: VersionSpec; bytes: Buffer; sha1: string; sha512: string; listedSha1: string; doc: any };
+type Built = { project: ProjectSpec; versionSpec: VersionSpec; bytes: Buffer; sha1: string; sha512: string; listedSha1: string; doc: any };
 
 const factory: ServiceFactory = async (world) => {
   const base = world.base('modrinth');
@@ -562,10 +562,10 @@ const factory: ServiceFactory = async (world) => {
     /** Publishes a version of a project (newest first from now on); gives its record. */
     publish,
     /** the served bytes of a version's file */
-    fileOf: (versionId: string) => [...versions.values()].flat().find((b) => b.spec.id === versionId)?.bytes,
+    fileOf: (versionId: string) => [...versions.values()].flat().find((b) => b.versionSpec.id === versionId)?.bytes,
     projects: PROJECTS,
     /** the record of a served version */
-    docOf: (versionId: string) => [...versions.values()].flat().find((b) => b.spec.id === versionId)?.doc,
+    docOf: (versionId: string) => [...versions.values()].flat().find((b) => b.versionSpec.id === versionId)?.doc,
     /** Adds a project that searches do not list (the packs' filler mods); gives its versions' records. */
     addHidden,
     /** the packs served under /packs/, by file name */
@@ -580,57 +580,57 @@ const factory: ServiceFactory = async (world) => {
     return built.map((b) => b.doc);
   }
 
-  async function build(project: ProjectSpec, spec: VersionSpec): Promise<Built> {
-    const bytes = await makeZip(spec.entries());
+  async function build(project: ProjectSpec, versionSpec: VersionSpec): Promise<Built> {
+    const bytes = await makeZip(versionSpec.entries());
     const sha1 = hex('sha1', bytes);
-    const listedSha1 = spec.wrongHash ? hex('sha1', Buffer.concat([bytes, Buffer.from('x')])) : sha1;
+    const listedSha1 = versionSpec.wrongHash ? hex('sha1', Buffer.concat([bytes, Buffer.from('x')])) : sha1;
     const sha512 = hex('sha512', bytes);
-    const fileUrl = `${base}/data/${project.id}/versions/${spec.id}/${encodeURIComponent(spec.file)}`;
-    files.set(`/data/${project.id}/versions/${spec.id}/${spec.file}`, bytes);
+    const fileUrl = `${base}/data/${project.id}/versions/${versionSpec.id}/${encodeURIComponent(versionSpec.file)}`;
+    files.set(`/data/${project.id}/versions/${versionSpec.id}/${versionSpec.file}`, bytes);
     const doc = {
-      game_versions: spec.games,
-      loaders: spec.loaders,
+      game_versions: versionSpec.games,
+      loaders: versionSpec.loaders,
       environment: 'client_or_server_prefers_both',
-      id: spec.id,
+      id: versionSpec.id,
       project_id: project.id,
       author_id: 'JZA4dW8o',
       featured: false,
-      name: `${project.title} ${spec.number}`,
-      version_number: spec.number,
+      name: `${project.title} ${versionSpec.number}`,
+      version_number: versionSpec.number,
       changelog_url: null,
-      date_published: spec.published,
+      date_published: versionSpec.published,
       downloads: 1000,
       version_type: 'release',
       status: 'listed',
       requested_status: null,
       files: [
         {
-          id: `F${spec.id}`.slice(0, 8),
+          id: `F${versionSpec.id}`.slice(0, 8),
           hashes: { sha1: listedSha1, sha512 },
           url: fileUrl,
-          filename: spec.file,
+          filename: versionSpec.file,
           primary: true,
           size: bytes.length,
           file_type: null,
         },
       ],
-      dependencies: (spec.deps ?? []).map((d) => ({
+      dependencies: (versionSpec.deps ?? []).map((d) => ({
         version_id: d.version_id ?? null,
         project_id: d.project_id,
         file_name: null,
         dependency_type: d.dependency_type,
       })),
     };
-    const b: Built = { project, spec, bytes, sha1, sha512, listedSha1, doc };
+    const b: Built = { project, versionSpec, bytes, sha1, sha512, listedSha1, doc };
     byHash.set(sha1, b);
     byHash.set(sha512, b);
     return b;
   }
 
-  async function publish(projectId: string, spec: VersionSpec): Promise<any> {
+  async function publish(projectId: string, versionSpec: VersionSpec): Promise<any> {
     const project = byId.get(projectId);
     if (!project) throw new Error(`No project ${projectId} in the world.`);
-    const b = await build(project, spec);
+    const b = await build(project, versionSpec);
     versions.get(projectId)!.unshift(b);
     return b.doc;
   }
@@ -646,7 +646,7 @@ const factory: ServiceFactory = async (world) => {
   const projectDoc = (p: ProjectSpec) => ({
     client_side: 'optional',
     server_side: 'optional',
-    game_versions: [...new Set(versions.get(p.id)!.flatMap((b) => b.spec.games))],
+    game_versions: [...new Set(versions.get(p.id)!.flatMap((b) => b.versionSpec.games))],
     id: p.id,
     slug: p.slug,
     project_type: p.type,
@@ -668,8 +668,8 @@ const factory: ServiceFactory = async (world) => {
     followers: p.follows,
     categories: p.categories,
     additional_categories: [],
-    loaders: [...new Set(versions.get(p.id)!.flatMap((b) => b.spec.loaders))],
-    versions: versions.get(p.id)!.map((b) => b.spec.id),
+    loaders: [...new Set(versions.get(p.id)!.flatMap((b) => b.versionSpec.loaders))],
+    versions: versions.get(p.id)!.map((b) => b.versionSpec.id),
     icon_url: `${base}/data/${p.id}/icon.png`,
     color: p.color,
     gallery: [],
@@ -689,7 +689,7 @@ const factory: ServiceFactory = async (world) => {
   const invalid = (res: Res, description: string) => sendJson(res, { error: 'invalid_input', description }, 400);
   const notFound = (res: Res) => sendJson(res, { error: 'not_found', description: 'the requested route does not exist' }, 404);
   const fits = (b: Built, loaders: string[] | null, games: string[] | null) =>
-    (!loaders || b.spec.loaders.some((l) => loaders.includes(l))) && (!games || b.spec.games.some((g) => games.includes(g)));
+    (!loaders || b.versionSpec.loaders.some((l) => loaders.includes(l))) && (!games || b.versionSpec.games.some((g) => games.includes(g)));
 
   function search(res: Res, q: URLSearchParams, secure: boolean) {
     service.counts.search++;
@@ -713,8 +713,8 @@ const factory: ServiceFactory = async (world) => {
     const facetOk = (p: ProjectSpec, f: string) => {
       const [k, v] = [f.slice(0, f.indexOf(':')), f.slice(f.indexOf(':') + 1)];
       if (k === 'project_type') return p.type === v;
-      if (k === 'versions') return versions.get(p.id)!.some((b) => b.spec.games.includes(v));
-      if (k === 'categories') return p.categories.includes(v) || versions.get(p.id)!.some((b) => b.spec.loaders.includes(v));
+      if (k === 'versions') return versions.get(p.id)!.some((b) => b.versionSpec.games.includes(v));
+      if (k === 'categories') return p.categories.includes(v) || versions.get(p.id)!.some((b) => b.versionSpec.loaders.includes(v));
       return false;
     };
     let hits = PROJECTS.filter(
@@ -726,7 +726,7 @@ const factory: ServiceFactory = async (world) => {
     const order: Record<string, (a: ProjectSpec, b: ProjectSpec) => number> = {
       downloads: (a, b) => b.downloads - a.downloads,
       follows: (a, b) => b.follows - a.follows,
-      newest: (a, b) => versions.get(b.id)!.at(-1)!.spec.published.localeCompare(versions.get(a.id)!.at(-1)!.spec.published),
+      newest: (a, b) => versions.get(b.id)!.at(-1)!.versionSpec.published.localeCompare(versions.get(a.id)!.at(-1)!.versionSpec.published),
       updated: (a, b) => b.updated.localeCompare(a.updated),
       relevance: (a, b) => b.downloads - a.downloads,
     };
@@ -748,7 +748,7 @@ const factory: ServiceFactory = async (world) => {
         icon_url: `${icons}/data/${p.id}/icon.png`,
         date_created: '2021-04-04T21:18:30Z',
         date_modified: p.updated,
-        latest_version: versions.get(p.id)![0].spec.id,
+        latest_version: versions.get(p.id)![0].versionSpec.id,
         license: 'MIT',
         client_side: 'optional',
         server_side: 'optional',

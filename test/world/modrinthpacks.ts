@@ -41,30 +41,30 @@ export function fileEntry(f: PackFile) {
   };
 }
 
-export function packIndex(spec: PackSpec): Record<string, unknown> {
-  const dependencies: Record<string, string> = { minecraft: spec.mc };
-  if (spec.loader) dependencies[spec.loader[0]] = spec.loader[1];
+export function packIndex(pack: PackSpec): Record<string, unknown> {
+  const dependencies: Record<string, string> = { minecraft: pack.mc };
+  if (pack.loader) dependencies[pack.loader[0]] = pack.loader[1];
   return {
     formatVersion: 1,
     game: 'minecraft',
     versionId: '1.0.0',
-    name: spec.name,
-    ...(spec.summary ? { summary: spec.summary } : {}),
-    files: spec.files.map(fileEntry),
+    name: pack.name,
+    ...(pack.summary ? { summary: pack.summary } : {}),
+    files: pack.files.map(fileEntry),
     dependencies,
-    ...spec.index,
+    ...pack.index,
   };
 }
 
 /** The pack as a .mrpack archive. */
-export function mrpack(spec: PackSpec): Promise<Buffer> {
+export function mrpack(pack: PackSpec): Promise<Buffer> {
   const under = (dir: string, list: ZipEntry[] = []) => list.map((e) => ({ ...e, name: `${dir}/${e.name}` }));
   return makeZip([
-    { name: 'modrinth.index.json', data: JSON.stringify(packIndex(spec), null, 2) },
-    ...under('overrides', spec.overrides),
-    ...under('client-overrides', spec.clientOverrides),
-    ...under('server-overrides', spec.serverOverrides),
-    ...(spec.extra ?? []),
+    { name: 'modrinth.index.json', data: JSON.stringify(packIndex(pack), null, 2) },
+    ...under('overrides', pack.overrides),
+    ...under('client-overrides', pack.clientOverrides),
+    ...under('server-overrides', pack.serverOverrides),
+    ...(pack.extra ?? []),
   ]);
 }
 
@@ -200,12 +200,12 @@ export async function buildPacks(host: PackHost): Promise<Map<string, Buffer>> {
     clientOverrides: [{ name: 'options.txt', data: 'lang:de_de\n' }],
   };
   const out = new Map<string, Buffer>();
-  for (const [name, spec] of [
+  for (const [name, pack] of [
     ['fabric', fabric],
     ['quilt', quilt],
     ['forge', forge],
     ['neoforge', neoforge],
   ] as const)
-    out.set(`${name}.mrpack`, await mrpack(spec));
+    out.set(`${name}.mrpack`, await mrpack(pack));
   return out;
 }

@@ -77,18 +77,18 @@ export type WorldSpec = LevelPatch & {
 };
 
 /** Writes a world folder into `saves`, with level.dat, region files, player data and an icon. */
-export function makeWorld(instDir: string, folder: string, spec: WorldSpec = {}): string {
+export function makeWorld(instDir: string, folder: string, shape: WorldSpec = {}): string {
   const dir = path.join(instDir, 'saves', folder);
   fs.mkdirSync(path.join(dir, 'region'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'playerdata'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'datapacks'), { recursive: true });
-  if (spec.level !== null) fs.writeFileSync(path.join(dir, 'level.dat'), spec.level ?? levelDat(spec));
+  if (shape.level !== null) fs.writeFileSync(path.join(dir, 'level.dat'), shape.level ?? levelDat(shape));
   fs.writeFileSync(path.join(dir, 'session.lock'), '\u2603');
   fs.writeFileSync(path.join(dir, 'playerdata', '0f2b7d6a-1c4e-4a3b-9d2e-5f6a7b8c9d0e.dat'), zlib.gzipSync(Buffer.from('player')));
-  for (let r = 0; r < (spec.regions ?? 2); r++) {
-    fs.writeFileSync(path.join(dir, 'region', `r.${r % 4}.${Math.floor(r / 4)}.mca`), regionFile(spec.chunks ?? 4, r + 1));
+  for (let r = 0; r < (shape.regions ?? 2); r++) {
+    fs.writeFileSync(path.join(dir, 'region', `r.${r % 4}.${Math.floor(r / 4)}.mca`), regionFile(shape.chunks ?? 4, r + 1));
   }
-  if (spec.icon) fs.writeFileSync(path.join(dir, 'icon.png'), png(64, 64, [80, 160, 60]));
+  if (shape.icon) fs.writeFileSync(path.join(dir, 'icon.png'), png(64, 64, [80, 160, 60]));
   return dir;
 }
 

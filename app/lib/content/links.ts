@@ -8,11 +8,10 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import * as store from '../store.ts';
-import { STALL_MS, UA } from '../http.ts';
+import { STALL_MS, UA, bodyDecoder } from '../http.ts';
 import { openZip } from '../zip.ts';
 import { KINDS, contentDir, fileIn, kindOf, lastComponent, type KindId } from './installed.ts';
 import { install } from './modrinth.ts';
@@ -179,17 +178,7 @@ export function linkName(disposition: unknown, final: URL): string {
 
 /** The body into `part`, decoded when the server compressed it anyway, stopped past the limit. */
 async function receive(res: http.IncomingMessage, part: string): Promise<void> {
-  const enc = String(res.headers['content-encoding'] ?? '')
-    .trim()
-    .toLowerCase();
-  const decoder =
-    enc === 'gzip' || enc === 'x-gzip'
-      ? zlib.createGunzip()
-      : enc === 'deflate'
-        ? zlib.createInflate()
-        : enc === 'br'
-          ? zlib.createBrotliDecompress()
-          : null;
+  const decoder = bodyDecoder(res);
   let size = 0;
   const limit = new Transform({
     transform(chunk: Buffer, _enc, done) {

@@ -30,25 +30,12 @@ import {
   type MenuItem,
 } from './core/index.ts';
 import { icon, instanceIcon, blockSvg } from './icons.ts';
+import type { SearchHit } from '../../lib/types.ts';
 
 type Kind = 'mod' | 'resourcepack' | 'shader';
 type SourceKey = 'modrinth' | 'curseforge' | 'link';
-type Hit = {
-  id: string;
-  source: string;
-  url: string;
-  title: string;
-  description: string;
-  icon: string | null;
-  gallery: string | null;
-  color?: number | null;
-  author: string;
-  downloads: number;
-  follows: number;
-  categories: string[];
-  updated?: string;
-  installed: boolean;
-};
+/** A project card: a catalogue's search hit as the main process answers it. */
+type Hit = SearchHit;
 
 export const SOURCES: Record<SourceKey, { label: string; mark: string }> = {
   modrinth: { label: 'Modrinth', mark: '<span class="mb-dot" style="background:#1bd96a"></span>' },
