@@ -4,10 +4,10 @@
 // `shortText`) and one document per note at /v2/javaPatchNotes/<id>.json.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { sendBytes, sendJson, type ServiceFactory } from './index.ts';
 
 import { FIXTURES } from './fixtures.ts';
+import { png } from '../../scripts/png.mjs';
 
 const FEED = path.join(FIXTURES, 'news', 'javaPatchNotes.v1.2021-07-06.json');
 
@@ -68,58 +68,16 @@ export function loadFeed(pictures?: string): { entries: FeedEntry[]; bodies: Map
   return { entries, bodies };
 }
 
-let crcTable: Uint32Array | null = null;
-function crc32(buf: Buffer): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** A small 16:9 PNG with a diagonal gradient seeded by the name, standing in for a note's picture. */
 export function picture(name: string, w = 320, h = 180): Buffer {
   let seed = 0;
   for (const ch of name) seed = (seed * 31 + ch.charCodeAt(0)) >>> 0;
   const a = [seed & 255, (seed >>> 8) & 255, (seed >>> 16) & 255];
   const b = [255 - a[1], 255 - a[2], 255 - a[0]];
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 3 + 1)] = 0;
-    for (let x = 0; x < w; x++) {
-      const t = (x / w + y / h) / 2;
-      const o = y * (w * 3 + 1) + 1 + x * 3;
-      for (let c = 0; c < 3; c++) raw[o + c] = Math.round(a[c] * (1 - t) + b[c] * t);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  ihdr[10] = 0;
-  ihdr[11] = 0;
-  ihdr[12] = 0;
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png(w, h, (x, y) => {
+    const t = (x / w + y / h) / 2;
+    return [0, 1, 2].map((c) => Math.round(a[c] * (1 - t) + b[c] * t));
+  });
 }
 
 /**

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import * as nbt from '../../app/lib/nbt.ts';
 import { FIXTURES } from './fixtures.ts';
+import { png as encodePng } from '../../scripts/png.mjs';
 
 export const realLevel = (): Buffer => fs.readFileSync(path.join(FIXTURES, 'nbt', 'level.dat'));
 export const realServers = (): Buffer => fs.readFileSync(path.join(FIXTURES, 'nbt', 'servers.dat'));
@@ -95,55 +96,12 @@ export function makeWorld(instDir: string, folder: string, shape: WorldSpec = {}
 // ---------------------------------------------------------------------------
 // PNG pictures
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
 /** A real RGB PNG of one colour with a lighter diagonal, so pictures differ from each other. */
 export function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const o = row + 1 + x * 3;
-      const light = Math.abs(x - y) < 2 ? 60 : 0;
-      raw[o] = Math.min(255, rgb[0] + light);
-      raw[o + 1] = Math.min(255, rgb[1] + light);
-      raw[o + 2] = Math.min(255, rgb[2] + light);
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, (x, y) => {
+    const light = Math.abs(x - y) < 2 ? 60 : 0;
+    return rgb.map((v) => Math.min(255, v + light));
+  });
 }
 
 /** Writes screenshots named as the game names them, `time` their modification times (ms). */
