@@ -104,6 +104,43 @@ describe('NBT codec', () => {
     assert.equal((nbt.read(bad).value as nbt.Tag[])[0].value, '\ufffd(');
   });
 
+  test('strings are the game’s modified UTF-8, and plain UTF-8 from other tools reads as the same text', () => {
+    // Bytes as Java's DataOutputStream.writeUTF gives them.
+    const game: [string, string][] = [
+      ['a', '61'],
+      ['\0', 'c080'],
+      ['é', 'c3a9'],
+      ['€', 'e282ac'],
+      ['😀', 'eda0bdedb880'],
+      ['a lone surrogate \ud800', `${Buffer.from('a lone surrogate ').toString('hex')}eda080`],
+      ['Frelm 🎮 SMP', '4672656c6d20eda0bcedbeae20534d50'],
+    ];
+    const doc = (hex: string) => {
+      const b = Buffer.from(hex, 'hex');
+      return Buffer.concat([Buffer.from([10, 0, 0, 8, 0, 1, 0x73, b.length >> 8, b.length & 0xff]), b, Buffer.from([0])]);
+    };
+    const text = (bytes: Buffer) => (nbt.read(bytes).value as nbt.Tag[])[0].value;
+    for (const [s, hex] of game) {
+      assert.equal(nbt.write(root([tag('s', nbt.T.STRING, s)])).toString('hex'), doc(hex).toString('hex'), s);
+      assert.equal(text(doc(hex)), s, s);
+    }
+    // Plain UTF-8: a raw NUL and a four-byte character read as the text, and are written in the game's form.
+    const plain: [string, string, string][] = [
+      ['raw NUL', '00', '\0'],
+      ['four-byte emoji', 'f09f9880', '😀'],
+      ['emoji between words', `${Buffer.from('my ').toString('hex')}f09f8eae${Buffer.from(' world').toString('hex')}`, 'my 🎮 world'],
+      ['broken sequence', 'c328', '\ufffd('],
+      ['four-byte form past U+10FFFF', 'f4908080', '\ufffd\ufffd\ufffd\ufffd'],
+      ['cut-off three-byte form', 'e282', '\ufffd\ufffd'],
+    ];
+    for (const [what, hex, want] of plain) assert.equal(text(doc(hex)), want, what);
+    assert.equal(nbt.write(nbt.read(doc('f09f9880'))).toString('hex'), doc('eda0bdedb880').toString('hex'));
+    // The byte limit counts the game's form: 21,845 emoji are 131,070 bytes, too long.
+    assert.throws(() => nbt.write(root([tag('s', nbt.T.STRING, '😀'.repeat(10923))])), /longer than 65535/);
+    const long = '\0'.repeat(32767);
+    assert.equal(text(nbt.write(root([tag('s', nbt.T.STRING, long)]))), long);
+  });
+
   test('malformed documents fail with an error, never a partial tree', () => {
     const deep = (n: number, open: number[], close: number[]) =>
       Buffer.concat([

@@ -69,6 +69,35 @@ describe('featured server in servers.dat', () => {
     );
   });
 
+  test('a server named with an emoji keeps its name for the game, in the game’s form or in plain UTF-8', async () => {
+    // Built byte by byte, as the game writes it (modified UTF-8) and as some tools do (plain UTF-8).
+    const str = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+    const named = (t: number, name: string, payload: Buffer) => Buffer.concat([Buffer.from([t]), str(Buffer.from(name)), payload]);
+    const file = (serverName: Buffer) =>
+      Buffer.concat([
+        Buffer.from([10, 0, 0, 9, 0, 7, ...Buffer.from('servers'), 10, 0, 0, 0, 1]),
+        named(8, 'ip', str(Buffer.from('mc.example.net'))),
+        named(8, 'name', str(serverName)),
+        Buffer.from([0, 0]),
+      ]);
+    const gameForm = Buffer.from('eda0bcedbeae204e756c6c c080 656e64'.replace(/ /g, ''), 'hex');
+    const plainForm = Buffer.from('f09f8eae204e756c6c 00 656e64'.replace(/ /g, ''), 'hex');
+    const entry = Buffer.concat([named(8, 'ip', str(Buffer.from('mc.example.net'))), named(8, 'name', str(gameForm))]);
+    for (const [what, bytes] of [
+      ['game form', file(gameForm)],
+      ['plain UTF-8', file(plainForm)],
+    ] as const) {
+      const dir = gameDir();
+      const at = path.join(dir, 'servers.dat');
+      fs.writeFileSync(at, bytes);
+      assert.equal((await ensureFeatured(dir)).changed, true, what);
+      const out = fs.readFileSync(at);
+      assert.deepEqual(listOf(at).servers[1], { ip: 'mc.example.net', name: '🎮 Null\0end' }, what);
+      // The player's entry is written exactly as the game would have written it.
+      assert.ok(out.includes(entry), what);
+    }
+  });
+
   test('a list that already holds the address, in capitals or with blanks, is not written', async () => {
     for (const ip of [featured.ip.toUpperCase(), `  ${featured.ip}  `]) {
       const dir = gameDir();

@@ -71,8 +71,9 @@ describe('world list', () => {
   before(async () => {
     freshHome();
     ({ id, dir } = await newInstance());
+    // An emoji in the name is stored as the game stores it: two three-byte surrogates.
     makeWorld(dir, 'Alpha', {
-      name: 'My “Alpha” <world>',
+      name: 'My “Alpha” <world> 🌍',
       gameType: 1,
       cheats: true,
       version: '1.21.4',
@@ -99,7 +100,7 @@ describe('world list', () => {
     );
     assert.deepEqual(list[0], {
       folder: 'Alpha',
-      name: 'My “Alpha” <world>',
+      name: 'My “Alpha” <world> 🌍',
       lastPlayed: T0 + 5000,
       mode: 'Creative',
       cheats: true,

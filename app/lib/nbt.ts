@@ -2,6 +2,11 @@
 // a whole document to a tree of tags and back. Every tag, its order and its exact numeric
 // type are kept, so a file can be read, changed in one place and written back unchanged
 // elsewhere. Compression is the caller's concern.
+//
+// Strings are Java's modified UTF-8, as the game writes them: U+0000 is C0 80 and a
+// character outside the Basic Multilingual Plane is its two surrogates, three bytes each.
+// Files written by other tools may hold plain UTF-8 (a raw NUL, four-byte sequences);
+// those read as the same text, and are written back in the game's form.
 
 export const T = Object.freeze({
   END: 0,
@@ -41,7 +46,63 @@ const MIN_SIZE: Record<number, number> = { 1: 1, 2: 2, 3: 4, 4: 8, 5: 4, 6: 8, 7
 // ---------------------------------------------------------------------------
 // Reading
 
-const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+/** Decodes modified UTF-8, and plain UTF-8's forms beside it; a byte that starts no sequence reads as U+FFFD. */
+export function decodeString(b: Uint8Array, start: number, end: number): string {
+  const units: number[] = [];
+  let out = '';
+  for (let i = start; i < end; ) {
+    const c = b[i];
+    const c1 = b[i + 1];
+    const c2 = b[i + 2];
+    const c3 = b[i + 3];
+    const more = (k: number) => i + k < end;
+    const cont = (x: number) => (x & 0xc0) === 0x80;
+    if (c < 0x80) {
+      units.push(c);
+      i += 1;
+    } else if ((c & 0xe0) === 0xc0 && more(1) && cont(c1)) {
+      // Any two-byte form, as Java reads it: C0 80 is the game's NUL.
+      units.push(((c & 0x1f) << 6) | (c1 & 0x3f));
+      i += 2;
+    } else if ((c & 0xf0) === 0xe0 && more(2) && cont(c1) && cont(c2)) {
+      // One UTF-16 unit, a lone surrogate included: a pair of them is one character.
+      units.push(((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f));
+      i += 3;
+    } else if ((c & 0xf8) === 0xf0 && more(3) && cont(c1) && cont(c2) && cont(c3)) {
+      const cp = ((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+      if (cp >= 0x10000 && cp <= 0x10ffff) {
+        units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+        i += 4;
+      } else {
+        units.push(0xfffd);
+        i += 1;
+      }
+    } else {
+      units.push(0xfffd);
+      i += 1;
+    }
+    if (units.length >= 4096) out += String.fromCharCode.apply(null, units.splice(0));
+  }
+  return out + String.fromCharCode.apply(null, units);
+}
+
+/** Modified UTF-8 bytes of `s` written into `buf` at `at` (room for three per unit); gives the count. */
+export function encodeString(s: string, buf: Uint8Array, at: number): number {
+  let p = at;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 0 && c < 0x80) buf[p++] = c;
+    else if (c < 0x800) {
+      buf[p++] = 0xc0 | (c >> 6);
+      buf[p++] = 0x80 | (c & 0x3f);
+    } else {
+      buf[p++] = 0xe0 | (c >> 12);
+      buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[p++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return p - at;
+}
 
 class Reader {
   pos = 0;
@@ -88,7 +149,7 @@ class Reader {
         }
       if (ascii) return String.fromCharCode.apply(null, this.buf.subarray(start, start + len) as unknown as number[]);
     }
-    return decoder.decode(this.buf.subarray(start, start + len));
+    return decodeString(this.buf, start, start + len);
   }
 
   payload(type: number, depth: number): unknown {
@@ -192,8 +253,6 @@ export function read(bytes: Uint8Array): Tag {
 // ---------------------------------------------------------------------------
 // Writing
 
-const encoder = new TextEncoder();
-
 class Writer {
   buf: Uint8Array;
   view: DataView;
@@ -230,7 +289,7 @@ class Writer {
     if (s.length > 0xffff) throw new Error(`NBT string of ${s.length} characters is longer than 65535 bytes.`);
     // At most three bytes per UTF-16 unit: write in place, then fill in the length.
     this.room(2 + s.length * 3);
-    const { written } = encoder.encodeInto(s, this.buf.subarray(this.pos + 2));
+    const written = encodeString(s, this.buf, this.pos + 2);
     if (written > 0xffff) throw new Error(`NBT string of ${written} bytes is longer than 65535.`);
     this.buf[this.pos] = written >> 8;
     this.buf[this.pos + 1] = written & 0xff;

@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { instanceDir } from './store.ts';
+import { decodeString } from './nbt.ts';
 import type { World, Screenshot } from './types.ts';
 import { ensureDir, insideDir, isInsideDir, pool } from './util.ts';
 import { zipName, zipWriter } from './zipwrite.ts';
@@ -113,7 +114,8 @@ function stringAt(buf: Buffer, at: number): string | undefined {
   if (at + 2 > buf.length) return undefined;
   const len = buf.readUInt16BE(at);
   if (at + 2 + len > buf.length) return undefined;
-  return buf.toString('utf8', at + 2, at + 2 + len);
+  // The game's modified UTF-8: an emoji in a world's name is two three-byte surrogates.
+  return decodeString(buf, at + 2, at + 2 + len);
 }
 
 /** The level fields found in an unpacked level.dat; a field whose header is absent stays unset. */
