@@ -1,8 +1,8 @@
 // The page's `api`: runs inside the window before any page script, on every document.
 // The shell bundles this file and injects it; it talks to the main process through a
 // binding that it takes out of the page's reach at once. Nothing here is imported by
-// the page: the page sees only `window.api`, typed by the contract (lib/contract.ts).
-import type { BridgeConfig, Delivery, EventKind, PageApi } from './lib/contract.ts';
+// the page: the page sees only `window.api`, typed by the contract (lib/shared/contract.ts).
+import type { BridgeConfig, Delivery, EventKind, PageApi } from './lib/shared/contract.ts';
 
 export type { BridgeConfig, Delivery };
 

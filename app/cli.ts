@@ -4,8 +4,8 @@
 import { call, OPERATIONS } from './features.ts';
 import { installSealer, reactionsSettled, setEventSink, setPlatform } from './host.ts';
 import { createPlatform } from './shell/platform.ts';
-import { idle } from './lib/launcher/index.ts';
-import { onNotice } from './lib/notices.ts';
+import { idle } from './lib/launch/index.ts';
+import { onNotice } from './lib/base/notices.ts';
 
 function usage(): string {
   const ops = Object.keys(OPERATIONS).sort();

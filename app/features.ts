@@ -3,11 +3,11 @@
 // Both entry points (main.ts for the window, cli.ts for the command line) import this file,
 // so they run the same table. A feature that is not listed here is not part of the build.
 //
-// Adding an operation: its line in lib/contract.ts, its handler in a feature module, and
+// Adding an operation: its line in lib/shared/contract.ts, its handler in a feature module, and
 // (for a new module) its line in FEATURES.
 import { register, OPERATIONS, call } from './operations.ts';
 import { addCredentialStore, reactions, type Feature } from './host.ts';
-import { stages } from './lib/launcher/index.ts';
+import { stages } from './lib/launch/index.ts';
 import { hostFeature } from './ops/host.ts';
 import { settingsFeature } from './ops/settings.ts';
 import { instancesFeature } from './ops/instances.ts';

@@ -3,10 +3,10 @@
 // names no feature module: the composition root (features.ts) fills these points, and a
 // point left empty is passed over.
 import fs from 'node:fs/promises';
-import type { EventArgs, EventKind, EventSink, Events, OperationHandlers } from './lib/contract.ts';
-import type { GameEvent, Platform, Sealer, Settings } from './lib/types.ts';
-import type { Stages } from './lib/launcher/index.ts';
-import { optional } from './lib/optional.ts';
+import type { EventArgs, EventKind, EventSink, Events, OperationHandlers } from './lib/shared/contract.ts';
+import type { GameEvent, Platform, Sealer, Settings } from './lib/shared/types.ts';
+import type { Stages } from './lib/launch/index.ts';
+import { optional } from './lib/base/optional.ts';
 
 let sink: EventSink | null = null;
 let platform: Platform | null = null;
@@ -105,8 +105,8 @@ export function sendStats(): Promise<void> {
 
 async function stats(ping: NonNullable<Reactions['ping']>): Promise<void> {
   await optional('sendStats', async () => {
-    const { getSettings } = await import('./lib/store.ts');
-    const { APP_VERSION } = await import('./lib/util.ts');
+    const { getSettings } = await import('./lib/base/store.ts');
+    const { APP_VERSION } = await import('./lib/base/util.ts');
     const s = await getSettings();
     await ping(APP_VERSION, !!s.usageStats);
   });
@@ -147,7 +147,7 @@ export async function installSealer(p: Platform, limitMs = ENCRYPTION_PROBE_LIMI
   clearTimeout(timer);
   if (!available) return false;
   const sealer: Sealer = { encrypt: (t: string) => p.encryption.encrypt(t), decrypt: (b: string) => p.encryption.decrypt(b) };
-  const { setSealer } = await import('./lib/store.ts');
+  const { setSealer } = await import('./lib/base/store.ts');
   setSealer(sealer);
   for (const take of sealed) take(sealer);
   return true;

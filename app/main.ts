@@ -1,7 +1,7 @@
 // The main process: one launcher per user and data directory, the services started in
 // a fixed order, then the window. Closing the window ends the process; games live on.
-import * as paths from './lib/paths.ts';
-import { APP_VERSION } from './lib/util.ts';
+import * as paths from './lib/base/paths.ts';
+import { APP_VERSION } from './lib/base/util.ts';
 import { acquireLock } from './shell/single.ts';
 
 // 1. Modules and the application version are loaded with the imports above.
@@ -20,8 +20,8 @@ await import('./features.ts');
 const host = await import('./host.ts');
 const { createPlatform } = await import('./shell/platform.ts');
 const shellApi = await import('./shell/index.ts');
-const store = await import('./lib/store.ts');
-const { optional } = await import('./lib/optional.ts');
+const store = await import('./lib/base/store.ts');
+const { optional } = await import('./lib/base/optional.ts');
 const platform = createPlatform();
 host.setPlatform(platform);
 lock.onSecondStart(() => {
@@ -70,10 +70,10 @@ try {
   process.once('SIGTERM', stop);
   await shell.ready;
   // Notices (a damaged file set aside) reach the page as a window event it shows as a toast.
-  const { onNotice } = await import('./lib/notices.ts');
+  const { onNotice } = await import('./lib/base/notices.ts');
   onNotice((notice) => host.emit('window', { notice }));
   // Games other launcher processes start (the command line) are shown as this window's own.
-  const { watchOthers } = await import('./lib/runs.ts');
+  const { watchOthers } = await import('./lib/launch/runs.ts');
   watchOthers((ev) => host.emit('game', ev));
 } catch (err) {
   console.error((err as Error)?.message || String(err));

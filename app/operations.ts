@@ -1,8 +1,8 @@
 // The service envelope and the operation table. The table starts empty: each feature
 // registers its operations through the composition root (features.ts); a name that no
 // feature registered, contract operation or not, answers "Unknown operation: <name>.".
-import type { OperationHandlers } from './lib/contract.ts';
-import type { ServiceResult } from './lib/types.ts';
+import type { OperationHandlers } from './lib/shared/contract.ts';
+import type { ServiceResult } from './lib/shared/types.ts';
 
 export type Handler = (...args: any[]) => unknown;
 

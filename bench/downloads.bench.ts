@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import * as download from '../app/lib/download.ts';
+import * as download from '../app/lib/net/download.ts';
 import { plainDownload } from './plain.ts';
 
 const COUNT = 4000;

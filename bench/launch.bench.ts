@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startWorld, useWorld } from '../test/world/index.ts';
-import * as paths from '../app/lib/paths.ts';
-import * as store from '../app/lib/store.ts';
-import * as launcher from '../app/lib/launcher/index.ts';
-import * as minecraft from '../app/lib/minecraft/index.ts';
-import { pool } from '../app/lib/util.ts';
+import * as paths from '../app/lib/base/paths.ts';
+import * as store from '../app/lib/base/store.ts';
+import * as launcher from '../app/lib/launch/index.ts';
+import * as minecraft from '../app/lib/game/index.ts';
+import { pool } from '../app/lib/base/util.ts';
 import { median, ms } from './figures.ts';
 
 const ROUNDS = 7;

@@ -9,10 +9,10 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { startWorld, useWorld } from '../test/world/index.ts';
-import * as paths from '../app/lib/paths.ts';
-import * as loaders from '../app/lib/loaders.ts';
-import { ensureVanilla } from '../app/lib/minecraft/index.ts';
-import { fetchText } from '../app/lib/http.ts';
+import * as paths from '../app/lib/base/paths.ts';
+import * as loaders from '../app/lib/game/loaders.ts';
+import { ensureVanilla } from '../app/lib/game/index.ts';
+import { fetchText } from '../app/lib/net/http.ts';
 import { median, ms } from './figures.ts';
 
 export default async function (): Promise<void> {

@@ -5,7 +5,7 @@
 // repeated to 48 MB. The same text fed as strings, beside a bare split, is shown too.
 import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
-import { LogParser } from '../app/lib/logparse.ts';
+import { LogParser } from '../app/lib/formats/logparse.ts';
 import { plainText, xmlText } from '../test/helpers/logtext.ts';
 import { median, ms } from './figures.ts';
 

@@ -15,8 +15,8 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import * as paths from '../app/lib/paths.ts';
-import * as store from '../app/lib/store.ts';
+import * as paths from '../app/lib/base/paths.ts';
+import * as store from '../app/lib/base/store.ts';
 import { median, ms } from './figures.ts';
 import { display } from './plain.ts';
 import { removeAtExit } from '../test/helpers/tmp.ts';
@@ -104,8 +104,8 @@ async function discordBurst(): Promise<{ spread: Burst; naive: Burst; together: 
     ids.push((await store.createInstance({ name: `Game ${i}`, mcVersion: `1.21.${i}`, loader })).id);
   }
   const { onGameEvent } = await import('../app/features.ts').then(() => import('../app/host.ts'));
-  const { running } = await import('../app/lib/launcher/index.ts');
-  const lib = await import('../app/lib/discord.ts');
+  const { running } = await import('../app/lib/launch/index.ts');
+  const lib = await import('../app/lib/community/discord.ts');
   const wired = await import('../app/ops/discord.ts');
   await wired.refresh();
 

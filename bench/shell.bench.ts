@@ -16,7 +16,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as paths from '../app/lib/paths.ts';
+import * as paths from '../app/lib/base/paths.ts';
 import { browserArgs, findBrowser } from '../app/shell/browser.ts';
 import { connect } from '../app/shell/cdp.ts';
 import { startApp, type App } from '../test/helpers/app.ts';

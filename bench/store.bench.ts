@@ -15,9 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as paths from '../app/lib/paths.ts';
-import * as store from '../app/lib/store.ts';
-import { updateJson } from '../app/lib/jsonfile.ts';
+import * as paths from '../app/lib/base/paths.ts';
+import * as store from '../app/lib/base/store.ts';
+import { updateJson } from '../app/lib/base/jsonfile.ts';
 import { median, ms } from './figures.ts';
 import { removeAtExit } from '../test/helpers/tmp.ts';
 

@@ -9,10 +9,10 @@ import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import * as paths from '../app/lib/paths.ts';
-import * as store from '../app/lib/store.ts';
-import * as nbt from '../app/lib/nbt.ts';
-import { listWorlds, backupWorld } from '../app/lib/worlds.ts';
+import * as paths from '../app/lib/base/paths.ts';
+import * as store from '../app/lib/base/store.ts';
+import * as nbt from '../app/lib/formats/nbt.ts';
+import { listWorlds, backupWorld } from '../app/lib/saves/worlds.ts';
 import { makeWorld } from '../test/world/saves.ts';
 import { median, ms } from './figures.ts';
 

@@ -48,7 +48,8 @@ files=("$@")
 if [ ${#files[@]} -eq 0 ]; then
   # The whole run also checks the formatting and the lint rules (npm run format mends the first).
   npx biome ci .
-  files=(test/*.test.ts)
+  # Tests sit in test/unit, test/e2e and any folder below them.
+  mapfile -t files < <(find test -name '*.test.ts' -not -path 'test/fixtures/*' | sort)
 fi
 
 # A display with a window manager for the window tests, and a session bus for the keyring.

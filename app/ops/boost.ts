@@ -3,9 +3,9 @@
 // adding files, no pack and no options change while the instance's game runs (the game
 // writes options.txt again when it exits), and the pack's progress task.
 import * as content from '../lib/content/index.ts';
-import * as store from '../lib/store.ts';
-import { describe, optimize } from '../lib/gameopts.ts';
-import { busyAnywhere } from '../lib/launcher/index.ts';
+import * as store from '../lib/base/store.ts';
+import { describe, optimize } from '../lib/game/gameopts.ts';
+import { busyAnywhere } from '../lib/launch/index.ts';
 import { emit, getPlatform, type Feature } from '../host.ts';
 
 function addFiles(id: unknown, kind: unknown, files: unknown): Promise<string[]> {

@@ -5,10 +5,10 @@
 import fsp from 'node:fs/promises';
 import * as content from '../lib/content/index.ts';
 import { projectText } from '../lib/content/modrinth.ts';
-import * as frelmclient from '../lib/frelmclient.ts';
-import * as store from '../lib/store.ts';
-import { underTask } from '../lib/tasks.ts';
-import type { Progress, ProgressEvent, UpdateBatch } from '../lib/types.ts';
+import * as frelmclient from '../lib/community/frelmclient.ts';
+import * as store from '../lib/base/store.ts';
+import { underTask } from '../lib/base/tasks.ts';
+import type { Progress, ProgressEvent, UpdateBatch } from '../lib/shared/types.ts';
 import { emit, getPlatform, trash, type Feature } from '../host.ts';
 
 const send = (ev: ProgressEvent) => emit('progress', ev);

@@ -1,9 +1,17 @@
 // Discord status, wired into the host: its two operations, the reconfiguring after the
 // settings that concern it, and the card that follows the running games.
-import * as store from '../lib/store.ts';
-import { presence, applySettings, gameActivity, DEFAULT_CLIENT_ID, IMAGES, type Activity, type SyncResult } from '../lib/discord.ts';
-import { runningInfo } from '../lib/launcher/index.ts';
-import type { Settings } from '../lib/types.ts';
+import * as store from '../lib/base/store.ts';
+import {
+  presence,
+  applySettings,
+  gameActivity,
+  DEFAULT_CLIENT_ID,
+  IMAGES,
+  type Activity,
+  type SyncResult,
+} from '../lib/community/discord.ts';
+import { runningInfo } from '../lib/launch/index.ts';
+import type { Settings } from '../lib/shared/types.ts';
 import type { Feature } from '../host.ts';
 
 /** How long the sample card of a test stays before the real state comes back. */

@@ -3,12 +3,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs/promises';
-import * as paths from '../lib/paths.ts';
-import * as store from '../lib/store.ts';
-import { APP_VERSION, dirSize, ensureDir } from '../lib/util.ts';
-import { FEATURED } from '../lib/featured.ts';
-import { DEFAULT_CLIENT_ID, REDIRECT } from '../lib/msauth.ts';
-import type { AppInfo, StorageSizes } from '../lib/types.ts';
+import * as paths from '../lib/base/paths.ts';
+import * as store from '../lib/base/store.ts';
+import { APP_VERSION, dirSize, ensureDir } from '../lib/base/util.ts';
+import { FEATURED } from '../lib/community/featured.ts';
+import { DEFAULT_CLIENT_ID, REDIRECT } from '../lib/accounts/msauth.ts';
+import type { AppInfo, StorageSizes } from '../lib/shared/types.ts';
 import { getPlatform, type Feature } from '../host.ts';
 import { shellVersions } from '../shell/index.ts';
 

@@ -1,8 +1,8 @@
 // The instance registry, with the host's checks: the running state merged into the list,
 // no deleting of a running instance, folders resolved inside the instance, dialogs first.
-import * as store from '../lib/store.ts';
-import { ensureDir, insideDir } from '../lib/util.ts';
-import { busyAnywhere, runningEverywhere } from '../lib/launcher/index.ts';
+import * as store from '../lib/base/store.ts';
+import { ensureDir, insideDir } from '../lib/base/util.ts';
+import { busyAnywhere, runningEverywhere } from '../lib/launch/index.ts';
 import { getPlatform, type Feature } from '../host.ts';
 
 export const instancesFeature = {

@@ -5,9 +5,9 @@ import { getPlatform, emit, type Feature } from '../host.ts';
 export const javaFeature = {
   name: 'java',
   operations: {
-    javas: async () => (await import('../lib/java.ts')).listJavas(),
+    javas: async () => (await import('../lib/game/java.ts')).listJavas(),
     pickJava: async () => {
-      const { probe } = await import('../lib/java.ts');
+      const { probe } = await import('../lib/game/java.ts');
       const picked = await getPlatform().pickFiles({
         title: 'Choose java.exe',
         filters: process.platform === 'win32' ? [{ name: 'Java', extensions: ['exe'] }] : undefined,
@@ -19,7 +19,7 @@ export const javaFeature = {
       return info;
     },
     installJava: async (major: unknown) => {
-      const { downloadJava, probe, INSTALLABLE } = await import('../lib/java.ts');
+      const { downloadJava, probe, INSTALLABLE } = await import('../lib/game/java.ts');
       // Only a whole decimal number: "17abc" or "17.5" is not Java 17.
       const text = typeof major === 'number' || typeof major === 'string' ? String(major).trim() : '';
       const n = /^\d+$/.test(text) ? Number(text) : NaN;

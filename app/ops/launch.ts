@@ -1,7 +1,7 @@
 // Launching and stopping games: the effective options, the launch with the host's event
 // sink (and the usage ping, not waited for), and the crash report.
-import * as store from '../lib/store.ts';
-import * as launcher from '../lib/launcher/index.ts';
+import * as store from '../lib/base/store.ts';
+import * as launcher from '../lib/launch/index.ts';
 import { getPlatform, onGameEvent, sendStats, type Feature } from '../host.ts';
 
 export const launchFeature = {

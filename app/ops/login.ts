@@ -2,12 +2,12 @@
 // player opens the address shown on standard error on any device, enters the code, and the
 // command walks the same token chain as the sign-in window, stores the same sealed tokens,
 // and adds and selects the account. Ctrl+C ends the wait with nothing stored.
-import * as store from '../lib/store.ts';
-import * as msauth from '../lib/msauth.ts';
+import * as store from '../lib/base/store.ts';
+import * as msauth from '../lib/accounts/msauth.ts';
 import { installSealer, setPlatform } from '../host.ts';
 import { createPlatform } from '../shell/platform.ts';
-import type { ServiceResult } from '../lib/types.ts';
-import { onNotice } from '../lib/notices.ts';
+import type { ServiceResult } from '../lib/shared/types.ts';
+import { onNotice } from '../lib/base/notices.ts';
 
 type Out = (stream: 'out' | 'err', text: string) => Promise<void>;
 

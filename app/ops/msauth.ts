@@ -1,8 +1,8 @@
 // Microsoft sign-in as a feature: the sign-in window's operation, fresh tokens for the
 // launch pipeline, the tokens of a removed account deleted, and the token store sealed with
 // the system's string encryption.
-import * as msauth from '../lib/msauth.ts';
-import { shownSettings } from '../lib/store.ts';
+import * as msauth from '../lib/accounts/msauth.ts';
+import { shownSettings } from '../lib/base/store.ts';
 import type { Feature } from '../host.ts';
 import { currentShell } from '../shell/index.ts';
 import { microsoftLogin } from '../shell/signin.ts';

@@ -1,5 +1,5 @@
 // The game vendor's patch notes.
-import * as news from '../lib/news.ts';
+import * as news from '../lib/community/news.ts';
 import type { Feature } from '../host.ts';
 
 export const newsFeature = {

@@ -1,8 +1,8 @@
 // The modpack feature: a pack imported into a new instance, an instance exported as a pack.
 // Both report their progress under the task "pack" and end it, success or not.
-import * as packs from '../lib/packs.ts';
+import * as packs from '../lib/content/packs/index.ts';
 import { emit, type Feature } from '../host.ts';
-import type { Progress } from '../lib/types.ts';
+import type { Progress } from '../lib/shared/types.ts';
 
 async function asTask<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
   const progress: Progress = (text, current, total) => emit('progress', { id: 'pack', text, current, total });

@@ -1,8 +1,8 @@
 // Settings and accounts, with the host's follow-ups: Discord status hears about its own
 // settings, and a removed Microsoft account's tokens are deleted. Every answer carries the
 // CurseForge key masked; the main process reads the key itself from the store.
-import * as store from '../lib/store.ts';
-import { optional } from '../lib/optional.ts';
+import * as store from '../lib/base/store.ts';
+import { optional } from '../lib/base/optional.ts';
 import { reactions, type Feature } from '../host.ts';
 
 export const settingsFeature = {

@@ -1,6 +1,6 @@
 // The usage ping, plugged into the host: sent 5 seconds after start-up and at every launch
 // (the host calls it), at most once a day (the module sees to that).
-import { ping } from '../lib/telemetry.ts';
+import { ping } from '../lib/community/telemetry.ts';
 import type { Feature } from '../host.ts';
 
 export const telemetryFeature = {

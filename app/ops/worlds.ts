@@ -3,10 +3,10 @@
 // is reduced to its last path component inside its folder, and a link that leads out of
 // the instance folder is refused.
 import fs from 'node:fs/promises';
-import * as store from '../lib/store.ts';
-import * as worlds from '../lib/worlds.ts';
-import { ensureFeatured } from '../lib/servers.ts';
-import { busyAnywhere } from '../lib/launcher/index.ts';
+import * as store from '../lib/base/store.ts';
+import * as worlds from '../lib/saves/worlds.ts';
+import { ensureFeatured } from '../lib/saves/servers.ts';
+import { busyAnywhere } from '../lib/launch/index.ts';
 import { getPlatform, trash, emit, type Feature } from '../host.ts';
 
 /** The instance's id once it is known to exist: the id as stored, never the caller's text. */

@@ -1,9 +1,9 @@
 // Outside programs for the desktop layer: always an argument array (never a shell string) and
-// always a time limit. Programs that run to their end go through the one runner in lib/command.ts.
+// always a time limit. Programs that run to their end go through the one runner in lib/base/command.ts.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runCommand, type CommandResult } from '../lib/command.ts';
+import { runCommand, type CommandResult } from '../lib/base/command.ts';
 
 export type RunResult = CommandResult;
 

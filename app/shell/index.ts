@@ -2,9 +2,9 @@
 // quits with it. The window's operations and its reaction to games are registered by the
 // window feature (app/ops/window.ts); both find the window through currentShell().
 import path from 'node:path';
-import * as paths from '../lib/paths.ts';
-import { getSettings, setSettings } from '../lib/store.ts';
-import { running } from '../lib/launcher/index.ts';
+import * as paths from '../lib/base/paths.ts';
+import { getSettings, setSettings } from '../lib/base/store.ts';
+import { running } from '../lib/launch/index.ts';
 import { getPlatform, setEventSink } from '../host.ts';
 import { openWindow, type Shell, type ShellOptions } from './window/index.ts';
 

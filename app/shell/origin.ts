@@ -2,8 +2,8 @@
 // origin https://app.invalid, and instance pictures through the `qn` image rules.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { instanceDir } from '../lib/store.ts';
-import { insideDir } from '../lib/util.ts';
+import { instanceDir } from '../lib/base/store.ts';
+import { insideDir } from '../lib/base/util.ts';
 
 export const APP_ORIGIN = 'https://app.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;

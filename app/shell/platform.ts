@@ -8,7 +8,7 @@ import { constants as FS } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FileFilter, Platform } from '../lib/types.ts';
+import type { FileFilter, Platform } from '../lib/shared/types.ts';
 import { launch, run, which } from './exec.ts';
 
 export type PlatformOpts = {

@@ -4,8 +4,8 @@
 // launcher never sees the password) and ends at the first request, navigation or failed
 // load for the redirect address, which is stopped before it leaves the machine. While it is
 // open the main window takes no input, as a modal dialog would.
-import * as msauth from '../lib/msauth.ts';
-import * as store from '../lib/store.ts';
+import * as msauth from '../lib/accounts/msauth.ts';
+import * as store from '../lib/base/store.ts';
 import { emit, getPlatform } from '../host.ts';
 import type { Shell } from './window/index.ts';
 

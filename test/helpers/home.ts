@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as paths from '../../app/lib/paths.ts';
-import * as store from '../../app/lib/store.ts';
+import * as paths from '../../app/lib/base/paths.ts';
+import * as store from '../../app/lib/base/store.ts';
 import { removeAtExit } from './tmp.ts';
 
 // A window test's data directory holds a browser profile of several megabytes: each one goes

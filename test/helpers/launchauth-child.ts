@@ -5,8 +5,8 @@
 // then prints one JSON line: the SHA-256 of the token it got (never the token) and its steps.
 import crypto from 'node:crypto';
 import readline from 'node:readline';
-import * as paths from '../../app/lib/paths.ts';
-import * as msauth from '../../app/lib/msauth.ts';
+import * as paths from '../../app/lib/base/paths.ts';
+import * as msauth from '../../app/lib/accounts/msauth.ts';
 import { TEST_CLIENT_ID } from '../world/microsoft.ts';
 import { aesSealer } from './sealer.ts';
 

@@ -1,7 +1,7 @@
 // A real AES-256-GCM sealer with a key of the test's own: the same seam the host fills with
 // the system's string encryption, for tests that run without a keyring.
 import crypto from 'node:crypto';
-import type { Sealer } from '../../app/lib/types.ts';
+import type { Sealer } from '../../app/lib/shared/types.ts';
 
 export function aesSealer(key: Buffer = crypto.randomBytes(32)): Sealer {
   return {

@@ -4,8 +4,8 @@
 // instances, an offline account, a setting. Five run at once, so the in-process queue
 // and the lock between processes both take part. Prints "ready" after the first batch
 // and, at the end, a JSON line of what it did. With "forever" it starts over until killed.
-import * as paths from '../../app/lib/paths.ts';
-import * as store from '../../app/lib/store.ts';
+import * as paths from '../../app/lib/base/paths.ts';
+import * as store from '../../app/lib/base/store.ts';
 
 const [root, workerText, countText, forever] = process.argv.slice(2);
 paths.setRoot(root);

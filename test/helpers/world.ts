@@ -3,7 +3,7 @@ import { before, after } from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as paths from '../../app/lib/paths.ts';
+import * as paths from '../../app/lib/base/paths.ts';
 import { startWorld, useWorld, type World } from '../world/index.ts';
 
 /** Starts the world with `services` before the tests and closes it after; `started` takes it once it is up. */

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeFrame, FrameReader, OP, type Frame } from '../../app/lib/discord.ts';
+import { encodeFrame, FrameReader, OP, type Frame } from '../../app/lib/community/discord.ts';
 
 /** How the stand-in meets a handshake. */
 export type DiscordMode = 'ready' | 'refuse' | 'close-mid-frame' | 'stall';

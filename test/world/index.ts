@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { ENDPOINTS } from '../../app/lib/endpoints.ts';
+import { ENDPOINTS } from '../../app/lib/net/endpoints.ts';
 
 export type Req = http.IncomingMessage & { body?: Buffer };
 export type Res = http.ServerResponse;

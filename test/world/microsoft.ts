@@ -24,7 +24,7 @@
 //   requests            counts of requests by step name, for tests that check no request went out
 //   issued, leaked(text)  every code and token handed out, and the first of them a text holds
 import crypto from 'node:crypto';
-import { ENDPOINTS } from '../../app/lib/endpoints.ts';
+import { ENDPOINTS } from '../../app/lib/net/endpoints.ts';
 import { sendBytes, sendJson, type Req, type Res, type ServiceFactory } from './index.ts';
 import { picture } from './news.ts';
 

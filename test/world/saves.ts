@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
-import * as nbt from '../../app/lib/nbt.ts';
+import * as nbt from '../../app/lib/formats/nbt.ts';
 import { FIXTURES } from './fixtures.ts';
 import { png as encodePng } from '../../scripts/png.mjs';
 

@@ -2,11 +2,11 @@
 // with the mods it requires. The API wants the player's key on every request; the key goes
 // to the API alone (file downloads never carry it, and a redirect to another site drops it).
 import fsp from 'node:fs/promises';
-import * as store from '../store.ts';
-import { endpoint } from '../endpoints.ts';
-import { downloadFile } from '../download.ts';
-import { httpRequest } from '../http.ts';
-import type { Instance } from '../types.ts';
+import * as store from '../base/store.ts';
+import { endpoint } from '../net/endpoints.ts';
+import { downloadFile } from '../net/download.ts';
+import { httpRequest } from '../net/http.ts';
+import type { Instance } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, lastComponent, readIndex, type KindId } from './installed.ts';
 import { safeFileName, SORTS, type SearchPage } from './modrinth.ts';
 

@@ -19,7 +19,7 @@ export {
   componentText,
 } from './installed.ts';
 export type { ContentIndex, IndexEntry, Kind, KindId } from './installed.ts';
-export type { ContentItem } from '../types.ts';
+export type { ContentItem } from '../shared/types.ts';
 export {
   FABRIC_API,
   QUILTED_FABRIC_API,

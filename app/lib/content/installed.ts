@@ -4,10 +4,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import * as store from '../store.ts';
-import { insideDir } from '../util.ts';
-import { readJson, updateJson } from '../jsonfile.ts';
-import type { ContentItem } from '../types.ts';
+import * as store from '../base/store.ts';
+import { insideDir } from '../base/util.ts';
+import { readJson, updateJson } from '../base/jsonfile.ts';
+import type { ContentItem } from '../shared/types.ts';
 
 export type KindId = 'mod' | 'resourcepack' | 'shader';
 export type Kind = { dir: string; projectType: string; ext: string; folders: boolean };

@@ -5,11 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as store from '../store.ts';
-import { endpoint } from '../endpoints.ts';
-import { downloadFile } from '../download.ts';
-import { fetchJson, postJson } from '../http.ts';
-import type { Instance, Progress } from '../types.ts';
+import * as store from '../base/store.ts';
+import { endpoint } from '../net/endpoints.ts';
+import { downloadFile } from '../net/download.ts';
+import { fetchJson, postJson } from '../net/http.ts';
+import type { Instance, Progress } from '../shared/types.ts';
 import {
   DISABLED,
   KINDS,

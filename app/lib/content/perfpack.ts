@@ -1,7 +1,7 @@
 // The performance pack: well-known client performance mods installed in one step from
 // Modrinth. Each group takes the first of its projects that exists for the instance's game
 // version and loader; a group with none is reported, never raised.
-import * as store from '../store.ts';
+import * as store from '../base/store.ts';
 import { install } from './modrinth.ts';
 
 export type PerfGroup = { label: string; slugs: readonly string[]; why: string };

@@ -34,22 +34,22 @@ import {
   type Inst,
 } from './core/index.ts';
 import * as core from './core/index.ts';
-import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './icons.ts';
-import type { LogEntry } from '../../lib/types.ts';
+import { icon, accountAvatar, accKey, msLogo, instanceIcon } from './core/icons.ts';
+import type { LogEntry } from '../../lib/shared/types.ts';
 
 // Page modules register into PAGES / ACTIONS when imported, in this order (create, home,
 // library, instance, mods, perf, settings). A module not written yet keeps its line
 // commented out until it lands; app.ts itself must stay the last one to run.
-import './create.ts';
-import './home.ts';
-import './library.ts';
-import './instance.ts';
-import './contenttab.ts';
-import './worlds.ts';
-import './mods.ts';
-import './perf.ts';
-import './packs.ts';
-import './settings.ts';
+import './pages/create/create.ts';
+import './pages/home/home.ts';
+import './pages/library/library.ts';
+import './pages/instance/instance.ts';
+import './pages/instance/content.ts';
+import './pages/instance/worlds.ts';
+import './pages/browse/browse.ts';
+import './flows/boost.ts';
+import './flows/packs.ts';
+import './pages/settings/settings.ts';
 
 const LOG_MAX = 10000;
 

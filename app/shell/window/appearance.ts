@@ -2,7 +2,7 @@
 // from the settings, the keyboard or the wheel; the window remembers the last one in its
 // profile folder, so the next start draws its first frame at the same size.
 import path from 'node:path';
-import { readJson, writeJson } from '../../lib/jsonfile.ts';
+import { readJson, writeJson } from '../../lib/base/jsonfile.ts';
 import type { WindowContext } from './context.ts';
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 980, minHeight: 640, background: '#0d0f12', title: 'FrelmLauncher' };

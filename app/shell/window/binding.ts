@@ -3,7 +3,7 @@
 // page, in order and batched per turn of the event loop.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type { BridgeConfig, Delivery } from '../../lib/contract.ts';
+import type { BridgeConfig, Delivery } from '../../lib/shared/contract.ts';
 import { call, OPERATIONS } from '../../operations.ts';
 import { APP_ORIGIN } from '../origin.ts';
 import type { WindowContext } from './context.ts';

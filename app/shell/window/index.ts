@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EventKind, Events } from '../../lib/contract.ts';
+import type { EventKind, Events } from '../../lib/shared/contract.ts';
 import type { Browser, Found } from '../browser.ts';
 import type { Connection } from '../cdp.ts';
 import { desktopMissing } from '../desktop.ts';

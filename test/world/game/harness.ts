@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as paths from '../../../app/lib/paths.ts';
-import * as store from '../../../app/lib/store.ts';
-import * as launcher from '../../../app/lib/launcher/index.ts';
+import * as paths from '../../../app/lib/base/paths.ts';
+import * as store from '../../../app/lib/base/store.ts';
+import * as launcher from '../../../app/lib/launch/index.ts';
 import { startWorld, useWorld, type World } from '../index.ts';
 import { useGameJar } from './index.ts';
-import type { Instance } from '../../../app/lib/types.ts';
+import type { Instance } from '../../../app/lib/shared/types.ts';
 import { removeAtExit } from '../../helpers/tmp.ts';
 
 export type Recorded = { kind: string; payload: any };

@@ -1,6 +1,6 @@
-// The page's one road to the main process, typed by the contract (lib/contract.ts): a call
+// The page's one road to the main process, typed by the contract (lib/shared/contract.ts): a call
 // of an operation that does not exist, or with the wrong arguments, fails to compile.
-import type { PageApi } from '../../../lib/contract.ts';
+import type { PageApi } from '../../../lib/shared/contract.ts';
 
 /** The page's only road to the main process: `api.<operation>(...args)` resolves with data or rejects with an Error of the message. */
 export type Api = PageApi<File>;

@@ -1,5 +1,5 @@
 // Theme, density, motion, blur, accent and scale of the page and the window.
-import { THEMES } from '../../../lib/tables.ts';
+import { THEMES } from '../../../lib/shared/tables.ts';
 import { api } from './api.ts';
 
 /** The ink for text on a fill of this colour: dark on light fills, white otherwise. */

@@ -1,5 +1,5 @@
 // Loader names as the page draws them; the table itself is shared with the main process.
-import { LOADERS, isPreRelease } from '../../../lib/tables.ts';
+import { LOADERS, isPreRelease } from '../../../lib/shared/tables.ts';
 import { esc } from './dom.ts';
 
 export { LOADERS };

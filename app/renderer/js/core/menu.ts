@@ -1,5 +1,5 @@
 // Pop-up menus, placed under an anchor or at a point and kept inside the window.
-import { icon } from '../icons.ts';
+import { icon } from './icons.ts';
 import { esc, $$ } from './dom.ts';
 import { hideTip } from './tooltip.ts';
 

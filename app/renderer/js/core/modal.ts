@@ -1,5 +1,5 @@
 // Modal dialogs, and the confirm and prompt dialogs built on them.
-import { icon } from '../icons.ts';
+import { icon } from './icons.ts';
 import { esc } from './dom.ts';
 import { closeMenus } from './menu.ts';
 import { hideTip } from './tooltip.ts';

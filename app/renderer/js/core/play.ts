@@ -1,6 +1,6 @@
 // The play buttons: their state, their markup and their update in place.
-import type { Instance } from '../../../lib/types.ts';
-import { icon } from '../icons.ts';
+import type { Instance } from '../../../lib/shared/types.ts';
+import { icon } from './icons.ts';
 import { esc, $$ } from './dom.ts';
 import { state, findInst } from './state.ts';
 import { fmtUptime } from './format.ts';

@@ -1,6 +1,6 @@
 // The router with the page table `PAGES`, the action table `ACTIONS`, page cleanups and the
 // chrome's plug points. Pages and actions register themselves here by name when imported.
-import type { LogEntry } from '../../../lib/types.ts';
+import type { LogEntry } from '../../../lib/shared/types.ts';
 
 export type Params = Record<string, string>;
 export type Location = { page: string; params: Params };

@@ -1,6 +1,6 @@
 // The one shared record of the interface, and the helpers that read its instance list.
-import type { Instance, LogEntry } from '../../../lib/types.ts';
-import { instanceColor } from '../icons.ts';
+import type { Instance, LogEntry } from '../../../lib/shared/types.ts';
+import { instanceColor } from './icons.ts';
 import { api } from './api.ts';
 
 export type Task = { text: string; current: number; total: number };

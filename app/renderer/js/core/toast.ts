@@ -1,5 +1,5 @@
 // The failure guard and the toasts.
-import { icon } from '../icons.ts';
+import { icon } from './icons.ts';
 import { esc } from './dom.ts';
 
 /** Runs the work; a failure shows "Something went wrong" with its message (unless quiet) and gives undefined. */

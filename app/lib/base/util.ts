@@ -1,0 +1,180 @@
+// Small shared helpers: the application version, folders, path confinement, folder-safe
+// names, folder sizes, a bounded worker pool and the offline player identity.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import * as paths from './paths.ts';
+
+/**
+ * The launcher's own folder, the one with package.json: found by walking up, since the
+ * sources sit deeper below it than the built dist/app does.
+ */
+export const APP_ROOT = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+})();
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8'));
+    if (typeof pkg.version === 'string' && pkg.version) return pkg.version;
+  } catch {
+    /* fall through */
+  }
+  return '0.0.0';
+}
+
+/** The application version from the package manifest. */
+export const APP_VERSION = readVersion();
+
+/** Creates a folder and its missing parents; an existing folder is no error. */
+export async function ensureDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true });
+}
+
+// ---------------------------------------------------------------------------
+// Paths and names
+
+/** Resolves `rel` against `base` and gives it only when it lies strictly inside `base`. */
+export function insideDir(base: string, rel: string): string {
+  if (typeof base !== 'string' || !base || typeof rel !== 'string' || rel.includes('\0')) throw new Error('Invalid path.');
+  const resolvedBase = path.resolve(base);
+  const prefix = resolvedBase.endsWith(path.sep) ? resolvedBase : resolvedBase + path.sep;
+  const candidate = path.resolve(prefix, rel);
+  if (!candidate.startsWith(prefix) || candidate.length === prefix.length) throw new Error('Invalid path.');
+  return candidate;
+}
+
+/** Whether `p` (taken from `base` when relative) lies below `base`, or is `base` itself with `orSelf`. Lexical: links are not followed. */
+export function isInsideDir(base: string, p: string, orSelf = false): boolean {
+  try {
+    insideDir(base, p);
+    return true;
+  } catch {
+    return (
+      orSelf &&
+      typeof base === 'string' &&
+      typeof p === 'string' &&
+      !!base &&
+      !p.includes('\0') &&
+      path.resolve(base, p) === path.resolve(base)
+    );
+  }
+}
+
+/** A folder-safe name: lower-case a–z and 0–9 joined by single hyphens, at most 32 characters. */
+export function slugify(text: string): string {
+  const slug = String(text ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 32);
+  return slug || 'instance';
+}
+
+/** Total bytes of the regular files under a folder; links are not followed, anything unreadable counts 0. */
+export async function dirSize(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  const sizes = await Promise.all(
+    entries.map(async (e) => {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) return dirSize(p);
+      if (!e.isFile()) return 0;
+      try {
+        const st = await fsp.lstat(p);
+        return st.isFile() ? st.size : 0;
+      } catch {
+        return 0;
+      }
+    }),
+  );
+  let total = 0;
+  for (const s of sizes) total += s;
+  return total;
+}
+/** Runs `worker` for every item with at most `limit` unfinished at once; fails with the first failure (no new items start after it). */
+export async function pool<T>(
+  items: Iterable<T>,
+  limit: number,
+  worker: (item: T, index: number) => unknown | Promise<unknown>,
+): Promise<void> {
+  const list = Array.isArray(items) ? items : [...items];
+  const n = Math.min(list.length, Math.max(1, Math.floor(Number(limit)) || 1));
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < list.length) {
+      const i = next++;
+      try {
+        await worker(list[i], i);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: n }, lane));
+}
+
+/** The identity of an offline player: the version 3 UUID of "OfflinePlayer:<name>" without a namespace. */
+export function offlineUuid(name: string): string {
+  const b = crypto
+    .createHash('md5')
+    .update('OfflinePlayer:' + String(name ?? ''), 'utf8')
+    .digest();
+  b[6] = (b[6] & 0x0f) | 0x30;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const x = b.toString('hex');
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
+}
+
+// ---------------------------------------------------------------------------
+// File-system failures the player reads
+
+/** What a system error code means for the player; codes not listed keep the system's message. */
+const FS_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'the launcher is not allowed to write there',
+  EPERM: 'the launcher is not allowed to write there',
+  EISDIR: 'there is a folder in its place',
+  ENOTDIR: 'a file stands where a folder should be',
+  EBUSY: 'another program is using it',
+  EMFILE: 'too many files are open',
+  ENFILE: 'too many files are open',
+  EIO: 'the disk reported a read or write error',
+  ENAMETOOLONG: 'its path is too long',
+  ELOOP: 'its path has too many links',
+  ENOENT: 'it, or a folder on its path, is missing',
+});
+
+/** The file as the player knows it: its path under the data folder, or the full path elsewhere. */
+export function shownName(file: string): string {
+  const rel = path.relative(paths.root, path.resolve(file));
+  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel.split(path.sep).join('/') : path.resolve(file);
+}
+
+/**
+ * A file-system error as a sentence that says what failed and where ("Couldn't save
+ * instances.json: the disk is full."); the system's error stays as the cause and its code
+ * on the error, for the launcher's log. Errors of other kinds, and codes without a
+ * sentence, are given back as they are.
+ */
+export function fsFailure(what: string, err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = typeof code === 'string' ? FS_REASONS[code] : undefined;
+  if (!reason || (err as any)?.fsFailure) return err;
+  let why = reason;
+  // Reading is not writing.
+  if ((code === 'EACCES' || code === 'EPERM') && what.startsWith('read')) why = 'the launcher is not allowed to read it';
+  return Object.assign(new Error(`Couldn’t ${what}: ${why}.`, { cause: err }), { code, fsFailure: true });
+}

@@ -1,0 +1,517 @@
+// Java runtimes: finds the Java executables on the machine, asks each for its version,
+// picks one for a launch and downloads a runtime from the Adoptium API when none fits.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import * as paths from '../base/paths.ts';
+import { endpoint } from '../net/endpoints.ts';
+import { downloadFile } from '../net/download.ts';
+import { isInsideDir } from '../base/util.ts';
+import { eachEntry, entryToFile, readEntry } from '../formats/zip.ts';
+import { runCommand } from '../base/command.ts';
+import { JAVA_INSTALLABLE } from '../shared/tables.ts';
+
+import type { JavaInfo, Progress } from '../shared/types.ts';
+export type { JavaInfo, Progress };
+
+export const PROBE_TIMEOUT_MS = 8000;
+const LOOKUP_TIMEOUT_MS = 5000;
+
+/** The majors a player can install by hand. */
+export const INSTALLABLE: readonly number[] = JAVA_INSTALLABLE;
+
+const VENDORS = ['Eclipse Adoptium', 'Java', 'Microsoft', 'Zulu', 'BellSoft', 'Amazon Corretto', 'Semeru', 'AdoptOpenJDK'];
+
+export function executableName(system: NodeJS.Platform = process.platform): string {
+  return system === 'win32' ? 'java.exe' : 'java';
+}
+
+const noop: Progress = () => {};
+
+// ---------------------------------------------------------------------------
+// Probing
+
+// Per path: the modification time it was probed at and the (possibly still running) probe.
+const probeCache = new Map<string, { mtimeMs: number; result: Promise<JavaInfo | null> }>();
+
+/** Reads Java's answer to -version: the major and whether it is a 64-bit VM. */
+export function parseVersion(output: string): { major: number; is64: boolean } | null {
+  const m = /\bversion "(\d+)(?:\.(\d+))?/.exec(output);
+  if (!m) return null;
+  const first = Number(m[1]);
+  const major = first === 1 && m[2] !== undefined ? Number(m[2]) : first;
+  if (!Number.isFinite(major)) return null;
+  return { major, is64: /64-bit/i.test(output) };
+}
+
+/**
+ * Asks an executable for its Java version; nothing when it is missing, fails, hangs past the
+ * limit or does not answer like Java. Cached by path and modification time; a probe in flight
+ * is shared. `timeoutMs` exists for tests.
+ */
+export async function probe(exe: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<JavaInfo | null> {
+  if (typeof exe !== 'string' || !exe) return null;
+  let mtimeMs: number;
+  try {
+    mtimeMs = (await fsp.stat(exe)).mtimeMs;
+  } catch {
+    return null;
+  }
+  const hit = probeCache.get(exe);
+  if (hit && hit.mtimeMs === mtimeMs) return hit.result;
+  const result = (async () => {
+    const r = await runCommand(exe, ['-version'], timeoutMs);
+    if (r.error || r.timedOut) return null;
+    const v = parseVersion(r.stderr + r.stdout);
+    return v ? { path: exe, major: v.major, is64: v.is64 } : null;
+  })();
+  probeCache.set(exe, { mtimeMs, result });
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Searching
+
+async function subfolders(dir: string): Promise<string[]> {
+  try {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    return entries
+      .filter((e) => e.isDirectory() || e.isSymbolicLink())
+      .map((e) => path.join(dir, e.name))
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The executables one folder below `dir`: each direct subfolder with `bin/<executable>`.
+ * The macOS archives keep the runtime in `Contents/Home` of their top folder, so that place counts there too.
+ */
+export async function runtimesIn(dir: string): Promise<string[]> {
+  const exe = executableName();
+  const found: string[] = [];
+  for (const sub of await subfolders(dir)) {
+    const places = [path.join(sub, 'bin', exe)];
+    if (process.platform === 'darwin') places.push(path.join(sub, 'Contents', 'Home', 'bin', exe));
+    for (const p of places) if (fs.existsSync(p)) found.push(p);
+  }
+  return found;
+}
+
+/**
+ * The first executable `name` on PATH, written as `which` prints it (an empty entry is the
+ * current folder). Looked up here rather than by running `which`: a launch does this every
+ * time, and starting a program costs far more than a few look-ups.
+ */
+async function onPath(name: string): Promise<string | null> {
+  const value = process.env.PATH;
+  if (!value) return null;
+  const places = value.split(':').map((dir) => `${dir || '.'}/${name}`);
+  const usable = await Promise.all(
+    places.map(async (file) => {
+      try {
+        if (!(await fsp.stat(file)).isFile()) return false;
+        await fsp.access(file, fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
+  const i = usable.indexOf(true);
+  return i < 0 ? null : places[i];
+}
+
+/** Every place where Java may live, in search order, first occurrence kept, missing paths dropped. */
+export async function candidates(extra?: string): Promise<string[]> {
+  const exe = executableName();
+  const list: string[] = [];
+  if (extra) list.push(extra);
+  if (process.env.JAVA_HOME) list.push(path.join(process.env.JAVA_HOME, 'bin', exe));
+
+  if (process.platform === 'win32') {
+    const lookup = await runCommand('where', ['java'], LOOKUP_TIMEOUT_MS);
+    if (!lookup.error && !lookup.timedOut && lookup.code === 0) {
+      for (const line of lookup.stdout.split(/\r?\n/)) if (line.trim()) list.push(line.trim());
+    }
+  } else {
+    const found = await onPath(exe);
+    if (found) list.push(found);
+  }
+
+  if (process.platform === 'win32') {
+    for (const base of [process.env.ProgramFiles, process.env['ProgramFiles(x86)']]) {
+      if (!base) continue;
+      for (const vendor of VENDORS) list.push(...(await runtimesIn(path.join(base, vendor))));
+    }
+  }
+
+  for (const sub of await subfolders(paths.runtime)) list.push(...(await runtimesIn(sub)));
+
+  const seen = new Set<string>();
+  return list.filter((p) => {
+    if (seen.has(p)) return false;
+    seen.add(p);
+    return fs.existsSync(p);
+  });
+}
+
+/** The working Java installations, in search order; all candidates are probed side by side. */
+export async function listJavas(extra?: string): Promise<JavaInfo[]> {
+  const found = await Promise.all((await candidates(extra)).map((p) => probe(p)));
+  return found.filter((j): j is JavaInfo => j !== null);
+}
+
+/** The executable to run a game that needs `required`: the override, an installed match, or a download. */
+export async function resolveJava(required: number, override: string, progress: Progress = noop): Promise<string> {
+  if (override) {
+    const info = await probe(override);
+    if (!info) throw new Error(`The configured Java path does not work: ${override}`);
+    return override;
+  }
+  const all = await listJavas();
+  const usable = process.arch === 'ia32' ? all : all.filter((j) => j.is64);
+  const exact = usable.find((j) => j.major === required);
+  if (exact) return exact.path;
+  if (required >= 17) {
+    let best: JavaInfo | undefined;
+    for (const j of usable) if (j.major > required && (!best || j.major < best.major)) best = j;
+    if (best) return best.path;
+  }
+  return downloadJava(required, progress);
+}
+
+// ---------------------------------------------------------------------------
+// Downloading
+
+function serviceOs(): string {
+  if (process.platform === 'win32') return 'windows';
+  if (process.platform === 'darwin') return 'mac';
+  return 'linux';
+}
+
+function serviceArch(): string {
+  return process.arch === 'arm64' ? 'aarch64' : 'x64';
+}
+
+/** The address of the newest generally available JRE of a major for this system. */
+export function runtimeUrl(major: number): string {
+  return `${endpoint('adoptium')}/v3/binary/latest/${major}/ga/${serviceOs()}/${serviceArch()}/jre/hotspot/normal/eclipse`;
+}
+
+// Two installs of one major at once would share one archive and one unpack folder, so the
+// second joins the first and hears its progress too.
+const downloads = new Map<number, { done: Promise<string>; listeners: Set<Progress>; last: [string, number, number] | null }>();
+
+/** Downloads and unpacks the runtime of a major into `runtime/jre-<N>`; gives its executable. */
+export function downloadJava(major: number, progress: Progress = noop): Promise<string> {
+  if (!Number.isInteger(major) || major < 1 || major > 999) return Promise.reject(new Error('Unsupported Java version.'));
+  const running = downloads.get(major);
+  if (running) {
+    running.listeners.add(progress);
+    if (running.last) {
+      try {
+        progress(...running.last);
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
+    return running.done;
+  }
+  const entry = {
+    done: null as unknown as Promise<string>,
+    listeners: new Set<Progress>([progress]),
+    last: null as [string, number, number] | null,
+  };
+  downloads.set(major, entry);
+  const fanOut: Progress = (text, current, total) => {
+    entry.last = [text, current, total];
+    for (const fn of entry.listeners) {
+      try {
+        fn(text, current, total);
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
+  };
+  entry.done = install(major, fanOut).finally(() => downloads.delete(major));
+  return entry.done;
+}
+
+async function install(n: number, progress: Progress): Promise<string> {
+  const archive = path.join(paths.runtime, `jre-${n}.download`);
+  const dest = path.join(paths.runtime, `jre-${n}`);
+  // Unpacked outside the runtime folder, so no search counts a half-written runtime.
+  const staging = path.join(paths.cache, `jre-${n}.unpack`);
+  const exe = executableName();
+
+  progress(`Downloading Java ${n}`, 0, 1);
+  await fsp.mkdir(paths.runtime, { recursive: true });
+  await downloadFile(runtimeUrl(n), archive);
+
+  progress(`Installing Java ${n}`, 0, 1);
+  await fsp.rm(staging, { recursive: true, force: true });
+  await fsp.mkdir(staging, { recursive: true });
+  let found: string[];
+  try {
+    await unpackRuntime(archive, staging);
+    found = await runtimesIn(staging);
+    if (!found.length) throw new Error(`Downloaded Java ${n} but could not find ${exe}.`);
+  } catch (err) {
+    await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+    // A bad archive would otherwise be reused by every later try.
+    await fsp.rm(archive, { force: true }).catch(() => {});
+    throw err;
+  }
+  await fsp.rm(dest, { recursive: true, force: true });
+  await renameDir(staging, dest);
+  await fsp.rm(archive, { force: true });
+  return path.join(dest, path.relative(staging, found[0]));
+}
+
+async function renameDir(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err: any) {
+      if (err?.code === 'EXDEV') {
+        await fsp.cp(from, to, { recursive: true, verbatimSymlinks: true });
+        await fsp.rm(from, { recursive: true, force: true });
+        return;
+      }
+      // Windows scanners hold fresh executables open for a moment.
+      if (process.platform === 'win32' && (err?.code === 'EPERM' || err?.code === 'EBUSY' || err?.code === 'EACCES') && attempt < 10) {
+        await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+        continue;
+      }
+      throw err;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Unpacking: every entry stays inside the target folder
+
+class Escape extends Error {}
+
+function escapeError(name: string): Escape {
+  return new Escape(`The Java download was refused: it holds a path outside its folder (${name}).`);
+}
+
+/** The entry's path split into parts, or null when it is absolute, has a drive or climbs with "..". */
+function safeParts(name: string): string[] | null {
+  if (!name || name.includes('\0')) return null;
+  if (/^[\\/]/.test(name) || /^[a-zA-Z]:/.test(name)) return null;
+  const parts = name.split(/[\\/]+/).filter((s) => s && s !== '.');
+  if (parts.some((s) => s === '..')) return null;
+  return parts;
+}
+
+/** Whether a link target, read from the link's folder, stays inside the root (lexically). */
+function linkStaysInside(root: string, linkFile: string, target: string): boolean {
+  if (!target || target.includes('\0') || path.isAbsolute(target) || /^[\\/]/.test(target) || /^[a-zA-Z]:/.test(target)) return false;
+  return isInsideDir(root, path.resolve(path.dirname(linkFile), target), true);
+}
+
+/**
+ * Follows a link target on disk, link by link, from `fromDir`; null as soon as any step leaves
+ * the root. Parts that do not exist are taken as written. Catches chains of links that each
+ * stay inside on their own but leave together.
+ */
+function resolveInside(root: string, fromDir: string, target: string, depth = 0): string | null {
+  if (depth > 40 || path.isAbsolute(target) || /^[\\/]/.test(target) || /^[a-zA-Z]:/.test(target)) return null;
+  let cur = fromDir;
+  for (const seg of target.split(/[\\/]+/)) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') {
+      if (cur === root) return null;
+      cur = path.dirname(cur);
+      continue;
+    }
+    const next = path.join(cur, seg);
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.lstatSync(next);
+    } catch {
+      /* not there: taken as written */
+    }
+    if (st?.isSymbolicLink()) {
+      const r = resolveInside(root, cur, fs.readlinkSync(next), depth + 1);
+      if (r === null) return null;
+      cur = r;
+    } else {
+      cur = next;
+    }
+  }
+  return cur;
+}
+
+/** Checks every link under `root` by following it on disk; gives the first that leaves. */
+async function findEscapingLink(root: string): Promise<string | null> {
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop()!;
+    for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isSymbolicLink()) {
+        if (resolveInside(root, dir, await fsp.readlink(p)) === null) return path.relative(root, p);
+      } else if (e.isDirectory()) {
+        stack.push(p);
+      }
+    }
+  }
+  return null;
+}
+
+async function archiveKind(file: string): Promise<'zip' | 'tgz' | 'unknown'> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const b = Buffer.alloc(4);
+    const { bytesRead } = await fh.read(b, 0, 4, 0);
+    if (bytesRead >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04) return 'zip';
+    if (bytesRead >= 2 && b[0] === 0x1f && b[1] === 0x8b) return 'tgz';
+    return 'unknown';
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Unpacks a runtime archive (a ZIP, or a gzip-compressed tar) into the empty folder `dest`,
+ * keeping executable bits. Any entry that would land outside `dest` (through "..", an absolute
+ * or drive path, or a link) refuses the whole archive; a damaged archive fails.
+ */
+export async function unpackRuntime(archive: string, dest: string): Promise<void> {
+  const root = path.resolve(dest);
+  const kind = await archiveKind(archive);
+  try {
+    if (kind === 'zip') await unzipInto(archive, root);
+    else if (kind === 'tgz') await untarInto(archive, root);
+    else throw new Error('The Java download is not an archive.');
+    const bad = await findEscapingLink(root);
+    if (bad) throw escapeError(bad);
+  } catch (err) {
+    if (err instanceof Escape) throw err;
+    const msg = err instanceof Error ? err.message : String(err);
+    // The ZIP reader checks names itself and stops at the first that leaves.
+    const named = /^(?:absolute path|invalid relative path): (.*)$/s.exec(msg);
+    if (named) throw escapeError(named[1]);
+    throw new Error(`The Java download could not be unpacked: ${msg}`);
+  }
+}
+
+// The checks of one pass over a tar: every path, type and link target in turn.
+function tarChecker(root: string) {
+  const links = new Set<string>();
+  const ALLOWED = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
+  const state = { refused: null as string | null };
+  const check = (p: string, entry: any): boolean => {
+    if (state.refused) return false;
+    const parts = safeParts(p);
+    const type = String(entry?.type ?? '');
+    if (!parts || !ALLOWED.has(type)) {
+      state.refused = p;
+      return false;
+    }
+    const file = path.join(root, ...parts);
+    // Nothing is written through a link that the archive made.
+    for (let i = 1; i < parts.length; i++)
+      if (links.has(parts.slice(0, i).join('/'))) {
+        state.refused = p;
+        return false;
+      }
+    if (type === 'SymbolicLink') {
+      if (!linkStaysInside(root, file, String(entry.linkpath ?? ''))) {
+        state.refused = p;
+        return false;
+      }
+      links.add(parts.join('/'));
+    } else if (type === 'Link') {
+      const target = safeParts(String(entry.linkpath ?? ''));
+      if (!target || target.some((_, i) => links.has(target.slice(0, i + 1).join('/')))) {
+        state.refused = p;
+        return false;
+      }
+    }
+    return true;
+  };
+  return { check, state };
+}
+
+async function untarInto(archive: string, root: string): Promise<void> {
+  // A first pass reads the whole archive without writing: a damaged or hostile archive
+  // is refused before anything lands on disk.
+  // Loaded on the first runtime install only: most starts never need it.
+  const tar = await import('tar');
+  const first = tarChecker(root);
+  await tar.t({
+    file: archive,
+    strict: true,
+    onReadEntry: (e: any) => {
+      first.check(String(e.path), e);
+    },
+  });
+  if (first.state.refused) throw escapeError(first.state.refused);
+  const second = tarChecker(root);
+  await tar.x({ file: archive, cwd: root, strict: true, preserveOwner: false, filter: (p: string, e: any) => second.check(p, e) });
+  if (second.state.refused) throw escapeError(second.state.refused);
+}
+
+const ZIP_OPTIONS = { decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
+
+async function unzipInto(archive: string, root: string): Promise<void> {
+  const realDirs = new Set<string>([root]);
+
+  // Every folder on the way must be a real folder: nothing is written through a link.
+  const ensureParents = async (parts: string[], name: string) => {
+    let cur = root;
+    for (const seg of parts) {
+      cur = path.join(cur, seg);
+      if (realDirs.has(cur)) continue;
+      let st: fs.Stats | null = null;
+      try {
+        st = await fsp.lstat(cur);
+      } catch {
+        /* made below */
+      }
+      if (!st) await fsp.mkdir(cur);
+      else if (!st.isDirectory()) throw escapeError(name);
+      realDirs.add(cur);
+    }
+  };
+
+  await eachEntry(archive, ZIP_OPTIONS, async (entry, zip) => {
+    const name = entry.fileName;
+    const parts = safeParts(name);
+    if (!parts) throw escapeError(name);
+    if (!parts.length) return;
+    const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
+    const madeOnUnix = entry.versionMadeBy >> 8 === 3;
+    const type = madeOnUnix ? unixMode & 0o170000 : 0;
+    const target = path.join(root, ...parts);
+    if (/[\\/]$/.test(name) || type === 0o040000) {
+      await ensureParents(parts, name);
+      return;
+    }
+    await ensureParents(parts.slice(0, -1), name);
+    try {
+      await fsp.lstat(target);
+      await fsp.rm(target, { recursive: true, force: true });
+    } catch {
+      /* new file */
+    }
+    if (type === 0o120000) {
+      const linkTarget = (await readEntry(zip, entry)).toString('utf8');
+      if (!linkStaysInside(root, target, linkTarget)) throw escapeError(name);
+      if (process.platform !== 'win32') await fsp.symlink(linkTarget, target);
+      return;
+    }
+    if (type !== 0 && type !== 0o100000) throw escapeError(name);
+    const perms = madeOnUnix && unixMode & 0o777 ? unixMode & 0o777 : 0o644;
+    // wx: an existing path (a link among them) is never opened for writing.
+    await entryToFile(zip, entry, target, { flags: 'wx', mode: perms });
+    if (process.platform !== 'win32') await fsp.chmod(target, perms);
+  });
+}

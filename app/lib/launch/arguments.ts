@@ -1,0 +1,101 @@
+// The Java command line of a launch: class path, the document's argument templates with
+// this launch's values, the legacy window arguments, the log configuration, the collector
+// flags and the player's JVM words, in that order.
+import path from 'node:path';
+import * as paths from '../base/paths.ts';
+import * as util from '../base/util.ts';
+import * as minecraft from '../game/index.ts';
+import * as perf from '../game/perf.ts';
+import { stages } from './stages.ts';
+import type { EffectiveOptions, LaunchIdentity, Settings } from './types.ts';
+
+export const LAUNCHER_NAME = 'FrelmLauncher';
+
+export type ArgumentInputs = {
+  doc: minecraft.VersionDocument;
+  versionId: string;
+  libs: minecraft.LibraryEntry[];
+  identity: LaunchIdentity;
+  settings: Settings;
+  opts: EffectiveOptions;
+  gameDir: string;
+  nativesDir: string;
+  assets: minecraft.AssetResult;
+  logConfig: minecraft.LogConfig | undefined;
+  javaMajor: number;
+};
+
+/** Every non-native library once, in list order, then the launch jar, joined with the system's separator. */
+export function classPath(libs: minecraft.LibraryEntry[], doc: minecraft.VersionDocument): string {
+  const seen = new Set<string>();
+  const cp: string[] = [];
+  for (const lib of libs) {
+    if (lib.native) continue;
+    const p = minecraft.libFile(lib);
+    if (!seen.has(p)) {
+      seen.add(p);
+      cp.push(p);
+    }
+  }
+  const jar = minecraft.clientJarPath(doc);
+  if (!seen.has(jar)) cp.push(jar);
+  return cp.join(path.delimiter);
+}
+
+/** The values the argument templates of a version document are filled with. */
+function templateVariables(a: ArgumentInputs): Record<string, string> {
+  const { identity, doc, gameDir, assets, opts } = a;
+  const msa = identity.type === 'msa';
+  const ms = msa ? stages.msAuth : null;
+  return {
+    auth_player_name: identity.name,
+    auth_uuid: identity.uuid,
+    auth_access_token: identity.token,
+    auth_session: msa ? `token:${identity.token}:${identity.uuid}` : '0',
+    auth_xuid: identity.xuid,
+    clientid: msa && ms ? ms.clientId(a.settings) : '',
+    user_type: identity.type,
+    user_properties: '{}',
+    version_name: a.versionId,
+    version_type: doc.type || 'release',
+    game_directory: gameDir,
+    assets_root: paths.assets,
+    assets_index_name: assets.assetsId,
+    game_assets: assets.mapToResources ? path.join(gameDir, 'resources') : assets.virtualDir,
+    natives_directory: a.nativesDir,
+    launcher_name: LAUNCHER_NAME,
+    launcher_version: util.APP_VERSION,
+    classpath: classPath(a.libs, doc),
+    library_directory: paths.libraries,
+    classpath_separator: path.delimiter,
+    resolution_width: String(opts.width),
+    resolution_height: String(opts.height),
+  };
+}
+
+/** The argument list of a launch, and the collector profile it applied. */
+export function launchArguments(a: ArgumentInputs): { args: string[]; gcProfile: string } {
+  const { doc, opts, logConfig } = a;
+  const built = minecraft.buildArguments(doc, templateVariables(a), { has_custom_resolution: true });
+  const game = [...built.game];
+  // The legacy form has no resolution rules of its own.
+  if (!doc.arguments) {
+    game.push('--width', String(opts.width), '--height', String(opts.height));
+    if (opts.fullscreen) game.push('--fullscreen');
+  }
+  // A function, so that `$&` or `$'` in the data folder's path stay as written.
+  const logArg = logConfig ? String(logConfig.argument).replace('${path}', () => logConfig.file) : null;
+  const gc = perf.gcFlags(a.settings.perfProfile, a.javaMajor, opts.jvmArgs);
+  // The player's words come after the collector flags, so they win for any single flag.
+  const args = [
+    `-Xms${opts.minMemory}M`,
+    `-Xmx${opts.memory}M`,
+    ...gc.flags,
+    ...opts.jvmArgs,
+    ...(logArg ? [logArg] : []),
+    ...built.jvm,
+    String(doc.mainClass ?? ''),
+    ...game,
+  ];
+  return { args, gcProfile: gc.profile };
+}

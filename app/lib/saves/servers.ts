@@ -1,0 +1,117 @@
+// Keeps the community's featured servers in every instance's multiplayer list (servers.dat,
+// the game's own file): a missing one is added at the top before each launch, and every
+// server the player added keeps all its data. A file that cannot be read, or has a shape we
+// do not expect, is left exactly as it is.
+import fsp from 'node:fs/promises';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as nbt from '../formats/nbt.ts';
+import { FEATURED, type FeaturedServer } from '../community/featured.ts';
+
+export { FEATURED };
+
+export type EnsureResult = { changed: boolean; skipped: boolean; added?: string[] };
+
+/** A server list larger than this is not one the game wrote; it is left alone. */
+export const SERVERS_LIMIT = 64 * 1024 * 1024;
+
+const SKIPPED: EnsureResult = Object.freeze({ changed: false, skipped: true }) as EnsureResult;
+
+// One change at a time per file: two launches of one instance must not lose each other's work.
+const queues = new Map<string, Promise<unknown>>();
+function serial<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const prev = queues.get(key) ?? Promise.resolve();
+  const next = prev.then(fn, fn);
+  const tail = next.catch(() => {});
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return next;
+}
+
+const text = (tags: nbt.Tag[], name: string): string => {
+  const t = nbt.find(tags, name);
+  return t && t.type === nbt.T.STRING ? t.value : '';
+};
+
+/** Reads servers.dat: the root, null when the file is missing, or 'skip' when it must be left alone. */
+async function load(file: string): Promise<nbt.Tag | null | 'skip'> {
+  let st: fs.Stats;
+  try {
+    st = await fsp.lstat(file);
+  } catch (err: any) {
+    return err?.code === 'ENOENT' ? null : 'skip';
+  }
+  // A link (it may lead out of the instance) or anything but a plain file is not ours to rewrite.
+  if (!st.isFile() || st.size > SERVERS_LIMIT) return 'skip';
+  try {
+    return nbt.read(await fsp.readFile(file));
+  } catch {
+    return 'skip';
+  }
+}
+
+/**
+ * Makes sure each of `servers` (by address, ignoring case and blanks) is in the instance's
+ * server list; the missing ones are inserted at the top, in order.
+ */
+export function ensureFeatured(gameDir: string, servers: readonly FeaturedServer[] = FEATURED): Promise<EnsureResult> {
+  const file = path.join(path.resolve(gameDir), 'servers.dat');
+  return serial(file, async () => {
+    const loaded = await load(file);
+    if (loaded === 'skip') return { ...SKIPPED };
+    const root: nbt.Tag = loaded ?? { name: '', type: nbt.T.COMPOUND, value: [] };
+
+    let list = nbt.find(root.value, 'servers');
+    // A "servers" tag of another type is a shape we do not know: a second one would shadow it.
+    if (list && list.type !== nbt.T.LIST) return { ...SKIPPED };
+    if (!list) {
+      list = { name: 'servers', type: nbt.T.LIST, value: { elemType: nbt.T.COMPOUND, items: [] } };
+      root.value.push(list);
+    }
+    const value = list.value as nbt.ListValue;
+    if (value.items.length === 0) value.elemType = nbt.T.COMPOUND;
+    else if (value.elemType !== nbt.T.COMPOUND) return { ...SKIPPED };
+
+    const present = new Set(
+      value.items.map((s) =>
+        text(s as nbt.Tag[], 'ip')
+          .trim()
+          .toLowerCase(),
+      ),
+    );
+    const missing = servers.filter((s) => !present.has(String(s.ip).trim().toLowerCase()));
+    if (!missing.length) return { changed: false, skipped: false };
+
+    value.items.unshift(
+      ...missing.map((s): nbt.Tag[] => [
+        { name: 'name', type: nbt.T.STRING, value: String(s.name) },
+        { name: 'ip', type: nbt.T.STRING, value: String(s.ip) },
+      ]),
+    );
+    // Encoded whole before anything touches the disk.
+    const bytes = nbt.write(root);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    // A leftover (or a planted link) at the temporary name is removed, never written through.
+    await fsp.rm(tmp, { force: true });
+    const h = await fsp.open(tmp, 'wx');
+    try {
+      await h.writeFile(bytes);
+      await h.sync();
+    } catch (err) {
+      await h.close().catch(() => {});
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
+    await h.close();
+    try {
+      await fsp.rename(tmp, file);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
+    return { changed: true, skipped: false, added: missing.map((s) => String(s.name)) };
+  });
+}

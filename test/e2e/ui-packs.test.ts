@@ -1,0 +1,131 @@
+// Modpacks in the real window: "Import pack" from a link with the task panel's progress, a
+// pack file dropped on the window, and "Export as pack" from the instance menu with its
+// dialog of what goes in. FRELMLAUNCHER_SCREENSHOTS=1 also writes docs/export-pack.png.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import * as paths from '../../app/lib/base/paths.ts';
+import * as store from '../../app/lib/base/store.ts';
+import { eachEntry } from '../../app/lib/formats/zip.ts';
+import { startApp, type App } from '../helpers/app.ts';
+import { removeHome } from '../helpers/home.ts';
+import { until } from '../helpers/until.ts';
+import { shot } from '../helpers/shots.ts';
+import { startWorld, type World } from '../world/index.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'app.js'))) {
+  // @ts-ignore a plain script without types
+  await import('../../scripts/bundle.mjs');
+}
+
+let world: World;
+let app: App;
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uipacks-'));
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uipackfiles-'));
+before(async () => {
+  world = await startWorld({ services: ['modrinth'] });
+  // The link is the world's HTTPS address: the launcher trusts the world's certificate authority.
+  app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), NODE_EXTRA_CA_CERTS: world.caFile } });
+  await app.page.waitForFunction(() => document.body.classList.contains('ready'));
+});
+after(async () => {
+  await app?.close();
+  await world.close();
+  await removeHome(home);
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+const instances = () => {
+  paths.setRoot(home);
+  return store.listInstances();
+};
+const menuPick = async (page: Page, label: string) => {
+  await page.locator('.menu .menu-item', { has: page.locator('.menu-label', { hasText: new RegExp(`^${label}$`) }) }).click();
+};
+const toastTitled = (page: Page, title: string) => page.locator('.toast', { has: page.locator('.toast-title', { hasText: title }) }).last();
+
+test('import from a link with progress, import by dropping a file, export from the instance menu', async () => {
+  const { page } = app;
+  await page.evaluate(() => (globalThis as any).__frelm.go('library'));
+
+  // From a link; the downloads are held so the task panel can be seen working.
+  let release!: () => void;
+  world.services.modrinth.downloadHold = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.locator('.lib-headline [data-action="import-pack"]').click();
+  await menuPick(page, 'Link…');
+  const input = page.locator('#pack-link');
+  await input.fill('http://example.com/a.mrpack');
+  await page.locator('.modal [data-confirm]').click();
+  assert.equal(await page.locator('.modal .field-error').textContent(), 'Paste an https link.');
+  await input.fill(`${world.https}/modrinth/packs/quilt.mrpack`);
+  await page.locator('.modal [data-confirm]').click();
+  const task = page.locator('.task-name', { hasText: 'Modpack' });
+  await task.waitFor({ timeout: 20_000 });
+  await page.locator('.task-text', { hasText: /^Downloading the pack’s files \(.* MB of .* MB\) · 0\/14$/ }).waitFor({ timeout: 20_000 });
+  release();
+  world.services.modrinth.downloadHold = null;
+  await toastTitled(page, 'Pack imported').waitFor({ timeout: 20_000 });
+  await task.waitFor({ state: 'detached' });
+  await until(async () => (await instances()).some((i) => i.name === 'World Quilt Pack'), 'the imported instance', 5_000);
+  await page.locator('.lib-card', { hasText: 'World Quilt Pack' }).waitFor();
+
+  // A pack file dropped on the window.
+  const file = path.join(scratch, 'dropped.mrpack');
+  fs.writeFileSync(file, world.services.modrinth.packs.get('neoforge.mrpack'));
+  await page.evaluate(() => {
+    const i = document.createElement('input');
+    i.type = 'file';
+    i.id = 'test-file';
+    i.hidden = true;
+    document.body.appendChild(i);
+  });
+  // The browser's own file list with the file's real path, as a drop from the desktop carries it.
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.getElementById("test-file")' });
+  await cdp.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+  await cdp.detach();
+  await page.evaluate(() => {
+    const i = document.getElementById('test-file') as HTMLInputElement;
+    const dt = new DataTransfer();
+    dt.items.add(i.files![0]);
+    i.remove();
+    document.querySelector('.lib-items')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  });
+  await until(async () => (await instances()).some((i) => i.name === 'World NeoForge Pack'), 'the dropped pack', 20_000);
+
+  // Export with the game options ticked, to a folder that is not there yet.
+  const target = path.join(scratch, 'out', 'Quilt export.mrpack');
+  await page.locator('.lib-card', { hasText: 'World Quilt Pack' }).click({ button: 'right' });
+  await menuPick(page, 'Export as pack');
+  const dialog = page.locator('.modal.pack-export');
+  assert.deepEqual(await dialog.locator('.pack-part').allTextContents(), [
+    'Mods',
+    'Resource packs',
+    'Shader packs',
+    'Mod settings (config)',
+    'Game options (options.txt)',
+    'Server list',
+    'Worlds',
+  ]);
+  assert.match(await dialog.locator('#pack-target').inputValue(), /exports[\\/]World Quilt Pack\.mrpack$/);
+  await shot(page, 'export-pack.png');
+  await dialog.locator('input[data-part="mods"]').uncheck();
+  await dialog.locator('#pack-target').fill(target);
+  await dialog.locator('#pack-version').fill('2.0.0');
+  await dialog.locator('[data-confirm]').click();
+  const done = toastTitled(page, 'Pack exported');
+  await done.waitFor({ timeout: 20_000 });
+  assert.match((await done.textContent()) ?? '', /0 from Modrinth, 1 packed in/);
+  const names: string[] = [];
+  await eachEntry(target, {}, (e) => {
+    names.push(e.fileName);
+  });
+  assert.deepEqual(names.sort(), ['modrinth.index.json', 'overrides/config/quilt.json']);
+});
