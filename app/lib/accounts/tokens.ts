@@ -1,0 +1,88 @@
+// The store of Microsoft tokens: auth.json in the data folder, one entry per game profile,
+// every token sealed with the system's string encryption that the host hands over. Tokens
+// exist in clear only in memory.
+import path from 'node:path';
+import * as paths from '../base/paths.ts';
+import { readJson, updateJson } from '../base/jsonfile.ts';
+import type { Sealer } from '../shared/types.ts';
+import { MESSAGES } from './signin.ts';
+
+export const AUTH_FILE = 'auth.json';
+/** One entry of auth.json, keyed by game profile id. */
+export type AuthEntry = { refresh: string; mc: string; mcExpires: number; xuid: string };
+export const authFile = () => path.join(paths.root, AUTH_FILE);
+
+let sealer: Sealer | null = null;
+
+/** The host hands over the system's string encryption when it is available; null takes it away. */
+export function setSealer(pair: Sealer | null): void {
+  sealer = pair && typeof pair.encrypt === 'function' && typeof pair.decrypt === 'function' ? pair : null;
+}
+/** The same hand-over under its other name. */
+export const setCrypto = setSealer;
+
+export function canSeal(): boolean {
+  return sealer !== null;
+}
+
+export function needSealer(): Sealer {
+  if (!sealer) throw new Error(MESSAGES.noSecureStorage);
+  return sealer;
+}
+
+export async function seal(text: string): Promise<string> {
+  return needSealer().encrypt(text);
+}
+
+export async function unseal(text: string): Promise<string> {
+  return needSealer().decrypt(text);
+}
+
+function isEntry(e: any): e is AuthEntry {
+  return (
+    !!e &&
+    typeof e === 'object' &&
+    typeof e.refresh === 'string' &&
+    !!e.refresh &&
+    typeof e.mc === 'string' &&
+    !!e.mc &&
+    typeof e.mcExpires === 'number' &&
+    Number.isFinite(e.mcExpires)
+  );
+}
+
+async function readAuth(): Promise<Record<string, unknown>> {
+  const raw = await readJson<unknown>(authFile(), {}, { shape: 'object' });
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+}
+
+export async function storedEntry(profileId: string): Promise<AuthEntry | null> {
+  const all = await readAuth();
+  const e = Object.prototype.hasOwnProperty.call(all, profileId) ? all[profileId] : undefined;
+  return isEntry(e) ? { ...e, xuid: typeof e.xuid === 'string' ? e.xuid : '' } : null;
+}
+
+/** Sets (or, with null, removes) one entry; gives what was there before. */
+export async function putEntry(profileId: string, entry: unknown | null): Promise<unknown> {
+  let before: unknown;
+  await updateJson<Record<string, unknown>>(
+    authFile(),
+    {},
+    (cur: Record<string, unknown>) => {
+      const out: Record<string, unknown> = Object.create(null);
+      if (cur && typeof cur === 'object' && !Array.isArray(cur)) Object.assign(out, cur);
+      before = Object.prototype.hasOwnProperty.call(out, profileId) ? out[profileId] : undefined;
+      if (entry === null) delete out[profileId];
+      else out[profileId] = entry;
+      return out;
+    },
+    { shape: 'object' },
+  );
+  return before;
+}
+
+/** Removes the stored tokens of a profile; an absent entry is no error. */
+export async function forget(profileId: unknown): Promise<void> {
+  if (typeof profileId !== 'string' || !profileId) return;
+  await putEntry(profileId, null);
+}
