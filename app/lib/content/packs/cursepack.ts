@@ -1,0 +1,134 @@
+import * as store from '../../base/store.ts';
+import { endpoint, ENDPOINTS } from '../../net/endpoints.ts';
+import { pool } from '../../base/util.ts';
+import { cfGet, KEY_REJECTED, NO_KEY } from '../curseforge.ts';
+import type { ManualDownload } from '../../shared/types.ts';
+import { type Archive, overridesOf } from './archive.ts';
+import { type Download, type Plan, noDuplicates } from './plan.ts';
+import {
+  CURSE_LOADERS,
+  HEX40,
+  LIMITS,
+  gameVersionText,
+  isRecord,
+  loaderVersionText,
+  packPath,
+  size,
+  storedLoaderVersion,
+  text,
+} from './rules.ts';
+
+const CURSE_CLASS_DIRS: Readonly<Record<number, string>> = Object.freeze({ 6: 'mods', 12: 'resourcepacks', 6552: 'shaderpacks' });
+
+/** A CurseForge file's download address as this launcher may fetch it: the service's file host, over HTTPS. */
+function allowedCurseDownload(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:' && !u.port && (u.hostname === 'forgecdn.net' || u.hostname.endsWith('.forgecdn.net'))) return true;
+    // The stand-in serves its files beside its API, on the address the endpoint table gives it.
+    const base = endpoint('curseforge');
+    return base !== ENDPOINTS.curseforge && new URL(base).origin === u.origin;
+  } catch {
+    return false;
+  }
+}
+
+export async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Plan> {
+  if (!isRecord(doc) || doc.manifestType !== 'minecraftModpack')
+    throw new Error('The pack’s manifest.json is not a Minecraft modpack manifest.');
+  if (doc.manifestVersion !== undefined && doc.manifestVersion !== 1)
+    throw new Error(`This pack’s format version (${String(doc.manifestVersion).slice(0, 20)}) isn’t supported.`);
+  const mc = isRecord(doc.minecraft) ? doc.minecraft : {};
+  const mcVersion = gameVersionText(mc.version);
+  const modLoaders = Array.isArray(mc.modLoaders) ? mc.modLoaders.filter(isRecord) : [];
+  const primary = modLoaders.find((l) => l.primary === true) ?? modLoaders[0];
+  let loader = 'vanilla';
+  let loaderVersion = '';
+  if (primary) {
+    const m = /^([a-z]+)-(.+)$/.exec(text(primary.id));
+    if (!m || !CURSE_LOADERS.includes(m[1]))
+      throw new Error(`This pack needs a loader the launcher doesn’t know: “${text(primary.id).slice(0, 60)}”.`);
+    loader = m[1];
+    loaderVersion = storedLoaderVersion(loader, mcVersion, loaderVersionText(m[2], loader));
+  }
+  const files = doc.files === undefined ? [] : doc.files;
+  if (!Array.isArray(files)) throw new Error('The pack’s file list can’t be read.');
+  if (files.length > LIMITS.files) throw new Error(`This pack lists ${files.length} files; at most ${LIMITS.files} are supported.`);
+  const refs: { projectID: number; fileID: number }[] = [];
+  const seen = new Set<string>();
+  for (const f of files) {
+    const ok = isRecord(f) && Number.isSafeInteger(f.projectID) && Number.isSafeInteger(f.fileID) && f.projectID > 0 && f.fileID > 0;
+    if (!ok) throw new Error('The pack’s file list can’t be read.');
+    if (f.required === false) continue;
+    const k = `${f.projectID}/${f.fileID}`;
+    if (seen.has(k)) throw new Error(`The pack lists the file ${f.fileID} of project ${f.projectID} twice.`);
+    seen.add(k);
+    refs.push({ projectID: f.projectID, fileID: f.fileID });
+  }
+  const folder = doc.overrides === undefined ? 'overrides' : text(doc.overrides);
+  if (!/^[A-Za-z0-9][A-Za-z0-9 _.-]{0,63}$/.test(folder) || folder.endsWith('.')) throw new Error('Invalid path.');
+  const unpack = overridesOf(a, [folder]);
+
+  const downloads: Download[] = [];
+  const manual: ManualDownload[] = [];
+  if (refs.length) {
+    const key = (await store.getSettings()).curseforgeKey ?? '';
+    if (!key) throw new Error(`${NO_KEY} Importing a CurseForge pack needs one (Settings → Integrations).`);
+    const projects = new Map<number, any>();
+    // The projects in one request: their class picks the folder, their page is where a blocked file is fetched by hand.
+    try {
+      const answer = await cfGet<any>(key, '/v1/mods', { method: 'POST', body: { modIds: [...new Set(refs.map((r) => r.projectID))] } });
+      for (const p of Array.isArray(answer?.data) ? answer.data : []) if (isRecord(p) && Number.isSafeInteger(p.id)) projects.set(p.id, p);
+    } catch (err) {
+      if ((err as Error)?.message === KEY_REJECTED) throw err;
+      /* without the projects every file goes to mods, and blocked files get a search address */
+    }
+    const got: any[] = new Array(refs.length);
+    await pool(refs, 8, async (r, i) => {
+      const answer = await cfGet<any>(key, `/v1/mods/${r.projectID}/files/${r.fileID}`).catch((err) => {
+        if (/HTTP 404/.test(String(err?.message))) throw new Error(`CurseForge has no file ${r.fileID} of project ${r.projectID}.`);
+        throw err;
+      });
+      got[i] = answer?.data;
+    });
+    for (let i = 0; i < refs.length; i++) {
+      const r = refs[i];
+      const f = got[i];
+      if (!isRecord(f)) throw new Error('CurseForge’s answer could not be read.');
+      const project = projects.get(r.projectID);
+      const dir = CURSE_CLASS_DIRS[project?.classId as number] ?? 'mods';
+      const name = text(f.fileName);
+      const rel = packPath(`${dir}/${name}`);
+      if (rel.split('/').length !== 2) throw new Error('Invalid path.');
+      const url = text(f.downloadUrl);
+      if (!url) {
+        const page = text(project?.links?.websiteUrl);
+        manual.push({
+          file: rel,
+          url: /^https:\/\/(www\.)?curseforge\.com\//.test(page)
+            ? `${page.replace(/\/+$/, '')}/files/${r.fileID}`
+            : `https://www.curseforge.com/minecraft/search?search=${encodeURIComponent(name)}`,
+        });
+        continue;
+      }
+      if (!allowedCurseDownload(url)) throw new Error(`The pack asks to download “${rel}” from an address CurseForge does not use.`);
+      const hashes = Array.isArray(f.hashes) ? f.hashes : [];
+      const sha1 = text(hashes.find((h: any) => h?.algo === 1)?.value).toLowerCase();
+      const fileSize = typeof f.fileLength === 'number' && f.fileLength >= 0 ? f.fileLength : 0;
+      if (fileSize > LIMITS.fileBytes)
+        throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
+      if (!HEX40.test(sha1)) throw new Error(`CurseForge gives no usable checksum for “${rel}”.`);
+      downloads.push({
+        rel,
+        url,
+        sha1,
+        sha512: '',
+        size: fileSize,
+        modrinth: null,
+        curse: { projectId: `cf:${r.projectID}`, version: text(f.displayName) },
+      });
+    }
+    noDuplicates([...downloads, ...manual].map((d) => ('rel' in d ? d.rel : d.file)));
+  }
+  return { name: text(doc.name).trim() || fallbackName, mcVersion, loader, loaderVersion, downloads, unpack, manual, icon: null };
+}

@@ -1,0 +1,199 @@
+// Exporting an instance as a Modrinth pack: the catalogue's files named by their digests and
+// addresses, everything else carried in the archive's overrides.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import * as store from '../../base/store.ts';
+import { endpoint } from '../../net/endpoints.ts';
+import { postJson } from '../../net/http.ts';
+import { fsFailure, pool } from '../../base/util.ts';
+import { readIndex, indexKey } from '../index.ts';
+import { listLoaderVersions } from '../../game/loaders.ts';
+import type { ExportedPack, Instance, Progress } from '../../shared/types.ts';
+import { type PackEntry, kindAt } from './import.ts';
+import { EXPORT_DEFAULT, MODRINTH_LOADERS, allowedDownload, isRecord, packPath, text } from './rules.ts';
+
+/** SHA-1 and SHA-512 of a file in one read. */
+async function digests(file: string): Promise<{ sha1: string; sha512: string }> {
+  const a = crypto.createHash('sha1');
+  const b = crypto.createHash('sha512');
+  await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), async (src: AsyncIterable<Buffer>) => {
+    for await (const chunk of src) {
+      a.update(chunk);
+      b.update(chunk);
+    }
+  });
+  return { sha1: a.digest('hex'), sha512: b.digest('hex') };
+}
+
+type Found = { rel: string; abs: string; size: number };
+
+async function walk(dir: string, abs: string, rel: string, out: Found[]): Promise<void> {
+  const st = await fsp.lstat(abs).catch(() => null);
+  if (!st) return;
+  if (st.isFile()) {
+    // Names another system would take apart (a backslash, a colon) stay out: the pack could not be imported again.
+    try {
+      packPath(rel);
+    } catch {
+      return;
+    }
+    out.push({ rel, abs, size: st.size });
+    return;
+  }
+  // Links are not followed: an export carries the instance, not what a link points at.
+  if (!st.isDirectory()) return;
+  const entries = await fsp.readdir(abs);
+  entries.sort();
+  for (const name of entries) {
+    if (name.endsWith('.part') || name.startsWith('.frelm-')) continue;
+    await walk(dir, path.join(abs, name), `${rel}/${name}`, out);
+  }
+}
+
+/** The loader build to name when the instance has not chosen one yet (the one a first launch would take). */
+async function buildFor(inst: Instance): Promise<string> {
+  if (inst.loaderVersion) return inst.loaderVersion;
+  const builds = await listLoaderVersions(inst.loader, inst.mcVersion);
+  const pick = builds.find((b) => b.stable) ?? builds[0];
+  if (!pick) throw new Error(`No ${inst.loader} build is known for Minecraft ${inst.mcVersion}, so the pack can’t name one.`);
+  return pick.version;
+}
+
+const STORED = /\.(jar|zip|png|jpg|jpeg|gz|xz|7z|mrpack|ogg)$/i;
+
+/** Writes an instance as a Modrinth pack: catalogue files as references, everything else chosen as overrides. */
+export async function exportPack(id: unknown, target: unknown, options: unknown = {}, progress?: Progress | null): Promise<ExportedPack> {
+  const inst = await store.getInstance(id);
+  const dir = store.instanceDir(inst.id);
+  if (typeof target !== 'string' || !target.trim() || target.includes('\0')) throw new Error('Choose where to save the pack.');
+  const dest = path.resolve(target.trim());
+  if (dest === path.resolve(dir) || dest.startsWith(path.resolve(dir) + path.sep))
+    throw new Error('Choose a place outside the instance’s folder.');
+  const o = isRecord(options) ? options : {};
+  const include = Array.isArray(o.include) ? o.include : EXPORT_DEFAULT;
+  const rels = [...new Set(include.map((p: unknown) => packPath(typeof p === 'string' ? p.replace(/\/+$/, '') : p)))];
+
+  const found: Found[] = [];
+  for (const rel of rels) await walk(dir, path.join(dir, ...rel.split('/')), rel, found);
+
+  const loaderKey = Object.entries(MODRINTH_LOADERS).find(([, v]) => v === inst.loader)?.[0];
+  if (inst.loader !== 'vanilla' && !loaderKey) throw new Error(`Modrinth packs can’t carry the ${inst.loader} loader.`);
+  const dependencies: Record<string, string> = { minecraft: inst.mcVersion };
+  if (loaderKey) {
+    const build = await buildFor(inst);
+    dependencies[loaderKey] =
+      inst.loader === 'forge' && build.startsWith(inst.mcVersion + '-') ? build.slice(inst.mcVersion.length + 1) : build;
+  }
+
+  // The catalogue's files: those the content index says came from Modrinth, named again by their digests.
+  const index = (await readIndex(inst.id)) as Record<string, PackEntry>;
+  const candidates = found.filter((f) => {
+    const k = kindAt(f.rel);
+    return k && typeof index[indexKey(k, f.rel)]?.projectId === 'string';
+  });
+  const refs = new Map<
+    string,
+    {
+      path: string;
+      hashes: { sha1: string; sha512: string };
+      env: { client: string; server: string };
+      downloads: string[];
+      fileSize: number;
+    }
+  >();
+  const hashed = new Map<string, { sha1: string; sha512: string }>();
+  let n = 0;
+  progress?.('Reading the instance’s files', 0, candidates.length);
+  await pool(candidates, 8, async (f) => {
+    hashed.set(f.rel, await digests(f.abs));
+    if (++n % 20 === 0) progress?.('Reading the instance’s files', n, candidates.length);
+  });
+  const ask: Found[] = [];
+  for (const f of candidates) {
+    const h = hashed.get(f.rel)!;
+    const e = index[indexKey(kindAt(f.rel)!, f.rel)];
+    if (e.sha1 === h.sha1 && e.sha512 === h.sha512 && allowedDownload(e.url)) refs.set(f.rel, reference(f, h, e.url!));
+    else ask.push(f);
+  }
+  if (ask.length) {
+    try {
+      const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, {
+        hashes: ask.map((f) => hashed.get(f.rel)!.sha1),
+        algorithm: 'sha1',
+      });
+      for (const f of ask) {
+        const h = hashed.get(f.rel)!;
+        const v = isRecord(answer) ? answer[h.sha1] : null;
+        const file = Array.isArray(v?.files) ? v.files.find((x: any) => text(x?.hashes?.sha1).toLowerCase() === h.sha1) : null;
+        if (file && text(file.hashes?.sha512).toLowerCase() === h.sha512 && allowedDownload(file.url))
+          refs.set(f.rel, reference(f, h, file.url));
+      }
+    } catch {
+      /* the catalogue is out of reach: those files travel in the pack itself */
+    }
+  }
+
+  const name = typeof o.name === 'string' && o.name.trim() ? o.name.trim().slice(0, 200) : inst.name;
+  const doc: Record<string, unknown> = {
+    formatVersion: 1,
+    game: 'minecraft',
+    versionId: typeof o.version === 'string' && o.version.trim() ? o.version.trim().slice(0, 100) : '1.0.0',
+    name,
+    ...(typeof o.summary === 'string' && o.summary.trim() ? { summary: o.summary.trim().slice(0, 2000) } : {}),
+    files: [...refs.values()],
+    dependencies,
+  };
+  const overrides = found.filter((f) => !refs.has(f.rel));
+  const iconFile = path.join(dir, 'icon.png');
+  const withIcon =
+    inst.icon === 'custom' &&
+    (await fsp.stat(iconFile).then(
+      (s) => s.isFile(),
+      () => false,
+    ));
+
+  const { default: yazl } = await import('yazl');
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify(doc, null, 2)), 'modrinth.index.json');
+  if (withIcon) zip.addFile(iconFile, 'icon.png', { compress: false });
+  for (const f of overrides) zip.addFile(f.abs, `overrides/${f.rel}`, { compress: !STORED.test(f.rel) });
+  zip.end();
+
+  const tmp = `${dest}.${crypto.randomBytes(4).toString('hex')}.part`;
+  let written = 0;
+  await fsp.mkdir(path.dirname(dest), { recursive: true }).catch((err) => {
+    throw fsFailure(`create the folder ${path.dirname(dest)}`, err);
+  });
+  try {
+    progress?.('Writing the pack', 0, overrides.length);
+    const out = fs.createWriteStream(tmp, { flags: 'wx' });
+    zip.outputStream.on('data', (c: Buffer) => {
+      written += c.length;
+    });
+    await pipeline(zip.outputStream, out).catch((err) => {
+      throw fsFailure(`save ${dest}`, err);
+    });
+    await fsp.rename(tmp, dest).catch((err) => {
+      throw fsFailure(`save ${dest}`, err);
+    });
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+  progress?.('Writing the pack', overrides.length, overrides.length);
+  return { file: dest, references: refs.size, overrides: overrides.length, bytes: written };
+}
+
+function reference(f: Found, h: { sha1: string; sha512: string }, url: string) {
+  const mod = kindAt(f.rel) === 'mod';
+  return {
+    path: f.rel,
+    hashes: { sha1: h.sha1, sha512: h.sha512 },
+    env: { client: 'required', server: mod ? 'required' : 'unsupported' },
+    downloads: [url],
+    fileSize: f.size,
+  };
+}

@@ -1,0 +1,255 @@
+// Importing a pack: from a file or a link, checked whole before anything is written, built in
+// a staging folder beside the instances, and only made an instance once every file is in
+// place and verified; a failure at any point leaves the library as it was.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import * as paths from '../../base/paths.ts';
+import * as store from '../../base/store.ts';
+import { endpoint } from '../../net/endpoints.ts';
+import { downloadFile, getConcurrency } from '../../net/download.ts';
+import { fetchBytes, postJson } from '../../net/http.ts';
+import { fsFailure, pool, shownName } from '../../base/util.ts';
+import { entryToFile } from '../../formats/zip.ts';
+import { KINDS, changeIndex, indexKey, type IndexEntry, type KindId } from '../index.ts';
+import { fetchLinkTo } from '../links.ts';
+import type { ImportedPack, Progress } from '../../shared/types.ts';
+import { openArchive, readJsonEntry } from './archive.ts';
+import { cursePlan } from './cursepack.ts';
+import { modrinthPlan } from './mrpack.ts';
+import { type Download, type Plan } from './plan.ts';
+import { isRecord, mb, text } from './rules.ts';
+
+function fileName(file: string): string {
+  return path.basename(file).replace(/\.(mrpack|zip)$/i, '') || 'Modpack';
+}
+
+/** Imports a pack from a file or an https link into a new instance. */
+export async function importPack(source: unknown, progress?: Progress | null): Promise<ImportedPack> {
+  if (typeof source !== 'string' || !source.trim() || source.includes('\0'))
+    throw new Error('Choose a pack file (.mrpack or .zip) or paste a link to one.');
+  const s = source.trim();
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return importLink(s, progress);
+  return importFile(path.resolve(s), progress);
+}
+
+async function importLink(link: string, progress?: Progress | null): Promise<ImportedPack> {
+  let u: URL;
+  try {
+    u = new URL(link);
+  } catch {
+    throw new Error('That link can’t be read.');
+  }
+  if (u.protocol !== 'https:') throw new Error('Only https links can be imported.');
+  await fsp.mkdir(paths.cache, { recursive: true });
+  const tmp = path.join(paths.cache, `pack-${crypto.randomBytes(6).toString('hex')}.part`);
+  try {
+    progress?.('Downloading the pack', 0, 1);
+    // Fetched as a content link is: https at every redirect, no web page, a bounded size.
+    const name = await fetchLinkTo(u, tmp);
+    return await importFile(tmp, progress, fileName(name));
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+  }
+}
+
+async function importFile(file: string, progress?: Progress | null, fallbackName = fileName(file)): Promise<ImportedPack> {
+  const a = await openArchive(file);
+  let staging = '';
+  try {
+    let plan: Plan;
+    if (a.entries.has('modrinth.index.json')) plan = modrinthPlan(a, await readJsonEntry(a, 'modrinth.index.json'), fallbackName);
+    else if (a.entries.has('manifest.json')) plan = await cursePlan(a, await readJsonEntry(a, 'manifest.json'), fallbackName);
+    else throw new Error('This file is not a modpack: it has no modrinth.index.json or manifest.json.');
+
+    await sweepStaging();
+    staging = path.join(paths.instances, `${STAGING}${crypto.randomBytes(6).toString('hex')}`);
+    await fsp.mkdir(staging, { recursive: true }).catch((err) => {
+      throw fsFailure(`create the folder ${shownName(staging)}`, err);
+    });
+    await fetchAll(plan, staging, progress);
+    progress?.('Unpacking the pack’s files', 0, plan.unpack.length);
+    let n = 0;
+    for (const u of plan.unpack) {
+      const dest = path.join(staging, ...u.rel.split('/'));
+      await fsp.mkdir(path.dirname(dest), { recursive: true });
+      await entryToFile(a.zip, u.entry, dest).catch((err) => {
+        throw err?.onWrite
+          ? fsFailure(`save ${shownName(dest)}`, err)
+          : new Error(`The pack’s file “${u.rel}” can’t be unpacked: the archive is damaged.`);
+      });
+      if (++n % 50 === 0 || n === plan.unpack.length) progress?.('Unpacking the pack’s files', n, plan.unpack.length);
+    }
+    let icon = false;
+    if (plan.icon && plan.icon.uncompressedSize <= 5 * 1024 * 1024) {
+      const dest = path.join(staging, 'icon.png');
+      icon = await entryToFile(a.zip, plan.icon, dest).then(
+        () => true,
+        () => false,
+      );
+    }
+    return await settle(plan, staging, icon);
+  } finally {
+    a.zip.close();
+    if (staging) await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+// The web digest runs on the thread pool: the files' hashing overlaps the other transfers instead of holding up the main thread.
+const digestOf = async (algorithm: 'SHA-1' | 'SHA-512', data: Buffer) =>
+  Buffer.from(await crypto.webcrypto.subtle.digest(algorithm, data)).toString('hex');
+/** Files up to this size are fetched into memory, checked and written whole; larger ones stream to disk first. */
+const IN_MEMORY = 8 << 20;
+
+function writeWhole(file: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(file, data, (err) => (err ? reject(err) : resolve())));
+}
+
+/** One file of a pack, fetched and checked against the pack's digests before it counts as there. */
+async function fetchChecked(d: Download, dest: string): Promise<void> {
+  const mismatch = () => new Error(`“${d.rel}” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.`);
+  if (d.size > 0 && d.size <= IN_MEMORY) {
+    let body: Buffer | null = null;
+    let last: unknown;
+    for (let t = 1; t <= 3 && !body; t++) {
+      try {
+        body = await fetchBytes(d.url);
+      } catch (err: any) {
+        last = err;
+        // A refusal is an answer; a broken transfer is worth another try.
+        if (typeof err?.status === 'number' && err.status >= 400 && err.status < 500) break;
+        await new Promise((r) => setTimeout(r, 400 * t));
+      }
+    }
+    if (!body) throw last;
+    const [sha1, sha512] = await Promise.all([digestOf('SHA-1', body), d.sha512 ? digestOf('SHA-512', body) : '']);
+    if (sha1 !== d.sha1 || sha512 !== d.sha512) throw mismatch();
+    await writeWhole(dest, body).catch((err) => {
+      throw fsFailure(`save ${shownName(dest)}`, err);
+    });
+    return;
+  }
+  // Both digests are taken as the body streams to disk, before it is renamed into place.
+  await downloadFile(d.url, dest, { absent: true, sha1: d.sha1, sha512: d.sha512 || undefined }).catch((err) => {
+    throw err?.mismatch ? mismatch() : err;
+  });
+}
+
+const STAGING = '.importing-';
+/** A staging folder this old was left by an import that never ended (the launcher was killed). */
+const STALE_MS = 24 * 3600_000;
+
+async function sweepStaging(): Promise<void> {
+  const names = await fsp.readdir(paths.instances).catch(() => [] as string[]);
+  for (const n of names) {
+    if (!n.startsWith(STAGING)) continue;
+    const p = path.join(paths.instances, n);
+    const st = await fsp.lstat(p).catch(() => null);
+    if (st?.isDirectory() && Date.now() - st.mtimeMs > STALE_MS) await fsp.rm(p, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** Downloads every file of the plan into the staging folder, each checked against its digests. */
+async function fetchAll(plan: Plan, staging: string, progress?: Progress | null): Promise<void> {
+  const total = plan.downloads.length;
+  const bytes = plan.downloads.reduce((s, d) => s + d.size, 0);
+  let done = 0;
+  let got = 0;
+  let last = 0;
+  const report = (force = false) => {
+    const now = Date.now();
+    if (!force && now - last < 100) return;
+    last = now;
+    progress?.(`Downloading the pack’s files (${mb(got)} of ${mb(bytes)})`, done, total);
+  };
+  report(true);
+  // Each folder is made once, however many of its files arrive at once.
+  const folders = new Map<string, Promise<unknown>>();
+  await pool(plan.downloads, getConcurrency(), async (d) => {
+    const dest = path.join(staging, ...d.rel.split('/'));
+    const parent = path.dirname(dest);
+    let made = folders.get(parent);
+    if (!made) folders.set(parent, (made = fsp.mkdir(parent, { recursive: true })));
+    await made;
+    await fetchChecked(d, dest);
+    done++;
+    got += d.size;
+    report(done === total);
+  });
+}
+
+/** The staged folder becomes a new instance; anything that fails from here removes it again. */
+async function settle(plan: Plan, staging: string, icon: boolean): Promise<ImportedPack> {
+  const inst = await store.createInstance({
+    name: plan.name,
+    mcVersion: plan.mcVersion,
+    loader: plan.loader,
+    loaderVersion: plan.loaderVersion,
+  });
+  try {
+    const dir = store.instanceDir(inst.id);
+    // The new folder is empty: the staged one takes its place.
+    await fsp.rmdir(dir);
+    await fsp.rename(staging, dir).catch((err) => {
+      throw fsFailure(`move the pack into ${shownName(dir)}`, err);
+    });
+    await record(inst.id, plan.downloads);
+    const final = icon ? await store.setInstanceIcon(inst.id, path.join(dir, 'icon.png')).catch(() => inst) : inst;
+    return { instance: final, manual: plan.manual };
+  } catch (err) {
+    await store.deleteInstance(inst.id).catch(() => {});
+    throw err;
+  }
+}
+
+/** The kind of a file by its place: the top of a content folder. */
+export function kindAt(rel: string): KindId | null {
+  const parts = rel.split('/');
+  if (parts.length !== 2) return null;
+  for (const [id, k] of Object.entries(KINDS) as [KindId, (typeof KINDS)[KindId]][])
+    if (k.dir === parts[0] && parts[1].endsWith(k.ext)) return id;
+  return null;
+}
+
+/** What an index entry of a pack's file keeps besides the catalogue's ids: what an export needs to name it again. */
+export type PackEntry = IndexEntry & { sha1?: string; sha512?: string; url?: string; size?: number };
+
+/** Notes the Modrinth-hosted files in the content index, with their version numbers when the catalogue answers. */
+async function record(instId: string, downloads: Download[]): Promise<void> {
+  const curse = downloads.filter((d) => d.curse && kindAt(d.rel));
+  if (curse.length) {
+    await changeIndex(instId, (index) => {
+      for (const d of curse)
+        index[indexKey(kindAt(d.rel)!, d.rel)] = { projectId: d.curse!.projectId, version: d.curse!.version, icon: null };
+    });
+  }
+  const hosted = downloads.filter((d) => d.modrinth && kindAt(d.rel));
+  if (!hosted.length) return;
+  const versions = new Map<string, any>();
+  try {
+    const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, {
+      hashes: hosted.map((d) => d.sha1),
+      algorithm: 'sha1',
+    });
+    if (isRecord(answer)) for (const [h, v] of Object.entries(answer)) if (isRecord(v)) versions.set(h, v);
+  } catch {
+    /* the ids from the addresses are enough to find the files again */
+  }
+  await changeIndex(instId, (index) => {
+    for (const d of hosted) {
+      const v = versions.get(d.sha1);
+      const entry: PackEntry = {
+        projectId: text(v?.project_id) || d.modrinth!.projectId,
+        versionId: text(v?.id) || d.modrinth!.versionId,
+        version: text(v?.version_number),
+        icon: null,
+        sha1: d.sha1,
+        sha512: d.sha512,
+        url: d.url,
+        size: d.size,
+      };
+      index[indexKey(kindAt(d.rel)!, d.rel)] = entry;
+    }
+  });
+}
