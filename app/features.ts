@@ -21,6 +21,7 @@ import { contentFeature } from './ops/content.ts';
 import { packsFeature } from './ops/packs.ts';
 import { boostFeature } from './ops/boost.ts';
 import { worldsFeature } from './ops/worlds.ts';
+import { serversFeature } from './ops/servers.ts';
 import { discordFeature } from './ops/discord.ts';
 import { telemetryFeature } from './ops/telemetry.ts';
 
@@ -38,6 +39,7 @@ export const FEATURES: readonly Feature[] = [
   packsFeature,
   boostFeature,
   worldsFeature,
+  serversFeature,
   discordFeature,
   telemetryFeature,
 ];

@@ -45,11 +45,13 @@ const TEXT = {
 const saved = { PATH: process.env.PATH, JAVA_HOME: process.env.JAVA_HOME };
 
 /** Only what a test puts there is found: no JAVA_HOME, no java on the command lookup's PATH. */
-function isolate(t: { after(fn: () => void): void }, root: string) {
+function isolate(t: { after(fn: () => void): void }, root: string, system: java.SystemPlace[] = []) {
   process.env.PATH = fresh('empty-path');
   delete process.env.JAVA_HOME;
   paths.setRoot(root);
+  java.useSystemPlaces(system);
   t.after(() => {
+    java.useSystemPlaces(null);
     process.env.PATH = saved.PATH;
     if (saved.JAVA_HOME === undefined) delete process.env.JAVA_HOME;
     else process.env.JAVA_HOME = saved.JAVA_HOME;
@@ -187,6 +189,71 @@ describe('searching', () => {
     assert.deepEqual((await java.listJavas(homeJava)).map((j) => j.path)[0], homeJava);
     assert.equal((await java.listJavas(homeJava)).filter((j) => j.path === homeJava).length, 1);
     assert.equal((await java.listJavas(path.join(home, 'nope'))).length, 4);
+  });
+
+  test('then where the system and the player’s tools keep Java; one Java reached by several paths counts once', async (t) => {
+    const jvm = fresh('usr-lib-jvm');
+    const t25 = fakeJava(path.join(jvm, 'temurin-25-jdk-amd64'), TEXT[25]);
+    const j17 = fakeJava(path.join(jvm, 'java-17-openjdk-amd64'), TEXT[17]);
+    // The distribution's alias of the same runtime, and a folder without a java.
+    fs.symlinkSync('java-17-openjdk-amd64', path.join(jvm, 'java-1.17.0-openjdk-amd64'));
+    fs.mkdirSync(path.join(jvm, 'openjdk-17'));
+    const mac = fresh('JavaVirtualMachines');
+    const macJava = fakeJava(path.join(mac, 'zulu-21.jdk', 'Contents', 'Home'), TEXT[21]);
+    const home = fresh('user');
+    const ide = fakeJava(path.join(home, '.jdks', 'corretto-21.0.2'), TEXT[21]);
+    const sdk = path.join(home, '.sdkman', 'candidates', 'java');
+    const sdk8 = fakeJava(path.join(sdk, '8.0.392-tem'), TEXT[8]);
+    fs.symlinkSync('8.0.392-tem', path.join(sdk, 'current'));
+    isolate(t, fresh('root'), [
+      { dir: jvm },
+      { dir: mac, sub: 'Contents/Home' },
+      ...java.systemPlaces('linux', home).filter((p) => p.dir !== '/usr/lib/jvm'),
+    ]);
+    const r17 = runtimeJava('jre-17', TEXT[17]);
+    // The command lookup finds the distribution's java through its link.
+    const bin = fresh('bin');
+    fs.symlinkSync(j17, path.join(bin, 'java'));
+    process.env.PATH = bin;
+
+    assert.deepEqual(
+      (await java.listJavas()).map((j) => [j.path, j.major]),
+      [
+        [path.join(bin, 'java'), 17],
+        [r17, 17],
+        [t25, 25],
+        [macJava, 21],
+        [ide, 21],
+        [sdk8, 8],
+      ],
+    );
+    // Nothing fits 21 in the launcher's own places, so the system's Java 21 is used before any download.
+    assert.equal(await java.resolveJava(21, ''), macJava);
+
+    // The places of each system.
+    const places = (system: NodeJS.Platform) => java.systemPlaces(system, '/home/p').map((p) => (p.sub ? `${p.dir} (${p.sub})` : p.dir));
+    assert.deepEqual(places('linux'), ['/usr/lib/jvm', '/home/p/.jdks', '/home/p/.sdkman/candidates/java']);
+    assert.deepEqual(places('darwin'), [
+      '/Library/Java/JavaVirtualMachines (Contents/Home)',
+      '/home/p/.jdks',
+      '/home/p/.jdks (Contents/Home)',
+      '/home/p/.sdkman/candidates/java',
+    ]);
+    assert.deepEqual(places('win32'), [path.join('/home/p', '.jdks')]);
+  });
+
+  test('every Java this machine keeps in /usr/lib/jvm is listed', {
+    skip: !fs.existsSync('/usr/lib/jvm') && 'no /usr/lib/jvm here',
+  }, async (t) => {
+    isolate(t, fresh('root'), java.systemPlaces('linux', fresh('nobody')));
+    const listed = new Set((await java.listJavas()).map((j) => fs.realpathSync(j.path)));
+    const there = fs
+      .readdirSync('/usr/lib/jvm')
+      .map((d) => path.join('/usr/lib/jvm', d, 'bin', 'java'))
+      .filter((p) => fs.existsSync(p))
+      .map((p) => fs.realpathSync(p));
+    assert.ok(there.length > 0);
+    for (const p of there) assert.ok(listed.has(p), p);
   });
 
   test('the javas operation lists this machine’s JDK with its major', async (t) => {

@@ -2,6 +2,7 @@
 // picks one for a launch and downloads a runtime from the Adoptium API when none fits.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import * as paths from '../base/paths.ts';
 import { endpoint } from '../net/endpoints.ts';
@@ -123,7 +124,47 @@ async function onPath(name: string): Promise<string | null> {
   return i < 0 ? null : places[i];
 }
 
-/** Every place where Java may live, in search order, first occurrence kept, missing paths dropped. */
+/** A folder whose direct subfolders are Java homes, with `bin` at `sub` inside each. */
+export type SystemPlace = { dir: string; sub?: string };
+
+/**
+ * Where the system and the player's tools keep Java, searched after the launcher's own
+ * places: the distribution's folder on Linux, the system's on macOS, and the folders that
+ * IDE downloads and SDKMAN use in the home folder.
+ */
+export function systemPlaces(system: NodeJS.Platform = process.platform, home: string = os.homedir()): SystemPlace[] {
+  const places: SystemPlace[] = [];
+  if (system === 'linux') places.push({ dir: '/usr/lib/jvm' });
+  if (system === 'darwin') places.push({ dir: '/Library/Java/JavaVirtualMachines', sub: 'Contents/Home' });
+  if (home) {
+    places.push({ dir: path.join(home, '.jdks') });
+    if (system === 'darwin') places.push({ dir: path.join(home, '.jdks'), sub: 'Contents/Home' });
+    if (system !== 'win32') places.push({ dir: path.join(home, '.sdkman', 'candidates', 'java') });
+  }
+  return places;
+}
+
+let systemOverride: SystemPlace[] | null = null;
+
+/** Replaces the system places (null: the machine's own). Tests search folders of their own. */
+export function useSystemPlaces(places: SystemPlace[] | null): void {
+  systemOverride = places;
+}
+
+async function inSystemPlace(place: SystemPlace): Promise<string[]> {
+  const exe = executableName();
+  const found: string[] = [];
+  for (const sub of await subfolders(place.dir)) {
+    const p = path.join(sub, ...(place.sub ? place.sub.split('/') : []), 'bin', exe);
+    if (fs.existsSync(p)) found.push(p);
+  }
+  return found;
+}
+
+/**
+ * Every place where Java may live, in search order, missing paths dropped. One Java reached
+ * by several paths (a link, `current`, the alternatives system) counts once, at its first.
+ */
 export async function candidates(extra?: string): Promise<string[]> {
   const exe = executableName();
   const list: string[] = [];
@@ -148,13 +189,24 @@ export async function candidates(extra?: string): Promise<string[]> {
   }
 
   for (const sub of await subfolders(paths.runtime)) list.push(...(await runtimesIn(sub)));
+  for (const place of systemOverride ?? systemPlaces()) list.push(...(await inSystemPlace(place)));
 
   const seen = new Set<string>();
-  return list.filter((p) => {
-    if (seen.has(p)) return false;
+  const out: string[] = [];
+  for (const p of list) {
+    if (seen.has(p)) continue;
     seen.add(p);
-    return fs.existsSync(p);
-  });
+    let real: string;
+    try {
+      real = await fsp.realpath(p);
+    } catch {
+      continue;
+    }
+    if (real !== p && seen.has(real)) continue;
+    seen.add(real);
+    out.push(p);
+  }
+  return out;
 }
 
 /** The working Java installations, in search order; all candidates are probed side by side. */

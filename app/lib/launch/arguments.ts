@@ -8,6 +8,7 @@ import * as minecraft from '../game/index.ts';
 import * as perf from '../game/perf.ts';
 import { stages } from './stages.ts';
 import type { EffectiveOptions, LaunchIdentity, Settings } from './types.ts';
+import { formatAddress, type ServerAddress } from '../saves/serverlist.ts';
 
 export const LAUNCHER_NAME = 'FrelmLauncher';
 
@@ -23,6 +24,8 @@ export type ArgumentInputs = {
   assets: minecraft.AssetResult;
   logConfig: minecraft.LogConfig | undefined;
   javaMajor: number;
+  /** A server the game joins as it starts. */
+  server?: ServerAddress;
 };
 
 /** Every non-native library once, in list order, then the launch jar, joined with the system's separator. */
@@ -73,11 +76,28 @@ function templateVariables(a: ArgumentInputs): Record<string, string> {
   };
 }
 
+/** Whether the document's game arguments have the quick-play form of joining a server. */
+function hasQuickPlay(doc: minecraft.VersionDocument): boolean {
+  const game: unknown[] = Array.isArray(doc.arguments?.game) ? doc.arguments.game : [];
+  return game.some(
+    (arg: any) => Array.isArray(arg?.rules) && arg.rules.some((r: any) => r?.features && r.features.is_quick_play_multiplayer === true),
+  );
+}
+
 /** The argument list of a launch, and the collector profile it applied. */
 export function launchArguments(a: ArgumentInputs): { args: string[]; gcProfile: string } {
-  const { doc, opts, logConfig } = a;
-  const built = minecraft.buildArguments(doc, templateVariables(a), { has_custom_resolution: true });
+  const { doc, opts, logConfig, server } = a;
+  const vars = templateVariables(a);
+  const features: Record<string, boolean> = { has_custom_resolution: true };
+  // Versions with quick play take the server through their own argument; older ones read --server and --port.
+  const quick = !!server && hasQuickPlay(doc);
+  if (server && quick) {
+    features.is_quick_play_multiplayer = true;
+    vars.quickPlayMultiplayer = formatAddress(server);
+  }
+  const built = minecraft.buildArguments(doc, vars, features);
   const game = [...built.game];
+  if (server && !quick) game.push('--server', server.host, '--port', String(server.port));
   // The legacy form has no resolution rules of its own.
   if (!doc.arguments) {
     game.push('--width', String(opts.width), '--height', String(opts.height));

@@ -1,6 +1,6 @@
 // The launch pipeline and the registry of running games: from Play to a running game
 // process and back (play time, crash report).
-export type { Progress, Sink, EffectiveOptions, LaunchIdentity, ClientModResult, LaunchPlan, ExitEvent } from './types.ts';
+export type { Progress, Sink, EffectiveOptions, LaunchIdentity, ClientModResult, LaunchPlan, LaunchRequest, ExitEvent } from './types.ts';
 export { splitArgs, effectiveOptions } from './options.ts';
 export { accountAuth } from './auth.ts';
 export { versionKey, loaderCached } from './loader.ts';

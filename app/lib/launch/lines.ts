@@ -3,6 +3,7 @@
 import * as perf from '../game/perf.ts';
 import type { LogEntry } from '../shared/types.ts';
 import type { ClientModResult, LaunchPlan, Settings } from './types.ts';
+import { formatAddress } from '../saves/serverlist.ts';
 
 const CLIENT_MOD_LABEL = 'FrelmClient 3.0-frelm.1';
 const CLIENT_MOD_TEXTS: Record<string, string> = {
@@ -41,6 +42,7 @@ export function readyLine(
 export function startLines(plan: LaunchPlan, s: Settings, raised: boolean): string[] {
   const mode = plan.accountType === 'msa' ? 'Microsoft' : 'offline';
   const lines = [`Launching ${plan.versionId} as ${plan.accountName} (${mode}) with ${plan.javaPath}`, readyLine(plan, s, raised)];
+  if (plan.server) lines.push(`Joining ${formatAddress(plan.server)} as the game starts`);
   const clientMod = clientModLine(plan.frelmClient);
   if (clientMod) lines.push(clientMod);
   return lines;

@@ -14,6 +14,7 @@ import { fetching } from './fetching.ts';
 import { launchArguments } from './arguments.ts';
 import { claimNatives, releaseNatives, unclaimNatives } from './running.ts';
 import type { EffectiveOptions, LaunchPlan, Progress, Settings } from './types.ts';
+import type { ServerAddress } from '../saves/serverlist.ts';
 
 function requiredMajor(doc: any): number {
   const m = Number(doc?.javaVersion?.majorVersion);
@@ -79,7 +80,7 @@ export async function buildLaunch(
   inst: Instance,
   s: Settings,
   progress: Progress = () => {},
-  how: { holdNatives?: boolean } = {},
+  how: { holdNatives?: boolean; server?: ServerAddress } = {},
 ): Promise<LaunchPlan> {
   const started = Date.now();
   setConcurrency(s.concurrency);
@@ -114,6 +115,7 @@ export async function buildLaunch(
       assets,
       logConfig,
       javaMajor,
+      server: how.server,
     });
     if (!how.holdNatives) unclaimNatives(nativesDir);
     return {
@@ -130,6 +132,7 @@ export async function buildLaunch(
       frelmClient,
       prepMs: Date.now() - started,
       nativesDir,
+      server: how.server,
     };
   } catch (err) {
     releaseNatives(nativesDir);

@@ -11,7 +11,7 @@ import { findCrashReport } from './crash.ts';
 import { failureLines, launcherEntry, messageOf, startLines } from './lines.ts';
 import { exited, handlingExit, preparing, releaseNatives, running, type RunningGame } from './running.ts';
 import * as runs from './runs.ts';
-import type { ExitEvent, LaunchPlan, Settings, Sink } from './types.ts';
+import type { ExitEvent, LaunchPlan, LaunchRequest, Settings, Sink } from './types.ts';
 
 type Send = Sink;
 
@@ -30,12 +30,13 @@ const failedToStart = (err: Error): LogEntry => ({
  * The settings and the plan, with `launching` sent first. A failure while
  * preparing is written into the instance's log and sent as `failed` before it is raised.
  */
-async function prepare(id: string, send: Send): Promise<{ s: Settings; plan: LaunchPlan }> {
+async function prepare(id: string, send: Send, req: LaunchRequest): Promise<{ s: Settings; plan: LaunchPlan }> {
   const [inst, s] = await Promise.all([store.getInstance(id), store.getSettings()]);
   send('game', { id, state: 'launching' });
   try {
     const plan = await buildLaunch(inst, s, (text, current, total) => send('progress', { id, text, current, total }), {
       holdNatives: true,
+      server: req.server,
     });
     return { s, plan };
   } catch (err) {
@@ -160,7 +161,11 @@ function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: 
 }
 
 /** Starts the game of instance `id`; every progress, log and game event of the launch goes to `sink`. */
-export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: number | null; startedAt: number }> {
+export async function launch(
+  id: string,
+  sink: Sink = () => {},
+  req: LaunchRequest = {},
+): Promise<{ pid: number | null; startedAt: number }> {
   id = String(id);
   if (running.has(id)) throw new Error('This instance is already running.');
   if (preparing.has(id)) throw new Error('This instance is already starting.');
@@ -182,7 +187,7 @@ export async function launch(id: string, sink: Sink = () => {}): Promise<{ pid: 
   let plan: LaunchPlan | undefined;
   let s: Settings;
   try {
-    ({ s, plan } = await prepare(id, send));
+    ({ s, plan } = await prepare(id, send, req));
     // Still "starting" until the process is in the registry (the GPU step may take seconds).
     send('progress', { id, text: 'Starting game', current: 1, total: 1 });
     if (s.highPerfGpu) await perf.preferHighPerfGpu(plan.javaPath).catch(() => false);

@@ -1,6 +1,7 @@
 // The records the launch pipeline passes between its steps and gives its callers.
 import type { EffectiveOptions, GameEvent, Progress, Settings } from '../shared/types.ts';
 import type { EventSink } from '../shared/contract.ts';
+import type { ServerAddress } from '../saves/serverlist.ts';
 
 export type { EffectiveOptions, Progress, Settings };
 /** Where the pipeline's events go: one kind and that kind's payload. */
@@ -26,4 +27,9 @@ export type LaunchPlan = {
   prepMs: number;
   /** The folder the natives were unpacked into (claimed until the game exits). */
   nativesDir: string;
+  /** The server the game joins as it starts, when one was asked for. */
+  server?: ServerAddress;
 };
+
+/** How a launch goes beyond the instance's own settings. */
+export type LaunchRequest = { server?: ServerAddress };

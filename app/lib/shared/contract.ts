@@ -34,6 +34,8 @@ import type {
   UpdateBatch,
   VersionListEntry,
   World,
+  ServerEntry,
+  ServerInput,
   ImportedPack,
   ExportedPack,
   PackExportOptions,
@@ -85,7 +87,8 @@ export type Operations = {
 
   // ── launch ──
   instanceOptions(id: string): EffectiveOptions;
-  launch(id: string): LaunchStarted;
+  /** `server`, when given, is an address ("host" or "host:port") the game joins as it starts */
+  launch(id: string, server?: string): LaunchStarted;
   kill(id: string): void;
   openCrash(file: string): string;
 
@@ -118,6 +121,13 @@ export type Operations = {
   revealShot(id: string, file: string): void;
   copyShot(id: string, file: string): void;
   deleteShot(id: string, file: string): void;
+
+  // ── the multiplayer server list ──
+  servers(id: string): ServerEntry[];
+  addServer(id: string, server: ServerInput): ServerEntry[];
+  updateServer(id: string, index: number, patch: ServerInput): ServerEntry[];
+  removeServer(id: string, index: number): ServerEntry[];
+  moveServer(id: string, from: number, to: number): ServerEntry[];
 
   // ── patch notes ──
   news(): PatchNote[];

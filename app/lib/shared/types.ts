@@ -205,6 +205,13 @@ export type PerfPackResult = { installed: { label: string; files: string[] }[]; 
 /** A single-player world of an instance, as listed. */
 export type World = { folder: string; name: string; lastPlayed: number; mode: string; cheats: boolean; version: string; hasIcon: boolean };
 
+/** Whether the game takes a server's resource pack: always, never, or after asking. */
+export type ServerPacks = 'enabled' | 'disabled' | 'prompt';
+/** A server of an instance's multiplayer list, as shown: `index` is its place, which the changes name; `icon` is base64 PNG or "". */
+export type ServerEntry = { index: number; name: string; ip: string; icon: string; featured: boolean; resourcePacks: ServerPacks };
+/** A server as the player enters it (every field optional in a change). */
+export type ServerInput = { name?: string; ip?: string; resourcePacks?: ServerPacks };
+
 /** A picture in an instance's screenshots folder, as listed. */
 /** A file of a CurseForge pack its author does not let other programs download: the player fetches it from its page. */
 export type ManualDownload = { file: string; url: string };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import * as paths from '../../../app/lib/base/paths.ts';
 import * as store from '../../../app/lib/base/store.ts';
 import * as launcher from '../../../app/lib/launch/index.ts';
+import * as java from '../../../app/lib/game/java.ts';
 import { startWorld, useWorld, type World } from '../index.ts';
 import { useGameJar } from './index.ts';
 import type { Instance } from '../../../app/lib/shared/types.ts';
@@ -19,6 +20,8 @@ export async function gameWorld(services: string[] = ['vendor', 'adoptium']): Pr
   await useGameJar(world);
   const root = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-launch-')));
   paths.setRoot(root);
+  // Only the machine's JDK on PATH and what the world serves: a Java kept elsewhere on this machine must not change which one a launch picks.
+  java.useSystemPlaces([]);
   // Small heaps keep many games side by side cheap; the machine's JDK is found on PATH.
   await store.setSettings({ autoMemory: false, memory: 512, minMemory: 256, priority: 'normal', frelmClient: false });
   return { world, root };
