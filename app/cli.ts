@@ -27,6 +27,8 @@ function usage(): string {
     '  frelmlauncher call createInstance \'{"name":"My World","mcVersion":"1.21.1"}\'',
     '  frelmlauncher call instances',
     '  frelmlauncher call updateInstance my-world-1a2b3c \'{"memory":4096}\'',
+    '  frelmlauncher call launch my-world-1a2b3c play.example.net:25565   (joins that server)',
+    '  frelmlauncher call addServer my-world-1a2b3c \'{"name":"Friends","ip":"friends.example.net"}\'',
     '  frelmlauncher call setSettings - < curseforge-key.json',
     '',
     `Operations: ${ops.join(', ')}`,

@@ -101,6 +101,17 @@ describe('the command line', () => {
     assert.equal(stored.lastPlayed, result.data.startedAt);
   });
 
+  test('call launch with a server address: the game is started joining it', async () => {
+    const inst = await makeInstance({ mcVersion: '1.21.1' }, { jvmArgs: '-Dfrelm.test.exit=0' });
+    const h = host(['call', 'launch', inst.id, 'friends.example.net:25570']);
+    const code = await new Promise((r) => h.child.on('close', r));
+    assert.equal(code, 0, h.lines.map((l) => JSON.stringify(l)).join('\n'));
+    const started = h.lines.find((l) => l.event === 'log' && String(l.payload?.entry?.text).startsWith('ARGS '));
+    const { args } = JSON.parse(started.payload.entry.text.slice(5));
+    const at = args.indexOf('--quickPlayMultiplayer');
+    assert.deepEqual(args.slice(at, at + 2), ['--quickPlayMultiplayer', 'friends.example.net:25570']);
+  });
+
   test('a game outlives its host: killed with its process group, the host leaves the game writing on', async () => {
     const done = path.join(root, 'done.txt');
     const inst = await makeInstance(
