@@ -22,12 +22,13 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-test('a Fabric pack, a Forge pack and a CurseForge pack launch with their loader and their mods', async () => {
+test('a Fabric pack, a Forge pack, a NeoForge 1.20.1 pack and a CurseForge pack launch with their loader and their mods', async () => {
   await store.setSettings({ curseforgeKey: world.services.curseforge.key });
   const FORGE = 'cpw.mods.bootstraplauncher.BootstrapLauncher';
   for (const [pack, entry, mods] of [
     ['fabric.mrpack', 'net.fabricmc.loader.impl.launch.knot.KnotClient', 13],
     ['forge.mrpack', FORGE, 13],
+    ['neoforge-1.20.1.mrpack', FORGE, 12],
     ['curse.zip', FORGE, 2],
   ] as const) {
     const file = path.join(root, pack);
@@ -44,7 +45,8 @@ test('a Fabric pack, a Forge pack and a CurseForge pack launch with their loader
     const after1 = await store.getInstance(instance.id);
     // The pack's build is the one installed, not the newest.
     assert.equal(after1.loaderVersion, instance.loaderVersion);
-    assert.ok(after1.versionId!.includes(pack === 'fabric.mrpack' ? '0.16.14' : '47.4.9'), after1.versionId);
+    const build = { 'fabric.mrpack': '0.16.14', 'neoforge-1.20.1.mrpack': '1.20.1-forge-47.1.106' }[pack as string] ?? '47.4.9';
+    assert.ok(after1.versionId!.includes(build), after1.versionId);
     assert.ok(fs.readdirSync(path.join(dir, 'mods')).filter((m) => m.endsWith('.jar')).length >= mods);
     assert.ok(fs.existsSync(path.join(dir, 'config')));
   }

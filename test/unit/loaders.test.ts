@@ -124,7 +124,7 @@ test('listing builds', async (t) => {
     assert.deepEqual(await loaders.listLoaderVersions('fabric', 'rd-132211'), []);
     assert.deepEqual(await loaders.listLoaderVersions('quilt', 'no such version/..'), []);
     assert.deepEqual(await loaders.listLoaderVersions('forge', '1.5.2'), []);
-    assert.deepEqual(await loaders.listLoaderVersions('neoforge', '1.20.1'), []);
+    assert.deepEqual(await loaders.listLoaderVersions('neoforge', '1.19.2'), []);
   });
 
   await t.test('Forge: highest first, only this game version, the recommended build tagged', async () => {
@@ -174,6 +174,26 @@ test('listing builds', async (t) => {
     assert.deepEqual(await loaders.listLoaderVersions('neoforge', '26.1'), [
       { version: '26.1.0.0-alpha.0+rc-2.20260321.061940', stable: false, tag: 'beta' },
     ]);
+    // 1.20.1's builds are net.neoforged:forge's, named as Forge names them, highest first by number.
+    const legacy = await loaders.listLoaderVersions('neoforge', '1.20.1');
+    assert.equal(legacy.length, 62);
+    assert.deepEqual(legacy.slice(0, 2), [
+      { version: '1.20.1-47.1.106', stable: true, tag: '' },
+      { version: '1.20.1-47.1.105', stable: true, tag: '' },
+    ]);
+    assert.equal(legacy.at(-1)!.version, '1.20.1-47.1.5');
+    assert.ok(world.log.some((e) => e.path.endsWith('/net/neoforged/forge/maven-metadata.xml')));
+    // The name a pack gives a build and the one the instance keeps, both ways.
+    for (const [loader, mc, pack, stored] of [
+      ['neoforge', '1.20.1', '47.1.106', '1.20.1-47.1.106'],
+      ['neoforge', '1.21.1', '21.1.248', '21.1.248'],
+      ['forge', '1.20.1', '47.4.9', '1.20.1-47.4.9'],
+      ['fabric', '1.20.1', '0.16.14', '0.16.14'],
+    ]) {
+      assert.equal(loaders.storedLoaderVersion(loader, mc, pack), stored);
+      assert.equal(loaders.storedLoaderVersion(loader, mc, stored), stored);
+      assert.equal(loaders.packLoaderVersion(loader, mc, stored), pack);
+    }
   });
 
   await t.test('a repository that answers with a failure status', async () => {
@@ -236,9 +256,17 @@ test('each loader installs a document that merges with its vanilla parent', asyn
       id: 'neoforge-21.1.248',
       main: 'cpw.mods.bootstraplauncher.BootstrapLauncher',
     },
+    // NeoForge for 1.20.1: the installer of net.neoforged:forge, named forge-1.20.1-47.1.106-installer.jar.
+    {
+      loader: 'neoforge',
+      mc: '1.20.1',
+      version: '1.20.1-47.1.106',
+      id: '1.20.1-forge-47.1.106',
+      main: 'cpw.mods.bootstraplauncher.BootstrapLauncher',
+    },
   ];
   for (const c of cases) {
-    await t.test(c.loader, async () => {
+    await t.test(`${c.loader} ${c.mc}`, async () => {
       const root = await freshRoot(c.mc);
       const rec = recorder();
       const got = await loaders.installLoader(c.loader, c.mc, '', { javaPath: java, progress: rec.progress });
@@ -313,8 +341,8 @@ test('profile loaders', async (t) => {
     await assert.rejects(loaders.installLoader('forge', '1.5.2', '', { javaPath: java }), {
       message: 'Forge is not available for Minecraft 1.5.2.',
     });
-    await assert.rejects(loaders.installLoader('neoforge', '1.20.1', '', { javaPath: java }), {
-      message: 'NeoForge is not available for Minecraft 1.20.1.',
+    await assert.rejects(loaders.installLoader('neoforge', '1.19.2', '', { javaPath: java }), {
+      message: 'NeoForge is not available for Minecraft 1.19.2.',
     });
   });
 

@@ -66,6 +66,15 @@ describe('import', () => {
       { pack: 'quilt.mrpack', name: 'World Quilt Pack', mc: '1.20.1', loader: 'quilt', build: '0.29.1', mods: 14, files: 14 },
       { pack: 'forge.mrpack', name: 'World Forge Pack', mc: '1.20.1', loader: 'forge', build: '1.20.1-47.4.9', mods: 13, files: 13 },
       { pack: 'neoforge.mrpack', name: 'World NeoForge Pack', mc: '1.21.1', loader: 'neoforge', build: '21.1.248', mods: 13, files: 13 },
+      {
+        pack: 'neoforge-1.20.1.mrpack',
+        name: 'World NeoForge 1.20.1 Pack',
+        mc: '1.20.1',
+        loader: 'neoforge',
+        build: '1.20.1-47.1.106',
+        mods: 12,
+        files: 12,
+      },
     ];
     for (const c of cases) {
       const steps: [string, number, number][] = [];
@@ -194,7 +203,13 @@ describe('export', () => {
     assert.ok(!(await zipNames(plain.file)).includes('overrides/options.txt'));
   });
 
-  test('an export refuses a target inside the instance and a path out of it; a Forge build loses its game prefix', async () => {
+  test('an export refuses a target inside the instance and a path out of it; a Forge build and a NeoForge 1.20.1 build lose their game prefix', async () => {
+    const neo = await store.createInstance({ name: 'Neo one', mcVersion: '1.20.1', loader: 'neoforge', loaderVersion: '1.20.1-47.1.106' });
+    const neoOut = await packs.exportPack(neo.id, path.join(scratch, 'neo.mrpack'));
+    assert.deepEqual(JSON.parse(await zipText(neoOut.file, 'modrinth.index.json')).dependencies, {
+      minecraft: '1.20.1',
+      neoforge: '47.1.106',
+    });
     const inst = await store.createInstance({ name: 'Forge one', mcVersion: '1.20.1', loader: 'forge', loaderVersion: '1.20.1-47.4.9' });
     const dir = store.instanceDir(inst.id);
     await assert.rejects(packs.exportPack(inst.id, path.join(dir, 'config', 'x.mrpack')), {

@@ -34,6 +34,11 @@ export const NEOFORGE_VERSIONS = [
   '26.1.0.0-alpha.0+rc-2.20260321.061940',
 ];
 
+/** NeoForge's 1.20.1 builds, published under net.neoforged:forge with Forge's numbering, as the real list names them. */
+export const NEOFORGE_LEGACY_VERSIONS: string[] = (readFixture('loaders/neoforge/maven-metadata-versions-list.json') as string[]).filter(
+  (v) => v.startsWith('1.20.1-47.1.'),
+);
+
 function metadataXml(group: string, artifact: string, versions: string[]): string {
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -96,10 +101,14 @@ const factory: ServiceFactory = async (world) => {
   const slim = ({ icon, data, processors, libraries, _comment_, ...rest }: any) => rest;
   const forgeProfile = slim(readFixture('loaders/forge/forge-1.20.1-47.4.9-install_profile.json'));
   const neoProfile = slim(readFixture('loaders/neoforge/neoforge-21.1.248-install_profile.json'));
+  const neoLegacySample = readFixture('loaders/neoforge/neoforge-1.20.1-47.1.106-version.json');
+  const neoLegacyProfile = slim(readFixture('loaders/neoforge/neoforge-1.20.1-47.1.106-install_profile.json'));
 
   const service = {
     forgeVersions: [...FORGE_VERSIONS],
     neoforgeVersions: [...NEOFORGE_VERSIONS],
+    /** the builds of net.neoforged:forge (NeoForge for 1.20.1) */
+    neoforgeLegacyVersions: [...NEOFORGE_LEGACY_VERSIONS],
     /** Forge's promotions document; tests may delete keys or set promotionsStatus */
     promotions: readFixture('loaders/forge/promotions_slim.json'),
     promotionsStatus: 200,
@@ -111,8 +120,20 @@ const factory: ServiceFactory = async (world) => {
     downloads: [] as string[],
   };
 
-  async function installer(kind: 'forge' | 'neoforge', v: string): Promise<Buffer> {
+  type Kind = 'forge' | 'neoforge' | 'neoforgeLegacy';
+  async function installer(kind: Kind, v: string): Promise<Buffer> {
     const sw = service.installer;
+    if (kind === 'neoforgeLegacy') {
+      const build = v.slice('1.20.1-'.length);
+      const doc = await versionDoc(
+        world,
+        'neoforgeMaven',
+        neoLegacySample,
+        { id: '1.20.1-forge-47.1.106', mc: '1.20.1', build: '47.1.106' },
+        { id: `1.20.1-forge-${build}`, mc: '1.20.1', build },
+      );
+      return installerJar(cls, doc, '1.20.1', neoLegacyProfile, sw);
+    }
     if (kind === 'forge') {
       const dash = v.indexOf('-');
       const mc = v.slice(0, dash);
@@ -137,13 +158,25 @@ const factory: ServiceFactory = async (world) => {
     return installerJar(cls, doc, mc, neoProfile, sw);
   }
 
-  function installerPath(p: string): { kind: 'forge' | 'neoforge'; version: string; sha1: boolean } | null {
-    const m = /^net\/(minecraftforge\/forge|neoforged\/neoforge)\/([^/]+)\/(forge|neoforge)-([^/]+)-installer\.jar(\.sha1)?$/.exec(p);
-    if (!m || m[2] !== m[4]) return null;
-    const kind = m[3] as 'forge' | 'neoforge';
-    if ((kind === 'forge') !== (m[1] === 'minecraftforge/forge')) return null;
-    return { kind, version: m[2], sha1: !!m[5] };
+  // Each artifact's installers are named after the artifact: neoforged/forge's are forge-<v>-installer.jar.
+  const ARTIFACTS: Record<string, Kind> = {
+    'minecraftforge/forge': 'forge',
+    'neoforged/neoforge': 'neoforge',
+    'neoforged/forge': 'neoforgeLegacy',
+  };
+  function installerPath(p: string): { kind: Kind; version: string; sha1: boolean } | null {
+    const m =
+      /^net\/(minecraftforge\/forge|neoforged\/neoforge|neoforged\/forge)\/([^/]+)\/(forge|neoforge)-([^/]+)-installer\.jar(\.sha1)?$/.exec(
+        p,
+      );
+    if (!m || m[2] !== m[4] || m[1].split('/')[1] !== m[3]) return null;
+    return { kind: ARTIFACTS[m[1]], version: m[2], sha1: !!m[5] };
   }
+  const known: Record<Kind, () => string[]> = {
+    forge: () => service.forgeVersions,
+    neoforge: () => service.neoforgeVersions,
+    neoforgeLegacy: () => service.neoforgeLegacyVersions,
+  };
 
   return Object.assign(service, {
     mounts: ['forgeMaven', 'forgeFiles', 'neoforgeMaven'],
@@ -163,10 +196,12 @@ const factory: ServiceFactory = async (world) => {
       if (prefix === 'neoforgeMaven' && p === 'net/neoforged/neoforge/maven-metadata.xml') {
         return sendBytes(res, metadataXml('net.neoforged', 'neoforge', service.neoforgeVersions), 'application/xml');
       }
+      if (prefix === 'neoforgeMaven' && p === 'net/neoforged/forge/maven-metadata.xml') {
+        return sendBytes(res, metadataXml('net.neoforged', 'forge', service.neoforgeLegacyVersions), 'application/xml');
+      }
       const inst = installerPath(p);
       if (inst && (prefix === 'forgeMaven') === (inst.kind === 'forge')) {
-        const known = inst.kind === 'forge' ? service.forgeVersions : service.neoforgeVersions;
-        if (!known.includes(inst.version)) return false;
+        if (!known[inst.kind]().includes(inst.version)) return false;
         const jar = await installer(inst.kind, inst.version);
         if (!inst.sha1) {
           service.downloads.push(p);

@@ -199,12 +199,21 @@ export async function buildPacks(host: PackHost): Promise<Map<string, Buffer>> {
     files: [modFile(at('JEINEO01')), ...(await fillers(host, 'neoforge', '1.21.1', 12)).map(modFile)],
     clientOverrides: [{ name: 'options.txt', data: 'lang:de_de\n' }],
   };
+  // NeoForge's 1.20.1 builds, which real packs name by their number alone.
+  const neoforge1201: PackSpec = {
+    name: 'World NeoForge 1.20.1 Pack',
+    mc: '1.20.1',
+    loader: ['neoforge', '47.1.106'],
+    files: (await fillers(host, 'neoforge', '1.20.1', 12, 'a')).map(modFile),
+    overrides: [{ name: 'config/create-client.toml', data: '[client]\n' }],
+  };
   const out = new Map<string, Buffer>();
   for (const [name, pack] of [
     ['fabric', fabric],
     ['quilt', quilt],
     ['forge', forge],
     ['neoforge', neoforge],
+    ['neoforge-1.20.1', neoforge1201],
   ] as const)
     out.set(`${name}.mrpack`, await mrpack(pack));
   return out;

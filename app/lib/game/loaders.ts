@@ -28,8 +28,18 @@ export type InstallContext = {
 };
 
 type ProfileLoader = { label: string; kind: 'profile'; readonly meta: string };
-type InstallerLoader = { label: string; kind: 'installer'; readonly metadata: string; installerUrl(v: string): string };
+type InstallerLoader = {
+  label: string;
+  kind: 'installer';
+  readonly metadata: string;
+  installerUrl(v: string): string;
+  /** Builds of game versions published under another artifact: the game version, that artifact's metadata. */
+  readonly legacy?: { mc: string; readonly metadata: string };
+};
 export type Loader = ProfileLoader | InstallerLoader;
+
+/** The game version whose NeoForge builds are published as net.neoforged:forge, named "1.20.1-47.1.106". */
+export const NEO_LEGACY_MC = '1.20.1';
 
 // Addresses are getters: the endpoint overrides are read at call time. No prototype, so a
 // lookup by an outside id ("constructor") finds nothing.
@@ -64,7 +74,17 @@ export const LOADERS: Readonly<Record<string, Loader>> = Object.freeze(
         get metadata() {
           return endpoint('neoforgeMaven') + '/net/neoforged/neoforge/maven-metadata.xml';
         },
-        installerUrl: (v: string) => endpoint('neoforgeMaven') + '/net/neoforged/neoforge/' + v + '/neoforge-' + v + '-installer.jar',
+        // NeoForge's first builds, for 1.20.1, kept Forge's artifact and numbering: net.neoforged:forge:1.20.1-47.1.*.
+        installerUrl: (v: string) =>
+          v.startsWith(NEO_LEGACY_MC + '-')
+            ? endpoint('neoforgeMaven') + '/net/neoforged/forge/' + v + '/forge-' + v + '-installer.jar'
+            : endpoint('neoforgeMaven') + '/net/neoforged/neoforge/' + v + '/neoforge-' + v + '-installer.jar',
+        legacy: {
+          mc: NEO_LEGACY_MC,
+          get metadata() {
+            return endpoint('neoforgeMaven') + '/net/neoforged/forge/maven-metadata.xml';
+          },
+        },
       },
     },
     null,
@@ -197,10 +217,36 @@ export async function listLoaderVersions(loader: string, mcVersion: string): Pro
       );
   }
   const prefix = neoPrefix(mc);
-  return all
+  const builds = all
     .filter((v) => v.startsWith(prefix))
     .sort((a, b) => compareVersions(b, a))
     .map((v) => (v.includes('-') ? { version: v, stable: false, tag: 'beta' as const } : { version: v, stable: true, tag: '' as const }));
+  if (l.legacy?.mc !== mc) return builds;
+  const legacyPrefix = mc + '-';
+  const legacy = (await mavenVersions(l.legacy.metadata))
+    .filter((v) => v.startsWith(legacyPrefix))
+    .sort((a, b) => compareVersions(b.slice(legacyPrefix.length), a.slice(legacyPrefix.length)))
+    .map((v) => {
+      const beta = v.slice(legacyPrefix.length).includes('-');
+      return { version: v, stable: !beta, tag: beta ? ('beta' as const) : ('' as const) };
+    });
+  return [...builds, ...legacy];
+}
+
+/**
+ * A loader build as a pack or a service names it, in the form the instance stores: Forge's
+ * builds and NeoForge's 1.20.1 builds carry the game version in front ("1.20.1-47.1.106"),
+ * packs name the number alone ("47.1.106").
+ */
+export function storedLoaderVersion(loader: string, mc: string, v: string): string {
+  const prefixed = loader === 'forge' || (loader === 'neoforge' && mc === NEO_LEGACY_MC);
+  return prefixed && !v.startsWith(mc + '-') ? `${mc}-${v}` : v;
+}
+
+/** The other way: the build as a pack names it. */
+export function packLoaderVersion(loader: string, mc: string, v: string): string {
+  const prefixed = loader === 'forge' || (loader === 'neoforge' && mc === NEO_LEGACY_MC);
+  return prefixed && v.startsWith(mc + '-') ? v.slice(mc.length + 1) : v;
 }
 
 // ---------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { endpoint } from '../../net/endpoints.ts';
 import { postJson } from '../../net/http.ts';
 import { fsFailure, pool } from '../../base/util.ts';
 import { readIndex, indexKey } from '../index.ts';
-import { listLoaderVersions } from '../../game/loaders.ts';
+import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
 import type { ExportedPack, Instance, Progress } from '../../shared/types.ts';
 import { type PackEntry, kindAt } from './import.ts';
 import { EXPORT_DEFAULT, MODRINTH_LOADERS, allowedDownload, isRecord, packPath, text } from './rules.ts';
@@ -84,8 +84,7 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   const dependencies: Record<string, string> = { minecraft: inst.mcVersion };
   if (loaderKey) {
     const build = await buildFor(inst);
-    dependencies[loaderKey] =
-      inst.loader === 'forge' && build.startsWith(inst.mcVersion + '-') ? build.slice(inst.mcVersion.length + 1) : build;
+    dependencies[loaderKey] = packLoaderVersion(inst.loader, inst.mcVersion, build);
   }
 
   // The catalogue's files: those the content index says came from Modrinth, named again by their digests.

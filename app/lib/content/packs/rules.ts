@@ -108,7 +108,5 @@ export function gameVersionText(v: unknown): string {
   return v;
 }
 
-/** Forge builds are stored with their game version in front ("1.20.1-47.4.9"); packs name the build alone. */
-export function storedLoaderVersion(loader: string, mc: string, v: string): string {
-  return loader === 'forge' && !v.startsWith(mc + '-') ? `${mc}-${v}` : v;
-}
+/** Forge's and NeoForge 1.20.1's builds are stored with their game version in front; packs name the build alone. */
+export { storedLoaderVersion } from '../../game/loaders.ts';
