@@ -6,12 +6,14 @@ import { installSealer, reactionsSettled, setEventSink, setPlatform } from './ho
 import { createPlatform } from './shell/platform.ts';
 import { idle } from './lib/launch/index.ts';
 import { onNotice } from './lib/base/notices.ts';
+import { APP_VERSION } from './lib/base/util.ts';
 
 function usage(): string {
   const ops = Object.keys(OPERATIONS).sort();
   return [
     'Usage: frelmlauncher call <operation> [argument …]',
     '       frelmlauncher login    (Microsoft sign-in with a code entered in any browser)',
+    '       frelmlauncher --version',
     '',
     'Runs one launcher operation against the data directory (FRELMLAUNCHER_HOME, or the',
     'usual folder) and prints its result as one JSON line on standard output:',
@@ -87,6 +89,10 @@ process.stderr.on('error', () => {});
 
 async function main(argv: string[]): Promise<number> {
   const [command, name, ...rest] = argv;
+  if ((command === '--version' || command === '-v') && !name) {
+    await put(process.stdout, `FrelmLauncher ${APP_VERSION}\n`);
+    return 0;
+  }
   if (command === 'help' || command === '--help' || command === '-h') {
     await put(process.stdout, usage());
     return 0;
@@ -135,10 +141,14 @@ async function main(argv: string[]): Promise<number> {
   return result.ok ? 0 : 1;
 }
 
-const code = await main(process.argv.slice(2)).catch(async (err) => {
-  await put(process.stderr, `${(err as Error)?.stack ?? err}\n`);
-  return 1;
-});
-// Keep-alive connections and timers of finished work must not hold the command open.
-await put(process.stderr, '');
-process.exit(code);
+// No top-level await: the installed program's single executable runs this as a CommonJS script.
+void main(process.argv.slice(2))
+  .catch(async (err) => {
+    await put(process.stderr, `${(err as Error)?.stack ?? err}\n`);
+    return 1;
+  })
+  .then(async (code) => {
+    // Keep-alive connections and timers of finished work must not hold the command open.
+    await put(process.stderr, '');
+    process.exit(code);
+  });

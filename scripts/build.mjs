@@ -2,22 +2,14 @@
 // the command line as one plain-JavaScript file each in dist/app, with the page-side bridge
 // inside them, so a start needs neither a TypeScript loader nor a bundler.
 import { build } from 'esbuild';
+import { bridgeCode } from './bridge.mjs';
 import { OUT, ROOT, sourceDigest } from './fresh.mjs';
 import { writeOutputs, writeWhole } from './outfiles.mjs';
 
 process.chdir(ROOT);
 await import('./bundle.mjs');
 
-const bridge = await build({
-  entryPoints: ['app/bridge.ts'],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  globalName: '__frelmBridge',
-  target: 'chrome110',
-  minify: true,
-  logLevel: 'warning',
-});
+const bridge = await bridgeCode();
 
 // Both entries sit two folders below the root, as their sources do, so paths taken from
 // import.meta.url (package.json, the page's folder) resolve alike in both.
@@ -30,7 +22,7 @@ const out = await build({
   target: 'node20',
   // Packages stay in node_modules and are loaded when first imported (tar, yauzl on the first install).
   packages: 'external',
-  define: { FRELM_BRIDGE_CODE: JSON.stringify(bridge.outputFiles[0].text) },
+  define: { FRELM_BRIDGE_CODE: JSON.stringify(bridge) },
   logLevel: 'warning',
   write: false,
 });

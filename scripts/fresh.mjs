@@ -14,7 +14,15 @@ export const OUT = {
   page: path.join(ROOT, 'dist', 'renderer', 'app.js'),
   stamp: path.join(ROOT, 'dist', 'app', 'build.json'),
 };
-const INPUTS = ['app', 'package.json', 'scripts/build.mjs', 'scripts/bundle.mjs', 'scripts/fresh.mjs', 'scripts/outfiles.mjs'];
+const INPUTS = [
+  'app',
+  'package.json',
+  'scripts/build.mjs',
+  'scripts/bridge.mjs',
+  'scripts/bundle.mjs',
+  'scripts/fresh.mjs',
+  'scripts/outfiles.mjs',
+];
 /** What the bundler reads; pictures, styles and the bundled jar are served or copied as they are. */
 const SOURCE = /\.(ts|mts|js|mjs|json)$/;
 

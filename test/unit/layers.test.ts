@@ -43,7 +43,7 @@ const LAYERS: { name: string; dirs?: string[]; files?: string[]; may: string[] }
   { name: 'host', files: ['host.ts', 'operations.ts'], may: ['lib', 'host'] },
   { name: 'shell', dirs: ['shell'], may: ['lib', 'host', 'shell'] },
   { name: 'feature', dirs: ['ops'], files: ['features.ts'], may: ['lib', 'host', 'shell', 'feature'] },
-  { name: 'entry', files: ['main.ts', 'cli.ts'], may: ['lib', 'host', 'shell', 'feature'] },
+  { name: 'entry', files: ['main.ts', 'cli.ts', 'program.ts'], may: ['lib', 'host', 'shell', 'feature', 'entry'] },
   { name: 'page', dirs: ['renderer'], files: ['bridge.ts'], may: ['page'] },
 ];
 /** What the page may name, for types only: the shared records and the contract. */

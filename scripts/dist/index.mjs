@@ -1,0 +1,39 @@
+// npm run dist: the page and the program built once, then every package in dist/packages.
+// `npm run dist -- linux windows` makes only the kinds named (linux, debian, windows, macos).
+process.env.TZ = 'UTC'; // zip entries keep local clock times; one zone gives one set of bytes
+const { execFileSync } = await import('node:child_process');
+const fs = await import('node:fs');
+const path = await import('node:path');
+const { OUT, ROOT, RUNTIMES, epoch: epochOf, VERSION } = await import('./packages.mjs');
+const { prepareProgram } = await import('./program.mjs');
+const windows = await import('./windows.mjs');
+
+const KINDS = ['linux', 'debian', 'windows', 'macos'];
+const asked = process.argv.slice(2);
+const bad = asked.filter((k) => !KINDS.includes(k));
+if (bad.length) {
+  console.error(`Unknown kind of package: ${bad.join(', ')}. The kinds: ${KINDS.join(', ')}.`);
+  process.exit(2);
+}
+const kinds = asked.length ? asked : KINDS;
+const started = Date.now();
+const epoch = epochOf();
+
+// The page's script comes from the production build.
+execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: ROOT });
+fs.mkdirSync(OUT, { recursive: true });
+console.log(
+  `FrelmLauncher ${VERSION}; runtimes: ${Object.entries(RUNTIMES)
+    .map(([t, r]) => `${t} Node ${r.version}`)
+    .join(', ')}`,
+);
+const program = await prepareProgram();
+const made = [];
+
+if (kinds.includes('windows')) {
+  const dir = await windows.stageWindows(program, epoch);
+  made.push(await windows.windowsZip(dir, epoch));
+}
+
+for (const file of made) console.log(`${(fs.statSync(file).size / 1048576).toFixed(1).padStart(7)} MiB  ${path.relative(ROOT, file)}`);
+console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
