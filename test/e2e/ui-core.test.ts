@@ -26,7 +26,7 @@ import {
   buildLabel,
 } from '../../app/renderer/js/core/index.ts';
 import { greeting } from '../../app/renderer/js/pages/home/home.ts';
-import { memLabel, memMax, memSlider, tickLabel, maxTickLabel, ramWarn } from '../../app/renderer/js/pages/instance/instance.ts';
+import { memLabel, memMax, memSlider, tickLabel, maxTickLabel, ramWarn } from '../../app/renderer/js/widgets/gamefields.ts';
 import {
   nameHash,
   faceOf,

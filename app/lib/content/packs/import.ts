@@ -18,7 +18,7 @@ import type { ImportedPack, Progress } from '../../shared/types.ts';
 import { openArchive, readJsonEntry } from './archive.ts';
 import { cursePlan } from './cursepack.ts';
 import { modrinthPlan } from './mrpack.ts';
-import { type Download, type Plan } from './plan.ts';
+import type { Download, Plan } from './plan.ts';
 import { isRecord, mb, text } from './rules.ts';
 
 function fileName(file: string): string {

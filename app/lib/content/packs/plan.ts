@@ -1,6 +1,6 @@
-import { type ZipEntry } from '../../formats/zip.ts';
+import type { ZipEntry } from '../../formats/zip.ts';
 import type { ManualDownload } from '../../shared/types.ts';
-import { type Unpack } from './archive.ts';
+import type { Unpack } from './archive.ts';
 
 export type Download = {
   rel: string;

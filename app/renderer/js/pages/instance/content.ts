@@ -17,7 +17,7 @@ import {
   type ActionTarget,
 } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
-import { iui, renderInstTab, TAB_PAINTERS } from './instance.ts';
+import { iui, renderInstTab, TAB_PAINTERS } from './tabs.ts';
 
 type Kind = 'mod' | 'resourcepack' | 'shader';
 type Item = {

@@ -20,7 +20,8 @@ import {
   findInst,
 } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
-import { iui, renderInstTab, copyText, type TabPainter } from './instance.ts';
+import { copyText } from './kit.ts';
+import { iui, renderInstTab, TAB_PAINTERS, type TabPainter } from './tabs.ts';
 import type { LogEntry } from '../../../../lib/shared/types.ts';
 
 /** The level filters, by `logLevel` of `iui`; null levels show every entry. */
@@ -427,3 +428,5 @@ ACTIONS['open-crash'] = (target) => {
   const file = dataOf(target, 'file');
   return openWithDesktop(() => api.openCrash(file));
 };
+
+TAB_PAINTERS.logs = tabLogs;

@@ -19,7 +19,8 @@ import {
   type ActionTarget,
 } from '../../core/index.ts';
 import { icon, blockSvg } from '../../core/icons.ts';
-import { TAB_PAINTERS, renderInstTab, worldHtml } from './instance.ts';
+import { TAB_PAINTERS, renderInstTab } from './tabs.ts';
+import { worldHtml } from './overview.ts';
 
 type WorldRow = { folder: string; name: string; mode: string; cheats: boolean; version: string; lastPlayed: number; hasIcon: boolean };
 type Shot = { file: string; time: number; size?: number };

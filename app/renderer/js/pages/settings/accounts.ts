@@ -3,7 +3,7 @@
 // Microsoft client ID and the CurseForge key.
 import { ACTIONS, api, state, chrome, guard, toast, confirmDialog, esc, $, dataOf } from '../../core/index.ts';
 import { icon, accountAvatar, accKey, msLogo } from '../../core/icons.ts';
-import { SETTINGS_RENDER, head, panel, toggleRow, switchFor, bindToggles, save, masked, repaint, sectionBody } from './kit.ts';
+import { SETTINGS_RENDER, head, panel, switchFor, bindToggles, save, masked, repaint, sectionBody } from './kit.ts';
 
 const SITE = 'https://frelmsmp.net';
 const DOWNLOAD = `${SITE}/download`;

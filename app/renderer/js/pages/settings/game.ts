@@ -2,17 +2,8 @@
 // every instance that does not override it.
 import { ACTIONS, api, state, guard, toast, byRecent, loaderLabel, esc, $, $$, dataOf } from '../../core/index.ts';
 import { icon, instanceIcon } from '../../core/icons.ts';
-import {
-  AIKAR,
-  JAVA_MAJORS,
-  RESOLUTIONS,
-  bindQuoteHint,
-  bindRange,
-  memLabel,
-  memSlider,
-  quoteHint,
-  ramWarn,
-} from '../instance/instance.ts';
+import { AIKAR, JAVA_OFFERED as JAVA_MAJORS } from '../../../../lib/shared/tables.ts';
+import { RESOLUTIONS, bindQuoteHint, bindRange, memLabel, memSlider, quoteHint, ramWarn } from '../../widgets/gamefields.ts';
 import { SETTINGS_RENDER, head, panel, toggleRow, row, seg, markSeg, bindToggles, save, repaint, shownSection } from './kit.ts';
 
 export const PROFILE_CARDS: readonly { v: string; title: string; badge?: [string, string]; desc: string }[] = [

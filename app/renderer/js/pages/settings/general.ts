@@ -1,7 +1,7 @@
 // The Appearance, Launcher, Storage and About sections of the settings page.
 import { ACTIONS, api, state, guard, toast, openWithDesktop, fmtBytes, esc, $, dataOf, inkFor } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
-import { bindRange, memLabel } from '../instance/instance.ts';
+import { bindRange, memLabel } from '../../widgets/gamefields.ts';
 import { SETTINGS_RENDER, head, panel, toggleRow, row, seg, markSeg, bindToggles, save, repaint, sectionBody } from './kit.ts';
 
 export const THEME_CARDS: readonly { id: string; label: string; bg: string; side: string; card: string; border: string }[] = [
