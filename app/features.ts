@@ -24,6 +24,7 @@ import { worldsFeature } from './ops/worlds.ts';
 import { serversFeature } from './ops/servers.ts';
 import { discordFeature } from './ops/discord.ts';
 import { telemetryFeature } from './ops/telemetry.ts';
+import { historyFeature } from './ops/history.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -42,6 +43,8 @@ export const FEATURES: readonly Feature[] = [
   serversFeature,
   discordFeature,
   telemetryFeature,
+  // After the content features: its recorded forms of their operations replace theirs.
+  historyFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

@@ -86,7 +86,7 @@ describe('settings', () => {
     ];
     for (const [key, value, want] of cases) assert.deepEqual(store.coerce(key, value), want, `${key} ← ${String(value).slice(0, 20)}`);
     assert.equal((store.coerce('jvmArgs', 'x'.repeat(3000)) as string).length, 2000);
-    assert.equal(Object.keys(store.SCHEMA).length, 31);
+    assert.equal(Object.keys(store.SCHEMA).length, 32);
     // The memory bounds follow the machine.
     assert.equal(store.coerce('memory', 1e9), Math.max(1024, store.TOTAL_MB));
     assert.equal(store.coerce('memory', 1), 512);

@@ -39,6 +39,12 @@ import type {
   ImportedPack,
   ExportedPack,
   PackExportOptions,
+  HistoryStep,
+  UndoResult,
+  PackOrigin,
+  PackPage,
+  PackUpdateCheck,
+  PackUpdateSummary,
 } from './types.ts';
 
 /** Every operation as the page calls it: its arguments, in order, and the `data` of its answer. */
@@ -96,11 +102,12 @@ export type Operations = {
   contentList(id: string, kind: ContentKind): ContentItem[];
   contentToggle(id: string, kind: ContentKind, file: string): void;
   contentRemove(id: string, kind: ContentKind, file: string): void;
-  contentSearch(id: string, kind: ContentKind, q: string, opts?: SearchOptions): SearchPage;
+  /** kind "modpack" searches packs and needs no instance */
+  contentSearch(id: string | null, kind: ContentKind | 'modpack', q: string, opts?: SearchOptions): SearchPage;
   contentInstall(id: string, kind: ContentKind, projectId: string): string[];
   contentCheckUpdates(id: string, kind?: ContentKind): ContentUpdate[];
   contentUpdate(id: string, kind: ContentKind, file: string, projectId: string, batch?: UpdateBatch): string;
-  cfSearch(id: string, kind: ContentKind, q: string, opts?: SearchOptions): SearchPage;
+  cfSearch(id: string | null, kind: ContentKind | 'modpack', q: string, opts?: SearchOptions): SearchPage;
   cfInstall(id: string, kind: ContentKind, projectId: string): string[];
   installFromUrl(id: string, kind: ContentKind, url: string): string[];
   addFiles(id: string, kind: ContentKind, files: string[]): string[];
@@ -110,6 +117,22 @@ export type Operations = {
   optimizeOptions(id: string): string[];
   optimizeOptionsList(): string[];
   contentOpenFolder(id: string, kind: ContentKind): string;
+
+  // ── content history ──
+  /** the instance's steps, newest first */
+  contentHistory(id: string): HistoryStep[];
+  /** takes a step back with the later steps that touched its files; a dry run only says what it would do */
+  contentUndo(id: string, stepId: string, opts?: { dryRun?: boolean }): UndoResult;
+
+  // ── packs from the catalogues ──
+  /** a pack's page on Modrinth or CurseForge */
+  packPage(service: 'modrinth' | 'curseforge', projectId: string): PackPage;
+  /** a catalogue pack's version (the newest by default) imported as a new instance */
+  installPack(service: 'modrinth' | 'curseforge', projectId: string, versionId?: string): ImportedPack;
+  /** the catalogue pack an instance was made from, or null */
+  packOrigin(id: string): PackOrigin | null;
+  packUpdateCheck(id: string): PackUpdateCheck;
+  packUpdate(id: string, opts?: { dryRun?: boolean; versionId?: string }): PackUpdateSummary;
 
   // ── worlds and screenshots ──
   worlds(id: string): World[];

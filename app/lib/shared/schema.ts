@@ -38,6 +38,7 @@ export function settingSpecs(mem: { memMax: number; memDefault: number }) {
     reopenOnExit: bool(true),
     openLogsOnCrash: bool(true),
     concurrency: int(1, 64, 16),
+    historyLimitMb: int(1, 1_048_576, 1024),
     checkModUpdates: bool(true),
     showSnapshots: bool(false),
     perfProfile: oneOf(PROFILE_IDS, 'optimized'),

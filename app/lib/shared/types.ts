@@ -223,3 +223,61 @@ export type PackExportOptions = { include?: string[]; name?: string; version?: s
 export type ExportedPack = { file: string; references: number; overrides: number; bytes: number };
 
 export type Screenshot = { file: string; time: number; size: number };
+
+// ── content history and packs from the catalogues ──
+
+/** One file a history step touched: its SHA-1 before and after (null: not there), and the size kept for it. */
+export type HistoryFile = { path: string; before: string | null; after: string | null; size: number };
+/** One step of an instance's content history, as `contentHistory` lists it (newest first). */
+export type HistoryStep = {
+  id: string;
+  at: number;
+  text: string;
+  files: HistoryFile[];
+  /** the steps this one took back */
+  undoes: string[];
+  /** the step that took this one back, if one did */
+  undoneBy: string | null;
+  /** whether every file it needs is still kept */
+  undoable: boolean;
+};
+/** What taking a step back does (or did): the steps taken back, the later ones named, and the paths put back or removed. */
+export type UndoResult = {
+  dryRun: boolean;
+  texts: string[];
+  /** "This also takes back: …", or '' */
+  also: string;
+  restored: string[];
+  removed: string[];
+  step: HistoryStep | null;
+};
+/** The catalogue pack an instance was made from. */
+export type PackOrigin = { service: 'modrinth' | 'curseforge'; projectId: string; versionId: string; version: string; title: string };
+/** One version of a catalogue pack. */
+export type PackVersion = { id: string; name: string; version: string; mcVersions: string[]; loaders: string[]; date: string };
+/** A catalogue pack's page. */
+export type PackPage = {
+  id: string;
+  slug: string;
+  source: 'modrinth' | 'curseforge';
+  url: string;
+  title: string;
+  description: string;
+  body: string;
+  icon: string | null;
+  gallery: string[];
+  versions: PackVersion[];
+};
+export type PackUpdateCheck = { origin: PackOrigin; latest: PackVersion | null; available: boolean };
+/** What a pack update does (or, in a dry run, would do). */
+export type PackUpdateSummary = {
+  dryRun: boolean;
+  from: string;
+  to: string;
+  added: string[];
+  removed: string[];
+  updated: string[];
+  kept: { path: string; reason: string }[];
+  notes: string[];
+  step: HistoryStep | null;
+};

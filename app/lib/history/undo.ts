@@ -1,0 +1,131 @@
+// Taking a history step back: the files it touched return to what they were before it,
+// together with every later step that touched the same files again (named for the player).
+// The restored files are laid out beside the instance first (that is where the disk can
+// run out); only then are files swapped in by renames, each one remembered, so a failure
+// part way puts every moved file back. The undo is itself a step, so it can be taken back.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import * as store from '../store.ts';
+import { busyAnywhere } from '../launcher/running.ts';
+import type { UndoResult } from '../types.ts';
+import { KINDS } from '../content/installed.ts';
+import { absOf, copyOut, exists, historyDir, keep, keptFile, token } from './files.ts';
+import { readSteps, recorded, restoreIndex, shown, type StoredStep } from './steps.ts';
+
+const CONTENT_DIRS = new Set(Object.values(KINDS).map((k) => k.dir));
+
+/** The step and every later one that touched a file or index entry of it again, oldest first. */
+function chainOf(steps: StoredStep[], at: number): StoredStep[] {
+  const touched = new Set<string>();
+  const add = (s: StoredStep) => {
+    for (const f of s.files) touched.add(`f:${f.path}`);
+    for (const e of s.index) touched.add(`i:${e.key}`);
+  };
+  const chain = [steps[at]];
+  add(steps[at]);
+  for (const s of steps.slice(at + 1)) {
+    if (s.files.some((f) => touched.has(`f:${f.path}`)) || s.index.some((e) => touched.has(`i:${e.key}`))) {
+      chain.push(s);
+      add(s);
+    }
+  }
+  return chain;
+}
+
+/** What each path and index entry was before the chain's first step that touched it. */
+function wanted(chain: StoredStep[]) {
+  const files = new Map<string, string | null>();
+  const index = new Map<string, unknown>();
+  for (const s of chain) {
+    for (const f of s.files) if (!files.has(f.path)) files.set(f.path, f.before);
+    for (const e of s.index) if (!index.has(e.key)) index.set(e.key, e.before);
+  }
+  return { files, index };
+}
+
+/** Takes a step back (with the later steps that depend on it); with `dryRun`, only says what that would do. */
+export async function undo(instId: unknown, stepId: unknown, options: unknown = {}): Promise<UndoResult> {
+  const inst = await store.getInstance(instId);
+  const dryRun = !!(options && typeof options === 'object' && (options as Record<string, unknown>).dryRun === true);
+  const steps = await readSteps(inst.id);
+  const at = typeof stepId === 'string' ? steps.findIndex((s) => s.id === stepId) : -1;
+  if (at < 0) throw new Error('That step isn’t in this instance’s history.');
+  if (steps[at].undoneBy) throw new Error('That step was already taken back.');
+  const all = chainOf(steps, at);
+  // Steps already taken back are in the chain for their files, but not named again.
+  const chain = all.filter((s) => !s.undoneBy);
+  const want = wanted(all);
+  const restored: string[] = [];
+  const removed: string[] = [];
+  for (const [rel, sha1] of want.files) {
+    if (sha1) restored.push(rel);
+    else if (await exists(absOf(inst.id, rel))) removed.push(rel);
+  }
+  const texts = chain.map((s) => s.text);
+  const also = texts.length > 1 ? `This also takes back: ${texts.slice(1).join(', ')}` : '';
+  const result: UndoResult = { dryRun, texts, also, restored, removed, step: null };
+  if (dryRun) return result;
+
+  if (await busyAnywhere(inst.id)) throw new Error('Close the game first, then take the step back.');
+  for (const [, sha1] of want.files)
+    if (sha1 && !(await exists(keptFile(inst.id, sha1))))
+      throw new Error('The history no longer keeps the files this step needs, so it can’t be taken back.');
+
+  const scope = [...want.files.keys()];
+  await recorded(
+    inst.id,
+    scope,
+    async () => {
+      await swapIn(inst.id, want.files);
+      await restoreIndex(
+        inst.id,
+        [...want.index].map(([key, value]) => ({ key, value })),
+      );
+    },
+    () => ({ text: `Took back: ${steps[at].text}`, undoes: chain.map((s) => s.id) }),
+    true,
+  );
+  const after = await readSteps(inst.id);
+  const made = after.findLast((s) => s.undoes?.includes(steps[at].id));
+  result.step = made ? await shown(inst.id, made) : null;
+  return result;
+}
+
+/** Lays the kept files out beside the instance, then swaps them in by renames; any failure puts everything back. */
+async function swapIn(instId: string, files: Map<string, string | null>): Promise<void> {
+  const stage = path.join(historyDir(instId), `restore-${token()}`);
+  await fsp.mkdir(stage, { recursive: true });
+  const journal: (() => Promise<void>)[] = [];
+  try {
+    const staged = new Map<string, string>();
+    let n = 0;
+    for (const [rel, sha1] of files) {
+      if (!sha1) continue;
+      const p = path.join(stage, `new-${n++}`);
+      // Content files are never written by the game, so they may share their bytes with the
+      // store; anything else (a config) gets its own copy.
+      if (CONTENT_DIRS.has(rel.split('/')[0])) await keep(keptFile(instId, sha1), p);
+      else await copyOut(keptFile(instId, sha1), p);
+      staged.set(rel, p);
+    }
+    for (const [rel] of files) {
+      const dest = absOf(instId, rel);
+      if (await exists(dest)) {
+        const aside = path.join(stage, `old-${n++}`);
+        await fsp.rename(dest, aside);
+        journal.push(() => fsp.rename(aside, dest));
+      }
+      const from = staged.get(rel);
+      if (from) {
+        await fsp.mkdir(path.dirname(dest), { recursive: true });
+        await fsp.rename(from, dest);
+        journal.push(() => fsp.rename(dest, from));
+      }
+    }
+  } catch (err) {
+    for (const back of journal.reverse()) await back().catch(() => {});
+    throw err;
+  } finally {
+    await fsp.rm(stage, { recursive: true, force: true }).catch(() => {});
+  }
+}
