@@ -3,9 +3,9 @@
 // content features' own handlers in the table (this feature comes after them in FEATURES),
 // so a new content operation gets its step by a line in RECORDED.
 import * as history from '../lib/history/index.ts';
-import * as store from '../lib/store.ts';
+import * as store from '../lib/base/store.ts';
 import { DISABLED, KINDS, kindOf, lastComponent, list, type KindId } from '../lib/content/installed.ts';
-import type { OperationHandlers } from '../lib/contract.ts';
+import type { OperationHandlers } from '../lib/shared/contract.ts';
 import type { Feature } from '../host.ts';
 import { contentFeature } from './content.ts';
 import { boostFeature } from './boost.ts';

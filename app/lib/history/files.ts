@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as store from '../store.ts';
-import { fsFailure, shownName } from '../util.ts';
+import * as store from '../base/store.ts';
+import { fsFailure, shownName } from '../base/util.ts';
 
 /** The launcher's own folder inside an instance; never part of a step. */
 export const OWN = '.quarnel';

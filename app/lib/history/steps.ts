@@ -8,11 +8,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as store from '../store.ts';
-import { readJson, updateJson } from '../jsonfile.ts';
+import * as store from '../base/store.ts';
+import { readJson, updateJson } from '../base/jsonfile.ts';
 import { changeIndex, readIndex, type ContentIndex } from '../content/installed.ts';
-import { pool } from '../util.ts';
-import type { HistoryFile, HistoryStep } from '../types.ts';
+import { pool } from '../base/util.ts';
+import type { HistoryFile, HistoryStep } from '../shared/types.ts';
 import { exists, historyDir, keep, keptDir, keptFile, sameFile, sha1Of, stepsFile, token, walk, type Seen } from './files.ts';
 
 /** A step as kept on disk: its files, and the content index entries it changed. */

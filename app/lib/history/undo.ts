@@ -5,9 +5,9 @@
 // part way puts every moved file back. The undo is itself a step, so it can be taken back.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as store from '../store.ts';
-import { busyAnywhere } from '../launcher/running.ts';
-import type { UndoResult } from '../types.ts';
+import * as store from '../base/store.ts';
+import { busyAnywhere } from '../launch/running.ts';
+import type { UndoResult } from '../shared/types.ts';
 import { KINDS } from '../content/installed.ts';
 import { absOf, copyOut, exists, historyDir, keep, keptFile, token } from './files.ts';
 import { readSteps, recorded, restoreIndex, shown, type StoredStep } from './steps.ts';

@@ -9,12 +9,12 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as store from '../app/lib/store.ts';
-import * as content from '../app/lib/content/index.ts';
-import * as runs from '../app/lib/runs.ts';
-import { call } from '../app/features.ts';
-import type { HistoryStep, UndoResult } from '../app/lib/types.ts';
-import { worldWithHome } from './helpers/world.ts';
+import * as store from '../../app/lib/base/store.ts';
+import * as content from '../../app/lib/content/index.ts';
+import * as runs from '../../app/lib/launch/runs.ts';
+import { call } from '../../app/features.ts';
+import type { HistoryStep, UndoResult } from '../../app/lib/shared/types.ts';
+import { worldWithHome } from '../helpers/world.ts';
 
 let mr: any;
 const home = worldWithHome(['modrinth'], 'frelm-history-', (w) => {
