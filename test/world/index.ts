@@ -58,6 +58,7 @@ const FACTORIES: Record<string, () => Promise<ServiceFactory>> = {
   curseforge: async () => (await import('./curseforge.ts')).default,
   web: async () => (await import('./web.ts')).default,
   stats: async () => (await import('./stats.ts')).default,
+  hostile: async () => (await import('./hostile.ts')).default,
 };
 
 /** Services add themselves here (the modules register in FACTORIES above, or at run time). */

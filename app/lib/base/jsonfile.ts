@@ -13,7 +13,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { ensureDir, fsFailure, shownName } from './util.ts';
+import { ensureDir, fsFailure, shownName, writeFresh } from './util.ts';
 import { notify } from './notices.ts';
 import { SELF_START, sameProcess } from './procs.ts';
 
@@ -294,15 +294,8 @@ async function writeNow(file: string, value: unknown, token: string): Promise<vo
   if (text === undefined) throw new Error(`Cannot store ${typeof value} as JSON.`);
   const tmp = `${file}.${token}.tmp`;
   try {
-    await ensureDir(path.dirname(file));
-    const fh = await fsp.open(tmp, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      // On disk before the rename, so a power cut leaves the old or the new content.
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    // On disk before the rename, so a power cut leaves the old or the new content.
+    await writeFresh(tmp, Buffer.from(text, 'utf8'));
     await renameOver(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});

@@ -35,6 +35,54 @@ export async function ensureDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true });
 }
 
+/**
+ * Opens a new file at `file` for writing, created exclusively: whatever is at that name (a
+ * leftover, or a link planted there) is removed first and never written through; a missing
+ * folder is made. The callback form serves the many small files of a download batch.
+ */
+export function openFresh(file: string, done: (err: NodeJS.ErrnoException | null, fd: number) => void, tries = 0): void {
+  fs.open(file, 'wx', (err, fd) => {
+    if (!err || tries >= 2) return done(err, fd);
+    if (err.code === 'EEXIST') return fs.unlink(file, (e) => (e && e.code !== 'ENOENT' ? done(e, -1) : openFresh(file, done, tries + 1)));
+    if (err.code === 'ENOENT')
+      return fs.mkdir(path.dirname(file), { recursive: true }, (e) => (e ? done(e, -1) : openFresh(file, done, tries + 1)));
+    done(err, fd);
+  });
+}
+
+/** `openFresh` as a promise of the open descriptor. */
+export function createExclusive(file: string): Promise<number> {
+  return new Promise((resolve, reject) => openFresh(file, (err, fd) => (err ? reject(err) : resolve(fd))));
+}
+
+/** Writes `data` whole into a new file at `file` (as `openFresh` makes it) and flushes it to disk. */
+export async function writeFresh(file: string, data: Uint8Array): Promise<void> {
+  const fd = await createExclusive(file);
+  try {
+    await new Promise<void>((resolve, reject) => fs.writeFile(fd, data, (err) => (err ? reject(err) : resolve())));
+    await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+  } catch (err) {
+    await new Promise((r) => fs.close(fd, r));
+    await fsp.rm(file, { force: true }).catch(() => {});
+    throw err;
+  }
+  await new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+/**
+ * Replaces `file` with `data` in one step: written to `tmp` (fresh, see `openFresh`), flushed,
+ * then renamed over it, so a failure leaves the old content and a link at `file` is replaced, not followed.
+ */
+export async function replaceFile(file: string, data: Uint8Array, tmp = `${file}.tmp`): Promise<void> {
+  await writeFresh(tmp, data);
+  try {
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Paths and names
 

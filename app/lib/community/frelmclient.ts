@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Instance } from '../shared/types.ts';
 import { APP_ROOT } from '../base/util.ts';
+import { replaceFile } from '../base/util.ts';
 
 export const VERSION = '3.0-frelm.1';
 export const FILE = `frelmclient-${VERSION}.jar`;
@@ -68,8 +69,7 @@ export async function ensure(inst: Instance, modsDir: string, options: EnsureOpt
   const st = await fsp.stat(target).catch(() => null);
   if (!st || st.size !== bundle.length) {
     const tmp = target + '.part';
-    await fsp.writeFile(tmp, bundle);
-    await fsp.rename(tmp, target);
+    await replaceFile(target, bundle, tmp);
     changed = true;
   }
   if (options.installFabricApi && !(await fsp.readdir(modsDir)).some(isFabricApi)) {

@@ -1,5 +1,6 @@
 // Game files: the client jar, libraries, assets, the log configuration and natives, all
 // in the data directory's shared folders.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -52,7 +53,7 @@ async function copyWhole(from: string, to: string): Promise<void> {
   await fsp.mkdir(path.dirname(to), { recursive: true });
   const tmp = `${to}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    await fsp.copyFile(from, tmp);
+    await fsp.copyFile(from, tmp, fs.constants.COPYFILE_EXCL);
     await fsp.rename(tmp, to);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
@@ -226,7 +227,9 @@ async function unpackNatives(file: string, exclude: string[], target: string): P
     if (!base) return;
     const dest = insideDir(target, base);
     const tmp = `${dest}.part`;
-    await entryToFile(zip, entry, tmp);
+    // A leftover (or a link planted) at the temporary name is removed, never written through.
+    await fsp.rm(tmp, { force: true });
+    await entryToFile(zip, entry, tmp, { flags: 'wx' });
     await fsp.rename(tmp, dest).catch((e) => {
       throw Object.assign(e, { onWrite: true });
     });

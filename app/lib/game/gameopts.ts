@@ -3,6 +3,7 @@
 // Latin-1 text (one character per byte) and never re-encoded.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile } from './util.ts';
 
 export type Tweak = { key: string; value: (current: string | undefined) => string; describe: string };
 
@@ -73,25 +74,8 @@ async function readOptions(file: string): Promise<string | null> {
 }
 
 /** Writes through "<file>.tmp" and a rename, so a failed write leaves the old settings. */
-async function writeOptions(file: string, text: string): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
-  const fh = await fsp.open(tmp, 'w');
-  try {
-    await fh.writeFile(Buffer.from(text, 'latin1'));
-    await fh.sync();
-  } catch (err) {
-    await fh.close().catch(() => {});
-    await fsp.rm(tmp, { force: true });
-    throw err;
-  }
-  await fh.close();
-  try {
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true });
-    throw err;
-  }
+function writeOptions(file: string, text: string): Promise<void> {
+  return replaceFile(file, Buffer.from(text, 'latin1'));
 }
 
 /** Applies the tweaks to the options.txt of `gameDir`; gives the keys changed, in table order. */

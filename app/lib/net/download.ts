@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { exchange, httpError, parseAddress, STALL_MS } from './http.ts';
-import { ensureDir, fsFailure, pool, shownName } from '../base/util.ts';
+import { fsFailure, openFresh, pool, shownName } from '../base/util.ts';
 import type { Progress } from '../shared/types.ts';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -44,7 +44,7 @@ export interface DownloadOptions {
 // (with their FileHandle objects) do, and a batch of thousands of files is bound by that.
 function writeWhole(file: string, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
-    fs.open(file, 'w', (err, fd) => {
+    openFresh(file, (err, fd) => {
       if (err) return reject(err);
       writeFrom(fd, data, 0, (failure) => fs.close(fd, (closeErr) => (failure || closeErr ? reject(failure || closeErr) : resolve())));
     });
@@ -60,16 +60,6 @@ function renameFile(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => fs.rename(from, to, (err) => (err ? reject(err) : resolve())));
 }
 
-async function writeFileMakingDir(file: string, data: Buffer): Promise<void> {
-  try {
-    await writeWhole(file, data);
-  } catch (err: any) {
-    if (err?.code !== 'ENOENT') throw err;
-    await ensureDir(path.dirname(file));
-    await writeWhole(file, data);
-  }
-}
-
 /** One try: GET into `part`; resolves with the SHA-1 and SHA-512 of what was written ('' for one not asked for). */
 async function fetchToPart(
   address: string,
@@ -78,12 +68,14 @@ async function fetchToPart(
   wantHash: boolean,
   wantSha512: boolean,
   stallMs: number,
+  size: number | undefined,
 ): Promise<[string, string]> {
-  const a = await exchange(address, { stallMs }, 'Download stalled: ', { part, wantHash, wantSha512 }, url);
+  // A file is never larger than its declared size.
+  const a = await exchange(address, { stallMs, maxBytes: size || undefined }, 'Download stalled: ', { part, wantHash, wantSha512 }, url);
   if (a.body === null) return [a.hash, a.sha512 ?? '']; // streamed to the file already
   const status = a.res.statusCode ?? 0;
   if (status < 200 || status > 299) throw httpError(status, address, null, a.res.headers);
-  await writeFileMakingDir(part, a.body);
+  await writeWhole(part, a.body);
   return [wantHash ? sha1Of(a.body) : '', wantSha512 ? crypto.createHash('sha512').update(a.body).digest('hex') : ''];
 }
 
@@ -162,7 +154,7 @@ async function fetchOne(
     let last: unknown;
     for (let t = 1; t <= tries; t++) {
       try {
-        const [got, got512] = await fetchToPart(address, url, part, !!sha1, !!f.sha512, stallMs);
+        const [got, got512] = await fetchToPart(address, url, part, !!sha1, !!f.sha512, stallMs, size);
         // Marked, so a caller can tell content that is not what was promised from a failed transfer.
         if (sha1 && got !== sha1) throw Object.assign(new Error(`SHA1 mismatch for ${address}`), { mismatch: true });
         if (f.sha512 && got512 !== f.sha512) throw Object.assign(new Error(`SHA512 mismatch for ${address}`), { mismatch: true });
@@ -171,6 +163,8 @@ async function fetchOne(
       } catch (err) {
         last = err;
         await fsp.rm(part, { force: true }).catch(() => undefined);
+        // An answer past its limit would be just as large again.
+        if ((err as { tooLarge?: boolean })?.tooLarge) break;
         await sleep(400 * t);
       }
     }

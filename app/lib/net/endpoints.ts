@@ -80,3 +80,50 @@ export function rebase(url: string): string {
   }
   return url;
 }
+
+/** How a sentence names the one who answered, per service. */
+const SERVICE_NAMES: Record<Service, string> = {
+  pistonMeta: 'Mojang',
+  libraries: 'Mojang',
+  resources: 'Mojang',
+  launcherContent: 'Mojang',
+  adoptium: 'Adoptium',
+  fabric: 'Fabric',
+  fabricMaven: 'Fabric',
+  quilt: 'Quilt',
+  quiltMaven: 'Quilt',
+  forgeMaven: 'Forge',
+  forgeFiles: 'Forge',
+  neoforgeMaven: 'NeoForge',
+  modrinth: 'Modrinth',
+  curseforge: 'CurseForge',
+  msLogin: 'Microsoft',
+  xboxUser: 'Xbox Live',
+  xsts: 'Xbox Live',
+  mcServices: 'Minecraft’s services',
+  stats: 'The statistics server',
+};
+
+/** Who answers at an address, for a sentence: a service's name, else "The server at <host>". */
+export function answererOf(address: string): string {
+  let best: Service | null = null;
+  let bestLength = 0;
+  for (const name of Object.keys(ENDPOINTS) as Service[]) {
+    for (const base of [ENDPOINTS[name], endpoint(name)]) {
+      if (
+        base.length > bestLength &&
+        address.startsWith(base) &&
+        (address.length === base.length || '/?#'.includes(address[base.length]))
+      ) {
+        best = name;
+        bestLength = base.length;
+      }
+    }
+  }
+  if (best) return SERVICE_NAMES[best];
+  try {
+    return `The server at ${new URL(address).host}`;
+  } catch {
+    return 'The server';
+  }
+}

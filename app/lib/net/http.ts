@@ -1,15 +1,14 @@
 // HTTP requests: JSON, text and bytes, with redirects, a stall limit and kept-alive
 // connections. Downloads to files build on `exchange` (download.ts).
 import fs from 'node:fs';
-import path from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as setTimer } from 'node:timers';
-import { ENDPOINTS, rebase } from './endpoints.ts';
-import { APP_VERSION, ensureDir } from '../base/util.ts';
+import { ENDPOINTS, answererOf, rebase } from './endpoints.ts';
+import { APP_VERSION, createExclusive } from '../base/util.ts';
 
 /** The user agent of every request the launcher sends. */
 export const UA = `FrelmLauncher/${APP_VERSION}`;
@@ -26,8 +25,18 @@ const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: Infin
 const httpAgent = new http.Agent(AGENT_OPTIONS);
 const httpsAgent = new https.Agent(AGENT_OPTIONS);
 
-/** How long a transfer may deliver no bytes before its try ends. */
+/** How long a transfer may bring less than `MIN_PROGRESS` bytes before its try ends. */
 export const STALL_MS = 30_000;
+// Each stall window must bring this much (or the end): a server that drips a byte now and
+// then would otherwise hold a transfer forever, since every byte restarted an idle timer.
+// With 30 s windows that is a floor of about 2 KiB/s.
+export const MIN_PROGRESS = 64 << 10;
+/** An answer gathered in memory (catalogue, API, documents) never grows past this; the largest real ones are a few MiB. */
+export const ANSWER_LIMIT = 16 << 20;
+/** A file with no declared size stops here; the largest real ones (Java runtimes, packs) are a few hundred MiB. */
+export const FILE_LIMIT = 1 << 30;
+/** An answer gathered in memory must be whole within this, however it trickles. */
+export const ANSWER_DEADLINE_MS = 120_000;
 const MAX_REDIRECTS = 10;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Credentials are not handed to another site when a redirect leaves the one they were meant for.
@@ -41,8 +50,12 @@ export interface RequestOptions {
   headers?: Record<string, string | number | undefined>;
   /** Text or bytes as they are; URLSearchParams as a form; any other value as JSON. */
   body?: string | Buffer | Uint8Array | URLSearchParams | object | null;
-  /** Milliseconds without a byte before the request fails (default 30 s). */
+  /** Milliseconds without `MIN_PROGRESS` bytes (or the end) before the request fails (default 30 s). */
   stallMs?: number;
+  /** The most bytes the answer may have, as sent and once unpacked (default `ANSWER_LIMIT`). */
+  maxBytes?: number;
+  /** Milliseconds for the whole answer of a request gathered in memory (default `ANSWER_DEADLINE_MS`). */
+  deadlineMs?: number;
 }
 
 export interface HttpResponse {
@@ -55,6 +68,11 @@ export interface HttpResponse {
 
 /** An error for a reply with a failure status; carries the status and the reply body for callers that read them. */
 export type HttpError = Error & { status: number; body: string; headers: http.IncomingHttpHeaders };
+
+/** The error for an answer past its limit: it names who sent it. Marked `tooLarge`, so nobody tries again. */
+export function tooLargeError(address: string): Error {
+  return Object.assign(new Error(`${answererOf(address)} sent an answer too large to be real; try again later.`), { tooLarge: true });
+}
 
 export function httpError(status: number, address: string, body: Buffer | null, headers: http.IncomingHttpHeaders): HttpError {
   return Object.assign(new Error(`HTTP ${status} for ${address}`), { status, body: body ? body.toString('utf8') : '', headers });
@@ -96,6 +114,7 @@ export function parseAddress(address: string): URL {
 
 /** Where a download streams its body when it is too large to gather in memory. */
 type StreamTarget = { part: string; wantHash: boolean; wantSha512?: boolean };
+const positive = (n: number | undefined, fallback: number) => (typeof n === 'number' && n > 0 ? n : fallback);
 /** The final response; its headers object and address text are built only by callers that read them. */
 type Answer = { res: http.IncomingMessage; url: URL; body: Buffer | null; hash: string; sha512?: string };
 
@@ -106,6 +125,14 @@ type Exchange = {
   stallText: string;
   stream: StreamTarget | null;
   timer: NodeJS.Timeout;
+  /** the overall deadline of an answer gathered in memory */
+  deadline: NodeJS.Timeout | null;
+  /** the most bytes of the answer, as sent and unpacked */
+  limit: number;
+  /** bytes of the body so far, as sent */
+  got: number;
+  /** bytes since the stall window last restarted */
+  since: number;
   settled: boolean;
   /** the body goes through a file pipeline, which reports its own failures */
   streaming: boolean;
@@ -161,7 +188,7 @@ export function exchange(
       if (v !== undefined && v !== null && name !== 'content-length') headers[name] = String(v);
     }
   const body = buildBody(opts, headers);
-  const stallMs = opts.stallMs && opts.stallMs > 0 ? opts.stallMs : STALL_MS;
+  const stallMs = positive(opts.stallMs, STALL_MS);
   return new Promise<Answer>((resolve, reject) => {
     const x: Exchange = {
       address,
@@ -182,8 +209,14 @@ export function exchange(
       resolve,
       reject,
       timer: undefined as unknown as NodeJS.Timeout,
+      deadline: null,
+      limit: positive(opts.maxBytes, stream ? FILE_LIMIT : ANSWER_LIMIT),
+      got: 0,
+      since: 0,
     };
     x.timer = setTimer(onStall, stallMs, x);
+    // A download has its pace checked instead: its length has no bound known here.
+    if (!stream) x.deadline = setTimer(onStall, positive(opts.deadlineMs, ANSWER_DEADLINE_MS), x);
     send(x);
   });
 }
@@ -192,6 +225,7 @@ function settle(x: Exchange, err: unknown, answer?: Answer): void {
   if (x.settled) return;
   x.settled = true;
   clearTimeout(x.timer);
+  if (x.deadline) clearTimeout(x.deadline);
   if (err) {
     x.req?.destroy();
     x.reject(err);
@@ -199,7 +233,8 @@ function settle(x: Exchange, err: unknown, answer?: Answer): void {
 }
 
 function onStall(x: Exchange): void {
-  x.stallError = new Error(x.stallText + x.address);
+  // Marked, so a caller can say in its own words who didn't answer.
+  x.stallError = Object.assign(new Error(x.stallText + x.address), { stalled: true });
   // A body streaming into a file fails through its own pipeline, which closes the file first.
   if (x.streaming && x.res) x.res.destroy(x.stallError);
   else settle(x, x.stallError);
@@ -259,8 +294,9 @@ function onResponse(this: http.ClientRequest, res: http.IncomingMessage): void {
   x.res = res;
   owners.set(res, x);
   res.on('error', onResponseError);
+  const length = Number(rawHeader(res, 'content-length') ?? NaN);
+  if (length > x.limit) return settle(x, tooLargeError(x.address));
   if (x.stream && status >= 200 && status <= 299) {
-    const length = Number(rawHeader(res, 'content-length') ?? NaN);
     if (rawHeader(res, 'content-encoding') || !(length <= BUFFER_LIMIT)) {
       x.streaming = true;
       streamToFile(x, res, x.stream).then(
@@ -310,28 +346,45 @@ function redirect(x: Exchange, res: http.IncomingMessage, status: number): void 
   send(x);
 }
 
+/** Counts a chunk of the body as sent: false once past the limit (the exchange is failed then). */
+function counted(x: Exchange, n: number): boolean {
+  if ((x.got += n) > x.limit) {
+    const err = tooLargeError(x.address);
+    if (x.streaming && x.res) x.res.destroy(err);
+    else settle(x, err);
+    return false;
+  }
+  if ((x.since += n) >= MIN_PROGRESS) {
+    x.since = 0;
+    x.timer.refresh();
+  }
+  return true;
+}
+
 function onData(this: http.IncomingMessage, chunk: Buffer): void {
   const x = owners.get(this)!;
-  x.timer.refresh();
-  x.chunks.push(chunk);
+  if (counted(x, chunk.length)) x.chunks.push(chunk);
 }
 
 function onEnd(this: http.IncomingMessage): void {
   const x = owners.get(this)!;
   const raw = x.chunks.length === 1 ? x.chunks[0] : Buffer.concat(x.chunks);
   x.chunks = [];
+  if (x.settled) return;
   const enc = rawHeader(this, 'content-encoding');
   if (!enc) return answer(x, this, null, raw);
-  const done = (err: Error | null, body: Buffer) => answer(x, this, err, body);
-  // Servers may compress even when not asked; decode on the thread pool.
+  const done = (err: Error | null, body: Buffer) =>
+    answer(x, this, (err as NodeJS.ErrnoException | null)?.code === 'ERR_BUFFER_TOO_LARGE' ? tooLargeError(x.address) : err, body);
+  // Servers may compress even when not asked; decode on the thread pool, never past the limit.
+  const unpack = { maxOutputLength: x.limit };
   switch (String(enc).trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzip(raw, done);
+      return zlib.gunzip(raw, unpack, done);
     case 'deflate':
-      return zlib.inflate(raw, done);
+      return zlib.inflate(raw, unpack, done);
     case 'br':
-      return zlib.brotliDecompress(raw, done);
+      return zlib.brotliDecompress(raw, unpack, done);
     default:
       return answer(x, this, null, raw);
   }
@@ -363,12 +416,18 @@ async function streamToFile(x: Exchange, res: http.IncomingMessage, target: Stre
   const hash = target.wantHash ? crypto.createHash('sha1') : null;
   const hash512 = target.wantSha512 ? crypto.createHash('sha512') : null;
   // The response stays paused until the listeners below are attached, all in one turn.
-  await ensureDir(path.dirname(target.part));
-  const out = fs.createWriteStream(target.part);
-  res.on('data', () => x.timer.refresh());
+  const out = fs.createWriteStream('', { fd: await createExclusive(target.part) });
+  res.on('data', (c: Buffer) => counted(x, c.length));
   const source: NodeJS.ReadableStream = z ? res.pipe(z) : res;
   // pipe() does not pass errors on; a broken or stalled response must fail the decoder too.
-  if (z) res.on('error', (err) => z.destroy(err));
+  if (z) {
+    res.on('error', (err) => z.destroy(err));
+    // What it unpacks to has the same limit as what was sent: a small bomb stays small.
+    let unpacked = 0;
+    z.on('data', (c: Buffer) => {
+      if ((unpacked += c.length) > x.limit) z.destroy(tooLargeError(x.address));
+    });
+  }
   if (hash) source.on('data', (c: Buffer) => hash.update(c));
   if (hash512) source.on('data', (c: Buffer) => hash512.update(c));
   try {

@@ -1,0 +1,88 @@
+import { test, describe, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as http from '../app/lib/http.ts';
+import * as download from '../app/lib/download.ts';
+import { useWorld, type World } from './world/index.ts';
+import { BOMB_SIZE, type HostileService } from './world/hostile.ts';
+import { tempDirs } from './helpers/tmp.ts';
+import { worldDuring } from './helpers/world.ts';
+
+const tmpDir = tempDirs('frelm-hostile');
+
+describe('answers that never end, drip, or unpack to far more', () => {
+  let world: World;
+  let hostile: HostileService;
+  // The hostile server stands in for Modrinth, so the sentences name who sent too much.
+  let base = '';
+  worldDuring(['hostile'], (w) => {
+    world = w;
+    hostile = w.services.hostile;
+  });
+  before(() => {
+    useWorld({ ...world, endpoints: { ...world.endpoints, modrinth: world.base('hostile') } });
+    base = world.base('hostile');
+  });
+  /** The route's name: its first path segment. */
+  const routeOf = (address: string) => address.slice(1).split(/[/?]/)[0];
+  const sentBy = (route: string) => hostile.sent[routeOf(route)] ?? 0;
+  const TOO_LARGE = 'Modrinth sent an answer too large to be real; try again later.';
+
+  test('an answer gathered in memory stops at its limit, as sent and as unpacked', async () => {
+    const cases: [string, string, number?][] = [
+      ['an endless JSON list', '/endless'],
+      ['a length no answer has', '/huge'],
+      ['gzip that unpacks to 64 MiB', '/bomb?enc=gzip'],
+      ['deflate that unpacks to 64 MiB', '/bomb?enc=deflate'],
+      ['brotli that unpacks to 64 MiB', '/bomb?enc=br'],
+      // A smaller limit of the caller's own holds the same way.
+      ['an endless list past a limit of 100 KiB', '/endless', 100 << 10],
+    ];
+    for (const [name, route, maxBytes] of cases) {
+      const before = sentBy(route);
+      await assert.rejects(http.fetchJson(base + route, { maxBytes }), { message: TOO_LARGE }, name);
+      // What the server managed to send is the limit and what the sockets buffer, not more.
+      assert.ok(sentBy(route) - before <= (maxBytes ?? http.ANSWER_LIMIT) + (8 << 20), `${name}: ${sentBy(route) - before}`);
+    }
+    assert.ok(BOMB_SIZE > http.ANSWER_LIMIT);
+    // An address outside the known services is named by its host.
+    const elsewhere = world.http.replace('127.0.0.1', 'localhost');
+    await assert.rejects(http.fetchJson(`${elsewhere}/hostile/huge`), {
+      message: `The server at ${new URL(elsewhere).host} sent an answer too large to be real; try again later.`,
+    });
+  });
+
+  test('a download stops at its declared size, is not tried again, and leaves no part file', async () => {
+    const dir = tmpDir('size');
+    const cases: [string, string, number][] = [
+      ['endless', '/endless', 100_000],
+      ['a length past the declared size', '/huge', 5_000],
+      ['gzip past the declared size', '/bomb?enc=gzip', 1_000_000],
+      ['brotli past the declared size', '/bomb?enc=br', 1_000_000],
+    ];
+    for (const [name, route, size] of cases) {
+      const hits = hostile.hits[routeOf(route)] ?? 0;
+      const before = sentBy(route);
+      await assert.rejects(download.downloadFile(base + route, path.join(dir, 'file.jar'), { size }), { message: TOO_LARGE }, name);
+      assert.equal(hostile.hits[routeOf(route)], hits + 1, `${name}: asked once`);
+      assert.ok(sentBy(route) - before <= size + (8 << 20), name);
+      assert.deepEqual(fs.readdirSync(dir), [], name);
+    }
+  });
+
+  test('a server that drips a byte at a time loses the request, however often it sends', async () => {
+    const dir = tmpDir('drip');
+    const before = sentBy('/drip');
+    // 20 ms between bytes is far more often than the stall window: an idle timer alone never ends it.
+    await assert.rejects(http.fetchJson(`${base}/drip?every=20`, { stallMs: 400 }), { message: /^Request stalled: / });
+    await assert.rejects(download.downloadFile(`${base}/drip?every=20`, path.join(dir, 'a.jar'), { stallMs: 400, tries: 2 }), {
+      message: /^Download stalled: /,
+    });
+    // Three windows of 400 ms at one byte each 20 ms: some tens of bytes, nowhere near the window's minimum.
+    assert.ok(sentBy('/drip') - before < http.MIN_PROGRESS / 100, String(sentBy('/drip') - before));
+    assert.deepEqual(fs.readdirSync(dir), []);
+    // An answer gathered in memory also has a deadline over all of it.
+    await assert.rejects(http.fetchJson(`${base}/drip?every=20`, { deadlineMs: 300, stallMs: 60_000 }), { message: /^Request stalled: / });
+  });
+});
