@@ -3,7 +3,7 @@
 // Latin-1 text (one character per byte) and never re-encoded.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from './util.ts';
+import { replaceFile } from '../base/util.ts';
 
 export type Tweak = { key: string; value: (current: string | undefined) => string; describe: string };
 

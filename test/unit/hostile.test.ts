@@ -2,12 +2,12 @@ import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as http from '../app/lib/http.ts';
-import * as download from '../app/lib/download.ts';
-import { useWorld, type World } from './world/index.ts';
-import { BOMB_SIZE, type HostileService } from './world/hostile.ts';
-import { tempDirs } from './helpers/tmp.ts';
-import { worldDuring } from './helpers/world.ts';
+import * as http from '../../app/lib/net/http.ts';
+import * as download from '../../app/lib/net/download.ts';
+import { useWorld, type World } from '../world/index.ts';
+import { BOMB_SIZE, type HostileService } from '../world/hostile.ts';
+import { tempDirs } from '../helpers/tmp.ts';
+import { worldDuring } from '../helpers/world.ts';
 
 const tmpDir = tempDirs('frelm-hostile');
 
