@@ -1,3 +1,5 @@
+// A pack file opened as an archive: its entries by name, its JSON documents, and the
+// override folders it unpacks into the instance, each checked against the limits.
 import { fsFailure, shownName } from '../../base/util.ts';
 import { openZip, readEntry, type ZipFile, type ZipEntry } from '../../formats/zip.ts';
 import { LIMITS, packPath, size } from './rules.ts';

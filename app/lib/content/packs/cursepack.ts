@@ -1,3 +1,6 @@
+// A CurseForge pack's manifest (manifest.json) read into the plan of an import: its files
+// are looked up in the catalogue, and those whose authors forbid other downloads are listed
+// for the player to fetch by hand.
 import * as store from '../../base/store.ts';
 import { endpoint, ENDPOINTS } from '../../net/endpoints.ts';
 import { pool } from '../../base/util.ts';

@@ -1,3 +1,4 @@
+// A Modrinth pack's index (modrinth.index.json) read into the plan of an import.
 import { type Archive, overridesOf } from './archive.ts';
 import { type Download, type Plan, noDuplicates } from './plan.ts';
 import {

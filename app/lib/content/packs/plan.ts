@@ -1,3 +1,5 @@
+// The plan of an import, whatever the pack's format: what to download, what to unpack and
+// what the player must fetch by hand, checked for names that would land on one file.
 import type { ZipEntry } from '../../formats/zip.ts';
 import type { ManualDownload } from '../../shared/types.ts';
 import type { Unpack } from './archive.ts';

@@ -1,3 +1,5 @@
+// What a pack may hold: the hosts its files may come from, the limits of its size, the
+// paths it may name inside an instance, and the loader and version texts it carries.
 import { endpoint, ENDPOINTS } from '../../net/endpoints.ts';
 
 /** Where a Modrinth pack may download from; anything else is refused. */
