@@ -14,6 +14,7 @@ import { sendBytes, sendJson, type Req, type Res, type ServiceFactory } from './
 import { readFixture } from './fixtures.ts';
 import { makeZip, type ZipEntry } from './vendor.ts';
 import { png } from './modrinth.ts';
+import { CATALOGUE_PACKS } from './curseforgepacks.ts';
 
 export const CLASS = { mod: 6, resourcepack: 12, shader: 6552 } as const;
 const LOADER_NAMES: Record<number, string> = { 1: 'Forge', 4: 'Fabric', 5: 'Quilt', 6: 'NeoForge' };
@@ -451,6 +452,8 @@ const PROJECTS: ProjectSpec[] = [
       },
     ],
   },
+  // The catalogue's modpacks (curseforgepacks.ts).
+  ...CATALOGUE_PACKS,
 ];
 
 type Built = { project: ProjectSpec; fileSpec: FileSpec; bytes: Buffer; doc: any; path: string };
@@ -541,7 +544,8 @@ const factory: ServiceFactory = async (world) => {
   for (const p of PROJECTS) files.set(p.id, await Promise.all(p.files.map((f) => build(p, f))));
 
   const newestFirst = (list: Built[]) => [...list].sort((a, b) => b.fileSpec.date.localeCompare(a.fileSpec.date));
-  const section = (classId: number) => (classId === 12 ? 'texture-packs' : classId === 6552 ? 'shaders' : 'mc-mods');
+  const section = (classId: number) =>
+    classId === 12 ? 'texture-packs' : classId === 6552 ? 'shaders' : classId === 4471 ? 'modpacks' : 'mc-mods';
 
   function modDoc(p: ProjectSpec): any {
     const list = newestFirst(files.get(p.id)!);

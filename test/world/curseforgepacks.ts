@@ -58,3 +58,56 @@ export const FORGE_PACK: CursePack = {
     { name: 'options.txt', data: 'lang:en_us\n' },
   ],
 };
+
+const packEntries = (p: CursePack): ZipEntry[] => [
+  { name: 'manifest.json', data: JSON.stringify(curseManifest(p), null, 2) },
+  ...(p.overrides ?? []).map((e) => ({ ...e, name: `${p.overridesFolder ?? 'overrides'}/${e.name}` })),
+];
+const ADVENTURE_1: CursePack = {
+  name: 'World Curse Adventure',
+  mc: '1.20.1',
+  loaders: [{ id: 'forge-47.4.9', primary: true }],
+  files: [
+    { projectID: 420561, fileID: 8946001 },
+    { projectID: 238222, fileID: 7100002 },
+  ],
+  overrides: [{ name: 'config/adventure.toml', data: 'difficulty = "normal"\n' }],
+  manifest: { version: '1.0.0' },
+};
+const ADVENTURE_2: CursePack = {
+  ...ADVENTURE_1,
+  files: [
+    { projectID: 420561, fileID: 8946001 },
+    { projectID: 236821, fileID: 7600001 },
+  ],
+  overrides: [{ name: 'config/adventure.toml', data: 'difficulty = "hard"\n' }],
+  manifest: { version: '1.1.0' },
+};
+
+/** The modpacks the catalogue lists (class 4471): one pack in two versions. */
+export const CATALOGUE_PACKS = [
+  {
+    id: 990001,
+    slug: 'world-curse-adventure',
+    name: 'World Curse Adventure',
+    classId: 4471,
+    summary: 'A Forge adventure pack of the world, in two versions.',
+    author: 'world',
+    downloads: 3000,
+    thumbsUp: 12,
+    categories: ['Adventure and RPG'],
+    created: '2026-03-01T00:00:00Z',
+    modified: '2026-06-01T00:00:00Z',
+    popularity: 50,
+    files: [ADVENTURE_2, ADVENTURE_1].map((p, i) => ({
+      id: 9900002 - i,
+      name: `World Curse Adventure-${i ? '1.0.0' : '1.1.0'}.zip`,
+      display: `World Curse Adventure ${i ? '1.0.0' : '1.1.0'}`,
+      release: 1 as const,
+      date: i ? '2026-03-01T00:00:00Z' : '2026-06-01T00:00:00Z',
+      games: ['1.20.1'],
+      loaders: [1],
+      entries: () => packEntries(p),
+    })),
+  },
+];

@@ -15,7 +15,7 @@ import { sendBytes, sendJson, type Req, type Res, type ServiceFactory } from './
 import { FIXTURES } from './fixtures.ts';
 import { png as encodePng } from '../../scripts/png.mjs';
 import { makeZip, type ZipEntry } from './vendor.ts';
-import { buildPacks } from './modrinthpacks.ts';
+import { buildPacks, cataloguePacks } from './modrinthpacks.ts';
 import { PERF_PROJECTS } from './perfmods.ts';
 
 const fixtureText = (rel: string) => fs.readFileSync(path.join(FIXTURES, rel), 'utf8');
@@ -47,7 +47,7 @@ type ProjectSpec = {
   id: string;
   slug: string;
   title: string;
-  type: 'mod' | 'resourcepack' | 'shader';
+  type: 'mod' | 'resourcepack' | 'shader' | 'modpack';
   description: string;
   author: string;
   downloads: number;
@@ -538,9 +538,17 @@ const factory: ServiceFactory = async (world) => {
     docOf: (versionId: string) => [...versions.values()].flat().find((b) => b.versionSpec.id === versionId)?.doc,
     /** Adds a project that searches do not list (the packs' filler mods); gives its versions' records. */
     addHidden,
+    /** Adds a project that searches list (the catalogue's packs); gives its versions' records. */
+    addListed,
     /** the packs served under /packs/, by file name */
     packs: new Map<string, Buffer>(),
   };
+
+  const listed: ProjectSpec[] = [];
+  async function addListed(project: ProjectSpec): Promise<any[]> {
+    listed.push(project);
+    return addHidden(project);
+  }
 
   async function addHidden(project: ProjectSpec): Promise<any[]> {
     byId.set(project.id, project);
@@ -612,6 +620,7 @@ const factory: ServiceFactory = async (world) => {
   }
 
   service.packs = await buildPacks(service);
+  await cataloguePacks(service);
 
   const projectDoc = (p: ProjectSpec) => ({
     client_side: 'optional',
@@ -642,7 +651,20 @@ const factory: ServiceFactory = async (world) => {
     versions: versions.get(p.id)!.map((b) => b.versionSpec.id),
     icon_url: `${base}/data/${p.id}/icon.png`,
     color: p.color,
-    gallery: [],
+    // The catalogue's packs show a picture of their world; the rest have none.
+    gallery:
+      p.type === 'modpack'
+        ? [
+            {
+              url: `${base}/data/${p.id}/icon.png`,
+              featured: true,
+              title: 'In the world',
+              description: null,
+              created: p.updated,
+              ordering: 0,
+            },
+          ]
+        : [],
   });
 
   const lookup = (idOrSlug: string) => byId.get(idOrSlug) ?? bySlug.get(idOrSlug);
@@ -687,7 +709,7 @@ const factory: ServiceFactory = async (world) => {
       if (k === 'categories') return p.categories.includes(v) || versions.get(p.id)!.some((b) => b.versionSpec.loaders.includes(v));
       return false;
     };
-    let hits = PROJECTS.filter(
+    let hits = [...PROJECTS, ...listed].filter(
       (p) =>
         (!text || `${p.title} ${p.description} ${p.slug}`.toLowerCase().includes(text)) &&
         facets.every((g) => g.some((f) => facetOk(p, f))),

@@ -11,6 +11,8 @@ import { png } from './modrinth.ts';
 /** What the stand-in lends the packs: hidden projects and the records of served versions. */
 export type PackHost = {
   addHidden(project: any): Promise<any[]>;
+  /** adds a project that searches list */
+  addListed(project: any): Promise<any[]>;
   docOf(versionId: string): any;
 };
 
@@ -58,14 +60,19 @@ export function packIndex(pack: PackSpec): Record<string, unknown> {
 
 /** The pack as a .mrpack archive. */
 export function mrpack(pack: PackSpec): Promise<Buffer> {
+  return makeZip(mrpackEntries(pack));
+}
+
+/** The entries of a .mrpack archive. */
+export function mrpackEntries(pack: PackSpec): ZipEntry[] {
   const under = (dir: string, list: ZipEntry[] = []) => list.map((e) => ({ ...e, name: `${dir}/${e.name}` }));
-  return makeZip([
+  return [
     { name: 'modrinth.index.json', data: JSON.stringify(packIndex(pack), null, 2) },
     ...under('overrides', pack.overrides),
     ...under('client-overrides', pack.clientOverrides),
     ...under('server-overrides', pack.serverOverrides),
     ...(pack.extra ?? []),
-  ]);
+  ];
 }
 
 const MF = { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' };
@@ -217,4 +224,84 @@ export async function buildPacks(host: PackHost): Promise<Map<string, Buffer>> {
   ] as const)
     out.set(`${name}.mrpack`, await mrpack(pack));
   return out;
+}
+
+/**
+ * A pack the catalogue lists, with two versions: 1.1.0 changes a config, drops a config and
+ * a mod, updates a mod to a new file name, adds a mod and a config, and moves the loader on.
+ */
+export async function cataloguePacks(host: PackHost): Promise<void> {
+  const at = (id: string) => host.docOf(id);
+  const jar = (v: string) => jarOf('fabric', 'adventure_core', 'Adventure Core', v, 8);
+  const core = await host.addHidden({
+    id: 'AdvCore1',
+    slug: 'adventure-core',
+    title: 'Adventure Core',
+    type: 'mod',
+    author: 'world',
+    downloads: 1,
+    follows: 0,
+    color: 0,
+    updated: '2026-06-01T00:00:00Z',
+    description: 'The core of the world’s adventure pack.',
+    categories: ['fabric'],
+    versions: ['1.1.0', '1.0.0'].map((v) => ({
+      id: `ADVCORE${v === '1.1.0' ? 2 : 1}`,
+      number: v,
+      loaders: ['fabric'],
+      games: ['1.20.1'],
+      published: v === '1.1.0' ? '2026-06-01T00:00:00Z' : '2026-03-01T00:00:00Z',
+      file: `adventure-core-${v}.jar`,
+      entries: jar(v),
+    })),
+  });
+  const [f0, f1, f2, f3] = (await fillers(host, 'fabric', '1.20.1', 4, 'adv')).map(modFile);
+  const options = { name: 'options.txt', data: 'lang:en_us\n' };
+  const v1: PackSpec = {
+    name: 'World Adventure',
+    mc: '1.20.1',
+    loader: ['fabric-loader', '0.16.14'],
+    files: [modFile(at('FAPI0002')), modFile(core[1]), f0, f1, f2],
+    overrides: [
+      { name: 'config/adventure.toml', data: 'difficulty = "normal"\n' },
+      { name: 'config/keep.toml', data: 'keep = 1\n' },
+      options,
+    ],
+  };
+  const v2: PackSpec = {
+    ...v1,
+    loader: ['fabric-loader', '0.16.10'],
+    files: [modFile(at('FAPI0002')), modFile(core[0]), f0, f2, f3],
+    overrides: [
+      { name: 'config/adventure.toml', data: 'difficulty = "hard"\n' },
+      { name: 'config/new.toml', data: 'fresh = true\n' },
+      options,
+    ],
+    index: { versionId: '1.1.0' },
+  };
+  await host.addListed({
+    id: 'AdvPack1',
+    slug: 'world-adventure',
+    title: 'World Adventure',
+    type: 'modpack',
+    author: 'world',
+    downloads: 5000,
+    follows: 40,
+    color: 3381555,
+    updated: '2026-06-01T00:00:00Z',
+    description: 'An adventure pack of the world, in two versions.',
+    categories: ['adventure', 'fabric'],
+    versions: [
+      ['ADVPK110', '1.1.0', '2026-06-01T00:00:00Z', v2],
+      ['ADVPK100', '1.0.0', '2026-03-01T00:00:00Z', v1],
+    ].map(([id, number, published, pack]) => ({
+      id,
+      number,
+      loaders: ['fabric'],
+      games: ['1.20.1'],
+      published,
+      file: `World Adventure-${number}.mrpack`,
+      entries: () => mrpackEntries(pack as PackSpec),
+    })),
+  });
 }

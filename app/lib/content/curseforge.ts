@@ -124,31 +124,37 @@ export async function cfSearch(instId: unknown, kind: unknown, query: unknown, o
   const ids = installedIds(await readIndex(inst.id));
   const hits: CfHit[] = [];
   for (const m of Array.isArray(answer?.data) ? answer.data : []) {
-    if (!m || typeof m !== 'object' || !Number.isSafeInteger(m.id) || m.id <= 0) continue;
-    const id = `cf:${m.id}`;
-    const slug = text(m.slug, String(m.id));
-    hits.push({
-      id,
-      slug,
-      source: 'curseforge',
-      url: webAddress(m.links?.websiteUrl) ?? `${CF_SITE}/minecraft/${SECTIONS[k]}/${encodeURIComponent(slug)}`,
-      title: text(m.name, slug),
-      description: text(m.summary),
-      icon: webAddress(m.logo?.thumbnailUrl),
-      gallery: Array.isArray(m.screenshots) ? webAddress(m.screenshots[0]?.thumbnailUrl) : null,
-      author: Array.isArray(m.authors) && typeof m.authors[0]?.name === 'string' ? m.authors[0].name : 'Unknown',
-      downloads: num(m.downloadCount),
-      follows: num(m.thumbsUpCount),
-      categories: (Array.isArray(m.categories) ? m.categories : [])
-        .slice(0, 4)
-        .map((c: any) => text(c?.name))
-        .filter(Boolean),
-      updated: text(m.dateModified),
-      installed: ids.has(id),
-    });
+    const hit = cfHit(m, SECTIONS[k], ids);
+    if (hit) hits.push(hit);
   }
   const total = Math.min(TOTAL_LIMIT, Math.max(0, num(answer?.pagination?.totalCount)));
   return { total, hits };
+}
+
+/** One project of a search answer as the launcher shows it; null for one without a usable id. */
+export function cfHit(m: any, section: string, installed: Set<string>): CfHit | null {
+  if (!m || typeof m !== 'object' || !Number.isSafeInteger(m.id) || m.id <= 0) return null;
+  const id = `cf:${m.id}`;
+  const slug = text(m.slug, String(m.id));
+  return {
+    id,
+    slug,
+    source: 'curseforge',
+    url: webAddress(m.links?.websiteUrl) ?? `${CF_SITE}/minecraft/${section}/${encodeURIComponent(slug)}`,
+    title: text(m.name, slug),
+    description: text(m.summary),
+    icon: webAddress(m.logo?.thumbnailUrl),
+    gallery: Array.isArray(m.screenshots) ? webAddress(m.screenshots[0]?.thumbnailUrl) : null,
+    author: Array.isArray(m.authors) && typeof m.authors[0]?.name === 'string' ? m.authors[0].name : 'Unknown',
+    downloads: num(m.downloadCount),
+    follows: num(m.thumbsUpCount),
+    categories: (Array.isArray(m.categories) ? m.categories : [])
+      .slice(0, 4)
+      .map((c: any) => text(c?.name))
+      .filter(Boolean),
+    updated: text(m.dateModified),
+    installed: installed.has(id),
+  };
 }
 
 /** The project id behind a page address's slug, for the kind's class. */

@@ -106,30 +106,36 @@ export async function search(instId: unknown, kind: unknown, query: unknown, opt
   const raw = Array.isArray(answer?.hits) ? answer.hits : [];
   const hits: SearchHit[] = [];
   for (const h of raw) {
-    if (!h || typeof h !== 'object' || typeof h.project_id !== 'string' || !h.project_id) continue;
-    const cats = Array.isArray(h.display_categories) ? h.display_categories : Array.isArray(h.categories) ? h.categories : [];
-    const type = text(h.project_type, k.projectType);
-    const slug = text(h.slug, h.project_id);
-    hits.push({
-      id: h.project_id,
-      slug,
-      source: 'modrinth',
-      url: `${SITE}/${encodeURIComponent(type)}/${encodeURIComponent(slug)}`,
-      type,
-      title: text(h.title, slug),
-      description: text(h.description),
-      icon: webAddress(h.icon_url),
-      gallery: webAddress(h.featured_gallery) ?? (Array.isArray(h.gallery) ? webAddress(h.gallery[0]) : null),
-      color: typeof h.color === 'number' ? h.color : null,
-      author: text(h.author),
-      downloads: num(h.downloads),
-      follows: num(h.follows),
-      categories: cats.filter((c: unknown) => typeof c === 'string').slice(0, 4),
-      updated: text(h.date_modified),
-      installed: ids.has(h.project_id),
-    });
+    const hit = toHit(h, k.projectType, ids);
+    if (hit) hits.push(hit);
   }
   return { total: typeof answer?.total_hits === 'number' ? answer.total_hits : hits.length, hits };
+}
+
+/** One hit of a search answer as the launcher shows it; null for one without a project id. */
+export function toHit(h: any, projectType: string, installed: Set<string>): SearchHit | null {
+  if (!h || typeof h !== 'object' || typeof h.project_id !== 'string' || !h.project_id) return null;
+  const cats = Array.isArray(h.display_categories) ? h.display_categories : Array.isArray(h.categories) ? h.categories : [];
+  const type = text(h.project_type, projectType);
+  const slug = text(h.slug, h.project_id);
+  return {
+    id: h.project_id,
+    slug,
+    source: 'modrinth',
+    url: `${SITE}/${encodeURIComponent(type)}/${encodeURIComponent(slug)}`,
+    type,
+    title: text(h.title, slug),
+    description: text(h.description),
+    icon: webAddress(h.icon_url),
+    gallery: webAddress(h.featured_gallery) ?? (Array.isArray(h.gallery) ? webAddress(h.gallery[0]) : null),
+    color: typeof h.color === 'number' ? h.color : null,
+    author: text(h.author),
+    downloads: num(h.downloads),
+    follows: num(h.follows),
+    categories: cats.filter((c: unknown) => typeof c === 'string').slice(0, 4),
+    updated: text(h.date_modified),
+    installed: installed.has(h.project_id),
+  };
 }
 
 // ── install ──

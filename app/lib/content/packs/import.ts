@@ -55,16 +55,34 @@ async function importLink(link: string, progress?: Progress | null): Promise<Imp
 }
 
 async function importFile(file: string, progress?: Progress | null, fallbackName = fileName(file)): Promise<ImportedPack> {
-  const a = await openArchive(file);
   let staging = '';
+  try {
+    await sweepStaging();
+    staging = path.join(paths.instances, `${STAGING}${crypto.randomBytes(6).toString('hex')}`);
+    const { plan, icon } = await buildPack(file, staging, progress, fallbackName);
+    return await settle(plan, staging, icon);
+  } finally {
+    if (staging) await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Reads a pack file and lays out everything it brings in `staging` (made here; the caller
+ * removes it): the downloads, each checked, the overrides and its icon as icon.png.
+ */
+export async function buildPack(
+  file: string,
+  staging: string,
+  progress?: Progress | null,
+  fallbackName = fileName(file),
+): Promise<{ plan: Plan; icon: boolean }> {
+  const a = await openArchive(file);
   try {
     let plan: Plan;
     if (a.entries.has('modrinth.index.json')) plan = modrinthPlan(a, await readJsonEntry(a, 'modrinth.index.json'), fallbackName);
     else if (a.entries.has('manifest.json')) plan = await cursePlan(a, await readJsonEntry(a, 'manifest.json'), fallbackName);
     else throw new Error('This file is not a modpack: it has no modrinth.index.json or manifest.json.');
 
-    await sweepStaging();
-    staging = path.join(paths.instances, `${STAGING}${crypto.randomBytes(6).toString('hex')}`);
     await fsp.mkdir(staging, { recursive: true }).catch((err) => {
       throw fsFailure(`create the folder ${shownName(staging)}`, err);
     });
@@ -89,10 +107,9 @@ async function importFile(file: string, progress?: Progress | null, fallbackName
         () => false,
       );
     }
-    return await settle(plan, staging, icon);
+    return { plan, icon };
   } finally {
     a.zip.close();
-    if (staging) await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -136,7 +153,7 @@ async function fetchChecked(d: Download, dest: string): Promise<void> {
   });
 }
 
-const STAGING = '.importing-';
+export const STAGING = '.importing-';
 /** A staging folder this old was left by an import that never ended (the launcher was killed). */
 const STALE_MS = 24 * 3600_000;
 
@@ -216,7 +233,7 @@ export function kindAt(rel: string): KindId | null {
 export type PackEntry = IndexEntry & { sha1?: string; sha512?: string; url?: string; size?: number };
 
 /** Notes the Modrinth-hosted files in the content index, with their version numbers when the catalogue answers. */
-async function record(instId: string, downloads: Download[]): Promise<void> {
+export async function record(instId: string, downloads: Download[]): Promise<void> {
   const curse = downloads.filter((d) => d.curse && kindAt(d.rel));
   if (curse.length) {
     await changeIndex(instId, (index) => {
