@@ -4,23 +4,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as http from '../../app/lib/net/http.ts';
 import * as download from '../../app/lib/net/download.ts';
+import * as store from '../../app/lib/base/store.ts';
+import * as content from '../../app/lib/content/index.ts';
 import { useWorld, type World } from '../world/index.ts';
 import { BOMB_SIZE, type HostileService } from '../world/hostile.ts';
 import { tempDirs } from '../helpers/tmp.ts';
-import { worldDuring } from '../helpers/world.ts';
+import { worldWithHome } from '../helpers/world.ts';
 
 const tmpDir = tempDirs('frelm-hostile');
 
+let world: World;
+let hostile: HostileService;
+let base = '';
+worldWithHome(['hostile'], 'frelm-hostile-home-', (w) => {
+  world = w;
+  hostile = w.services.hostile;
+});
+
 describe('answers that never end, drip, or unpack to far more', () => {
-  let world: World;
-  let hostile: HostileService;
-  // The hostile server stands in for Modrinth, so the sentences name who sent too much.
-  let base = '';
-  worldDuring(['hostile'], (w) => {
-    world = w;
-    hostile = w.services.hostile;
-  });
   before(() => {
+    // The hostile server stands in for Modrinth, so the sentences name who sent too much.
     useWorld({ ...world, endpoints: { ...world.endpoints, modrinth: world.base('hostile') } });
     base = world.base('hostile');
   });
@@ -84,5 +87,43 @@ describe('answers that never end, drip, or unpack to far more', () => {
     assert.deepEqual(fs.readdirSync(dir), []);
     // An answer gathered in memory also has a deadline over all of it.
     await assert.rejects(http.fetchJson(`${base}/drip?every=20`, { deadlineMs: 300, stallMs: 60_000 }), { message: /^Request stalled: / });
+  });
+});
+
+describe('a catalogue that lies', () => {
+  before(() => useWorld({ ...world, endpoints: { ...world.endpoints, modrinth: `${world.base('hostile')}/modrinth` } }));
+  const mods = (id: string) => fs.readdirSync(content.contentDir(id, 'mod')).sort();
+  const make = (name: string) => store.createInstance({ name, mcVersion: '1.21.1', loader: 'fabric' });
+
+  test('a chain or a fan of dependencies past the limit stops with a sentence', async () => {
+    const tooMany = `This needs more than ${content.DEPENDENCY_LIMIT} other projects, more than any real one does; the install stopped there.`;
+    const chain = await make('Chain');
+    const asked = hostile.hits.modrinth ?? 0;
+    await assert.rejects(content.install(chain.id, 'mod', 'chain-0'), { message: tooMany });
+    // Each project in the run costs its version list, its record and its file.
+    // The last project inside the limit names one past it, so its own file does not come either.
+    assert.equal(mods(chain.id).length, content.DEPENDENCY_LIMIT - 1);
+    assert.ok((hostile.hits.modrinth ?? 0) - asked <= 3 * (content.DEPENDENCY_LIMIT + 1));
+
+    // A version that names 500 at once is refused before its own file comes.
+    const fan = await make('Fan');
+    await assert.rejects(content.install(fan.id, 'mod', 'fan'), { message: tooMany });
+    assert.deepEqual(
+      fs.readdirSync(store.instanceDir(fan.id)).filter((n) => n === 'mods'),
+      [],
+    );
+  });
+
+  test('a file that would replace another project’s is refused, and the other stays', async () => {
+    const inst = await make('Shared names');
+    assert.deepEqual(await content.install(inst.id, 'mod', 'fan-1'), ['fan-1.jar']);
+    const before = fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'fan-1.jar'));
+    hostile.projects.set('thief', { filename: 'fan-1.jar', sha1: true });
+    await assert.rejects(content.install(inst.id, 'mod', 'thief'), {
+      message: '“fan-1.jar” in the mods folder belongs to another project. Remove it first to install this one.',
+    });
+    assert.deepEqual(fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'fan-1.jar')), before);
+    // The same project installs again over its own file.
+    assert.deepEqual(await content.install(inst.id, 'mod', 'fan-1'), ['fan-1.jar']);
   });
 });

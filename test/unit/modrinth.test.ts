@@ -4,6 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import * as store from '../../app/lib/base/store.ts';
 import * as content from '../../app/lib/content/index.ts';
@@ -221,7 +222,8 @@ describe('install', () => {
     ];
     for (const [run, message] of rows) await assert.rejects(run(), { message });
 
-    const version = (filename: string, files?: unknown) => [
+    const sha1 = crypto.createHash('sha1').update(mr.fileOf('SODIUM02')).digest('hex');
+    const version = (filename: string, files?: unknown, hash = sha1) => [
       {
         id: 'EVIL0001',
         project_id: 'AANobbMI',
@@ -232,7 +234,7 @@ describe('install', () => {
             url: `${world.base('modrinth')}/data/AANobbMI/versions/SODIUM02/sodium-fabric-0.6.5+mc1.21.1.jar`,
             filename,
             primary: true,
-            hashes: { sha1: '' },
+            hashes: { sha1: hash },
           },
         ],
       },
@@ -243,16 +245,33 @@ describe('install', () => {
       [{ not: 'a list' }, 'Modrinth’s answer could not be read.'],
       [version('CON.jar'), 'The catalogue offered a file name that can’t be used safely: “CON.jar”.'],
       [version('..'), 'The catalogue offered a file name that can’t be used safely: “..”.'],
-      [version('C:'), 'The catalogue offered a file name that can’t be used safely: “C:”.'],
+      // A name with a folder or a drive in it is refused, not cut down to its last part.
+      [version('C:'), 'The catalogue offered a file name with a folder in it: “C:”. Nothing was installed.'],
+      [
+        version('../../../../evil.jar'),
+        'The catalogue offered a file name with a folder in it: “../../../../evil.jar”. Nothing was installed.',
+      ],
+      [version('/etc/evil.jar'), 'The catalogue offered a file name with a folder in it: “/etc/evil.jar”. Nothing was installed.'],
+      [
+        version('C:\\Windows\\evil2.jar'),
+        'The catalogue offered a file name with a folder in it: “C:\\Windows\\evil2.jar”. Nothing was installed.',
+      ],
+      [version('C:evil3.jar'), 'The catalogue offered a file name with a folder in it: “C:evil3.jar”. Nothing was installed.'],
+      // A mod's file is a jar, whatever the catalogue calls it.
+      [version('sodium.zip'), 'Mods must be .jar files (got “sodium.zip”).'],
+      [version('sodium.exe'), 'Mods must be .jar files (got “sodium.exe”).'],
+      // Over plain http only a checksum vouches for the file.
+      [
+        version('sodium.jar', undefined, ''),
+        'Modrinth offered this file over an insecure (http) address with no checksum, so it wasn’t downloaded.',
+      ],
     ];
     for (const [body, message] of hostile) {
       mr.answers.push({ re: /\/version$/, times: 1, body });
       await assert.rejects(content.install(inst.id, 'mod', 'sodium'), { message }, JSON.stringify(body).slice(0, 60));
     }
     for (const [filename, safe] of [
-      ['../../../../evil.jar', 'evil.jar'],
-      ['C:\\Windows\\evil2.jar', 'evil2.jar'],
-      ['C:evil3.jar', 'evil3.jar'],
+      ['ev<il1.jar', 'evil1.jar'],
       [' ev?il4.jar. ', 'evil4.jar'],
     ]) {
       mr.answers.push({ re: /\/version$/, times: 1, body: version(filename) });

@@ -7,7 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import * as nbt from '../../app/lib/formats/nbt.ts';
 import { FEATURED } from '../../app/lib/community/featured.ts';
-import { addServer, formatAddress, listServers, moveServer, parseAddress, removeServer, updateServer } from '../../app/lib/saves/serverlist.ts';
+import {
+  addServer,
+  formatAddress,
+  listServers,
+  moveServer,
+  parseAddress,
+  removeServer,
+  updateServer,
+} from '../../app/lib/saves/serverlist.ts';
 import { realServers, serversDat } from '../world/saves.ts';
 
 const dirs: string[] = [];

@@ -8,7 +8,8 @@ import { downloadFile } from '../net/download.ts';
 import { httpRequest } from '../net/http.ts';
 import type { Instance } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, lastComponent, readIndex, type KindId } from './installed.ts';
-import { safeFileName, SORTS, type SearchPage } from './modrinth.ts';
+import { SORTS, type SearchPage } from './modrinth.ts';
+import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked } from './names.ts';
 
 export const GAME_ID = 432;
 export const CLASS_IDS: Readonly<Record<KindId, number>> = Object.freeze({ mod: 6, resourcepack: 12, shader: 6552 });
@@ -197,6 +198,7 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   const id = cfId(projectId);
   if (seen.has(id)) return [];
   seen.add(id);
+  checkDependencies(seen);
   const inst = await store.getInstance(instId);
   kindOf(kind);
   const k = kind as KindId;
@@ -219,7 +221,12 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
       'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.',
     );
   }
-  const name = safeFileName(lastComponent(file.fileName));
+  const name = catalogueName(k, file.fileName);
+  refuseUnchecked(file.downloadUrl, file.sha1, 'CurseForge');
+  await refuseForeign(inst.id, k, name, `cf:${id}`);
+  if (k === 'mod') checkDependencies(seen, file.dependencies.filter((d: any) => d?.relationType === REQUIRED).length);
+  // The instance may have gone while the catalogue answered: no folder comes back for it.
+  await store.getInstance(inst.id);
   await fsp.mkdir(contentDir(inst.id, k), { recursive: true });
   const dest = fileIn(inst.id, k, name);
   // Verified before it replaces anything; a failed download leaves the old file in place.
@@ -257,8 +264,9 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
       if (dep?.relationType !== REQUIRED || !Number.isSafeInteger(dep.modId)) continue;
       try {
         names.push(...(await cfInstall(inst.id, k, dep.modId, seen)));
-      } catch {
-        /* a dependency that fails leaves the install itself standing */
+      } catch (err) {
+        // A dependency that fails leaves the install itself standing; a chain without end stops it.
+        if ((err as { tooMany?: boolean })?.tooMany) throw err;
       }
     }
   }

@@ -26,7 +26,6 @@ export {
   SORTS,
   SITE,
   loaderList,
-  safeFileName,
   search,
   install,
   installMod,
@@ -52,12 +51,12 @@ export {
   LINK_LIMIT,
   MODRINTH_DOMAIN,
   CURSEFORGE_DOMAIN,
-  checkEnding,
   installFromUrl,
   linkName,
   pageLink,
   isZip,
   addFiles,
 } from './links.ts';
+export { checkEnding, catalogueName, DEPENDENCY_LIMIT } from './names.ts';
 export { PERF_PACK, perfPackList, installPerformancePack } from './perfpack.ts';
 export type { PerfGroup, PerfResult } from './perfpack.ts';

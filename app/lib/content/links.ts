@@ -16,27 +16,19 @@ import { openZip } from '../formats/zip.ts';
 import { KINDS, contentDir, fileIn, kindOf, lastComponent, type KindId } from './installed.ts';
 import { install } from './modrinth.ts';
 import { cfInstall, cfProjectBySlug } from './curseforge.ts';
+import { checkEnding, usableName } from './names.ts';
 
 /** Link downloads stop here: no mod or pack a player installs by hand comes near it. */
 export const LINK_LIMIT = 536870912;
 const LINK_TEXT_LIMIT = 8192;
-const NAME_LIMIT = 200;
 const MAX_REDIRECTS = 10;
 /** The Modrinth website's domain: its project pages install through the catalogue. */
 export const MODRINTH_DOMAIN = 'modrinth.com';
 export const CURSEFORGE_DOMAIN = 'curseforge.com';
 const MODRINTH_PAGE = /^\/(?:mod|resourcepack|shader|plugin|datapack)\/([^/]+)/;
 const CURSEFORGE_PAGE = /^\/minecraft\/[a-z-]+\/([^/]+)/;
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 
 const onDomain = (host: string, domain: string) => host === domain || host.endsWith('.' + domain);
-
-/** The sentence for a name whose ending does not fit the kind. */
-export function checkEnding(kind: KindId, name: string): void {
-  const ext = KINDS[kind].ext;
-  if (name.toLowerCase().endsWith(ext) && name.length > ext.length) return;
-  throw new Error(kind === 'mod' ? `Mods must be .jar files (got “${name}”).` : `Packs must be .zip files (got “${name}”).`);
-}
 
 /** A hidden name in the kind's folder for a file on its way in; the game and the listing skip it. */
 const partName = () => `.incoming-${crypto.randomBytes(6).toString('hex')}.part`;
@@ -170,7 +162,7 @@ export function linkName(disposition: unknown, final: URL): string {
     throw new Error('The link’s file name can’t be read.');
   }
   const name = lastComponent(decoded).replace(/[<>:"|?*\u0000-\u001f]/g, '_');
-  if (!name || name === '.' || name === '..' || /^[\s.]|[\s.]$/.test(name) || RESERVED.test(name) || Buffer.byteLength(name) > NAME_LIMIT) {
+  if (!usableName(name)) {
     throw new Error(`The link’s file name can’t be used: “${name.slice(0, 60)}${name.length > 60 ? '…' : ''}”.`);
   }
   return name;

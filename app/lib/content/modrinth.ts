@@ -24,6 +24,7 @@ import {
   toggle,
   type KindId,
 } from './installed.ts';
+import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked } from './names.ts';
 
 export const FABRIC_API = 'P7dR8mSH';
 export const QUILTED_FABRIC_API = 'qvIfYCYJ';
@@ -140,25 +141,6 @@ export function toHit(h: any, projectType: string, installed: Set<string>): Sear
 
 // ── install ──
 
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
-
-/** A catalogue file name reduced to one name that is safe in any folder of any system. */
-export function safeFileName(name: unknown): string {
-  const given = typeof name === 'string' ? name : '';
-  const reduced =
-    given
-      .split(/[\\/]+/)
-      .filter(Boolean)
-      .pop()
-      ?.replace(/^[a-zA-Z]:/, '')
-      .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
-      .replace(/^[\s.]+|[\s.]+$/g, '') ?? '';
-  if (!reduced || RESERVED.test(reduced) || Buffer.byteLength(reduced) > 200) {
-    throw new Error(`The catalogue offered a file name that can’t be used safely: “${given.slice(0, 80)}”.`);
-  }
-  return reduced;
-}
-
 type ModrinthFile = { url: string; filename: string; sha1: string };
 
 function primaryFile(version: any): ModrinthFile | null {
@@ -214,6 +196,7 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   const id = projectText(projectId);
   if (seen.has(id)) return [];
   seen.add(id);
+  checkDependencies(seen);
   const inst = await instanceFor(instId, kind);
   const isMod = kind === 'mod';
   // Without this the catalogue's answer reads as if the mod were merely too old or too new.
@@ -231,10 +214,11 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   }
   const file = primaryFile(version);
   if (!file || !file.url) throw new Error('This version of the project has no file to download.');
-  const name = safeFileName(file.filename);
+  const name = catalogueName(kind as KindId, file.filename);
+  refuseUnchecked(file.url, file.sha1 || undefined, 'Modrinth');
+  await refuseForeign(inst.id, kind as KindId, name, canonical);
   const dir = contentDir(inst.id, kind);
   const dest = fileIn(inst.id, kind, name);
-  await fsp.mkdir(dir, { recursive: true });
 
   // The project record before the download: its title names the step, its picture the entry.
   let icon: string | null = null;
@@ -252,11 +236,16 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
           (d: any) => d?.dependency_type === 'required' && typeof d.project_id === 'string' && d.project_id && !seen.has(d.project_id),
         )
       : [];
+  // A version that asks for more projects than any real one stops before its own file comes.
+  checkDependencies(seen, deps.length);
   tally.total += deps.length;
   report(tally, `Downloading ${title}`);
 
   const replaced: string[] = [];
   try {
+    // The instance may have gone while the catalogue answered: no folder comes back for it.
+    await store.getInstance(inst.id);
+    await fsp.mkdir(dir, { recursive: true });
     // The new file first, verified: until it is in place, the old one and its entry stay as they were.
     await downloadFile(file.url, dest, { sha1: file.sha1 || undefined });
     await remove(dest + DISABLED);
@@ -294,8 +283,9 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   for (const dep of deps) {
     try {
       names.push(...(await wanted(tally, () => installDependency(inst, kind as KindId, dep.project_id, seen, tally))));
-    } catch {
-      /* a dependency that fails leaves the install itself standing */
+    } catch (err) {
+      // A dependency that fails leaves the install itself standing; a chain without end stops it.
+      if ((err as { tooMany?: boolean })?.tooMany) throw err;
     }
   }
   return names;
