@@ -21,8 +21,11 @@ export function settle(dir, epoch, executables = []) {
   const when = new Date(epoch * 1000);
   for (const p of [...tree(dir), '']) {
     const abs = path.join(dir, p);
-    const mode = p === '' || p.endsWith('/') || executables.includes(p) ? 0o755 : 0o644;
-    fs.chmodSync(abs, mode);
+    if (fs.lstatSync(abs).isSymbolicLink()) {
+      fs.lutimesSync(abs, when, when);
+      continue;
+    }
+    fs.chmodSync(abs, p === '' || p.endsWith('/') || executables.includes(p) ? 0o755 : 0o644);
     fs.utimesSync(abs, when, when);
   }
 }
@@ -67,5 +70,5 @@ export async function tarGz(dir, name, outFile, epoch) {
 export function folderSize(dir) {
   return tree(dir)
     .filter((p) => !p.endsWith('/'))
-    .reduce((n, p) => n + fs.statSync(path.join(dir, p)).size, 0);
+    .reduce((n, p) => n + fs.lstatSync(path.join(dir, p)).size, 0);
 }

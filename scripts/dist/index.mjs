@@ -7,6 +7,8 @@ const path = await import('node:path');
 const { OUT, ROOT, RUNTIMES, epoch: epochOf, VERSION } = await import('./packages.mjs');
 const { prepareProgram } = await import('./program.mjs');
 const windows = await import('./windows.mjs');
+const { linuxTar } = await import('./linux.mjs');
+const { debianPackage } = await import('./debian.mjs');
 
 const KINDS = ['linux', 'debian', 'windows', 'macos'];
 const asked = process.argv.slice(2);
@@ -30,9 +32,11 @@ console.log(
 const program = await prepareProgram();
 const made = [];
 
+if (kinds.includes('linux')) made.push(await linuxTar(program, epoch));
+if (kinds.includes('debian')) made.push(await debianPackage(program, epoch));
 if (kinds.includes('windows')) {
   const dir = await windows.stageWindows(program, epoch);
-  made.push(await windows.windowsZip(dir, epoch));
+  made.push(await windows.windowsZip(dir, epoch), windows.windowsInstaller(dir));
 }
 
 for (const file of made) console.log(`${(fs.statSync(file).size / 1048576).toFixed(1).padStart(7)} MiB  ${path.relative(ROOT, file)}`);
