@@ -75,7 +75,7 @@ describe('page, tabs and overview', { skip }, () => {
     assert.equal(await page.getAttribute('.ip-icon', 'data-tip'), 'Change icon');
     assert.equal(await page.getAttribute('.ip-head [data-action="inst-folder"]', 'data-tip'), 'Open folder');
     assert.equal(await page.getAttribute('.ip-head [data-play]', 'data-size'), 'xl');
-    assert.deepEqual(await texts(page, '.ip-tab'), ['Overview', 'Content', 'Worlds', 'Screenshots', 'Logs', 'Settings']);
+    assert.deepEqual(await texts(page, '.ip-tab'), ['Overview', 'Content', 'Worlds', 'Servers', 'Screenshots', 'Logs', 'Settings']);
     assert.deepEqual(await texts(page, '.ip-tab.on'), ['Overview']);
 
     // Memory and window come from the effective options; the counts settle at 0 without content or worlds.

@@ -32,6 +32,7 @@ import './pages/library/library.ts';
 import './pages/instance/instance.ts';
 import './pages/instance/content.ts';
 import './pages/instance/worlds.ts';
+import './pages/instance/servers.ts';
 import './pages/browse/browse.ts';
 import './flows/boost.ts';
 import './flows/packs.ts';

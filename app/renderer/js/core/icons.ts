@@ -60,6 +60,9 @@ export const ICON_PATHS: Record<string, string> = {
   camera:
     '<path d="M3 8a2 2 0 0 1 2-2h2.5L9 4h6l1.5 2H19a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/><circle cx="12" cy="13" r="3.5"/>',
   arrowUp: '<path d="M12 20V4"/><path d="m5 11 7-7 7 7"/>',
+  arrowDown: '<path d="M12 4v16"/><path d="m19 13-7 7-7-7"/>',
+  server:
+    '<rect x="3" y="3" width="18" height="7.5" rx="2"/><rect x="3" y="13.5" width="18" height="7.5" rx="2"/><path d="M7 6.75h.01M7 17.25h.01"/>',
   zap: '<path d="M13 2 4 14h7l-1 8 9-12h-7z"/>',
   gamepad: '<rect x="2" y="6" width="20" height="12" rx="4"/><path d="M6.5 12h4M8.5 10v4"/><path d="M15 11h.01M18 13h.01"/>',
   sliders: '<path d="M4 21v-7M4 10V3M12 21v-9M12 8V3M20 21v-5M20 12V3"/><path d="M1 14h6M9 8h6M17 16h6"/>',

@@ -130,3 +130,8 @@ export function updatePlayButtons(id: string): void {
     if (hadFocus) fresh.focus({ preventScroll: true });
   }
 }
+
+/** "Play on this server": launches the instance and joins the server at `ip` as the game starts. */
+export function playServerButton(inst: Pick<Instance, 'id'>, ip: string, label = 'Play on this server', cls = 'btn sm'): string {
+  return `<button type="button" class="${cls}" data-action="play-server" data-id="${esc(inst.id)}" data-server="${esc(ip)}">${icon('play', 14)}${esc(label)}</button>`;
+}

@@ -65,7 +65,8 @@ function isCalm(id: string): boolean {
   if (page === 'home' || page === 'library') return true;
   if (page === 'instance' && cur.params.id === id) {
     const tab = cur.params.tab;
-    return !tab || tab === 'overview' || tab === 'logs';
+    // The servers tab locks its changes while the game runs, so it follows the game too.
+    return !tab || tab === 'overview' || tab === 'logs' || tab === 'servers';
   }
   return false;
 }

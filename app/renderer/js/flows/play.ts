@@ -15,8 +15,10 @@ ACTIONS.play = async (target: ActionTarget) => {
   state.tasks.set(id, { text: 'Starting…', current: 0, total: 0 });
   updatePlayButtons(id);
   renderTasks();
+  // "Play on this server" names the server to join as the game starts.
+  const server = dataOf(target, 'server');
   const ok = await guard(async () => {
-    await api.launch(id);
+    await (server ? api.launch(id, server) : api.launch(id));
     return true;
   });
   if (!ok) {

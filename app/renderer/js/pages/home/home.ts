@@ -14,6 +14,7 @@ import {
   loaderChip,
   loaderLabel,
   playButton,
+  playServerButton,
   quickPlay,
   coverStyle,
   openModal,
@@ -49,9 +50,17 @@ export function heroHtml(inst: Inst): string {
     `<div class="hero-text"><div class="kicker">${kicker}</div>` +
     `<h2 class="hero-name">${esc(inst.name)}</h2><div class="chips">${chips.join('')}</div>` +
     `<div class="hero-actions">${playButton(inst, 'xl')}` +
+    featuredPlay(inst) +
     `<button type="button" class="btn lg" data-action="open-instance" data-id="${esc(inst.id)}">Open${icon('chevronRight', 18)}</button></div></div>` +
     `<div class="hero-art" aria-hidden="true"><div class="float">${instanceIcon(inst, 220)}</div></div></section>`
   );
+}
+
+/** "Play on <featured server>" beside the hero's Play, while no game of the instance runs. */
+function featuredPlay(inst: Inst): string {
+  const f = Array.isArray(state.info.featuredServers) ? state.info.featuredServers[0] : undefined;
+  if (!f?.ip || state.running.has(inst.id)) return '';
+  return playServerButton(inst, String(f.ip), `Play on ${String(f.name ?? f.ip)}`, 'btn lg');
 }
 
 export function welcomeHtml(): string {

@@ -1,6 +1,6 @@
-// The instance page: a header band (icon, name, facts, Play, folder, menu), a bar of six
+// The instance page: a header band (icon, name, facts, Play, folder, menu), a bar of seven
 // tabs and the body of the chosen tab. Each tab is a module of its own beside this one
-// (overview, content, worlds and screenshots, logs, settings) that puts its painter into
+// (overview, content, worlds and screenshots, servers, logs, settings) that puts its painter into
 // `TAB_PAINTERS` (tabs.ts) when it loads; the icon dialog is in icon.ts.
 import {
   PAGES,

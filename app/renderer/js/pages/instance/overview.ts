@@ -13,6 +13,7 @@ import {
   fmtDate,
   loaderLabel,
   shortVer,
+  playServerButton,
   type Inst,
 } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
@@ -85,6 +86,7 @@ export function tabOverview(inst0: Inst, body: HTMLElement): void {
       (s) =>
         `<div class="ip-server"><div class="ip-server-sq">${esc(Array.from(String(s.name ?? ''))[0] ?? '')}</div>` +
         `<div class="ip-server-text"><div class="ip-server-name">${esc(s.name)}</div><div class="ip-server-ip">${esc(s.ip)}</div></div>` +
+        playServerButton(inst, s.ip, 'Play on this server', 'btn sm primary') +
         `<button type="button" class="icon-btn" data-action="copy-ip" data-ip="${esc(s.ip)}" data-tip="Copy address" aria-label="Copy address">${icon('copy', 16)}</button></div>`,
     )
     .join('');
@@ -117,7 +119,10 @@ export function tabOverview(inst0: Inst, body: HTMLElement): void {
         '</dl>',
     ) +
     panel('Quick actions', `<div class="ip-quick">${quick}</div>`) +
-    panel('Multiplayer', `<div class="ip-servers">${cards}</div>`, { line: 'Already in your server list when the game starts.' }) +
+    panel('Multiplayer', `<div class="ip-servers">${cards}</div>`, {
+      line: 'Already in your server list when the game starts.',
+      right: `<button type="button" class="ip-link" data-action="inst-tab-go" data-tab="servers">All servers${icon('chevronRight', 16)}</button>`,
+    }) +
     '</div></div>';
 
   bindNotes(inst0.id, body.querySelector<HTMLTextAreaElement>('.ip-notes')!);

@@ -8,6 +8,7 @@ export const TABS: { id: string; label: string; icon: string }[] = [
   { id: 'overview', label: 'Overview', icon: 'sparkles' },
   { id: 'content', label: 'Content', icon: 'box' },
   { id: 'worlds', label: 'Worlds', icon: 'globe' },
+  { id: 'servers', label: 'Servers', icon: 'server' },
   { id: 'screenshots', label: 'Screenshots', icon: 'camera' },
   { id: 'logs', label: 'Logs', icon: 'terminal' },
   { id: 'settings', label: 'Settings', icon: 'sliders' },
