@@ -1,0 +1,114 @@
+// The desktop facilities on Windows: PowerShell for the dialogs, the recycle bin and the
+// clipboard, and DPAPI for the sealing.
+
+import path from 'node:path';
+import { launch, run } from '../exec.ts';
+import { CLIPBOARD_LIMIT, DIALOG_LIMIT, DPAPI_LIMIT, type Forms, NOT_AVAILABLE, OPEN_WAIT, TRASH_LIMIT, exists } from './forms.ts';
+
+/** PowerShell with the script passed encoded; values arrive through the environment or stdin. */
+function ps(script: string, vars: Record<string, string>, timeout: number, env: NodeJS.ProcessEnv, input?: string) {
+  const prelude = '$ErrorActionPreference = "Stop"; [Console]::OutputEncoding = [Text.Encoding]::UTF8; ';
+  const encoded = Buffer.from(prelude + script, 'utf16le').toString('base64');
+  const vEnv: NodeJS.ProcessEnv = { ...env };
+  for (const [k, v] of Object.entries(vars)) vEnv[`FRELM_${k}`] = v;
+  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand', encoded], {
+    timeout,
+    env: vEnv,
+    input,
+  });
+}
+
+export function windows(env: NodeJS.ProcessEnv): Forms {
+  return {
+    async openPath(p) {
+      const target = path.resolve(String(p));
+      if (!(await exists(target))) return 'That file or folder does not exist.';
+      const r = await ps('Invoke-Item -LiteralPath $env:FRELM_PATH', { PATH: target }, OPEN_WAIT * 5, env);
+      return r.code === 0 ? '' : `Windows could not open ${target}.`;
+    },
+    async revealPath(p) {
+      const target = path.resolve(String(p));
+      const r = await launch('explorer.exe', [`/select,${target}`], OPEN_WAIT, env);
+      if (r.error) throw new Error('The file could not be shown in Explorer.');
+    },
+    async openExternal(url) {
+      const r = await launch('rundll32.exe', ['url.dll,FileProtocolHandler', url], OPEN_WAIT, env);
+      if (r.error) throw new Error('The web address could not be opened.');
+    },
+    async trash(p) {
+      const r = await ps(
+        [
+          'Add-Type -AssemblyName Microsoft.VisualBasic',
+          '$p = $env:FRELM_PATH',
+          'if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, "OnlyErrorDialogs", "SendToRecycleBin") }',
+          'elseif (Test-Path -LiteralPath $p) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, "OnlyErrorDialogs", "SendToRecycleBin") }',
+          'else { exit 2 }',
+        ].join('\n'),
+        { PATH: path.resolve(String(p)) },
+        TRASH_LIMIT,
+        env,
+      );
+      if (r.code !== 0) throw new Error('The item could not be moved to the Recycle Bin.');
+    },
+    async pickFiles({ title, filters, multiple }) {
+      const filter = [
+        ...filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`),
+        'All files|*.*',
+      ].join('|');
+      const r = await ps(
+        [
+          'Add-Type -AssemblyName System.Windows.Forms',
+          '$d = New-Object System.Windows.Forms.OpenFileDialog',
+          '$d.Title = $env:FRELM_TITLE',
+          '$d.Filter = $env:FRELM_FILTER',
+          '$d.Multiselect = ($env:FRELM_MULTI -eq "1")',
+          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames -join "`n" }',
+        ].join('\n'),
+        { TITLE: title || 'Open', FILTER: filter, MULTI: multiple ? '1' : '0' },
+        DIALOG_LIMIT,
+        env,
+      );
+      if (r.code !== 0) throw new Error('The file dialog could not be opened.');
+      return r.stdout.split(/\r?\n/).filter(Boolean);
+    },
+    async copyImage(file) {
+      const r = await ps(
+        [
+          'Add-Type -AssemblyName System.Windows.Forms, System.Drawing',
+          '$img = [System.Drawing.Image]::FromFile($env:FRELM_PATH)',
+          '[System.Windows.Forms.Clipboard]::SetImage($img)',
+        ].join('\n'),
+        { PATH: file },
+        CLIPBOARD_LIMIT,
+        env,
+      );
+      if (r.code !== 0) throw new Error('The picture could not be copied to the clipboard.');
+    },
+    keyStore: {
+      kind: 'direct',
+      // DPAPI for the current user; the text travels on standard input.
+      async encrypt(text) {
+        const r = await ps(
+          'Add-Type -AssemblyName System.Security; $t = [Console]::In.ReadToEnd(); [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Protect([Text.Encoding]::UTF8.GetBytes($t), $null, "CurrentUser"))',
+          {},
+          DPAPI_LIMIT,
+          env,
+          text,
+        );
+        if (r.code !== 0 || !r.stdout.trim()) throw new Error(NOT_AVAILABLE);
+        return r.stdout.trim();
+      },
+      async decrypt(b64) {
+        const r = await ps(
+          'Add-Type -AssemblyName System.Security; $t = [Console]::In.ReadToEnd().Trim(); [Convert]::ToBase64String([Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($t), $null, "CurrentUser"))',
+          {},
+          DPAPI_LIMIT,
+          env,
+          b64,
+        );
+        if (r.code !== 0) throw new Error('The stored secret could not be decrypted.');
+        return Buffer.from(r.stdout.trim(), 'base64').toString('utf8');
+      },
+    },
+  };
+}
