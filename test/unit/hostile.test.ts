@@ -2,6 +2,8 @@ import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { once } from 'node:events';
+import { PassThrough } from 'node:stream';
 import * as http from '../../app/lib/net/http.ts';
 import * as download from '../../app/lib/net/download.ts';
 import * as store from '../../app/lib/base/store.ts';
@@ -85,6 +87,22 @@ describe('answers that never end, drip, or unpack to far more', () => {
     // Three windows of 400 ms at one byte each 20 ms: some tens of bytes, nowhere near the window's minimum.
     assert.ok(sentBy('/drip') - before < http.MIN_PROGRESS / 100, String(sentBy('/drip') - before));
     assert.deepEqual(fs.readdirSync(dir), []);
+    // A body read by other code (a pasted link's) is watched the same way, and bounded.
+    for (const [name, every, chunk, message] of [
+      ['a drip', 10, 1, 'slow'],
+      ['a flood', 1, 64 << 10, 'large'],
+    ] as const) {
+      const body = new PassThrough();
+      const timer = setInterval(() => body.write(Buffer.alloc(chunk)), every);
+      let read = 0;
+      body.on('data', (c: Buffer) => {
+        read += c.length;
+      });
+      http.watchPace(body, { stallMs: 300, maxBytes: 1 << 20, slow: () => new Error('slow'), large: () => new Error('large') });
+      await assert.rejects(once(body, 'end'), { message }, name);
+      clearInterval(timer);
+      assert.ok(read <= (1 << 20) + chunk, name);
+    }
     // An answer gathered in memory also has a deadline over all of it.
     await assert.rejects(http.fetchJson(`${base}/drip?every=20`, { deadlineMs: 300, stallMs: 60_000 }), { message: /^Request stalled: / });
   });
@@ -112,6 +130,29 @@ describe('a catalogue that lies', () => {
       fs.readdirSync(store.instanceDir(fan.id)).filter((n) => n === 'mods'),
       [],
     );
+  });
+
+  test('what an ended install left on its way in is swept by the next install into that folder', async () => {
+    const inst = await make('Leftovers');
+    const dir = content.contentDir(inst.id, 'mod');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = Date.now() / 1000 - 3600;
+    const files: [string, boolean, boolean][] = [
+      // name, old, stays
+      ['.incoming-0123456789ab.part', true, false],
+      ['sodium.jar.part', true, false],
+      ['.incoming-ba9876543210.part', false, true], // another process may be writing it now
+      ['notes.txt.part', true, true], // not a name the launcher gives
+      ['kept.jar', true, true],
+    ];
+    for (const [name, isOld] of files) {
+      fs.writeFileSync(path.join(dir, name), 'x');
+      if (isOld) fs.utimesSync(path.join(dir, name), old, old);
+    }
+    const own = path.join(tmpDir('own'), 'own.jar');
+    fs.copyFileSync(path.join(dir, 'kept.jar'), own);
+    await content.addFiles(inst.id, 'mod', [own]);
+    assert.deepEqual(mods(inst.id), [...files.filter(([, , stays]) => stays).map(([n]) => n), 'own.jar'].sort());
   });
 
   test('a file that would replace another project’s is refused, and the other stays', async () => {

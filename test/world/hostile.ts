@@ -74,7 +74,7 @@ const factory: ServiceFactory = async (world) => {
   };
   const base = `${world.base('hostile')}/modrinth`;
 
-  const handler = (req: import('./index.ts').Req, res: Res, sub: URL): boolean | void => {
+  const handler = (_req: import('./index.ts').Req, res: Res, sub: URL): boolean | void => {
     const route = sub.pathname.split('/')[1] ?? '';
     hits[route] = (hits[route] ?? 0) + 1;
     if (route === 'endless') {

@@ -7,9 +7,9 @@ import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
 import { httpRequest } from '../net/http.ts';
 import type { Instance } from '../shared/types.ts';
-import { changeIndex, contentDir, fileIn, kindOf, lastComponent, readIndex, type KindId } from './installed.ts';
+import { changeIndex, contentDir, fileIn, kindOf, readIndex, type KindId } from './installed.ts';
 import { SORTS, type SearchPage } from './modrinth.ts';
-import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked } from './names.ts';
+import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked, sweepLeftovers } from './names.ts';
 
 export const GAME_ID = 432;
 export const CLASS_IDS: Readonly<Record<KindId, number>> = Object.freeze({ mod: 6, resourcepack: 12, shader: 6552 });
@@ -228,6 +228,7 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   // The instance may have gone while the catalogue answered: no folder comes back for it.
   await store.getInstance(inst.id);
   await fsp.mkdir(contentDir(inst.id, k), { recursive: true });
+  await sweepLeftovers(contentDir(inst.id, k));
   const dest = fileIn(inst.id, k, name);
   // Verified before it replaces anything; a failed download leaves the old file in place.
   await downloadFile(file.downloadUrl, dest, { sha1: file.sha1 });

@@ -2,7 +2,6 @@
 // Both go straight into the kind's folder with no content index entry. A link is fetched
 // over https only, into a hidden temporary file that is moved in only once it is whole and
 // checked; local files are copied the same way and never replace a file already there.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
@@ -11,12 +10,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import * as store from '../base/store.ts';
-import { STALL_MS, UA, bodyDecoder } from '../net/http.ts';
+import { STALL_MS, UA, bodyDecoder, watchPace } from '../net/http.ts';
 import { openZip } from '../formats/zip.ts';
 import { KINDS, contentDir, fileIn, kindOf, lastComponent, type KindId } from './installed.ts';
 import { install } from './modrinth.ts';
 import { cfInstall, cfProjectBySlug } from './curseforge.ts';
-import { checkEnding, usableName } from './names.ts';
+import { checkEnding, partName, sweepLeftovers, usableName } from './names.ts';
 
 /** Link downloads stop here: no mod or pack a player installs by hand comes near it. */
 export const LINK_LIMIT = 536870912;
@@ -29,9 +28,6 @@ const MODRINTH_PAGE = /^\/(?:mod|resourcepack|shader|plugin|datapack)\/([^/]+)/;
 const CURSEFORGE_PAGE = /^\/minecraft\/[a-z-]+\/([^/]+)/;
 
 const onDomain = (host: string, domain: string) => host === domain || host.endsWith('.' + domain);
-
-/** A hidden name in the kind's folder for a file on its way in; the game and the listing skip it. */
-const partName = () => `.incoming-${crypto.randomBytes(6).toString('hex')}.part`;
 
 // ── links ──
 
@@ -68,7 +64,10 @@ export async function installFromUrl(instId: unknown, kind: unknown, url: unknow
     const announced = Number(res.headers['content-length']);
     if (Number.isFinite(announced) && announced > LINK_LIMIT) throw new Error('That file is larger than 512 MB.');
     const dest = fileIn(inst.id, k, name);
+    // The instance may have gone while the link answered: no folder comes back for it.
+    await store.getInstance(inst.id);
     await fsp.mkdir(dir, { recursive: true });
+    await sweepLeftovers(dir);
     part = path.join(dir, partName());
     await receive(res, part);
     if (k === 'mod' && !(await isZip(part))) throw new Error('The downloaded file isn’t a valid .jar.');
@@ -138,7 +137,6 @@ function open(start: URL): Promise<{ res: http.IncomingMessage; final: URL }> {
           if (++hops > MAX_REDIRECTS) return reject(new Error('The link redirected too many times.'));
           return get(next);
         }
-        res.setTimeout(STALL_MS, () => res.destroy(new Error('The download stalled. Try again later.')));
         // A connection that breaks before the body is read must not go unheard (the reader reports it).
         res.on('error', () => {});
         resolve({ res, final: url });
@@ -180,6 +178,13 @@ async function receive(res: http.IncomingMessage, part: string): Promise<void> {
     },
   });
   const out = fs.createWriteStream(part, { flags: 'wx' });
+  // Each stall window must bring its share, however often a byte trickles in; what is sent is bounded too.
+  watchPace(res, {
+    stallMs: STALL_MS,
+    maxBytes: LINK_LIMIT,
+    slow: () => new Error('The download stalled. Try again later.'),
+    large: () => new Error('That file is larger than 512 MB.'),
+  });
   try {
     await (decoder ? pipeline(res, decoder, limit, out) : pipeline(res, limit, out));
   } catch (err: any) {
@@ -216,6 +221,7 @@ export async function addFiles(instId: unknown, kind: unknown, paths: unknown): 
   if (!Array.isArray(paths) || !paths.length) throw new Error('No files given.');
   const dir = contentDir(inst.id, k);
   await fsp.mkdir(dir, { recursive: true });
+  await sweepLeftovers(dir);
 
   // Every file is checked before the first is copied, so a refusal leaves the folder as it was.
   const plan: { from: string; name: string; dest: string }[] = [];

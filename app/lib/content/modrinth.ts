@@ -24,7 +24,7 @@ import {
   toggle,
   type KindId,
 } from './installed.ts';
-import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked } from './names.ts';
+import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked, sweepLeftovers } from './names.ts';
 
 export const FABRIC_API = 'P7dR8mSH';
 export const QUILTED_FABRIC_API = 'qvIfYCYJ';
@@ -246,6 +246,7 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
     // The instance may have gone while the catalogue answered: no folder comes back for it.
     await store.getInstance(inst.id);
     await fsp.mkdir(dir, { recursive: true });
+    await sweepLeftovers(dir);
     // The new file first, verified: until it is in place, the old one and its entry stay as they were.
     await downloadFile(file.url, dest, { sha1: file.sha1 || undefined });
     await remove(dest + DISABLED);

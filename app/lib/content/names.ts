@@ -1,6 +1,10 @@
 // The names content files get in an instance, whoever offered them: a link, a file of the
 // player's, or a catalogue. A name is one file name that every system can hold, ends as
-// its kind's files do, and takes no other project's place.
+// its kind's files do, and takes no other project's place. The temporary names of files on
+// their way in, and the sweep of those an ended process left.
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { KINDS, indexKey, readIndex, type KindId } from './installed.ts';
 
 /** Device names Windows reserves in every folder, with or without an extension. */
@@ -61,5 +65,25 @@ export function checkDependencies(seen: Set<string>, more = 0): void {
       new Error(`This needs more than ${DEPENDENCY_LIMIT} other projects, more than any real one does; the install stopped there.`),
       { tooMany: true },
     );
+  }
+}
+
+/** A hidden name in the kind's folder for a file on its way in; the game and the listing skip it. */
+export const partName = () => `.incoming-${crypto.randomBytes(6).toString('hex')}.part`;
+const LEFTOVER = /^(\.incoming-[0-9a-f]{12}|.+\.(jar|zip))\.part$/i;
+/**
+ * A file on its way in that has not changed for this long is a leftover: a transfer that is
+ * alive writes at least every stall window (30 s), and so does a copy, in any process.
+ */
+export const LEFTOVER_MS = 10 * 60_000;
+
+/** Removes what interrupted installs (a crash, a kill) left in a kind's folder. */
+export async function sweepLeftovers(dir: string, now = Date.now()): Promise<void> {
+  const names = await fsp.readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!LEFTOVER.test(name)) continue;
+    const file = path.join(dir, name);
+    const st = await fsp.lstat(file).catch(() => null);
+    if (st?.isFile() && now - st.mtimeMs > LEFTOVER_MS) await fsp.rm(file, { force: true }).catch(() => {});
   }
 }

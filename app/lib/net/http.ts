@@ -410,6 +410,28 @@ export function bodyDecoder(res: http.IncomingMessage): zlib.Gunzip | zlib.Infla
   return null;
 }
 
+/**
+ * Fails a body that some other code reads (`stream.destroy`) once a stall window of `stallMs`
+ * brings less than `MIN_PROGRESS` bytes, or once more than `maxBytes` have come.
+ */
+export function watchPace(
+  stream: import('node:stream').Readable,
+  o: { stallMs: number; maxBytes: number; slow: () => Error; large: () => Error },
+): void {
+  let since = 0;
+  let got = 0;
+  const timer = setTimer(() => stream.destroy(o.slow()), o.stallMs);
+  stream.on('data', (c: Buffer) => {
+    if ((got += c.length) > o.maxBytes) return stream.destroy(o.large());
+    if ((since += c.length) >= MIN_PROGRESS) {
+      since = 0;
+      timer.refresh();
+    }
+  });
+  stream.once('close', () => clearTimeout(timer));
+  stream.once('end', () => clearTimeout(timer));
+}
+
 /** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 and SHA-512 when asked for ('' otherwise). */
 async function streamToFile(x: Exchange, res: http.IncomingMessage, target: StreamTarget): Promise<[string, string]> {
   const z = bodyDecoder(res);
