@@ -82,7 +82,6 @@ function line(value: unknown): string {
   }
 }
 
-/** Gives the settings store the system's string encryption when it answers, as the window does. */
 // A reader that went away (`| head`) must not turn a finished operation into a crash.
 process.stdout.on('error', () => {});
 process.stderr.on('error', () => {});

@@ -129,26 +129,18 @@ export const onGameEvent: EventSink = (...event) => {
 
 let windowQueue: Promise<unknown> = Promise.resolve();
 
-/** Waits at most this long for the system's string encryption to say whether it works. */
-export const ENCRYPTION_PROBE_LIMIT = 8000;
-
 /**
- * Seals stored credentials with the system's string encryption when it answers in time
- * (a keyring can be slow or ask for a password); without it they stay as stored.
+ * Hands the credential stores the system's string encryption. Nothing asks the keyring here:
+ * the stores ask when they seal or open a secret, so a locked or slow keyring holds up only
+ * the operation that needs it, never the start or the calls that need no secret.
  */
-export async function installSealer(p: Platform, limitMs = ENCRYPTION_PROBE_LIMIT): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const available = await Promise.race([
-    p.encryption.available().catch(() => false),
-    new Promise<boolean>((r) => {
-      timer = setTimeout(() => r(false), limitMs);
-    }),
-  ]);
-  clearTimeout(timer);
-  if (!available) return false;
-  const sealer: Sealer = { encrypt: (t: string) => p.encryption.encrypt(t), decrypt: (b: string) => p.encryption.decrypt(b) };
+export async function installSealer(p: Platform): Promise<void> {
+  const sealer: Sealer = {
+    encrypt: (t: string) => p.encryption.encrypt(t),
+    decrypt: (b: string) => p.encryption.decrypt(b),
+    ready: () => p.encryption.ready(),
+  };
   const { setSealer } = await import('./lib/base/store.ts');
   setSealer(sealer);
   for (const take of sealed) take(sealer);
-  return true;
 }

@@ -33,23 +33,15 @@ async function start(): Promise<void> {
       .catch(() => {});
   });
 
-  // 6 (begun before 5). The system's string encryption for the credential stores, when it
-  //    answers in time. A locked keyring can take its full time limit, so the window opens
-  //    meanwhile; everything that reads the stores waits for it.
-  const sealing = host.installSealer(platform);
+  // 6. The system's string encryption for the credential stores. It asks the keyring only
+  //    when a secret is sealed or opened, so a locked keyring holds up nothing here.
+  await host.installSealer(platform);
 
   // 5. Ready: Discord status from the settings (not waited for), the usage ping in 5 s.
   const refresh = host.reactions.discordRefresh;
-  if (refresh)
-    void optional('discordRefresh', async () => {
-      await sealing;
-      return refresh(await store.getSettings());
-    });
+  if (refresh) void optional('discordRefresh', async () => refresh(await store.getSettings()));
   setTimeout(() => {
-    void optional('sendStats', async () => {
-      await sealing;
-      await host.sendStats();
-    });
+    void optional('sendStats', () => host.sendStats());
   }, 5000).unref();
 
   // 7 and 8. The image scheme's handler and the main window.
@@ -59,7 +51,6 @@ async function start(): Promise<void> {
       // Tests may show a page of their own; a normal start always shows the launcher's.
       pageDir: (test && process.env.FRELMLAUNCHER_PAGE_DIR) || undefined,
       devtoolsPort: test,
-      callsWait: sealing,
       onClosed: () => {
         lock.release();
         process.exit(0);

@@ -83,7 +83,7 @@ async function pageRoundTrip(): Promise<{ page: number; envelope: number; cli: n
     await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', path.join(ROOT, 'app', 'cli.ts'), 'call', 'setSettings', JSON.stringify({ showSnapshots: i % 2 === 0 })],
-      { env: { ...process.env, FRELMLAUNCHER_HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } },
+      { env: { ...process.env, FRELMLAUNCHER_HOME: home, DBUS_SESSION_BUS_ADDRESS: '' } },
     );
     cli.push(performance.now() - t0);
   }

@@ -9,6 +9,7 @@ need=()
 command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${FRELMLAUNCHER_BROWSER:-}" ] || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
@@ -52,7 +53,7 @@ if [ ${#files[@]} -eq 0 ]; then
   mapfile -t files < <(find test -name '*.test.ts' -not -path 'test/fixtures/*' | sort)
 fi
 
-# A display with a window manager for the window tests, and a session bus for the keyring.
+# A display with a window manager for the window tests.
 started_x=""
 if [ -z "${DISPLAY:-}" ]; then
   # Xvfb picks a free display itself and writes its number once it is ready, so two runs on
@@ -87,5 +88,8 @@ trap cleanup EXIT
 jobs="${TEST_JOBS:-$(( $(nproc) > 8 ? 8 : $(nproc) ))}"
 # A test that hangs fails on its own after a few minutes, and the whole run has a ceiling,
 # so a stuck child process can never hold CI until its own limit.
+# The tests run as a desktop session without a session bus: nothing of theirs reaches a real
+# keyring, and a test that needs a bus or a keyring starts a desktop of its own.
+unset DBUS_SESSION_BUS_ADDRESS XDG_RUNTIME_DIR
 timeout --kill-after=30s "${TEST_CEILING:-45m}" \
-  dbus-run-session -- node --test --test-concurrency="$jobs" --test-timeout="${TEST_TIMEOUT_MS:-240000}" --import tsx "${files[@]}"
+  node --test --test-concurrency="$jobs" --test-timeout="${TEST_TIMEOUT_MS:-240000}" --import tsx "${files[@]}"

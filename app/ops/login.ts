@@ -31,7 +31,7 @@ export async function runLogin(write: Out): Promise<number> {
     const platform = createPlatform();
     setPlatform(platform);
     await installSealer(platform);
-    if (!msauth.canSeal()) throw new Error(msauth.MESSAGES.noSecureStorage);
+    await msauth.checkSealing();
     const saved = await msauth.signInWithDeviceCode(id, {
       signal: abort.signal,
       show: (c) => {

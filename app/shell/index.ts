@@ -77,15 +77,12 @@ export async function startShell(o: StartOptions = {}): Promise<Shell> {
     env: o.env,
     devtoolsPort: o.devtoolsPort,
     found: o.found,
-    callsWait: o.callsWait,
     openExternal: (url) => getPlatform().openExternal(url),
     // A zoom from the keyboard or the wheel is the interface scale the player chose.
     onZoomed:
       o.onZoomed ??
       ((pct) => {
-        Promise.resolve(o.callsWait)
-          .then(() => setSettings({ uiScale: pct }))
-          .catch(() => {});
+        setSettings({ uiScale: pct }).catch(() => {});
       }),
   });
   current = shell;

@@ -191,7 +191,7 @@ export async function microsoftLogin(getShell: () => Shell | null): Promise<stor
   const settings = await store.getSettings();
   const id = msauth.clientId(settings);
   if (!id) throw new Error(msauth.MESSAGES.noClientIdAtSignIn);
-  if (!msauth.canSeal()) throw new Error(msauth.MESSAGES.noSecureStorage);
+  await msauth.checkSealing();
   const shell = getShell();
   if (!shell) throw new Error('Microsoft sign-in needs the launcher’s window. In a terminal, run frelmlauncher login.');
   const { verifier, challenge } = msauth.pkce();

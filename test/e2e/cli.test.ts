@@ -292,8 +292,8 @@ node "$1" call getSettings`;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const r = await run('dbus-run-session', ['--', 'bash', '-c', script, 'cli', bin], data, env);
   assert.equal(r.code, 0, r.err);
-  // The answer shows the key masked; its last four characters come from the unsealed key.
-  assert.equal(result(r).data.curseforgeKey, '••••••••-key');
+  // The second command opens no secret: the key shows as its mask alone, still sealed.
+  assert.equal(result(r).data.curseforgeKey, '••••••••');
   assert.ok(!r.out.includes('cf-secret-key'));
   const stored = fs.readFileSync(path.join(data, 'config.json'), 'utf8');
   assert.ok(!stored.includes('cf-secret-key'), 'the key is not stored in the clear');

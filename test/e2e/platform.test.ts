@@ -78,7 +78,9 @@ test('string encryption through the Secret Service', { skip: !hasBin('gnome-keyr
 });
 
 test('string encryption without a session bus is not available, quickly', async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus', HOME: tmp('nobus') };
+  const home = tmp('nobus');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: home };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   delete env.DISPLAY;
   const enc = createPlatform({ env }).encryption;
   assert.equal(await enc.available(), false);

@@ -48,7 +48,6 @@ async function cli(...args: string[]): Promise<{ result: any; events: any[] }> {
       FRELMLAUNCHER_STATS_URL: `${world.https}/stats/api/launcher/ping`,
       NODE_EXTRA_CA_CERTS: world.caFile,
       XDG_RUNTIME_DIR: discord.dir,
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/frelmlauncher-test-bus',
     },
   }).catch((err) => err);
   const events = String(stderr)

@@ -889,44 +889,6 @@ test('"close" after launch quits the window 1.5 s after the game runs', { skip }
   host.emit('progress', { id: 'x', done: true }); // no window: dropped without an error
 });
 
-test('a slow keyring: the window opens meanwhile, and calls wait for the sealing', { skip }, async (t) => {
-  // A keyring tool that answers only when the test says so, with a sealing key.
-  const dir = tmp('slow-keyring');
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin);
-  const key = Buffer.alloc(32, 7).toString('base64');
-  fs.writeFileSync(
-    path.join(bin, 'secret-tool'),
-    `#!/bin/sh
-touch '${dir}/asked'
-while [ ! -e '${dir}/release' ]; do sleep 0.05; done
-[ "$1" = lookup ] && printf '%s' '${key}'
-`,
-    { mode: 0o755 },
-  );
-  const dataDir = tmp('slow-keyring-data');
-  const app = await startApp({ home: dataDir, pageDir: FIXTURE, env: { PATH: `${bin}:${process.env.PATH}` } });
-  t.after(() => app.close());
-  assert.ok(fs.existsSync(path.join(dir, 'asked')), 'the keyring is being asked');
-  await app.page.evaluate(() => {
-    const w = window as any;
-    w.saved = null;
-    w.api.setSettings({ curseforgeKey: 'cf-key-slow-4567' }).then((s: any) => {
-      w.saved = s.curseforgeKey;
-    });
-  });
-  await sleep(300);
-  assert.equal(await app.page.evaluate(() => (window as any).saved), null, 'the call waits while the keyring has not answered');
-  fs.writeFileSync(path.join(dir, 'release'), '');
-  assert.equal(
-    await until(() => app.page.evaluate(() => (window as any).saved), 'the call to answer'),
-    '••••••••4567',
-    'the answer shows the key masked',
-  );
-  const onDisk = fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
-  assert.ok(onDisk.includes('curseforgeKey') && !onDisk.includes('cf-key-slow-4567'), 'sealed with the key the keyring gave');
-});
-
 test('the launcher seals credentials with the keyring it finds at start', {
   skip: (skip || !fs.existsSync('/usr/bin/gnome-keyring-daemon')) && 'needs a display and gnome-keyring',
 }, async (t) => {

@@ -44,15 +44,10 @@ function exited(proc: ChildProcess): Promise<number | null> {
 export async function startApp(opts: StartOpts): Promise<App> {
   const timeout = opts.timeout ?? 30_000;
   fs.mkdirSync(opts.home, { recursive: true });
-  // No session bus unless the test brings one: a test must not write into a real keyring,
-  // and a locked one would hold every start up to the encryption probe's time limit.
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    FRELMLAUNCHER_HOME: opts.home,
-    FRELMLAUNCHER_TEST_DEVTOOLS: '1',
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/frelmlauncher-test-bus',
-    ...opts.env,
-  };
+  // No session bus unless the test brings one: a test must not write into a real keyring.
+  const env: NodeJS.ProcessEnv = { ...process.env, FRELMLAUNCHER_HOME: opts.home, FRELMLAUNCHER_TEST_DEVTOOLS: '1' };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  Object.assign(env, opts.env);
   if (opts.pageDir) env.FRELMLAUNCHER_PAGE_DIR = path.resolve(opts.pageDir);
   const portFile = path.join(opts.home, 'browser', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });

@@ -35,6 +35,7 @@ const platform: Platform = {
   async copyImage() {},
   encryption: {
     available: async () => false,
+    ready: () => false,
     encrypt: async () => {
       throw new Error('no');
     },

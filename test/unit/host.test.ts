@@ -39,6 +39,7 @@ const platform: Platform = {
   },
   encryption: {
     available: async () => false,
+    ready: () => false,
     encrypt: async () => {
       throw new Error('no');
     },
@@ -494,31 +495,61 @@ describe('game events and their reactions', () => {
 });
 
 describe('the credential seal', () => {
-  test('a keyring that never answers leaves keys as stored once the wait is over; one that works seals them', async () => {
-    freshRoot();
+  test('the settings store asks the sealer only for a new key; without encryption the key is kept plain, a silent keyring stores nothing', async () => {
     const store = await import('../../app/lib/base/store.ts');
+    const rot = (t: string) => Buffer.from(`sealed:${t}`).toString('base64');
+    const fail = (code: string, message: string) => Object.assign(new Error(message), { code });
+    type Case = [name: string, encrypt: (t: string) => Promise<string>, stored: (v: unknown) => boolean, error?: string];
+    const cases: Case[] = [
+      ['a working keyring seals the key', async (t) => rot(t), (v) => v === rot('cf-key-new-1234')],
+      [
+        'no encryption on this system keeps the key as given',
+        async () => Promise.reject(fail('ENCRYPTION_ABSENT', 'The system’s string encryption is not available.')),
+        (v) => v === 'cf-key-new-1234',
+      ],
+      [
+        'a keyring that did not answer stores nothing and says so',
+        async () => Promise.reject(fail('KEYRING_SILENT', 'Your system keyring did not answer; unlock it and try again.')),
+        (v) => !v,
+        'Your system keyring did not answer; unlock it and try again.',
+      ],
+    ];
     try {
-      const silent = {
-        ...platform,
-        encryption: { available: () => new Promise<boolean>(() => {}), encrypt: async () => '', decrypt: async () => '' },
-      };
-      assert.equal(await installSealer(silent, 50), false);
-      await store.setSettings({ curseforgeKey: 'plain-one' });
-      assert.equal(JSON.parse(fs.readFileSync(paths.configFile, 'utf8')).curseforgeKey, 'plain-one');
-
-      const rot = (t: string) => Buffer.from(t).toString('base64');
-      const sealing = {
-        ...platform,
-        encryption: {
-          available: async () => true,
-          encrypt: async (t: string) => rot(t),
-          decrypt: async (b: string) => Buffer.from(b, 'base64').toString(),
-        },
-      };
-      assert.equal(await installSealer(sealing, 50), true);
-      await store.setSettings({ curseforgeKey: 'sealed-one' });
-      assert.ok(!fs.readFileSync(paths.configFile, 'utf8').includes('sealed-one'));
-      assert.equal((await store.getSettings()).curseforgeKey, 'sealed-one');
+      for (const [name, encrypt, stored, error] of cases) {
+        freshRoot();
+        let asked = 0;
+        const sealing = {
+          ...platform,
+          encryption: {
+            available: async () => true,
+            ready: () => false,
+            encrypt: (t: string) => {
+              asked++;
+              return encrypt(t);
+            },
+            decrypt: async (b: string) =>
+              Buffer.from(b, 'base64')
+                .toString()
+                .replace(/^sealed:/, ''),
+          },
+        };
+        await installSealer(sealing);
+        await store.setSettings({ theme: 'midnight' });
+        assert.equal(asked, 0, `${name}: a save without a key asks nothing`);
+        const change = store.setSettings({ curseforgeKey: 'cf-key-new-1234' });
+        if (error) await assert.rejects(change, { message: error }, name);
+        else await change;
+        assert.ok(stored(JSON.parse(fs.readFileSync(paths.configFile, 'utf8')).curseforgeKey), name);
+      }
+      // A sealed key with a keyring that is not open yet reads as its mask, and opens only for its use.
+      freshRoot();
+      const kept = `cf-key-kept-${'x'.repeat(24)}5678`;
+      fs.mkdirSync(path.dirname(paths.configFile), { recursive: true });
+      fs.writeFileSync(paths.configFile, JSON.stringify({ curseforgeKey: rot(kept) }));
+      assert.equal((await store.getSettings()).curseforgeKey, '••••••••');
+      await store.setSettings({ theme: 'midnight', curseforgeKey: '••••••••' });
+      assert.equal(JSON.parse(fs.readFileSync(paths.configFile, 'utf8')).curseforgeKey, rot(kept), 'kept sealed as it was');
+      assert.equal(await store.getCurseforgeKey(), kept);
     } finally {
       store.setSealer(null);
     }

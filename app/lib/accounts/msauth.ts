@@ -12,10 +12,10 @@ import { withFileLock } from '../base/jsonfile.ts';
 import type { Account } from '../shared/types.ts';
 import { exchangeCode, finishChain, keep, PROFILE_ID, refreshTokens, type ChainResult, type MsAccount, type Step } from './chain.ts';
 import { MESSAGES } from './signin.ts';
-import { AUTH_FILE, canSeal, needSealer, storedEntry, unseal, type AuthEntry } from './tokens.ts';
+import { AUTH_FILE, needSealer, sealingFailed, storedEntry, unseal, type AuthEntry } from './tokens.ts';
 
 export * from './signin.ts';
-export { AUTH_FILE, authFile, canSeal, forget, setCrypto, setSealer, type AuthEntry } from './tokens.ts';
+export { AUTH_FILE, authFile, checkSealing, forget, setCrypto, setSealer, type AuthEntry } from './tokens.ts';
 export { identityFailure, skinOf, XERR, type MsAccount, type Step } from './chain.ts';
 export { signInWithDeviceCode, type DeviceCode } from './devicecode.ts';
 
@@ -61,7 +61,7 @@ export async function launchAuth(account: Account, id: string, step: Step): Prom
     try {
       token = await unseal(e.mc);
     } catch (err) {
-      throw canSeal() ? again() : err;
+      throw sealingFailed(err) ? err : again();
     }
     return { name: a.name, uuid: a.id, token, type: 'msa' as const, xuid: e.xuid };
   };
@@ -86,7 +86,7 @@ export async function launchAuth(account: Account, id: string, step: Step): Prom
       try {
         refresh = await unseal(now.refresh);
       } catch (err) {
-        throw canSeal() ? again() : err;
+        throw sealingFailed(err) ? err : again();
       }
       step('Refreshing Microsoft sign-in');
       const ms = await refreshTokens(cid, refresh);

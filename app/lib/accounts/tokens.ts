@@ -5,6 +5,7 @@ import path from 'node:path';
 import * as paths from '../base/paths.ts';
 import { readJson, updateJson } from '../base/jsonfile.ts';
 import type { Sealer } from '../shared/types.ts';
+import { encryptionFailure } from '../base/util.ts';
 import { MESSAGES } from './signin.ts';
 
 export const AUTH_FILE = 'auth.json';
@@ -21,8 +22,20 @@ export function setSealer(pair: Sealer | null): void {
 /** The same hand-over under its other name. */
 export const setCrypto = setSealer;
 
-export function canSeal(): boolean {
-  return sealer !== null;
+/**
+ * Whether tokens can be sealed here, asking the keyring (a sign-in checks before it starts,
+ * so the player does not sign in for nothing): rejects with the sentence that says why not.
+ */
+export async function checkSealing(): Promise<void> {
+  await seal('probe');
+}
+
+/** A failure of the sealing itself (no encryption, no keyring answer), as opposed to tokens that no longer open. */
+export const sealingFailed = (err: unknown) => encryptionFailure(err) !== undefined || (err as Error)?.message === MESSAGES.noSecureStorage;
+
+/** A keyring that did not answer keeps its sentence; no encryption at all is said in the store's own words. */
+function sealingError(err: unknown): unknown {
+  return encryptionFailure(err) === 'ENCRYPTION_ABSENT' ? new Error(MESSAGES.noSecureStorage) : err;
 }
 
 export function needSealer(): Sealer {
@@ -31,11 +44,15 @@ export function needSealer(): Sealer {
 }
 
 export async function seal(text: string): Promise<string> {
-  return needSealer().encrypt(text);
+  return needSealer()
+    .encrypt(text)
+    .catch((err) => Promise.reject(sealingError(err)));
 }
 
 export async function unseal(text: string): Promise<string> {
-  return needSealer().decrypt(text);
+  return needSealer()
+    .decrypt(text)
+    .catch((err) => Promise.reject(sealingError(err)));
 }
 
 function isEntry(e: any): e is AuthEntry {

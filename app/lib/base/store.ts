@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import crypto from 'node:crypto';
 import * as paths from './paths.ts';
 import { readJson, updateJson } from './jsonfile.ts';
-import { insideDir, slugify, ensureDir, fsFailure, shownName } from './util.ts';
+import { insideDir, slugify, ensureDir, fsFailure, shownName, encryptionFailure } from './util.ts';
 import type { Account, Instance, Sealer, Settings } from '../shared/types.ts';
 import { settingSpecs, type SettingSpec } from '../shared/schema.ts';
 
@@ -125,22 +125,38 @@ export function setSealer(pair: Sealer | null): void {
   sealer = pair && typeof pair.encrypt === 'function' && typeof pair.decrypt === 'function' ? pair : null;
 }
 
-/** A stored key that does not decrypt is a plain key from before encryption was available. */
-async function unseal(stored: unknown): Promise<{ plain: unknown; sealed: boolean }> {
+/**
+ * What a sealed key stands as while it is not opened: opening it would ask the keyring,
+ * which only an operation that uses the key does. It masks as itself, so a record sent
+ * back whole keeps the key.
+ */
+const UNOPENED = '•'.repeat(8);
+/** Sealed text is Base64 of at least 29 bytes; a key typed by a player is not (CurseForge keys carry "$"). */
+const SEALED_FORM = /^[A-Za-z0-9+/]{40,}={0,2}$/;
+
+/**
+ * A stored key that does not decrypt is a plain key from before encryption was available.
+ * Without `open`, a sealed key is opened only when the sealer needs no keyring for it.
+ */
+async function unseal(stored: unknown, open: boolean): Promise<{ plain: unknown; sealed: boolean }> {
   if (!sealer || typeof stored !== 'string' || !stored) return { plain: stored, sealed: false };
+  if (!open && sealer.ready && !sealer.ready() && SEALED_FORM.test(stored)) return { plain: UNOPENED, sealed: true };
   try {
     return { plain: await sealer.decrypt(stored), sealed: true };
-  } catch {
+  } catch (err) {
+    // A keyring that did not answer says so to the operation that needed the key.
+    if (open && encryptionFailure(err) === 'KEYRING_SILENT') throw err;
     return { plain: stored, sealed: false };
   }
 }
 
 async function readSettingsRecord(
   raw: unknown,
+  open = false,
 ): Promise<{ rec: Record<string, any>; stored: unknown; wasSealed: boolean; plain: unknown }> {
   const rec: Record<string, any> = isRecord(raw) ? { ...raw } : {};
   const stored = rec.curseforgeKey;
-  const { plain, sealed } = await unseal(stored);
+  const { plain, sealed } = await unseal(stored, open);
   if (has(rec, 'curseforgeKey')) rec.curseforgeKey = plain;
   return { rec, stored, wasSealed: sealed, plain };
 }
@@ -158,11 +174,17 @@ async function toStored(s: Settings, prev: { stored: unknown; wasSealed: boolean
     out.curseforgeKey = prev.stored;
     return out;
   }
+  // A key stored in the clear before is sealed on a save only when that asks no keyring.
+  const old = !prev.wasSealed && prev.plain === key;
+  if (old && sealer.ready && !sealer.ready()) return out;
   try {
     out.curseforgeKey = await sealer.encrypt(key);
-  } catch {
-    // A key stored in the clear before stays as it was; a new key is never written in the clear.
-    if (!prev.wasSealed && prev.plain === key) return out;
+  } catch (err) {
+    const failure = encryptionFailure(err);
+    // No encryption on this system: the key is kept as it is given.
+    if (failure === 'ENCRYPTION_ABSENT' || old) return out;
+    // A keyring that did not answer: the new key is not written at all, and never in the clear.
+    if (failure === 'KEYRING_SILENT') throw err;
     throw new Error('The CurseForge key could not be stored securely.');
   }
   return out;
@@ -199,9 +221,16 @@ export function shownSettings(s: Settings): Settings {
   return { ...s, curseforgeKey: maskKey(s.curseforgeKey) };
 }
 
+/** The settings; a sealed CurseForge key is opened only if that needs no keyring (else it reads as its mask). */
 export async function getSettings(): Promise<Settings> {
   const raw = await readJson<unknown>(paths.configFile, {}, { shape: 'object' });
   return normalize((await readSettingsRecord(raw)).rec);
+}
+
+/** The CurseForge key itself, for a request that sends it: opened through the keyring when it is sealed. */
+export async function getCurseforgeKey(): Promise<string> {
+  const raw = await readJson<unknown>(paths.configFile, {}, { shape: 'object' });
+  return normalize((await readSettingsRecord(raw, true)).rec).curseforgeKey ?? '';
 }
 
 export async function setSettings(patch: unknown): Promise<Settings> {

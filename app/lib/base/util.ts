@@ -6,6 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import * as paths from './paths.ts';
+import type { EncryptionFailure } from '../shared/types.ts';
 
 /**
  * The launcher's own folder, the one with package.json: found by walking up, since the
@@ -225,4 +226,10 @@ export function fsFailure(what: string, err: unknown): unknown {
   // Reading is not writing.
   if ((code === 'EACCES' || code === 'EPERM') && what.startsWith('read')) why = 'the launcher is not allowed to read it';
   return Object.assign(new Error(`Couldn’t ${what}: ${why}.`, { cause: err }), { code, fsFailure: true });
+}
+
+/** The failure code of an error from a `Sealer`, if it is one of those. */
+export function encryptionFailure(err: unknown): EncryptionFailure | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENCRYPTION_ABSENT' || code === 'KEYRING_SILENT' ? code : undefined;
 }

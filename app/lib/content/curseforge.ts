@@ -69,7 +69,7 @@ export async function cfGet<T = any>(key: unknown, path: string, init: { method?
 }
 
 async function keyOf(): Promise<string> {
-  return (await store.getSettings()).curseforgeKey ?? '';
+  return store.getCurseforgeKey();
 }
 
 /** A CurseForge project id: digits, with or without "cf:" in front. */

@@ -100,7 +100,10 @@ export interface Platform {
   copyImage(path: string): Promise<void>;
   /** The operating system's string encryption for the current user. */
   encryption: {
+    /** Whether it works here; asks the keyring (once, when it answers). */
     available(): Promise<boolean>;
+    /** True when sealing and opening need no question to the keyring any more (its key is in hand). */
+    ready(): boolean;
     /** Encrypts text and gives Base64 text. */
     encrypt(text: string): Promise<string>;
     /** Decodes Base64 text and decrypts it. */
@@ -108,8 +111,14 @@ export interface Platform {
   };
 }
 
-/** The pair of functions the host gives the credential stores when encryption is available. */
-export type Sealer = { encrypt(text: string): Promise<string>; decrypt(base64: string): Promise<string> };
+/**
+ * The pair of functions the host gives the credential stores; they ask the system only when
+ * called. Their errors carry an `EncryptionFailure` code when the system could not seal at all.
+ */
+export type Sealer = { encrypt(text: string): Promise<string>; decrypt(base64: string): Promise<string>; ready?(): boolean };
+
+/** No string encryption on this system; a keyring that did not answer (locked, or too slow). */
+export type EncryptionFailure = 'ENCRYPTION_ABSENT' | 'KEYRING_SILENT';
 
 // ── results of the operations (the contract names which operation gives which) ──
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileFilter, Platform } from '../../lib/shared/types.ts';
+import type { KeyStore as KeyringStore } from './keyring.ts';
 
 export const OPEN_WAIT = 3_000;
 export const TRASH_LIMIT = 30_000;
@@ -12,6 +13,7 @@ export const KEYRING_LIMIT = 5_000;
 export const DPAPI_LIMIT = 20_000;
 
 export const NOT_AVAILABLE = 'The system’s string encryption is not available.';
+export const KEYRING_SILENT = 'Your system keyring did not answer; unlock it and try again.';
 export const PICTURES = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
 export type Forms = Omit<Platform, 'encryption' | 'openExternal' | 'pickFiles'> & {
@@ -22,8 +24,7 @@ export type Forms = Omit<Platform, 'encryption' | 'openExternal' | 'pickFiles'> 
 
 /** Where the random sealing key lives (or, for DPAPI, the system's own sealing). */
 export type KeyStore =
-  | { kind: 'key'; load(): Promise<string | null | undefined>; save(key: string): Promise<boolean> }
-  | { kind: 'direct'; encrypt(text: string): Promise<string>; decrypt(b64: string): Promise<string> };
+  ({ kind: 'key' } & KeyringStore) | { kind: 'direct'; encrypt(text: string): Promise<string>; decrypt(b64: string): Promise<string> };
 
 export function secureUrl(url: string): string {
   let u: URL;

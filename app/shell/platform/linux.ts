@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launch, run, which } from '../exec.ts';
-import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, type KeyStore, OPEN_WAIT, exists, firstLine, mimeOf } from './forms.ts';
+import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, exists, firstLine, mimeOf } from './forms.ts';
+import { secretService } from './keyring.ts';
 
 export function linux(env: NodeJS.ProcessEnv): Forms {
   const opener = () => which('xdg-open', env) ?? which('gio', env);
@@ -107,30 +108,7 @@ export function linux(env: NodeJS.ProcessEnv): Forms {
       if (!wl && !xclip) throw new Error('Copying pictures needs xclip (X11) or wl-clipboard (Wayland).');
       throw new Error('The picture could not be copied to the clipboard.');
     },
-    keyStore: secretService(env),
-  };
-}
-
-/** The Secret Service (GNOME keyring, KWallet) through secret-tool, holding our sealing key. */
-function secretService(env: NodeJS.ProcessEnv): KeyStore {
-  const attrs = ['application', 'frelmlauncher', 'purpose', 'sealing-key'];
-  return {
-    kind: 'key',
-    async load() {
-      const tool = which('secret-tool', env);
-      if (!tool) return undefined;
-      const r = await run(tool, ['lookup', ...attrs], { timeout: KEYRING_LIMIT, env });
-      if (r.code === 0 && r.stdout.trim()) return r.stdout.trim();
-      // Exit 1 with nothing said is "no such item"; anything else means the keyring did not answer.
-      if (r.code === 1 && !r.timedOut && !r.stderr.trim() && !r.stdout.trim()) return null;
-      return undefined;
-    },
-    async save(key) {
-      const tool = which('secret-tool', env);
-      if (!tool) return false;
-      const r = await run(tool, ['store', '--label=FrelmLauncher sealing key', ...attrs], { timeout: KEYRING_LIMIT, env, input: key });
-      return r.code === 0;
-    },
+    keyStore: { kind: 'key', ...secretService(env, KEYRING_LIMIT) },
   };
 }
 

@@ -80,9 +80,9 @@ export function mac(env: NodeJS.ProcessEnv): Forms {
           timeout: KEYRING_LIMIT,
           env,
         });
-        if (r.code === 0 && r.stdout.trim()) return r.stdout.trim();
-        if (r.code === 44) return null; // the item does not exist
-        return undefined;
+        if (r.code === 0 && r.stdout.trim()) return { key: r.stdout.trim() };
+        if (r.code === 44) return 'none'; // the item does not exist
+        return r.timedOut ? 'silent' : 'absent';
       },
       async save(key) {
         // Through `security -i` the key travels on standard input, not on a command line.
@@ -91,7 +91,7 @@ export function mac(env: NodeJS.ProcessEnv): Forms {
           env,
           input: `add-generic-password -U -s "${service}" -a frelmlauncher -w ${key}\n`,
         });
-        return r.code === 0;
+        return r.code === 0 ? 'ok' : r.timedOut ? 'silent' : 'absent';
       },
     },
   };

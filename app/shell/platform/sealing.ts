@@ -1,10 +1,20 @@
 // String encryption over each system's key store: a random key kept in the keyring sealing
 // with AES-GCM, or the system's own sealing where it has one.
 import crypto from 'node:crypto';
-import type { Platform } from '../../lib/shared/types.ts';
-import { type KeyStore, NOT_AVAILABLE } from './forms.ts';
+import type { EncryptionFailure, Platform } from '../../lib/shared/types.ts';
+import { KEYRING_SILENT, type KeyStore, NOT_AVAILABLE } from './forms.ts';
 
-/** AES-256-GCM with a random key kept in the keyring: version byte, nonce, tag, data. */
+/** The errors of the string encryption carry which of the two failures it was. */
+function failure(code: EncryptionFailure): Error {
+  return Object.assign(new Error(code === 'KEYRING_SILENT' ? KEYRING_SILENT : NOT_AVAILABLE), { code });
+}
+
+/**
+ * AES-256-GCM with a random key kept in the keyring: version byte, nonce, tag, data. The
+ * keyring is asked only when a text is sealed or opened, once per process for the key and
+ * once for its absence; a keyring that did not answer is asked again next time, when the
+ * player may have unlocked it.
+ */
 export function sealed(store: KeyStore): Platform['encryption'] {
   if (store.kind === 'direct') {
     let probe: Promise<boolean> | null = null;
@@ -19,46 +29,65 @@ export function sealed(store: KeyStore): Platform['encryption'] {
           );
         return probe;
       },
-      encrypt: (t) => store.encrypt(String(t)),
+      ready: () => true,
+      encrypt: (t) => store.encrypt(String(t)).catch(() => Promise.reject(failure('ENCRYPTION_ABSENT'))),
       decrypt: (b) => store.decrypt(String(b)),
     };
   }
-  let keyP: Promise<Buffer | null> | null = null;
-  const getKey = () => {
-    keyP ??= (async () => {
-      const found = await store.load().catch(() => undefined);
-      if (found) return decodeKey(found);
-      if (found === undefined) return null;
+  let key: Buffer | null = null;
+  let absent = false;
+  let asking: Promise<Buffer> | null = null;
+  const answer = async (): Promise<Buffer> => {
+    let found = await store.load().catch(() => 'absent' as const);
+    if (found === 'none') {
       // No key yet: make one, store it, and read it back before trusting it.
-      const fresh = crypto.randomBytes(32).toString('base64');
-      if (!(await store.save(fresh).catch(() => false))) return null;
-      const back = await store.load().catch(() => undefined);
-      return back ? decodeKey(back) : null;
-    })();
-    return keyP;
+      const saved = await store.save(crypto.randomBytes(32).toString('base64')).catch(() => 'absent' as const);
+      if (saved !== 'ok') throw failure(saved === 'silent' ? 'KEYRING_SILENT' : 'ENCRYPTION_ABSENT');
+      found = await store.load().catch(() => 'absent' as const);
+    }
+    if (found === 'silent') throw failure('KEYRING_SILENT');
+    const k = typeof found === 'object' ? decodeKey(found.key) : null;
+    if (!k) {
+      absent = true;
+      throw failure('ENCRYPTION_ABSENT');
+    }
+    return k;
   };
-  const need = async () => {
-    const key = await getKey();
-    if (!key) throw new Error(NOT_AVAILABLE);
-    return key;
+  const need = (): Promise<Buffer> => {
+    if (key) return Promise.resolve(key);
+    if (absent) return Promise.reject(failure('ENCRYPTION_ABSENT'));
+    asking ??= answer().then(
+      (k) => {
+        key = k;
+        return k;
+      },
+      (err) => {
+        asking = null;
+        throw err;
+      },
+    );
+    return asking;
   };
   return {
-    async available() {
-      return !!(await getKey());
-    },
+    available: () =>
+      need().then(
+        () => true,
+        () => false,
+      ),
+    ready: () => key !== null,
     async encrypt(text) {
-      const key = await need();
+      const k = await need();
       const iv = crypto.randomBytes(12);
-      const c = crypto.createCipheriv('aes-256-gcm', key, iv);
+      const c = crypto.createCipheriv('aes-256-gcm', k, iv);
       const data = Buffer.concat([c.update(String(text), 'utf8'), c.final()]);
       return Buffer.concat([Buffer.from([1]), iv, c.getAuthTag(), data]).toString('base64');
     },
     async decrypt(b64) {
-      const key = await need();
+      const k = await need();
       const raw = Buffer.from(String(b64), 'base64');
       if (raw.length < 29 || raw[0] !== 1) throw new Error('The stored secret could not be decrypted.');
       try {
-        const d = crypto.createDecipheriv('aes-256-gcm', key, raw.subarray(1, 13));
+        const d = crypto.createDecipheriv('aes-256-gcm', k, raw.subarray(1, 13));
         d.setAuthTag(raw.subarray(13, 29));
         return Buffer.concat([d.update(raw.subarray(29)), d.final()]).toString('utf8');
       } catch {

@@ -46,8 +46,6 @@ export type BindingHooks = {
   onResize(): void;
   /** Ctrl +, Ctrl − and Ctrl 0, and Ctrl with the wheel: 1 up, −1 down, 0 back to 100 % */
   onZoomStep(step: number): void;
-  /** service calls wait for this first (the credential stores' encryption) */
-  gate?: Promise<unknown>;
 };
 
 /**
@@ -146,7 +144,6 @@ export function bindBridge(w: WindowContext, code: string, hooks: BindingHooks, 
     }
   }
 
-  const gate = hooks.gate?.catch(() => {}) ?? Promise.resolve();
   conn.on('Runtime.bindingCalled', (p, sid) => {
     if (sid !== sessionId || p.name !== bindingName) return;
     const ctx: number = p.executionContextId;
@@ -160,7 +157,7 @@ export function bindBridge(w: WindowContext, code: string, hooks: BindingHooks, 
     if (msg?.t === 'call' && typeof msg.id === 'number') {
       const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
       if (Array.isArray(msg.u)) for (const i of msg.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
-      gate.then(() => call(msg.op, args)).then((r) => deliver(ctx, { t: 'r', id: msg.id, r }));
+      call(msg.op, args).then((r) => deliver(ctx, { t: 'r', id: msg.id, r }));
     } else if (msg?.t === 'files' && typeof msg.id === 'number') {
       filePaths(ctx, msg.id).then(
         (paths) => deliver(ctx, { t: 'paths', id: msg.id, paths }),

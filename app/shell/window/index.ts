@@ -43,8 +43,6 @@ export type ShellOptions = {
   /** hands an https address to the default browser */
   openExternal: (url: string) => unknown;
   found?: Found;
-  /** service calls from the page wait for this (the credential stores' encryption) */
-  callsWait?: Promise<unknown>;
   /** the player zoomed with the keyboard or the wheel; the new zoom in per cent */
   onZoomed?: (pct: number) => void;
 };
@@ -124,7 +122,6 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     w,
     code,
     {
-      gate: o.callsWait,
       onResize: () => {
         bounds.lookAtWindow().catch(() => {});
       },

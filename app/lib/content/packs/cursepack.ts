@@ -75,7 +75,7 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
   const downloads: Download[] = [];
   const manual: ManualDownload[] = [];
   if (refs.length) {
-    const key = (await store.getSettings()).curseforgeKey ?? '';
+    const key = await store.getCurseforgeKey();
     if (!key) throw new Error(`${NO_KEY} Importing a CurseForge pack needs one (Settings → Integrations).`);
     const projects = new Map<number, any>();
     // The projects in one request: their class picks the folder, their page is where a blocked file is fetched by hand.
