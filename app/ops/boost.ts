@@ -21,6 +21,7 @@ export const boostFeature = {
   name: 'boost',
   operations: {
     cfSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) => content.cfSearch(id, kind, q, opts ?? {}),
+    cfCheckKey: (key: unknown) => content.checkKey(key),
     cfInstall: (id: unknown, kind: unknown, projectId: unknown) => content.cfInstall(id, kind, projectId, new Set()),
     installFromUrl: (id: unknown, kind: unknown, url: unknown) => content.installFromUrl(id, kind, url),
     addFiles: async (id: unknown, kind: unknown, files: unknown) => addFiles(id, kind, files),

@@ -33,7 +33,9 @@ let stats: any;
 
 before(async () => {
   if (skip) return;
-  world = await startWorld({ services: ['vendor', 'adoptium', 'stats'] });
+  world = await startWorld({ services: ['vendor', 'adoptium', 'stats', 'curseforge'] });
+  // The world's CurseForge takes this test's key.
+  world.services.curseforge.key = CF_KEY;
   await useGameJar(world);
   stats = world.services.stats;
   discord = await startDiscord();
@@ -463,10 +465,19 @@ describe('the settings page', { skip }, () => {
     assert.equal(stored().msClientId, '');
     await page.waitForSelector('#set-ms-id');
 
+    // A key CurseForge refuses is said to be refused, and neither stored nor greeted as connected.
+    await clearToasts();
+    await page.fill('#set-cf-key', '$2a$10$NotTheKeyCurseForgeGaveYou');
+    await page.click('[data-action="int-cf-save"]');
+    await until(async () => (await toastTitles(page)).includes('CurseForge didn’t accept that key'), 'the refusal');
+    assert.ok(!(await toastTitles(page)).includes('CurseForge connected'));
+    assert.equal(stored().curseforgeKey ?? '', '', 'a refused key is not stored');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'set-cf-key', 'the field stays, for another try');
+
     await page.fill('#set-cf-key', `  ${CF_KEY}  `);
     assert.equal(await page.getAttribute('#set-cf-key', 'type'), 'password');
     await page.click('[data-action="int-cf-save"]');
-    await until(async () => (await toastTitles(page)).includes('CurseForge key saved'), 'the key toast');
+    await until(async () => (await toastTitles(page)).includes('CurseForge connected'), 'the key toast');
     await page.waitForSelector('#set-cf-key-masked');
     assert.equal(await page.textContent('#set-cf-key-masked'), '••••••••XYZ1');
     assert.equal(await api(page, 'getSettings').then((s: any) => s.curseforgeKey), '••••••••XYZ1', 'the page gets the mask');

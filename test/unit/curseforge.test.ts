@@ -184,6 +184,30 @@ describe('search', () => {
   });
 });
 
+describe('checking a key before it is stored', () => {
+  test('taken, refused, missing, or not asked when CurseForge cannot be reached; nothing stored either way', async () => {
+    await store.setSettings({ curseforgeKey: '' });
+    const wrong = cf.key.slice(0, -1) + (cf.key.endsWith('a') ? 'b' : 'a');
+    const cases: [string, boolean | null, RegExp][] = [
+      [`  ${cf.key} `, true, /accepted/],
+      [wrong, false, /^CurseForge rejected the API key\.$/],
+      ['line\r\nx-evil: 1', false, /rejected/],
+      ['', false, /^Add a CurseForge API key first\.$/],
+    ];
+    for (const [key, accepted, re] of cases) {
+      const r = await content.checkKey(key);
+      assert.equal(r.accepted, accepted, key);
+      assert.match(r.message, re, key);
+      assert.ok(!r.message.includes(cf.key));
+    }
+    cf.failNext.push({ re: /games/, status: 503, times: 1 });
+    const down = await content.checkKey(cf.key);
+    assert.equal(down.accepted, null);
+    assert.match(down.message, /^CurseForge couldn’t be reached to check the key \(CurseForge error \(HTTP 503\)\)\.$/);
+    assert.equal((await store.getSettings()).curseforgeKey ?? '', '', 'checking stores nothing');
+  });
+});
+
 describe('install', () => {
   test('a mod with its required dependency: files, index entries, metadata; the file host never sees the key', async () => {
     const inst = await make('1.21.1', 'fabric');

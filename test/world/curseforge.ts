@@ -4,6 +4,7 @@
 // Every API request must carry the one key this world accepts in "x-api-key"; a missing or
 // wrong key is answered 403 with an empty body, as the real service answers it.
 //
+//   GET  /curseforge/v1/games/432       (the game itself: what a key check asks for)
 //   GET  /curseforge/v1/mods/search?gameId&classId&searchFilter&gameVersion&modLoaderType&slug&sortField&sortOrder&index&pageSize
 //   GET  /curseforge/v1/mods/<id>             POST /curseforge/v1/mods  {"modIds": [...]}
 //   GET  /curseforge/v1/mods/<id>/files?gameVersion&modLoaderType&index&pageSize
@@ -19,6 +20,7 @@ import { CATALOGUE_PACKS } from './curseforgepacks.ts';
 export const CLASS = { mod: 6, resourcepack: 12, shader: 6552 } as const;
 const LOADER_NAMES: Record<number, string> = { 1: 'Forge', 4: 'Fabric', 5: 'Quilt', 6: 'NeoForge' };
 const hex = (algo: string, b: Buffer) => crypto.createHash(algo).update(b).digest('hex');
+const GAME = 432;
 const BCRYPT = './ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A key of the form CurseForge issues (a bcrypt string: "$2a$10$" and 53 characters). */
@@ -716,6 +718,19 @@ const factory: ServiceFactory = async (world) => {
       return Buffer.isBuffer(forced.body) ? sendBytes(res, forced.body, 'application/json') : sendJson(res, forced.body);
     }
     let m: RegExpExecArray | null;
+    if (p === `/v1/games/${GAME}` && req.method === 'GET') {
+      return sendJson(res, {
+        data: {
+          id: GAME,
+          name: 'Minecraft',
+          slug: 'minecraft',
+          dateModified: '2024-06-13T00:00:00Z',
+          assets: { iconUrl: null, tileUrl: null, coverUrl: null },
+          status: 2,
+          apiStatus: 2,
+        },
+      });
+    }
     if (p === '/v1/mods/search' && req.method === 'GET') {
       const hold = service.searchHold;
       if (hold && hold.filter === (sub.searchParams.get('searchFilter') ?? '')) await hold.until;

@@ -6,7 +6,7 @@ import * as store from '../base/store.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
 import { httpRequest } from '../net/http.ts';
-import type { Instance } from '../shared/types.ts';
+import type { Instance, KeyCheck } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, readIndex, type KindId } from './installed.ts';
 import { SORTS, type SearchPage } from './modrinth.ts';
 import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked, sweepLeftovers } from './names.ts';
@@ -65,6 +65,22 @@ export async function cfGet<T = any>(key: unknown, path: string, init: { method?
     return JSON.parse(body.charCodeAt(0) === 0xfeff ? body.slice(1) : body) as T;
   } catch {
     throw new Error('CurseForge’s answer could not be read.');
+  }
+}
+
+/**
+ * Asks CurseForge whether it takes `key`, before the key is stored: `accepted` true when it
+ * does, false when it refuses the key, null when it could not be asked (no connection).
+ */
+export async function checkKey(key: unknown): Promise<KeyCheck> {
+  try {
+    await cfGet(key, `/v1/games/${GAME_ID}`);
+    return { accepted: true, message: 'CurseForge accepted the key.' };
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : String(err);
+    if (msg === KEY_REJECTED || msg === NO_KEY)
+      return { accepted: false, message: msg === NO_KEY ? NO_KEY : 'CurseForge rejected the API key.' };
+    return { accepted: null, message: `CurseForge couldn’t be reached to check the key (${msg.replace(/\.$/, '')}).` };
   }
 }
 

@@ -45,6 +45,7 @@ export {
   cfSearch,
   cfInstall,
   cfProjectBySlug,
+  checkKey,
 } from './curseforge.ts';
 export type { CfHit, CfPage } from './curseforge.ts';
 export {

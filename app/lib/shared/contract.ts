@@ -34,6 +34,7 @@ import type {
   UpdateBatch,
   VersionListEntry,
   World,
+  KeyCheck,
   ServerEntry,
   ServerInput,
   ImportedPack,
@@ -107,6 +108,8 @@ export type Operations = {
   contentInstall(id: string, kind: ContentKind, projectId: string): string[];
   contentCheckUpdates(id: string, kind?: ContentKind): ContentUpdate[];
   contentUpdate(id: string, kind: ContentKind, file: string, projectId: string, batch?: UpdateBatch): string;
+  /** whether CurseForge takes the key; nothing is stored */
+  cfCheckKey(key: string): KeyCheck;
   cfSearch(id: string | null, kind: ContentKind | 'modpack', q: string, opts?: SearchOptions): SearchPage;
   cfInstall(id: string, kind: ContentKind, projectId: string): string[];
   installFromUrl(id: string, kind: ContentKind, url: string): string[];

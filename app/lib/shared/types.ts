@@ -214,6 +214,9 @@ export type PerfPackResult = { installed: { label: string; files: string[] }[]; 
 /** A single-player world of an instance, as listed. */
 export type World = { folder: string; name: string; lastPlayed: number; mode: string; cheats: boolean; version: string; hasIcon: boolean };
 
+/** A CurseForge key as the service answered it: taken, refused, or not asked (null: no connection). */
+export type KeyCheck = { accepted: boolean | null; message: string };
+
 /** Whether the game takes a server's resource pack: always, never, or after asking. */
 export type ServerPacks = 'enabled' | 'disabled' | 'prompt';
 /** A server of an instance's multiplayer list, as shown: `index` is its place, which the changes name; `icon` is base64 PNG or "". */

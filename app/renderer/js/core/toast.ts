@@ -16,14 +16,15 @@ export async function guard<T>(fn: () => Promise<T> | T, opts: { quiet?: boolean
 }
 
 export type ToastOpts = {
-  type?: 'success' | 'error' | 'info' | string;
+  /** a warning: it happened, but not all of it (a part could not be done) */
+  type?: 'success' | 'error' | 'warning' | 'info' | string;
   title: string;
   body?: string;
   actions?: { label: string; fn: () => void }[];
   timeout?: number;
 };
 
-const TOAST_ICONS: Record<string, string> = { success: 'check', error: 'alert' };
+const TOAST_ICONS: Record<string, string> = { success: 'check', error: 'alert', warning: 'alert' };
 
 /** The cards on screen without actions, by their words, so a repeat can replace its card. */
 const openCards = new Map<HTMLElement, { key: string; close: () => void }>();
@@ -34,7 +35,7 @@ export function toast(opts: ToastOpts): () => void {
   const actions = opts.actions ?? [];
   const host = document.getElementById('toasts');
   const el = document.createElement('div');
-  const kind = type === 'success' || type === 'error' ? type : 'info';
+  const kind = type === 'success' || type === 'error' || type === 'warning' ? type : 'info';
   el.className = `toast toast-${kind}`;
   el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
   el.innerHTML =

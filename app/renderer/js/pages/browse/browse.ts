@@ -30,6 +30,7 @@ import {
   type MenuItem,
 } from '../../core/index.ts';
 import { icon, instanceIcon, blockSvg } from '../../core/icons.ts';
+import { saveCfKey } from '../../flows/cfkey.ts';
 import type { SearchHit } from '../../../../lib/shared/types.ts';
 
 type Kind = 'mod' | 'resourcepack' | 'shader';
@@ -530,9 +531,11 @@ ACTIONS['cf-key-save'] = async () => {
     field.focus();
     return;
   }
-  await saveSettings({ curseforgeKey: key });
-  toast({ title: 'CurseForge connected' });
-  refreshPage();
+  const stored = await saveCfKey(key, async (k) => {
+    const before = state.settings;
+    return (await saveSettings({ curseforgeKey: k })) !== before;
+  });
+  if (stored) refreshPage();
 };
 
 ACTIONS['cf-key-reset'] = async () => {

@@ -4,6 +4,7 @@
 import { ACTIONS, api, state, chrome, guard, toast, confirmDialog, esc, $, dataOf } from '../../core/index.ts';
 import { icon, accountAvatar, accKey, msLogo } from '../../core/icons.ts';
 import { SETTINGS_RENDER, head, panel, switchFor, bindToggles, save, masked, repaint, sectionBody } from './kit.ts';
+import { saveCfKey } from '../../flows/cfkey.ts';
 
 const SITE = 'https://frelmsmp.net';
 const DOWNLOAD = `${SITE}/download`;
@@ -327,10 +328,13 @@ ACTIONS['int-dc-test'] = async (target) => {
 
 ACTIONS['int-cf-save'] = async () => {
   const text = ($<HTMLInputElement>('#set-cf-key')?.value ?? '').trim();
-  const next = await save({ curseforgeKey: text });
-  if (!next) return;
+  // An empty field removes the key, as Remove does; nothing to ask CurseForge about.
+  const stored = text ? await saveCfKey(text, async (k) => !!(await save({ curseforgeKey: k }))) : !!(await save({ curseforgeKey: '' }));
+  if (!stored) {
+    $<HTMLInputElement>('#set-cf-key')?.focus();
+    return;
+  }
   replacing.cf = false;
-  toast({ title: 'CurseForge key saved' });
   repaint('integrations');
 };
 
