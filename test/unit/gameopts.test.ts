@@ -116,13 +116,26 @@ describe('optimize', () => {
     );
   });
 
-  test('hostile files: a byte-order mark, binary bytes, 100,000 lines, a folder, a file too large', async () => {
+  test('hostile files: a byte-order mark, UTF-16, binary bytes, 100,000 lines, a folder, a file too large', async () => {
     const withBom = dir();
     write(withBom, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('enableVsync:true\nlang:fr_fr\n')]));
     assert.equal((await optimize(withBom))[0], 'enableVsync', 'the mark is not part of the first key');
     const b = opts(withBom);
     assert.deepEqual([...b.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'the mark stays');
     assert.ok(b.toString().startsWith('\ufeffenableVsync:false\nlang:fr_fr\n'));
+
+    // A file an editor saved as UTF-16, either byte order, comes out as the UTF-8 the game reads.
+    for (const [order, encode] of [
+      ['little-endian', (t: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, 'utf16le')])],
+      ['big-endian', (t: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(t, 'utf16le').swap16()])],
+    ] as const) {
+      const wide = dir();
+      write(wide, encode('lang:fr_fr\r\nlastServer:café ☕\r\nenableVsync:true\r\n'));
+      assert.equal((await optimize(wide))[0], 'enableVsync', order);
+      const text = opts(wide).toString('utf8');
+      assert.ok(text.startsWith('lang:fr_fr\nlastServer:café ☕\nenableVsync:false\n'), `${order}: ${JSON.stringify(text.slice(0, 60))}`);
+      assert.ok(!text.includes('\u0000'), order);
+    }
 
     // Bytes that are no UTF-8 (and NUL, and a lone carriage return inside a line) survive byte for byte.
     const binary = dir();

@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import * as http from '../../app/lib/net/http.ts';
 import * as download from '../../app/lib/net/download.ts';
 import * as store from '../../app/lib/base/store.ts';
+import * as chain from '../../app/lib/accounts/chain.ts';
 import * as content from '../../app/lib/content/index.ts';
 import { useWorld, type World } from '../world/index.ts';
 import { BOMB_SIZE, type HostileService } from '../world/hostile.ts';
@@ -102,6 +103,15 @@ describe('answers that never end, drip, or unpack to far more', () => {
       await assert.rejects(once(body, 'end'), { message }, name);
       clearInterval(timer);
       assert.ok(read <= (1 << 20) + chunk, name);
+    }
+    // The sign-in names the service that didn't answer in the player's words.
+    chain.SIGNIN_WAIT.stallMs = 300;
+    try {
+      await assert.rejects(chain.postForm(`${base}/drip?every=20`, { code: 'x' }), {
+        message: 'Microsoft’s sign-in service didn’t answer. Try again in a minute.',
+      });
+    } finally {
+      chain.SIGNIN_WAIT.stallMs = http.STALL_MS;
     }
     // An answer gathered in memory also has a deadline over all of it.
     await assert.rejects(http.fetchJson(`${base}/drip?every=20`, { deadlineMs: 300, stallMs: 60_000 }), { message: /^Request stalled: / });

@@ -366,7 +366,10 @@ describe('backups', () => {
     skip: process.platform === 'win32' && 'such a folder cannot exist there',
   }, async () => {
     makeWorld(dir, 'C:odd', { name: 'Odd' });
-    await assert.rejects(worlds.backupWorld(id, 'C:odd'), { message: /^This world holds a file whose name a ZIP archive cannot keep/ });
+    await assert.rejects(worlds.backupWorld(id, 'C:odd'), {
+      message:
+        'This world holds a file whose name a ZIP archive cannot keep (“C:odd” begins with a letter and a colon, which Windows reads as a drive).',
+    });
     assert.deepEqual(
       fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.includes('odd')),
       [],

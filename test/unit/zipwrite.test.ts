@@ -197,6 +197,14 @@ describe('refusals', () => {
       'x'.repeat(70_000),
     ];
     for (const name of bad) assert.throws(() => zipName(name), Error, JSON.stringify(name.slice(0, 20)));
+    // Only a letter, a colon and a separator make a drive.
+    for (const [name, message] of [
+      ['/etc/passwd', '“/etc/passwd” is an absolute path.'],
+      ['c:/x', '“c:/x” is an absolute path.'],
+      ['C:\\x', '“C:\\x” is an absolute path.'],
+      ['a:b', '“a:b” begins with a letter and a colon, which Windows reads as a drive.'],
+    ])
+      assert.throws(() => zipName(name), { message }, name);
     assert.equal(zipName('a\\b\\c.txt').toString(), 'a/b/c.txt');
     assert.equal(zipName('folder/', true).toString(), 'folder/');
     assert.equal(zipName('folder', true).toString(), 'folder/');

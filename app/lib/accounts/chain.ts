@@ -4,7 +4,7 @@
 // error message.
 import * as store from '../base/store.ts';
 import { endpoint, ENDPOINTS } from '../net/endpoints.ts';
-import { httpRequest, type HttpResponse } from '../net/http.ts';
+import { httpRequest, STALL_MS, type HttpResponse, type RequestOptions } from '../net/http.ts';
 import type { Account } from '../shared/types.ts';
 import type { Settings } from '../base/store.ts';
 import { authority, MESSAGES, REDIRECT, SCOPE, tidy } from './signin.ts';
@@ -53,12 +53,25 @@ export function parseBody(r: HttpResponse): any {
 
 export const okStatus = (s: number) => s >= 200 && s <= 299;
 
+/** How long a sign-in request may bring too little before it counts as unanswered (tests shorten it). */
+export const SIGNIN_WAIT = { stallMs: STALL_MS };
+
+/** A request of the sign-in; a service that doesn't answer is named in the player's words, not by its address. */
+async function ask(address: string, opts: RequestOptions): Promise<HttpResponse> {
+  try {
+    return await httpRequest(address, { stallMs: SIGNIN_WAIT.stallMs, ...opts });
+  } catch (err) {
+    if ((err as { stalled?: boolean })?.stalled) throw new Error(MESSAGES.stalled);
+    throw err;
+  }
+}
+
 export async function postForm(address: string, form: Record<string, string>): Promise<HttpResponse> {
-  return httpRequest(address, { method: 'POST', headers: { accept: 'application/json' }, body: new URLSearchParams(form) });
+  return ask(address, { method: 'POST', headers: { accept: 'application/json' }, body: new URLSearchParams(form) });
 }
 
 async function postJsonRaw(address: string, value: unknown): Promise<HttpResponse> {
-  return httpRequest(address, {
+  return ask(address, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     body: Buffer.from(JSON.stringify(value)),
@@ -163,7 +176,7 @@ async function minecraftLogin(x: { token: string; uhs: string }): Promise<{ toke
 export const PROFILE_ID = /^[0-9a-zA-Z-]{1,64}$/;
 
 async function profile(mcToken: string): Promise<{ id: string; name: string; skin: string | null }> {
-  const r = await httpRequest(`${endpoint('mcServices')}/minecraft/profile`, {
+  const r = await ask(`${endpoint('mcServices')}/minecraft/profile`, {
     headers: { authorization: `Bearer ${mcToken}`, accept: 'application/json' },
   });
   if (r.status === 404) throw new Error(MESSAGES.noGame);

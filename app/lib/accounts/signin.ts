@@ -20,6 +20,7 @@ export const MESSAGES = {
   noClientIdAtRefresh: 'Microsoft sign-in needs a client ID (Settings → Accounts).',
   interrupted: 'Sign-in was interrupted. Please try again.',
   cancelled: 'Sign-in was cancelled.',
+  stalled: 'Microsoft’s sign-in service didn’t answer. Try again in a minute.',
   windowClosed: 'Sign-in window was closed.',
   clientNotSetUp: 'This client ID isn’t set up for personal Microsoft accounts. Check the Azure app registration.',
   expired: 'Your Microsoft sign-in expired. Please sign in again.',

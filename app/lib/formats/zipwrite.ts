@@ -65,7 +65,10 @@ export const crc32: (data: Uint8Array, crc?: number) => number =
 export function zipName(name: string, dir = false): Buffer {
   let n = name.replace(/\\/g, '/');
   if (dir && n.endsWith('/')) n = n.slice(0, -1);
-  if (!n || n.startsWith('/') || /^[a-zA-Z]:/.test(n)) throw new Error(`“${name}” is an absolute path.`);
+  if (!n) throw new Error('An entry needs a name.');
+  if (n.startsWith('/') || /^[a-zA-Z]:\//.test(n)) throw new Error(`“${name}” is an absolute path.`);
+  // Not a drive (that needs a separator after the colon), but Windows would unpack it onto one.
+  if (/^[a-zA-Z]:/.test(n)) throw new Error(`“${name}” begins with a letter and a colon, which Windows reads as a drive.`);
   if (n.split('/').some((part) => part === '' || part === '.' || part === '..'))
     throw new Error(`“${name}” has an empty, “.” or “..” step.`);
   const bytes = Buffer.from(dir ? `${n}/` : n, 'utf8');

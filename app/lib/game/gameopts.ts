@@ -70,7 +70,20 @@ async function readOptions(file: string): Promise<string | null> {
   }
   if (st.isFile() && st.size > OPTIONS_LIMIT)
     throw new Error('options.txt is too large to be the game’s settings file; it was left as it is.');
-  return (await fsp.readFile(file)).toString('latin1');
+  return fromUtf16(await fsp.readFile(file)).toString('latin1');
+}
+
+/**
+ * The game reads and writes options.txt as UTF-8; one saved as UTF-16 (by an editor, with its
+ * byte-order mark) is converted to UTF-8, so the changed lines and the others share one encoding.
+ */
+function fromUtf16(bytes: Buffer): Buffer {
+  const le = bytes[0] === 0xff && bytes[1] === 0xfe;
+  const be = bytes[0] === 0xfe && bytes[1] === 0xff;
+  if (!le && !be) return bytes;
+  const body = Buffer.from(bytes.subarray(2, bytes.length - (bytes.length % 2)));
+  if (be) body.swap16();
+  return Buffer.from(body.toString('utf16le'), 'utf8');
 }
 
 /** Writes through "<file>.tmp" and a rename, so a failed write leaves the old settings. */
