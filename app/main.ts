@@ -33,6 +33,9 @@ async function start(): Promise<void> {
       .catch(() => {});
   });
 
+  // A pack import that a crash left half done is removed once no launcher process owns it.
+  void optional('sweepImports', async () => (await import('./lib/content/packs/index.ts')).sweepStaging());
+
   // 6. The system's string encryption for the credential stores. It asks the keyring only
   //    when a secret is sealed or opened, so a locked keyring holds up nothing here.
   await host.installSealer(platform);

@@ -143,15 +143,15 @@ describe('downloads', () => {
     assert.equal(err.cause.code, 'ENOTDIR');
   });
 
-  test('a SHA-1 that never matches fails after three tries and about 2.4 s of waiting', async () => {
+  test('a SHA-1 that never matches, the same wrong bytes each time, is fetched once more and no third time', async () => {
     const dir = tmpDir('mismatch');
     const f = files.add('mismatch.bin', crypto.randomBytes(2000));
     const dest = path.join(dir, 'sub', 'x.bin');
     const started = Date.now();
     await assert.rejects(download.downloadFile(f.url, dest, 'ab'.repeat(20)), { message: `SHA1 mismatch for ${f.url}` });
     const waited = Date.now() - started;
-    assert.ok(waited >= 2400 && waited < 4500, `waited ${waited} ms`);
-    assert.equal(hitsOf('mismatch.bin'), 3);
+    assert.ok(waited >= 400 && waited < 2400, `waited ${waited} ms`);
+    assert.equal(hitsOf('mismatch.bin'), 2);
     assert.deepEqual(listDir(path.join(dir, 'sub')), []);
   });
 

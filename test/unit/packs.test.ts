@@ -5,6 +5,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,13 +18,17 @@ import { makeZip, type ZipEntry } from '../world/vendor.ts';
 import { fileEntry, fillers, mrpack, packIndex } from '../world/modrinthpacks.ts';
 import { FORGE_PACK, cursePack } from '../world/curseforgepacks.ts';
 import { BIN, runProgram } from '../helpers/run.ts';
+import { FIXTURES } from '../world/fixtures.ts';
+import { SELF_START } from '../../app/lib/base/procs.ts';
+import { clearMavenCache } from '../../app/lib/game/loaders.ts';
 
 let world: World;
 let mr: any;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-packs-'));
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-packfiles-'));
 before(async () => {
-  world = await startWorld({ services: ['modrinth', 'curseforge'] });
+  // The loaders' services answer the check of each pack's loader build.
+  world = await startWorld({ services: ['modrinth', 'curseforge', 'fabric', 'quilt', 'forge'] });
   useWorld(world);
   mr = world.services.modrinth;
   paths.setRoot(root);
@@ -118,6 +123,122 @@ describe('import', () => {
     assert.equal(listed.find((i) => i.file === 'local-only.jar')!.projectId, null);
     assert.deepEqual(await content.checkUpdates(fabric.id, 'mod'), []);
     assert.equal((await content.readIndex(fabric.id))['resourcepack/Love-Tolerance-4.2.0.zip'].projectId, 'lovetole');
+  });
+
+  test('the real packs of public repositories import whole, each file where its index puts it', async () => {
+    // Each index as published, its addresses moved to the stand-in (which serves made-up bytes
+    // for each) and its digests those of these bytes; the rest (paths, escapes in the addresses,
+    // environments, loaders) is the pack's own.
+    const forge = world.services.forge;
+    // Builds the real repositories have and the stand-in's short lists lack.
+    forge.forgeVersions.push('1.20.1-47.2.1');
+    forge.neoforgeVersions.push('21.1.194');
+    clearMavenCache();
+    const dir = path.join(FIXTURES, 'packs', 'mrpack');
+    const want: Record<string, [string, string, string, number]> = {
+      '117458866249__Aircrashed-Engineer.json': ['1.20.1', 'neoforge', '1.20.1-47.1.106', 67],
+      '4194304__128mbpack.json': ['1.20.2', 'fabric', '0.14.24', 8],
+      'AlexGarrity__the-coven-modpack.json': ['1.18.2', 'quilt', '0.17.5-beta.3', 24],
+      'BjaboTV__bjabos-pack.json': ['1.21.6', 'fabric', '0.16.14', 99],
+      'CursedAtom__AppliedBraincells.json': ['1.20.1', 'forge', '1.20.1-47.2.1', 74],
+      'FelixBand__GoldenAgeModpack.json': ['1.12.2', 'forge', '1.12.2-14.23.5.2859', 15],
+      'Lyrx5__Just-Essential-Survival-modpack.json': ['26.1.2', 'fabric', '0.19.2', 98],
+      // One of its files is the server's alone.
+      'Manifesto2147__Survival-Not-Guaranteed.json': ['1.21.1', 'neoforge', '21.1.194', 140],
+    };
+    try {
+      for (const name of fs.readdirSync(dir)) {
+        const index = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+        const bodies = new Map<string, Buffer>();
+        for (const f of index.files) {
+          const body = crypto.createHash('sha512').update(`${name} ${f.path}`).digest();
+          bodies.set(f.path, body);
+          f.hashes = { sha1: sha1(body), sha512: crypto.createHash('sha512').update(body).digest('hex') };
+          f.fileSize = body.length;
+          f.downloads = f.downloads.map((u: string) => {
+            const url = new URL(u);
+            return mr.host(`${url.hostname === 'cdn.modrinth.com' ? '' : `/${url.hostname}`}${url.pathname}`, body);
+          });
+        }
+        const { instance } = await packs.importPack(
+          await write(`${name}.mrpack`, makeZip([{ name: 'modrinth.index.json', data: JSON.stringify(index) }])),
+        );
+        assert.deepEqual(
+          [instance.mcVersion, instance.loader, instance.loaderVersion, instance.name],
+          [...want[name].slice(0, 3), index.name],
+          name,
+        );
+        const got = tree(store.instanceDir(instance.id));
+        assert.equal(Object.keys(got).length, want[name][3], name);
+        for (const f of index.files)
+          if (f.env?.client !== 'unsupported') assert.equal(got[f.path], sha1(bodies.get(f.path)!), `${name}: ${f.path}`);
+      }
+    } finally {
+      forge.forgeVersions.pop();
+      forge.neoforgeVersions.pop();
+      clearMavenCache();
+    }
+  });
+
+  test('a pack made on Windows, repeated entries and addresses that fail before the one that works', async () => {
+    const [one, two] = await fillers(mr, 'fabric', '1.20.1', 2, 'win');
+    const a = fileEntry({ path: 'mods\\win-one.jar', doc: one });
+    const b = fileEntry({ path: 'mods/win-two.jar', doc: two });
+    // The first address is missing, the second serves another file, the third the right one.
+    b.downloads = [`${b.downloads[0]}-gone`, fileEntry({ path: 'x', doc: one }).downloads[0], b.downloads[0]];
+    const index = {
+      ...packIndex({ name: 'Made on Windows', mc: '1.20.1', loader: ['fabric-loader', '0.16.14'], files: [] }),
+      files: [a, b, a],
+    };
+    const file = await write(
+      'windows.mrpack',
+      makeZip(
+        [
+          { name: 'modrinth.index.json', data: JSON.stringify(index) },
+          { name: 'overrides/config/win.txt', data: 'from windows\n' },
+        ],
+        { 'overrides/config/win.txt': 'overrides\\config\\win.txt' },
+      ),
+    );
+    const { instance } = await packs.importPack(file);
+    const dir = store.instanceDir(instance.id);
+    assert.deepEqual(tree(dir), {
+      'config/win.txt': sha1(Buffer.from('from windows\n')),
+      'mods/win-one.jar': a.hashes.sha1,
+      'mods/win-two.jar': b.hashes.sha1,
+    });
+    // The address that gave the file is the one kept for an export.
+    assert.equal(((await content.readIndex(instance.id))['mod/win-two.jar'] as { url?: string }).url, b.downloads[2]);
+  });
+
+  test('a failed import stops the transfers still running before its staging folder goes, so no file lands later', async () => {
+    const list = await fillers(mr, 'fabric', '1.20.1', 6, 'halt');
+    const files = list.map((doc, i) => fileEntry({ path: `mods/halt${i}.jar`, doc }));
+    files.push({ ...files[0], path: 'mods/gone.jar', downloads: [`${files[0].downloads[0]}-gone`] });
+    const index = { ...packIndex({ name: 'Halted', mc: '1.20.1', loader: ['fabric-loader', '0.16.14'], files: [] }), files };
+    const file = await write('halted.mrpack', makeZip([{ name: 'modrinth.index.json', data: JSON.stringify(index) }]));
+    let release = () => {};
+    let released = false;
+    mr.downloadHold = new Promise<void>((r) => (release = r));
+    // Let go of them in the end all the same, so an import that does not stop them fails here instead of hanging.
+    const letGo = setTimeout(() => {
+      released = true;
+      release();
+    }, 15_000);
+    const before = (await store.listInstances()).length;
+    try {
+      // The held files never answer until released: the import can only end by stopping them.
+      await assert.rejects(packs.importPack(file), { message: 'Couldn’t download gone.jar: the server doesn’t have it (HTTP 404).' });
+      assert.equal(released, false, 'the import ended while its other files were still held');
+      assert.deepEqual(leftovers(), []);
+    } finally {
+      clearTimeout(letGo);
+      mr.downloadHold = null;
+      release();
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(leftovers(), []);
+    assert.equal((await store.listInstances()).length, before);
   });
 
   test('a pack file on disk; a pack without a name or loader is a vanilla instance named after its file', async () => {
@@ -243,6 +364,7 @@ describe('bad packs', () => {
         rename,
       );
     const withPath = (p: string) => pack({ files: [{ ...entry, path: p }] });
+    const unusable = (p: string) => `The pack names a file at a path that can’t be used: “${p}”.`;
     const huge = async () => {
       // A small entry whose central record declares 2 GB: refused by the declared size, before a byte is unpacked.
       const z = await pack({}, [{ name: 'overrides/big.bin', data: 'x'.repeat(1000) }]);
@@ -265,33 +387,43 @@ describe('bad packs', () => {
       ],
       ['format 2', pack({ formatVersion: 2 }), 'This pack’s format version (2) isn’t supported.'],
       ['not json', makeZip([{ name: 'modrinth.index.json', data: '{"formatVersion":' }]), 'The pack’s modrinth.index.json can’t be read.'],
-      ['dot dot', withPath('../evil.jar'), 'Invalid path.'],
-      ['dot dot inside', withPath('mods/../../evil.jar'), 'Invalid path.'],
-      ['absolute', withPath('/tmp/evil.jar'), 'Invalid path.'],
-      ['drive', withPath('C:/evil.jar'), 'Invalid path.'],
-      ['drive relative', withPath('C:evil.jar'), 'Invalid path.'],
-      ['backslash', withPath('mods\\..\\..\\evil.jar'), 'Invalid path.'],
-      ['own folder', withPath('.quarnel/content.json'), 'Invalid path.'],
-      ['device name', withPath('mods/NUL.jar'), 'Invalid path.'],
+      ['dot dot', withPath('../evil.jar'), unusable('../evil.jar')],
+      ['dot dot inside', withPath('mods/../../evil.jar'), unusable('mods/../../evil.jar')],
+      ['absolute', withPath('/tmp/evil.jar'), unusable('/tmp/evil.jar')],
+      ['drive', withPath('C:/evil.jar'), unusable('C:/evil.jar')],
+      ['drive relative', withPath('C:evil.jar'), unusable('C:evil.jar')],
+      // Backslashes read as slashes, and the path is held inside the instance all the same.
+      ['backslash', withPath('mods\\..\\..\\evil.jar'), unusable('mods\\..\\..\\evil.jar')],
+      ['backslash drive', withPath('C:\\evil.jar'), unusable('C:\\evil.jar')],
+      ['own folder', withPath('.quarnel/content.json'), unusable('.quarnel/content.json')],
+      ['device name', withPath('mods/NUL.jar'), unusable('mods/NUL.jar')],
       [
         'override dot dot',
         pack({}, [{ name: 'overrides/xx/xx/evil.txt', data: 'x' }], { 'overrides/xx/xx/evil.txt': 'overrides/../../evil.txt' }),
-        'Invalid path.',
+        unusable('overrides/../../evil.txt'),
       ],
       [
         'override backslashes',
         pack({}, [{ name: 'overrides/xx/xx/evil.txt', data: 'x' }], { 'overrides/xx/xx/evil.txt': 'overrides\\..\\..\\evil.txt' }),
-        'Invalid path.',
+        unusable('overrides\\..\\..\\evil.txt'),
       ],
       [
         'client override empty step',
         pack({}, [{ name: 'client-overridesx/evil.txt', data: 'x' }], { 'client-overridesx/evil.txt': 'client-overrides//evil.txt' }),
-        'Invalid path.',
+        unusable('client-overrides//evil.txt'),
       ],
       ['20,000 files', pack({ files: many }), 'This pack lists 20000 files; at most 10000 are supported.'],
       ['2 GB override', huge(), 'The pack’s file “big.bin” is too large (2.0 GB; at most 1.0 GB a file).'],
-      ['duplicate', pack({ files: [entry, entry] }), 'The pack lists “mods/a.jar” twice.'],
-      ['duplicate by case', pack({ files: [entry, { ...entry, path: 'MODS/A.jar' }] }), 'The pack lists “MODS/A.jar” twice.'],
+      [
+        'two files for one path',
+        pack({ files: [entry, { ...entry, hashes: { ...entry.hashes, sha1: 'a'.repeat(40) } }] }),
+        'The pack lists two different files for “mods/a.jar”.',
+      ],
+      [
+        'two files for one path by case',
+        pack({ files: [entry, { ...entry, path: 'MODS/A.jar', hashes: { ...entry.hashes, sha1: 'a'.repeat(40) } }] }),
+        'The pack lists two different files for “MODS/A.jar”.',
+      ],
       [
         'unknown loader',
         pack({ dependencies: { minecraft: '1.20.1', liteloader: '1.0' } }),
@@ -307,15 +439,26 @@ describe('bad packs', () => {
         pack({ dependencies: { 'fabric-loader': '0.16.14' } }),
         'The pack doesn’t say which Minecraft version it is for.',
       ],
+      // Any https host is tried (this one's certificate this process does not trust); plain http is not.
       [
         'other host',
-        pack({ files: [{ ...entry, downloads: ['https://evil.example/a.jar'] }] }),
-        'The pack asks to download “mods/a.jar” from evil.example, which modpacks may not use (only Modrinth, GitHub and GitLab).',
+        pack({ files: [{ ...entry, downloads: [`${world.https}/web/a.jar`] }] }),
+        'Couldn’t download a.jar: the server’s certificate was not accepted.',
       ],
       [
         'plain http',
         pack({ files: [{ ...entry, downloads: ['http://cdn.modrinth.com/data/x/versions/y/a.jar'] }] }),
-        /from cdn\.modrinth\.com, which modpacks may not use/,
+        'The pack gives no https address for “mods/a.jar”; files aren’t downloaded over plain http.',
+      ],
+      [
+        'unknown loader build',
+        pack({ dependencies: { minecraft: '1.20.1', 'fabric-loader': '0.0.1' } }),
+        'This pack needs Fabric 0.0.1, which doesn’t exist for Minecraft 1.20.1.',
+      ],
+      [
+        'unknown NeoForge build',
+        pack({ dependencies: { minecraft: '1.20.1', neoforge: '47.1.999' } }),
+        'This pack needs NeoForge 47.1.999, which doesn’t exist for Minecraft 1.20.1.',
       ],
       [
         'no hash',
@@ -351,7 +494,11 @@ describe('bad packs', () => {
         pack({ files: [{ ...big, hashes: { ...big.hashes, sha512: 'f'.repeat(128) } }] }),
         '“mods/big.jar” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.',
       ],
-      ['missing file', pack({ files: [{ ...entry, downloads: [entry.downloads[0] + 'gone'] }] }), /404/],
+      [
+        'missing file',
+        pack({ files: [{ ...entry, downloads: [entry.downloads[0] + 'gone'] }] }),
+        'Couldn’t download a.jar: the server doesn’t have it (HTTP 404).',
+      ],
     ];
     const before = (await store.listInstances()).length;
     for (const [name, bytes, message] of cases) {
@@ -374,15 +521,26 @@ describe('bad packs', () => {
       (await store.listInstances()).map((i) => i.id).sort(),
       'no folder without its record',
     );
-    // A staging folder left by an import that never ended goes at the next import once it is a day old; a fresh one stays.
+    // A staging folder names its process: one whose process has ended goes at the next import or
+    // start, one of a running process stays. One without an owner in its name goes once a day old.
+    const ended = await new Promise<number>((resolve) => {
+      const child = spawn(process.execPath, ['-e', '']);
+      child.on('exit', () => resolve(child.pid!));
+    });
+    const orphan = path.join(paths.instances, `.importing-${ended}-linux_4242-0123456789ab`);
+    const mine = path.join(paths.instances, `.importing-${process.pid}-${SELF_START.replace(':', '_')}-0123456789ab`);
     const stale = path.join(paths.instances, '.importing-0123456789ab');
     const fresh = path.join(paths.instances, '.importing-ba9876543210');
-    for (const d of [stale, fresh]) fs.mkdirSync(path.join(d, 'mods'), { recursive: true });
+    for (const d of [orphan, mine, stale, fresh]) fs.mkdirSync(path.join(d, 'mods'), { recursive: true });
     const old = new Date(Date.now() - 25 * 3600_000);
     fs.utimesSync(stale, old, old);
     await packs.importPack(await write('plain.mrpack', mrpack({ name: 'Plain', mc: '1.21.1', files: [] })));
-    assert.deepEqual(leftovers(), ['.importing-ba9876543210']);
+    assert.deepEqual(leftovers().sort(), [path.basename(mine), '.importing-ba9876543210'].sort());
+    fs.mkdirSync(orphan);
+    await packs.sweepStaging();
+    assert.deepEqual(leftovers().sort(), [path.basename(mine), '.importing-ba9876543210'].sort());
     fs.rmSync(fresh, { recursive: true });
+    fs.rmSync(mine, { recursive: true });
     // Sources that are no pack at all.
     await assert.rejects(packs.importPack(''), { message: 'Choose a pack file (.mrpack or .zip) or paste a link to one.' });
     for (const l of ['ftp://example.com/a.mrpack', `${world.base('modrinth')}/packs/quilt.mrpack`])
@@ -436,19 +594,8 @@ describe('CurseForge packs', () => {
         () => bad({ loaders: [{ id: 'liteloader-1.0', primary: true }] }),
         'This pack needs a loader the launcher doesn’t know: “liteloader-1.0”.',
       ],
-      ['overrides folder', () => bad({ manifest: { overrides: '..' } }), 'Invalid path.'],
+      ['overrides folder', () => bad({ manifest: { overrides: '..' } }), 'The pack names an overrides folder that can’t be used: “..”.'],
       ['missing file', () => bad({ files: [{ projectID: 420561, fileID: 1 }] }), 'CurseForge has no file 1 of project 420561.'],
-      [
-        'twice',
-        () =>
-          bad({
-            files: [
-              { projectID: 420561, fileID: 8946001 },
-              { projectID: 420561, fileID: 8946001 },
-            ],
-          }),
-        'The pack lists the file 8946001 of project 420561 twice.',
-      ],
       [
         '20,000 files',
         () => bad({ files: Array.from({ length: 20_000 }, (_, i) => ({ projectID: 1, fileID: i + 1 })) }),
@@ -478,6 +625,11 @@ describe('CurseForge packs', () => {
       assert.equal((await store.listInstances()).length, before, name);
       assert.deepEqual(leftovers(), [], name);
     }
+    // The same file listed twice is one file.
+    await store.setSettings({ curseforgeKey: cf.key });
+    const twice = { projectID: 420561, fileID: 8946001 };
+    const { instance: once } = await packs.importPack(await bad({ files: [twice, twice] }));
+    assert.equal(fs.readdirSync(path.join(store.instanceDir(once.id), 'mods')).length, 1);
   });
 });
 

@@ -542,6 +542,11 @@ const factory: ServiceFactory = async (world) => {
     addListed,
     /** the packs served under /packs/, by file name */
     packs: new Map<string, Buffer>(),
+    /** Serves `bytes` at `pathname` (as an address has it, escapes and all) below the stand-in; gives the address. */
+    host(pathname: string, bytes: Buffer): string {
+      files.set(decodeURIComponent(pathname), bytes);
+      return `${base}${pathname}`;
+    },
   };
 
   const listed: ProjectSpec[] = [];

@@ -149,28 +149,38 @@ export async function dirSize(dir: string): Promise<number> {
   for (const s of sizes) total += s;
   return total;
 }
-/** Runs `worker` for every item with at most `limit` unfinished at once; fails with the first failure (no new items start after it). */
+/**
+ * Runs `worker` for every item with at most `limit` unfinished at once; fails with the first
+ * failure (no new items start after it), once the items already started have ended. `stop`
+ * is aborted at the first failure, for workers that can end early.
+ */
 export async function pool<T>(
   items: Iterable<T>,
   limit: number,
   worker: (item: T, index: number) => unknown | Promise<unknown>,
+  stop?: AbortController,
 ): Promise<void> {
   const list = Array.isArray(items) ? items : [...items];
   const n = Math.min(list.length, Math.max(1, Math.floor(Number(limit)) || 1));
   let next = 0;
-  let failed = false;
+  let failure: { err: unknown } | null = null;
   const lane = async () => {
-    while (!failed && next < list.length) {
+    while (!failure && next < list.length) {
       const i = next++;
       try {
         await worker(list[i], i);
       } catch (err) {
-        failed = true;
-        throw err;
+        if (!failure) {
+          failure = { err };
+          // The work still running is told to stop: the caller may remove what it writes into.
+          stop?.abort();
+        }
       }
     }
   };
+  // The first failure is given only once every lane has ended, so nothing runs on behind the caller.
   await Promise.all(Array.from({ length: n }, lane));
+  if (failure) throw (failure as { err: unknown }).err;
 }
 
 /** The identity of an offline player: the version 3 UUID of "OfflinePlayer:<name>" without a namespace. */

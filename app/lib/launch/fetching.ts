@@ -35,7 +35,7 @@ export function transferReason(err: unknown): string | null {
   if (typeof e.status === 'number') return `HTTP ${e.status}`;
   const code = typeof e.code === 'string' ? e.code : '';
   if (NETWORK[code]) return NETWORK[code];
-  if (/CERT|TLS|SSL/.test(code)) return 'the server’s certificate was not accepted';
+  if (/CERT|TLS|SSL|VERIFY/.test(code)) return 'the server’s certificate was not accepted';
   for (const [start, reason] of TRANSFER) if (e.message.startsWith(start)) return reason;
   // A reply that is not the JSON it should be.
   if (e instanceof SyntaxError) return 'the server’s reply could not be read';

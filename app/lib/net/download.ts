@@ -37,6 +37,8 @@ export interface DownloadOptions {
   stallMs?: number;
   /** The caller has just seen that the destination is missing, so it is not looked up again. */
   absent?: boolean;
+  /** Stops the transfer and any further try; the part file is removed before the call fails. */
+  signal?: AbortSignal;
 }
 
 // The many small files of a batch go through the callback forms of open, write, close,
@@ -69,9 +71,16 @@ async function fetchToPart(
   wantSha512: boolean,
   stallMs: number,
   size: number | undefined,
+  signal?: AbortSignal,
 ): Promise<[string, string]> {
   // A file is never larger than its declared size.
-  const a = await exchange(address, { stallMs, maxBytes: size || undefined }, 'Download stalled: ', { part, wantHash, wantSha512 }, url);
+  const a = await exchange(
+    address,
+    { stallMs, maxBytes: size || undefined, signal },
+    'Download stalled: ',
+    { part, wantHash, wantSha512 },
+    url,
+  );
   if (a.body === null) return [a.hash, a.sha512 ?? '']; // streamed to the file already
   const status = a.res.statusCode ?? 0;
   if (status < 200 || status > 299) throw httpError(status, address, null, a.res.headers);
@@ -91,6 +100,7 @@ type Flight = {
   sha1: string | undefined;
   sha512: string | undefined;
   size: number | undefined;
+  signal: AbortSignal | undefined;
   promise: Promise<boolean>;
 };
 const inflight = new Map<string, Flight>();
@@ -124,7 +134,7 @@ function start(address: string, key: string, o: DownloadOptions, absent: boolean
   }
   const tries = Math.max(1, Math.floor(Number(o.tries ?? 3)) || 1);
   const stallMs = o.stallMs && o.stallMs > 0 ? o.stallMs : STALL_MS;
-  const flight: Flight = { address, sha1, sha512, size, promise: undefined as unknown as Promise<boolean> };
+  const flight: Flight = { address, sha1, sha512, size, signal: o.signal, promise: undefined as unknown as Promise<boolean> };
   // Registered first: fetchOne removes it when it ends, which may happen before it first waits.
   inflight.set(key, flight);
   flight.promise = fetchOne(flight, key, tries, stallMs, absent, folders);
@@ -152,20 +162,26 @@ async function fetchOne(
     const url = parseAddress(address); // a bad address is no reason to try again
     const part = dest + '.part';
     let last: unknown;
+    // The digests of the last wrong body: the same wrong bytes twice are the server's answer, not a broken transfer.
+    let wrong = '';
     for (let t = 1; t <= tries; t++) {
       try {
-        const [got, got512] = await fetchToPart(address, url, part, !!sha1, !!f.sha512, stallMs, size);
+        const [got, got512] = await fetchToPart(address, url, part, !!sha1, !!f.sha512, stallMs, size, f.signal);
         // Marked, so a caller can tell content that is not what was promised from a failed transfer.
-        if (sha1 && got !== sha1) throw Object.assign(new Error(`SHA1 mismatch for ${address}`), { mismatch: true });
-        if (f.sha512 && got512 !== f.sha512) throw Object.assign(new Error(`SHA512 mismatch for ${address}`), { mismatch: true });
+        if ((sha1 && got !== sha1) || (f.sha512 && got512 !== f.sha512)) {
+          const seen = `${got}/${got512}`;
+          const again = seen === wrong;
+          wrong = seen;
+          throw Object.assign(new Error(`${sha1 && got !== sha1 ? 'SHA1' : 'SHA512'} mismatch for ${address}`), { mismatch: true, again });
+        }
         await renameFile(part, dest);
         return true;
-      } catch (err) {
+      } catch (err: any) {
         last = err;
         await fsp.rm(part, { force: true }).catch(() => undefined);
-        // An answer past its limit would be just as large again.
-        if ((err as { tooLarge?: boolean })?.tooLarge) break;
-        await sleep(400 * t);
+        // An answer past its limit would be just as large again; the same wrong bytes are the server's answer.
+        if (err?.tooLarge || err?.again || err?.aborted || f.signal?.aborted) break;
+        if (t < tries) await sleep(400 * t);
       }
     }
     throw fsFailure(`save ${shownName(dest)}`, last);

@@ -56,6 +56,8 @@ export interface RequestOptions {
   maxBytes?: number;
   /** Milliseconds for the whole answer of a request gathered in memory (default `ANSWER_DEADLINE_MS`). */
   deadlineMs?: number;
+  /** Ends the request (and a body streaming to a file) with an error whose `aborted` is true. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -217,8 +219,37 @@ export function exchange(
     x.timer = setTimer(onStall, stallMs, x);
     // A download has its pace checked instead: its length has no bound known here.
     if (!stream) x.deadline = setTimer(onStall, positive(opts.deadlineMs, ANSWER_DEADLINE_MS), x);
+    if (opts.signal && !watchAbort(x, opts.signal)) return;
     send(x);
   });
+}
+
+/** The error of a request its caller stopped. */
+export const abortError = (): Error => Object.assign(new Error('The transfer was stopped.'), { aborted: true });
+
+/** Ends the exchange when the signal fires; false when it already has. */
+function watchAbort(x: Exchange, signal: AbortSignal): boolean {
+  const stop = () => {
+    const err = abortError();
+    // A body streaming into a file fails through its own pipeline, which closes the file first.
+    if (x.streaming && x.res) x.res.destroy(err);
+    else settle(x, err);
+  };
+  if (signal.aborted) {
+    settle(x, abortError());
+    return false;
+  }
+  signal.addEventListener('abort', stop, { once: true });
+  const { resolve, reject } = x;
+  x.resolve = (a) => {
+    signal.removeEventListener('abort', stop);
+    resolve(a);
+  };
+  x.reject = (e) => {
+    signal.removeEventListener('abort', stop);
+    reject(e);
+  };
+  return true;
 }
 
 function settle(x: Exchange, err: unknown, answer?: Answer): void {

@@ -2,7 +2,7 @@
 // override folders it unpacks into the instance, each checked against the limits.
 import { fsFailure, shownName } from '../../base/util.ts';
 import { openZip, readEntry, type ZipFile, type ZipEntry } from '../../formats/zip.ts';
-import { LIMITS, packPath, size } from './rules.ts';
+import { LIMITS, entryPath, size } from './rules.ts';
 
 export type Archive = { zip: ZipFile; entries: Map<string, ZipEntry>; names: ZipEntry[] };
 
@@ -65,12 +65,12 @@ export function overridesOf(a: Archive, folders: string[]): Unpack[] {
   for (const folder of folders) {
     const prefix = folder + '/';
     for (const e of a.names) {
-      const name = entryName(e);
-      // An archive written with the other separator still names this folder: it is refused, not passed over.
-      if (name.startsWith(folder + '\\')) throw new Error('Invalid path.');
+      const raw = entryName(e);
+      // Archives written on Windows may use its separator: it names the same folders.
+      const name = raw.replace(/\\/g, '/');
       if (!name.startsWith(prefix) || name === prefix) continue;
       const isDir = name.endsWith('/');
-      const rel = packPath(isDir ? name.slice(prefix.length, -1) : name.slice(prefix.length));
+      const rel = entryPath(isDir ? name.slice(prefix.length, -1) : name.slice(prefix.length), raw);
       if (isDir) continue;
       if (e.uncompressedSize > LIMITS.fileBytes)
         throw new Error(`The pack’s file “${rel}” is too large (${size(e.uncompressedSize)}; at most ${size(LIMITS.fileBytes)} a file).`);

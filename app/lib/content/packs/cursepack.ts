@@ -15,7 +15,7 @@ import {
   gameVersionText,
   isRecord,
   loaderVersionText,
-  packPath,
+  entryPath,
   size,
   storedLoaderVersion,
   text,
@@ -63,13 +63,15 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
     const ok = isRecord(f) && Number.isSafeInteger(f.projectID) && Number.isSafeInteger(f.fileID) && f.projectID > 0 && f.fileID > 0;
     if (!ok) throw new Error('The pack’s file list can’t be read.');
     if (f.required === false) continue;
+    // The same file listed twice is one file.
     const k = `${f.projectID}/${f.fileID}`;
-    if (seen.has(k)) throw new Error(`The pack lists the file ${f.fileID} of project ${f.projectID} twice.`);
+    if (seen.has(k)) continue;
     seen.add(k);
     refs.push({ projectID: f.projectID, fileID: f.fileID });
   }
   const folder = doc.overrides === undefined ? 'overrides' : text(doc.overrides);
-  if (!/^[A-Za-z0-9][A-Za-z0-9 _.-]{0,63}$/.test(folder) || folder.endsWith('.')) throw new Error('Invalid path.');
+  if (!/^[A-Za-z0-9][A-Za-z0-9 _.-]{0,63}$/.test(folder) || folder.endsWith('.'))
+    throw new Error(`The pack names an overrides folder that can’t be used: “${folder.slice(0, 80)}”.`);
   const unpack = overridesOf(a, [folder]);
 
   const downloads: Download[] = [];
@@ -101,8 +103,8 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
       const project = projects.get(r.projectID);
       const dir = CURSE_CLASS_DIRS[project?.classId as number] ?? 'mods';
       const name = text(f.fileName);
-      const rel = packPath(`${dir}/${name}`);
-      if (rel.split('/').length !== 2) throw new Error('Invalid path.');
+      const rel = entryPath(`${dir}/${name}`, name);
+      if (rel.split('/').length !== 2) throw new Error(`The pack names a file at a path that can’t be used: “${name.slice(0, 200)}”.`);
       const url = text(f.downloadUrl);
       if (!url) {
         const page = text(project?.links?.websiteUrl);
@@ -124,6 +126,7 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
       downloads.push({
         rel,
         url,
+        urls: [url],
         sha1,
         sha512: '',
         size: fileSize,

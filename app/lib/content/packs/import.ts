@@ -5,12 +5,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { setMaxListeners } from 'node:events';
 import * as paths from '../../base/paths.ts';
 import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { downloadFile, getConcurrency } from '../../net/download.ts';
-import { fetchBytes, postJson } from '../../net/http.ts';
+import { abortError, fetchBytes, postJson } from '../../net/http.ts';
 import { fsFailure, pool, shownName } from '../../base/util.ts';
+import { SELF_START, sameProcess } from '../../base/procs.ts';
+import { LOADERS } from '../../shared/tables.ts';
+import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
+import { transferReason } from '../../launch/fetching.ts';
 import { entryToFile } from '../../formats/zip.ts';
 import { KINDS, changeIndex, indexKey, type IndexEntry, type KindId } from '../index.ts';
 import { fetchLinkTo } from '../links.ts';
@@ -58,7 +63,7 @@ async function importFile(file: string, progress?: Progress | null, fallbackName
   let staging = '';
   try {
     await sweepStaging();
-    staging = path.join(paths.instances, `${STAGING}${crypto.randomBytes(6).toString('hex')}`);
+    staging = path.join(paths.instances, stagingName());
     const { plan, icon } = await buildPack(file, staging, progress, fallbackName);
     return await settle(plan, staging, icon);
   } finally {
@@ -83,6 +88,7 @@ export async function buildPack(
     else if (a.entries.has('manifest.json')) plan = await cursePlan(a, await readJsonEntry(a, 'manifest.json'), fallbackName);
     else throw new Error('This file is not a modpack: it has no modrinth.index.json or manifest.json.');
 
+    await checkLoader(plan);
     await fsp.mkdir(staging, { recursive: true }).catch((err) => {
       throw fsFailure(`create the folder ${shownName(staging)}`, err);
     });
@@ -123,48 +129,93 @@ function writeWhole(file: string, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => fs.writeFile(file, data, (err) => (err ? reject(err) : resolve())));
 }
 
-/** One file of a pack, fetched and checked against the pack's digests before it counts as there. */
-async function fetchChecked(d: Download, dest: string): Promise<void> {
+/** One file of a pack, fetched from each of its addresses in turn until one gives the bytes its digests name. */
+async function fetchChecked(d: Download, dest: string, signal: AbortSignal): Promise<void> {
   const mismatch = () => new Error(`“${d.rel}” doesn’t match the checksum the pack gives. The import was stopped and nothing was kept.`);
+  let failure: unknown;
+  for (const url of d.urls) {
+    if (signal.aborted) break;
+    try {
+      if (await fetchFrom(d, url, dest, signal)) {
+        d.url = url;
+        return;
+      }
+      failure = mismatch();
+    } catch (err: any) {
+      if (err?.aborted || signal.aborted) throw err;
+      failure = err?.mismatch ? mismatch() : err;
+    }
+  }
+  if (failure instanceof Error && !transferReason(failure)) throw failure;
+  const status = (failure as { status?: unknown })?.status;
+  const reason = status === 404 || status === 410 ? `the server doesn’t have it (HTTP ${status})` : transferReason(failure);
+  throw new Error(`Couldn’t download ${path.posix.basename(d.rel)}: ${reason}.`, { cause: failure });
+}
+
+/** One address of a file: true when its bytes match, false when they arrived whole but are others. */
+async function fetchFrom(d: Download, url: string, dest: string, signal: AbortSignal): Promise<boolean> {
   if (d.size > 0 && d.size <= IN_MEMORY) {
     let body: Buffer | null = null;
     let last: unknown;
     for (let t = 1; t <= 3 && !body; t++) {
       try {
-        body = await fetchBytes(d.url);
+        body = await fetchBytes(url, { signal });
       } catch (err: any) {
         last = err;
         // A refusal is an answer; a broken transfer is worth another try.
-        if (typeof err?.status === 'number' && err.status >= 400 && err.status < 500) break;
+        if (err?.aborted || (typeof err?.status === 'number' && err.status >= 400 && err.status < 500)) break;
         await new Promise((r) => setTimeout(r, 400 * t));
       }
     }
     if (!body) throw last;
     const [sha1, sha512] = await Promise.all([digestOf('SHA-1', body), d.sha512 ? digestOf('SHA-512', body) : '']);
-    if (sha1 !== d.sha1 || sha512 !== d.sha512) throw mismatch();
+    if (sha1 !== d.sha1 || sha512 !== d.sha512) return false;
+    if (signal.aborted) throw abortError();
     await writeWhole(dest, body).catch((err) => {
       throw fsFailure(`save ${shownName(dest)}`, err);
     });
-    return;
+    return true;
   }
   // Both digests are taken as the body streams to disk, before it is renamed into place.
-  await downloadFile(d.url, dest, { absent: true, sha1: d.sha1, sha512: d.sha512 || undefined }).catch((err) => {
-    throw err?.mismatch ? mismatch() : err;
-  });
+  await downloadFile(url, dest, { absent: true, sha1: d.sha1, sha512: d.sha512 || undefined, signal });
+  return true;
 }
 
 export const STAGING = '.importing-';
-/** A staging folder this old was left by an import that never ended (the launcher was killed). */
+/** A staging folder of another naming, this old, was left by an import that never ended. */
 const STALE_MS = 24 * 3600_000;
+// The staging folder is named after its process (id and start), so any other process can tell it was left behind.
+const OWNED = /^\.importing-(\d+)-(linux|t)_(\d+)-[0-9a-f]+$/;
+const stagingName = () => `${STAGING}${process.pid}-${SELF_START.replace(':', '_')}-${crypto.randomBytes(6).toString('hex')}`;
 
-async function sweepStaging(): Promise<void> {
+/** Removes the staging folders whose import can't end any more: their process has ended. */
+export async function sweepStaging(): Promise<void> {
   const names = await fsp.readdir(paths.instances).catch(() => [] as string[]);
   for (const n of names) {
     if (!n.startsWith(STAGING)) continue;
     const p = path.join(paths.instances, n);
     const st = await fsp.lstat(p).catch(() => null);
-    if (st?.isDirectory() && Date.now() - st.mtimeMs > STALE_MS) await fsp.rm(p, { recursive: true, force: true }).catch(() => {});
+    if (!st?.isDirectory()) continue;
+    const m = OWNED.exec(n);
+    const left = m ? !(await sameProcess(Number(m[1]), `${m[2]}:${m[3]}`)) : Date.now() - st.mtimeMs > STALE_MS;
+    if (left) await fsp.rm(p, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** The pack's loader build is one that exists for its game version, asked before any download. */
+async function checkLoader(plan: Plan): Promise<void> {
+  if (plan.loader === 'vanilla' || !plan.loaderVersion) return;
+  let builds: { version: string }[];
+  try {
+    builds = await listLoaderVersions(plan.loader, plan.mcVersion);
+  } catch {
+    // Out of reach now: the launch that installs the loader will say so.
+    return;
+  }
+  if (builds.some((b) => b.version === plan.loaderVersion)) return;
+  const label = LOADERS[plan.loader as keyof typeof LOADERS]?.label ?? plan.loader;
+  const named = packLoaderVersion(plan.loader, plan.mcVersion, plan.loaderVersion);
+  throw new Error(`This pack needs ${label} ${named}, which doesn’t exist for Minecraft ${plan.mcVersion}.`);
 }
 
 /** Downloads every file of the plan into the staging folder, each checked against its digests. */
@@ -183,17 +234,26 @@ async function fetchAll(plan: Plan, staging: string, progress?: Progress | null)
   report(true);
   // Each folder is made once, however many of its files arrive at once.
   const folders = new Map<string, Promise<unknown>>();
-  await pool(plan.downloads, getConcurrency(), async (d) => {
-    const dest = path.join(staging, ...d.rel.split('/'));
-    const parent = path.dirname(dest);
-    let made = folders.get(parent);
-    if (!made) folders.set(parent, (made = fsp.mkdir(parent, { recursive: true })));
-    await made;
-    await fetchChecked(d, dest);
-    done++;
-    got += d.size;
-    report(done === total);
-  });
+  // The first failure stops the transfers still running: the pool ends only once they have, so nothing lands in a removed folder.
+  const stop = new AbortController();
+  // Every transfer at once listens to it.
+  setMaxListeners(0, stop.signal);
+  await pool(
+    plan.downloads,
+    getConcurrency(),
+    async (d) => {
+      const dest = path.join(staging, ...d.rel.split('/'));
+      const parent = path.dirname(dest);
+      let made = folders.get(parent);
+      if (!made) folders.set(parent, (made = fsp.mkdir(parent, { recursive: true })));
+      await made;
+      await fetchChecked(d, dest, stop.signal);
+      done++;
+      got += d.size;
+      report(done === total);
+    },
+    stop,
+  );
 }
 
 /** The staged folder becomes a new instance; anything that fails from here removes it again. */

@@ -1,17 +1,17 @@
 // A Modrinth pack's index (modrinth.index.json) read into the plan of an import.
 import { type Archive, overridesOf } from './archive.ts';
-import { type Download, type Plan, noDuplicates } from './plan.ts';
+import { type Download, type Plan, oneEach } from './plan.ts';
 import {
   HEX128,
   HEX40,
   LIMITS,
   MODRINTH_LOADERS,
-  allowedDownload,
+  entryPath,
+  fetchableDownload,
   gameVersionText,
   isRecord,
   loaderVersionText,
   modrinthIds,
-  packPath,
   size,
   storedLoaderVersion,
   text,
@@ -39,7 +39,7 @@ export function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
   const downloads: Download[] = [];
   for (const f of files) {
     if (!isRecord(f)) throw new Error('The pack’s file list can’t be read.');
-    const rel = packPath(f.path);
+    const rel = entryPath(f.path);
     if (isRecord(f.env) && f.env.client === 'unsupported') continue;
     const sha1 = text(f.hashes?.sha1).toLowerCase();
     const sha512 = text(f.hashes?.sha512).toLowerCase();
@@ -48,27 +48,21 @@ export function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
     if (fileSize > LIMITS.fileBytes)
       throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
     const urls: string[] = Array.isArray(f.downloads) ? f.downloads.filter((u: unknown) => typeof u === 'string') : [];
-    const url = urls.find(allowedDownload);
-    if (!url) {
+    const usable = urls.filter(fetchableDownload);
+    if (!usable.length) {
       if (!urls.length) throw new Error(`The pack gives no download address for “${rel}”.`);
-      let host = '';
-      try {
-        host = new URL(urls[0]).host;
-      } catch {
-        host = urls[0].slice(0, 60);
-      }
-      throw new Error(`The pack asks to download “${rel}” from ${host}, which modpacks may not use (only Modrinth, GitHub and GitLab).`);
+      throw new Error(`The pack gives no https address for “${rel}”; files aren’t downloaded over plain http.`);
     }
-    downloads.push({ rel, url, sha1, sha512, size: fileSize, modrinth: modrinthIds(url) });
+    const ids = usable.map(modrinthIds).find((x) => x) ?? null;
+    downloads.push({ rel, url: usable[0], urls: usable, sha1, sha512, size: fileSize, modrinth: ids });
   }
-  noDuplicates(downloads.map((d) => d.rel));
   const unpack = overridesOf(a, ['overrides', 'client-overrides']);
   return {
     name: text(doc.name).trim() || fallbackName,
     mcVersion,
     loader,
     loaderVersion,
-    downloads,
+    downloads: oneEach(downloads),
     unpack,
     manual: [],
     icon: a.entries.get('icon.png') ?? null,

@@ -6,7 +6,10 @@ import type { Unpack } from './archive.ts';
 
 export type Download = {
   rel: string;
+  /** the address the file came from: the first of `urls` until one of them gave the right bytes */
   url: string;
+  /** every address the pack gives, tried in order */
+  urls: string[];
   sha1: string;
   sha512: string;
   size: number;
@@ -31,7 +34,26 @@ export function noDuplicates(rels: string[]): void {
   const seen = new Set<string>();
   for (const r of rels) {
     const k = fold(r);
-    if (seen.has(k)) throw new Error(`The pack lists “${r}” twice.`);
+    if (seen.has(k)) throw new Error(`The pack lists two different files for “${r}”.`);
     seen.add(k);
   }
+}
+
+/**
+ * The downloads with each file once: an entry that repeats an earlier one for the same path
+ * with the same digests is the same file; a different file for that path is refused.
+ */
+export function oneEach(downloads: Download[]): Download[] {
+  const seen = new Map<string, Download>();
+  const out: Download[] = [];
+  for (const d of downloads) {
+    const k = fold(d.rel);
+    const first = seen.get(k);
+    if (!first) {
+      seen.set(k, d);
+      out.push(d);
+    } else if (first.sha1 !== d.sha1 || (first.sha512 && d.sha512 && first.sha512 !== d.sha512))
+      throw new Error(`The pack lists two different files for “${d.rel}”.`);
+  }
+  return out;
 }

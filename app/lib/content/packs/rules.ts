@@ -2,7 +2,7 @@
 // paths it may name inside an instance, and the loader and version texts it carries.
 import { endpoint, ENDPOINTS } from '../../net/endpoints.ts';
 
-/** Where a Modrinth pack may download from; anything else is refused. */
+/** The hosts the Modrinth platform accepts in the packs uploaded to it: what an export names. */
 export const PACK_HOSTS: readonly string[] = Object.freeze(['cdn.modrinth.com', 'github.com', 'raw.githubusercontent.com', 'gitlab.com']);
 
 export const LIMITS = Object.freeze({
@@ -57,7 +57,33 @@ export function packPath(p: unknown): string {
   return p;
 }
 
-/** Whether a pack may fetch a file from this address. */
+/**
+ * A path a pack gives (an index entry's, an archive entry's) as the instance path it names:
+ * backslashes, which packs made on Windows carry, read as "/", then held to `packPath`. A
+ * refusal names the entry as the pack gives it.
+ */
+export function entryPath(p: unknown, shown: unknown = p): string {
+  try {
+    return packPath(typeof p === 'string' ? p.replace(/\\/g, '/') : p);
+  } catch {
+    throw new Error(`The pack names a file at a path that can’t be used: “${String(shown).slice(0, 200)}”.`);
+  }
+}
+
+/** Whether an import may fetch a pack's file from this address: any https address (no login in it), or the stand-ins'. */
+export function fetchableDownload(url: unknown): boolean {
+  if (typeof url !== 'string' || url.length > 4096) return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  return u.protocol === 'https:' || underOverride('modrinth', url);
+}
+
+/** Whether an exported pack may name this address: the hosts the Modrinth platform accepts in an uploaded pack. */
 export function allowedDownload(url: unknown): boolean {
   if (typeof url !== 'string' || url.length > 4096) return false;
   let u: URL;
