@@ -1,7 +1,8 @@
 // The content browser (page "mods"): installs mods, resource packs and shaders into one
 // target instance, found on Modrinth or CurseForge, or taken from a download link or from
 // files picked or dropped. Searches carry a number, and only the latest one's answer is
-// drawn. It also owns `bindDrop`, the drop handling the content tab can use too.
+// drawn. The link and CurseForge key panels are in panels.ts, the drop handling (which the
+// content tab uses too) in drop.ts.
 import {
   PAGES,
   ACTIONS,
@@ -17,7 +18,6 @@ import {
   byRecent,
   refreshPage,
   openMenu,
-  saveSettings,
   fmtNum,
   timeAgo,
   loaderLabel,
@@ -30,61 +30,26 @@ import {
   type MenuItem,
 } from '../../core/index.ts';
 import { icon, instanceIcon, blockSvg } from '../../core/icons.ts';
-import { saveCfKey } from '../../flows/cfkey.ts';
-import type { SearchHit } from '../../../../lib/shared/types.ts';
-
-type Kind = 'mod' | 'resourcepack' | 'shader';
-type SourceKey = 'modrinth' | 'curseforge' | 'link';
-/** A project card: a catalogue's search hit as the main process answers it. */
-type Hit = SearchHit;
-
-export const SOURCES: Record<SourceKey, { label: string; mark: string }> = {
-  modrinth: { label: 'Modrinth', mark: '<span class="mb-dot" style="background:#1bd96a"></span>' },
-  curseforge: { label: 'CurseForge', mark: '<span class="mb-dot" style="background:#f16436"></span>' },
-  link: { label: 'Link or file', mark: icon('download', 14) },
-};
-export const MOD_SORTS: Record<string, string> = {
-  relevance: 'Relevance',
-  downloads: 'Downloads',
-  follows: 'Popularity',
-  newest: 'Newest',
-  updated: 'Recently updated',
-};
-const KIND_LABEL: Record<Kind, string> = { mod: 'Mods', resourcepack: 'Resource packs', shader: 'Shaders' };
-const KIND_ICON: Record<Kind, string> = { mod: 'box', resourcepack: 'image', shader: 'sun' };
-const WHAT: Record<Kind, string> = { mod: '.jar mods', resourcepack: '.zip resource packs', shader: '.zip shader packs' };
-const CF_CONSOLE = 'https://console.curseforge.com';
-const DEBOUNCE_MS = 300;
-
-const isSource = (v: unknown): v is SourceKey => typeof v === 'string' && Object.prototype.hasOwnProperty.call(SOURCES, v);
-const isKind = (v: unknown): v is Kind => v === 'mod' || v === 'resourcepack' || v === 'shader';
-
-/** The page's choices and results, kept for the life of the interface. */
-export const mp = {
-  id: '',
-  source: ((v) => (isSource(v) ? v : 'modrinth'))(prefs.get<unknown>('mods.source', 'modrinth')) as SourceKey,
-  kind: 'mod' as Kind,
-  q: '',
-  sort: 'relevance',
-  offset: 0,
-  hits: [] as Hit[],
-  total: 0,
-  token: 0,
-};
-
-/** A number as "#rrggbb"; nothing for anything that is not a number. */
-export function hexColor(n: unknown): string {
-  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
-  return '#' + (Math.max(0, Math.floor(n)) & 0xffffff).toString(16).padStart(6, '0');
-}
-
-const target = (): Inst | undefined => findInst(mp.id);
-const bodyEl = (): HTMLElement | null => {
-  const b = document.getElementById('mods-body');
-  return b && b.isConnected ? b : null;
-};
-const hasKey = () => typeof state.settings.curseforgeKey === 'string' && state.settings.curseforgeKey.trim() !== '';
-const plural = (n: number, one: string, many = one + 's') => (n === 1 ? one : many);
+import { addedToast, bindDrop } from './drop.ts';
+import { renderCfKeyPanel, renderLinkPanel } from './panels.ts';
+import {
+  DEBOUNCE_MS,
+  type Hit,
+  KIND_ICON,
+  KIND_LABEL,
+  type Kind,
+  MOD_SORTS,
+  SOURCES,
+  type SourceKey,
+  bodyEl,
+  hasKey,
+  hexColor,
+  isKind,
+  isSource,
+  mp,
+  plural,
+  target,
+} from './state.ts';
 
 // ───────────────────────────── page ─────────────────────────────
 
@@ -284,114 +249,6 @@ export function projCard(h: Hit): string {
   );
 }
 
-// ───────────────────────────── panels ─────────────────────────────
-
-export function renderLinkPanel(inst: Inst): void {
-  const body = bodyEl();
-  if (!body) return;
-  const mods = mp.kind === 'mod';
-  body.innerHTML =
-    `<section class="ip-panel mb-panel"><h3>${icon('globe', 18)}Install from a link</h3>` +
-    `<p class="muted">Paste a direct download link to a ${mods ? '.jar mod' : '.zip pack'}. Modrinth project links work too.</p>` +
-    `<div class="mb-link"><input id="mods-link" class="input mono" type="url" spellcheck="false" autocomplete="off" placeholder="${mods ? 'https://cdn.modrinth.com/data/AANobbMI/versions/…/sodium-fabric-0.6.5+mc1.21.1.jar' : 'https://example.org/downloads/my-pack.zip'}">` +
-    `<button type="button" class="btn primary" id="mods-url" data-action="mods-url">${icon('download', 16)}Install</button></div></section>` +
-    `<button type="button" class="mb-drop" data-action="mods-pick">${icon('download', 30)}<b>Drop files here or click to choose</b>` +
-    `<span class="muted">${WHAT[mp.kind]} go straight into ${esc(inst.name)}</span></button>` +
-    `<p class="mb-note faint">${icon('shield', 16)}<span>Only add files from creators you trust. Mods are programs and can do anything your PC allows. Modrinth and CurseForge scan their uploads; random websites don’t.</span></p>`;
-  const field = $<HTMLInputElement>('#mods-link', body)!;
-  field.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') {
-      ev.preventDefault();
-      void ACTIONS['mods-url']({});
-    }
-  });
-}
-
-export function renderCfKeyPanel(): void {
-  const body = bodyEl();
-  if (!body) return;
-  body.innerHTML =
-    `<section class="ip-panel mb-panel mb-key"><h3><span style="color:#f16436">${icon('zap', 18)}</span>Connect CurseForge</h3>` +
-    '<p class="muted">CurseForge only allows apps with a free API key to search it.</p>' +
-    `<ol class="mb-steps"><li>Open <a href="${CF_CONSOLE}" target="_blank" rel="noopener">console.curseforge.com</a> and sign in (free).</li>` +
-    '<li>Go to <b>API keys</b> and copy your key.</li><li>Paste it here. It’s stored only on this PC.</li></ol>' +
-    '<div class="mb-link"><input id="cf-key" class="input mono" type="password" spellcheck="false" autocomplete="off" placeholder="$2a$10$…">' +
-    `<button type="button" class="btn primary" data-action="cf-key-save">Save key</button></div></section>`;
-  const field = $<HTMLInputElement>('#cf-key', body)!;
-  field.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') {
-      ev.preventDefault();
-      void ACTIONS['cf-key-save']({});
-    }
-  });
-}
-
-// ───────────────────────────── drop ─────────────────────────────
-
-/** The kind of a dropped file by its name: .jar is a mod, .zip a shader under shaders and else a resource pack. */
-export function dropKind(name: string, current: Kind): Kind | null {
-  const n = name.toLowerCase();
-  if (n.endsWith('.jar')) return 'mod';
-  if (n.endsWith('.zip')) return current === 'shader' ? 'shader' : 'resourcepack';
-  return null;
-}
-
-/** Makes `el` take dropped content files for the instance `getId` names at the moment of the drop. */
-export function bindDrop(el: HTMLElement, getId: () => string, getKind: () => Kind = () => mp.kind, after?: () => unknown): void {
-  let depth = 0;
-  const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
-  el.addEventListener('dragenter', (e) => {
-    if (!hasFiles(e)) return;
-    e.preventDefault();
-    depth++;
-    el.classList.add('mb-dropping');
-  });
-  el.addEventListener('dragleave', () => {
-    if (--depth <= 0) {
-      depth = 0;
-      el.classList.remove('mb-dropping');
-    }
-  });
-  el.addEventListener('dragover', (e) => {
-    e.preventDefault();
-  });
-  el.addEventListener('drop', (e) => {
-    e.preventDefault();
-    depth = 0;
-    el.classList.remove('mb-dropping');
-    const files = Array.from(e.dataTransfer?.files ?? []);
-    if (!files.length) return;
-    const inst = findInst(getId());
-    if (!inst) return;
-    const kind = getKind();
-    const byKind = new Map<Kind, string[]>();
-    for (const f of files) {
-      const p = api.pathForFile(f);
-      const k = dropKind(f.name, kind);
-      if (!p || !k) {
-        toast({ type: 'error', title: 'Unsupported file', body: `${f.name}: mods are .jar files, packs are .zip files.` });
-        return;
-      }
-      if (k === 'mod' && inst.loader === 'vanilla') {
-        toast({ type: 'error', title: 'Vanilla can’t load mods', body: 'Create an instance with Fabric, Quilt, Forge or NeoForge.' });
-        return;
-      }
-      byKind.set(k, [...(byKind.get(k) ?? []), p]);
-    }
-    void (async () => {
-      for (const [k, paths] of byKind) {
-        const names = await guard(() => api.addFiles(inst.id, k, paths));
-        if (Array.isArray(names) && names.length) addedToast(names, inst);
-      }
-      await after?.();
-    })();
-  });
-}
-
-function addedToast(names: string[], inst: Inst): void {
-  toast({ title: `Added ${names.length} ${plural(names.length, 'file')}`, body: `${names.join(', ')} → ${inst.name}` });
-}
-
 // ───────────────────────────── actions ─────────────────────────────
 
 function setParams(): void {
@@ -521,24 +378,4 @@ ACTIONS['mods-pick'] = async () => {
   if (!inst || (mp.kind === 'mod' && inst.loader === 'vanilla')) return;
   const names = await guard(() => api.pickFiles(inst.id, mp.kind));
   if (Array.isArray(names) && names.length) addedToast(names, inst);
-};
-
-ACTIONS['cf-key-save'] = async () => {
-  const field = document.getElementById('cf-key') as HTMLInputElement | null;
-  if (!field) return;
-  const key = field.value.trim();
-  if (!key) {
-    field.focus();
-    return;
-  }
-  const stored = await saveCfKey(key, async (k) => {
-    const before = state.settings;
-    return (await saveSettings({ curseforgeKey: k })) !== before;
-  });
-  if (stored) refreshPage();
-};
-
-ACTIONS['cf-key-reset'] = async () => {
-  await saveSettings({ curseforgeKey: '' });
-  refreshPage();
 };
