@@ -25,6 +25,7 @@ import { serversFeature } from './ops/servers.ts';
 import { discordFeature } from './ops/discord.ts';
 import { telemetryFeature } from './ops/telemetry.ts';
 import { historyFeature } from './ops/history.ts';
+import { modpacksFeature } from './ops/modpacks.ts';
 
 export const FEATURES: readonly Feature[] = [
   hostFeature,
@@ -45,6 +46,8 @@ export const FEATURES: readonly Feature[] = [
   telemetryFeature,
   // After the content features: its recorded forms of their operations replace theirs.
   historyFeature,
+  // After the content and pack features, for the same reason.
+  modpacksFeature,
 ];
 
 /** Plugs one feature in; what it leaves out stays as it was. */

@@ -4,7 +4,7 @@ import * as packs from '../lib/content/packs/index.ts';
 import { emit, type Feature } from '../host.ts';
 import type { Progress } from '../lib/shared/types.ts';
 
-async function asTask<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
+export async function asTask<T>(work: (progress: Progress) => Promise<T>): Promise<T> {
   const progress: Progress = (text, current, total) => emit('progress', { id: 'pack', text, current, total });
   try {
     return await work(progress);

@@ -229,6 +229,22 @@ export async function updateInstance(id: unknown, patch: unknown): Promise<Insta
   });
 }
 
+/** Moves an instance to another game version and loader (a pack update does): the cached launch version goes with the old ones. */
+export async function repointInstance(id: unknown, to: { mcVersion: unknown; loader: unknown; loaderVersion: unknown }): Promise<Instance> {
+  const mcVersion = versionText(to.mcVersion);
+  const loader = asText(to.loader, 100) || 'vanilla';
+  const loaderVersion = asText(to.loaderVersion);
+  return changeInstances((list) => {
+    const rec = findIn(list, id);
+    if (rec.mcVersion !== mcVersion || rec.loader !== loader || rec.loaderVersion !== loaderVersion) {
+      Object.assign(rec, { mcVersion, loader, loaderVersion });
+      delete rec.versionId;
+      delete rec.versionKey;
+    }
+    return withDefaults(rec);
+  });
+}
+
 export async function duplicateInstance(id: unknown): Promise<Instance> {
   const src = await getInstance(id);
   // The base name gives way, so a long name still ends in " (copy)" and never equals its source.

@@ -40,8 +40,11 @@ const seenOf = (rel: string, abs: string, st: fs.Stats): Seen => ({
   mtimeMs: st.mtimeMs,
 });
 
-/** Every regular file at or below the given instance-relative paths (links are not followed; the launcher's folder is left out). */
-export async function walk(instId: string, scope: readonly string[]): Promise<Map<string, Seen>> {
+/**
+ * Every regular file at or below the given instance-relative paths (links are not followed;
+ * the launcher's folder is left out); `base` reads the same paths in another folder.
+ */
+export async function walk(instId: string, scope: readonly string[], base?: string): Promise<Map<string, Seen>> {
   const out = new Map<string, Seen>();
   const visit = async (rel: string, abs: string): Promise<void> => {
     const st = await fsp.lstat(abs).catch(() => null);
@@ -56,7 +59,8 @@ export async function walk(instId: string, scope: readonly string[]): Promise<Ma
   };
   for (const rel of new Set(scope)) {
     if (out.has(rel)) continue;
-    await visit(rel, absOf(instId, rel));
+    const abs = absOf(instId, rel);
+    await visit(rel, base ? path.join(base, path.relative(store.instanceDir(instId), abs)) : abs);
   }
   return out;
 }

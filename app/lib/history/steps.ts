@@ -24,10 +24,13 @@ export type StoredStep = {
   index: { key: string; before: unknown; after: unknown }[];
   undoes?: string[];
   undoneBy?: string;
+  /** the instance's game version and loader before and after the step (a pack update moves them) */
+  game?: { before: GameFields; after: GameFields };
   /** a run of updates ("Update all") this step gathers, so the next of the run joins it */
   run?: { kind: string; of: number; at: number; names: string[] };
 };
 type Steps = { steps: StoredStep[] };
+export type GameFields = { mcVersion: string; loader: string; loaderVersion: string };
 
 const MB = 1 << 20;
 const DEFAULT_LIMIT_MB = 1024;
@@ -81,7 +84,7 @@ export async function history(instId: unknown): Promise<HistoryStep[]> {
 // ── recording ──
 
 /** What a change tells its step once it is done: the sentence, and optionally how it joins a run. */
-export type Told = { text: string; undoes?: string[]; run?: StoredStep['run'] } | null;
+export type Told = { text: string; undoes?: string[]; run?: StoredStep['run']; game?: StoredStep['game'] } | null;
 
 // Changes of one instance that overlap in time (two installs started together) make one
 // step: the first opens a session that the others join, each adding the paths it may
@@ -187,8 +190,9 @@ async function leave(instId: string, s: Session, told: Told): Promise<void> {
     const after = await walk(instId, [...s.covered]);
     const files = await diff(s.before, after, s.links);
     const index = s.indexBefore ? diffIndex(s.indexBefore, await readIndex(instId)) : [];
-    if (!files.length && !index.length) return;
-    await commit(instId, { files, index, told: together(s.told), links: s.links });
+    const told = together(s.told);
+    if (!files.length && !index.length && !told.game) return;
+    await commit(instId, { files, index, told, links: s.links });
   } finally {
     if (sessions.get(instId) === s) sessions.delete(instId);
     await fsp.rm(s.dir, { recursive: true, force: true }).catch(() => {});
@@ -199,7 +203,11 @@ async function leave(instId: string, s: Session, told: Told): Promise<void> {
 /** The sentences of changes that ran together, as one. */
 function together(told: NonNullable<Told>[]): NonNullable<Told> {
   if (told.length === 1) return told[0];
-  return { text: told.map((t) => t.text.replace(/\{n\}/g, '1')).join('; '), undoes: told.flatMap((t) => t.undoes ?? []) };
+  return {
+    text: told.map((t) => t.text.replace(/\{n\}/g, '1')).join('; '),
+    undoes: told.flatMap((t) => t.undoes ?? []),
+    game: told.find((t) => t.game)?.game,
+  };
 }
 
 /**
@@ -318,6 +326,7 @@ async function commit(
         index: c.index,
         ...(c.told.undoes ? { undoes: c.told.undoes } : {}),
         ...(run ? { run } : {}),
+        ...(c.told.game ? { game: c.told.game } : {}),
       });
     }
     await bound(instId, steps, limit);

@@ -20,11 +20,16 @@ function chainOf(steps: StoredStep[], at: number): StoredStep[] {
   const add = (s: StoredStep) => {
     for (const f of s.files) touched.add(`f:${f.path}`);
     for (const e of s.index) touched.add(`i:${e.key}`);
+    if (s.game) touched.add('game');
   };
   const chain = [steps[at]];
   add(steps[at]);
   for (const s of steps.slice(at + 1)) {
-    if (s.files.some((f) => touched.has(`f:${f.path}`)) || s.index.some((e) => touched.has(`i:${e.key}`))) {
+    if (
+      s.files.some((f) => touched.has(`f:${f.path}`)) ||
+      s.index.some((e) => touched.has(`i:${e.key}`)) ||
+      (s.game && touched.has('game'))
+    ) {
       chain.push(s);
       add(s);
     }
@@ -40,8 +45,15 @@ function wanted(chain: StoredStep[]) {
     for (const f of s.files) if (!files.has(f.path)) files.set(f.path, f.before);
     for (const e of s.index) if (!index.has(e.key)) index.set(e.key, e.before);
   }
-  return { files, index };
+  const game = chain.find((s) => s.game)?.game;
+  return { files, index, game: game ? game.before : null };
 }
+
+const fieldsOf = (i: { mcVersion: string; loader: string; loaderVersion: string }) => ({
+  mcVersion: i.mcVersion,
+  loader: i.loader,
+  loaderVersion: i.loaderVersion,
+});
 
 /** Takes a step back (with the later steps that depend on it); with `dryRun`, only says what that would do. */
 export async function undo(instId: unknown, stepId: unknown, options: unknown = {}): Promise<UndoResult> {
@@ -81,8 +93,13 @@ export async function undo(instId: unknown, stepId: unknown, options: unknown = 
         inst.id,
         [...want.index].map(([key, value]) => ({ key, value })),
       );
+      if (want.game) await store.repointInstance(inst.id, want.game);
     },
-    () => ({ text: `Took back: ${steps[at].text}`, undoes: chain.map((s) => s.id) }),
+    () => ({
+      text: `Took back: ${steps[at].text}`,
+      undoes: chain.map((s) => s.id),
+      ...(want.game ? { game: { before: fieldsOf(inst), after: want.game } } : {}),
+    }),
     true,
   );
   const after = await readSteps(inst.id);

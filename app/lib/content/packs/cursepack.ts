@@ -24,7 +24,7 @@ import {
 const CURSE_CLASS_DIRS: Readonly<Record<number, string>> = Object.freeze({ 6: 'mods', 12: 'resourcepacks', 6552: 'shaderpacks' });
 
 /** A CurseForge file's download address as this launcher may fetch it: the service's file host, over HTTPS. */
-function allowedCurseDownload(url: string): boolean {
+export function allowedCurseDownload(url: string): boolean {
   try {
     const u = new URL(url);
     if (u.protocol === 'https:' && !u.port && (u.hostname === 'forgecdn.net' || u.hostname.endsWith('.forgecdn.net'))) return true;

@@ -1,0 +1,44 @@
+// Packs from the catalogues: the content browser's Modpacks kind (`contentSearch` and
+// `cfSearch` with kind "modpack", which need no instance), a pack's page, its install as a
+// new instance, and pack updates. A pack imported from a file also becomes the first step
+// of the new instance's history, and learns its catalogue pack by its SHA-1 when Modrinth
+// knows it. Long work reports under the task "pack", as the import does. Comes after the
+// content and pack features in FEATURES: its forms of their operations replace theirs.
+import path from 'node:path';
+import * as store from '../lib/base/store.ts';
+import { searchPacks, packPage } from '../lib/content/packs/catalogue.ts';
+import { adopt, installPack } from '../lib/content/packs/install.ts';
+import { originByHash, originOf } from '../lib/content/packs/origin.ts';
+import { checkPackUpdate, updatePack } from '../lib/content/packs/update.ts';
+import * as packs from '../lib/content/packs/index.ts';
+import type { Feature } from '../host.ts';
+import { contentFeature } from './content.ts';
+import { boostFeature } from './boost.ts';
+import { asTask } from './packs.ts';
+
+const isLink = (s: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(s.trim());
+
+async function importRecorded(source: unknown) {
+  // The catalogue is asked about a file before the import, which may be of a file that goes away after.
+  const origin = typeof source === 'string' && source.trim() && !isLink(source) ? await originByHash(path.resolve(source.trim())) : null;
+  const imported = await asTask((p) => packs.importPack(source, p));
+  const id = imported.instance.id;
+  await adopt(id, origin, imported.instance.name);
+  return { ...imported, instance: await store.getInstance(id) };
+}
+
+export const modpacksFeature = {
+  name: 'modpacks',
+  operations: {
+    contentSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) =>
+      kind === 'modpack' ? searchPacks('modrinth', q, opts ?? {}) : contentFeature.operations.contentSearch(id, kind, q, opts),
+    cfSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) =>
+      kind === 'modpack' ? searchPacks('curseforge', q, opts ?? {}) : boostFeature.operations.cfSearch(id, kind, q, opts),
+    packPage: (service: unknown, projectId: unknown) => packPage(service, projectId),
+    installPack: (service: unknown, projectId: unknown, versionId: unknown) => asTask((p) => installPack(service, projectId, versionId, p)),
+    importPack: importRecorded,
+    packOrigin: (id: unknown) => originOf(id),
+    packUpdateCheck: (id: unknown) => checkPackUpdate(id),
+    packUpdate: (id: unknown, opts: unknown) => asTask((p) => updatePack(id, opts ?? {}, p)),
+  },
+} satisfies Feature;
