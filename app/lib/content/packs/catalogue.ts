@@ -11,7 +11,7 @@ import { downloadFile } from '../../net/download.ts';
 import { fetchJson } from '../../net/http.ts';
 import type { PackOrigin, PackPage, PackVersion, SearchPage } from '../../shared/types.ts';
 import { GAME_ID, LOADER_TYPES, SORT_FIELDS, cfGet, cfHit, CF_SITE } from '../curseforge.ts';
-import { SITE, SORTS, projectText, safeFileName, toHit } from '../modrinth.ts';
+import { SITE, SORTS, projectText, toHit } from '../modrinth.ts';
 import { allowedCurseDownload } from './cursepack.ts';
 import { allowedDownload, isRecord, text } from './rules.ts';
 
@@ -211,7 +211,6 @@ export async function fetchPack(service: unknown, projectId: unknown, versionId?
   if (!v.url) throw new Error('This version of the pack can only be downloaded from its website.');
   if (!allowed) throw new Error('The catalogue offered the pack from a place packs may not come from.');
   if (!/^[0-9a-f]{40}$/.test(v.sha1)) throw new Error('The catalogue gives no checksum for this pack, so it can’t be installed safely.');
-  safeFileName(v.filename);
   await fsp.mkdir(paths.cache, { recursive: true });
   const file = path.join(paths.cache, `pack-${crypto.randomBytes(6).toString('hex')}.${s === 'modrinth' ? 'mrpack' : 'zip'}`);
   await downloadFile(v.url, file, { sha1: v.sha1 });
