@@ -1,5 +1,6 @@
 // HTTP requests: JSON, text and bytes, with redirects, a stall limit and kept-alive
-// connections. Downloads to files build on `exchange` (download.ts).
+// connections. Downloads to files build on `exchange` (download.ts); addresses are read
+// in address.ts, the pace of a body and its decoding in pace.ts.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -7,8 +8,13 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as setTimer } from 'node:timers';
-import { ENDPOINTS, answererOf, rebase } from './endpoints.ts';
+import { answererOf } from './endpoints.ts';
 import { APP_VERSION, createExclusive } from '../base/util.ts';
+import { parseAddress } from './address.ts';
+import { MIN_PROGRESS, STALL_MS, bodyDecoder } from './pace.ts';
+
+export { parseAddress } from './address.ts';
+export { STALL_MS, MIN_PROGRESS, bodyDecoder, watchPace } from './pace.ts';
 
 /** The user agent of every request the launcher sends. */
 export const UA = `FrelmLauncher/${APP_VERSION}`;
@@ -25,12 +31,6 @@ const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: Infin
 const httpAgent = new http.Agent(AGENT_OPTIONS);
 const httpsAgent = new https.Agent(AGENT_OPTIONS);
 
-/** How long a transfer may bring less than `MIN_PROGRESS` bytes before its try ends. */
-export const STALL_MS = 30_000;
-// Each stall window must bring this much (or the end): a server that drips a byte now and
-// then would otherwise hold a transfer forever, since every byte restarted an idle timer.
-// With 30 s windows that is a floor of about 2 KiB/s.
-export const MIN_PROGRESS = 64 << 10;
 /** An answer gathered in memory (catalogue, API, documents) never grows past this; the largest real ones are a few MiB. */
 export const ANSWER_LIMIT = 16 << 20;
 /** A file with no declared size stops here; the largest real ones (Java runtimes, packs) are a few hundred MiB. */
@@ -78,40 +78,6 @@ export function tooLargeError(address: string): Error {
 
 export function httpError(status: number, address: string, body: Buffer | null, headers: http.IncomingHttpHeaders): HttpError {
   return Object.assign(new Error(`HTTP ${status} for ${address}`), { status, body: body ? body.toString('utf8') : '', headers });
-}
-
-// Whether and how an address is rebased depends only on its folder (all before its last
-// slash), unless it is a service base itself: so a batch of thousands of addresses in a few
-// folders asks for the rebase once per folder. Kept for one value of the override variable.
-const BUILT_IN_BASES = new Set<string>(Object.values(ENDPOINTS));
-let rebasedFor: string | undefined;
-const rebasedFolders = new Map<string, string>();
-
-function rebased(text: string, overrides: string): string {
-  const cut = text.lastIndexOf('/');
-  if (cut < 0 || BUILT_IN_BASES.has(text)) return rebase(text);
-  if (rebasedFor !== overrides || rebasedFolders.size >= 1024) {
-    rebasedFor = overrides;
-    rebasedFolders.clear();
-  }
-  const folder = text.slice(0, cut + 1);
-  let to = rebasedFolders.get(folder);
-  if (to === undefined) rebasedFolders.set(folder, (to = rebase(folder)));
-  return to + text.slice(cut + 1);
-}
-
-export function parseAddress(address: string): URL {
-  let url: URL | null = null;
-  const text = String(address);
-  // Overrides exist only when the variable is set; without it every address stays as it is.
-  const overrides = process.env.FRELMLAUNCHER_ENDPOINTS;
-  try {
-    url = new URL(overrides ? rebased(text, overrides) : text);
-  } catch {
-    /* below */
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`Invalid web address: ${address}`);
-  return url;
 }
 
 /** Where a download streams its body when it is too large to gather in memory. */
@@ -428,39 +394,6 @@ function answer(x: Exchange, res: http.IncomingMessage, err: Error | null, body:
 function onResponseError(this: http.IncomingMessage, err: Error): void {
   const x = owners.get(this)!;
   if (!x.streaming) settle(x, x.stallError ?? err);
-}
-
-/** A decoder for a body the server compressed anyway (gzip, deflate, br), or null for a plain one. */
-export function bodyDecoder(res: http.IncomingMessage): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
-  const enc = String(res.headers['content-encoding'] ?? '')
-    .trim()
-    .toLowerCase();
-  if (enc === 'gzip' || enc === 'x-gzip') return zlib.createGunzip();
-  if (enc === 'deflate') return zlib.createInflate();
-  if (enc === 'br') return zlib.createBrotliDecompress();
-  return null;
-}
-
-/**
- * Fails a body that some other code reads (`stream.destroy`) once a stall window of `stallMs`
- * brings less than `MIN_PROGRESS` bytes, or once more than `maxBytes` have come.
- */
-export function watchPace(
-  stream: import('node:stream').Readable,
-  o: { stallMs: number; maxBytes: number; slow: () => Error; large: () => Error },
-): void {
-  let since = 0;
-  let got = 0;
-  const timer = setTimer(() => stream.destroy(o.slow()), o.stallMs);
-  stream.on('data', (c: Buffer) => {
-    if ((got += c.length) > o.maxBytes) return stream.destroy(o.large());
-    if ((since += c.length) >= MIN_PROGRESS) {
-      since = 0;
-      timer.refresh();
-    }
-  });
-  stream.once('close', () => clearTimeout(timer));
-  stream.once('end', () => clearTimeout(timer));
 }
 
 /** Streams a (possibly compressed) body into `part`; resolves with its SHA-1 and SHA-512 when asked for ('' otherwise). */
