@@ -89,17 +89,24 @@ export default async function run(): Promise<void> {
     }
   }
 
-  // The freshness check as the command line runs it, in this process, warm.
-  const fresh = await import(`${ROOT}/scripts/fresh.mjs`);
+  // The freshness check as the command line pays it: once, in a fresh process, beside a
+  // full digest of the same sources (what it did before it had a stamp), also once and fresh.
+  const once = (fn: string) =>
+    spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `import(${JSON.stringify(`${ROOT}/scripts/fresh.mjs`)}).then((m) => { const t = performance.now(); m.${fn}(); console.log(performance.now() - t); })`,
+      ],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
   const check: number[] = [];
   const digest: number[] = [];
-  for (let i = 0; i < 30; i++) {
-    let t0 = performance.now();
-    if (!fresh.isCurrent()) throw new Error('The build is not current.');
-    check.push(performance.now() - t0);
-    t0 = performance.now();
-    fresh.sourceDigest();
-    digest.push(performance.now() - t0);
+  for (let i = 0; i < ROUNDS; i++) {
+    check.push(Number(once('isCurrent').stdout));
+    digest.push(Number(once('sourceDigest').stdout));
   }
-  console.log(`  freshness check of the build (median of 30): ${ms(median(check))}   full digest of the sources: ${ms(median(digest))}`);
+  console.log(
+    `  freshness check of the build, once in a fresh process (median of ${ROUNDS}): ${ms(median(check))}   full digest of the sources, the same way: ${ms(median(digest))}`,
+  );
 }

@@ -3,10 +3,12 @@
 // inside them, so a start needs neither a TypeScript loader nor a bundler.
 import { build } from 'esbuild';
 import { bridgeCode } from './bridge.mjs';
-import { OUT, ROOT, sourceDigest } from './fresh.mjs';
+import { OUT, ROOT, sourceFacts } from './fresh.mjs';
 import { writeOutputs, writeWhole } from './outfiles.mjs';
 
 process.chdir(ROOT);
+// What the sources are before anything reads them: a source changed during the build leaves it out of date.
+const sources = sourceFacts();
 await import('./bundle.mjs');
 
 const bridge = await bridgeCode();
@@ -28,4 +30,4 @@ const out = await build({
 });
 writeOutputs(out.outputFiles);
 // The stamp last: an interrupted build is found out of date.
-writeWhole(OUT.stamp, JSON.stringify({ digest: sourceDigest(), built: new Date().toISOString() }, null, 2) + '\n');
+writeWhole(OUT.stamp, JSON.stringify({ ...sources, built: new Date().toISOString() }, null, 2) + '\n');
