@@ -406,5 +406,30 @@ describe('content browser', { skip }, () => {
     );
     assert.equal(await page.locator('.modal').count(), 0, 'no confirmation');
     assert.deepEqual(await toastTitles(page), ['Vanilla can’t use performance mods']);
+    await closeToasts(page);
+
+    // A version with none of the pack's mods: a warning that says so, never "ready" with 0 installed.
+    const old = await page.evaluate(async () => {
+      const f = (window as any).__frelm;
+      const made = await (window as any).api.createInstance({ name: 'Old Fabric', mcVersion: '1.16.5', loader: 'fabric' });
+      await f.reloadInstances();
+      return made.id as string;
+    });
+    await openInstance(page, old);
+    await page.click('[data-action="boost-fps"]');
+    await page.click('.modal [data-confirm]');
+    assert.equal(
+      await toastBody(page, 'No performance mods are available for Minecraft 1.16.5 yet.'),
+      'None of them has a Fabric build for this version. You can still optimize game settings.',
+    );
+    assert.equal(await page.locator('#toasts .toast-warning').count(), 1);
+    assert.equal((await page.textContent('#toasts .toast-warning button'))?.trim(), 'Optimize game settings');
+    assert.ok(!(await toastTitles(page)).some((t) => t.startsWith('FPS boost ready')));
+    assert.deepEqual(
+      fs.readdirSync(path.join(l.home, 'instances', old)).includes('mods')
+        ? fs.readdirSync(path.join(l.home, 'instances', old, 'mods'))
+        : [],
+      [],
+    );
   });
 });

@@ -70,6 +70,16 @@ export async function boostFps(id: string, opts: { ask?: boolean } = {}): Promis
   }
   if (!result) return;
   const n = result.installed.length;
+  if (n === 0) {
+    // Nothing was installed: no success, and no "0 performance mods installed".
+    toast({
+      type: 'warning',
+      title: `No performance mods are available for Minecraft ${inst.mcVersion} yet.`,
+      body: `None of them has a ${loaderLabel(inst.loader)} build for this version. You can still optimize game settings.`,
+      actions: [{ label: 'Optimize game settings', fn: () => void optimizeGameSettings(inst.id) }],
+    });
+    return;
+  }
   toast({
     title: `FPS boost ready for ${inst.name}`,
     body:
