@@ -140,10 +140,10 @@ describe('the connection', () => {
   }
 
   test('a frame above the limit or with a bad header from Discord closes the connection and fails what waits', async () => {
-    for (const header of [
-      [OP.FRAME, MAX_FRAME + 1],
-      [7, 2],
-    ]) {
+    for (const [header, reason] of [
+      [[OP.FRAME, MAX_FRAME + 1], `Discord sent a frame of ${MAX_FRAME + 1} bytes.`],
+      [[7, 2], 'Discord sent a frame of unknown kind 7.'],
+    ] as const) {
       const c = await RpcClient.connect(DEFAULT_CLIENT_ID, FAST);
       discord.reject = null;
       const h = Buffer.alloc(8);
@@ -151,7 +151,8 @@ describe('the connection', () => {
       h.writeInt32LE(header[1], 4);
       const pending = c.request('GET_GUILDS', {});
       discord.sendRaw(h);
-      await assert.rejects(pending, { message: 'Discord connection closed.' });
+      // What waits learns why: the protocol's own reason.
+      await assert.rejects(pending, { message: reason });
       assert.equal(c.isOpen, false);
       await assert.rejects(c.request('GET_GUILDS', {}), { message: 'Not connected to Discord.' });
     }

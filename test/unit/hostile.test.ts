@@ -9,6 +9,9 @@ import * as download from '../../app/lib/net/download.ts';
 import * as store from '../../app/lib/base/store.ts';
 import * as chain from '../../app/lib/accounts/chain.ts';
 import * as content from '../../app/lib/content/index.ts';
+import * as discord from '../../app/lib/community/discord.ts';
+import { startDiscord } from '../world/discord.ts';
+import { startHostileDiscord } from '../world/hostilediscord.ts';
 import { useWorld, type World } from '../world/index.ts';
 import { BOMB_SIZE, type HostileService } from '../world/hostile.ts';
 import { tempDirs } from '../helpers/tmp.ts';
@@ -176,5 +179,76 @@ describe('a catalogue that lies', () => {
     assert.deepEqual(fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'fan-1.jar')), before);
     // The same project installs again over its own file.
     assert.deepEqual(await content.install(inst.id, 'mod', 'fan-1'), ['fan-1.jar']);
+  });
+});
+
+describe('a Discord that misbehaves', () => {
+  let runtime = '';
+  before(() => {
+    runtime = tmpDir('discord');
+    process.env.XDG_RUNTIME_DIR = runtime;
+  });
+  const card = discord.gameActivity({ mcVersion: '1.21.1', startedAt: 1 });
+
+  test('a flood of PINGs that are never read back is answered only while little waits unsent', async () => {
+    const peer = await startHostileDiscord(runtime, 0, { flood: 2000, payload: 32 << 10 });
+    const c = await discord.RpcClient.connect(discord.DEFAULT_CLIENT_ID, { connectMs: 3000, requestMs: 3000 });
+    try {
+      await peer.flooded;
+      // Sent after every PONG the client queued, so once it arrives every one of them has too.
+      const shown = c.setActivity(card).catch(() => {});
+      await peer.readUntil((cmd) => cmd === 'SET_ACTIVITY');
+      // 2,000 answers would be 64 MiB; what may wait is the backlog, a frame over it and the socket's own buffer.
+      assert.ok(peer.pongBytes < 4 << 20, String(peer.pongBytes));
+      assert.ok(peer.pongBytes > 0);
+      c.close();
+      await shown;
+    } finally {
+      c.close();
+      await peer.close();
+    }
+  });
+
+  test('a socket that accepts and never answers does not hide the Discord at a later name', async () => {
+    const silent = await startHostileDiscord(runtime, 0, 'silent');
+    const real = await startDiscord({ dir: runtime, index: 1 });
+    try {
+      const c = await discord.RpcClient.connect(discord.DEFAULT_CLIENT_ID, { connectMs: 3000, handshakeMs: 300 });
+      await c.setActivity(card);
+      assert.deepEqual(real.activity, card);
+      c.close();
+    } finally {
+      await real.close();
+      await silent.close();
+    }
+  });
+
+  test('the protocol’s reason is kept, and the peer’s text reaches nobody with its control characters', async () => {
+    const closing = await startHostileDiscord(runtime, 0, { closeWith: '  Invalid\u0007 client\r\nid \u202egnp.exe\u0000  ' });
+    try {
+      await assert.rejects(discord.RpcClient.connect(discord.DEFAULT_CLIENT_ID, { connectMs: 3000 }), {
+        message: 'Discord: Invalid client id gnp.exe',
+      });
+    } finally {
+      await closing.close();
+    }
+    const real = await startDiscord({ dir: runtime, index: 0 });
+    try {
+      for (const [length, message] of [
+        [0xffffffff, 'Discord sent a frame of 4294967295 bytes.'],
+        [discord.MAX_FRAME + 1, `Discord sent a frame of ${discord.MAX_FRAME + 1} bytes.`],
+      ] as const) {
+        const c = await discord.RpcClient.connect(discord.DEFAULT_CLIENT_ID, { connectMs: 3000 });
+        const waiting = c.request('GET_GUILDS', {});
+        const head = Buffer.alloc(8);
+        head.writeUInt32LE(discord.OP.FRAME, 0);
+        head.writeUInt32LE(length, 4);
+        real.sendRaw(head);
+        await assert.rejects(waiting, { message });
+      }
+      assert.equal(discord.peerText(`a${'\u0001'.repeat(5)}b${'c'.repeat(300)}`).length, 200);
+    } finally {
+      await real.close();
+    }
   });
 });

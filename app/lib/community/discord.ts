@@ -24,7 +24,23 @@ export const OP = { HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 } as cons
 export const MAX_FRAME = 64 * 1024;
 const HEADER = 8;
 
-export const LIMITS = { connectMs: 4000, requestMs: 5000, retryMs: 20000 };
+/**
+ * `connectMs` bounds the whole search; `handshakeMs` each socket's own, so one that accepts and
+ * never answers does not hide a working Discord at a later name.
+ */
+export const LIMITS = { connectMs: 4000, handshakeMs: 1500, requestMs: 5000, retryMs: 20000 };
+/** PINGs are answered only while this much or less waits unsent: a peer that never reads gets no more. */
+export const MAX_BACKLOG = 64 * 1024;
+
+/** Text of the peer's, as a sentence may hold it: no control or direction characters, trimmed, short. */
+export function peerText(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const clean = text
+    .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return clean.length > 200 ? `${clean.slice(0, 199)}…` : clean;
+}
 
 const LOADER_NAMES: Record<string, string> = { fabric: 'Fabric', quilt: 'Quilt', forge: 'Forge', neoforge: 'NeoForge' };
 
@@ -89,10 +105,11 @@ export class FrameReader {
     while (this.size >= HEADER) {
       const buf = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.size);
       this.pending = [buf];
-      const op = buf.readInt32LE(0);
-      const len = buf.readInt32LE(4);
+      // Unsigned, as the protocol has them: a length of 0xFFFFFFFF reads as what it is.
+      const op = buf.readUInt32LE(0);
+      const len = buf.readUInt32LE(4);
       if (op < OP.HANDSHAKE || op > OP.PONG) throw new Error(`Discord sent a frame of unknown kind ${op}.`);
-      if (len < 0 || len > MAX_FRAME) throw new Error(`Discord sent a frame of ${len} bytes.`);
+      if (len > MAX_FRAME) throw new Error(`Discord sent a frame of ${len} bytes.`);
       if (buf.length < HEADER + len) break;
       let data: any = {};
       try {
@@ -188,6 +205,7 @@ export class RpcClient {
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
     const attempt = (async () => {
+      let silent = false;
       for (const p of socketPaths()) {
         if (timedOut) break;
         const sock = await open(p);
@@ -198,16 +216,22 @@ export class RpcClient {
         }
         client = new RpcClient(sock, lim);
         const c = client;
-        await new Promise<void>((resolve, reject) => {
-          c.onReady = resolve;
+        let quiet: NodeJS.Timeout | undefined;
+        const ready = await new Promise<boolean>((resolve, reject) => {
+          c.onReady = () => resolve(true);
           c.onClose = (reason) => reject(new Error(reason || 'Discord closed the connection.'));
+          quiet = setTimeout(() => resolve(false), lim.handshakeMs);
           c.send(OP.HANDSHAKE, { v: 1, client_id: clientId });
-        });
+        }).finally(() => clearTimeout(quiet));
         c.onReady = null;
         c.onClose = null;
-        return c;
+        if (ready) return c;
+        // Accepted and said nothing: the next name may be the Discord that answers.
+        silent = true;
+        c.close();
+        client = null;
       }
-      throw new Error('Discord is not running.');
+      throw new Error(silent ? 'Discord did not answer.' : 'Discord is not running.');
     })();
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -238,16 +262,19 @@ export class RpcClient {
     let frames: Frame[];
     try {
       frames = this.reader.push(chunk);
-    } catch {
+    } catch (err) {
+      // The protocol's own reason, for whoever waits on this connection.
+      this.closedReason = (err as Error).message;
       this.close();
       return;
     }
     for (const f of frames) {
       if (this.closed) return;
-      if (f.op === OP.PING) this.send(OP.PONG, f.data);
-      else if (f.op === OP.CLOSE) {
-        this.closedReason =
-          typeof f.data.message === 'string' && f.data.message ? `Discord: ${f.data.message}` : 'Discord closed the connection.';
+      if (f.op === OP.PING) {
+        if (this.sock.writableLength <= MAX_BACKLOG) this.send(OP.PONG, f.data);
+      } else if (f.op === OP.CLOSE) {
+        const said = peerText(f.data.message);
+        this.closedReason = said ? `Discord: ${said}` : 'Discord closed the connection.';
         this.close();
       } else if (f.op === OP.FRAME) {
         if (f.data.cmd === 'DISPATCH' && f.data.evt === 'READY') this.onReady?.();
@@ -256,8 +283,7 @@ export class RpcClient {
           this.pending.delete(f.data.nonce);
           clearTimeout(waiting.timer);
           if (f.data.evt === 'ERROR') {
-            const m = f.data.data?.message;
-            waiting.reject(new Error(typeof m === 'string' && m ? m : 'Discord rejected the status.'));
+            waiting.reject(new Error(peerText(f.data.data?.message) || 'Discord rejected the status.'));
           } else waiting.resolve(f.data.data);
         }
       }
@@ -293,7 +319,7 @@ export class RpcClient {
     this.closed = true;
     for (const [, w] of this.pending) {
       clearTimeout(w.timer);
-      w.reject(new Error('Discord connection closed.'));
+      w.reject(new Error(this.closedReason || 'Discord connection closed.'));
     }
     this.pending.clear();
     const cb = this.onClose;
