@@ -103,7 +103,7 @@ describe('content progress', () => {
     }
   });
 
-  test('a failed download ends the task; a failed dependency leaves the count; a refused call sends nothing', async () => {
+  test('a failed download ends the task; a failed dependency leaves the count and fails the answer; a refused call sends nothing', async () => {
     const id = await fabric();
     let from = events.length;
     mr.failNext.push({ re: /^\/data\/AANobbMI\//, status: 503, times: 3 });
@@ -123,7 +123,12 @@ describe('content progress', () => {
 
     from = events.length;
     mr.failNext.push({ re: /^\/data\/P7dR8mSH\//, status: 503, times: 3 });
-    assert.deepEqual(await call('contentInstall', [id, 'mod', 'chunky']), { ok: true, data: ['Chunky-Fabric-1.4.55.jar'] });
+    // The dependency that could not come makes the answer a failure that names it; Chunky itself is in.
+    assert.deepEqual(await call('contentInstall', [id, 'mod', 'chunky']), {
+      ok: false,
+      error: 'Chunky was installed, but its required dependency “Fabric API” couldn’t be: its download failed (HTTP 503).',
+    });
+    assert.ok(fs.existsSync(path.join(content.contentDir(id, 'mod'), 'Chunky-Fabric-1.4.55.jar')));
     assert.deepEqual(of(id, from), [['Preparing…', 0, 1], ['Downloading Chunky', 0, 2], ['Downloading Fabric API', 1, 2], 'done']);
 
     from = events.length;

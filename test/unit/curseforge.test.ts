@@ -248,9 +248,13 @@ describe('install', () => {
     }
   });
 
-  test('a dependency cycle installs each once; a dependency that is gone is passed over', async () => {
+  test('a dependency cycle installs each once; a dependency that is gone fails the install by its name, the rest kept', async () => {
     const inst = await make('1.21.1', 'fabric');
-    assert.deepEqual(await content.cfInstall(inst.id, 'mod', 'cf:900011'), ['cycle-north-1.0.jar', 'cycle-south-1.0.jar']);
+    await assert.rejects(content.cfInstall(inst.id, 'mod', 'cf:900011'), {
+      message:
+        'Cycle North was installed, but its required dependency “CurseForge project 999999” couldn’t be: CurseForge error (HTTP 404).',
+      installed: ['cycle-north-1.0.jar', 'cycle-south-1.0.jar'],
+    });
     assert.deepEqual(files(inst.id), ['cycle-north-1.0.jar', 'cycle-south-1.0.jar']);
     assert.equal((await content.readIndex(inst.id))['mod/cycle-north-1.0.jar'].icon, null, 'a project without a logo');
   });

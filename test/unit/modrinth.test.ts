@@ -124,7 +124,7 @@ describe('install', () => {
     assert.deepEqual(
       names,
       ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'],
-      'the optional and the project-less dependencies are not followed',
+      'the optional dependency is not followed; the one named by a version alone is a project already there',
     );
     const index = await content.readIndex(inst.id);
     assert.deepEqual(index['mod/modmenu-11.0.3.jar'], {
@@ -145,6 +145,44 @@ describe('install', () => {
     const downloads = mr.counts.download;
     assert.deepEqual(await content.install(inst.id, 'mod', 'chunky'), ['Chunky-Fabric-1.4.55.jar', 'fabric-api-0.141.6+1.21.1.jar']);
     assert.equal(mr.counts.download, downloads + 1, 'Fabric API is kept without a download');
+  });
+
+  test('a dependency named by its version alone is installed; one that can’t be makes the install fail with its name, the rest kept', async () => {
+    const inst = await make('1.21.1', 'fabric');
+    await mr.addHidden({
+      id: 'needyMOD',
+      slug: 'needy',
+      title: 'Needy',
+      type: 'mod',
+      description: 'Needs Mod Menu by its version, and a project that is gone.',
+      author: 'world',
+      downloads: 1,
+      follows: 0,
+      categories: ['fabric'],
+      color: 1,
+      updated: '2026-01-01T00:00:00Z',
+      versions: [
+        {
+          id: 'NEEDY001',
+          number: '1.0',
+          loaders: ['fabric'],
+          games: ['1.21.1'],
+          published: '2026-01-01T00:00:00Z',
+          file: 'needy-1.0.jar',
+          entries: () => [
+            { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'needy', version: '1.0', name: 'Needy' }) },
+          ],
+          deps: [
+            { project_id: null, version_id: 'MODMENU1', dependency_type: 'required' },
+            { project_id: 'GoneGone', dependency_type: 'required' },
+          ],
+        },
+      ],
+    });
+    await assert.rejects(content.install(inst.id, 'mod', 'needy'), {
+      message: 'Needy was installed, but its required dependency “GoneGone” couldn’t be: Modrinth has no such project.',
+    });
+    assert.deepEqual(mods(inst.id), ['fabric-api-0.141.6+1.21.1.jar', 'modmenu-11.0.3.jar', 'needy-1.0.jar']);
   });
 
   test('a cycle of dependencies, named once by slug and once by id, installs each project once', async () => {

@@ -240,7 +240,8 @@ const PROJECTS: ProjectSpec[] = [
         entries: modmenuJar('11.0.3'),
         deps: [
           { project_id: 'P7dR8mSH', dependency_type: 'required' },
-          { project_id: null, version_id: 'XXXXXXXX', dependency_type: 'required' },
+          // Named by a version alone: Fabric API's, which the other entry names already.
+          { project_id: null, version_id: 'FAPI0001', dependency_type: 'required' },
         ],
       },
     ],
@@ -810,6 +811,10 @@ const factory: ServiceFactory = async (world) => {
       service.counts.project++;
       const proj = lookup(m[1]);
       return proj ? sendJson(res, projectDoc(proj)) : notFound(res);
+    }
+    if ((m = /^\/v2\/version\/([^/]+)$/.exec(p))) {
+      const b = [...versions.values()].flat().find((x) => x.versionSpec.id === m![1]);
+      return b ? sendJson(res, b.doc) : notFound(res);
     }
     if ((m = /^\/v2\/version_file\/([0-9a-f]+)$/.exec(p))) {
       const b = byHash.get(m[1]);

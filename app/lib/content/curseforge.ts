@@ -9,7 +9,15 @@ import { httpRequest } from '../net/http.ts';
 import type { Instance, KeyCheck } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, readIndex, type KindId } from './installed.ts';
 import { SORTS, type SearchPage } from './modrinth.ts';
-import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked, sweepLeftovers } from './names.ts';
+import {
+  catalogueName,
+  checkDependencies,
+  dependencyFailure,
+  installDependencies,
+  refuseForeign,
+  refuseUnchecked,
+  sweepLeftovers,
+} from './names.ts';
 
 export const GAME_ID = 432;
 export const CLASS_IDS: Readonly<Record<KindId, number>> = Object.freeze({ mod: 6, resourcepack: 12, shader: 6552 });
@@ -250,8 +258,11 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   await downloadFile(file.downloadUrl, dest, { sha1: file.sha1 });
 
   let icon: string | null = null;
+  let title: string | undefined;
   try {
-    icon = webAddress((await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data?.logo?.thumbnailUrl);
+    const project = (await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data;
+    icon = webAddress(project?.logo?.thumbnailUrl);
+    if (text(project?.name)) title = text(project.name).slice(0, 120);
   } catch {
     /* no picture */
   }
@@ -275,17 +286,18 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
     }
   }
 
-  const names = [name];
-  if (k === 'mod') {
-    for (const dep of file.dependencies as any[]) {
-      if (dep?.relationType !== REQUIRED || !Number.isSafeInteger(dep.modId)) continue;
-      try {
-        names.push(...(await cfInstall(inst.id, k, dep.modId, seen)));
-      } catch (err) {
-        // A dependency that fails leaves the install itself standing; a chain without end stops it.
-        if ((err as { tooMany?: boolean })?.tooMany) throw err;
-      }
-    }
-  }
+  if (k !== 'mod') return [name];
+  // A dependency that fails leaves the install itself standing, and the result says so.
+  const deps = (file.dependencies as any[]).filter((d) => d?.relationType === REQUIRED && Number.isSafeInteger(d.modId));
+  const got = await installDependencies(
+    deps,
+    (dep) => cfInstall(inst.id, k, dep.modId, seen),
+    async (dep) => {
+      const named = text((await cfGet<any>(key, `/v1/mods/${dep.modId}`).catch(() => null))?.data?.name);
+      return named ? named.slice(0, 120) : `CurseForge project ${dep.modId}`;
+    },
+  );
+  const names = [name, ...got.names];
+  if (got.missing.length) throw dependencyFailure(title ?? file.displayName, names, got.missing);
   return names;
 }

@@ -24,7 +24,15 @@ import {
   toggle,
   type KindId,
 } from './installed.ts';
-import { catalogueName, checkDependencies, refuseForeign, refuseUnchecked, sweepLeftovers } from './names.ts';
+import {
+  catalogueName,
+  checkDependencies,
+  dependencyFailure,
+  installDependencies,
+  refuseForeign,
+  refuseUnchecked,
+  sweepLeftovers,
+} from './names.ts';
 
 export const FABRIC_API = 'P7dR8mSH';
 export const QUILTED_FABRIC_API = 'qvIfYCYJ';
@@ -230,15 +238,19 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   } catch {
     /* no picture, and the version's name for a title */
   }
-  const deps =
+  // A dependency names its project, or only a version of it (whose project is then asked for).
+  const named = (v: unknown): v is string => typeof v === 'string' && !!v;
+  const deps: { project_id?: string; version_id?: string }[] =
     isMod && Array.isArray(version.dependencies)
       ? version.dependencies.filter(
-          (d: any) => d?.dependency_type === 'required' && typeof d.project_id === 'string' && d.project_id && !seen.has(d.project_id),
+          (d: any) => d?.dependency_type === 'required' && (named(d.project_id) ? !seen.has(d.project_id) : named(d.version_id)),
         )
       : [];
   // A version that asks for more projects than any real one stops before its own file comes.
   checkDependencies(seen, deps.length);
-  tally.total += deps.length;
+  // Those named by a version alone count once their project is known not to be here already.
+  const counted = deps.filter((d) => d.project_id).length;
+  tally.total += counted;
   report(tally, `Downloading ${title}`);
 
   const replaced: string[] = [];
@@ -265,7 +277,7 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
       };
     });
   } catch (err) {
-    tally.total -= deps.length; // their files will not come
+    tally.total -= counted; // their files will not come
     throw err;
   }
   for (const old of replaced) {
@@ -280,16 +292,45 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
 
   tally.done++;
 
-  const names = [name];
-  for (const dep of deps) {
-    try {
-      names.push(...(await wanted(tally, () => installDependency(inst, kind as KindId, dep.project_id, seen, tally))));
-    } catch (err) {
-      // A dependency that fails leaves the install itself standing; a chain without end stops it.
-      if ((err as { tooMany?: boolean })?.tooMany) throw err;
-    }
-  }
+  // A dependency that fails leaves the install itself standing, and the result says so.
+  const got = await installDependencies(
+    deps,
+    async (dep) => {
+      let pid = dep.project_id;
+      if (!pid) {
+        pid = await projectOfVersion(dep.version_id!).catch((err) => {
+          throw err?.status === 404 ? new Error('Modrinth has no such version') : err;
+        });
+        if (seen.has(pid)) return [];
+        tally.total++;
+      }
+      return wanted(tally, () => installDependency(inst, kind as KindId, pid, seen, tally)).catch((err) => {
+        throw err?.status === 404 ? new Error('Modrinth has no such project') : err;
+      });
+    },
+    (dep) => (dep.project_id ? projectTitle(dep.project_id) : Promise.resolve(`version ${dep.version_id}`)),
+  );
+  const names = [name, ...got.names];
+  if (got.missing.length) throw dependencyFailure(title, names, got.missing);
   return names;
+}
+
+/** The project a version belongs to. */
+async function projectOfVersion(versionId: string): Promise<string> {
+  const v = await fetchJson<any>(api(`/version/${encodeURIComponent(versionId)}`));
+  if (typeof v?.project_id !== 'string' || !v.project_id) throw new Error('Modrinth’s answer could not be read.');
+  return v.project_id;
+}
+
+/** A project's title for a sentence, or its id when the catalogue does not give one. */
+async function projectTitle(id: string): Promise<string> {
+  try {
+    const p = await fetchJson<any>(api(`/project/${encodeURIComponent(id)}`));
+    if (typeof p?.title === 'string' && p.title.trim()) return p.title.trim().slice(0, 120);
+  } catch {
+    /* the id it is */
+  }
+  return id;
 }
 
 /** A required dependency; on Quilt, Fabric API and Quilted Fabric API stand for each other. */
@@ -300,7 +341,9 @@ async function installDependency(inst: Instance, kind: KindId, depId: string, se
     if (apis.some((a) => seen.has(a) || ids.has(a))) return [];
     try {
       return await installCounted(inst.id, kind, QUILTED_FABRIC_API, seen, tally);
-    } catch {
+    } catch (err) {
+      // Installed, with a dependency of its own missing: no second API beside it.
+      if ((err as { partial?: boolean })?.partial) throw err;
       seen.delete(QUILTED_FABRIC_API);
       return installCounted(inst.id, kind, FABRIC_API, seen, tally);
     }

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { KINDS, indexKey, readIndex, type KindId } from './installed.ts';
+import { transferReason } from '../launch/fetching.ts';
 
 /** Device names Windows reserves in every folder, with or without an extension. */
 export const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
@@ -86,4 +87,53 @@ export async function sweepLeftovers(dir: string, now = Date.now()): Promise<voi
     const st = await fsp.lstat(file).catch(() => null);
     if (st?.isFile() && now - st.mtimeMs > LEFTOVER_MS) await fsp.rm(file, { force: true }).catch(() => {});
   }
+}
+
+/** A required dependency that could not be installed: its name and why. */
+export type MissingDependency = { name: string; reason: string };
+
+/**
+ * The failure of an install whose own file is in place while some of its required
+ * dependencies are not: a sentence naming them, with what did come in `installed`.
+ */
+export function dependencyFailure(title: string, installed: string[], missing: MissingDependency[]): Error {
+  const why = (m: MissingDependency) => m.reason.replace(/[.!\s]+$/, '');
+  const message =
+    missing.length === 1
+      ? `${title} was installed, but its required dependency ${missing[0].name} couldn’t be: ${why(missing[0])}.`
+      : `${title} was installed, but ${missing.length} of its required dependencies couldn’t be: ${missing.map((m) => `${m.name} (${why(m)})`).join('; ')}.`;
+  return Object.assign(new Error(message), { installed, missing, partial: true });
+}
+
+/**
+ * Installs each required dependency in turn: the names of the files that came, and the
+ * dependencies that failed (a dependency's own missing ones passed up). A chain without
+ * end still stops everything.
+ */
+export async function installDependencies<T>(
+  deps: T[],
+  install: (dep: T) => Promise<string[]>,
+  nameOf: (dep: T) => Promise<string>,
+): Promise<{ names: string[]; missing: MissingDependency[] }> {
+  const names: string[] = [];
+  const missing: MissingDependency[] = [];
+  for (const dep of deps) {
+    try {
+      names.push(...(await install(dep)));
+    } catch (err: any) {
+      if (err?.tooMany) throw err;
+      if (err?.partial) {
+        names.push(...err.installed);
+        missing.push(...err.missing);
+        continue;
+      }
+      // A transfer's own words ("HTTP 503 for <address>") become a few; a sentence stays as it is.
+      const message = String(err?.message || err);
+      const transfer =
+        /^(HTTP \d+ for |SHA1 mismatch|SHA512 mismatch|Download stalled|Request stalled)/.test(message) || (err?.code && !err?.fsFailure);
+      const reason = transfer ? `its download failed (${transferReason(err) ?? message})` : message;
+      missing.push({ name: `“${await nameOf(dep)}”`, reason });
+    }
+  }
+  return { names, missing };
 }
