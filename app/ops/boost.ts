@@ -6,15 +6,23 @@ import * as content from '../lib/content/index.ts';
 import * as store from '../lib/base/store.ts';
 import { describe, optimize } from '../lib/game/gameopts.ts';
 import { busyAnywhere } from '../lib/launch/index.ts';
+import { working } from '../lib/base/work.ts';
 import { emit, getPlatform, type Feature } from '../host.ts';
 
 function addFiles(id: unknown, kind: unknown, files: unknown): Promise<string[]> {
   if (!Array.isArray(files) || !files.length) throw new Error('No files given.');
-  return content.addFiles(
-    id,
-    kind,
-    files.map((f) => String(f)),
+  return installing(id, () =>
+    content.addFiles(
+      id,
+      kind,
+      files.map((f) => String(f)),
+    ),
   );
+}
+
+/** An install into the instance `id`, counted as work on it (a plain id; anything else fails inside). */
+function installing<T>(id: unknown, fn: () => Promise<T>): Promise<T> {
+  return typeof id === 'string' ? working(id, 'install', fn) : fn();
 }
 
 export const boostFeature = {
@@ -22,8 +30,8 @@ export const boostFeature = {
   operations: {
     cfSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) => content.cfSearch(id, kind, q, opts ?? {}),
     cfCheckKey: (key: unknown) => content.checkKey(key),
-    cfInstall: (id: unknown, kind: unknown, projectId: unknown) => content.cfInstall(id, kind, projectId, new Set()),
-    installFromUrl: (id: unknown, kind: unknown, url: unknown) => content.installFromUrl(id, kind, url),
+    cfInstall: (id: unknown, kind: unknown, projectId: unknown) => installing(id, () => content.cfInstall(id, kind, projectId, new Set())),
+    installFromUrl: (id: unknown, kind: unknown, url: unknown) => installing(id, () => content.installFromUrl(id, kind, url)),
     addFiles: async (id: unknown, kind: unknown, files: unknown) => addFiles(id, kind, files),
     pickFiles: async (id: unknown, kind: unknown) => {
       // No dialog for an instance or a kind that is not there.
@@ -43,8 +51,10 @@ export const boostFeature = {
       const task = `perf:${inst.id}`;
       try {
         if (await busyAnywhere(inst.id)) throw new Error('Close the game first, then add the mods.');
-        return await content.installPerformancePack(inst.id, (label) =>
-          emit('progress', { id: task, text: `Installing ${label}`, current: 0, total: 0 }),
+        return await working(inst.id, 'boost', () =>
+          content.installPerformancePack(inst.id, (label) =>
+            emit('progress', { id: task, text: `Installing ${label}`, current: 0, total: 0 }),
+          ),
         );
       } finally {
         emit('progress', { id: task, done: true });
@@ -54,7 +64,7 @@ export const boostFeature = {
     optimizeOptions: async (id: unknown) => {
       const inst = await store.getInstance(id);
       if (await busyAnywhere(inst.id)) throw new Error('Close the game first. Minecraft overwrites options.txt when it exits.');
-      return optimize(store.instanceDir(inst.id));
+      return working(inst.id, 'boost', () => optimize(store.instanceDir(inst.id)));
     },
     optimizeOptionsList: () => describe(),
   },

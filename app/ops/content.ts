@@ -8,6 +8,7 @@ import { projectText } from '../lib/content/modrinth.ts';
 import * as frelmclient from '../lib/community/frelmclient.ts';
 import * as store from '../lib/base/store.ts';
 import { underTask } from '../lib/base/tasks.ts';
+import { working } from '../lib/base/work.ts';
 import type { Progress, ProgressEvent, UpdateBatch } from '../lib/shared/types.ts';
 import { emit, getPlatform, trash, type Feature } from '../host.ts';
 
@@ -34,15 +35,20 @@ async function target(id: unknown, kind: unknown, projectId: unknown): Promise<s
 
 async function install(id: unknown, kind: unknown, projectId: unknown): Promise<string[]> {
   const inst = await target(id, kind, projectId);
-  return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 }, (progress) =>
-    content.install(inst, kind, projectId, new Set(), progress),
+  return working(inst, 'install', () =>
+    underTask(`content:${inst}`, send, { text: PREPARING, total: 1 }, (progress) =>
+      content.install(inst, kind, projectId, new Set(), progress),
+    ),
   );
 }
 
 async function update(id: unknown, kind: unknown, file: unknown, projectId: unknown, batch: unknown): Promise<string> {
   const inst = await target(id, kind, projectId);
   content.fileIn(inst, kind, file);
-  const b = batchOf(batch);
+  return working(inst, 'install', () => updateUnder(inst, kind, file, projectId, batchOf(batch)));
+}
+
+function updateUnder(inst: string, kind: unknown, file: unknown, projectId: unknown, b: UpdateBatch | null): Promise<string> {
   if (!b) {
     return underTask(`content:${inst}`, send, { text: PREPARING, total: 1 }, (progress) =>
       content.update(inst, kind, file, projectId, progress),

@@ -1,6 +1,7 @@
 // The instance registry, with the host's checks: the running state merged into the list,
 // no deleting of a running instance, folders resolved inside the instance, dialogs first.
 import * as store from '../lib/base/store.ts';
+import { waitFor, workOn } from '../lib/base/work.ts';
 import { ensureDir, insideDir } from '../lib/base/util.ts';
 import { busyAnywhere, runningEverywhere } from '../lib/launch/index.ts';
 import { getPlatform, type Feature } from '../host.ts';
@@ -18,6 +19,8 @@ export const instancesFeature = {
     duplicateInstance: (id: unknown) => store.duplicateInstance(id),
     deleteInstance: async (id: unknown) => {
       if (typeof id === 'string' && (await busyAnywhere(id))) throw new Error('Stop the game before deleting this instance.');
+      const work = typeof id === 'string' ? workOn(id) : null;
+      if (work) throw new Error(waitFor(work, (await store.getInstance(id)).name));
       await store.deleteInstance(id);
     },
     openFolder: async (id: unknown, sub?: unknown) => {

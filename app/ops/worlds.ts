@@ -7,6 +7,7 @@ import * as store from '../lib/base/store.ts';
 import * as worlds from '../lib/saves/worlds.ts';
 import { ensureFeatured } from '../lib/saves/servers.ts';
 import { busyAnywhere } from '../lib/launch/index.ts';
+import { working } from '../lib/base/work.ts';
 import { getPlatform, trash, emit, type Feature } from '../host.ts';
 
 /** The instance's id once it is known to exist: the id as stored, never the caller's text. */
@@ -42,10 +43,12 @@ export const worldsFeature = {
       let archive: string;
       try {
         // In whole MiB: the task panel shows the step as "<done>/<total>".
-        archive = await worlds.backupWorld(inst, folder, {
-          progress: (current, total) =>
-            emit('progress', { id: task, text: `Backing up ${name} (MB)`, current: mb(current), total: mb(total) }),
-        });
+        archive = await working(inst, 'backup', () =>
+          worlds.backupWorld(inst, folder, {
+            progress: (current, total) =>
+              emit('progress', { id: task, text: `Backing up ${name} (MB)`, current: mb(current), total: mb(total) }),
+          }),
+        );
       } finally {
         emit('progress', { id: task, done: true });
       }

@@ -7,6 +7,8 @@ import { PassThrough } from 'node:stream';
 import * as http from '../../app/lib/net/http.ts';
 import * as download from '../../app/lib/net/download.ts';
 import * as store from '../../app/lib/base/store.ts';
+import { call } from '../../app/operations.ts';
+import '../../app/features.ts';
 import * as chain from '../../app/lib/accounts/chain.ts';
 import * as content from '../../app/lib/content/index.ts';
 import * as discord from '../../app/lib/community/discord.ts';
@@ -166,6 +168,27 @@ describe('a catalogue that lies', () => {
     fs.copyFileSync(path.join(dir, 'kept.jar'), own);
     await content.addFiles(inst.id, 'mod', [own]);
     assert.deepEqual(mods(inst.id), [...files.filter(([, , stays]) => stays).map(([n]) => n), 'own.jar'].sort());
+  });
+
+  test('an instance is not deleted while an install works on it, and comes back for no one after', async () => {
+    const inst = await make('Modded');
+    hostile.projects.set('held', { filename: 'held.jar', url: `${world.base('hostile')}/gate`, sha1: true });
+    const install = call('contentInstall', [inst.id, 'mod', 'held']);
+    while (!hostile.gate.waiting) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(await call('deleteInstance', [inst.id]), { ok: false, error: 'Wait until the install into “Modded” finishes.' });
+    hostile.gate.open();
+    assert.deepEqual(await install, { ok: true, data: ['held.jar'] });
+    assert.deepEqual(await call('deleteInstance', [inst.id]), { ok: true });
+
+    // An install under way in another process when the instance goes makes no folder for it.
+    const gone = await make('Gone');
+    hostile.projects.set('late', { filename: 'late.jar', sha1: true, gated: true });
+    const late = content.install(gone.id, 'mod', 'late');
+    while (!hostile.gate.waiting) await new Promise((r) => setTimeout(r, 10));
+    await store.deleteInstance(gone.id);
+    hostile.gate.open();
+    await assert.rejects(late, { message: 'Instance not found.' });
+    assert.equal(fs.existsSync(store.instanceDir(gone.id)), false);
   });
 
   test('a file that would replace another project’s is refused, and the other stays', async () => {

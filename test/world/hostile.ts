@@ -9,6 +9,7 @@
 //   GET /hostile/huge                    announces 10 GiB and sends nothing more
 //   GET /hostile/modrinth/v2/project/<id>[/version]   (see `projects` below)
 //   GET /hostile/modrinth/file/<id>/<name>           a small real jar
+//   GET /hostile/gate                    that jar, once the test opens the gate
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import { sendBytes, sendJson, type Res, type ServiceFactory } from './index.ts';
@@ -17,7 +18,13 @@ import { makeZip } from './vendor.ts';
 export const BOMB_SIZE = 64 << 20;
 
 /** A hostile Modrinth project: its file's name and address, and what it requires. */
-export type HostileProject = { filename: string; url?: string; sha1?: boolean; deps?: string[] };
+export type HostileProject = {
+  filename: string;
+  url?: string;
+  sha1?: boolean;
+  deps?: string[] /** its version list waits for the gate */;
+  gated?: boolean;
+};
 
 export type HostileService = {
   /** bytes of body sent per route, since the start */
@@ -29,6 +36,8 @@ export type HostileService = {
    * requires `fan-0` … `fan-499`: both without end for any sensible install.
    */
   projects: Map<string, HostileProject>;
+  /** Holds every request of /hostile/gate until `open` is called; `waiting` counts those held. */
+  gate: { waiting: number; open(): void };
 };
 
 const factory: ServiceFactory = async (world) => {
@@ -73,6 +82,16 @@ const factory: ServiceFactory = async (world) => {
     return null;
   };
   const base = `${world.base('hostile')}/modrinth`;
+  let held: (() => void)[] = [];
+  const gate = {
+    waiting: 0,
+    open() {
+      const go = held;
+      held = [];
+      gate.waiting = 0;
+      for (const f of go) f();
+    },
+  };
 
   const handler = (_req: import('./index.ts').Req, res: Res, sub: URL): boolean | void => {
     const route = sub.pathname.split('/')[1] ?? '';
@@ -106,6 +125,11 @@ const factory: ServiceFactory = async (world) => {
       res.flushHeaders();
       return;
     }
+    if (route === 'gate') {
+      gate.waiting++;
+      held.push(() => sendBytes(res, jar, 'application/java-archive'));
+      return;
+    }
     if (route === 'modrinth') {
       const rest = sub.pathname.slice('/modrinth'.length);
       const file = /^\/file\/([^/]+)\//.exec(rest);
@@ -120,23 +144,27 @@ const factory: ServiceFactory = async (world) => {
       if (!p) return false;
       if (!m![2]) return sendJson(res, { id, slug: id, title: `Project ${id}`, project_type: 'mod', icon_url: null });
       const url = p.url ?? `${base}/file/${encodeURIComponent(id)}/${encodeURIComponent(p.filename)}`;
-      sendJson(res, [
-        {
-          id: `v-${id}`,
-          project_id: id,
-          name: id,
-          version_number: '1.0.0',
-          loaders: ['fabric'],
-          game_versions: [],
-          dependencies: (p.deps ?? []).map((d) => ({ project_id: d, dependency_type: 'required' })),
-          files: [{ url, filename: p.filename, primary: true, size: jar.length, hashes: p.sha1 === false ? {} : { sha1: jarSha1 } }],
-        },
-      ]);
+      const answer = () =>
+        sendJson(res, [
+          {
+            id: `v-${id}`,
+            project_id: id,
+            name: id,
+            version_number: '1.0.0',
+            loaders: ['fabric'],
+            game_versions: [],
+            dependencies: (p.deps ?? []).map((d) => ({ project_id: d, dependency_type: 'required' })),
+            files: [{ url, filename: p.filename, primary: true, size: jar.length, hashes: p.sha1 === false ? {} : { sha1: jarSha1 } }],
+          },
+        ]);
+      if (!p.gated) return answer();
+      gate.waiting++;
+      held.push(answer);
       return;
     }
     return false;
   };
-  return { handler, sent, hits, projects };
+  return { handler, sent, hits, projects, gate };
 };
 
 export default factory;

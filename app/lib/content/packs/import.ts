@@ -19,7 +19,8 @@ import { transferReason } from '../../launch/fetching.ts';
 import { entryToFile } from '../../formats/zip.ts';
 import { KINDS, changeIndex, indexKey, type IndexEntry, type KindId } from '../index.ts';
 import { fetchLinkTo } from '../links.ts';
-import type { ImportedPack, Progress } from '../../shared/types.ts';
+import type { ImportedPack, Instance, Progress } from '../../shared/types.ts';
+import { working } from '../../base/work.ts';
 import { openArchive, readJsonEntry } from './archive.ts';
 import { cursePlan } from './cursepack.ts';
 import { modrinthPlan } from './mrpack.ts';
@@ -264,6 +265,11 @@ async function settle(plan: Plan, staging: string, icon: boolean): Promise<Impor
     loader: plan.loader,
     loaderVersion: plan.loaderVersion,
   });
+  // Until the pack is in place, a delete of the new instance waits for it.
+  return working(inst.id, 'import', () => fill(inst, plan, staging, icon));
+}
+
+async function fill(inst: Instance, plan: Plan, staging: string, icon: boolean): Promise<ImportedPack> {
   try {
     const dir = store.instanceDir(inst.id);
     // The new folder is empty: the staged one takes its place.
