@@ -15,6 +15,7 @@ export const OUT = {
   main: path.join(ROOT, 'dist', 'app', 'main.js'),
   cli: path.join(ROOT, 'dist', 'app', 'cli.js'),
   page: path.join(ROOT, 'dist', 'renderer', 'app.js'),
+  styles: path.join(ROOT, 'dist', 'renderer', 'styles.css'),
   stamp: path.join(ROOT, 'dist', 'app', 'build.json'),
 };
 const INPUTS = [
@@ -26,8 +27,8 @@ const INPUTS = [
   'scripts/fresh.mjs',
   'scripts/outfiles.mjs',
 ];
-/** What the bundler reads; pictures, styles and the bundled jar are served or copied as they are. */
-const SOURCE = /\.(ts|mts|js|mjs|json)$/;
+/** What the build reads (scripts and the page's style sheets); pictures and the bundled jar are served or copied as they are. */
+const SOURCE = /\.(ts|mts|js|mjs|json|css)$/;
 
 /**
  * Every source the build reads, sorted, and the folders that hold them (ending in "/": a
@@ -105,7 +106,7 @@ export function sourceDigest() {
 }
 
 export function isCurrent() {
-  if (![OUT.main, OUT.cli, OUT.page].every((f) => fs.existsSync(f))) return false;
+  if (![OUT.main, OUT.cli, OUT.page, OUT.styles].every((f) => fs.existsSync(f))) return false;
   if (!fs.existsSync(path.join(ROOT, 'app', 'main.ts'))) return true;
   let built;
   try {

@@ -75,7 +75,9 @@ export async function answerApp(url: string, f: Folders): Promise<Answer> {
   if (u.pathname.startsWith('/qn/')) return answerPicture(`qn://${u.pathname.slice(4)}`);
   const page = { 'Content-Security-Policy': CONTENT_POLICY, 'X-Content-Type-Options': 'nosniff' };
   if (u.pathname === '/' || u.pathname === '/index.html') return fileAnswer(path.join(f.pageDir, 'index.html'), page);
-  if (u.pathname === '/app.js' || u.pathname === '/app.js.map') return fileAnswer(path.join(f.distDir, u.pathname.slice(1)), page);
+  // The script bundle and the joined style sheets are build outputs.
+  if (u.pathname === '/app.js' || u.pathname === '/app.js.map' || u.pathname === '/styles.css')
+    return fileAnswer(path.join(f.distDir, u.pathname.slice(1)), page);
   if (u.pathname === '/favicon.ico' || u.pathname === '/icon.png') {
     // The window's icon; the page's logo stands in while the build has no icon of its own.
     const icon = await fileAnswer(f.iconFile);

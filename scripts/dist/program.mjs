@@ -54,10 +54,10 @@ export function resourceFiles() {
   };
   for (const rel of [
     'app/renderer/index.html',
-    'app/renderer/styles.css',
     'app/renderer/assets',
     'app/build/icon.png',
     'dist/renderer/app.js',
+    'dist/renderer/styles.css',
   ])
     walk(rel);
   for (const n of fs.readdirSync(path.join(ROOT, 'app', 'bundled')).sort()) if (n.endsWith('.jar')) out.push(`app/bundled/${n}`);

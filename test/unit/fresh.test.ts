@@ -25,10 +25,11 @@ async function checkout(): Promise<{ root: string; fresh: Fresh }> {
   put('app/main.ts', 'export {};\n');
   put('app/lib/base/util.ts', 'export const x = 1;\n');
   put('app/renderer/app.ts', 'export {};\n');
+  put('app/renderer/styles/01-base.css', ':root {\n}\n');
   put('app/build/icon.png', 'not a source');
   // A module URL of its own per copy, so each checkout gets its own ROOT.
   const fresh: Fresh = await import(`${pathToFileURL(path.join(root, 'scripts', 'fresh.mjs')).href}?${copies++}`);
-  for (const out of [fresh.OUT.main, fresh.OUT.cli, fresh.OUT.page]) put(path.relative(root, out), '// built\n');
+  for (const out of [fresh.OUT.main, fresh.OUT.cli, fresh.OUT.page, fresh.OUT.styles]) put(path.relative(root, out), '// built\n');
   // Everything a while ago, so that a change below gets a time of its own even on a coarse clock.
   const before = new Date(Date.now() - 10_000);
   const age = (dir: string): void => {
@@ -51,6 +52,11 @@ test('the freshness check of the build', async (t) => {
     ['a source added', (r) => fs.writeFileSync(path.join(r, 'app/lib/base/more.ts'), 'export {};\n'), false],
     ['a source removed', (r) => fs.rmSync(path.join(r, 'app/renderer/app.ts')), false],
     ['a source renamed', (r) => fs.renameSync(path.join(r, 'app/lib/base/util.ts'), path.join(r, 'app/lib/base/utils.ts')), false],
+    [
+      'a style sheet edited (joined by the build)',
+      (r) => fs.writeFileSync(path.join(r, 'app/renderer/styles/01-base.css'), 'body {\n}\n'),
+      false,
+    ],
     ['the build script changed', (r) => fs.appendFileSync(path.join(r, 'scripts/outfiles.mjs'), '// more\n'), false],
     ['an output missing', (r) => fs.rmSync(path.join(r, 'dist/app/cli.js')), false],
   ];
