@@ -35,6 +35,8 @@ const httpsAgent = new https.Agent(AGENT_OPTIONS);
 export const ANSWER_LIMIT = 16 << 20;
 /** A file with no declared size stops here; the largest real ones (Java runtimes, packs) are a few hundred MiB. */
 export const FILE_LIMIT = 1 << 30;
+/** How much of a failure's body is kept for its message. */
+const FAILURE_BODY_LIMIT = 64 << 10;
 /** An answer gathered in memory must be whole within this, however it trickles. */
 export const ANSWER_DEADLINE_MS = 120_000;
 const MAX_REDIRECTS = 10;
@@ -99,6 +101,8 @@ type Exchange = {
   limit: number;
   /** bytes of the body so far, as sent */
   got: number;
+  /** the answer has a failure status: its body is kept only up to the limit */
+  failing: boolean;
   /** bytes since the stall window last restarted */
   since: number;
   settled: boolean;
@@ -180,6 +184,7 @@ export function exchange(
       deadline: null,
       limit: positive(opts.maxBytes, stream ? FILE_LIMIT : ANSWER_LIMIT),
       got: 0,
+      failing: false,
       since: 0,
     };
     x.timer = setTimer(onStall, stallMs, x);
@@ -292,7 +297,11 @@ function onResponse(this: http.ClientRequest, res: http.IncomingMessage): void {
   owners.set(res, x);
   res.on('error', onResponseError);
   const length = Number(rawHeader(res, 'content-length') ?? NaN);
-  if (length > x.limit) return settle(x, tooLargeError(x.address));
+  if (status < 200 || status > 299) {
+    // A failure's body is read only for its message: its size says nothing, so it is cut, not refused.
+    x.failing = true;
+    x.limit = Math.min(x.limit, FAILURE_BODY_LIMIT);
+  } else if (length > x.limit) return settle(x, tooLargeError(x.address));
   if (x.stream && status >= 200 && status <= 299) {
     if (rawHeader(res, 'content-encoding') || !(length <= BUFFER_LIMIT)) {
       x.streaming = true;
@@ -360,6 +369,11 @@ function counted(x: Exchange, n: number): boolean {
 
 function onData(this: http.IncomingMessage, chunk: Buffer): void {
   const x = owners.get(this)!;
+  if (x.failing && x.got + chunk.length > x.limit) {
+    x.chunks.push(chunk.subarray(0, x.limit - x.got));
+    this.destroy();
+    return answer(x, this, null, Buffer.concat(x.chunks));
+  }
   if (counted(x, chunk.length)) x.chunks.push(chunk);
 }
 
