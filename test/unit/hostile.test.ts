@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import * as http from '../../app/lib/net/http.ts';
 import * as download from '../../app/lib/net/download.ts';
+import { optimize } from '../../app/lib/game/gameopts.ts';
 import * as store from '../../app/lib/base/store.ts';
 import { call } from '../../app/operations.ts';
 import '../../app/features.ts';
@@ -272,6 +273,34 @@ describe('a Discord that misbehaves', () => {
       assert.equal(discord.peerText(`a${'\u0001'.repeat(5)}b${'c'.repeat(300)}`).length, 200);
     } finally {
       await real.close();
+    }
+  });
+});
+
+describe('links planted in an instance', () => {
+  test('nothing is written through a link at a temporary name or at the file itself', async () => {
+    const dir = tmpDir('planted');
+    const victim = path.join(dir, 'victim.txt');
+    const game = path.join(dir, 'game');
+    fs.mkdirSync(game);
+    const jar = `${world.base('hostile')}/modrinth/file/x/x.jar`;
+    // what is planted, where, and the write that meets it
+    const cases: [string, string, () => Promise<unknown>][] = [
+      ['a link at options.txt.tmp', path.join(game, 'options.txt.tmp'), () => optimize(game)],
+      ['options.txt itself a link', path.join(game, 'options.txt'), () => optimize(game)],
+      ['a link at a download’s .part', path.join(game, 'a.jar.part'), () => download.downloadFile(jar, path.join(game, 'a.jar'))],
+      ['a dangling link at a download’s .part', path.join(game, 'b.jar.part'), () => download.downloadFile(jar, path.join(game, 'b.jar'))],
+    ];
+    for (const [name, at, write] of cases) {
+      fs.writeFileSync(victim, 'keep');
+      fs.rmSync(at, { force: true });
+      fs.symlinkSync(name.includes('dangling') ? path.join(dir, 'nowhere') : victim, at);
+      await write();
+      assert.equal(fs.readFileSync(victim, 'utf8'), 'keep', name);
+      assert.equal(fs.existsSync(path.join(dir, 'nowhere')), false, name);
+      // The planted name is gone, or is now a file of the launcher's own.
+      const st = fs.lstatSync(at, { throwIfNoEntry: false });
+      assert.ok(!st || st.isFile(), name);
     }
   });
 });

@@ -160,7 +160,7 @@ async function fetchFrom(d: Download, url: string, dest: string, signal: AbortSi
     let last: unknown;
     for (let t = 1; t <= 3 && !body; t++) {
       try {
-        body = await fetchBytes(url, { signal });
+        body = await fetchBytes(url, { signal, maxBytes: d.size });
       } catch (err: any) {
         last = err;
         // A refusal is an answer; a broken transfer is worth another try.
