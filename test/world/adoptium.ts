@@ -1,7 +1,9 @@
 // Adoptium API v3 stand-in. /v3/binary/latest/<N>/ga/<os>/<arch>/jre/hotspot/normal/eclipse
 // redirects to an archive (tar.gz, or ZIP for Windows) whose bin/java is a small wrapper
 // that runs this machine's JDK, so an installed runtime really starts programs. For a major
-// other than the machine's, the wrapper answers -version as that major would.
+// other than the machine's, the wrapper answers -version as that major would. The Windows
+// archive carries a Windows program instead, the world's stand-in java.exe (windows/), which
+// reads its version from the archive's release file.
 // Switches (on the service object): `mode` = 'ok' | 'broken' | 'escape-dotdot' |
 // 'escape-absolute' | 'escape-symlink' | 'no-java' | 'missing'.
 import fs from 'node:fs';
@@ -158,7 +160,7 @@ export function topFolder(major: number): string {
 }
 
 /** The entries of a JRE archive for a system: top folder, bin/java, a release file and legal links. */
-export function runtimeEntries(major: number, os: string, script = wrapperScript(major)): ArchiveEntry[] {
+export function runtimeEntries(major: number, os: string, script: string | Buffer = wrapperScript(major)): ArchiveEntry[] {
   const top = topFolder(major);
   const home = os === 'mac' ? `${top}/Contents/Home` : top;
   const exe = os === 'windows' ? 'java.exe' : 'java';
@@ -207,7 +209,8 @@ const factory: ServiceFactory = async (world) => {
     realJava: real,
     realMajor,
     async archive(major: number, os: string): Promise<Buffer> {
-      const base = runtimeEntries(major, os, wrapperScript(major, real, realMajor));
+      const program = os === 'windows' ? await (await import('./windows/index.ts')).windowsJava() : wrapperScript(major, real, realMajor);
+      const base = runtimeEntries(major, os, program);
       const top = topFolder(major);
       let entries = base;
       if (svc.mode === 'escape-dotdot') entries = [...base, { name: `${top}/../../../../escaped-dotdot.txt`, body: 'out' }];

@@ -3,7 +3,7 @@
 // whole sign-in shows, and the tidying of text that comes from outside.
 import crypto from 'node:crypto';
 import { ENDPOINTS, endpoint } from '../net/endpoints.ts';
-import type { Settings } from '../base/store.ts';
+import { NO_SECURE_STORAGE, type Settings } from '../base/store.ts';
 
 /** The built-in client ID; this build carries none, so the player enters one. */
 export const DEFAULT_CLIENT_ID = '';
@@ -15,7 +15,7 @@ const REVIEW_FORM = 'https://aka.ms/mce-reviewappid';
 const MAX_MESSAGE = 300;
 
 export const MESSAGES = {
-  noSecureStorage: 'Secure storage is not available on this system.',
+  noSecureStorage: NO_SECURE_STORAGE,
   noClientIdAtSignIn: 'Microsoft sign-in needs an Azure client ID first. See Settings → Accounts.',
   noClientIdAtRefresh: 'Microsoft sign-in needs a client ID (Settings → Accounts).',
   interrupted: 'Sign-in was interrupted. Please try again.',

@@ -35,7 +35,8 @@ export const sealingFailed = (err: unknown) => encryptionFailure(err) !== undefi
 
 /** A keyring that did not answer keeps its sentence; no encryption at all is said in the store's own words. */
 function sealingError(err: unknown): unknown {
-  return encryptionFailure(err) === 'ENCRYPTION_ABSENT' ? new Error(MESSAGES.noSecureStorage) : err;
+  const failure = encryptionFailure(err);
+  return failure === 'ENCRYPTION_ABSENT' || failure === 'ENCRYPTION_UNREACHABLE' ? new Error(MESSAGES.noSecureStorage) : err;
 }
 
 export function needSealer(): Sealer {

@@ -118,6 +118,8 @@ export function normalize(raw: unknown): Settings {
 
 let sealer: Sealer | null = null;
 
+export const NO_SECURE_STORAGE = 'Secure storage is not available on this system.';
+
 /** The host hands over the OS string encryption when it is available; null takes it away. */
 export function setSealer(pair: Sealer | null): void {
   sealer = pair && typeof pair.encrypt === 'function' && typeof pair.decrypt === 'function' ? pair : null;
@@ -181,6 +183,8 @@ async function toStored(s: Settings, prev: { stored: unknown; wasSealed: boolean
     const failure = encryptionFailure(err);
     // No encryption on this system: the key is kept as it is given.
     if (failure === 'ENCRYPTION_ABSENT' || old) return out;
+    // The system's own encryption, which every install has, did not answer: nothing in the clear.
+    if (failure === 'ENCRYPTION_UNREACHABLE') throw new Error(NO_SECURE_STORAGE);
     // A keyring that did not answer: the new key is not written at all, and never in the clear.
     if (failure === 'KEYRING_SILENT') throw err;
     throw new Error('The CurseForge key could not be stored securely.');

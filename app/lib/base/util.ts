@@ -87,13 +87,38 @@ export async function replaceFile(file: string, data: Uint8Array, tmp = `${file}
 // ---------------------------------------------------------------------------
 // Paths and names
 
-/** Resolves `rel` against `base` and gives it only when it lies strictly inside `base`. */
-export function insideDir(base: string, rel: string): string {
+// Names Windows does not take as a plain file or folder name: the device names (also with an
+// extension: "nul.txt" is the device too), characters it reserves (":" would name a stream
+// of the file before it), control characters, and a trailing dot or blank, which it drops.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+const WINDOWS_RESERVED = /[\u0000-\u001f<>:"|?*]/;
+
+/** Whether `name` names one of Windows' devices (CON, NUL, COM1, …), with or without an extension. */
+export function windowsDevice(name: string): boolean {
+  return WINDOWS_DEVICE.test(name);
+}
+
+/** Whether Windows takes `name` as one plain file or folder name, as written. */
+export function windowsNameOk(name: string): boolean {
+  return !!name && !WINDOWS_RESERVED.test(name) && !WINDOWS_DEVICE.test(name) && !/[. ]$/.test(name);
+}
+
+/**
+ * Resolves `rel` against `base` and gives it only when it lies strictly inside `base`. With
+ * Windows paths (`p` is path.win32 there), every name below `base` must also be one Windows
+ * takes as written, so that neither a device nor a file's stream is reached through it.
+ */
+export function insideDir(base: string, rel: string, p: path.PlatformPath = path): string {
   if (typeof base !== 'string' || !base || typeof rel !== 'string' || rel.includes('\0')) throw new Error('Invalid path.');
-  const resolvedBase = path.resolve(base);
-  const prefix = resolvedBase.endsWith(path.sep) ? resolvedBase : resolvedBase + path.sep;
-  const candidate = path.resolve(prefix, rel);
-  if (!candidate.startsWith(prefix) || candidate.length === prefix.length) throw new Error('Invalid path.');
+  const resolvedBase = p.resolve(base);
+  const prefix = resolvedBase.endsWith(p.sep) ? resolvedBase : resolvedBase + p.sep;
+  const candidate = p.resolve(prefix, rel);
+  const win = p.sep === '\\';
+  // "C:x" names x in drive C's current folder, whatever `base` is: never meant here.
+  if (win && /^[a-zA-Z]:/.test(rel) && !p.isAbsolute(rel)) throw new Error('Invalid path.');
+  const inside = win ? candidate.toLowerCase().startsWith(prefix.toLowerCase()) : candidate.startsWith(prefix);
+  if (!inside || candidate.length === prefix.length) throw new Error('Invalid path.');
+  if (win && !candidate.slice(prefix.length).split('\\').every(windowsNameOk)) throw new Error('Invalid path.');
   return candidate;
 }
 
@@ -241,5 +266,5 @@ export function fsFailure(what: string, err: unknown): unknown {
 /** The failure code of an error from a `Sealer`, if it is one of those. */
 export function encryptionFailure(err: unknown): EncryptionFailure | undefined {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENCRYPTION_ABSENT' || code === 'KEYRING_SILENT' ? code : undefined;
+  return code === 'ENCRYPTION_ABSENT' || code === 'KEYRING_SILENT' || code === 'ENCRYPTION_UNREACHABLE' ? code : undefined;
 }

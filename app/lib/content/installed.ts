@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import * as store from '../base/store.ts';
-import { insideDir } from '../base/util.ts';
+import { fsFailure, insideDir } from '../base/util.ts';
 import { readJson, updateJson } from '../base/jsonfile.ts';
 import type { ContentItem } from '../shared/types.ts';
 
@@ -111,7 +111,9 @@ export async function toggle(instId: unknown, kind: unknown, file: unknown): Pro
   const from = fileIn(instId, kind, file);
   const name = path.basename(from);
   const to = path.join(path.dirname(from), name.endsWith(DISABLED) ? name.slice(0, -DISABLED.length) : name + DISABLED);
-  await fsp.lstat(from);
+  await fsp.lstat(from).catch(() => {
+    throw new Error(`“${name}” isn’t in the instance’s folder any more.`);
+  });
   // A rename would silently replace the other copy; the player keeps both instead.
   if (
     await fsp.lstat(to).then(
@@ -120,7 +122,10 @@ export async function toggle(instId: unknown, kind: unknown, file: unknown): Pro
     )
   )
     throw new Error(`A file named “${path.basename(to)}” is already there.`);
-  await fsp.rename(from, to);
+  // Windows refuses while the game or a scanner holds the file open.
+  await fsp.rename(from, to).catch((err) => {
+    throw fsFailure(`rename ${name}`, err);
+  });
 }
 
 /** Moves an entry to the trash (or deletes it) and drops its index entry. */

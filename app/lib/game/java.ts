@@ -16,7 +16,6 @@ export type { JavaInfo, Progress };
 export { unpackRuntime };
 
 export const PROBE_TIMEOUT_MS = 8000;
-const LOOKUP_TIMEOUT_MS = 5000;
 
 /** The majors a player can install by hand. */
 export const INSTALLABLE: readonly number[] = JAVA_INSTALLABLE;
@@ -101,27 +100,36 @@ export async function runtimesIn(dir: string): Promise<string[]> {
 }
 
 /**
- * The first executable `name` on PATH, written as `which` prints it (an empty entry is the
- * current folder). Looked up here rather than by running `which`: a launch does this every
- * time, and starting a program costs far more than a few look-ups.
+ * The Java executables on PATH, as the system's own lookup prints them: the first on Linux
+ * and macOS (`which`), and on Windows every one, the current folder's first (`where`). Looked
+ * up here rather than by running the lookup: a launch does this every time, starting a
+ * program costs far more than a few look-ups, and some Windows forms (Wine's among them)
+ * ship a `where` that finds nothing. On Windows only the executable itself counts: the
+ * batch files `where` would also print cannot be started without a shell.
  */
-async function onPath(name: string): Promise<string | null> {
-  const value = process.env.PATH;
-  if (!value) return null;
-  const places = value.split(':').map((dir) => `${dir || '.'}/${name}`);
+async function onPath(name: string, env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
+  const win = process.platform === 'win32';
+  // Windows keeps environment names in any case ("Path").
+  const key = win ? (Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH') : 'PATH';
+  const value = env[key];
+  if (!value) return [];
+  const dirs = win
+    ? ['.', ...value.split(';').map((d) => d.trim().replace(/^"(.*)"$/, '$1'))].filter(Boolean)
+    : value.split(':').map((dir) => dir || '.');
+  const places = dirs.map((dir) => (win ? path.resolve(dir, name) : `${dir}/${name}`));
   const usable = await Promise.all(
     places.map(async (file) => {
       try {
         if (!(await fsp.stat(file)).isFile()) return false;
-        await fsp.access(file, fs.constants.X_OK);
+        if (!win) await fsp.access(file, fs.constants.X_OK);
         return true;
       } catch {
         return false;
       }
     }),
   );
-  const i = usable.indexOf(true);
-  return i < 0 ? null : places[i];
+  const found = places.filter((_, i) => usable[i]);
+  return win ? found : found.slice(0, 1);
 }
 
 /** A folder whose direct subfolders are Java homes, with `bin` at `sub` inside each. */
@@ -171,15 +179,7 @@ export async function candidates(extra?: string): Promise<string[]> {
   if (extra) list.push(extra);
   if (process.env.JAVA_HOME) list.push(path.join(process.env.JAVA_HOME, 'bin', exe));
 
-  if (process.platform === 'win32') {
-    const lookup = await runCommand('where', ['java'], LOOKUP_TIMEOUT_MS);
-    if (!lookup.error && !lookup.timedOut && lookup.code === 0) {
-      for (const line of lookup.stdout.split(/\r?\n/)) if (line.trim()) list.push(line.trim());
-    }
-  } else {
-    const found = await onPath(exe);
-    if (found) list.push(found);
-  }
+  list.push(...(await onPath(exe)));
 
   if (process.platform === 'win32') {
     for (const base of [process.env.ProgramFiles, process.env['ProgramFiles(x86)']]) {

@@ -118,7 +118,12 @@ export interface Platform {
 export type Sealer = { encrypt(text: string): Promise<string>; decrypt(base64: string): Promise<string>; ready?(): boolean };
 
 /** No string encryption on this system; a keyring that did not answer (locked, or too slow). */
-export type EncryptionFailure = 'ENCRYPTION_ABSENT' | 'KEYRING_SILENT';
+/**
+ * Why a text could not be sealed: the system has no encryption (the key is then kept as the
+ * player gave it), its keyring did not answer, or an encryption that every install of the
+ * system has (Windows' own) could not be reached: then nothing is kept in the clear.
+ */
+export type EncryptionFailure = 'ENCRYPTION_ABSENT' | 'KEYRING_SILENT' | 'ENCRYPTION_UNREACHABLE';
 
 // ── results of the operations (the contract names which operation gives which) ──
 

@@ -2,11 +2,13 @@
 // with AES-GCM, or the system's own sealing where it has one.
 import crypto from 'node:crypto';
 import type { EncryptionFailure, Platform } from '../../lib/shared/types.ts';
+import { NO_SECURE_STORAGE } from '../../lib/base/settings.ts';
 import { KEYRING_SILENT, type KeyStore, NOT_AVAILABLE } from './forms.ts';
 
 /** The errors of the string encryption carry which of the two failures it was. */
 function failure(code: EncryptionFailure): Error {
-  return Object.assign(new Error(code === 'KEYRING_SILENT' ? KEYRING_SILENT : NOT_AVAILABLE), { code });
+  const text = code === 'KEYRING_SILENT' ? KEYRING_SILENT : code === 'ENCRYPTION_UNREACHABLE' ? NO_SECURE_STORAGE : NOT_AVAILABLE;
+  return Object.assign(new Error(text), { code });
 }
 
 /**
@@ -30,7 +32,9 @@ export function sealed(store: KeyStore): Platform['encryption'] {
         return probe;
       },
       ready: () => true,
-      encrypt: (t) => store.encrypt(String(t)).catch(() => Promise.reject(failure('ENCRYPTION_ABSENT'))),
+      // The system's own sealing is part of every install: when it does not answer (Wine has no
+      // working PowerShell), the secret is refused rather than kept in the clear.
+      encrypt: (t) => store.encrypt(String(t)).catch(() => Promise.reject(failure('ENCRYPTION_UNREACHABLE'))),
       decrypt: (b) => store.decrypt(String(b)),
     };
   }

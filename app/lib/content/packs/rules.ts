@@ -1,6 +1,7 @@
 // What a pack may hold: the hosts its files may come from, the limits of its size, the
 // paths it may name inside an instance, and the loader and version texts it carries.
 import { endpoint, ENDPOINTS } from '../../net/endpoints.ts';
+import { windowsDevice } from '../../base/util.ts';
 
 /** The hosts the Modrinth platform accepts in the packs uploaded to it: what an export names. */
 export const PACK_HOSTS: readonly string[] = Object.freeze(['cdn.modrinth.com', 'github.com', 'raw.githubusercontent.com', 'gitlab.com']);
@@ -30,7 +31,6 @@ export const CURSE_LOADERS: readonly string[] = ['fabric', 'quilt', 'forge', 'ne
 /** What an export takes when the caller names nothing: the content folders and the mods' settings. */
 export const EXPORT_DEFAULT: readonly string[] = Object.freeze(['mods', 'resourcepacks', 'shaderpacks', 'config']);
 
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 /** The launcher's own folder inside an instance: no pack writes there, and no export carries it. */
 const OWN = '.quarnel';
 
@@ -52,7 +52,7 @@ export function packPath(p: unknown): string {
     throw new Error('Invalid path.');
   }
   const parts = p.split('/');
-  if (parts.some((s) => !s || s === '.' || s === '..' || /[ .]$/.test(s) || RESERVED.test(s)) || parts[0].toLowerCase() === OWN)
+  if (parts.some((s) => !s || s === '.' || s === '..' || /[ .]$/.test(s) || windowsDevice(s)) || parts[0].toLowerCase() === OWN)
     throw new Error('Invalid path.');
   return p;
 }
