@@ -50,7 +50,8 @@ if [ ${#files[@]} -eq 0 ]; then
   # The whole run also checks the formatting and the lint rules (npm run format mends the first).
   npx biome ci .
   # Tests sit in test/unit, test/e2e and any folder below them.
-  mapfile -t files < <(find test -name '*.test.ts' -not -path 'test/fixtures/*' | sort)
+  # The Windows lane (test/windows) runs under Wine in a run of its own: npm run test:windows.
+  mapfile -t files < <(find test -name '*.test.ts' -not -path 'test/fixtures/*' -not -path 'test/windows/*' | sort)
 fi
 
 # A display with a window manager for the window tests.

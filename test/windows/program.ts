@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { eachEntry, entryToFile } from '../../app/lib/zip.ts';
+import { eachEntry, entryToFile } from '../../app/lib/formats/zip.ts';
 import type { Run, RunOpts, Wine } from './wine.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,7 +5,7 @@ import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { windowsNameOk } from '../../app/lib/util.ts';
+import { windowsNameOk } from '../../app/lib/base/util.ts';
 import { commandLine, program, type Answer } from './program.ts';
 import { wineDuring, type Wine } from './wine.ts';
 

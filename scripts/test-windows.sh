@@ -1,0 +1,60 @@
+#!/usr/bin/env bash
+# The Windows lane: the real Windows program (FrelmLauncher.exe out of the Windows zip, and
+# the installer) under Wine in a fresh Windows 10 prefix of its own, against the world.
+# Installs Wine (64-bit, and 32-bit for the installer's stub) and MinGW-w64 (the world's
+# Windows programs) when they are missing; `npm run test:windows [files]` runs all or some.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+need=()
+command -v wine >/dev/null 2>&1 || need+=(wine wine64)
+dpkg -s wine32:i386 >/dev/null 2>&1 || need+=(wine32:i386)
+command -v x86_64-w64-mingw32-gcc >/dev/null 2>&1 || need+=(gcc-mingw-w64-x86-64)
+command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+if [ ${#need[@]} -gt 0 ]; then
+  echo "Installing system packages the Windows lane needs: ${need[*]}"
+  if [[ " ${need[*]} " == *":i386 "* ]] && ! dpkg --print-foreign-architectures | grep -qx i386; then
+    $SUDO dpkg --add-architecture i386
+  fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+
+if [ -L node_modules ]; then
+  :
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+# The packages of this commit, made afresh (the Windows ones only).
+npm run -s dist -- windows
+zip="$(node -e "import('./scripts/dist/packages.mjs').then((p) => console.log(require('node:path').join(p.OUT, p.FILES.windowsZip)))")"
+[ -f "$zip" ] || { echo "npm run dist made no Windows zip ($zip)." >&2; exit 2; }
+export FRELM_WINDOWS_ZIP="$zip"
+
+# One prefix for the run, in a temporary folder of the run's own; its Wine server and the
+# folder go at the end, whatever happened.
+export FRELM_TEST_CACHE="${FRELM_TEST_CACHE:-${TMPDIR:-/tmp}}"
+run_tmp="$(mktemp -d "${TMPDIR:-/tmp}/fw.XXXXXX")"
+export TMPDIR="$run_tmp"
+prefix="$run_tmp/prefix"
+export WINEDEBUG=-all WINEDLLOVERRIDES='mscoree=;mshtml='
+cleanup() {
+  WINEPREFIX="$prefix" wineserver -k 2>/dev/null || true
+  rm -rf "$run_tmp"
+}
+trap cleanup EXIT
+mkdir -p "$prefix"
+started=$(date +%s)
+DISPLAY='' WINEPREFIX="$prefix" wineboot -i >/dev/null 2>&1
+DISPLAY='' WINEPREFIX="$prefix" winecfg -v win10 >/dev/null 2>&1
+WINEPREFIX="$prefix" wineserver -w
+echo "A Windows 10 prefix in $(( $(date +%s) - started )) s."
+export FRELM_WINE_PREFIX="$prefix"
+
+files=("$@")
+[ ${#files[@]} -gt 0 ] || mapfile -t files < <(find test/windows -name '*.test.ts' | sort)
+timeout --kill-after=30s "${TEST_CEILING:-30m}" \
+  node --test --test-concurrency="${TEST_JOBS:-4}" --test-timeout="${TEST_TIMEOUT_MS:-600000}" --import tsx "${files[@]}"
