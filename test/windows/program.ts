@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eachEntry, entryToFile } from '../../app/lib/formats/zip.ts';
+import { windowsProgram } from '../world/windows/index.ts';
 import type { Run, RunOpts, Wine } from './wine.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,4 +69,21 @@ export function commandLine(wine: Wine, prog: Program, base: Record<string, stri
     }
     return { ...r, ...answer, events };
   };
+}
+
+/**
+ * The environment under which the program finds the system's encryption: the world's
+ * PowerShell stand-in first on PATH (Wine puts WINEPATH in front), over Wine's own data
+ * protection. Without it the program meets Wine's PowerShell, which runs nothing.
+ */
+export async function withEncryption(wine: Wine): Promise<{ env: Record<string, string>; calls: () => string }> {
+  const dir = path.join(wine.prefix, 'drive_c', 'lane-tools', 'powershell');
+  const exe = path.join(dir, 'powershell.exe');
+  if (!fs.existsSync(exe)) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.copyFileSync(await windowsProgram('powershell'), `${exe}.part`);
+    fs.renameSync(`${exe}.part`, exe);
+  }
+  const log = path.join(dir, 'calls.txt');
+  return { env: { WINEPATH: wine.win(dir) }, calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '') };
 }

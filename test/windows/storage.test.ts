@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { windowsNameOk } from '../../app/lib/base/util.ts';
-import { commandLine, program, type Answer } from './program.ts';
+import { commandLine, program, withEncryption, type Answer } from './program.ts';
 import { wineDuring, type Wine } from './wine.ts';
 
 let wine: Wine;
@@ -141,6 +141,24 @@ describe('secrets without the system’s encryption', () => {
       if (fs.statSync(p).isFile()) assert.ok(!fs.readFileSync(p, 'utf8').includes(key), `${f} holds no key`);
     }
     assert.ok(!fs.existsSync(path.join(h.dir, 'auth.json')));
+  });
+
+  test('with the system’s encryption the key is sealed, read back, and never on a command line', async () => {
+    const h = home('sealed');
+    const sys = await withEncryption(wine);
+    const env = { FRELMLAUNCHER_HOME: h.win, ...sys.env };
+    const key = 'cf-key-sealed-9876543210';
+    const r = await cli('setSettings', ['-'], { env, input: `${JSON.stringify({ curseforgeKey: key })}\n` });
+    expectOk(r);
+    assert.equal(r.data.curseforgeKey, `••••••••${key.slice(-4)}`);
+    const stored = JSON.parse(fs.readFileSync(path.join(h.dir, 'config.json'), 'utf8')).curseforgeKey;
+    assert.ok(stored && !stored.includes(key), 'sealed at rest');
+    // Another process unseals it (its answer shows the mask of the key itself).
+    assert.equal((await cli('getSettings', [], { env })).data.curseforgeKey, `••••••••${key.slice(-4)}`);
+    assert.ok(sys.calls().includes('-EncodedCommand') && !sys.calls().includes(key), 'the key went on standard input');
+    // Without the encryption the sealed key cannot be read, and is not taken as a plain key either.
+    const plain = await cli('getSettings', [], { env: { FRELMLAUNCHER_HOME: h.win } });
+    assert.notEqual(plain.data?.curseforgeKey, `••••••••${key.slice(-4)}`);
   });
 });
 
