@@ -20,7 +20,8 @@ async function fromZip(wine: Wine, zip: string): Promise<Program> {
   const dir = path.join(wine.prefix, 'drive_c', 'FrelmLauncher-zip');
   const exe = path.join(dir, 'FrelmLauncher.exe');
   if (!fs.existsSync(exe)) {
-    const work = `${dir}.part`;
+    // Test files of one run unpack side by side: each into a folder of its own, the first rename wins.
+    const work = `${dir}.part-${process.pid}`;
     fs.rmSync(work, { recursive: true, force: true });
     await eachEntry(zip, { strictFileNames: false }, async (entry, z) => {
       const to = path.join(work, ...entry.fileName.split('/').filter(Boolean));
@@ -30,7 +31,11 @@ async function fromZip(wine: Wine, zip: string): Promise<Program> {
     });
     // The zip holds the program in one top folder, or loose.
     const top = fs.existsSync(path.join(work, 'FrelmLauncher.exe')) ? work : path.join(work, fs.readdirSync(work)[0]);
-    fs.renameSync(top, dir);
+    try {
+      fs.renameSync(top, dir);
+    } catch (err) {
+      if (!fs.existsSync(exe)) throw err;
+    }
     fs.rmSync(work, { recursive: true, force: true });
   }
   return { exe, pre: [] };
