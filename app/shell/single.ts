@@ -20,7 +20,8 @@ function userTag(): string {
 }
 
 export function channelName(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const dir = platform === 'win32' ? path.resolve(dataDir).toLowerCase() : path.resolve(dataDir);
+  // Windows paths are read with Windows' rules, and a folder's name in any case is the same folder.
+  const dir = platform === 'win32' ? path.win32.resolve(dataDir).toLowerCase() : path.resolve(dataDir);
   const tag = `frelmlauncher-${userTag()}-${crypto.createHash('sha1').update(dir).digest('hex').slice(0, 16)}`;
   if (platform === 'win32') return `\\\\.\\pipe\\${tag}`;
   if (platform === 'linux') return `\0${tag}`;

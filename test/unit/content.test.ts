@@ -261,7 +261,10 @@ describe('switching, forgetting, removing', () => {
     fs.rmSync(path.join(dir('mod'), 'keep.jar'));
     await content.toggle(id, 'mod', 'keep.jar.disabled');
     assert.ok(fs.existsSync(path.join(dir('mod'), 'keep.jar')));
-    await assert.rejects(content.toggle(id, 'mod', 'missing.jar'), { code: 'ENOENT' });
+    await assert.rejects(content.toggle(id, 'mod', 'missing.jar'), {
+      code: 'ENOENT',
+      message: '“missing.jar” isn’t in the instance’s folder any more.',
+    });
   });
 
   test('forget writes the index even without an entry; removing an entry that is gone drops its entry', async () => {

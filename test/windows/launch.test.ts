@@ -56,7 +56,9 @@ describe('Java on Windows', () => {
     fs.writeFileSync(path.join(notJava, 'java.exe'), 'not a program');
     try {
       // Wine builds a program's PATH from its registry and WINEPATH.
-      const r = await cli('javas', [], { env: { JAVA_HOME: wine.win(path.dirname(path.dirname(home))), WINEPATH: wine.win(path.dirname(onPath)) } });
+      const r = await cli('javas', [], {
+        env: { JAVA_HOME: wine.win(path.dirname(path.dirname(home))), WINEPATH: wine.win(path.dirname(onPath)) },
+      });
       expectOk(r);
       assert.deepEqual(
         r.data.map((j: any) => [j.path, j.major, j.is64]),
@@ -127,7 +129,10 @@ describe('a launch on Windows', () => {
 
     // The game's first lines came back as log events.
     const logs = r.events.filter((e) => e.event === 'log').map((e) => e.payload.entry.text);
-    assert.ok(logs.some((t) => /Setting user: Player/.test(t)), logs.join('\n'));
+    assert.ok(
+      logs.some((t) => /Setting user: Player/.test(t)),
+      logs.join('\n'),
+    );
 
     // The GPU preference of that java.exe, read back with Wine's reg.
     assert.equal(await gpuValue(wine.win(java)), 'GpuPreference=2;');

@@ -55,7 +55,20 @@ describe('instance folders', () => {
   test('are legal Windows names whatever the player types, and a deep data folder still works', async () => {
     const h = home('names');
     const env = { FRELMLAUNCHER_HOME: h.win };
-    const names = ['CON', 'con.txt', 'NUL', 'AUX', 'PRN', 'COM1', 'LPT9.log', 'CON: a*b?"<>|', 'tab\there\u0001', 'dots...', 'trailing   ', '/\\'];
+    const names = [
+      'CON',
+      'con.txt',
+      'NUL',
+      'AUX',
+      'PRN',
+      'COM1',
+      'LPT9.log',
+      'CON: a*b?"<>|',
+      'tab\there\u0001',
+      'dots...',
+      'trailing   ',
+      '/\\',
+    ];
     for (const name of names) {
       const r = await cli('createInstance', [{ name, mcVersion: '1.21.1' }], { env });
       expectOk(r);

@@ -111,8 +111,8 @@ export async function toggle(instId: unknown, kind: unknown, file: unknown): Pro
   const from = fileIn(instId, kind, file);
   const name = path.basename(from);
   const to = path.join(path.dirname(from), name.endsWith(DISABLED) ? name.slice(0, -DISABLED.length) : name + DISABLED);
-  await fsp.lstat(from).catch(() => {
-    throw new Error(`“${name}” isn’t in the instance’s folder any more.`);
+  await fsp.lstat(from).catch((err) => {
+    throw Object.assign(new Error(`“${name}” isn’t in the instance’s folder any more.`, { cause: err }), { code: err?.code });
   });
   // A rename would silently replace the other copy; the player keeps both instead.
   if (

@@ -5,11 +5,10 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { windowsDevice } from '../base/util.ts';
 import { KINDS, indexKey, readIndex, type KindId } from './installed.ts';
 import { transferReason } from '../launch/fetching.ts';
 
-/** Device names Windows reserves in every folder, with or without an extension. */
-export const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 /** The longest name, in UTF-8 bytes; file systems stop at 255. */
 export const NAME_LIMIT = 200;
 /** The most projects one install brings in, dependencies included; real mods need a handful. */
@@ -24,7 +23,7 @@ export function checkEnding(kind: KindId, name: string): void {
 
 /** Whether a single name (no separators left in it) is one every system can hold. */
 export function usableName(name: string): boolean {
-  return !!name && !/^[\s.]|[\s.]$/.test(name) && !RESERVED.test(name) && Buffer.byteLength(name) <= NAME_LIMIT;
+  return !!name && !/^[\s.]|[\s.]$/.test(name) && !windowsDevice(name) && Buffer.byteLength(name) <= NAME_LIMIT;
 }
 
 const shown = (name: string) => `“${name.slice(0, 80)}${name.length > 80 ? '…' : ''}”`;

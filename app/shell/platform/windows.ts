@@ -5,17 +5,39 @@ import path from 'node:path';
 import { launch, run } from '../exec.ts';
 import { CLIPBOARD_LIMIT, DIALOG_LIMIT, DPAPI_LIMIT, type Forms, NOT_AVAILABLE, OPEN_WAIT, TRASH_LIMIT, exists } from './forms.ts';
 
-/** PowerShell with the script passed encoded; values arrive through the environment or stdin. */
-function ps(script: string, vars: Record<string, string>, timeout: number, env: NodeJS.ProcessEnv, input?: string) {
+/**
+ * How PowerShell is started for a script: the script Base64-encoded as UTF-16 (no quoting of
+ * its own can break out), the values it needs as FRELM_* environment variables and any
+ * secret on standard input, so no value the player or a file gave ever stands on the
+ * command line.
+ */
+export function psInvocation(
+  script: string,
+  vars: Record<string, string>,
+  env: NodeJS.ProcessEnv,
+): { args: string[]; env: NodeJS.ProcessEnv } {
   const prelude = '$ErrorActionPreference = "Stop"; [Console]::OutputEncoding = [Text.Encoding]::UTF8; ';
   const encoded = Buffer.from(prelude + script, 'utf16le').toString('base64');
   const vEnv: NodeJS.ProcessEnv = { ...env };
   for (const [k, v] of Object.entries(vars)) vEnv[`FRELM_${k}`] = v;
-  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand', encoded], {
-    timeout,
-    env: vEnv,
-    input,
-  });
+  return { args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand', encoded], env: vEnv };
+}
+
+function ps(script: string, vars: Record<string, string>, timeout: number, env: NodeJS.ProcessEnv, input?: string) {
+  const how = psInvocation(script, vars, env);
+  return run('powershell.exe', how.args, { timeout, env: how.env, input });
+}
+
+/** The file dialog's filter text: "Name|*.a;*.b|…", always ending with every file. */
+export function dialogFilter(filters: { name: string; extensions: string[] }[]): string {
+  return [...filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`), 'All files|*.*'].join(
+    '|',
+  );
+}
+
+/** Explorer's arguments to show one item selected in its folder (a folder opens with its parent shown). */
+export function explorerSelect(target: string): string[] {
+  return [`/select,${path.win32.resolve(target)}`];
 }
 
 export function windows(env: NodeJS.ProcessEnv): Forms {
@@ -28,7 +50,7 @@ export function windows(env: NodeJS.ProcessEnv): Forms {
     },
     async revealPath(p) {
       const target = path.resolve(String(p));
-      const r = await launch('explorer.exe', [`/select,${target}`], OPEN_WAIT, env);
+      const r = await launch('explorer.exe', explorerSelect(target), OPEN_WAIT, env);
       if (r.error) throw new Error('The file could not be shown in Explorer.');
     },
     async openExternal(url) {
@@ -51,10 +73,7 @@ export function windows(env: NodeJS.ProcessEnv): Forms {
       if (r.code !== 0) throw new Error('The item could not be moved to the Recycle Bin.');
     },
     async pickFiles({ title, filters, multiple }) {
-      const filter = [
-        ...filters.map((f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`),
-        'All files|*.*',
-      ].join('|');
+      const filter = dialogFilter(filters);
       const r = await ps(
         [
           'Add-Type -AssemblyName System.Windows.Forms',
