@@ -34,6 +34,8 @@ import './pages/instance/content.ts';
 import './pages/instance/worlds.ts';
 import './pages/instance/servers.ts';
 import './pages/browse/browse.ts';
+import './pages/packs/packs.ts';
+import './pages/instance/history.ts';
 import './flows/boost.ts';
 import './flows/packs.ts';
 import './pages/settings/settings.ts';

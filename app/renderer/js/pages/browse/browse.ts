@@ -89,12 +89,15 @@ function render(view: HTMLElement, params: Record<string, string>): void {
         `<button type="button" class="mb-src${k === mp.source ? ' on' : ''}" data-action="mods-source" data-v="${k}" aria-pressed="${k === mp.source}">${SOURCES[k].mark}<span>${SOURCES[k].label}</span></button>`,
     )
     .join('');
-  const kinds = (Object.keys(KIND_LABEL) as Kind[])
-    .map((k) => {
-      const off = vanilla && k === 'mod';
-      return `<button type="button" class="lib-chip${k === mp.kind ? ' active' : ''}" data-action="mods-kind" data-kind="${k}" aria-pressed="${k === mp.kind}"${off ? ' disabled data-tip="Vanilla instances can’t use mods"' : ''}>${icon(KIND_ICON[k], 14)}${KIND_LABEL[k]}</button>`;
-    })
-    .join('');
+  const kinds =
+    (Object.keys(KIND_LABEL) as Kind[])
+      .map((k) => {
+        const off = vanilla && k === 'mod';
+        return `<button type="button" class="lib-chip${k === mp.kind ? ' active' : ''}" data-action="mods-kind" data-kind="${k}" aria-pressed="${k === mp.kind}"${off ? ' disabled data-tip="Vanilla instances can’t use mods"' : ''}>${icon(KIND_ICON[k], 14)}${KIND_LABEL[k]}</button>`;
+      })
+      .join('') +
+    // Whole packs need no instance: they have a page of their own.
+    `<button type="button" class="lib-chip" data-action="nav" data-page="packs">${icon('layers', 14)}Modpacks</button>`;
   // Without a CurseForge key there is nothing to search yet: the key panel stands alone.
   const search =
     catalogue && !(mp.source === 'curseforge' && !hasKey())
@@ -196,7 +199,7 @@ function paintResults(body: HTMLElement, inst: Inst, source: SourceKey): void {
   }
   body.innerHTML =
     `<p class="muted mb-count">${esc(fmtNum(mp.total))} ${plural(mp.total, 'result')} on ${esc(label)} for Minecraft ${esc(inst.mcVersion)}</p>` +
-    `<div class="mb-grid">${mp.hits.map(projCard).join('')}</div>` +
+    `<div class="mb-grid">${mp.hits.map((h) => projCard(h)).join('')}</div>` +
     (mp.offset < mp.total ? `<div class="mb-more"><button type="button" class="btn" data-action="mods-more">Load more</button></div>` : '');
 }
 
@@ -212,8 +215,8 @@ function cardDate(t: number, now = Date.now()): string {
 
 const INSTALLED_BTN = `<button type="button" class="btn sm" disabled>${icon('check', 14)}Installed</button>`;
 
-/** One result as a card: banner, icon, title, author, description, categories, and its foot. */
-export function projCard(h: Hit): string {
+/** One result as a card: banner, icon, title, author, description, categories, and its foot (`acts` in place of the install buttons). */
+export function projCard(h: Hit, acts?: string, kindIcon = KIND_ICON[mp.kind]): string {
   const cf = h.source === 'curseforge' || String(h.id).startsWith('cf:');
   const colour = hexColor(h.color) || (cf ? '#f16436' : '#2b3340');
   const banner = h.gallery
@@ -221,7 +224,7 @@ export function projCard(h: Hit): string {
     : `<div class="mb-banner" style="background:linear-gradient(135deg, ${colour}, color-mix(in srgb, ${colour} 45%, #000))"></div>`;
   // A picture that fails (offline, a dead address) gives way to the kind's own.
   const ico = h.icon
-    ? `<img src="${esc(h.icon)}" alt="" loading="lazy" decoding="async" draggable="false"><span class="mb-ico-own">${icon(KIND_ICON[mp.kind], 26)}</span>`
+    ? `<img src="${esc(h.icon)}" alt="" loading="lazy" decoding="async" draggable="false"><span class="mb-ico-own">${icon(kindIcon, 26)}</span>`
     : icon('box', 26);
   const updated = Date.parse(h.updated ?? '');
   const foot =
@@ -231,12 +234,13 @@ export function projCard(h: Hit): string {
       : '') +
     (Number.isFinite(updated) ? `<span class="mb-stat" data-tip="Updated">${icon('clock', 14)}${esc(cardDate(updated))}</span>` : '') +
     // The buttons keep together at the right, on a line of their own when a narrow card has no room.
-    '<span class="mb-acts">' +
-    `<button type="button" class="icon-btn" data-action="mods-view" data-url="${esc(h.url)}" data-tip="Open project page" aria-label="Open project page">${icon('external', 16)}</button>` +
-    (h.installed
-      ? INSTALLED_BTN
-      : `<button type="button" class="btn sm primary" data-action="mods-install" data-pid="${esc(h.id)}" data-title="${esc(h.title)}">${icon('download', 14)}Install</button>`) +
-    '</span>';
+    (acts ??
+      '<span class="mb-acts">' +
+        `<button type="button" class="icon-btn" data-action="mods-view" data-url="${esc(h.url)}" data-tip="Open project page" aria-label="Open project page">${icon('external', 16)}</button>` +
+        (h.installed
+          ? INSTALLED_BTN
+          : `<button type="button" class="btn sm primary" data-action="mods-install" data-pid="${esc(h.id)}" data-title="${esc(h.title)}">${icon('download', 14)}Install</button>`) +
+        '</span>');
   return (
     `<article class="mb-card" data-pid="${esc(h.id)}">${banner}<div class="mb-card-main">` +
     `<div class="mb-card-head"><div class="mb-ico">${ico}</div><div class="mb-names"><div class="mb-title" title="${esc(h.title)}">${esc(h.title)}</div><div class="mb-author faint">by ${esc(h.author)}</div></div></div>` +

@@ -234,6 +234,7 @@ PAGES.library = {
       '<header class="lib-headline"><div class="lib-title"><h1 class="page-title">Library</h1>' +
       `<div class="muted">${n} ${n === 1 ? 'instance' : 'instances'} · each with its own worlds, mods and settings</div></div>` +
       '<div class="lib-head-actions">' +
+      `<button type="button" class="btn ghost lg" data-action="nav" data-page="packs">${icon('layers', 18)}Browse packs</button>` +
       `<button type="button" class="btn ghost lg" data-action="import-pack" aria-haspopup="menu">${icon('download', 18)}Import pack</button>` +
       `<button type="button" class="btn primary lg" data-action="new-instance">${icon('plus', 18)}New instance</button></div></header>` +
       toolbar() +
