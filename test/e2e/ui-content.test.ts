@@ -120,7 +120,7 @@ describe('content tab', { skip }, () => {
     assert.deepEqual(await rows(page), ['Fabric API', 'Mod Menu']);
     assert.equal(await count(page), '2 enabled · 2 total');
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Mods', 'Resource packs', 'Shaders']);
-    assert.deepEqual(await texts(page, '.ct-bar .btn'), ['Boost FPS', 'Check for updates', 'Folder', 'Add files', 'Get mods']);
+    assert.deepEqual(await texts(page, '.ct-bar .btn'), ['History', 'Boost FPS', 'Check for updates', 'Folder', 'Add files', 'Get mods']);
     // However the toolbar wraps, the actions stay on one row together, flush right.
     const edges = await page.$$eval('.ct-bar .btn', (bs) =>
       bs.map((b) => {
@@ -257,7 +257,7 @@ describe('content tab', { skip }, () => {
     await openInstance(page, van, 'content');
     await until(() => page.$('#ct-list .ct-none'), 'the list');
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Resource packs', 'Shaders']);
-    assert.deepEqual(await texts(page, '.ct-bar .btn'), ['Folder', 'Add files', 'Get resource packs']);
+    assert.deepEqual(await texts(page, '.ct-bar .btn'), ['History', 'Folder', 'Add files', 'Get resource packs']);
     assert.equal(
       await page.textContent('.ct-info'),
       'Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.',

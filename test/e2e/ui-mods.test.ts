@@ -179,7 +179,7 @@ describe('content browser', { skip }, () => {
         });
         return { gaps, dates, card: document.querySelector('#mods-body .mb-card')!.getBoundingClientRect().width };
       }, narrow);
-      assert.equal(layout.gaps.length, 3);
+      assert.equal(layout.gaps.length, 4, 'three kinds and Modpacks');
       for (const g of layout.gaps) assert.ok(g >= 4, `icon and label ${g} px apart`);
       assert.ok(layout.dates.length > 2);
       if (narrow) assert.ok(layout.card <= 310, `narrow cards (${layout.card} px)`);
