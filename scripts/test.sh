@@ -18,6 +18,9 @@ command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+# The packages' tests build the Windows installer and the Debian package.
+command -v makensis >/dev/null 2>&1 || need+=(nsis)
+command -v dpkg-deb >/dev/null 2>&1 || need+=(dpkg)
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages the tests need: ${need[*]}"
   SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -4,11 +4,12 @@ process.env.TZ = 'UTC'; // zip entries keep local clock times; one zone gives on
 const { execFileSync } = await import('node:child_process');
 const fs = await import('node:fs');
 const path = await import('node:path');
-const { OUT, ROOT, RUNTIMES, epoch: epochOf, VERSION } = await import('./packages.mjs');
+const { MAC_ARCHES, OUT, ROOT, RUNTIMES, epoch: epochOf, VERSION } = await import('./packages.mjs');
 const { prepareProgram } = await import('./program.mjs');
 const windows = await import('./windows.mjs');
 const { linuxTar } = await import('./linux.mjs');
 const { debianPackage } = await import('./debian.mjs');
+const { macZip } = await import('./macos.mjs');
 
 const KINDS = ['linux', 'debian', 'windows', 'macos'];
 const asked = process.argv.slice(2);
@@ -38,6 +39,8 @@ if (kinds.includes('windows')) {
   const dir = await windows.stageWindows(program, epoch);
   made.push(await windows.windowsZip(dir, epoch), windows.windowsInstaller(dir));
 }
+
+if (kinds.includes('macos')) for (const arch of MAC_ARCHES) made.push(await macZip(program, arch, epoch));
 
 for (const file of made) console.log(`${(fs.statSync(file).size / 1048576).toFixed(1).padStart(7)} MiB  ${path.relative(ROOT, file)}`);
 console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);

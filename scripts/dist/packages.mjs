@@ -64,9 +64,13 @@ export const MAC_ARCHES = Object.keys(RUNTIMES)
   .filter((k) => k.startsWith('mac-'))
   .map((k) => k.slice(4));
 
-/** Where the packages land, where they are put together, where the runtimes are kept. */
-export const OUT = path.join(ROOT, 'dist', 'packages');
-export const STAGE = path.join(ROOT, 'dist', 'stage');
+/**
+ * Where the packages land and where they are put together (FRELM_DIST_DIR moves both, for
+ * a build beside the checkout's own), and where the runtimes are kept between builds.
+ */
+const DIST = process.env.FRELM_DIST_DIR || path.join(ROOT, 'dist');
+export const OUT = path.join(DIST, 'packages');
+export const STAGE = path.join(DIST, 'stage');
 export const CACHE = process.env.FRELM_DIST_CACHE || path.join(ROOT, 'dist', 'cache');
 
 /** The package files, by kind. */

@@ -112,15 +112,19 @@ export function makeBlob(programFile, blobFile, version) {
   fs.writeFileSync(
     config,
     JSON.stringify({
-      main: programFile,
-      output: blobFile,
+      main: path.relative(path.dirname(blobFile), programFile),
+      output: path.basename(blobFile),
       disableExperimentalSEAWarning: true,
       // A snapshot or code cache would tie the blob to one system; one blob serves all.
       useSnapshot: false,
       useCodeCache: false,
     }),
   );
-  execFileSync(runtime(BLOB_MAKERS[version]).bin, ['--experimental-sea-config', config], { stdio: 'pipe' });
+  // From the script's own folder: the blob keeps the script's name as given, and stack traces show it.
+  execFileSync(runtime(BLOB_MAKERS[version]).bin, ['--experimental-sea-config', path.basename(config)], {
+    cwd: path.dirname(config),
+    stdio: 'pipe',
+  });
 }
 
 /** `target`'s Node binary with its blob injected, written to `outFile` (macOS: unsigned first). */

@@ -32,6 +32,8 @@ export type StartOpts = {
   timeout?: number;
   /** start as `npm start` does (the build, with plain node) instead of from the sources */
   built?: boolean;
+  /** start this program with no arguments (an installed package's) instead of Node */
+  program?: string;
   /** called with the window's page as soon as it is found, before its bridge is waited for */
   onPage?: (page: Page) => void;
 };
@@ -52,7 +54,9 @@ export async function startApp(opts: StartOpts): Promise<App> {
   const portFile = path.join(opts.home, 'browser', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
   const entry = opts.built ? [path.join(ROOT, 'scripts', 'start.mjs')] : ['--import', 'tsx', path.join(ROOT, 'app', 'main.ts')];
-  const proc = spawn(process.execPath, entry, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = opts.program
+    ? spawn(opts.program, [], { cwd: opts.home, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, entry, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   proc.stderr!.on('data', (b) => {
     err += b;
