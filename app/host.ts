@@ -4,7 +4,8 @@
 // point left empty is passed over.
 import fs from 'node:fs/promises';
 import type { EventArgs, EventKind, EventSink, Events, OperationHandlers } from './lib/shared/contract.ts';
-import type { GameEvent, Platform, Sealer, Settings } from './lib/shared/types.ts';
+import type { GameEvent, Platform, Sealer } from './lib/shared/types.ts';
+import type { Settings } from './lib/shared/schema.ts';
 import type { Stages } from './lib/launch/index.ts';
 import { optional } from './lib/base/optional.ts';
 

@@ -11,7 +11,7 @@ import {
   type SyncResult,
 } from '../lib/community/discord.ts';
 import { runningInfo } from '../lib/launch/index.ts';
-import type { Settings } from '../lib/shared/types.ts';
+import type { Settings } from '../lib/shared/schema.ts';
 import type { Feature } from '../host.ts';
 
 /** How long the sample card of a test stays before the real state comes back. */

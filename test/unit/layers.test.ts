@@ -3,8 +3,9 @@
 // The page knows only its own code (and the shared record types and the contract), the
 // main-process modules in app/lib never reach up, the host never names a feature or the
 // shell, and no module is ever named by a computed `import(…)`: the composition root names
-// every feature. Read from the sources, so a new import that breaks the order fails here
-// instead of in a plain-Node test much later.
+// every feature. No module of app/ (the page's included) reaches itself again through its
+// imports: a cycle fails with its path. Read from the sources, so a new import that breaks
+// the order fails here instead of in a plain-Node test much later.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -159,4 +160,77 @@ test('no file under app/ imports against the layer order', () => {
   }
   assert.ok(seen > files.length, 'the imports were read');
   assert.deepEqual(faults, []);
+});
+
+/**
+ * Every import cycle of a graph (module → the modules it names), each once, as the path that
+ * walks it: `a → b → a`. Found by a depth-first walk: an edge back to a module still on the
+ * walk's path closes a cycle.
+ */
+function cyclesOf(graph: Map<string, string[]>): string[][] {
+  const found = new Map<string, string[]>();
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const walk = (node: string): void => {
+    state.set(node, 'open');
+    trail.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') {
+        const cycle = trail.slice(trail.indexOf(next));
+        // One cycle, however it was entered: keyed by its members from the smallest on.
+        const start = cycle.indexOf([...cycle].sort()[0]);
+        const turned = [...cycle.slice(start), ...cycle.slice(0, start)];
+        found.set(turned.join('\0'), [...turned, turned[0]]);
+      } else if (!state.has(next)) walk(next);
+    }
+    trail.pop();
+    state.set(node, 'done');
+  };
+  for (const node of [...graph.keys()].sort()) if (!state.has(node)) walk(node);
+  return [...found.values()];
+}
+
+/** The module a relative import names: the file itself, with `.ts` for the page's extensionless names. */
+function targetOf(file: string, name: string): string | null {
+  if (!name.startsWith('.')) return null;
+  const target = path.resolve(path.dirname(file), name);
+  for (const t of [target, `${target}.ts`, path.join(target, 'index.ts')]) if (fs.existsSync(t) && fs.statSync(t).isFile()) return t;
+  return null;
+}
+
+test('the cycle finder names each cycle once, by its path', () => {
+  const cases: [string, Record<string, string[]>, string[]][] = [
+    ['none', { a: ['b'], b: ['c'], c: [] }, []],
+    ['two modules', { a: ['b'], b: ['a'] }, ['a → b → a']],
+    ['three, entered from outside', { x: ['b'], a: ['b'], b: ['c'], c: ['a'] }, ['a → b → c → a']],
+    ['a diamond is no cycle', { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, []],
+    ['two cycles through one module', { a: ['b', 'c'], b: ['a'], c: ['a'] }, ['a → b → a', 'a → c → a']],
+    ['a module naming itself', { a: ['a'] }, ['a → a']],
+  ];
+  for (const [name, edges, want] of cases) {
+    const got = cyclesOf(new Map(Object.entries(edges)))
+      .map((c) => c.join(' → '))
+      .sort();
+    assert.deepEqual(got, want, name);
+  }
+});
+
+test('no import cycle between modules of app/, the page included', () => {
+  const graph = new Map<string, string[]>();
+  for (const file of sources(APP)) {
+    const rel = (f: string) => path.relative(ROOT, f);
+    const names = importsOf(fs.readFileSync(file, 'utf8'))
+      .map((imp) => targetOf(file, imp.name))
+      .filter((t): t is string => t !== null);
+    graph.set(rel(file), [...new Set(names.map(rel))]);
+  }
+  assert.ok(
+    [...graph.values()].some((n) => n.length > 0),
+    'the imports were read',
+  );
+  // Type-only imports count too: a cycle of types is still two modules that cannot be read apart.
+  assert.deepEqual(
+    cyclesOf(graph).map((c) => c.join(' → ')),
+    [],
+  );
 });

@@ -6,7 +6,8 @@ import os from 'node:os';
 import * as paths from './paths.ts';
 import { readJson, updateJson } from './jsonfile.ts';
 import { encryptionFailure } from './util.ts';
-import type { Account, Sealer, Settings } from '../shared/types.ts';
+import type { Account, Sealer } from '../shared/types.ts';
+import type { Settings } from '../shared/schema.ts';
 import { settingSpecs, type SettingSpec } from '../shared/schema.ts';
 
 // ---------------------------------------------------------------------------

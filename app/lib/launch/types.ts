@@ -1,5 +1,6 @@
 // The records the launch pipeline passes between its steps and gives its callers.
-import type { EffectiveOptions, GameEvent, Progress, Settings } from '../shared/types.ts';
+import type { EffectiveOptions, GameEvent, Progress } from '../shared/types.ts';
+import type { Settings } from '../shared/schema.ts';
 import type { EventSink } from '../shared/contract.ts';
 import type { ServerAddress } from '../saves/serverlist.ts';
 

@@ -28,7 +28,6 @@ import type {
   SearchOptions,
   SearchPage,
   ServiceResult,
-  Settings,
   StorageSizes,
   ThemeColours,
   UpdateBatch,
@@ -47,6 +46,7 @@ import type {
   PackUpdateCheck,
   PackUpdateSummary,
 } from './types.ts';
+import type { Settings } from './schema.ts';
 
 /** Every operation as the page calls it: its arguments, in order, and the `data` of its answer. */
 export type Operations = {

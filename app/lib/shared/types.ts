@@ -8,9 +8,6 @@ export type ProgressEvent = ProgressStep | ProgressEnd;
 /** How a long step reports itself; the caller turns it into progress events of its task. */
 export type Progress = (text: string, current: number, total: number) => void;
 
-// The event kinds are the contract's; named here too for the modules that only need the kind.
-export type { EventKind } from './contract.ts';
-
 export type LogEntry = { level: string; thread: string; logger: string; time: number; text: string };
 
 export type GameEvent =
@@ -18,9 +15,6 @@ export type GameEvent =
   | { id: string; state: 'failed'; error: string }
   | { id: string; state: 'running'; startedAt: number; account: string }
   | { id: string; state: 'exited'; code: number | null; seconds: number; crashReport: string | null };
-
-// The settings record is derived from the settings schema (schema.ts).
-export type { Settings } from './schema.ts';
 
 export type LoaderId = 'vanilla' | 'fabric' | 'quilt' | 'forge' | 'neoforge';
 

@@ -57,3 +57,9 @@ export function applyAppearance(s: Record<string, any>): void {
     /* and its zoom */
   }
 }
+
+/** The interface scale that the window applies as CSS zoom on the root element. */
+export function rootZoom(): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return z > 0 ? z : 1;
+}

@@ -1,6 +1,7 @@
 // Pop-up menus, placed under an anchor or at a point and kept inside the window.
 import { icon } from './icons.ts';
 import { esc, $$ } from './dom.ts';
+import { rootZoom } from './appearance.ts';
 import { hideTip } from './tooltip.ts';
 
 export type MenuItem =
@@ -26,12 +27,6 @@ export function closeMenus(): void {
 /** Whether a pop-up menu is open. */
 export function menuOpen(): boolean {
   return !!menuEl;
-}
-
-/** The interface scale that the window applies as CSS zoom on the root element. */
-export function rootZoom(): number {
-  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
-  return z > 0 ? z : 1;
 }
 
 /** Places a box of size w × h under an anchor's right edge (or at a point), kept 8 px inside the window. */

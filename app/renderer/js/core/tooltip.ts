@@ -1,5 +1,5 @@
 // Tooltips of elements with a data-tip attribute.
-import { rootZoom } from './menu.ts';
+import { rootZoom } from './appearance.ts';
 
 let tipEl: HTMLElement | null = null;
 let tipTimer: ReturnType<typeof setTimeout> | null = null;
