@@ -1,6 +1,7 @@
 // Java runtimes: the search, the player's own pick through a dialog, and installs with
 // progress under the task id "java".
 import { getPlatform, emit, type Feature } from '../host.ts';
+import { installing } from '../lib/launch/fetching.ts';
 
 export const javaFeature = {
   name: 'java',
@@ -26,7 +27,9 @@ export const javaFeature = {
       if (!INSTALLABLE.includes(n)) throw new Error('Unsupported Java version.');
       let exe: string;
       try {
-        exe = await downloadJava(n, (text, current, total) => emit('progress', { id: 'java', text, current, total }));
+        exe = await installing(`Java ${n}`, () =>
+          downloadJava(n, (text, current, total) => emit('progress', { id: 'java', text, current, total })),
+        );
       } finally {
         emit('progress', { id: 'java', done: true });
       }

@@ -216,10 +216,29 @@ describe('content browser', { skip }, () => {
     await until(async () => (await cards(page)).join() === 'Hand-Picked Furniture' || null, 'the website-only project');
     await page.click('.mb-card[data-pid="cf:900001"] [data-action="mods-install"]');
     assert.equal(
-      await toastBody(page, 'Something went wrong'),
+      await toastBody(page, 'Couldn’t install Hand-Picked Furniture'),
       'The author only allows downloads on the CurseForge website. Open the project page, download the file, then add it with “Link or file”.',
     );
     assert.equal(await page.isDisabled('.mb-card[data-pid="cf:900001"] [data-action="mods-install"]'), false, 'usable again');
+    await closeToasts(page);
+
+    // A download whose bytes are not the file's: which mod, that it was damaged, and Try again (which tries again).
+    await page.fill('#mods-q', 'broken digest');
+    await until(async () => (await cards(page)).join() === 'Broken Digest' || null, 'the damaged project');
+    const cfHits = () => world.services.curseforge.counts.download as number;
+    await page.click('.mb-card[data-pid="cf:900020"] [data-action="mods-install"]');
+    assert.equal(
+      await toastBody(page, 'Couldn’t install Broken Digest'),
+      'Broken Digest couldn’t be installed: the download was damaged. Try again.',
+    );
+    assert.ok(!(await page.textContent('#toasts'))!.includes('mismatch'));
+    const before = cfHits();
+    await page.click('#toasts .toast button:text("Try again")');
+    await until(async () => cfHits() > before || null, 'the second try');
+    await until(
+      async () => (await page.locator('#toasts .toast-title:text("Couldn’t install Broken Digest")').count()) === 1 || null,
+      'one toast',
+    );
     await closeToasts(page);
 
     // A key CurseForge refuses: the failure state offers to change it, which brings the key panel back.

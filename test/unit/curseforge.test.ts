@@ -290,7 +290,10 @@ describe('install', () => {
       ['mod', 'cf:999999', 'CurseForge error (HTTP 404).'],
     ];
     for (const [kind, id, message] of rows) await assert.rejects(content.cfInstall(inst.id, kind, id), { message }, String(id));
-    await assert.rejects(content.cfInstall(inst.id, 'mod', 'cf:900020'), /SHA1 mismatch/);
+    // The player reads which mod and what happened; the transfer's own words stay as the cause.
+    const damaged = await content.cfInstall(inst.id, 'mod', 'cf:900020').catch((e) => e);
+    assert.equal(damaged.message, 'Broken Digest couldn’t be installed: the download was damaged. Try again.');
+    assert.match(String(damaged.cause?.message), /^SHA1 mismatch for http/);
     assert.deepEqual(files(inst.id), []);
     assert.deepEqual(Object.keys(await content.readIndex(inst.id)), []);
   });

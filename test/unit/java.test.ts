@@ -423,7 +423,7 @@ describe('with the world', () => {
     assert.equal(failed.ok, false);
     assert.match(
       (failed as any).error,
-      /^HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/adoptium\/v3\/binary\/latest\/25\/ga\/linux\/x64\/jre\/hotspot\/normal\/eclipse$/,
+      /^Java 25 couldn’t be installed: the file isn’t on the server any more \(HTTP 404\)\. Try again later\.$/,
     );
     assert.deepEqual(events.at(-1), { id: 'java', done: true }, 'a failed download still ends the task');
   });

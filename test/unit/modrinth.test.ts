@@ -212,7 +212,10 @@ describe('install', () => {
 
   test('a download that fails its digest writes nothing; reinstalling keeps a present file and replaces a switched-off copy', async () => {
     const inst = await make('1.21.1', 'fabric');
-    await assert.rejects(content.install(inst.id, 'mod', 'brokenHs'), /^Error: SHA1 mismatch for http:.*broken-1\.0\.0\.jar$/);
+    // Which mod, and that the download was damaged; the transfer's own words stay as the cause.
+    const damaged = await content.install(inst.id, 'mod', 'brokenHs').catch((e) => e);
+    assert.equal(damaged.message, 'Broken Hash couldn’t be installed: the download was damaged. Try again.');
+    assert.match(String(damaged.cause?.message), /^SHA1 mismatch for http:.*broken-1\.0\.0\.jar$/);
     assert.deepEqual(mods(inst.id), []);
     assert.deepEqual({ ...(await content.readIndex(inst.id)) }, {});
 
@@ -348,7 +351,9 @@ describe('updates', () => {
     await content.changeIndex(inst.id, (ix) => {
       ix['mod/sodium-old.jar'] = { projectId: 'AANobbMI', version: '0.6.0', icon: null };
     });
-    await assert.rejects(content.update(inst.id, 'mod', 'sodium-old.jar.disabled', 'AANobbMI'), /^Error: HTTP 503 for /);
+    await assert.rejects(content.update(inst.id, 'mod', 'sodium-old.jar.disabled', 'AANobbMI'), {
+      message: 'Sodium couldn’t be installed: the server couldn’t send it (HTTP 503). Try again later.',
+    });
     assert.ok(fs.existsSync(path.join(dir, 'sodium-old.jar.disabled')));
     assert.equal((await content.readIndex(inst.id))['mod/sodium-old.jar']?.version, '0.6.0');
 

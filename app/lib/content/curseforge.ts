@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import * as store from '../base/store.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
+import { installing } from '../launch/fetching.ts';
 import { httpRequest } from '../net/http.ts';
 import type { Instance, KeyCheck } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, readIndex, type KindId } from './installed.ts';
@@ -254,18 +255,19 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   await fsp.mkdir(contentDir(inst.id, k), { recursive: true });
   await sweepLeftovers(contentDir(inst.id, k));
   const dest = fileIn(inst.id, k, name);
-  // Verified before it replaces anything; a failed download leaves the old file in place.
-  await downloadFile(file.downloadUrl, dest, { sha1: file.sha1 });
-
+  // The project's picture, and its name for a failure's sentence.
   let icon: string | null = null;
-  let title: string | undefined;
+  let title = text(file.displayName) || name;
   try {
     const project = (await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data;
     icon = webAddress(project?.logo?.thumbnailUrl);
-    if (text(project?.name)) title = text(project.name).slice(0, 120);
+    if (typeof project?.name === 'string' && project.name.trim()) title = project.name.trim().slice(0, 120);
   } catch {
     /* no picture */
   }
+  // Verified before it replaces anything; a failed download leaves the old file in place.
+  const url = file.downloadUrl;
+  await installing(title, () => downloadFile(url, dest, { sha1: file.sha1 }));
 
   const pid = `cf:${id}`;
   const replaced: string[] = [];
@@ -298,6 +300,6 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
     },
   );
   const names = [name, ...got.names];
-  if (got.missing.length) throw dependencyFailure(title ?? file.displayName, names, got.missing);
+  if (got.missing.length) throw dependencyFailure(title, names, got.missing);
   return names;
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import * as store from '../base/store.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
+import { installing } from '../launch/fetching.ts';
 import { fetchJson, postJson } from '../net/http.ts';
 import type { Instance, Progress } from '../shared/types.ts';
 import {
@@ -260,7 +261,7 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
     await fsp.mkdir(dir, { recursive: true });
     await sweepLeftovers(dir);
     // The new file first, verified: until it is in place, the old one and its entry stay as they were.
-    await downloadFile(file.url, dest, { sha1: file.sha1 || undefined });
+    await installing(title, () => downloadFile(file.url, dest, { sha1: file.sha1 || undefined }));
     await remove(dest + DISABLED);
     await changeIndex(inst.id, (index) => {
       for (const [key, e] of Object.entries(index)) {

@@ -21,6 +21,7 @@ const NETWORK: Record<string, string> = {
 /** Failures of the transfer functions, by the start of their message. */
 const TRANSFER: [string, string][] = [
   ['SHA1 mismatch for ', 'the file arrived damaged'],
+  ['SHA512 mismatch for ', 'the file arrived damaged'],
   ['Download stalled: ', 'the connection stalled'],
   ['Request stalled: ', 'the connection stalled'],
   ['Too many redirects for ', 'the server sent too many redirects'],
@@ -47,6 +48,32 @@ export function downloadFailure(what: string, err: unknown): Error | null {
   const reason = transferReason(err);
   if (!reason) return null;
   return new Error(`Couldn’t download ${what} (${reason}). Check your connection and try again.`, { cause: err });
+}
+
+/**
+ * The failure of installing `name` (a mod's title, "Java 21") when its download failed, as
+ * a sentence for the player; null when `err` is not a transfer's (already a sentence).
+ */
+export function installFailure(name: string, err: unknown): Error | null {
+  const e = err as { mismatch?: unknown; status?: unknown } | null;
+  if (e?.mismatch) return new Error(`${name} couldn’t be installed: the download was damaged. Try again.`, { cause: err });
+  // The server answered, so the connection is not what to check.
+  if (typeof e?.status === 'number') {
+    const why = e.status === 404 || e.status === 410 ? 'the file isn’t on the server any more' : 'the server couldn’t send it';
+    return new Error(`${name} couldn’t be installed: ${why} (HTTP ${e.status}). Try again later.`, { cause: err });
+  }
+  const reason = transferReason(err);
+  if (!reason) return null;
+  return new Error(`${name} couldn’t be installed: ${reason}. Check your connection and try again.`, { cause: err });
+}
+
+/** Runs `work`, which installs `name`; a failed download comes out as `installFailure`'s sentence. */
+export async function installing<T>(name: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw installFailure(name, err) ?? err;
+  }
 }
 
 /** Runs a step that downloads `what`; its transfer failures come out as sentences. */

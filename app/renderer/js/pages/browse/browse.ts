@@ -316,12 +316,21 @@ ACTIONS['mods-install'] = async (t: ActionTarget) => {
     btn.innerHTML = '<span class="spinner"></span> Installing';
   }
   const kind = mp.kind;
-  const names = await guard(() => (pid.startsWith('cf:') ? api.cfInstall(inst.id, kind, pid) : api.contentInstall(inst.id, kind, pid)));
-  if (!names) {
+  let names: string[];
+  try {
+    names = await (pid.startsWith('cf:') ? api.cfInstall(inst.id, kind, pid) : api.contentInstall(inst.id, kind, pid));
+  } catch (err) {
     if (btn) {
       btn.disabled = false;
       btn.innerHTML = was;
     }
+    // The sentence says what failed; Try again presses the same button once more.
+    toast({
+      type: 'error',
+      title: `Couldn’t install ${title}`,
+      body: err instanceof Error ? err.message : String(err),
+      actions: btn ? [{ label: 'Try again', fn: () => btn.isConnected && void ACTIONS['mods-install'](btn) }] : [],
+    });
     return;
   }
   if (btn) {
