@@ -19,7 +19,7 @@ export const instancesFeature = {
     duplicateInstance: (id: unknown) => store.duplicateInstance(id),
     deleteInstance: async (id: unknown) => {
       if (typeof id === 'string' && (await busyAnywhere(id))) throw new Error('Stop the game before deleting this instance.');
-      const work = typeof id === 'string' ? workOn(id) : null;
+      const work = typeof id === 'string' ? await workOn(id) : null;
       if (work) throw new Error(waitFor(work, (await store.getInstance(id)).name));
       await store.deleteInstance(id);
     },

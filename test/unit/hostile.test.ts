@@ -19,13 +19,14 @@ import { useWorld, type World } from '../world/index.ts';
 import { BOMB_SIZE, type HostileService } from '../world/hostile.ts';
 import { tempDirs } from '../helpers/tmp.ts';
 import { worldWithHome } from '../helpers/world.ts';
+import { BIN, runProgram } from '../helpers/run.ts';
 
 const tmpDir = tempDirs('frelm-hostile');
 
 let world: World;
 let hostile: HostileService;
 let base = '';
-worldWithHome(['hostile'], 'frelm-hostile-home-', (w) => {
+const home = worldWithHome(['hostile'], 'frelm-hostile-home-', (w) => {
   world = w;
   hostile = w.services.hostile;
 });
@@ -180,6 +181,21 @@ describe('a catalogue that lies', () => {
     hostile.gate.open();
     assert.deepEqual(await install, { ok: true, data: ['held.jar'] });
     assert.deepEqual(await call('deleteInstance', [inst.id]), { ok: true });
+
+    // The same when the install runs in another launcher process of the data folder.
+    const other = await make('Other');
+    const env = { ...process.env, FRELMLAUNCHER_HOME: home, FRELMLAUNCHER_ENDPOINTS: process.env.FRELMLAUNCHER_ENDPOINTS };
+    let ended = false;
+    const cli = runProgram(process.execPath, [BIN, 'call', 'contentInstall', other.id, 'mod', 'held'], env).finally(() => {
+      ended = true;
+    });
+    while (!hostile.gate.waiting && !ended) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await call('deleteInstance', [other.id]), { ok: false, error: 'Wait until the install into “Other” finishes.' });
+    hostile.gate.open();
+    const done = await cli;
+    assert.equal(done.code, 0, done.err);
+    assert.deepEqual(await call('deleteInstance', [other.id]), { ok: true });
+    assert.deepEqual(fs.readdirSync(path.join(home, 'work')), []);
 
     // An install under way in another process when the instance goes makes no folder for it.
     const gone = await make('Gone');

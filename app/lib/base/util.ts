@@ -56,12 +56,12 @@ export function createExclusive(file: string): Promise<number> {
   return new Promise((resolve, reject) => openFresh(file, (err, fd) => (err ? reject(err) : resolve(fd))));
 }
 
-/** Writes `data` whole into a new file at `file` (as `openFresh` makes it) and flushes it to disk. */
-export async function writeFresh(file: string, data: Uint8Array): Promise<void> {
+/** Writes `data` whole into a new file at `file` (as `openFresh` makes it) and, unless told not to, flushes it to disk. */
+export async function writeFresh(file: string, data: Uint8Array, sync = true): Promise<void> {
   const fd = await createExclusive(file);
   try {
     await new Promise<void>((resolve, reject) => fs.writeFile(fd, data, (err) => (err ? reject(err) : resolve())));
-    await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+    if (sync) await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
   } catch (err) {
     await new Promise((r) => fs.close(fd, r));
     await fsp.rm(file, { force: true }).catch(() => {});
