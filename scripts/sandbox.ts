@@ -17,7 +17,7 @@ if (noDesktop) {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
-// @ts-ignore a plain script without types
+// @ts-expect-error a plain script without types
 await import('./bundle.mjs');
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-sandbox-'));

@@ -50,8 +50,9 @@ node scripts/build.mjs
 
 files=("$@")
 if [ ${#files[@]} -eq 0 ]; then
-  # The whole run also checks the formatting and the lint rules (npm run format mends the first).
-  npx biome ci .
+  # The whole run also checks the formatting and the lint rules, a lint warning failing the run
+  # as an error does (npm run format mends the first).
+  npx biome ci --error-on-warnings .
   # Tests sit in test/unit, test/e2e and any folder below them.
   # The Windows lane (test/windows) runs under Wine in a run of its own: npm run test:windows.
   mapfile -t files < <(find test -name '*.test.ts' -not -path 'test/fixtures/*' -not -path 'test/windows/*' | sort)

@@ -29,7 +29,7 @@ const tmp = (p: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), p)
 
 if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'app.js'))) {
   // Run on its own (not through scripts/test.sh): bundle the page first.
-  // @ts-ignore a plain script without types
+  // @ts-expect-error a plain script without types
   await import('../../scripts/bundle.mjs');
 }
 

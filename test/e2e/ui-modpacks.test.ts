@@ -18,7 +18,7 @@ import { startWorld, type World } from '../world/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'app.js'))) {
-  // @ts-ignore a plain script without types
+  // @ts-expect-error a plain script without types
   await import('../../scripts/bundle.mjs');
 }
 

@@ -256,7 +256,7 @@ describe('searching', () => {
     for (const p of there) assert.ok(listed.has(p), p);
   });
 
-  test('the javas operation lists this machine’s JDK with its major', async (t) => {
+  test('the javas operation lists this machine’s JDK with its major', async (_t) => {
     paths.setRoot(fresh('root'));
     const res = await call('javas');
     assert.equal(res.ok, true);
@@ -608,7 +608,7 @@ describe('unpacking', () => {
 });
 
 describe('pickJava', () => {
-  test('the dialog’s answer is probed; a cancel gives null', async (t) => {
+  test('the dialog’s answer is probed; a cancel gives null', async (_t) => {
     // The desktop's file dialog needs a person; this stand-in gives what the person would choose.
     let answer: string[] = [];
     const asked: any[] = [];

@@ -13,7 +13,6 @@ import { fileURLToPath } from 'node:url';
 import * as paths from '../../app/lib/base/paths.ts';
 import * as store from '../../app/lib/base/store.ts';
 import * as msauth from '../../app/lib/accounts/msauth.ts';
-import { httpRequest } from '../../app/lib/net/http.ts';
 import { accountAuth, stages } from '../../app/lib/launch/index.ts';
 import { call } from '../../app/features.ts';
 import { startWorld, useWorld, type World } from '../world/index.ts';

@@ -225,7 +225,7 @@ const factory: ServiceFactory = async (world) => {
       const bytes = os === 'windows' ? await zipOf(entries) : tarGz(entries);
       return svc.mode === 'broken' ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;
     },
-    handler: async (req: any, res: any, sub: URL, prefix: string) => {
+    handler: async (_req: any, res: any, sub: URL, prefix: string) => {
       const p = sub.pathname;
       if (p === '/v3/info/available_releases') return sendJson(res, releases);
       let m = /^\/v3\/assets\/feature_releases\/(\d+)\/ga$/.exec(p);

@@ -9,7 +9,7 @@ import { installing } from '../launch/fetching.ts';
 import { httpRequest } from '../net/http.ts';
 import type { Instance, KeyCheck } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, readIndex, type KindId } from './installed.ts';
-import { SORTS, type SearchPage } from './modrinth.ts';
+import type { SORTS, SearchPage } from './modrinth.ts';
 import {
   catalogueName,
   checkDependencies,

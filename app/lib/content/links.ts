@@ -4,7 +4,7 @@
 // checked; local files are copied the same way and never replace a file already there.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';

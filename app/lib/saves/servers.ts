@@ -3,7 +3,7 @@
 // server the player added keeps all its data. A file that cannot be read, or has a shape we
 // do not expect, is left exactly as it is.
 import fsp from 'node:fs/promises';
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import path from 'node:path';
 import * as nbt from '../formats/nbt.ts';
 import { FEATURED, type FeaturedServer } from '../community/featured.ts';

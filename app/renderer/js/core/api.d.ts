@@ -9,5 +9,3 @@ declare global {
   }
   var api: PageApi<File>;
 }
-
-export {};

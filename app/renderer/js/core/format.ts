@@ -7,7 +7,7 @@ export function fmtBytes(b: number | null | undefined): string {
   const n = Number(b) || 0;
   if (n <= 0) return '0 B';
   const i = Math.min(4, Math.max(0, Math.floor(Math.log(n) / Math.log(1024))));
-  const v = n / Math.pow(1024, i);
+  const v = n / 1024 ** i;
   return i < 2 ? `${Math.round(v)} ${UNITS[i]}` : `${(Math.round(v * 10) / 10).toFixed(1)} ${UNITS[i]}`;
 }
 
@@ -62,7 +62,7 @@ let dateFmt: Intl.DateTimeFormat | null = null;
 export function fmtDate(v: number | string | null | undefined): string {
   if (v === null || v === undefined || v === '') return '';
   const d = new Date(typeof v === 'number' ? v : String(v));
-  if (isNaN(d.getTime())) return '';
+  if (Number.isNaN(d.getTime())) return '';
   dateFmt ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
   return dateFmt.format(d);
 }
