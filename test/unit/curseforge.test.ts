@@ -93,10 +93,19 @@ describe('search', () => {
       ['quilt-sewing'],
     );
     assert.deepEqual(
-      [cf.lastSearch.get('modLoaderType'), cf.lastSearch.get('sortField')],
-      ['5', '2'],
-      'Quilt files only; an unknown order is relevance',
+      [cf.lastSearch.get('modLoaderTypes'), cf.lastSearch.has('modLoaderType'), cf.lastSearch.get('sortField')],
+      ['[5,4]', false, '2'],
+      'Quilt and Fabric files; an unknown order is relevance',
     );
+    // Quilt loads Fabric mods: a Quilt instance finds them, and installs one.
+    const quilt21 = await make('1.21.1', 'quilt');
+    const fabricHits = (await content.cfSearch(quilt21.id, 'mod', 'mclo', {})).hits.map((h) => h.slug);
+    assert.deepEqual(fabricHits, ['mclo-gs']);
+    // Its file is Fabric's alone: asked for Quilt first, then for Fabric.
+    assert.deepEqual(await content.cfInstall(quilt21.id, 'mod', 'cf:420561'), [
+      'mclogs-fabric-1.21.1-3.3.4.jar',
+      'fabric-api-0.116.6+1.21.1.jar',
+    ]);
 
     const vanilla = await make('1.21.1', 'vanilla');
     for (const [kind, classId, slug] of [

@@ -175,7 +175,8 @@ describe('links', () => {
       'That file is larger than 512 MB.',
       ['linked-1.0.jar'],
       ['modmenu-11.0.3.jar', 'fabric-api-0.141.6+1.21.1.jar'],
-      ['cycle-north-1.0.jar', 'cycle-south-1.0.jar'],
+      // Both files come; the project that is gone is named.
+      'Cycle North was installed, but its required dependency “CurseForge project 999999” couldn’t be: CurseForge error (HTTP 404).',
       'No CurseForge mod of this kind matches that link.',
       'Download failed (HTTP 404).',
     ]);

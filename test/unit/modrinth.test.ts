@@ -374,6 +374,18 @@ describe('updates', () => {
     assert.equal(mr.lastUpdate.hashes.length, 1, 'only the new file is asked about');
   });
 
+  test('resource packs and shaders are checked with their kind’s loaders, which the service requires', async () => {
+    const inst = await make('1.20.1', 'fabric');
+    for (const [kind, project, loaders] of [
+      ['resourcepack', 'lovetole', ['minecraft']],
+      ['shader', 'complementary-reimagined', ['iris', 'optifine', 'canvas', 'vanilla']],
+    ] as const) {
+      await content.install(inst.id, kind, project);
+      assert.deepEqual(await content.checkUpdates(inst.id, kind), [], kind);
+      assert.deepEqual([mr.lastUpdate.loaders, mr.lastUpdate.game_versions], [loaders, ['1.20.1']], kind);
+    }
+  });
+
   test('an update check of an unknown instance or kind fails with its sentence', async () => {
     await assert.rejects(content.checkUpdates('gone-000000', 'mod'), { message: 'Instance not found.' });
     const inst = await make('1.21.1', 'fabric');

@@ -647,8 +647,21 @@ const factory: ServiceFactory = async (world) => {
     if (v === null || v === '') return null;
     return /^-?\d+$/.test(v) ? Number(v) : 'bad';
   };
-  const fitsFile = (b: Built, game: string | null, loader: number | null) =>
-    (!game || b.fileSpec.games.includes(game)) && (!loader || b.fileSpec.loaders.includes(loader));
+  const fitsFile = (b: Built, game: string | null, loader: number | number[] | null) =>
+    (!game || b.fileSpec.games.includes(game)) &&
+    (!loader || (Array.isArray(loader) ? loader.some((l) => b.fileSpec.loaders.includes(l)) : b.fileSpec.loaders.includes(loader)));
+  // The documented enumerations: a value outside them is refused, as the real service does.
+  const LOADER_ENUM = [0, 1, 2, 3, 4, 5, 6];
+  const SORT_ENUM = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+  /** modLoaderTypes in the service's own form, "[4,5]": at most five known types; null when absent. */
+  const loaderList = (q: URLSearchParams): number[] | null | 'bad' => {
+    const v = q.get('modLoaderTypes');
+    if (v === null || v === '') return null;
+    const m = /^\[(\d+(?:,\d+)*)\]$/.exec(v.replace(/\s+/g, ''));
+    if (!m) return 'bad';
+    const list = m[1].split(',').map(Number);
+    return list.length <= 5 && list.every((l) => LOADER_ENUM.includes(l)) ? list : 'bad';
+  };
 
   function search(res: Res, q: URLSearchParams) {
     service.counts.search++;
@@ -659,7 +672,14 @@ const factory: ServiceFactory = async (world) => {
     const index = intParam(q, 'index') ?? 0;
     const pageSize = intParam(q, 'pageSize') ?? 50;
     const sortField = intParam(q, 'sortField') ?? 1;
-    if (gameId === null || [gameId, classId, loader, index, pageSize, sortField].includes('bad')) return bad(res);
+    const loaders = loaderList(q);
+    if (gameId === null || [gameId, classId, loader, index, pageSize, sortField, loaders].includes('bad')) return bad(res);
+    if (loader !== null && !LOADER_ENUM.includes(loader as number)) return bad(res);
+    if (!SORT_ENUM.includes(sortField as number)) return bad(res);
+    const order = q.get('sortOrder');
+    if (order !== null && order !== 'asc' && order !== 'desc') return bad(res);
+    // "Must be coupled with gameVersion."
+    if ((loader !== null || loaders !== null) && !q.get('gameVersion')) return bad(res);
     if ((index as number) < 0 || (pageSize as number) < 0 || (pageSize as number) > 50 || (index as number) + (pageSize as number) > 10_000)
       return bad(res);
     const game = q.get('gameVersion') || null;
@@ -673,7 +693,9 @@ const factory: ServiceFactory = async (world) => {
               (classId === null || p.classId === classId) &&
               (!slug || p.slug === slug) &&
               (!text || p.name.toLowerCase().includes(text) || p.author.toLowerCase().includes(text)) &&
-              (!game && !loader ? true : files.get(p.id)!.some((b) => fitsFile(b, game, loader as number | null))),
+              (!game && !loader && !loaders
+                ? true
+                : files.get(p.id)!.some((b) => fitsFile(b, game, (loaders as number[] | null) ?? (loader as number | null)))),
           );
     const key: Record<number, (p: ProjectSpec) => number | string> = {
       1: (p) => -p.popularity,
@@ -766,6 +788,7 @@ const factory: ServiceFactory = async (world) => {
       const index = intParam(q, 'index') ?? 0;
       const pageSize = intParam(q, 'pageSize') ?? 50;
       if ([loader, index, pageSize].includes('bad') || (pageSize as number) > 50) return bad(res);
+      if (loader !== null && !LOADER_ENUM.includes(loader as number)) return bad(res);
       const list = newestFirst(files.get(proj.id)!).filter((b) => fitsFile(b, q.get('gameVersion') || null, loader as number | null));
       const page = list.slice(index as number, (index as number) + (pageSize as number));
       return sendJson(res, {

@@ -7,7 +7,40 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeFrame, FrameReader, OP, type Frame } from '../../app/lib/community/discord.ts';
+
+// Discord's framing, written here from its documentation rather than taken from the launcher,
+// so a fault in the launcher's codec can't pass: a little-endian operation code and length,
+// then that many bytes of UTF-8 JSON.
+export const OP = { HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 } as const;
+export type Frame = { op: number; data: any };
+const MAX_FRAME = 64 * 1024;
+
+export function encodeFrame(op: number, payload: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  const head = Buffer.alloc(8);
+  head.writeUInt32LE(op, 0);
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** Frames off a byte stream; a frame that is not the protocol's throws. */
+class FrameReader {
+  private buf = Buffer.alloc(0);
+  push(chunk: Buffer): Frame[] {
+    this.buf = Buffer.concat([this.buf, chunk]);
+    const out: Frame[] = [];
+    while (this.buf.length >= 8) {
+      const op = this.buf.readUInt32LE(0);
+      const len = this.buf.readUInt32LE(4);
+      if (op > OP.PONG || len > MAX_FRAME) throw new Error(`Not a Discord frame (operation ${op}, ${len} bytes).`);
+      if (this.buf.length < 8 + len) break;
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(this.buf.subarray(8, 8 + len));
+      this.buf = this.buf.subarray(8 + len);
+      out.push({ op, data: JSON.parse(text) });
+    }
+    return out;
+  }
+}
 
 /** How the stand-in meets a handshake. */
 export type DiscordMode = 'ready' | 'refuse' | 'close-mid-frame' | 'stall';
@@ -85,6 +118,17 @@ export async function startDiscord(opts: { dir?: string; index?: number; mode?: 
 
   const answer = (sock: net.Socket, f: Frame) => {
     if (f.op === OP.HANDSHAKE) {
+      // What the real client checks first: the protocol's version and an application id.
+      if (f.data?.v !== 1) {
+        sock.write(encodeFrame(OP.CLOSE, { code: 4004, message: `Invalid version: ${String(f.data?.v)}` }));
+        sock.end();
+        return;
+      }
+      if (typeof f.data?.client_id !== 'string' || !/^\d{17,20}$/.test(f.data.client_id)) {
+        sock.write(encodeFrame(OP.CLOSE, { code: 4000, message: 'Invalid Client ID' }));
+        sock.end();
+        return;
+      }
       if (svc.mode === 'ready') sock.write(encodeFrame(OP.FRAME, READY));
       else if (svc.mode === 'refuse') {
         sock.write(encodeFrame(OP.CLOSE, { code: 4000, message: 'Invalid Client ID' }));
@@ -96,6 +140,18 @@ export async function startDiscord(opts: { dir?: string; index?: number; mode?: 
       return;
     }
     if (f.op === OP.FRAME && f.data.cmd === 'SET_ACTIVITY') {
+      const pid = f.data.args?.pid;
+      if (!Number.isInteger(pid) || pid <= 0) {
+        sock.write(
+          encodeFrame(OP.FRAME, {
+            cmd: 'SET_ACTIVITY',
+            evt: 'ERROR',
+            data: { code: 4000, message: 'child "pid" fails because ["pid" is required]' },
+            nonce: f.data.nonce,
+          }),
+        );
+        return;
+      }
       if (svc.reject) {
         sock.write(
           encodeFrame(OP.FRAME, { cmd: 'SET_ACTIVITY', evt: 'ERROR', data: { code: 4000, message: svc.reject }, nonce: f.data.nonce }),

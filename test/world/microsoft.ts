@@ -349,8 +349,10 @@ ${problem ? `<p id="problem" style="color:#a00">${esc(problem)}</p>` : ''}
     }
     if (grant === 'urn:ietf:params:oauth:grant-type:device_code') {
       const d = devices.get(f.get('device_code') ?? '');
-      if (!d || d.clientId !== clientId || d.status === 'used')
-        return oauthError(res, 'invalid_grant', 'AADSTS70000: The provided device code is invalid.');
+      // A code the service never issued to this client is not recognised, as the real platform answers.
+      if (!d || d.clientId !== clientId)
+        return oauthError(res, 'bad_verification_code', 'AADSTS70019: The device_code sent to the token endpoint was not recognized.');
+      if (d.status === 'used') return oauthError(res, 'invalid_grant', 'AADSTS70000: The provided device code is invalid.');
       if (d.expires < Date.now())
         return oauthError(
           res,

@@ -763,10 +763,17 @@ const factory: ServiceFactory = async (world) => {
   function updates(res: Res, body: any) {
     service.counts.update++;
     service.lastUpdate = body;
-    if (!body || !Array.isArray(body.hashes) || !['sha1', 'sha512'].includes(body.algorithm))
+    // loaders and game_versions are required, as the service's own description says.
+    if (
+      !body ||
+      !Array.isArray(body.hashes) ||
+      !['sha1', 'sha512'].includes(body.algorithm) ||
+      !Array.isArray(body.loaders) ||
+      !Array.isArray(body.game_versions)
+    )
       return invalid(res, 'Error while validating input');
-    const loaders = Array.isArray(body.loaders) ? body.loaders : null;
-    const games = Array.isArray(body.game_versions) ? body.game_versions : null;
+    const loaders: string[] = body.loaders;
+    const games: string[] = body.game_versions;
     const out: Record<string, unknown> = {};
     for (const h of body.hashes) {
       const b = byHash.get(String(h));
@@ -790,6 +797,8 @@ const factory: ServiceFactory = async (world) => {
       forced.times--;
       return sendJson(res, forced.body);
     }
+    // The real service turns away a client that does not say who it is.
+    if (!String(req.headers['user-agent'] ?? '').trim()) return invalid(res, 'A User-Agent header is required');
     let m: RegExpExecArray | null;
     if (p === '/v2/search') return search(res, sub.searchParams, 'encrypted' in req.socket);
     if ((m = /^\/v2\/project\/([^/]+)\/version$/.exec(p))) {
@@ -817,6 +826,8 @@ const factory: ServiceFactory = async (world) => {
       return b ? sendJson(res, b.doc) : notFound(res);
     }
     if ((m = /^\/v2\/version_file\/([0-9a-f]+)$/.exec(p))) {
+      const algorithm = sub.searchParams.get('algorithm') ?? 'sha1';
+      if (algorithm !== 'sha1' && algorithm !== 'sha512') return invalid(res, 'Error while validating input: algorithm');
       const b = byHash.get(m[1]);
       return b ? sendJson(res, b.doc) : notFound(res);
     }
@@ -827,8 +838,10 @@ const factory: ServiceFactory = async (world) => {
       } catch {
         return invalid(res, 'Error while parsing body');
       }
+      if (!Array.isArray(body?.hashes) || !['sha1', 'sha512'].includes(body?.algorithm))
+        return invalid(res, 'Error while validating input');
       const out: Record<string, unknown> = {};
-      for (const h of Array.isArray(body?.hashes) ? body.hashes : []) {
+      for (const h of body.hashes) {
         const b = byHash.get(String(h));
         if (b) out[h] = b.doc;
       }

@@ -80,6 +80,8 @@ export async function signInWithDeviceCode(
       case 'expired_token':
       case 'code_expired':
         throw new Error(MESSAGES.codeExpired);
+      case 'bad_verification_code':
+        throw new Error(MESSAGES.codeUnknown);
       default:
         throw identityFailure(err, t.status);
     }

@@ -28,6 +28,7 @@ export const MESSAGES = {
   noGame:
     'This Microsoft account doesn’t own Minecraft: Java Edition. (Game Pass? Open the official launcher once to create your profile.)',
   codeExpired: 'The sign-in code expired before it was entered. Please sign in again.',
+  codeUnknown: 'Microsoft didn’t recognise the sign-in code. Please sign in again.',
 } as const;
 
 export const authority = () => `${endpoint('msLogin')}/consumers/oauth2/v2.0`;

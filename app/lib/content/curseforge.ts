@@ -115,8 +115,10 @@ function installedIds(index: Record<string, { projectId?: unknown }>): Set<strin
   return ids;
 }
 
-function loaderType(inst: Instance, kind: KindId): number | undefined {
-  return kind === 'mod' ? LOADER_TYPES[inst.loader] : undefined;
+/** The loader types a mod of the instance may have, in order of preference: Quilt loads Fabric mods too. */
+function loaderTypes(inst: Instance, kind: KindId): number[] {
+  if (kind !== 'mod' || LOADER_TYPES[inst.loader] === undefined) return [];
+  return inst.loader === 'quilt' ? [LOADER_TYPES.quilt, LOADER_TYPES.fabric] : [LOADER_TYPES[inst.loader]];
 }
 
 // ── search ──
@@ -144,8 +146,10 @@ export async function cfSearch(instId: unknown, kind: unknown, query: unknown, o
     pageSize: String(PAGE),
     index: String(Math.min(offset, MAX_INDEX)),
   });
-  const lt = loaderType(inst, k);
-  if (lt !== undefined) qs.set('modLoaderType', String(lt));
+  // The search takes a list of loader types (in its own form, "[5,4]"); one type goes as itself.
+  const lts = loaderTypes(inst, k);
+  if (lts.length === 1) qs.set('modLoaderType', String(lts[0]));
+  else if (lts.length > 1) qs.set('modLoaderTypes', `[${lts.join(',')}]`);
   const answer = await cfGet<any>(key, `/v1/mods/search?${qs}`);
   const ids = installedIds(await readIndex(inst.id));
   const hits: CfHit[] = [];
@@ -228,12 +232,17 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   kindOf(kind);
   const k = kind as KindId;
   const key = await keyOf();
-  const qs = new URLSearchParams({ gameVersion: inst.mcVersion, pageSize: '50' });
-  const lt = loaderType(inst, k);
-  if (lt !== undefined) qs.set('modLoaderType', String(lt));
-  const answer = await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}/files?${qs}`);
-  const list = Array.isArray(answer?.data) ? answer.data : [];
-  const file = list.length ? bestFile(list) : null;
+  // A file of the instance's own loader first; on Quilt, a Fabric file when there is none.
+  let file: CfFile | null = null;
+  const lts = loaderTypes(inst, k);
+  for (const lt of lts.length ? lts : [undefined]) {
+    const qs = new URLSearchParams({ gameVersion: inst.mcVersion, pageSize: '50' });
+    if (lt !== undefined) qs.set('modLoaderType', String(lt));
+    const answer = await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}/files?${qs}`);
+    const list = Array.isArray(answer?.data) ? answer.data : [];
+    file = list.length ? bestFile(list) : null;
+    if (file) break;
+  }
   if (!file) {
     throw new Error(
       k === 'mod'

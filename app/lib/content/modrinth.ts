@@ -74,6 +74,15 @@ export function loaderList(inst: Pick<Instance, 'loader'>): string[] {
   return inst.loader === 'quilt' ? ['quilt', 'fabric'] : [inst.loader];
 }
 
+/**
+ * The catalogue's loaders for a kind of content of an instance: a mod's are the instance's,
+ * resource packs are published for "minecraft", shader packs for the shader loaders.
+ */
+export function kindLoaders(inst: Pick<Instance, 'loader'>, kind: KindId): string[] {
+  if (kind === 'mod') return loaderList(inst);
+  return kind === 'resourcepack' ? ['minecraft'] : ['iris', 'optifine', 'canvas', 'vanilla'];
+}
+
 /** A project id or slug as the catalogue forms them; anything else could change the request's path or query. */
 export function projectText(id: unknown): string {
   if (typeof id !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9_.!@$()+,'-]{0,63}$/.test(id)) throw new Error('Invalid project id.');
@@ -396,16 +405,15 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Prom
   const chunk = Buffer.allocUnsafe(8 << 20);
   for (const item of items) byDigest.set(await digestOf(path.join(dir, item.file), chunk), item);
 
-  const loaders = kind === 'mod' ? loaderList(inst) : null;
-  const scope = `${inst.mcVersion}|${loaders?.join(',') ?? ''}|`;
+  const loaders = kindLoaders(inst, kind as KindId);
+  const scope = `${inst.mcVersion}|${loaders.join(',')}|`;
   const now = Date.now();
   const ask = [...byDigest.keys()].filter((d) => {
     const l = lookups.get(scope + d);
     return !l || now - l.at > UPDATE_TTL_MS;
   });
   if (ask.length) {
-    const body: Record<string, unknown> = { hashes: ask, algorithm: 'sha1', game_versions: [inst.mcVersion] };
-    if (loaders) body.loaders = loaders;
+    const body = { hashes: ask, algorithm: 'sha1', loaders, game_versions: [inst.mcVersion] };
     const answer = await postJson<any>(api('/version_files/update'), body);
     const map = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};
     if (lookups.size > 20_000) lookups.clear();
