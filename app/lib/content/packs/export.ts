@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { zipWriter } from '../../formats/zipwrite.ts';
 import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { postJson } from '../../net/http.ts';
@@ -154,13 +155,6 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
       () => false,
     ));
 
-  const { default: yazl } = await import('yazl');
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from(JSON.stringify(doc, null, 2)), 'modrinth.index.json');
-  if (withIcon) zip.addFile(iconFile, 'icon.png', { compress: false });
-  for (const f of overrides) zip.addFile(f.abs, `overrides/${f.rel}`, { compress: !STORED.test(f.rel) });
-  zip.end();
-
   const tmp = `${dest}.${crypto.randomBytes(4).toString('hex')}.part`;
   let written = 0;
   await fsp.mkdir(path.dirname(dest), { recursive: true }).catch((err) => {
@@ -168,11 +162,9 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   });
   try {
     progress?.('Writing the pack', 0, overrides.length);
-    const out = fs.createWriteStream(tmp, { flags: 'wx' });
-    zip.outputStream.on('data', (c: Buffer) => {
-      written += c.length;
-    });
-    await pipeline(zip.outputStream, out).catch((err) => {
+    written = await writeArchive(tmp, doc, withIcon ? iconFile : null, overrides, (n) => {
+      if (n % 20 === 0) progress?.('Writing the pack', n, overrides.length);
+    }).catch((err) => {
       throw fsFailure(`save ${dest}`, err);
     });
     await fsp.rename(tmp, dest).catch((err) => {
@@ -185,6 +177,48 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   progress?.('Writing the pack', overrides.length, overrides.length);
   return { file: dest, references: refs.size, overrides: overrides.length, bytes: written };
 }
+
+/**
+ * Writes the pack archive into `file` (created anew, never through what is already there):
+ * the index, the icon, then every override as it is read, the pictures and archives stored as
+ * they are. Gives the archive's size.
+ */
+async function writeArchive(
+  file: string,
+  doc: unknown,
+  icon: string | null,
+  overrides: Found[],
+  wrote: (n: number) => void,
+): Promise<number> {
+  const fh = await fsp.open(file, 'wx');
+  try {
+    const zip = zipWriter(fh);
+    const index = Buffer.from(JSON.stringify(doc, null, 2));
+    await zip.addFile('modrinth.index.json', { size: index.length, mtime: new Date(), mode: 0o100644, level: LEVEL }, index);
+    const add = async (name: string, abs: string, level: number) => {
+      const st = await fsp.stat(abs);
+      await zip.addFile(
+        name,
+        { size: st.size, mtime: st.mtime, mode: st.mode, level },
+        fs.createReadStream(abs, { highWaterMark: 1 << 20 }),
+      );
+    };
+    if (icon) await add('icon.png', icon, 0);
+    let n = 0;
+    for (const f of overrides) {
+      await add(`overrides/${f.rel}`, f.abs, STORED.test(f.rel) ? 0 : LEVEL);
+      wrote(++n);
+    }
+    await zip.finish();
+    await fh.sync();
+    return zip.written;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The deflate level of the entries that are compressed. */
+const LEVEL = 6;
 
 function reference(f: Found, h: { sha1: string; sha512: string }, url: string) {
   const mod = kindAt(f.rel) === 'mod';
