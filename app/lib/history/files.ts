@@ -95,7 +95,7 @@ export async function sha1Of(abs: string, seen?: Seen): Promise<string> {
 }
 
 /** Tells the cache a file's SHA-1 that is already known (a verified download, a kept file). */
-export function knowDigest(seen: Seen, sha1: string): void {
+export function knowDigest(seen: { dev: number; ino: number; size: number; mtimeMs: number }, sha1: string): void {
   if (digests.size >= DIGEST_LIMIT) digests.clear();
   digests.set(identity(seen), sha1);
 }

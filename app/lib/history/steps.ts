@@ -13,7 +13,7 @@ import { readJson, updateJson } from '../base/jsonfile.ts';
 import { changeIndex, readIndex, type ContentIndex } from '../content/installed.ts';
 import { pool } from '../base/util.ts';
 import type { HistoryFile, HistoryStep } from '../shared/types.ts';
-import { exists, historyDir, keep, keptDir, keptFile, sameFile, sha1Of, stepsFile, token, walk, type Seen } from './files.ts';
+import { exists, historyDir, keep, keptDir, keptFile, knowDigest, sameFile, sha1Of, stepsFile, token, walk, type Seen } from './files.ts';
 
 /** A step as kept on disk: its files, and the content index entries it changed. */
 export type StoredStep = {
@@ -29,7 +29,9 @@ export type StoredStep = {
   /** a run of updates ("Update all") this step gathers, so the next of the run joins it */
   run?: { kind: string; of: number; at: number; names: string[] };
 };
-type Steps = { steps: StoredStep[] };
+/** The identity (device, inode, size, time) and SHA-1 of each file the steps last left, by path: read again, a file that is still the same needs no new digest. */
+type Known = Record<string, [number, number, number, number, string]>;
+type Steps = { steps: StoredStep[]; known?: Known };
 export type GameFields = { mcVersion: string; loader: string; loaderVersion: string };
 
 const MB = 1 << 20;
@@ -45,21 +47,37 @@ export async function readSteps(instId: string): Promise<StoredStep[]> {
 }
 
 /** Changes steps.json under its lock; `fn` gets the steps oldest first. */
-export async function changeSteps<R>(instId: string, fn: (steps: StoredStep[]) => R | Promise<R>): Promise<R> {
+export async function changeSteps<R>(instId: string, fn: (steps: StoredStep[], known: Known) => R | Promise<R>): Promise<R> {
   let result!: R;
   await fsp.mkdir(historyDir(instId), { recursive: true });
   await updateJson<unknown>(stepsFile(instId), { steps: [] }, async (raw) => {
     const steps = cleanSteps(raw);
-    result = await fn(steps);
-    return { steps };
+    const known = knownOf(raw);
+    result = await fn(steps, known);
+    return { steps, known };
   });
   return result;
 }
 
+function knownOf(raw: unknown): Known {
+  const k = raw && typeof raw === 'object' ? (raw as Steps).known : undefined;
+  const out: Known = Object.create(null);
+  if (!k || typeof k !== 'object') return out;
+  for (const [rel, v] of Object.entries(k))
+    if (Array.isArray(v) && v.length === 5 && v.slice(0, 4).every((n) => typeof n === 'number') && typeof v[4] === 'string') out[rel] = v;
+  return out;
+}
+
+/** Tells the digest cache what the steps last left in the instance. */
+async function seedKnown(instId: string): Promise<void> {
+  const known = knownOf(await readJson<unknown>(stepsFile(instId), { steps: [] }));
+  for (const [dev, ino, size, mtimeMs, sha1] of Object.values(known)) knowDigest({ dev, ino, size, mtimeMs }, sha1);
+}
+
 /** Whether every file the step needs to be taken back is kept. */
 async function keptAll(instId: string, s: StoredStep): Promise<boolean> {
-  for (const f of s.files) if (f.before && !(await exists(keptFile(instId, f.before)))) return false;
-  return true;
+  const there = await Promise.all(s.files.map((f) => !f.before || exists(keptFile(instId, f.before))));
+  return there.every(Boolean);
 }
 
 export async function shown(instId: string, s: StoredStep): Promise<HistoryStep> {
@@ -134,7 +152,10 @@ function openSession(instId: string, exclusive: boolean): Session {
 /** Gives every file of `scope` not yet seen by the session a second name, before the change that touches it starts. */
 function cover(instId: string, s: Session, scope: readonly string[]): Promise<void> {
   s.covering = s.covering.then(async () => {
-    if (!s.indexBefore) s.indexBefore = await readIndex(instId);
+    if (!s.indexBefore) {
+      s.indexBefore = await readIndex(instId);
+      await seedKnown(instId);
+    }
     const fresh = scope.filter((p) => !s.covered.has(p));
     if (!fresh.length) return;
     for (const p of fresh) s.covered.add(p);
@@ -188,11 +209,12 @@ async function leave(instId: string, s: Session, told: Told): Promise<void> {
     await s.covering.catch(() => {});
     if (!s.told.length) return;
     const after = await walk(instId, [...s.covered]);
-    const files = await diff(s.before, after, s.links);
+    const known = new Map<string, Known[string] | null>();
+    const files = await diff(s.before, after, s.links, known);
     const index = s.indexBefore ? diffIndex(s.indexBefore, await readIndex(instId)) : [];
     const told = together(s.told);
     if (!files.length && !index.length && !told.game) return;
-    await commit(instId, { files, index, told, links: s.links });
+    await commit(instId, { files, index, told, links: s.links, known });
   } finally {
     if (sessions.get(instId) === s) sessions.delete(instId);
     await fsp.rm(s.dir, { recursive: true, force: true }).catch(() => {});
@@ -245,13 +267,21 @@ export async function recorded<T>(
 
 /** A step for files that came without a before (a new instance from a pack): every file of `scope` as added. */
 export async function recordAdded(instId: string, scope: readonly string[], text: string): Promise<void> {
-  const files = await diff(new Map(), await walk(instId, scope), new Map());
-  if (files.length) await commit(instId, { files, index: [], told: { text }, links: new Map() });
+  const known = new Map<string, Known[string] | null>();
+  const files = await diff(new Map(), await walk(instId, scope), new Map(), known);
+  if (files.length) await commit(instId, { files, index: [], told: { text }, links: new Map(), known });
 }
 
 /** The files that changed between two walks, with their SHA-1s. */
-async function diff(before: Map<string, Seen>, after: Map<string, Seen>, links: Map<string, string>): Promise<HistoryFile[]> {
+async function diff(
+  before: Map<string, Seen>,
+  after: Map<string, Seen>,
+  links: Map<string, string>,
+  known?: Map<string, Known[string] | null>,
+): Promise<HistoryFile[]> {
   const out: HistoryFile[] = [];
+  const left = (rel: string, a: Seen | undefined, sha1: string | null) =>
+    known?.set(rel, a && sha1 ? [a.dev, a.ino, a.size, a.mtimeMs, sha1] : null);
   const todo: (() => Promise<void>)[] = [];
   for (const [rel, b] of before) {
     const a = after.get(rel);
@@ -259,13 +289,17 @@ async function diff(before: Map<string, Seen>, after: Map<string, Seen>, links: 
     todo.push(async () => {
       // The kept name still holds the old bytes when the file itself is gone or replaced.
       const old = await sha1Of(links.get(rel) ?? b.abs, b);
-      out.push({ path: rel, before: old, after: a ? await sha1Of(a.abs, a) : null, size: b.size });
+      const now = a ? await sha1Of(a.abs, a) : null;
+      left(rel, a, now);
+      out.push({ path: rel, before: old, after: now, size: b.size });
     });
   }
   for (const [rel, a] of after) {
     if (before.has(rel)) continue;
     todo.push(async () => {
-      out.push({ path: rel, before: null, after: await sha1Of(a.abs, a), size: 0 });
+      const now = await sha1Of(a.abs, a);
+      left(rel, a, now);
+      out.push({ path: rel, before: null, after: now, size: 0 });
     });
   }
   await pool(todo, 8, (f) => f());
@@ -286,18 +320,27 @@ function diffIndex(a: ContentIndex, b: ContentIndex): StoredStep['index'] {
 /** Moves the removed and replaced files into the store, adds the step and keeps the store within its bound, all under the steps' lock. */
 async function commit(
   instId: string,
-  c: { files: HistoryFile[]; index: StoredStep['index']; told: NonNullable<Told>; links: Map<string, string> },
+  c: {
+    files: HistoryFile[];
+    index: StoredStep['index'];
+    told: NonNullable<Told>;
+    links: Map<string, string>;
+    known: Map<string, Known[string] | null>;
+  },
 ): Promise<void> {
   const limit = await limitBytes();
-  await changeSteps(instId, async (steps) => {
-    await fsp.mkdir(keptDir(instId), { recursive: true });
-    for (const f of c.files) {
-      if (!f.before) continue;
-      const dest = keptFile(instId, f.before);
-      const link = c.links.get(f.path);
-      if (!link || (await exists(dest))) continue;
-      await fsp.rename(link, dest);
+  await changeSteps(instId, async (steps, known) => {
+    for (const [rel, v] of c.known) {
+      if (v) known[rel] = v;
+      else delete known[rel];
     }
+    await fsp.mkdir(keptDir(instId), { recursive: true });
+    // A kept file of the same SHA-1 that is there already is the same bytes: the rename may replace it.
+    await pool(
+      c.files.filter((f) => f.before && c.links.has(f.path)),
+      16,
+      (f) => fsp.rename(c.links.get(f.path)!, keptFile(instId, f.before!)),
+    );
     const id = `${Date.now().toString(36)}-${token()}`;
     // The steps it takes back are marked, and a step it puts back in force is no longer.
     for (const u of c.told.undoes ?? []) {

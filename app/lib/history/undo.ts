@@ -9,6 +9,7 @@ import * as store from '../base/store.ts';
 import { busyAnywhere } from '../launch/running.ts';
 import type { UndoResult } from '../shared/types.ts';
 import { KINDS } from '../content/installed.ts';
+import { pool } from '../base/util.ts';
 import { absOf, copyOut, exists, historyDir, keep, keptFile, token } from './files.ts';
 import { readSteps, recorded, restoreIndex, shown, type StoredStep } from './steps.ts';
 
@@ -69,19 +70,19 @@ export async function undo(instId: unknown, stepId: unknown, options: unknown = 
   const want = wanted(all);
   const restored: string[] = [];
   const removed: string[] = [];
-  for (const [rel, sha1] of want.files) {
+  const there = await Promise.all([...want.files].map(([rel, sha1]) => !sha1 && exists(absOf(inst.id, rel))));
+  [...want.files].forEach(([rel, sha1], i) => {
     if (sha1) restored.push(rel);
-    else if (await exists(absOf(inst.id, rel))) removed.push(rel);
-  }
+    else if (there[i]) removed.push(rel);
+  });
   const texts = chain.map((s) => s.text);
   const also = texts.length > 1 ? `This also takes back: ${texts.slice(1).join(', ')}` : '';
   const result: UndoResult = { dryRun, texts, also, restored, removed, step: null };
   if (dryRun) return result;
 
   if (await busyAnywhere(inst.id)) throw new Error('Close the game first, then take the step back.');
-  for (const [, sha1] of want.files)
-    if (sha1 && !(await exists(keptFile(inst.id, sha1))))
-      throw new Error('The history no longer keeps the files this step needs, so it can’t be taken back.');
+  const kept = await Promise.all([...want.files.values()].map((sha1) => !sha1 || exists(keptFile(inst.id, sha1))));
+  if (!kept.every(Boolean)) throw new Error('The history no longer keeps the files this step needs, so it can’t be taken back.');
 
   const scope = [...want.files.keys()];
   await recorded(
@@ -115,26 +116,36 @@ async function swapIn(instId: string, files: Map<string, string | null>): Promis
   const journal: (() => Promise<void>)[] = [];
   try {
     const staged = new Map<string, string>();
-    let n = 0;
-    for (const [rel, sha1] of files) {
-      if (!sha1) continue;
-      const p = path.join(stage, `new-${n++}`);
+    const wanted = [...files].filter(([, sha1]) => sha1) as [string, string][];
+    await pool(wanted, 16, async ([rel, sha1], i) => {
+      const p = path.join(stage, `new-${i}`);
       // Content files are never written by the game, so they may share their bytes with the
       // store; anything else (a config) gets its own copy.
       if (CONTENT_DIRS.has(rel.split('/')[0])) await keep(keptFile(instId, sha1), p);
       else await copyOut(keptFile(instId, sha1), p);
       staged.set(rel, p);
-    }
+    });
+    // From here on only renames: each is remembered, so a failure puts every moved file back.
+    const made = new Set<string>();
+    let n = 0;
     for (const [rel] of files) {
       const dest = absOf(instId, rel);
-      if (await exists(dest)) {
-        const aside = path.join(stage, `old-${n++}`);
-        await fsp.rename(dest, aside);
-        journal.push(() => fsp.rename(aside, dest));
-      }
+      const aside = path.join(stage, `old-${n++}`);
+      const moved = await fsp.rename(dest, aside).then(
+        () => true,
+        (err) => {
+          if (err?.code !== 'ENOENT') throw err;
+          return false;
+        },
+      );
+      if (moved) journal.push(() => fsp.rename(aside, dest));
       const from = staged.get(rel);
       if (from) {
-        await fsp.mkdir(path.dirname(dest), { recursive: true });
+        const dir = path.dirname(dest);
+        if (!made.has(dir)) {
+          await fsp.mkdir(dir, { recursive: true });
+          made.add(dir);
+        }
         await fsp.rename(from, dest);
         journal.push(() => fsp.rename(dest, from));
       }
