@@ -235,10 +235,29 @@ describe('content browser', { skip }, () => {
     const before = cfHits();
     await page.click('#toasts .toast button:text("Try again")');
     await until(async () => cfHits() > before || null, 'the second try');
+    // The second try fails the same way: its button is usable again and one toast says so.
     await until(
-      async () => (await page.locator('#toasts .toast-title:text("Couldn’t install Broken Digest")').count()) === 1 || null,
+      async () => !(await page.isDisabled('.mb-card[data-pid="cf:900020"] [data-action="mods-install"]')) || null,
+      'the try’s end',
+    );
+    await until(
+      async () =>
+        (await page.locator('#toasts .toast:not(.leaving) .toast-title:text("Couldn’t install Broken Digest")').count()) === 1 || null,
       'one toast',
     );
+    await closeToasts(page);
+
+    // The project came and one of its required dependencies did not: a warning naming that one, the card Installed.
+    await page.fill('#mods-q', 'cycle north');
+    await until(async () => (await cards(page)).join() === 'Cycle North' || null, 'the project with a gone dependency');
+    await page.click('.mb-card[data-pid="cf:900011"] [data-action="mods-install"]');
+    assert.equal(
+      await toastBody(page, 'Installed Cycle North, but not all it needs'),
+      'Cycle North was installed, but its required dependency “CurseForge project 999999” couldn’t be: CurseForge error (HTTP 404).',
+    );
+    assert.equal(await page.locator('#toasts .toast-warning').count(), 1);
+    assert.equal((await page.textContent('.mb-card[data-pid="cf:900011"] .mb-foot .btn'))!.trim(), 'Installed');
+    assert.ok(!(await toastTitles(page)).some((t) => /Couldn’t install|Something went wrong/.test(t)));
     await closeToasts(page);
 
     // A key CurseForge refuses: the failure state offers to change it, which brings the key panel back.

@@ -304,6 +304,9 @@ ACTIONS['mods-more'] = (t: ActionTarget) => {
 
 ACTIONS['mods-view'] = (t: ActionTarget) => guard(() => api.openExternal(dataOf(t, 'url')));
 
+/** The install's answer when the project came and a required dependency did not ("<title> was installed, but …"). */
+const PARTIAL = /^.+ was installed, but .+ couldn’t be/;
+
 ACTIONS['mods-install'] = async (t: ActionTarget) => {
   const pid = dataOf(t, 'pid');
   const title = dataOf(t, 'title');
@@ -320,6 +323,20 @@ ACTIONS['mods-install'] = async (t: ActionTarget) => {
   try {
     names = await (pid.startsWith('cf:') ? api.cfInstall(inst.id, kind, pid) : api.contentInstall(inst.id, kind, pid));
   } catch (err) {
+    const msg = err instanceof Error ? err.message : String(err);
+    // The project itself came, a required dependency did not: installed, with a warning that names it.
+    if (PARTIAL.test(msg)) {
+      if (btn) btn.outerHTML = INSTALLED_BTN;
+      for (const h of mp.hits) if (h.id === pid) h.installed = true;
+      void markInstalled(inst.id, kind);
+      toast({
+        type: 'warning',
+        title: `Installed ${title}, but not all it needs`,
+        body: msg,
+        actions: [{ label: 'View instance', fn: () => go('instance', { id: inst.id, tab: 'content' }) }],
+      });
+      return;
+    }
     if (btn) {
       btn.disabled = false;
       btn.innerHTML = was;
@@ -328,7 +345,7 @@ ACTIONS['mods-install'] = async (t: ActionTarget) => {
     toast({
       type: 'error',
       title: `Couldn’t install ${title}`,
-      body: err instanceof Error ? err.message : String(err),
+      body: msg,
       actions: btn ? [{ label: 'Try again', fn: () => btn.isConnected && void ACTIONS['mods-install'](btn) }] : [],
     });
     return;
