@@ -1,14 +1,12 @@
 // The command line's start: a call of the built command line (`bin/frelmlauncher.js call
 // instances`, no secret needed) beside a bare `node -e 0`, in rounds that interleave them;
-// the same call on a desktop whose keyring is locked and on one without a session bus, with
-// what each call leaves running; and the freshness check of the build (is dist/ current?)
-// beside a full digest of the sources it stands for.
+// and the freshness check of the build (is dist/ current?) beside a full digest of the
+// sources it stands for.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDesktop, type Desktop } from '../test/helpers/desktop.ts';
 import { removeAtExit } from '../test/helpers/tmp.ts';
 import { median, ms } from './figures.ts';
 
@@ -22,40 +20,8 @@ function timed(args: string[], env: NodeJS.ProcessEnv): Promise<{ t: number; cod
   return new Promise((r) => p.once('exit', (code) => r({ t: performance.now() - t0, code })));
 }
 
-/** Processes of the keyring's kind running now on this desktop's display, by pid and command. */
-function keyringProcesses(display: string): Map<number, string> {
-  const out = new Map<number, string>();
-  for (const d of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ').trim();
-      if (!/gnome-keyring|gcr-prompter|dbus-daemon|dbus-launch|kwallet/.test(cmd)) continue;
-      if (fs.readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`DISPLAY=${display}`)) out.set(Number(d), cmd);
-    } catch {
-      /* gone */
-    }
-  }
-  return out;
-}
-
-async function onDesktop(name: string, desktop: Desktop, bare: number): Promise<void> {
-  const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-cli-')));
-  const env = { ...desktop.env, FRELMLAUNCHER_HOME: home };
-  const before = keyringProcesses(desktop.display);
-  const runs: number[] = [];
-  for (let i = 0; i < 3; i++) runs.push((await timed([BIN, 'call', 'instances'], env)).t);
-  await new Promise((r) => setTimeout(r, 500));
-  const left = [...keyringProcesses(desktop.display)]
-    .filter(([pid]) => !before.has(pid))
-    .map(([, cmd]) => path.basename(cmd.split(' ')[0]));
-  const prompts = await desktop.windows(/Unlock|Keyring|gcr-prompter/i);
-  console.log(
-    `  call instances, ${name} (median of 3): ${ms(median(runs))}   bare node -e 0: ${ms(bare)}` +
-      `   left running after the calls: ${left.length ? left.join(', ') : 'nothing'}${prompts.length ? `, ${prompts.length} prompt window(s)` : ''}`,
-  );
-}
-
 export default async function run(): Promise<void> {
-  console.log('cli — the built command line’s start, the keyring, the freshness check');
+  console.log('cli — the built command line’s start, the freshness check');
   // A current build first, so no call below includes building it.
   spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'ignore' });
   const home = removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-bench-cli-')));
@@ -74,20 +40,6 @@ export default async function run(): Promise<void> {
   console.log(
     `  call instances, no desktop (median of ${ROUNDS} interleaved): ${ms(median(ours))} (${(median(ours) / b).toFixed(2)}×)   bare node -e 0: ${ms(b)}`,
   );
-
-  const item = { attrs: ['application', 'frelmlauncher', 'purpose', 'sealing-key'], secret: Buffer.alloc(32, 3).toString('base64') };
-  for (const [name, opts] of [
-    ['unlocked keyring', { keyring: 'unlocked', item }],
-    ['locked keyring', { keyring: 'locked', item }],
-    ['no session bus', { bus: false }],
-  ] as const) {
-    const desktop = await startDesktop(opts);
-    try {
-      await onDesktop(name, desktop, b);
-    } finally {
-      await desktop.stop();
-    }
-  }
 
   // The freshness check as the command line pays it: once, in a fresh process, beside a
   // full digest of the same sources (what it did before it had a stamp), also once and fresh.

@@ -73,7 +73,7 @@ const PAINTED =
  * before this looked, the browser's own record of the largest paints tells when the home page
  * first painted (`late` only when that record has no paint inside it either).
  */
-const HOME_PAINTED = `new Promise((r) => {
+export const HOME_PAINTED = `new Promise((r) => {
   const done = () => requestAnimationFrame(() => requestAnimationFrame(() => r({ t: performance.timeOrigin + performance.now(), late: false })));
   const there = () => !!document.querySelector('#view .page.home');
   if (!there()) {
@@ -90,7 +90,7 @@ const HOME_PAINTED = `new Promise((r) => {
   setTimeout(() => { o.disconnect(); give([]); }, 1000);
 })`;
 
-function worldEnv(world: World): Record<string, string> {
+export function worldEnv(world: World): Record<string, string> {
   return { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), NODE_EXTRA_CA_CERTS: world.caFile };
 }
 
@@ -99,12 +99,16 @@ function worldEnv(world: World): Record<string, string> {
  * data directory. The watch begins as soon as the page is there, before the home page is drawn
  * as a rule; the time is the page's own clock, not the watcher's.
  */
-async function homeStart(world: World, built: boolean): Promise<{ t: number; late: boolean; app: App }> {
+export async function homeStart(
+  world: World,
+  built: boolean,
+  env: Record<string, string> = {},
+): Promise<{ t: number; late: boolean; app: App }> {
   let watch: Promise<{ t: number; late: boolean }> | undefined;
   const wall0 = performance.timeOrigin + performance.now();
   const app = await startApp({
     home: tmp('home'),
-    env: worldEnv(world),
+    env: { ...worldEnv(world), ...env },
     built,
     timeout: 60_000,
     onPage: (page) => {
