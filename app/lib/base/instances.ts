@@ -7,9 +7,9 @@ import fs from 'node:fs/promises';
 import crypto from 'node:crypto';
 import * as paths from './paths.ts';
 import { readJson, updateJson } from './jsonfile.ts';
-import { insideDir, slugify, ensureDir, fsFailure, shownName } from './util.ts';
+import { insideDir, slugify, ensureDir, fsFailure, shownName, isRecord, exists } from './util.ts';
 import type { Instance } from '../shared/types.ts';
-import { MEM_MAX, has, isRecord, leadingInt, nonEmptyText } from './settings.ts';
+import { MEM_MAX, has, leadingInt, nonEmptyText } from './settings.ts';
 
 // ---------------------------------------------------------------------------
 // Instance registry
@@ -130,15 +130,6 @@ function newId(name: string, taken: (id: string) => boolean): string {
   for (;;) {
     const id = `${slugify(name)}-${crypto.randomBytes(3).toString('hex')}`;
     if (!taken(id)) return id;
-  }
-}
-
-export async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.lstat(p);
-    return true;
-  } catch {
-    return false;
   }
 }
 

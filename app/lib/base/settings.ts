@@ -5,7 +5,7 @@
 import os from 'node:os';
 import * as paths from './paths.ts';
 import { readJson, updateJson } from './jsonfile.ts';
-import { encryptionFailure } from './util.ts';
+import { encryptionFailure, isRecord } from './util.ts';
 import type { Account, Sealer } from '../shared/types.ts';
 import type { Settings } from '../shared/schema.ts';
 import { settingSpecs, type SettingSpec } from '../shared/schema.ts';
@@ -32,7 +32,6 @@ const SPECS = settingSpecs({ memMax: MEM_MAX, memDefault: MEM_DEFAULT });
 export const SCHEMA: Readonly<Record<string, SettingSpec>> & typeof SPECS = Object.freeze(Object.assign(Object.create(null), SPECS));
 
 export const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The leading decimal integer of a number or a text; NaN when there is none. */
 export function leadingInt(v: unknown): number {

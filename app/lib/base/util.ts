@@ -31,6 +31,19 @@ function readVersion(): string {
 /** The application version from the package manifest. */
 export const APP_VERSION = readVersion();
 
+/** A plain object (not an array, not null), to read the fields of a document from outside. */
+export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Whether anything is at `p`, a link that leads nowhere included (so nothing is written through it). */
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Creates a folder and its missing parents; an existing folder is no error. */
 export async function ensureDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true });

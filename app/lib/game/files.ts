@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import * as paths from '../base/paths.ts';
 import { endpoint, rebase } from '../net/endpoints.ts';
 import { downloadAll, downloadFile } from '../net/download.ts';
-import { insideDir, pool } from '../base/util.ts';
+import { insideDir, pool, isRecord } from '../base/util.ts';
 import { eachEntry, entryToFile, type ZipEntry } from '../formats/zip.ts';
 import { readJsonShared, type LibraryEntry, type VersionDocument } from './versions.ts';
 
@@ -17,7 +17,6 @@ export type AssetResult = { assetsId: string; virtualDir: string; mapToResources
 export type LogConfig = { file: string; argument: string };
 
 const noProgress: Progress = () => {};
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** One path component taken from a document (an index id, a file id). */
 function component(base: string, name: unknown): string {

@@ -7,6 +7,7 @@ import * as paths from '../base/paths.ts';
 import { endpoint, rebase } from '../net/endpoints.ts';
 import { fetchJson } from '../net/http.ts';
 import { writeJson } from '../base/jsonfile.ts';
+import { isRecord } from '../base/util.ts';
 
 export type OsName = 'windows' | 'osx' | 'linux';
 
@@ -70,8 +71,6 @@ export type LibraryEntry = {
 
 export type ManifestEntry = { id: string; type: string; releaseTime: string; url: string; [k: string]: unknown };
 export type Manifest = { latest?: Record<string, string>; versions: ManifestEntry[] };
-
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------
 // Documents on disk

@@ -123,10 +123,4 @@ export async function copyOut(from: string, to: string): Promise<void> {
   });
 }
 
-export const exists = (p: string) =>
-  fsp.lstat(p).then(
-    () => true,
-    () => false,
-  );
-
 export const token = () => crypto.randomBytes(6).toString('hex');

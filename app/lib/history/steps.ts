@@ -11,9 +11,9 @@ import path from 'node:path';
 import * as store from '../base/store.ts';
 import { readJson, updateJson } from '../base/jsonfile.ts';
 import { changeIndex, readIndex, type ContentIndex } from '../content/installed.ts';
-import { pool } from '../base/util.ts';
+import { pool, exists } from '../base/util.ts';
 import type { HistoryFile, HistoryStep } from '../shared/types.ts';
-import { exists, historyDir, keep, keptDir, keptFile, knowDigest, sameFile, sha1Of, stepsFile, token, walk, type Seen } from './files.ts';
+import { historyDir, keep, keptDir, keptFile, knowDigest, sameFile, sha1Of, stepsFile, token, walk, type Seen } from './files.ts';
 
 /** A step as kept on disk: its files, and the content index entries it changed. */
 export type StoredStep = {

@@ -9,9 +9,9 @@ import * as store from '../base/store.ts';
 import { busyAnywhere } from '../launch/running.ts';
 import type { UndoResult } from '../shared/types.ts';
 import { KINDS } from '../content/installed.ts';
-import { pool } from '../base/util.ts';
-import { absOf, copyOut, exists, historyDir, keep, keptFile, token } from './files.ts';
+import { absOf, copyOut, historyDir, keep, keptFile, token } from './files.ts';
 import { readSteps, recorded, restoreIndex, shown, type StoredStep } from './steps.ts';
+import { exists, pool } from '../base/util.ts';
 
 const CONTENT_DIRS = new Set(Object.values(KINDS).map((k) => k.dir));
 

@@ -1,6 +1,3 @@
-// The mod loader of a launch: installed once per build, and skipped while the instance's
-// cached version still matches its loader, build and game version.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as paths from '../base/paths.ts';
 import * as store from '../base/store.ts';
@@ -9,18 +6,10 @@ import * as loaders from '../game/loaders.ts';
 import type { Instance } from '../shared/types.ts';
 import { fetching } from './fetching.ts';
 import type { Progress } from './types.ts';
+import { exists } from '../base/util.ts';
 
 export function versionKey(loader: string, loaderVersion: string, mcVersion: string): string {
   return [loader, loaderVersion, mcVersion].join('|');
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Whether the loader install can be skipped for this instance. */

@@ -1,6 +1,5 @@
 // What each system's forms provide, their time limits, and the small checks they share.
 
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileFilter, Platform } from '../../lib/shared/types.ts';
 import type { KeyStore as KeyringStore } from './keyring.ts';
@@ -51,15 +50,6 @@ export function cleanFilters(filters: unknown): FileFilter[] {
     if (extensions.length) out.push({ name, extensions });
   }
   return out;
-}
-
-export async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function firstLine(text: string): string {

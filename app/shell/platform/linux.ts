@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launch, run, which } from '../exec.ts';
-import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, exists, firstLine, mimeOf } from './forms.ts';
+import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, firstLine, mimeOf } from './forms.ts';
 import { secretService } from './keyring.ts';
+import { exists } from '../../lib/base/util.ts';
 
 export function linux(env: NodeJS.ProcessEnv): Forms {
   const opener = () => which('xdg-open', env) ?? which('gio', env);

@@ -2,7 +2,8 @@
 
 import path from 'node:path';
 import { run } from '../exec.ts';
-import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, TRASH_LIMIT, exists, mimeOf } from './forms.ts';
+import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, TRASH_LIMIT, mimeOf } from './forms.ts';
+import { exists } from '../../lib/base/util.ts';
 
 function osa(script: string[], args: string[], timeout: number, env: NodeJS.ProcessEnv) {
   return run('osascript', [...script.flatMap((l) => ['-e', l]), ...args], { timeout, env });

@@ -3,7 +3,8 @@
 
 import path from 'node:path';
 import { launch, run } from '../exec.ts';
-import { CLIPBOARD_LIMIT, DIALOG_LIMIT, DPAPI_LIMIT, type Forms, NOT_AVAILABLE, OPEN_WAIT, TRASH_LIMIT, exists } from './forms.ts';
+import { CLIPBOARD_LIMIT, DIALOG_LIMIT, DPAPI_LIMIT, type Forms, NOT_AVAILABLE, OPEN_WAIT, TRASH_LIMIT } from './forms.ts';
+import { exists } from '../../lib/base/util.ts';
 
 /**
  * How PowerShell is started for a script: the script Base64-encoded as UTF-16 (no quoting of

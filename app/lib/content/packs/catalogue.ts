@@ -13,7 +13,8 @@ import type { PackOrigin, PackPage, PackVersion, SearchPage } from '../../shared
 import { GAME_ID, LOADER_TYPES, SORT_FIELDS, cfGet, cfHit, CF_SITE } from '../curseforge.ts';
 import { SITE, SORTS, projectText, toHit } from '../modrinth.ts';
 import { allowedCurseDownload } from './cursepack.ts';
-import { allowedDownload, isRecord, text } from './rules.ts';
+import { allowedDownload, text } from './rules.ts';
+import { isRecord } from '../../base/util.ts';
 
 export type Service = 'modrinth' | 'curseforge';
 export const PACK_CLASS = 4471;

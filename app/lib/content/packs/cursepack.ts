@@ -3,23 +3,12 @@
 // for the player to fetch by hand.
 import * as store from '../../base/store.ts';
 import { endpoint, ENDPOINTS } from '../../net/endpoints.ts';
-import { pool } from '../../base/util.ts';
+import { pool, isRecord } from '../../base/util.ts';
 import { cfGet, KEY_REJECTED, NO_KEY } from '../curseforge.ts';
 import type { ManualDownload } from '../../shared/types.ts';
 import { type Archive, overridesOf } from './archive.ts';
 import { type Download, type Plan, noDuplicates } from './plan.ts';
-import {
-  CURSE_LOADERS,
-  HEX40,
-  LIMITS,
-  gameVersionText,
-  isRecord,
-  loaderVersionText,
-  entryPath,
-  size,
-  storedLoaderVersion,
-  text,
-} from './rules.ts';
+import { CURSE_LOADERS, HEX40, LIMITS, gameVersionText, loaderVersionText, entryPath, size, storedLoaderVersion, text } from './rules.ts';
 
 const CURSE_CLASS_DIRS: Readonly<Record<number, string>> = Object.freeze({ 6: 'mods', 12: 'resourcepacks', 6552: 'shaderpacks' });
 

@@ -9,12 +9,12 @@ import { zipWriter } from '../../formats/zipwrite.ts';
 import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { postJson } from '../../net/http.ts';
-import { fsFailure, pool } from '../../base/util.ts';
+import { fsFailure, pool, isRecord } from '../../base/util.ts';
 import { readIndex, indexKey } from '../index.ts';
 import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
 import type { ExportedPack, Instance, Progress } from '../../shared/types.ts';
 import { type PackEntry, kindAt } from './import.ts';
-import { EXPORT_DEFAULT, MODRINTH_LOADERS, allowedDownload, isRecord, packPath, text } from './rules.ts';
+import { EXPORT_DEFAULT, MODRINTH_LOADERS, allowedDownload, packPath, text } from './rules.ts';
 
 /** SHA-1 and SHA-512 of a file in one read. */
 async function digests(file: string): Promise<{ sha1: string; sha512: string }> {

@@ -11,7 +11,7 @@ import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { downloadFile, getConcurrency } from '../../net/download.ts';
 import { abortError, fetchBytes, postJson } from '../../net/http.ts';
-import { fsFailure, pool, shownName } from '../../base/util.ts';
+import { fsFailure, pool, shownName, isRecord } from '../../base/util.ts';
 import { SELF_START, sameProcess } from '../../base/procs.ts';
 import { LOADERS } from '../../shared/tables.ts';
 import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
@@ -25,7 +25,7 @@ import { openArchive, readJsonEntry } from './archive.ts';
 import { cursePlan } from './cursepack.ts';
 import { modrinthPlan } from './mrpack.ts';
 import type { Download, Plan } from './plan.ts';
-import { isRecord, mb, text } from './rules.ts';
+import { mb, text } from './rules.ts';
 
 function fileName(file: string): string {
   return path.basename(file).replace(/\.(mrpack|zip)$/i, '') || 'Modpack';

@@ -9,13 +9,13 @@ import {
   entryPath,
   fetchableDownload,
   gameVersionText,
-  isRecord,
   loaderVersionText,
   modrinthIds,
   size,
   storedLoaderVersion,
   text,
 } from './rules.ts';
+import { isRecord } from '../../base/util.ts';
 
 export function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
   if (!isRecord(doc)) throw new Error('The pack’s modrinth.index.json can’t be read.');

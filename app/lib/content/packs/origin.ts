@@ -11,7 +11,8 @@ import { fetchJson, postJson } from '../../net/http.ts';
 import type { PackOrigin } from '../../shared/types.ts';
 import { changeIndex, readIndex, type IndexEntry } from '../installed.ts';
 import { OWN, sha1Of, walk } from '../../history/index.ts';
-import { isRecord, text } from './rules.ts';
+import { text } from './rules.ts';
+import { isRecord } from '../../base/util.ts';
 
 const KEY = 'pack:origin';
 

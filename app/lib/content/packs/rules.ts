@@ -119,7 +119,6 @@ export function modrinthIds(url: string): { projectId: string; versionId: string
 export const HEX40 = /^[0-9a-f]{40}$/;
 export const HEX128 = /^[0-9a-f]{128}$/;
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 export const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 export const size = (n: number) => (n >= 1 << 30 ? `${(n / (1 << 30)).toFixed(1)} GB` : mb(n));
 

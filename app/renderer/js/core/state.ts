@@ -1,19 +1,9 @@
 // The one shared record of the interface, and the helpers that read its instance list.
-import type { Instance, LogEntry } from '../../../lib/shared/types.ts';
+import type { Instance, LogEntry, PatchNote } from '../../../lib/shared/types.ts';
 import { instanceColor } from './icons.ts';
 import { api } from './api.ts';
 
 export type Task = { text: string; current: number; total: number };
-export type NewsItem = {
-  id: string;
-  title: string;
-  version: string;
-  type: string;
-  date: string;
-  text: string;
-  image: string | null;
-  contentPath: string;
-};
 export type Inst = Instance & { running?: boolean; startedAt?: number | null };
 
 /**
@@ -30,7 +20,7 @@ export const state = {
   logs: new Map<string, LogEntry[]>(),
   updates: new Map<string, any[]>(),
   versions: [] as { id: string; type: string; releaseTime: string }[],
-  news: null as NewsItem[] | null,
+  news: null as PatchNote[] | null,
   lastExit: new Map<string, { code: number | null; crashReport: string | null }>(),
   discordBuiltIn: false,
 };

@@ -21,9 +21,9 @@ import {
   sanitizeHtml,
   dataOf,
   type Inst,
-  type NewsItem,
 } from '../../core/index.ts';
 import { icon, instanceIcon } from '../../core/icons.ts';
+import type { PatchNote } from '../../../../lib/shared/types.ts';
 
 /** The greeting for a local hour. */
 export function greeting(hour = new Date().getHours()): string {
@@ -104,7 +104,7 @@ function badge(type: string): string {
   return type === 'release' ? '<span class="badge accent">Release</span>' : '<span class="badge warn">Snapshot</span>';
 }
 
-function newsCard(n: NewsItem, i: number): string {
+function newsCard(n: PatchNote, i: number): string {
   const img = isHttps(n.image) ? `<img src="${esc(n.image)}" alt="" loading="lazy" draggable="false">` : '';
   return (
     `<button type="button" class="news-card" data-action="news" data-i="${i}">` +
