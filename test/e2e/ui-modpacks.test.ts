@@ -1,7 +1,7 @@
 // Packs from the catalogue in the real window: the library's "Browse packs", a search, a
 // pack's page with its versions and an install of the older one; then, on the instance's
 // content tab, the pack's banner, "Update pack" with its summary, and the History view
-// taking the update back after a confirmation that names it.
+// taking the update back after a confirmation that names it; the history's bound in Settings.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -91,4 +91,10 @@ test('browse, install an older version, update it with a summary, and take the u
   inst = (await instances()).find((i) => i.id === inst.id)!;
   assert.equal(inst.loaderVersion, '0.16.14');
   assert.ok(fs.existsSync(path.join(store.instanceDir(inst.id), 'mods', 'filler-fabric-adv1-1.0.1.jar')));
+
+  // The history's bound is a setting of the Storage section.
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => (globalThis as any).__frelm.go('settings', { section: 'storage' }));
+  await page.locator('#set-history').selectOption('2048');
+  await until(async () => (await store.getSettings()).historyLimitMb === 2048, 'the bound saved', 5_000);
 });

@@ -192,6 +192,9 @@ ACTIONS['set-after'] = async (target) => {
 // ───────────────────────────── storage ─────────────────────────────
 
 function paintStorage(body: HTMLElement): void {
+  // A bound set elsewhere (the command line) is offered as it is.
+  const bound = Number(state.settings.historyLimitMb) || 1024;
+  const sizes = HISTORY_SIZES.some(([mb]) => mb === bound) ? HISTORY_SIZES : [...HISTORY_SIZES, [bound, `${bound} MB`] as const];
   body.innerHTML =
     head('Storage', 'Everything FrelmLauncher downloads lives in one folder. Assets and libraries are shared between instances.') +
     panel(
@@ -206,9 +209,31 @@ function paintStorage(body: HTMLElement): void {
         `<div class="set-row"><button type="button" class="btn" data-action="clear-cache">${icon('trash', 16)}Clear download cache</button>` +
         '<span class="faint set-small">Removes loader installers and cached news. Safe at any time.</span></div>',
       { right: '<b id="set-total">…</b>' },
+    ) +
+    panel(
+      'Content history',
+      row(
+        'Space for taking changes back',
+        'Mods and files that installs, updates and removals replaced are kept so each change can be undone. The oldest changes go first.',
+        `<select class="input" id="set-history" aria-label="Space for taking changes back">${sizes
+          .map(([mb, label]) => `<option value="${mb}"${mb === bound ? ' selected' : ''}>${label}</option>`)
+          .join('')}</select>`,
+      ),
     );
+  const history = $<HTMLSelectElement>('#set-history', body)!;
+  history.addEventListener('change', () => void save({ historyLimitMb: Number(history.value) }));
   void fillStorage();
 }
+
+/** The choices of the history's bound, in MB. */
+const HISTORY_SIZES: readonly [number, string][] = [
+  [256, '256 MB'],
+  [512, '512 MB'],
+  [1024, '1 GB'],
+  [2048, '2 GB'],
+  [5120, '5 GB'],
+  [10240, '10 GB'],
+];
 
 /** Teal is no accent swatch and none of the parts' colours. */
 const STAND_IN_COLOUR = '#2dd4bf';
