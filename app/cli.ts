@@ -19,7 +19,9 @@ function usage(): string {
     'usual folder) and prints its result as one JSON line on standard output:',
     '  {"ok":true,"data":…}  or  {"ok":false,"error":"…"}',
     'Events (progress, log, game) go to standard error as JSON lines.',
-    'Each argument is read as JSON; an argument that is not JSON is taken as plain text.',
+    'Each argument is read as JSON. One that is plainly not JSON (an id, an address) is taken',
+    'as text; one that begins as JSON does ({, [ or ") but is not valid JSON is refused, and',
+    'nothing is run.',
     'An argument given as - is read from standard input instead, so that a secret (a',
     'CurseForge key) never shows in the process list or the shell history.',
     '',
@@ -38,10 +40,13 @@ function usage(): string {
   ].join('\n');
 }
 
-function parseArg(text: string): unknown {
+/** An argument as JSON; plain text (an id, an address) as itself. One that begins as JSON does ({, [ or ") but isn't is refused. */
+function parseArg(text: string, n: number): unknown {
   try {
     return JSON.parse(text);
-  } catch {
+  } catch (err) {
+    if (/^\s*[[{"]/.test(text))
+      throw new Error(`Argument ${n} is not valid JSON (${(err as Error).message}). Quote it for the shell, as in '{"memory":4096}'.`);
     return text;
   }
 }
@@ -60,7 +65,11 @@ async function readArgs(rest: string[]): Promise<unknown[] | string> {
   const dashes = rest.filter((a) => a === '-').length;
   if (dashes > 1) return 'Only one argument can be read from standard input (-).';
   const input = dashes ? await readStdin() : '';
-  return rest.map((a) => parseArg(a === '-' ? input : a));
+  try {
+    return rest.map((a, i) => parseArg(a === '-' ? input : a, i + 1));
+  } catch (err) {
+    return (err as Error).message;
+  }
 }
 
 /** Writes and waits until the text has left the process (pipes may be asynchronous). */

@@ -53,6 +53,20 @@ test('call runs operations against the data directory and exits 0, 1 or 2', asyn
   assert.equal(updated.code, 0, updated.err);
   assert.equal(result(updated).data.notes, 'from the shell');
 
+  // An argument that begins as JSON but isn't is refused with a sentence, and nothing runs.
+  for (const [bad, n] of [
+    [['updateInstance', inst.id, '{notes:"unquoted"}'], 2],
+    [['updateInstance', inst.id, '["a",'], 2],
+    [['deleteInstance', `"${inst.id}`], 1],
+  ] as const) {
+    const r = await cli(home, 'call', ...bad);
+    assert.equal(r.code, 2, bad.join(' '));
+    assert.equal(r.out, '');
+    assert.match(r.err, new RegExp(`^Argument ${n} is not valid JSON \\(.+\\)\\. Quote it for the shell`), r.err);
+  }
+  assert.equal(fs.existsSync(path.join(home, 'instances', inst.id)), true);
+  assert.equal(result(await cli(home, 'call', 'instances')).data[0].notes, 'from the shell');
+
   // A failure: ok false on stdout, the error line with the operation's name on stderr, status 1.
   const failed = await cli(home, 'call', 'createInstance', '{"name":"   ","mcVersion":"1.21.1"}');
   assert.equal(failed.code, 1);

@@ -208,7 +208,6 @@ describe('settings', () => {
       selectedAccount: 'Intruder',
       username: 'Intruder',
       account: {},
-      bogus: 1,
     });
     assert.equal(s.uiScale, 130);
     assert.equal(s.memory, 2048);
@@ -224,6 +223,23 @@ describe('settings', () => {
     const saved = JSON.parse(text);
     assert.deepEqual(Object.keys(saved).sort(), [...Object.keys(store.SCHEMA), 'accounts', 'selectedAccount'].sort());
     assert.equal((await store.setSettings({ accent: '#abc' })).accent, '#f472b6');
+
+    // An unknown key or a value of the wrong type is refused by name, and nothing is written.
+    const before = fs.readFileSync(paths.configFile, 'utf8');
+    const refused: [unknown, string][] = [
+      [{ bogus: 1 }, 'There is no setting “bogus”.'],
+      [{ theme: 'light', memry: 4096 }, 'There is no setting “memry”.'],
+      [{ fullscreen: 'yes' }, 'The setting “fullscreen” takes true or false.'],
+      [{ memory: true }, 'The setting “memory” takes a whole number.'],
+      [{ width: null }, 'The setting “width” takes a whole number.'],
+      [{ theme: 3 }, 'The setting “theme” takes one of its choices: dark, midnight, light.'],
+      [{ accent: ['#ffffff'] }, 'The setting “accent” takes a colour such as #5b8def.'],
+      // A snowflake given as a JSON number has already lost its last digits.
+      [JSON.parse('{"discordClientId": 1318650093429821461}'), 'The setting “discordClientId” takes text.'],
+      ['theme=light', 'Settings are changed with a record of setting names and values.'],
+    ];
+    for (const [patch, message] of refused) await assert.rejects(store.setSettings(patch), { message }, JSON.stringify(patch));
+    assert.equal(fs.readFileSync(paths.configFile, 'utf8'), before);
   });
 
   test('accounts: add, select, remove and the Microsoft upsert', async () => {

@@ -235,8 +235,37 @@ export async function getCurseforgeKey(): Promise<string> {
   return normalize((await readSettingsRecord(raw, true)).rec).curseforgeKey ?? '';
 }
 
+/** The record's own fields besides the schema: a record sent back whole carries them, and they are passed over. */
+const RECORD_FIELDS = new Set(['accounts', 'selectedAccount', 'account', 'username']);
+
+/** What each kind of setting takes, for the sentence that refuses a value of another type. */
+const TAKES: Record<SettingSpec['type'], [(v: unknown) => boolean, string]> = {
+  boolean: [(v) => typeof v === 'boolean', 'true or false'],
+  integer: [(v) => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string', 'a whole number'],
+  enum: [(v) => typeof v === 'string', 'one of its choices'],
+  colour: [(v) => typeof v === 'string', 'a colour such as #5b8def'],
+  text: [(v) => typeof v === 'string' || v === null, 'text'],
+};
+
+/** The patch checked whole before anything is written: an unknown key or a value of the wrong type is named. */
+function checkPatch(patch: unknown): Record<string, unknown> {
+  if (patch === undefined || patch === null) return {};
+  if (!isRecord(patch)) throw new Error('Settings are changed with a record of setting names and values.');
+  for (const [key, value] of Object.entries(patch)) {
+    if (RECORD_FIELDS.has(key)) continue;
+    if (!has(SCHEMA, key)) throw new Error(`There is no setting “${key.slice(0, 60)}”.`);
+    const rule = SCHEMA[key];
+    const [fits, what] = TAKES[rule.type];
+    if (!fits(value)) {
+      const choices = rule.type === 'enum' ? `: ${rule.values.join(', ')}` : '';
+      throw new Error(`The setting “${key}” takes ${what}${choices}.`);
+    }
+  }
+  return patch;
+}
+
 export async function setSettings(patch: unknown): Promise<Settings> {
-  const p = isRecord(patch) ? patch : {};
+  const p = checkPatch(patch);
   const { settings } = await changeSettings((s) => {
     for (const key of Object.keys(p)) {
       // A record sent back whole carries the key's mask: that keeps the key, it is no new key.
