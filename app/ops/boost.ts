@@ -30,7 +30,8 @@ export const boostFeature = {
   operations: {
     cfSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) => content.cfSearch(id, kind, q, opts ?? {}),
     cfCheckKey: (key: unknown) => content.checkKey(key),
-    cfInstall: (id: unknown, kind: unknown, projectId: unknown) => installing(id, () => content.cfInstall(id, kind, projectId, new Set())),
+    cfInstall: (id: unknown, kind: unknown, projectId: unknown, opts: unknown) =>
+      installing(id, () => content.cfInstall(id, kind, projectId, content.runOf(opts))),
     installFromUrl: (id: unknown, kind: unknown, url: unknown) => installing(id, () => content.installFromUrl(id, kind, url)),
     addFiles: async (id: unknown, kind: unknown, files: unknown) => addFiles(id, kind, files),
     pickFiles: async (id: unknown, kind: unknown) => {

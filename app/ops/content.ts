@@ -33,12 +33,11 @@ async function target(id: unknown, kind: unknown, projectId: unknown): Promise<s
   return inst.id;
 }
 
-async function install(id: unknown, kind: unknown, projectId: unknown): Promise<string[]> {
+async function install(id: unknown, kind: unknown, projectId: unknown, opts: unknown): Promise<string[]> {
   const inst = await target(id, kind, projectId);
+  const seen = content.runOf(opts);
   return working(inst, 'install', () =>
-    underTask(`content:${inst}`, send, { text: PREPARING, total: 1 }, (progress) =>
-      content.install(inst, kind, projectId, new Set(), progress),
-    ),
+    underTask(`content:${inst}`, send, { text: PREPARING, total: 1 }, (progress) => content.install(inst, kind, projectId, seen, progress)),
   );
 }
 

@@ -140,6 +140,13 @@ describe('a catalogue that lies', () => {
     assert.equal(mods(chain.id).length, content.DEPENDENCY_LIMIT - 1);
     assert.ok((hostile.hits.modrinth ?? 0) - asked <= 3 * (content.DEPENDENCY_LIMIT + 1));
 
+    // Past the usual number the player may say to go on; that has a bound of its own.
+    const long = await make('Long');
+    assert.deepEqual(await call('contentInstall', [long.id, 'mod', 'short-0']), { ok: false, error: tooMany });
+    const more = await call('contentInstall', [long.id, 'mod', 'short-0', { moreDependencies: true }]);
+    assert.equal(more.ok && (more.data as string[]).length, 151);
+    assert.equal(mods(long.id).length, 151);
+
     // A version that names 500 at once is refused before its own file comes.
     const fan = await make('Fan');
     await assert.rejects(content.install(fan.id, 'mod', 'fan'), { message: tooMany });

@@ -10,6 +10,7 @@
 //   GET /hostile/modrinth/v2/project/<id>[/version]   (see `projects` below)
 //   GET /hostile/modrinth/file/<id>/<name>           a small real jar
 //   GET /hostile/gate                    that jar, once the test opens the gate
+//   GET /hostile/modrinth/v2/search       one hit: `short-0`, the start of a chain of 151
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import { sendBytes, sendJson, type Res, type ServiceFactory } from './index.ts';
@@ -79,6 +80,12 @@ const factory: ServiceFactory = async (world) => {
     if (chain) return { filename: `${id}.jar`, sha1: true, deps: [`chain-${Number(chain[1]) + 1}`] };
     if (id === 'fan') return { filename: 'fan.jar', sha1: true, deps: Array.from({ length: 500 }, (_, i) => `fan-${i}`) };
     if (/^fan-\d+$/.test(id)) return { filename: `${id}.jar`, sha1: true };
+    // Long, but with an end: past the usual limit and within the wider one.
+    const short = /^short-(\d+)$/.exec(id);
+    if (short) {
+      const n = Number(short[1]);
+      return { filename: `${id}.jar`, sha1: true, deps: n < 150 ? [`short-${n + 1}`] : [] };
+    }
     return null;
   };
   const base = `${world.base('hostile')}/modrinth`;
@@ -137,6 +144,15 @@ const factory: ServiceFactory = async (world) => {
         count(route, jar.length);
         sendBytes(res, jar, 'application/java-archive');
         return;
+      }
+      if (rest === '/v2/search') {
+        const hit = { project_id: 'short-0', slug: 'short-0', title: 'Long Chain', description: 'Needs 150 others.', author: 'hostile' };
+        return sendJson(res, {
+          hits: [{ ...hit, project_type: 'mod', downloads: 1, follows: 1, categories: ['fabric'], date_modified: '2026-01-01T00:00:00Z' }],
+          offset: 0,
+          limit: 20,
+          total_hits: 1,
+        });
       }
       const m = /^\/v2\/project\/([^/]+)(\/version)?$/.exec(rest);
       const id = m ? decodeURIComponent(m[1]) : '';

@@ -58,6 +58,6 @@ export {
   isZip,
   addFiles,
 } from './links.ts';
-export { checkEnding, catalogueName, DEPENDENCY_LIMIT } from './names.ts';
+export { checkEnding, catalogueName, DEPENDENCY_LIMIT, runOf } from './names.ts';
 export { PERF_PACK, perfPackList, installPerformancePack } from './perfpack.ts';
 export type { PerfGroup, PerfResult } from './perfpack.ts';

@@ -6,13 +6,23 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { windowsDevice } from '../base/util.ts';
+import { DEPENDENCY_LIMITS } from '../shared/tables.ts';
 import { KINDS, indexKey, readIndex, type KindId } from './installed.ts';
 import { transferReason } from '../launch/fetching.ts';
 
 /** The longest name, in UTF-8 bytes; file systems stop at 255. */
 export const NAME_LIMIT = 200;
-/** The most projects one install brings in, dependencies included; real mods need a handful. */
-export const DEPENDENCY_LIMIT = 100;
+/** The most projects one install brings in, dependencies included, unless the player allows more. */
+export const DEPENDENCY_LIMIT = DEPENDENCY_LIMITS.usual;
+// The install runs (their sets of handled projects) the player let go on to `DEPENDENCY_LIMITS.most`.
+const widened = new WeakSet<Set<string>>();
+
+/** The handled projects of a new install run; `{ moreDependencies: true }` lets it go on to `DEPENDENCY_LIMITS.most`. */
+export function runOf(opts: unknown): Set<string> {
+  const seen = new Set<string>();
+  if ((opts as { moreDependencies?: unknown } | null)?.moreDependencies === true) widened.add(seen);
+  return seen;
+}
 
 /** The sentence for a name whose ending does not fit the kind. */
 export function checkEnding(kind: KindId, name: string): void {
@@ -60,9 +70,10 @@ export function refuseUnchecked(address: string, sha1: string | undefined, sourc
 
 /** Fails an install run that has brought in more projects than any real one needs. */
 export function checkDependencies(seen: Set<string>, more = 0): void {
-  if (seen.size + more > DEPENDENCY_LIMIT) {
+  const limit = widened.has(seen) ? DEPENDENCY_LIMITS.most : DEPENDENCY_LIMIT;
+  if (seen.size + more > limit) {
     throw Object.assign(
-      new Error(`This needs more than ${DEPENDENCY_LIMIT} other projects, more than any real one does; the install stopped there.`),
+      new Error(`This needs more than ${limit} other projects, more than any real one does; the install stopped there.`),
       { tooMany: true },
     );
   }

@@ -35,8 +35,8 @@ const httpsAgent = new https.Agent(AGENT_OPTIONS);
 export const ANSWER_LIMIT = 16 << 20;
 /** A file with no declared size stops here; the largest real ones (Java runtimes, packs) are a few hundred MiB. */
 export const FILE_LIMIT = 1 << 30;
-/** How much of a failure's body is kept for its message. */
-const FAILURE_BODY_LIMIT = 64 << 10;
+/** How much of a failure's body is kept for its message: any real error document fits (the identity platform's run long). */
+const FAILURE_BODY_LIMIT = 2 << 20;
 /** An answer gathered in memory must be whole within this, however it trickles. */
 export const ANSWER_DEADLINE_MS = 120_000;
 const MAX_REDIRECTS = 10;

@@ -105,13 +105,14 @@ export type Operations = {
   contentRemove(id: string, kind: ContentKind, file: string): void;
   /** kind "modpack" searches packs and needs no instance */
   contentSearch(id: string | null, kind: ContentKind | 'modpack', q: string, opts?: SearchOptions): SearchPage;
-  contentInstall(id: string, kind: ContentKind, projectId: string): string[];
+  /** `moreDependencies`: the player said to go on past the usual number of projects (`DEPENDENCY_LIMITS`). */
+  contentInstall(id: string, kind: ContentKind, projectId: string, opts?: { moreDependencies?: boolean }): string[];
   contentCheckUpdates(id: string, kind?: ContentKind): ContentUpdate[];
   contentUpdate(id: string, kind: ContentKind, file: string, projectId: string, batch?: UpdateBatch): string;
   /** whether CurseForge takes the key; nothing is stored */
   cfCheckKey(key: string): KeyCheck;
   cfSearch(id: string | null, kind: ContentKind | 'modpack', q: string, opts?: SearchOptions): SearchPage;
-  cfInstall(id: string, kind: ContentKind, projectId: string): string[];
+  cfInstall(id: string, kind: ContentKind, projectId: string, opts?: { moreDependencies?: boolean }): string[];
   installFromUrl(id: string, kind: ContentKind, url: string): string[];
   addFiles(id: string, kind: ContentKind, files: string[]): string[];
   pickFiles(id: string, kind: ContentKind): string[];

@@ -112,3 +112,9 @@ export const AIKAR = [
   '-XX:+PerfDisableSharedMem',
   '-XX:MaxTenuringThreshold=1',
 ].join(' ');
+
+/**
+ * Projects one install run may bring in, dependencies included: `usual` by default (real mods
+ * need a handful), `most` once the player has said to go on past that.
+ */
+export const DEPENDENCY_LIMITS = { usual: 100, most: 1000 } as const;

@@ -29,6 +29,8 @@ import {
   type ActionTarget,
   type MenuItem,
 } from '../../core/index.ts';
+import { confirmDialog } from '../../core/modal.ts';
+import { DEPENDENCY_LIMITS } from '../../../../lib/shared/tables.ts';
 import { icon, instanceIcon, blockSvg } from '../../core/icons.ts';
 import { addedToast, bindDrop } from './drop.ts';
 import { renderCfKeyPanel, renderLinkPanel } from './panels.ts';
@@ -319,9 +321,27 @@ ACTIONS['mods-install'] = async (t: ActionTarget) => {
     btn.innerHTML = '<span class="spinner"></span> Installing';
   }
   const kind = mp.kind;
+  const attempt = (moreDependencies: boolean) =>
+    pid.startsWith('cf:')
+      ? api.cfInstall(inst.id, kind, pid, { moreDependencies })
+      : api.contentInstall(inst.id, kind, pid, { moreDependencies });
   let names: string[];
   try {
-    names = await (pid.startsWith('cf:') ? api.cfInstall(inst.id, kind, pid) : api.contentInstall(inst.id, kind, pid));
+    try {
+      names = await attempt(false);
+    } catch (err) {
+      // A chain of dependencies past the usual number stops and asks; going on has a bound too.
+      if (!(err instanceof Error) || !err.message.startsWith(`This needs more than ${DEPENDENCY_LIMITS.usual} `)) throw err;
+      const more = await confirmDialog({
+        title: `${title} needs many other projects`,
+        body: esc(
+          `It needs more than ${DEPENDENCY_LIMITS.usual} other projects, far more than a mod usually does. The ones installed so far stay. Go on, up to ${DEPENDENCY_LIMITS.most}?`,
+        ),
+        confirm: 'Go on',
+      });
+      if (!more) throw err;
+      names = await attempt(true);
+    }
   } catch (err) {
     const msg = err instanceof Error ? err.message : String(err);
     // The project itself came, a required dependency did not: installed, with a warning that names it.
