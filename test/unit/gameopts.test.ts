@@ -106,14 +106,19 @@ describe('optimize', () => {
       assert.equal(opts(d).toString('latin1'), fixed + output, input);
     }
 
-    // Windows line endings: every line keeps its text, all end in a line feed alone once anything changed.
+    // Windows line endings: every line keeps its text and its CR LF, and the new lines take the file's ending.
     const d = dir();
     write(d, 'version:2975\r\nkey_key.forward:key.keyboard.w\r\nenableVsync:true\r\nlang:de_de\r\n');
     assert.deepEqual(await optimize(d), ALL);
     assert.equal(
       opts(d).toString(),
-      'version:2975\nkey_key.forward:key.keyboard.w\nenableVsync:false\nlang:de_de\nmaxFps:260\nrenderDistance:10\nsimulationDistance:8\nentityShadows:false\nparticles:1\nbiomeBlendRadius:1\nrenderClouds:"fast"\n',
+      'version:2975\r\nkey_key.forward:key.keyboard.w\r\nenableVsync:false\r\nlang:de_de\r\nmaxFps:260\r\nrenderDistance:10\r\nsimulationDistance:8\r\nentityShadows:false\r\nparticles:1\r\nbiomeBlendRadius:1\r\nrenderClouds:"fast"\r\n',
     );
+    // A file of mixed endings keeps each line's own; one without a final line ending gets the file's.
+    const mixed = dir();
+    write(mixed, 'version:2975\nlang:de_de\r\nenableVsync:true');
+    await optimize(mixed);
+    assert.ok(opts(mixed).toString().startsWith('version:2975\nlang:de_de\r\nenableVsync:false\nmaxFps:260\n'), opts(mixed).toString());
   });
 
   test('hostile files: a byte-order mark, UTF-16, binary bytes, 100,000 lines, a folder, a file too large', async () => {
@@ -133,7 +138,10 @@ describe('optimize', () => {
       write(wide, encode('lang:fr_fr\r\nlastServer:café ☕\r\nenableVsync:true\r\n'));
       assert.equal((await optimize(wide))[0], 'enableVsync', order);
       const text = opts(wide).toString('utf8');
-      assert.ok(text.startsWith('lang:fr_fr\nlastServer:café ☕\nenableVsync:false\n'), `${order}: ${JSON.stringify(text.slice(0, 60))}`);
+      assert.ok(
+        text.startsWith('lang:fr_fr\r\nlastServer:café ☕\r\nenableVsync:false\r\n'),
+        `${order}: ${JSON.stringify(text.slice(0, 60))}`,
+      );
       assert.ok(!text.includes('\u0000'), order);
     }
 

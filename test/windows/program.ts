@@ -86,8 +86,9 @@ export async function withEncryption(wine: Wine): Promise<{ env: Record<string, 
   const exe = path.join(dir, 'powershell.exe');
   if (!fs.existsSync(exe)) {
     fs.mkdirSync(dir, { recursive: true });
-    fs.copyFileSync(await windowsProgram('powershell'), `${exe}.part`);
-    fs.renameSync(`${exe}.part`, exe);
+    const part = `${exe}.${process.pid}.part`;
+    fs.copyFileSync(await windowsProgram('powershell'), part);
+    fs.renameSync(part, exe);
   }
   const log = path.join(dir, 'calls.txt');
   return { env: { WINEPATH: wine.win(dir) }, calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '') };

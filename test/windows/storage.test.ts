@@ -1,6 +1,7 @@
-// The Windows program's files under Wine: where its data lives, instance folders whatever
-// the player names them, two processes writing one list, secrets without the system's
-// encryption, and paths that try to leave their folder.
+// The Windows program's files under Wine: instance folders whatever the player names them,
+// two processes writing one list, secrets with and without the system's encryption, and
+// paths that try to leave their folder. (The default data folder, %APPDATA%, is the
+// prefix's one for all test files: its checks run one after another in install.test.ts.)
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -24,32 +25,6 @@ function home(tag: string): { win: string; dir: string } {
 }
 
 const expectOk = (r: Answer) => assert.equal(r.ok, true, `${r.error ?? ''} ${r.err}`);
-
-describe('the data directory', () => {
-  test('is %APPDATA%\\FrelmLauncher, and an older %APPDATA%\\Quarnel with data is kept', async () => {
-    const info = await cli('info');
-    expectOk(info);
-    assert.equal(info.data.dataDir, `${wine.win(wine.appData)}\\FrelmLauncher`);
-    assert.match(info.data.platform, /^Windows_NT 10\./);
-    expectOk(await cli('createInstance', [{ name: 'First', mcVersion: '1.21.1' }]));
-    expectOk(await cli('setSettings', [{ theme: 'light' }]));
-    const dir = path.join(wine.appData, 'FrelmLauncher');
-    for (const f of ['config.json', 'instances.json']) assert.ok(fs.existsSync(path.join(dir, f)), `${f} in %APPDATA%\\FrelmLauncher`);
-    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).theme, 'light');
-
-    // Wine sets %APPDATA% itself, so the older folder goes into the prefix's own, for this check only.
-    const old = path.join(wine.appData, 'Quarnel');
-    fs.mkdirSync(old, { recursive: true });
-    fs.writeFileSync(path.join(old, 'config.json'), '{"theme":"midnight"}');
-    try {
-      const info = await cli('info');
-      assert.equal(info.data.dataDir, `${wine.win(wine.appData)}\\Quarnel`);
-      assert.equal((await cli('getSettings')).data.theme, 'midnight');
-    } finally {
-      fs.rmSync(old, { recursive: true, force: true });
-    }
-  });
-});
 
 describe('instance folders', () => {
   test('are legal Windows names whatever the player types, and a deep data folder still works', async () => {

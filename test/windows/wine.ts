@@ -48,14 +48,32 @@ export interface Wine {
 
 const WINE_ENV = {
   WINEDEBUG: '-all',
-  // No Mono or Gecko installer prompt in a fresh prefix: nothing here needs .NET or MSHTML.
-  WINEDLLOVERRIDES: 'mscoree=;mshtml=',
+  // No Mono or Gecko installer prompt in a fresh prefix (nothing here needs .NET or MSHTML),
+  // and no menu entries on this machine's desktop for the shortcuts an installer makes.
+  WINEDLLOVERRIDES: 'mscoree=;mshtml=;winemenubuilder.exe=d',
   // No windows of Wine's own (crash dialogs, the desktop) on a display.
   DISPLAY: '',
 };
 
+/**
+ * Wine links the prefix's Desktop, Documents and Downloads to the home folder: a home of the
+ * prefix's own beside it keeps shortcuts and files the programs make off this machine's.
+ */
+export function prefixHome(prefix: string): string {
+  return `${prefix}-home`;
+}
+
 function wineEnv(prefix: string): NodeJS.ProcessEnv {
-  return { ...process.env, ...WINE_ENV, WINEPREFIX: prefix };
+  const home = prefixHome(prefix);
+  fs.mkdirSync(home, { recursive: true });
+  return {
+    ...process.env,
+    ...WINE_ENV,
+    WINEPREFIX: prefix,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  };
 }
 
 /** Makes a fresh prefix set to Windows 10; gives its folder. */
@@ -79,7 +97,7 @@ export function makePrefix(parent = os.tmpdir()): string {
 /** Ends the prefix's Wine server (that prefix's only) and removes the prefix. */
 export function endPrefix(prefix: string): void {
   spawnSync('wineserver', ['-k'], { env: wineEnv(prefix), stdio: 'ignore', timeout: 30_000 });
-  fs.rmSync(prefix, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  for (const dir of [prefix, prefixHome(prefix)]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
 
 export function wineIn(prefix: string): Wine {

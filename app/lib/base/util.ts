@@ -257,7 +257,7 @@ const FS_REASONS: Readonly<Record<string, string>> = Object.freeze({
 /** The file as the player knows it: its path under the data folder, or the full path elsewhere. */
 export function shownName(file: string): string {
   const rel = path.relative(paths.root, path.resolve(file));
-  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel.split(path.sep).join('/') : path.resolve(file);
+  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel : path.resolve(file);
 }
 
 /**

@@ -98,7 +98,12 @@ export function optimize(gameDir: string): Promise<string[]> {
     let text = (await readOptions(file)) ?? '';
     const bom = text.startsWith(BOM);
     if (bom) text = text.slice(BOM.length);
-    const lines = text === '' ? [] : text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+    // Each line keeps its own ending (a file written on Windows ends its lines with CR LF);
+    // a new line takes the ending of the file's first line.
+    const raw = text === '' ? [] : text.split('\n');
+    const crlf = raw.map((l) => l.endsWith('\r'));
+    const lines = raw.map((l, i) => (crlf[i] ? l.slice(0, -1) : l));
+    const newline = crlf[0] ? '\r\n' : '\n';
     const endsWithFeed = lines.length > 0 && lines[lines.length - 1] === '';
     const lastLine = new Map<string, number>();
     lines.forEach((line, i) => {
@@ -118,13 +123,14 @@ export function optimize(gameDir: string): Promise<string[]> {
         // Before the empty piece a final line feed leaves, so the file keeps ending with one.
         const pos = endsWithFeed ? lines.length - 1 : lines.length;
         lines.splice(pos, 0, line);
+        crlf.splice(pos, 0, newline === '\r\n');
         lastLine.set(t.key, pos);
       }
       changed.push(t.key);
     }
     if (!changed.length) return changed;
-    let out = lines.join('\n');
-    if (!out.endsWith('\n')) out += '\n';
+    let out = lines.map((l, i) => (i < lines.length - 1 ? l + (crlf[i] ? '\r\n' : '\n') : l)).join('');
+    if (!out.endsWith('\n')) out += newline;
     await writeOptions(file, (bom ? BOM : '') + out);
     return changed;
   });
