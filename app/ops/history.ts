@@ -4,6 +4,7 @@
 // so a new content operation gets its step by a line in RECORDED.
 import * as history from '../lib/history/index.ts';
 import * as store from '../lib/base/store.ts';
+import { working } from '../lib/base/work.ts';
 import { DISABLED, KINDS, kindOf, lastComponent, list, type KindId } from '../lib/content/installed.ts';
 import type { OperationHandlers } from '../lib/shared/contract.ts';
 import type { Feature } from '../host.ts';
@@ -148,6 +149,9 @@ export const historyFeature = {
   operations: {
     ...(wrapped as Partial<OperationHandlers>),
     contentHistory: (id: unknown) => history.history(id),
-    contentUndo: (id: unknown, stepId: unknown, options: unknown) => history.undo(id, stepId, options ?? {}),
+    contentUndo: async (id: unknown, stepId: unknown, options: unknown) => {
+      const inst = await store.getInstance(id);
+      return working(inst.id, 'undo', () => history.undo(inst.id, stepId, options ?? {}));
+    },
   },
 } satisfies Feature;

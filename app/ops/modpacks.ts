@@ -6,6 +6,7 @@
 // content and pack features in FEATURES: its forms of their operations replace theirs.
 import path from 'node:path';
 import * as store from '../lib/base/store.ts';
+import { working } from '../lib/base/work.ts';
 import { searchPacks, packPage } from '../lib/content/packs/catalogue.ts';
 import { adopt, installPack } from '../lib/content/packs/install.ts';
 import { originByHash, originOf } from '../lib/content/packs/origin.ts';
@@ -39,6 +40,9 @@ export const modpacksFeature = {
     importPack: importRecorded,
     packOrigin: (id: unknown) => originOf(id),
     packUpdateCheck: (id: unknown) => checkPackUpdate(id),
-    packUpdate: (id: unknown, opts: unknown) => asTask((p) => updatePack(id, opts ?? {}, p)),
+    packUpdate: async (id: unknown, opts: unknown) => {
+      const inst = await store.getInstance(id);
+      return asTask((p) => working(inst.id, 'install', () => updatePack(inst.id, opts ?? {}, p)));
+    },
   },
 } satisfies Feature;

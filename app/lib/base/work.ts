@@ -14,8 +14,8 @@ import * as paths from './paths.ts';
 import { SELF_START, sameProcess } from './procs.ts';
 import { writeFresh } from './util.ts';
 
-export type WorkKind = 'install' | 'import' | 'backup' | 'boost';
-const KINDS: readonly WorkKind[] = ['install', 'import', 'backup', 'boost'];
+export type WorkKind = 'install' | 'import' | 'backup' | 'boost' | 'undo';
+const KINDS: readonly WorkKind[] = ['install', 'import', 'backup', 'boost', 'undo'];
 
 const works = new Map<string, WorkKind[]>();
 const folder = () => path.join(paths.root, 'work');
@@ -75,5 +75,7 @@ export function waitFor(kind: WorkKind, name: string): string {
       return `Wait until the world backup of “${name}” finishes.`;
     case 'boost':
       return `Wait until Boost FPS finishes on “${name}”.`;
+    case 'undo':
+      return `Wait until the change to “${name}” is taken back.`;
   }
 }
