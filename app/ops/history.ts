@@ -109,6 +109,10 @@ const RECORDED: Partial<Record<keyof OperationHandlers, Rule>> = {
     scope: (_, a) => folder(a),
     tell: async (inst, a, r) => (namesOf(r).length ? { text: await added(inst, kindArg(a), namesOf(r)) } : null),
   },
+  optimizeOptions: {
+    scope: () => ['options.txt'],
+    tell: (_, __, r) => (Array.isArray(r) && r.length ? { text: `Boost FPS: tuned ${r.length} game ${r.length === 1 ? 'option' : 'options'}` } : null),
+  },
   perfPack: {
     scope: () => [KINDS.mod.dir],
     tell: (_, __, r) => {
