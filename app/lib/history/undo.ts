@@ -89,6 +89,10 @@ export async function undo(instId: unknown, stepId: unknown, options: unknown = 
     inst.id,
     scope,
     async () => {
+      // Another change may have come between the plan and this turn of the instance.
+      const now = await readSteps(inst.id);
+      if (now.length !== steps.length || now.at(-1)?.id !== steps.at(-1)?.id)
+        throw new Error('The instance’s content changed meanwhile. Look at its history again, then take the step back.');
       await swapIn(inst.id, want.files);
       await restoreIndex(
         inst.id,
