@@ -252,7 +252,7 @@ export async function addFiles(instId: unknown, kind: unknown, paths: unknown): 
   for (const { from, name, dest } of plan) {
     const part = path.join(dir, partName());
     try {
-      await fsp.copyFile(from, part);
+      await fsp.copyFile(from, part, fs.constants.COPYFILE_EXCL);
       await placeNew(part, dest, name, k);
     } finally {
       await fsp.rm(part, { force: true }).catch(() => {});
