@@ -97,12 +97,14 @@ export function worldEnv(world: World): Record<string, string> {
 /**
  * Spawn of the launcher to the home page's first full paint, with the real page and a fresh
  * data directory. The watch begins as soon as the page is there, before the home page is drawn
- * as a rule; the time is the page's own clock, not the watcher's.
+ * as a rule; the time is the page's own clock, not the watcher's. The launcher is the build
+ * (`built`), the sources, or an installed `program`.
  */
 export async function homeStart(
   world: World,
   built: boolean,
   env: Record<string, string> = {},
+  program?: string,
 ): Promise<{ t: number; late: boolean; app: App }> {
   let watch: Promise<{ t: number; late: boolean }> | undefined;
   const wall0 = performance.timeOrigin + performance.now();
@@ -110,6 +112,7 @@ export async function homeStart(
     home: tmp('home'),
     env: { ...worldEnv(world), ...env },
     built,
+    program,
     timeout: 60_000,
     onPage: (page) => {
       watch = page.evaluate(HOME_PAINTED) as any;
@@ -131,7 +134,7 @@ async function shellStart(): Promise<{ t: number; shell: import('../app/shell/wi
   return { t: performance.now() - t0, shell };
 }
 
-function rssKb(pid: number): number {
+export function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
 }
@@ -219,7 +222,7 @@ function rss(pid: number): number {
 }
 
 /** The process and its descendants, the browser's tree left out; each with its resident size and command. */
-function ours(root: number): { pid: number; kb: number; what: string }[] {
+export function ours(root: number): { pid: number; kb: number; what: string }[] {
   const kids = new Map<number, number[]>();
   for (const d of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {

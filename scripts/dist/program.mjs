@@ -118,6 +118,8 @@ export function makeBlob(programFile, blobFile, version) {
       // A snapshot or code cache would tie the blob to one system; one blob serves all.
       useSnapshot: false,
       useCodeCache: false,
+      // The player's NODE_OPTIONS (a developer's --require, say) belong to their own Node, not to this program.
+      execArgvExtension: 'none',
     }),
   );
   // From the script's own folder: the blob keeps the script's name as given, and stack traces show it.

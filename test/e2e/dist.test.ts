@@ -85,8 +85,8 @@ before(
       TMPDIR: os.tmpdir(),
       FRELMLAUNCHER_HOME: temp('data'),
       FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
-      // Node's own options would reach the program's runtime too.
-      NODE_OPTIONS: '',
+      // Meant for a Node on the machine: the program must not take it up.
+      NODE_OPTIONS: '--require=/nonexistent/frelm-preload.cjs',
     };
   },
   { timeout: BUILD_MS },
