@@ -4,7 +4,7 @@
 import type { OperationHandlers } from './lib/shared/contract.ts';
 import type { ServiceResult } from './lib/shared/types.ts';
 
-export type Handler = (...args: any[]) => unknown;
+type Handler = (...args: any[]) => unknown;
 
 /** Every registered operation by name (no prototype, so "toString" is no operation). */
 export const OPERATIONS: Record<string, Handler> = Object.create(null);

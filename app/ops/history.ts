@@ -16,7 +16,7 @@ const NOUN: Record<KindId, [string, string]> = {
   resourcepack: ['resource pack', 'resource packs'],
   shader: ['shader pack', 'shader packs'],
 };
-export const counted = (n: number, kind: KindId) => `${n} ${NOUN[kind][n === 1 ? 0 : 1]}`;
+const counted = (n: number, kind: KindId) => `${n} ${NOUN[kind][n === 1 ? 0 : 1]}`;
 
 /** The name a player knows a content file by (its metadata's), else the file's own name. */
 async function nameOf(instId: string, kind: KindId, file: string): Promise<string> {
@@ -111,7 +111,8 @@ const RECORDED: Partial<Record<keyof OperationHandlers, Rule>> = {
   },
   optimizeOptions: {
     scope: () => ['options.txt'],
-    tell: (_, __, r) => (Array.isArray(r) && r.length ? { text: `Boost FPS: tuned ${r.length} game ${r.length === 1 ? 'option' : 'options'}` } : null),
+    tell: (_, __, r) =>
+      Array.isArray(r) && r.length ? { text: `Boost FPS: tuned ${r.length} game ${r.length === 1 ? 'option' : 'options'}` } : null,
   },
   perfPack: {
     scope: () => [KINDS.mod.dir],

@@ -62,7 +62,7 @@ function isFile(p: string): boolean {
   }
 }
 
-export type BrowserOpts = {
+type BrowserOpts = {
   profileDir: string;
   /** the splash the window shows until the page is ready */
   splash: string;
@@ -84,7 +84,7 @@ const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
  * launcher runs against the local stand-ins of its services, whose https side has a
  * certificate of its own. Without it the window trusts what the browser trusts.
  */
-export function trustedKeys(env: NodeJS.ProcessEnv = process.env): string[] {
+function trustedKeys(env: NodeJS.ProcessEnv = process.env): string[] {
   const text = env.FRELMLAUNCHER_TRUST_SPKI?.trim();
   if (!text) return [];
   const keys = text.split(',').map((k) => k.trim());

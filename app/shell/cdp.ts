@@ -5,11 +5,11 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
 /** The browser drops the pipe for a message past this size; we refuse before that. */
-export const MAX_MESSAGE = 64 * 1024 * 1024;
+const MAX_MESSAGE = 64 * 1024 * 1024;
 
-export type ProtocolEvent = { method: string; params: any; sessionId?: string };
+type ProtocolEvent = { method: string; params: any; sessionId?: string };
 
-export class ProtocolError extends Error {
+class ProtocolError extends Error {
   constructor(
     message: string,
     readonly method: string,

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand, type CommandResult } from '../lib/base/command.ts';
 
-export type RunResult = CommandResult;
+type RunResult = CommandResult;
 
-export type RunOpts = {
+type RunOpts = {
   /** milliseconds before the program is killed */
   timeout: number;
   /** text written to its standard input (then closed) */

@@ -97,7 +97,7 @@ export async function answerApp(url: string, f: Folders): Promise<Answer> {
 }
 
 /** The file a "qn://instance/<id>/<path>" address names, or null when the rules refuse it. */
-export function picturePath(url: string): string | null {
+function picturePath(url: string): string | null {
   let u: URL;
   try {
     u = new URL(url);

@@ -15,7 +15,7 @@ import { mac } from './platform/mac.ts';
 import { sealed } from './platform/sealing.ts';
 import { windows } from './platform/windows.ts';
 
-export type PlatformOpts = {
+type PlatformOpts = {
   /** the operating system whose forms to use (tests on Linux use the Linux forms) */
   os?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;

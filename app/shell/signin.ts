@@ -18,7 +18,7 @@ const FIRST_PAGE =
     `<!doctype html><meta charset="utf-8"><title>${SIGNIN_WINDOW.title}</title><style>html,body{margin:0;height:100%;background:${SIGNIN_WINDOW.background}}</style>`,
   );
 
-export type SignInWindowOptions = {
+type SignInWindowOptions = {
   /** whether an address ends the sign-in */
   isRedirect: (address: string) => boolean;
   /** hands an https address the page wanted in a new window to the default browser */
@@ -32,7 +32,7 @@ let openNow: { targetId: string; shell: Shell } | null = null;
  * Opens the sign-in window on `address` and resolves with the redirect address that ended
  * it; fails with "Sign-in window was closed." when the player closes it first.
  */
-export async function signInWindow(shell: Shell, address: string, o: SignInWindowOptions): Promise<string> {
+async function signInWindow(shell: Shell, address: string, o: SignInWindowOptions): Promise<string> {
   const { conn } = shell;
   if (openNow && openNow.shell === shell) {
     await conn.send('Target.activateTarget', { targetId: openNow.targetId }).catch(() => {});

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export type Lock = { primary: true; onSecondStart(fn: () => void): void; release(): void } | { primary: false };
+type Lock = { primary: true; onSecondStart(fn: () => void): void; release(): void } | { primary: false };
 
 function userTag(): string {
   if (typeof process.getuid === 'function') return String(process.getuid());

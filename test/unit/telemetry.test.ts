@@ -22,12 +22,13 @@ before(async () => {
   svc = world.services.stats;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-ping-'));
   script = path.join(dir, 'ping.mts');
-  const lib = new URL('../../app/lib/', import.meta.url).href;
+  const pathsModule = new URL('../../app/lib/base/paths.ts', import.meta.url).href;
+  const telemetryModule = new URL('../../app/lib/community/telemetry.ts', import.meta.url).href;
   fs.writeFileSync(
     script,
     `
-    const paths = await import(${JSON.stringify(lib + 'base/paths.ts')});
-    const telemetry = await import(${JSON.stringify(lib + 'community/telemetry.ts')});
+    const paths = await import(${JSON.stringify(pathsModule)});
+    const telemetry = await import(${JSON.stringify(telemetryModule)});
     const plan = JSON.parse(process.argv[2]);
     paths.setRoot(plan.home);
     const one = (c) => plan.endpoint ? telemetry.pingTo(plan.endpoint, c.version, c.enabled, { limitMs: c.limitMs }) : telemetry.ping(c.version, c.enabled);

@@ -7,7 +7,7 @@ export type CommandResult = { code: number | null; stdout: string; stderr: strin
 /** The most kept of each output stream; the rest is read and dropped (version texts and dialog answers are far shorter). */
 export const OUTPUT_LIMIT = 64 * 1024;
 
-export type CommandOpts = {
+type CommandOpts = {
   /** text written to its standard input (then closed); without it the input is empty */
   input?: string;
   env?: NodeJS.ProcessEnv;

@@ -16,7 +16,7 @@ export function startOf(pid: number): string | null {
 }
 
 /** `startOf` without blocking. */
-export async function startOfAsync(pid: number): Promise<string | null> {
+async function startOfAsync(pid: number): Promise<string | null> {
   if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
   try {
     return parseStat(await fsp.readFile(`/proc/${pid}/stat`, 'utf8'));
@@ -39,7 +39,7 @@ function parseStat(text: string): string | null {
 export const SELF_START: string = startOf(process.pid) ?? `t:${Math.round(performance.timeOrigin)}`;
 
 /** Whether a process with this id exists (one of another user counts). */
-export function pidAlive(pid: number): boolean {
+function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);

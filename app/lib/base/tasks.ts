@@ -10,14 +10,14 @@ type Shared = { slots: Map<string, Slot>; inside: number; text: string };
 const open = new Map<string, Shared>();
 let serial = 0;
 
-export type TaskMember = {
+type TaskMember = {
   /** this call's step: its own text and counts, summed with the others' */
   progress: Progress;
   /** this call is over, done or `failed`; the last one to leave ends the task */
   leave(failed?: boolean): void;
 };
 
-export type JoinOptions = {
+type JoinOptions = {
   /** what the line says until the call reports its first step */
   text: string;
   /** this call's counts until then */

@@ -14,7 +14,7 @@ import * as paths from './paths.ts';
 import { SELF_START, sameProcess } from './procs.ts';
 import { writeFresh } from './util.ts';
 
-export type WorkKind = 'install' | 'import' | 'backup' | 'boost' | 'undo';
+type WorkKind = 'install' | 'import' | 'backup' | 'boost' | 'undo';
 const KINDS: readonly WorkKind[] = ['install', 'import', 'backup', 'boost', 'undo'];
 
 const works = new Map<string, WorkKind[]>();

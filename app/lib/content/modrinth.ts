@@ -78,7 +78,7 @@ export function loaderList(inst: Pick<Instance, 'loader'>): string[] {
  * The catalogue's loaders for a kind of content of an instance: a mod's are the instance's,
  * resource packs are published for "minecraft", shader packs for the shader loaders.
  */
-export function kindLoaders(inst: Pick<Instance, 'loader'>, kind: KindId): string[] {
+function kindLoaders(inst: Pick<Instance, 'loader'>, kind: KindId): string[] {
   if (kind === 'mod') return loaderList(inst);
   return kind === 'resourcepack' ? ['minecraft'] : ['iris', 'optifine', 'canvas', 'vanilla'];
 }

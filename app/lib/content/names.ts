@@ -11,7 +11,7 @@ import { KINDS, indexKey, readIndex, type KindId } from './installed.ts';
 import { transferReason } from '../launch/fetching.ts';
 
 /** The longest name, in UTF-8 bytes; file systems stop at 255. */
-export const NAME_LIMIT = 200;
+const NAME_LIMIT = 200;
 /** The most projects one install brings in, dependencies included, unless the player allows more. */
 export const DEPENDENCY_LIMIT = DEPENDENCY_LIMITS.usual;
 // The install runs (their sets of handled projects) the player let go on to `DEPENDENCY_LIMITS.most`.
@@ -86,7 +86,7 @@ const LEFTOVER = /^(\.incoming-[0-9a-f]{12}|.+\.(jar|zip))\.part$/i;
  * A file on its way in that has not changed for this long is a leftover: a transfer that is
  * alive writes at least every stall window (30 s), and so does a copy, in any process.
  */
-export const LEFTOVER_MS = 10 * 60_000;
+const LEFTOVER_MS = 10 * 60_000;
 
 /** Removes what interrupted installs (a crash, a kill) left in a kind's folder. */
 export async function sweepLeftovers(dir: string, now = Date.now()): Promise<void> {
@@ -100,7 +100,7 @@ export async function sweepLeftovers(dir: string, now = Date.now()): Promise<voi
 }
 
 /** A required dependency that could not be installed: its name and why. */
-export type MissingDependency = { name: string; reason: string };
+type MissingDependency = { name: string; reason: string };
 
 /**
  * The failure of an install whose own file is in place while some of its required

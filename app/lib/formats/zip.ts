@@ -6,7 +6,7 @@ import type yauzl from 'yauzl';
 
 export type ZipFile = yauzl.ZipFile;
 export type ZipEntry = yauzl.Entry;
-export type ZipOptions = Pick<yauzl.Options, 'decodeStrings' | 'validateEntrySizes' | 'strictFileNames'>;
+type ZipOptions = Pick<yauzl.Options, 'decodeStrings' | 'validateEntrySizes' | 'strictFileNames'>;
 
 /** Opens an archive for reading entry by entry; the caller closes it (`eachEntry` does). */
 export async function openZip(file: string, options: ZipOptions = {}): Promise<ZipFile> {
@@ -53,7 +53,7 @@ export async function eachEntry(file: string, options: ZipOptions, fn: (entry: Z
 }
 
 /** The entry's bytes as a stream. */
-export function entryStream(zip: ZipFile, entry: ZipEntry): Promise<Readable> {
+function entryStream(zip: ZipFile, entry: ZipEntry): Promise<Readable> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(err ?? new Error('Cannot read archive entry.')) : resolve(stream)));
   });

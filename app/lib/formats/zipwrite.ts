@@ -12,7 +12,7 @@ import type { FileHandle } from 'node:fs/promises';
 export const DEFLATE_CHUNK = 256 * 1024;
 
 /** Entries up to this size are read whole, packed in one go, and stored when deflate does not pay. */
-export const SMALL_ENTRY = DEFLATE_CHUNK;
+const SMALL_ENTRY = DEFLATE_CHUNK;
 
 /** Output gathered before one write to the file. */
 const FLUSH_AT = 1024 * 1024;
@@ -106,7 +106,7 @@ function writeU64(b: Buffer, n: number, at: number): void {
 }
 
 /** An entry's header fields, as the local header and the central directory record carry them. */
-export type EntryRecord = {
+type EntryRecord = {
   name: Buffer;
   method: number;
   time: number;
@@ -220,7 +220,7 @@ export function endRecords(count: number, cdOffset: number, cdSize: number): Buf
 // ---------------------------------------------------------------------------
 // The writer
 
-export type EntryMeta = {
+type EntryMeta = {
   /** Modification time. */
   mtime: Date;
   /** File mode as `stat` gives it (type and permission bits). */
@@ -234,7 +234,7 @@ export type FileMeta = EntryMeta & {
   level: number;
 };
 
-export type ZipWriter = {
+type ZipWriter = {
   /** Adds a folder entry. */
   addDirectory(name: string, meta: EntryMeta): Promise<void>;
   /** Adds a file entry whose bytes come from `data`, read only now. */
@@ -245,7 +245,7 @@ export type ZipWriter = {
   readonly written: number;
 };
 
-export type WriterOptions = {
+type WriterOptions = {
   /**
    * Where the first entry begins in the file. Offsets in the archive count from the start of
    * the file, so whatever lies before reads as part of the archive, not as a prefix to skip.

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFile } from '../base/util.ts';
 
-export type Tweak = { key: string; value: (current: string | undefined) => string; describe: string };
+type Tweak = { key: string; value: (current: string | undefined) => string; describe: string };
 
 /** The leading whole number of a value (with an optional minus sign), or null. */
 function leadingInt(v: string | undefined): number | null {
@@ -34,7 +34,7 @@ export const TWEAKS: readonly Tweak[] = Object.freeze([
   { key: 'renderClouds', value: () => '"fast"', describe: 'Clouds: fast' },
 ]);
 
-export const OPTIONS_FILE = 'options.txt';
+const OPTIONS_FILE = 'options.txt';
 /** A real options.txt is a few KiB; anything this large is not one and is left alone. */
 export const OPTIONS_LIMIT = 8 << 20;
 const BOM = '\u00ef\u00bb\u00bf'; // the UTF-8 byte-order mark, read as Latin-1

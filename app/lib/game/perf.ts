@@ -6,8 +6,7 @@ import fsp from 'node:fs/promises';
 import { runCommand } from '../base/command.ts';
 import { PROFILES, MOJANG, OPTIMIZED, zgc, type ProfileId, type PriorityLevel } from '../shared/tables.ts';
 
-export type { ProfileId, PriorityLevel };
-export type AppliedProfile = ProfileId | 'custom';
+type AppliedProfile = ProfileId | 'custom';
 
 // The flag sets live in the shared tables, which the settings page reads as well.
 export { PROFILES, MOJANG, OPTIMIZED, zgc };
@@ -50,7 +49,7 @@ export async function countMods(gameDir: string): Promise<number> {
 
 // Node's named levels: on Windows they are the priority classes of the same names
 // (SetPriorityClass), elsewhere the nice values 0, -7 and -14.
-export const PRIORITIES: Record<PriorityLevel, number> = {
+const PRIORITIES: Record<PriorityLevel, number> = {
   normal: os.constants.priority.PRIORITY_NORMAL,
   above: os.constants.priority.PRIORITY_ABOVE_NORMAL,
   high: os.constants.priority.PRIORITY_HIGH,
@@ -69,12 +68,11 @@ export function setPriority(pid: number, level: string): boolean {
 }
 
 // The short-command runner, also offered here where the Java probe and the tests take it from.
-export { runCommand, type CommandResult } from '../base/command.ts';
 
 /** Where Windows keeps the per-application GPU preference, one string value per executable. */
 export const GPU_KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';
 const GPU_HIGH = 'GpuPreference=2;';
-export const REG_TIMEOUT_MS = 5000;
+const REG_TIMEOUT_MS = 5000;
 
 /**
  * Marks an executable for the high-performance graphics chip (Windows only); true when the

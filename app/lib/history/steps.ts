@@ -32,7 +32,7 @@ export type StoredStep = {
 /** The identity (device, inode, size, time) and SHA-1 of each file the steps last left, by path: read again, a file that is still the same needs no new digest. */
 type Known = Record<string, [number, number, number, number, string]>;
 type Steps = { steps: StoredStep[]; known?: Known };
-export type GameFields = { mcVersion: string; loader: string; loaderVersion: string };
+type GameFields = { mcVersion: string; loader: string; loaderVersion: string };
 
 const MB = 1 << 20;
 const DEFAULT_LIMIT_MB = 1024;
@@ -47,7 +47,7 @@ export async function readSteps(instId: string): Promise<StoredStep[]> {
 }
 
 /** Changes steps.json under its lock; `fn` gets the steps oldest first. */
-export async function changeSteps<R>(instId: string, fn: (steps: StoredStep[], known: Known) => R | Promise<R>): Promise<R> {
+async function changeSteps<R>(instId: string, fn: (steps: StoredStep[], known: Known) => R | Promise<R>): Promise<R> {
   let result!: R;
   await fsp.mkdir(historyDir(instId), { recursive: true });
   await updateJson<unknown>(stepsFile(instId), { steps: [] }, async (raw) => {

@@ -12,7 +12,7 @@ import { formatAddress, type ServerAddress } from '../saves/serverlist.ts';
 
 export const LAUNCHER_NAME = 'FrelmLauncher';
 
-export type ArgumentInputs = {
+type ArgumentInputs = {
   doc: minecraft.VersionDocument;
   versionId: string;
   libs: minecraft.LibraryEntry[];
@@ -29,7 +29,7 @@ export type ArgumentInputs = {
 };
 
 /** Every non-native library once, in list order, then the launch jar, joined with the system's separator. */
-export function classPath(libs: minecraft.LibraryEntry[], doc: minecraft.VersionDocument): string {
+function classPath(libs: minecraft.LibraryEntry[], doc: minecraft.VersionDocument): string {
   const seen = new Set<string>();
   const cp: string[] = [];
   for (const lib of libs) {

@@ -44,7 +44,7 @@ export function transferReason(err: unknown): string | null {
 }
 
 /** The launch failure for `what` (such as "Minecraft 1.21.1" or "Java 21"), or null when `err` is not a transfer's. */
-export function downloadFailure(what: string, err: unknown): Error | null {
+function downloadFailure(what: string, err: unknown): Error | null {
   const reason = transferReason(err);
   if (!reason) return null;
   return new Error(`Couldn’t download ${what} (${reason}). Check your connection and try again.`, { cause: err });
@@ -54,7 +54,7 @@ export function downloadFailure(what: string, err: unknown): Error | null {
  * The failure of installing `name` (a mod's title, "Java 21") when its download failed, as
  * a sentence for the player; null when `err` is not a transfer's (already a sentence).
  */
-export function installFailure(name: string, err: unknown): Error | null {
+function installFailure(name: string, err: unknown): Error | null {
   const e = err as { mismatch?: unknown; status?: unknown } | null;
   if (e?.mismatch) return new Error(`${name} couldn’t be installed: the download was damaged. Try again.`, { cause: err });
   // The server answered, so the connection is not what to check.

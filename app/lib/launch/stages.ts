@@ -30,7 +30,7 @@ export type Stages = {
 export const stages: Stages = {};
 
 /** One line on the error output for a stage that failed: its name in square brackets, then the error with its stack. */
-export function stageFailed(name: keyof Stages, err: unknown): void {
+function stageFailed(name: keyof Stages, err: unknown): void {
   console.error(`[${name}]`, err);
 }
 

@@ -29,7 +29,7 @@ export const ENDPOINTS = {
   stats: 'https://stats.frelmsmp.net',
 } as const;
 
-export type Service = keyof typeof ENDPOINTS;
+type Service = keyof typeof ENDPOINTS;
 
 let cachedSource: string | undefined;
 let cachedOverrides: Record<string, string> = {};

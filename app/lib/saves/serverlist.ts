@@ -8,11 +8,9 @@ import { FEATURED, type FeaturedServer } from '../community/featured.ts';
 import { addressKey, load, save, serverList, serverTags, text, underLock } from './servers.ts';
 import type { ServerEntry, ServerInput, ServerPacks } from '../shared/types.ts';
 
-export type { ServerEntry, ServerInput };
-
 /** The game's own name for a server added without one. */
-export const DEFAULT_NAME = 'Minecraft Server';
-export const DEFAULT_PORT = 25565;
+const DEFAULT_NAME = 'Minecraft Server';
+const DEFAULT_PORT = 25565;
 const NAME_MAX = 128;
 const ADDRESS_MAX = 255;
 /** A server picture larger than this (as base64) is not one the game stored; it is not shown. */
@@ -133,7 +131,7 @@ function shownOf(items: nbt.Tag[][]): nbt.Tag[][] {
   return items.filter((s) => !hidden(s));
 }
 
-export const serversFile = (gameDir: string) => path.join(path.resolve(gameDir), 'servers.dat');
+const serversFile = (gameDir: string) => path.join(path.resolve(gameDir), 'servers.dat');
 
 /** The servers of an instance folder, as the game lists them, the featured ones first. */
 export async function listServers(gameDir: string, featured: readonly FeaturedServer[] = FEATURED): Promise<ServerEntry[]> {

@@ -11,10 +11,10 @@ import { withFileLock } from '../base/jsonfile.ts';
 
 export { FEATURED };
 
-export type EnsureResult = { changed: boolean; skipped: boolean; added?: string[] };
+type EnsureResult = { changed: boolean; skipped: boolean; added?: string[] };
 
 /** A server list larger than this is not one the game wrote; it is left alone. */
-export const SERVERS_LIMIT = 64 * 1024 * 1024;
+const SERVERS_LIMIT = 64 * 1024 * 1024;
 
 const SKIPPED: EnsureResult = Object.freeze({ changed: false, skipped: true }) as EnsureResult;
 

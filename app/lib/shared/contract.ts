@@ -49,7 +49,7 @@ import type {
 import type { Settings } from './schema.ts';
 
 /** Every operation as the page calls it: its arguments, in order, and the `data` of its answer. */
-export type Operations = {
+type Operations = {
   // ── application and window ──
   setTheme(theme: ThemeColours): void;
   setZoom(pct: number): void;
@@ -161,9 +161,9 @@ export type Operations = {
   newsBody(contentPath: string): string;
 };
 
-export type OperationName = keyof Operations;
-export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
-export type OperationResult<K extends OperationName> = ReturnType<Operations[K]>;
+type OperationName = keyof Operations;
+type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
+type OperationResult<K extends OperationName> = ReturnType<Operations[K]>;
 
 /** What the main process registers: a handler per operation, plain or asynchronous. */
 export type OperationHandlers = {
@@ -171,7 +171,7 @@ export type OperationHandlers = {
 };
 
 /** What the page holds: every operation asynchronous, failing with the error's message. */
-export type OperationCalls = {
+type OperationCalls = {
   [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
 };
 

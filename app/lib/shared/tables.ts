@@ -5,13 +5,6 @@
 
 /** The themes, and the window colours the page sends for each (six-digit hex only). */
 export const THEMES = Object.freeze(['dark', 'midnight', 'light'] as const);
-export type ThemeId = (typeof THEMES)[number];
-export const THEME_COLOURS: Readonly<Record<ThemeId, { bg: string; fg: string }>> = Object.freeze({
-  dark: { bg: '#0d0f12', fg: '#a7b0bd' },
-  midnight: { bg: '#000000', fg: '#a7b0bd' },
-  light: { bg: '#f3f4f7', fg: '#4b5563' },
-});
-
 export const DENSITIES = Object.freeze(['comfortable', 'compact'] as const);
 /** What the window does once a game runs. */
 export const AFTER_LAUNCH = Object.freeze(['keep', 'minimize', 'hide', 'close'] as const);

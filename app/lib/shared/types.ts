@@ -2,8 +2,8 @@
 
 export type ServiceResult<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
-export type ProgressStep = { id: string; text: string; current: number; total: number };
-export type ProgressEnd = { id: string; done: true };
+type ProgressStep = { id: string; text: string; current: number; total: number };
+type ProgressEnd = { id: string; done: true };
 export type ProgressEvent = ProgressStep | ProgressEnd;
 /** How a long step reports itself; the caller turns it into progress events of its task. */
 export type Progress = (text: string, current: number, total: number) => void;
@@ -15,8 +15,6 @@ export type GameEvent =
   | { id: string; state: 'failed'; error: string }
   | { id: string; state: 'running'; startedAt: number; account: string }
   | { id: string; state: 'exited'; code: number | null; seconds: number; crashReport: string | null };
-
-export type LoaderId = 'vanilla' | 'fabric' | 'quilt' | 'forge' | 'neoforge';
 
 /** A loader build: its version, whether it is stable, and the promotion tag (Forge). */
 export type LoaderBuild = { version: string; stable: boolean; tag: '' | 'beta' | 'recommended' };
@@ -176,7 +174,7 @@ export type ContentItem = {
   projectId: string | null;
 };
 
-export type SearchSort = 'relevance' | 'downloads' | 'follows' | 'newest' | 'updated';
+type SearchSort = 'relevance' | 'downloads' | 'follows' | 'newest' | 'updated';
 export type SearchOptions = { sort?: SearchSort | string; offset?: number };
 
 /** One catalogue hit; CurseForge hits have no `type` and `color`. */

@@ -9,14 +9,14 @@ import path from 'node:path';
 import { run, which } from '../exec.ts';
 
 /** What the keyring said: the key, no key stored yet, no keyring on this desktop, or no answer (locked, or too slow). */
-export type KeyAnswer = { key: string } | 'none' | 'absent' | 'silent';
-export type SaveAnswer = 'ok' | 'absent' | 'silent';
+type KeyAnswer = { key: string } | 'none' | 'absent' | 'silent';
+type SaveAnswer = 'ok' | 'absent' | 'silent';
 export type KeyStore = { load(): Promise<KeyAnswer>; save(key: string): Promise<SaveAnswer> };
 
 const ATTRS = ['application', 'frelmlauncher', 'purpose', 'sealing-key'];
 
 /** The session bus of the desktop: the address it gave us, or the per-user bus socket; null without one. */
-export function sessionBus(env: NodeJS.ProcessEnv): string | null {
+function sessionBus(env: NodeJS.ProcessEnv): string | null {
   const given = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (given) return given;
   if (!env.XDG_RUNTIME_DIR) return null;

@@ -17,7 +17,7 @@ export function toRgb(hex: string) {
 }
 
 /** A zoom in per cent as the factor the window uses, or null for a value that is no number. */
-export function zoomFactor(pct: unknown): number | null {
+function zoomFactor(pct: unknown): number | null {
   const n = typeof pct === 'number' ? pct : typeof pct === 'string' && pct.trim() ? Number(pct) : NaN;
   if (!Number.isFinite(n)) return null;
   return Math.round(Math.min(ZOOM.max, Math.max(ZOOM.min, n / 100)) * 1000) / 1000;
@@ -43,7 +43,7 @@ export function zoomScript(zoom: number): string {
   return `(function(){var set=function(){${zoomExpression(zoom)};};if(document.documentElement)set();else{var o=new MutationObserver(function(){if(document.documentElement){o.disconnect();set();}});o.observe(document,{childList:true});}})();`;
 }
 
-export type Appearance = {
+type Appearance = {
   readonly zoom: number;
   /** the page has a new main context: give it the current zoom and theme */
   applyToPage(): void;

@@ -23,7 +23,7 @@ export function bridgeBundle(appDir: string): Promise<string> {
 }
 
 /** How the bridge is bundled, here and by the build. */
-export const BRIDGE_BUILD = (entry: string) => ({
+const BRIDGE_BUILD = (entry: string) => ({
   entryPoints: [entry],
   bundle: true,
   write: false,
@@ -34,14 +34,14 @@ export const BRIDGE_BUILD = (entry: string) => ({
   logLevel: 'silent' as const,
 });
 
-export type Binding = {
+type Binding = {
   bindingName: string;
   /** the script every new document of the page runs first */
   preload: string;
   deliver(ctx: number | null, m: Delivery): void;
 };
 
-export type BindingHooks = {
+type BindingHooks = {
   /** the page's window changed size */
   onResize(): void;
   /** Ctrl +, Ctrl − and Ctrl 0, and Ctrl with the wheel: 1 up, −1 down, 0 back to 100 % */

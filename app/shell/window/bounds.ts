@@ -5,7 +5,7 @@ import type { WindowContext } from './context.ts';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-export type Bounds = {
+type Bounds = {
   state(): Promise<WindowState>;
   minimize(): Promise<void>;
   /** restores when minimised, shows and focuses */

@@ -29,7 +29,7 @@ export function followContexts(w: WindowContext, onMain: () => void): void {
   });
 }
 
-export type PageFacts = { defaultContext?: string; windowId: number | null; version: { product: string; engine: string } };
+type PageFacts = { defaultContext?: string; windowId: number | null; version: { product: string; engine: string } };
 
 /** Everything at once; the page itself is navigated to only after this. */
 export async function setUpPage(w: WindowContext, bindingName: string, preload: string): Promise<PageFacts> {

@@ -5,7 +5,7 @@ import type { Connection } from '../cdp.ts';
 
 const START_LIMIT = 45_000;
 
-export type Started = {
+type Started = {
   browser: Browser;
   conn: Connection;
   targetId: string;

@@ -16,15 +16,15 @@ import { allowedCurseDownload } from './cursepack.ts';
 import { allowedDownload, text } from './rules.ts';
 import { isRecord } from '../../base/util.ts';
 
-export type Service = 'modrinth' | 'curseforge';
-export const PACK_CLASS = 4471;
+type Service = 'modrinth' | 'curseforge';
+const PACK_CLASS = 4471;
 const PAGE = 24;
 const QUERY_LIMIT = 256;
 const LOADERS = ['fabric', 'quilt', 'forge', 'neoforge'];
 const mrApi = (p: string) => `${endpoint('modrinth')}/v2${p}`;
 const web = (v: unknown): string | null => (typeof v === 'string' && /^https?:\/\//i.test(v) && v.length < 4096 ? v : null);
 
-export function serviceOf(s: unknown): Service {
+function serviceOf(s: unknown): Service {
   if (s === 'modrinth' || s === 'curseforge') return s;
   throw new Error('Choose Modrinth or CurseForge.');
 }
@@ -196,7 +196,7 @@ export async function packPage(service: unknown, projectId: unknown): Promise<Pa
   };
 }
 
-export type FetchedPack = { file: string; origin: PackOrigin; icon: string | null; version: PackVersion };
+type FetchedPack = { file: string; origin: PackOrigin; icon: string | null; version: PackVersion };
 
 /** Downloads one version's pack file (the newest by default) into the cache, checked; the caller removes `file`. */
 export async function fetchPack(service: unknown, projectId: unknown, versionId?: unknown): Promise<FetchedPack> {

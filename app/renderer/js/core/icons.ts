@@ -5,7 +5,7 @@
 import type { Account, Instance } from '../../../lib/shared/types.ts';
 
 /** Line icons on a 24 × 24 grid; stroked in the current colour unless a shape is filled. */
-export const ICON_PATHS: Record<string, string> = {
+const ICON_PATHS: Record<string, string> = {
   home: '<path d="M3 10.5 12 3l9 7.5"/><path d="M5 9.5V21h14V9.5"/><path d="M10 21v-6h4v6"/>',
   library:
     '<rect x="3" y="3" width="7.5" height="7.5" rx="2"/><rect x="13.5" y="3" width="7.5" height="7.5" rx="2"/><rect x="3" y="13.5" width="7.5" height="7.5" rx="2"/><rect x="13.5" y="13.5" width="7.5" height="7.5" rx="2"/>',
@@ -175,10 +175,10 @@ export function msLogo(size = 18): string {
 }
 
 /** The host that serves the game's skin textures; other skin addresses are not loaded. */
-export const SKIN_HOST = 'textures.minecraft.net';
+const SKIN_HOST = 'textures.minecraft.net';
 
 /** skin address → "pending" | "modern" | "legacy"; each skin is probed once per page. */
-export const skinFormat = new Map<string, 'pending' | 'modern' | 'legacy'>();
+const skinFormat = new Map<string, 'pending' | 'modern' | 'legacy'>();
 
 function isSkinAddress(u: unknown): u is string {
   if (typeof u !== 'string') return false;
@@ -191,7 +191,7 @@ function isSkinAddress(u: unknown): u is string {
 }
 
 /** Learns once whether a skin is of the 64 px high layout, and then shows the hats drawn before. */
-export function probeSkin(address: string): void {
+function probeSkin(address: string): void {
   if (skinFormat.has(address) || typeof Image === 'undefined') return;
   skinFormat.set(address, 'pending');
   const img = new Image();

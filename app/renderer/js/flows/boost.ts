@@ -28,7 +28,7 @@ let perfPackInfo: Group[] | null = null;
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-export async function boostFps(id: string, opts: { ask?: boolean } = {}): Promise<void> {
+async function boostFps(id: string, opts: { ask?: boolean } = {}): Promise<void> {
   const inst = findInst(id);
   if (!inst) return;
   if (inst.loader === 'vanilla') {
@@ -92,7 +92,7 @@ export async function boostFps(id: string, opts: { ask?: boolean } = {}): Promis
     refreshPage();
 }
 
-export async function optimizeGameSettings(id: string): Promise<void> {
+async function optimizeGameSettings(id: string): Promise<void> {
   const inst = findInst(id);
   if (!inst) return;
   if (state.running.has(inst.id)) {

@@ -18,11 +18,10 @@ import {
   type Inst,
   type ActionTarget,
 } from '../core/index.ts';
-import { icon } from '../core/icons.ts';
 import type { ImportedPack } from '../../../lib/shared/types.ts';
 
 /** What an export can take, in the dialog's order: the instance path, its label, and whether it is ticked at first. */
-export const EXPORT_PARTS: readonly { path: string; label: string; on: boolean }[] = Object.freeze([
+const EXPORT_PARTS: readonly { path: string; label: string; on: boolean }[] = Object.freeze([
   { path: 'mods', label: 'Mods', on: true },
   { path: 'resourcepacks', label: 'Resource packs', on: true },
   { path: 'shaderpacks', label: 'Shader packs', on: true },
@@ -48,7 +47,7 @@ async function once<T>(work: () => Promise<T>): Promise<T | undefined> {
 }
 
 /** Imports a pack from a path or a link and tells the player how it went. */
-export async function importPack(source: string): Promise<void> {
+async function importPack(source: string): Promise<void> {
   const done = await once(async () => {
     const r: ImportedPack = await api.importPack(source);
     await reloadInstances();
@@ -142,7 +141,7 @@ ACTIONS['import-pack'] = (target: ActionTarget) => {
 };
 
 /** The export dialog: what goes in, the pack's name and version, and where it is written. */
-export function exportDialog(inst: Inst): void {
+function exportDialog(inst: Inst): void {
   const dataDir = String(state.info?.dataDir ?? '');
   const sep = dataDir.includes('\\') && !dataDir.includes('/') ? '\\' : '/';
   const safe =
@@ -196,5 +195,3 @@ document.addEventListener('drop', (e) => {
   e.preventDefault();
   void importPack(p);
 });
-
-export const packIcon = () => icon('download', 20);

@@ -87,7 +87,7 @@ export function ramWarn(mb: number): string {
 }
 
 /** Whether a JVM argument text leaves a double quote open, as the launch reads it (\" is a plain quote). */
-export function openQuote(text: string): boolean {
+function openQuote(text: string): boolean {
   let open = false;
   for (let i = 0; i < text.length; i++) {
     if (text[i] === '\\' && text[i + 1] === '"') {

@@ -154,7 +154,7 @@ PAGES.mods = { render };
 const placeholders = () =>
   `<div class="mb-grid">${'<div class="mb-card skeleton"><div class="mb-banner ip-ph"></div><div class="mb-card-main"><span class="sk-line w70"></span><span class="sk-line w40"></span><span class="sk-line w90"></span><span class="sk-line w80"></span></div></div>'.repeat(6)}</div>`;
 
-export async function modsSearch(reset: boolean): Promise<void> {
+async function modsSearch(reset: boolean): Promise<void> {
   const token = ++mp.token;
   const source = mp.source;
   const inst = target();

@@ -4,7 +4,7 @@ import { api, guard, toast, findInst, type Inst } from '../../core/index.ts';
 import { type Kind, mp, plural } from './state.ts';
 
 /** The kind of a dropped file by its name: .jar is a mod, .zip a shader under shaders and else a resource pack. */
-export function dropKind(name: string, current: Kind): Kind | null {
+function dropKind(name: string, current: Kind): Kind | null {
   const n = name.toLowerCase();
   if (n.endsWith('.jar')) return 'mod';
   if (n.endsWith('.zip')) return current === 'shader' ? 'shader' : 'resourcepack';

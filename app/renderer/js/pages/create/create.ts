@@ -40,7 +40,7 @@ export const createPlugs = {
 export const boostRequests: string[] = [];
 
 /** A version's kind by its type: release, snapshot, or old (betas and alphas). */
-export function versionKind(type: string): Kind {
+function versionKind(type: string): Kind {
   return type === 'release' ? 'release' : type === 'snapshot' ? 'snapshot' : 'old';
 }
 
@@ -423,7 +423,7 @@ function bind(d: Dialog): void {
 }
 
 /** Opens the dialog; `preset.loader` preselects a loader. */
-export function openCreate(preset: { loader?: string } = {}): void {
+function openCreate(preset: { loader?: string } = {}): void {
   if (open && !open.closed) {
     $<HTMLInputElement>('#cr-name', open.el)?.focus();
     return;

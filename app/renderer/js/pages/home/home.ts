@@ -33,7 +33,7 @@ export function greeting(hour = new Date().getHours()): string {
   return 'Good evening';
 }
 
-export function heroHtml(inst: Inst): string {
+function heroHtml(inst: Inst): string {
   const runs = state.running.has(inst.id);
   const played = Number(inst.lastPlayed) > 0 || Number(inst.playtime) > 0;
   const kicker = runs ? '<span class="pulse-dot"></span>Playing now' : played ? 'Continue playing' : 'Ready to play';
@@ -63,7 +63,7 @@ function featuredPlay(inst: Inst): string {
   return playServerButton(inst, String(f.ip), `Play on ${String(f.name ?? f.ip)}`, 'btn lg');
 }
 
-export function welcomeHtml(): string {
+function welcomeHtml(): string {
   return (
     '<section class="hero cover" style="--cover:#b8327f">' +
     '<div class="hero-text"><div class="kicker">Welcome to FrelmLauncher</div>' +
@@ -74,7 +74,7 @@ export function welcomeHtml(): string {
   );
 }
 
-export function miniCard(inst: Inst): string {
+function miniCard(inst: Inst): string {
   const runs = state.running.has(inst.id);
   return (
     `<div class="mini${runs ? ' is-running' : ''}" role="button" tabindex="0" data-action="open-instance" data-id="${esc(inst.id)}" data-ctx="instance">` +
@@ -115,7 +115,7 @@ function newsCard(n: PatchNote, i: number): string {
 }
 
 /** Fills the patch-note grid, fetching the list once per run. */
-export async function loadNews(grid: HTMLElement): Promise<void> {
+async function loadNews(grid: HTMLElement): Promise<void> {
   if (!state.news) {
     const list = await guard(() => api.news(), { quiet: true });
     state.news = Array.isArray(list) ? list : [];

@@ -32,16 +32,16 @@ type Item = {
 };
 type Update = { file: string; name: string; from: string; to: string; projectId: string };
 
-export const KIND_LABEL: Record<Kind, string> = { mod: 'Mods', resourcepack: 'Resource packs', shader: 'Shaders' };
+const KIND_LABEL: Record<Kind, string> = { mod: 'Mods', resourcepack: 'Resource packs', shader: 'Shaders' };
 const KIND_ICON: Record<Kind, string> = { mod: 'box', resourcepack: 'image', shader: 'sun' };
 
 /** The list last loaded, for the instance and kind it was loaded for. */
-export let contentItems: Item[] = [];
+let contentItems: Item[] = [];
 let loadedFor = '';
 /** Instances whose mods were checked automatically in this run. */
-export const checkedUpdates = new Set<string>();
+const checkedUpdates = new Set<string>();
 
-export function kindsOf(inst: Pick<Inst, 'loader'>): Kind[] {
+function kindsOf(inst: Pick<Inst, 'loader'>): Kind[] {
   return inst.loader === 'vanilla' ? ['resourcepack', 'shader'] : ['mod', 'resourcepack', 'shader'];
 }
 
@@ -80,7 +80,7 @@ function toolbar(inst: Inst, kind: Kind): string {
 }
 
 /** Paints the tab: toolbar, banners, the list placeholder, then loads the list. */
-export function tabContent(inst: Inst, body: HTMLElement): void {
+function tabContent(inst: Inst, body: HTMLElement): void {
   const kinds = kindsOf(inst);
   if (!kinds.includes(iui.kind as Kind)) iui.kind = kinds[0];
   const kind = iui.kind as Kind;
@@ -237,7 +237,7 @@ function emptyHtml(kind: Kind, id: string): string {
 const plural = (n: number) => `${n} update${n === 1 ? '' : 's'} available`;
 
 /** Repaints the count, the update banner and the rows from what is kept; asks the main process nothing. */
-export function paintContent(inst: Inst): void {
+function paintContent(inst: Inst): void {
   const list = listEl(inst.id);
   if (!list) return;
   const kind = list.dataset.kind as Kind;
@@ -283,7 +283,7 @@ function checkButton(): HTMLButtonElement | null {
   return document.querySelector<HTMLButtonElement>('#inst-body [data-action="check-updates"]');
 }
 
-export async function checkUpdates(inst: Inst, quiet = false): Promise<void> {
+async function checkUpdates(inst: Inst, quiet = false): Promise<void> {
   let btn = checkButton();
   if (btn) {
     btn.disabled = true;
@@ -314,7 +314,7 @@ function dropUpdate(id: string, file: string): void {
 }
 
 /** `batch` places the update in an "Update all", so that the task panel counts the whole run. */
-export async function applyUpdate(inst: Inst, file: string, projectId: string, batch?: { at: number; of: number }): Promise<string> {
+async function applyUpdate(inst: Inst, file: string, projectId: string, batch?: { at: number; of: number }): Promise<string> {
   const name = await api.contentUpdate(inst.id, 'mod', file, projectId, batch);
   dropUpdate(inst.id, file);
   return name;

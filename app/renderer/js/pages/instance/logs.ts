@@ -25,14 +25,14 @@ import { iui, renderInstTab, TAB_PAINTERS, type TabPainter } from './tabs.ts';
 import type { LogEntry } from '../../../../lib/shared/types.ts';
 
 /** The level filters, by `logLevel` of `iui`; null levels show every entry. */
-export const LEVEL_FILTER: Record<string, { label: string; levels: Set<string> | null }> = {
+const LEVEL_FILTER: Record<string, { label: string; levels: Set<string> | null }> = {
   all: { label: 'All', levels: null },
   warn: { label: 'Warnings', levels: new Set(['WARN', 'ERROR', 'FATAL']) },
   error: { label: 'Errors', levels: new Set(['ERROR', 'FATAL']) },
 };
 
 /** The view never holds more lines than this; the buffer keeps up to 10,000 entries. */
-export const VIEW_MAX = 3000;
+const VIEW_MAX = 3000;
 /** Live lines drawn in one display frame at most. */
 const FRAME_MAX = 400;
 
@@ -46,7 +46,7 @@ const LEVEL_CLASS: Record<string, string> = {
 };
 
 /** Whether an entry passes the level filter and the search (text only, any case). */
-export function logMatches(e: LogEntry, level: string = iui.logLevel, q: string = iui.logQ): boolean {
+function logMatches(e: LogEntry, level: string = iui.logLevel, q: string = iui.logQ): boolean {
   const levels = (LEVEL_FILTER[level] ?? LEVEL_FILTER.all).levels;
   if (levels && !levels.has(String(e?.level ?? ''))) return false;
   if (
@@ -62,13 +62,13 @@ export function logMatches(e: LogEntry, level: string = iui.logLevel, q: string 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time of day, 24-hour clock: 18:05:09. */
-export function logTime(t: number): string {
+function logTime(t: number): string {
   const d = new Date(Number(t) || 0);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 /** One painted line: time, level, and the message with its thread. */
-export function logLineHtml(e: LogEntry): string {
+function logLineHtml(e: LogEntry): string {
   const level = String(e?.level ?? '');
   const cls = LEVEL_CLASS[level] ?? 'info';
   const shownLevel = level === 'LAUNCHER' ? 'LAUNCH' : level;
@@ -80,7 +80,7 @@ export function logLineHtml(e: LogEntry): string {
 }
 
 /** An entry as copied text: [18:05:09] [Render thread/INFO] text. */
-export function logLineText(e: LogEntry): string {
+function logLineText(e: LogEntry): string {
   return `[${logTime(e?.time)}] [${e?.thread ?? ''}/${e?.level ?? ''}] ${e?.text ?? ''}`;
 }
 
@@ -119,7 +119,7 @@ function chunks(html: string[]): string {
 }
 
 /** Repaints the whole view from the buffer: the last VIEW_MAX matching entries, then to the bottom. */
-export function paintLogs(id: string): void {
+function paintLogs(id: string): void {
   const view = viewEl();
   if (!view || view.dataset.inst !== id) return;
   pending = [];
@@ -183,7 +183,7 @@ function settleAtBottom(view: HTMLElement): void {
 }
 
 /** A new entry of an instance (after the buffer took it): drawn when that instance's logs are on screen. */
-export function appendLog(id: string, entry: LogEntry): void {
+function appendLog(id: string, entry: LogEntry): void {
   if (!onLogsOf(id)) return;
   const view = viewEl();
   if (!view || view.dataset.inst !== id) return;
@@ -304,7 +304,7 @@ function askCounts(id: string): void {
   });
 }
 
-export const tabLogs: TabPainter = (inst, body) => {
+const tabLogs: TabPainter = (inst, body) => {
   const id = inst.id;
   const exit = state.lastExit.get(id);
   const buf = state.logs.get(id) ?? [];

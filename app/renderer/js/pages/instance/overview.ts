@@ -64,7 +64,7 @@ function detail(term: string, value: string, key = ''): string {
 
 const NOTES_PAUSE = 500;
 
-export function tabOverview(inst0: Inst, body: HTMLElement): void {
+function tabOverview(inst0: Inst, body: HTMLElement): void {
   const inst = shown(inst0);
   const id = esc(inst.id);
   const vanilla = inst.loader === 'vanilla';

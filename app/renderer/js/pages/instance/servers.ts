@@ -62,7 +62,7 @@ function rowHtml(inst: Inst, s: ServerEntry, own: { first: boolean; last: boolea
   );
 }
 
-export async function tabServers(inst: Inst, body: HTMLElement): Promise<void> {
+async function tabServers(inst: Inst, body: HTMLElement): Promise<void> {
   const locked = state.running.has(inst.id);
   body.innerHTML =
     '<div class="wt-bar"><div class="wt-count muted"></div><div class="wt-right">' +

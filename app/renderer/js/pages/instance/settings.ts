@@ -64,7 +64,7 @@ function fsButtons(inst: Inst): string {
   );
 }
 
-export function tabSettings(inst0: Inst, body: HTMLElement): void {
+function tabSettings(inst0: Inst, body: HTMLElement): void {
   const inst = shown(inst0);
   const s = state.settings;
   const vanilla = inst.loader === 'vanilla';

@@ -26,10 +26,10 @@ type WorldRow = { folder: string; name: string; mode: string; cheats: boolean; v
 type Shot = { file: string; time: number; size?: number };
 
 /** The screenshots last listed; the viewer steps through this list and changes it. */
-export let shots: Shot[] = [];
+let shots: Shot[] = [];
 
 /** The address of a screenshot through the instance image scheme. */
-export function shotUrl(id: string, file: string): string {
+function shotUrl(id: string, file: string): string {
   return `qn://instance/${encodeURIComponent(id)}/screenshots/${encodeURIComponent(file)}`;
 }
 
@@ -47,7 +47,7 @@ const routeId = (): string => (router.current?.page === 'instance' ? (router.cur
 
 // ───────────────────────────── the worlds tab ─────────────────────────────
 
-export async function tabWorlds(inst: Inst, body: HTMLElement): Promise<void> {
+async function tabWorlds(inst: Inst, body: HTMLElement): Promise<void> {
   body.innerHTML =
     toolbar(
       '',
@@ -147,7 +147,7 @@ function tileHtml(id: string, s: Shot, i: number): string {
   );
 }
 
-export async function tabShots(inst: Inst, body: HTMLElement): Promise<void> {
+async function tabShots(inst: Inst, body: HTMLElement): Promise<void> {
   body.innerHTML =
     toolbar(
       '',
@@ -200,7 +200,7 @@ function step(by: number): void {
   paintViewer();
 }
 
-export function closeViewer(): void {
+function closeViewer(): void {
   if (!viewer) return;
   const { el, keys, restore, index } = viewer;
   window.removeEventListener('keydown', keys, true);

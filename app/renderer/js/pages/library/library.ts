@@ -63,7 +63,7 @@ let collator: Intl.Collator | null = null;
 const byName = (a: Inst, b: Inst) => (collator ??= new Intl.Collator()).compare(String(a.name ?? ''), String(b.name ?? ''));
 
 /** The sort orders, in the order of the sort list. Array sort is stable, so ties keep the stored order. */
-export const SORTS: Record<SortKey, { label: string; sort: (list: Inst[]) => Inst[] }> = {
+const SORTS: Record<SortKey, { label: string; sort: (list: Inst[]) => Inst[] }> = {
   recent: { label: 'Last played', sort: (l) => byRecent(l) },
   name: { label: 'Name', sort: (l) => [...l].sort(byName) },
   created: { label: 'Newest', sort: (l) => [...l].sort((a, b) => (Number(b.created) || 0) - (Number(a.created) || 0)) },
@@ -84,7 +84,7 @@ function storedView(): 'grid' | 'list' {
 }
 
 /** The page's choices; the search text lives only as long as the interface. */
-export const lib = { q: '', loader: storedLoader(), sort: storedSort(), view: storedView() };
+const lib = { q: '', loader: storedLoader(), sort: storedSort(), view: storedView() };
 
 /** The instances shown: filtered by loader and search, sorted by the chosen order. */
 export function libFiltered(list: Inst[] = state.instances, choice: { q: string; loader: string; sort: string } = lib): Inst[] {
@@ -114,7 +114,7 @@ function runningChip(): string {
 }
 
 /** The grid card of an instance. */
-export function instCard(inst: Inst): string {
+function instCard(inst: Inst): string {
   const id = esc(inst.id);
   const runs = state.running.has(inst.id);
   const busy = state.tasks.has(inst.id);
@@ -142,7 +142,7 @@ function activity(inst: Inst): string {
 }
 
 /** The list row of an instance. */
-export function instRow(inst: Inst): string {
+function instRow(inst: Inst): string {
   const id = esc(inst.id);
   const runs = state.running.has(inst.id);
   return (
@@ -189,7 +189,7 @@ function itemsHtml(): string {
 }
 
 /** Redraws the items area only, so the toolbar and its focus stay; nothing when the library is not shown. */
-export function paintLibrary(): void {
+function paintLibrary(): void {
   if (router.current?.page !== 'library') return;
   const area = document.getElementById('lib-items');
   if (!area) return;
@@ -320,7 +320,7 @@ CONTEXT_MENUS.instance = (el, ev) => {
   openMenu(null, instanceMenuItems(inst), { x: ev.clientX, y: ev.clientY });
 };
 
-export async function renameInstance(inst: Inst): Promise<void> {
+async function renameInstance(inst: Inst): Promise<void> {
   const name = await promptDialog({
     title: 'Rename instance',
     label: 'Name',

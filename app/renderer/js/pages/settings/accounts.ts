@@ -122,7 +122,7 @@ ACTIONS['acc-add'] = async () => {
 // ───────────────────────────── integrations ─────────────────────────────
 
 /** The Discord setup area, painted from the current settings. */
-export function discordSetupHtml(): string {
+function discordSetupHtml(): string {
   const s = state.settings;
   const own = String(s.discordClientId ?? '');
   const steps =

@@ -6,7 +6,7 @@ import { AIKAR, JAVA_OFFERED as JAVA_MAJORS } from '../../../../lib/shared/table
 import { RESOLUTIONS, bindQuoteHint, bindRange, memLabel, memSlider, quoteHint, ramWarn } from '../../widgets/gamefields.ts';
 import { SETTINGS_RENDER, head, panel, toggleRow, row, seg, markSeg, bindToggles, save, repaint, shownSection } from './kit.ts';
 
-export const PROFILE_CARDS: readonly { v: string; title: string; badge?: [string, string]; desc: string }[] = [
+const PROFILE_CARDS: readonly { v: string; title: string; badge?: [string, string]; desc: string }[] = [
   {
     v: 'optimized',
     title: 'Optimized',

@@ -4,13 +4,13 @@ import { icon } from '../../core/icons.ts';
 import { bindRange, memLabel } from '../../widgets/gamefields.ts';
 import { SETTINGS_RENDER, head, panel, toggleRow, row, seg, markSeg, bindToggles, save, repaint, sectionBody } from './kit.ts';
 
-export const THEME_CARDS: readonly { id: string; label: string; bg: string; side: string; card: string; border: string }[] = [
+const THEME_CARDS: readonly { id: string; label: string; bg: string; side: string; card: string; border: string }[] = [
   { id: 'dark', label: 'Dark', bg: '#0d0f12', side: '#111419', card: '#1c2129', border: '#2f3642' },
   { id: 'midnight', label: 'Midnight', bg: '#000', side: '#050506', card: '#111317', border: '#22262d' },
   { id: 'light', label: 'Light', bg: '#f3f4f7', side: '#eceef2', card: '#ffffff', border: '#d3d8e0' },
 ];
 
-export const ACCENTS: readonly string[] = [
+const ACCENTS: readonly string[] = [
   '#4ade80',
   '#22d3ee',
   '#60a5fa',

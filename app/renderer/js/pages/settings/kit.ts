@@ -1,9 +1,9 @@
 // What every section of the settings page shares: the section list, the painter table,
 // panels and switch rows, and the one way a section saves (which shows that it saved).
-import { api, state, router, hooks, onCleanup, saveSettings, esc, $, $$, type Params } from '../../core/index.ts';
+import { state, router, hooks, onCleanup, saveSettings, esc, $, $$, type Params } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
 
-export type SectionId = 'appearance' | 'accounts' | 'performance' | 'integrations' | 'game' | 'java' | 'launcher' | 'storage' | 'about';
+type SectionId = 'appearance' | 'accounts' | 'performance' | 'integrations' | 'game' | 'java' | 'launcher' | 'storage' | 'about';
 
 /** The section list, in the order it is shown. */
 export const SECTIONS: readonly { id: SectionId; label: string; icon: string }[] = [
@@ -18,7 +18,7 @@ export const SECTIONS: readonly { id: SectionId; label: string; icon: string }[]
   { id: 'about', label: 'About', icon: 'info' },
 ];
 
-export type SectionPainter = (body: HTMLElement) => void | Promise<void>;
+type SectionPainter = (body: HTMLElement) => void | Promise<void>;
 
 /** Section id → painter; the section modules fill their entries when they load. */
 export const SETTINGS_RENDER: Partial<Record<SectionId, SectionPainter>> = {};
@@ -57,7 +57,7 @@ export function paintSection(body: HTMLElement, id: SectionId): void {
 }
 
 /** Paints the shown section anew, keeping the scroll offset (its name notwithstanding, whatever section is shown). */
-export function rerenderAccounts(): void {
+function rerenderAccounts(): void {
   const body = sectionBody();
   if (!body) return;
   repaint(body.dataset.section as SectionId);
@@ -215,5 +215,3 @@ export function masked(value: string): string {
   if (!v) return '';
   return '•'.repeat(8) + (v.length >= 12 ? v.slice(-4) : '');
 }
-
-export { api };

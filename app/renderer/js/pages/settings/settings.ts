@@ -7,8 +7,6 @@ import './accounts.ts';
 import './general.ts';
 import './game.ts';
 
-export { SECTIONS, SETTINGS_RENDER, toggleRow, bindToggles, rerenderAccounts } from './kit.ts';
-
 PAGES.settings = {
   render(view, params) {
     const id = sectionOf(params);
