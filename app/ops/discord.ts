@@ -10,7 +10,7 @@ import {
   type Activity,
   type SyncResult,
 } from '../lib/community/discord.ts';
-import { runningInfo } from '../lib/launch/index.ts';
+import { lastStarted } from '../lib/launch/index.ts';
 import type { Settings } from '../lib/shared/schema.ts';
 import type { Feature } from '../host.ts';
 
@@ -19,17 +19,11 @@ export const TEST_MS = 15_000;
 
 const same = (a: Activity | null, b: Activity | null) => JSON.stringify(a) === JSON.stringify(b);
 
-/** The card of the game started last among the running ones, or null (none, or its instance is gone). */
+/** The card of the game started last among the running ones (as its launch read the instance), or null when none runs. */
 async function cardNow(): Promise<Activity | null> {
-  const games = runningInfo();
-  const last = games.reduce<{ id: string; startedAt: number } | null>((a, g) => (!a || g.startedAt >= a.startedAt ? g : a), null);
-  if (!last) return null;
-  try {
-    const inst = await store.getInstance(last.id);
-    return gameActivity({ mcVersion: inst.mcVersion, loader: inst.loader, startedAt: last.startedAt });
-  } catch {
-    return null;
-  }
+  const last = lastStarted();
+  if (!last?.game) return null;
+  return gameActivity({ mcVersion: last.game.mcVersion, loader: last.game.loader, startedAt: last.startedAt });
 }
 
 /** Brings Discord up to the card of now; a card Discord shows already is not sent again. */

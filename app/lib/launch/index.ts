@@ -14,6 +14,7 @@ export {
   running,
   isRunning,
   runningInfo,
+  lastStarted,
   idle,
   whenExited,
   releaseGames,

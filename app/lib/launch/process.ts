@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as store from '../base/store.ts';
 import * as perf from '../game/perf.ts';
 import { LogParser } from '../formats/logparse.ts';
-import type { LogEntry } from '../shared/types.ts';
+import type { Instance, LogEntry } from '../shared/types.ts';
 import { buildLaunch } from './prepare.ts';
 import { num } from './options.ts';
 import { findCrashReport } from './crash.ts';
@@ -30,7 +30,7 @@ const failedToStart = (err: Error): LogEntry => ({
  * The settings and the plan, with `launching` sent first. A failure while
  * preparing is written into the instance's log and sent as `failed` before it is raised.
  */
-async function prepare(id: string, send: Send, req: LaunchRequest): Promise<{ s: Settings; plan: LaunchPlan }> {
+async function prepare(id: string, send: Send, req: LaunchRequest): Promise<{ inst: Instance; s: Settings; plan: LaunchPlan }> {
   const [inst, s] = await Promise.all([store.getInstance(id), store.getSettings()]);
   send('game', { id, state: 'launching' });
   try {
@@ -38,7 +38,7 @@ async function prepare(id: string, send: Send, req: LaunchRequest): Promise<{ s:
       holdNatives: true,
       server: req.server,
     });
-    return { s, plan };
+    return { inst, s, plan };
   } catch (err) {
     const time = Date.now();
     for (const text of failureLines(err)) send('log', { id, entry: launcherEntry(text, time) });
@@ -186,8 +186,10 @@ export async function launch(
   };
   let plan: LaunchPlan | undefined;
   let s: Settings;
+  let inst: Instance;
   try {
-    ({ s, plan } = await prepare(id, send, req));
+    // The instance is read once, here, and what follows takes it from the launch.
+    ({ inst, s, plan } = await prepare(id, send, req));
     // Still "starting" until the process is in the registry (the GPU step may take seconds).
     send('progress', { id, text: 'Starting game', current: 1, total: 1 });
     if (s.highPerfGpu) await perf.preferHighPerfGpu(plan.javaPath).catch(() => false);
@@ -207,6 +209,7 @@ export async function launch(
     child: child ?? undefined,
     versionId: plan.versionId,
     nativesDir: plan.nativesDir,
+    game: { mcVersion: inst.mcVersion, loader: inst.loader },
   };
   running.set(id, game);
   preparing.delete(id);

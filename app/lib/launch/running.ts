@@ -15,6 +15,8 @@ export type RunningGame = {
   child?: ChildProcess;
   versionId?: string;
   nativesDir?: string;
+  /** What the launch read of the instance, for those who show the game (Discord's card). */
+  game?: { mcVersion: string; loader: string };
 };
 
 /** Games started by this process, by instance id, in the order they were started. */
@@ -39,6 +41,13 @@ export function runningInfo(id?: string): any {
   if (id === undefined) return [...running.values()].map((g) => ({ id: g.id, startedAt: g.startedAt }));
   const g = running.get(String(id));
   return g ? { running: true, startedAt: g.startedAt } : { running: false, startedAt: null };
+}
+
+/** The game started last among the running ones, with what its launch read of the instance; null when none runs. */
+export function lastStarted(): RunningGame | null {
+  let last: RunningGame | null = null;
+  for (const g of running.values()) if (!last || g.startedAt >= last.startedAt) last = g;
+  return last;
 }
 
 /** Resolves when no game runs or is being prepared and every exit has been handled. */
