@@ -7,6 +7,7 @@ import { createPlatform } from './shell/platform.ts';
 import { idle } from './lib/launch/index.ts';
 import { onNotice } from './lib/base/notices.ts';
 import { APP_VERSION } from './lib/base/util.ts';
+import { logFile } from './lib/base/log.ts';
 
 function usage(): string {
   const ops = Object.keys(OPERATIONS).sort();
@@ -26,6 +27,8 @@ function usage(): string {
     'CurseForge key) never shows in the process list or the shell history.',
     '',
     'Exit status: 0 when the operation succeeded, 1 when it failed, 2 for bad usage.',
+    'Failures, installs, launches and game exits are also kept in logs/launcher.log in the',
+    'data directory.',
     '',
     'Examples:',
     '  frelmlauncher call createInstance \'{"name":"My World","mcVersion":"1.21.1"}\'',
@@ -144,6 +147,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const result = await call(name, args);
   await put(process.stdout, line(result));
+  if (!result.ok) await put(process.stderr, `The launcher’s log, with every failure, is ${logFile()}\n`);
   // A game this command started keeps it alive until the game has exited and its exit
   // (play time, crash report) has been handled; `launch` answers as soon as the game runs.
   await idle();

@@ -8,6 +8,7 @@ import type { GameEvent, Platform, Sealer } from './lib/shared/types.ts';
 import type { Settings } from './lib/shared/schema.ts';
 import type { Stages } from './lib/launch/index.ts';
 import { optional } from './lib/base/optional.ts';
+import { logLine } from './lib/base/log.ts';
 
 let sink: EventSink | null = null;
 let platform: Platform | null = null;
@@ -118,6 +119,7 @@ export const onGameEvent: EventSink = (...event) => {
   const [kind, ev] = event;
   emit(kind, ev);
   if (kind !== 'game') return;
+  logGame(ev);
   const discord = reactions.discord;
   if (ev && (ev.state === 'running' || ev.state === 'exited') && discord) {
     track(Promise.resolve().then(() => optional('discord', () => discord('game', ev))));
@@ -129,6 +131,17 @@ export const onGameEvent: EventSink = (...event) => {
 };
 
 let windowQueue: Promise<unknown> = Promise.resolve();
+
+/** A launch, its start, its failure and the game's exit, as lines of the launcher's log. */
+function logGame(ev: GameEvent): void {
+  if (ev.state === 'running') logLine('launch', `${ev.id}: the game runs${ev.account ? ` as ${ev.account}` : ''}`);
+  else if (ev.state === 'failed') logLine('failure', `launch ${ev.id}: ${ev.error}`);
+  else if (ev.state === 'exited')
+    logLine(
+      'exit',
+      `${ev.id}: exit code ${ev.code ?? 'none'} after ${ev.seconds} s${ev.crashReport ? `, crash report ${ev.crashReport}` : ''}`,
+    );
+}
 
 /**
  * Hands the credential stores the system's string encryption. Nothing asks the keyring here:

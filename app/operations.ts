@@ -2,6 +2,7 @@
 // registers its operations through the composition root (features.ts); a name that no
 // feature registered, contract operation or not, answers "Unknown operation: <name>.".
 import type { OperationHandlers } from './lib/shared/contract.ts';
+import { logLine } from './lib/base/log.ts';
 import type { ServiceResult } from './lib/shared/types.ts';
 
 type Handler = (...args: any[]) => unknown;
@@ -27,11 +28,39 @@ function messageOf(err: unknown): string {
 export async function call(name: unknown, args: unknown[] = []): Promise<ServiceResult> {
   const op = typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name) ? OPERATIONS[name] : undefined;
   if (!op) return { ok: false, error: `Unknown operation: ${String(name)}.` };
+  const list = Array.isArray(args) ? args : [];
   try {
-    const data = await op(...(Array.isArray(args) ? args : []));
+    const data = await op(...list);
+    if (INSTALLS.has(name as string)) logLine('install', `${name as string} ${shownArgs(list)}`);
     return data === undefined ? { ok: true } : { ok: true, data };
   } catch (err) {
     console.error(`[${name}]`, err);
+    logLine('failure', `${name as string} ${shownArgs(list)}: ${messageOf(err)}`);
     return { ok: false, error: messageOf(err) };
   }
+}
+
+/** The operations that bring something onto the disk: each success is a line of the launcher's log. */
+const INSTALLS = new Set([
+  'installJava',
+  'importPack',
+  'installPack',
+  'packUpdate',
+  'contentInstall',
+  'contentUpdate',
+  'cfInstall',
+  'installFromUrl',
+  'addFiles',
+  'perfPack',
+]);
+
+/** The arguments as a short text for the log: each cut, records by their keys alone (a setting's value may be a secret). */
+function shownArgs(args: unknown[]): string {
+  return args
+    .map((a) => {
+      if (typeof a === 'string') return JSON.stringify(a.length > 120 ? `${a.slice(0, 120)}…` : a);
+      if (a && typeof a === 'object') return Array.isArray(a) ? `[${a.length}]` : `{${Object.keys(a).slice(0, 12).join(',')}}`;
+      return String(a);
+    })
+    .join(' ');
 }

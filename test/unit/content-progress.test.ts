@@ -109,7 +109,7 @@ describe('content progress', () => {
     mr.failNext.push({ re: /^\/data\/AANobbMI\//, status: 503, times: 3 });
     const failed = await call('contentInstall', [id, 'mod', 'sodium']);
     assert.equal(failed.ok, false);
-    assert.match((failed as any).error, /^HTTP 503 for /);
+    assert.equal((failed as any).error, 'Sodium couldn’t be installed: the server couldn’t send it (HTTP 503). Try again later.');
     assert.deepEqual(of(id, from), [['Preparing…', 0, 1], ['Downloading Sodium', 0, 1], 'done']);
 
     // The same for an update in an "Update all", whose old file stays.
@@ -126,7 +126,7 @@ describe('content progress', () => {
     // The dependency that could not come makes the answer a failure that names it; Chunky itself is in.
     assert.deepEqual(await call('contentInstall', [id, 'mod', 'chunky']), {
       ok: false,
-      error: 'Chunky was installed, but its required dependency “Fabric API” couldn’t be: its download failed (HTTP 503).',
+      error: 'Chunky was installed, but its required dependency “Fabric API” couldn’t be: the server couldn’t send it (HTTP 503).',
     });
     assert.ok(fs.existsSync(path.join(content.contentDir(id, 'mod'), 'Chunky-Fabric-1.4.55.jar')));
     assert.deepEqual(of(id, from), [['Preparing…', 0, 1], ['Downloading Chunky', 0, 2], ['Downloading Fabric API', 1, 2], 'done']);

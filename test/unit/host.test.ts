@@ -446,7 +446,9 @@ describe('settings, accounts and instances through the host', () => {
 
     // Nothing outside the data directory, no leftovers, no partial record, and the instance intact.
     assert.deepEqual(fs.readdirSync(parent).sort(), ['data', 'note.txt']);
-    assert.deepEqual(fs.readdirSync(paths.root).sort(), ['config.json', 'instances', 'instances.json']);
+    // The refusals are lines of the launcher's own log.
+    assert.deepEqual(fs.readdirSync(paths.root).sort(), ['config.json', 'instances', 'instances.json', 'logs']);
+    assert.deepEqual(fs.readdirSync(path.join(paths.root, 'logs')), ['launcher.log']);
     assert.deepEqual(fs.readdirSync(paths.instances), [inst.id]);
     const [stored, ...others] = JSON.parse(fs.readFileSync(paths.instancesFile, 'utf8'));
     assert.equal(others.length, 0);

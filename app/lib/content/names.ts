@@ -141,7 +141,9 @@ export async function installDependencies<T>(
       const message = String(err?.message || err);
       const transfer =
         /^(HTTP \d+ for |SHA1 mismatch|SHA512 mismatch|Download stalled|Request stalled)/.test(message) || (err?.code && !err?.fsFailure);
-      const reason = transfer ? `its download failed (${transferReason(err) ?? message})` : message;
+      // A dependency's own install sentence ("X couldn’t be installed: <why>. Try again later.") gives its why.
+      const own = /^.+? couldn’t be installed: (.+?)\.(?: Try again[^.]*\.| Check your connection[^.]*\.)?$/.exec(message);
+      const reason = own ? own[1] : transfer ? `its download failed (${transferReason(err) ?? message})` : message;
       missing.push({ name: `“${await nameOf(dep)}”`, reason });
     }
   }

@@ -2,6 +2,7 @@
 // its output through the log parser, and the exit (play time, crash report).
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as store from '../base/store.ts';
+import { logFailure } from '../base/log.ts';
 import * as perf from '../game/perf.ts';
 import { LogParser } from '../formats/logparse.ts';
 import type { Instance, LogEntry } from '../shared/types.ts';
@@ -63,7 +64,7 @@ function spawnGame(plan: LaunchPlan): { child: ChildProcess | null; spawnError: 
   }
 }
 
-/** Adds a run's seconds to the instance's play time; a failure to write it is let go. */
+/** Adds a run's seconds to the instance's play time; a failure to write it is logged, and the game's exit goes on. */
 async function addPlaytime(id: string, seconds: number): Promise<void> {
   const prev = playtimeChains.get(id) ?? Promise.resolve();
   const next = prev
@@ -71,7 +72,10 @@ async function addPlaytime(id: string, seconds: number): Promise<void> {
       const cur = await store.getInstance(id);
       await store.updateInstance(id, { playtime: num(cur.playtime) + seconds });
     })
-    .catch(() => {});
+    .catch((err) => {
+      // An instance deleted meanwhile has no play time to keep; any other failure is said.
+      if ((err as Error)?.message !== 'Instance not found.') logFailure(`the play time of ${id} (${seconds} s)`)(err);
+    });
   playtimeChains.set(id, next);
   await next;
   if (playtimeChains.get(id) === next) playtimeChains.delete(id);

@@ -15,6 +15,7 @@ import * as paths from '../base/paths.ts';
 import * as store from '../base/store.ts';
 import { updateJson, readJson, REMOVE, UNCHANGED } from '../base/jsonfile.ts';
 import { SELF_START, sameProcess, startOf } from '../base/procs.ts';
+import { logFailure, logLine } from '../base/log.ts';
 import { findCrashReport } from './crash.ts';
 import type { GameEvent } from '../shared/types.ts';
 
@@ -95,8 +96,9 @@ async function addPlaytime(id: string, seconds: number): Promise<void> {
     const cur = await store.getInstance(id);
     const before = typeof cur.playtime === 'number' && Number.isFinite(cur.playtime) ? cur.playtime : 0;
     await store.updateInstance(id, { playtime: before + seconds });
-  } catch {
-    /* an instance deleted meanwhile has no play time to keep */
+  } catch (err) {
+    // An instance deleted meanwhile has no play time to keep; any other failure is said.
+    if ((err as Error)?.message !== 'Instance not found.') logFailure(`the play time of ${id} (${seconds} s)`)(err);
   }
 }
 
@@ -111,9 +113,9 @@ async function settle(file: string, lastAlive = 0): Promise<void> {
       if (j !== 'ended') return UNCHANGED;
       const seconds = Math.max(0, Math.round(((await endOf(rec!, lastAlive)) - rec!.startedAt!) / 1000));
       await addPlaytime(rec!.id, seconds);
-      console.error(
-        `[runs] the game of ${rec!.id} (process ${rec!.pid}) ended after the launcher that started it; ${seconds} s of play time added`,
-      );
+      const note = `the game of ${rec!.id} (process ${rec!.pid}) ended after the launcher that started it; ${seconds} s of play time added`;
+      console.error(`[runs] ${note}`);
+      logLine('exit', note);
       return REMOVE;
     },
     RECORD,
@@ -169,7 +171,7 @@ export async function unclaim(id: string): Promise<void> {
     null,
     (rec) => (rec && isMine(rec) && rec.state === 'starting' ? REMOVE : UNCHANGED),
     RECORD,
-  ).catch(() => {});
+  ).catch(logFailure(`the run record of ${id}`));
 }
 
 const refreshers = new Map<string, NodeJS.Timeout>();
@@ -194,7 +196,7 @@ export async function started(id: string, pid: number, startedAt: number, accoun
         rec.seen = Date.now();
       },
       RECORD,
-    ).catch(() => {});
+    ).catch(logFailure(`the run record of ${id}`));
   }, SEEN_EVERY_MS);
   timer.unref();
   refreshers.set(id, timer);
@@ -225,7 +227,7 @@ export async function finish(id: string, pid: number | undefined, account: () =>
         return rec && isMine(rec) && (rec.pid === pid || rec.state === 'starting') ? REMOVE : UNCHANGED;
       },
       RECORD,
-    ).catch((err) => console.error(`[runs] the run record of ${id} could not be removed:`, err));
+    ).catch(logFailure(`the run record of ${id} (removing it)`));
   }
   await once();
 }
@@ -256,13 +258,13 @@ function watch(file: string, rec: RunRecord): void {
               cur.seen = Math.max(cur.seen ?? 0, lastAlive);
             },
             RECORD,
-          ).catch(() => {});
+          ).catch(logFailure(`the run record ${path.basename(file)}`));
         }
         return;
       }
       clearInterval(timer);
       watched.delete(file);
-      await settle(file, lastAlive).catch(() => {});
+      await settle(file, lastAlive).catch(logFailure(`the run record ${path.basename(file)} (settling it)`));
     } finally {
       busy = false;
     }
@@ -360,7 +362,7 @@ export async function busy(id: string): Promise<boolean> {
   if (!file) return false;
   const rec = await readJson<RunRecord | null>(file, null, RECORD);
   const j = await judge(rec);
-  if (j === 'ended' || j === 'stale') await settle(file).catch(() => {});
+  if (j === 'ended' || j === 'stale') await settle(file).catch(logFailure(`the run record ${path.basename(file)} (settling it)`));
   return j === 'running' || j === 'starting' || j === 'ending';
 }
 
@@ -387,6 +389,6 @@ export async function killElsewhere(id: string): Promise<boolean> {
     if (!(await sameProcess(pid!, start))) break;
     lastAlive = Date.now();
   }
-  await settle(file, lastAlive).catch(() => {});
+  await settle(file, lastAlive).catch(logFailure(`the run record ${path.basename(file)} (settling it)`));
   return true;
 }

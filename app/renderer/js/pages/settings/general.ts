@@ -201,7 +201,8 @@ function paintStorage(body: HTMLElement): void {
       '',
       '<div class="field"><span class="field-label">Data folder</span><div class="set-field">' +
         `<input class="input mono" id="set-datadir" type="text" readonly value="${esc(state.info.dataDir ?? '')}" aria-label="Data folder">` +
-        `<button type="button" class="btn" data-action="open-data">${icon('folder', 16)}Open</button></div></div>`,
+        `<button type="button" class="btn" data-action="open-data">${icon('folder', 16)}Open</button></div>` +
+        '<span class="faint set-small">The launcher’s own log (failures, installs, launches) is logs/launcher.log in this folder.</span></div>',
     ) +
     panel(
       'Disk usage',
