@@ -499,15 +499,28 @@ describe('settings tab', { skip }, () => {
         r();
       };
     });
+    // The menu offers only the majors this computer lacks.
+    const have = new Set(((await api(page, 'javas')) as { major: number }[]).map((j) => j.major));
+    const lacking = [8, 17, 21, 25].filter((m) => !have.has(m));
     await page.click('[data-action="is-java-install"]');
-    await page.click('.menu .menu-item:has-text("Java 17")');
+    assert.deepEqual(
+      await texts(page, '.menu .menu-item'),
+      lacking.map((m) => `Java ${m}`),
+    );
+    const major = lacking[0];
+    await page.click(`.menu .menu-item:has-text("Java ${major}")`);
     // While the archive is held back, the install shows as a row of its own.
     await until(async () => (await texts(page, '#task-slot .task-name')).includes('Java runtime'), 'the Java task row', 30_000);
     release();
-    await until(async () => (await toastTitles(page)).includes('Java 17 installed'), 'the install', 60_000);
+    await until(async () => (await toastTitles(page)).includes(`Java ${major} installed`), 'the install', 60_000);
     // The task panel is drawn at the next display frame after the task's last event.
     await until(async () => (await page.textContent('#task-slot')) === '', 'the task ended');
     assert.ok(fs.readdirSync(path.join(l.home, 'runtime')).length > 0, 'a runtime in the data folder');
+    // Installed: the menu no longer offers it.
+    await until(async () => (await page.textContent('#is-found'))!.includes(`Java ${major}`) || null, 'the new Java found');
+    await page.click('[data-action="is-java-install"]');
+    assert.ok(!(await texts(page, '.menu .menu-item')).includes(`Java ${major}`));
+    await page.keyboard.press('Escape');
   });
 
   test('JVM arguments: typed after a pause, Aikar’s flags with "Saved", Clear', async () => {

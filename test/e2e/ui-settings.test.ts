@@ -610,6 +610,19 @@ describe('the settings page', { skip }, () => {
     await page.waitForSelector(`.set-java.on[data-path="${real}"]`);
     fs.writeFileSync(answer, '');
 
+    // The majors this computer already has are shown as installed, not offered; one it lacks is installed.
+    const have = new Set(((await api(page, 'javas')) as { major: number }[]).map((j) => j.major));
+    const offered = [8, 17, 21, 25];
+    const major = offered.find((m) => !have.has(m))!;
+    assert.ok(major, 'a major this computer lacks');
+    const buttons = () =>
+      page.$$eval('[data-action="java-install"]', (bs) => bs.map((b) => [b.textContent, (b as HTMLButtonElement).disabled]));
+    await until(async () => (await buttons()).some(([, off]) => off) || have.size === 0 || null, 'the installed majors marked');
+    assert.deepEqual(
+      await buttons(),
+      offered.map((m) => (have.has(m) ? [`Java ${m}installed`, true] : [`Java ${m}`, false])),
+    );
+
     const adoptium = world.services.adoptium;
     let release!: () => void;
     adoptium.hold = new Promise<void>((r) => {
@@ -619,23 +632,18 @@ describe('the settings page', { skip }, () => {
       };
     });
     await clearToasts();
-    await page.click('[data-action="java-install"][data-v="17"]');
+    await page.click(`[data-action="java-install"][data-v="${major}"]`);
     await until(async () => (await texts(page, '#task-slot .task-name')).includes('Java runtime'), 'the Java task row', 30_000);
     assert.deepEqual(
-      await page.$$eval('[data-action="java-install"]', (bs) => bs.map((b) => [b.textContent, (b as HTMLButtonElement).disabled])),
-      [
-        ['Java 8', false],
-        ['Installing…', true],
-        ['Java 21', false],
-        ['Java 25', false],
-      ],
+      await buttons(),
+      offered.map((m) => (m === major ? ['Installing…', true] : have.has(m) ? [`Java ${m}installed`, true] : [`Java ${m}`, false])),
     );
     // Leaving and coming back while it runs keeps the button busy.
     await section('about');
     await section('java');
-    assert.equal(await page.isDisabled('[data-action="java-install"][data-v="17"]'), true);
+    assert.equal(await page.isDisabled(`[data-action="java-install"][data-v="${major}"]`), true);
     release();
-    await until(async () => (await toastTitles(page)).includes('Java 17 installed'), 'the install', 60_000);
+    await until(async () => (await toastTitles(page)).includes(`Java ${major} installed`), 'the install', 60_000);
     await until(
       async () => await page.$$eval('#set-javas .set-java', (rs) => rs.some((r) => r.textContent!.includes('downloaded'))),
       'the downloaded row',
@@ -644,8 +652,22 @@ describe('the settings page', { skip }, () => {
       rs.filter((r) => r.textContent!.includes('downloaded')).map((r) => r.getAttribute('data-path')!),
     );
     assert.ok(dl.length === 1 && dl[0].startsWith(home), dl.join());
-    assert.equal(await page.textContent('[data-action="java-install"][data-v="17"]'), 'Java 17');
-    assert.equal(await page.isDisabled('[data-action="java-install"][data-v="17"]'), false);
+    // Now on this computer: no longer offered.
+    await until(
+      async () => (await page.textContent(`[data-action="java-install"][data-v="${major}"]`)) === `Java ${major}installed` || null,
+      'the new major marked',
+    );
+    assert.equal(await page.isDisabled(`[data-action="java-install"][data-v="${major}"]`), true);
+
+    // Rescan says that it ran and what it found.
+    assert.equal(await page.textContent('#set-java-found'), '');
+    await page.click('[data-action="java-rescan"]');
+    const count = ((await api(page, 'javas')) as unknown[]).length;
+    await until(
+      async () => (await page.textContent('#set-java-found')) === `Found ${count} Java runtime${count === 1 ? '' : 's'}.` || null,
+      'the rescan line',
+    );
+    assert.equal(await page.isDisabled('[data-action="java-rescan"]'), false);
   });
 
   test('storage and about: sizes by part, clearing the cache, the application facts', async () => {

@@ -185,6 +185,26 @@ describe('worlds tab and overview', { skip }, () => {
       'the overview line',
     );
   });
+
+  test('a session played from the empty worlds tab: no Stop under “Start the game”, and the header follows the session', async () => {
+    await openInstance(page, empty, 'worlds');
+    await page.waitForSelector('.ip-empty [data-play]');
+    assert.deepEqual(await texts(page, '.ip-head .chip'), ['Minecraft 1.20.1', 'Vanilla', 'Not played yet']);
+    await page.click('.ip-empty [data-play]');
+    await until(() => F(page, 'playState', empty).then((s) => s === 'running'), 'the game running', 90_000);
+    // While it runs the empty state says where the world will show, with no Stop of its own.
+    await until(async () => (await page.locator('.ip-empty [data-play]').count()) === 0 || null, 'the empty state without Play or Stop');
+    assert.match((await page.textContent('.ip-empty p'))!, /^The game is running: create a world there\./);
+    assert.equal(await page.textContent('.ip-head .kicker'), 'Running');
+    // The header's Stop, once it takes presses (a fresh Stop ignores them for a moment).
+    await until(async () => (await page.getAttribute('.ip-head [data-play]', 'aria-disabled')) === null || null, 'Stop armed');
+    await page.click('.ip-head [data-play]');
+    await until(() => F(page, 'playState', empty).then((s) => s === 'idle'), 'the game stopped', 30_000);
+    // The header has the session's play time without a visit elsewhere, and Play is back in the empty state.
+    await until(async () => /^\d+s$/.test((await texts(page, '.ip-head .chip'))[2] ?? '') || null, 'the play-time chip');
+    assert.equal(await page.textContent('.ip-head .kicker'), 'Instance');
+    await page.waitForSelector('.ip-empty [data-play]');
+  });
 });
 
 describe('screenshots tab and viewer', { skip }, () => {

@@ -45,6 +45,8 @@ export const chrome = {
 export const hooks = {
   logView: null as ((id: string, entry: LogEntry) => void) | null,
   repaintAccounts: null as (() => void) | null,
+  /** a game of this instance started or ended while a page that is not redrawn whole shows it */
+  gameChanged: null as ((id: string) => void) | null,
 };
 
 /** Registers what must stop when the current page is left or redrawn (timers, outside listeners). */

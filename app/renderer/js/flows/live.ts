@@ -175,8 +175,13 @@ export async function onGame(ev: any): Promise<void> {
   renderTasks();
   renderRunningPill();
   updatePlayButtons(id);
-  if ((ev.state === 'running' || ev.state === 'exited') && !modalOpen() && isCalm(id)) refreshPage();
-  else renderRail();
+  const changed = ev.state === 'running' || ev.state === 'exited';
+  if (changed && !modalOpen() && isCalm(id)) refreshPage();
+  else {
+    renderRail();
+    // What the page shows of the game (a play-time chip, "last played") follows it in place.
+    if (changed) hooks.gameChanged?.(id);
+  }
 }
 
 export function tickUptime(): void {

@@ -8,6 +8,7 @@ import {
   api,
   state,
   router,
+  hooks,
   toast,
   openWithDesktop,
   openMenu,
@@ -57,6 +58,26 @@ function headHtml(inst: Inst): string {
     '</div></section>'
   );
 }
+
+/**
+ * A game of the shown instance started or ended on a tab that is not redrawn whole (the
+ * player may be typing there): the header follows in place, and the worlds tab lists what
+ * the game saved.
+ */
+hooks.gameChanged = (id) => {
+  const cur = router.current;
+  if (cur?.page !== 'instance' || cur.params.id !== id) return;
+  const inst = findInst(id);
+  const head = document.querySelector('.ip-head');
+  if (!inst || !head) return;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = headHtml(inst);
+  head.replaceWith(tpl.content);
+  if (tabOf(cur.params) === 'worlds') {
+    runCleanups();
+    renderInstTab(inst, 'worlds');
+  }
+};
 
 function tabsHtml(tab: string): string {
   return (

@@ -261,9 +261,13 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
   void fillJavas(body);
 }
 
+/** The Java majors the last search found: the installer does not offer them again. */
+let haveMajors = new Set<number>();
+
 /** The Java installations found, offered as suggestions of the Java field. */
 async function fillJavas(body: HTMLElement): Promise<void> {
   const list = await guard(() => api.javas(), { quiet: true });
+  if (Array.isArray(list)) haveMajors = new Set(list.map((j) => Number(j.major)));
   const dl = body.querySelector<HTMLDataListElement>('#is-javas');
   const found = body.querySelector<HTMLElement>('#is-found');
   if (!dl || !dl.isConnected || !Array.isArray(list)) return;
@@ -320,9 +324,10 @@ ACTIONS['is-java-clear'] = async () => {
 
 ACTIONS['is-java-install'] = (target) => {
   const anchor = target instanceof Element ? target : null;
+  const offered = JAVA_MAJORS.filter((major) => !haveMajors.has(major));
   openMenu(anchor, [
-    { label: 'Install a Java runtime', heading: true },
-    ...JAVA_MAJORS.map((major) => ({ label: `Java ${major}`, icon: 'download', action: () => installJava(major) })),
+    { label: offered.length ? 'Install a Java runtime' : 'Every Java the game needs is on this computer', heading: true },
+    ...offered.map((major) => ({ label: `Java ${major}`, icon: 'download', action: () => installJava(major) })),
   ]);
 };
 

@@ -1,6 +1,6 @@
 // The tabs of the instance page: their table, the page-wide view state `iui`, the painter of
 // each tab and the painting of one. A tab whose module has not loaded shows its empty state.
-import { esc, playButton, type Inst } from '../../core/index.ts';
+import { esc, playButton, state, type Inst } from '../../core/index.ts';
 import { icon, blockSvg } from '../../core/icons.ts';
 import { emptyState } from './kit.ts';
 
@@ -71,13 +71,25 @@ function emptyContent(inst: Inst, body: HTMLElement): void {
   );
 }
 
-function emptyWorlds(inst: Inst, body: HTMLElement): void {
-  body.innerHTML = emptyState(
+/** The worlds tab without a world: Play to make one, or, while the game runs, where it will show. */
+export function noWorlds(inst: Inst): string {
+  // A Stop with its running time under "Start the game" would contradict the line above it.
+  if (state.running.has(inst.id))
+    return emptyState(
+      blockSvg('grass', 80),
+      'No worlds yet',
+      'The game is running: create a world there. It’ll show up here with its icon, mode and last played time.',
+    );
+  return emptyState(
     blockSvg('grass', 80),
     'No worlds yet',
     'Start the game and create a world. It’ll show up here with its icon, mode and last played time.',
     playButton(inst, 'lg'),
   );
+}
+
+function emptyWorlds(inst: Inst, body: HTMLElement): void {
+  body.innerHTML = noWorlds(inst);
 }
 
 function emptyShots(body: HTMLElement): void {

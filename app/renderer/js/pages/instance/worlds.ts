@@ -14,12 +14,12 @@ import {
   esc,
   dataOf,
   timeAgo,
-  playButton,
   type Inst,
   type ActionTarget,
 } from '../../core/index.ts';
-import { icon, blockSvg } from '../../core/icons.ts';
-import { TAB_PAINTERS, renderInstTab } from './tabs.ts';
+import { icon } from '../../core/icons.ts';
+import { TAB_PAINTERS, noWorlds, renderInstTab } from './tabs.ts';
+import { emptyState } from './kit.ts';
 import { worldHtml } from './overview.ts';
 
 type WorldRow = { folder: string; name: string; mode: string; cheats: boolean; version: string; lastPlayed: number; hasIcon: boolean };
@@ -39,10 +39,6 @@ function toolbar(count: string, right: string): string {
   return `<div class="wt-bar"><div class="wt-count muted">${count}</div><div class="wt-right">${right}</div></div>`;
 }
 
-function emptyState(ico: string, heading: string, line: string, extra = ''): string {
-  return `<div class="ip-empty"><div class="ip-empty-ico">${ico}</div><h3>${heading}</h3><p class="muted">${line}</p>${extra}</div>`;
-}
-
 const routeId = (): string => (router.current?.page === 'instance' ? (router.current.params.id ?? '') : '');
 
 // ───────────────────────────── the worlds tab ─────────────────────────────
@@ -60,14 +56,7 @@ async function tabWorlds(inst: Inst, body: HTMLElement): Promise<void> {
   const worlds: WorldRow[] = Array.isArray(listed) ? listed : [];
   const count = body.querySelector('.wt-count');
   if (count) count.textContent = plural(worlds.length, 'world');
-  area.innerHTML = worlds.length
-    ? `<div class="wt-worlds">${worlds.map((w) => worldHtml(inst, w)).join('')}</div>`
-    : emptyState(
-        blockSvg('grass', 80),
-        'No worlds yet',
-        'Start the game and create a world. It’ll show up here with its icon, mode and last played time.',
-        playButton(inst, 'lg'),
-      );
+  area.innerHTML = worlds.length ? `<div class="wt-worlds">${worlds.map((w) => worldHtml(inst, w)).join('')}</div>` : noWorlds(inst);
 }
 
 ACTIONS['world-open'] = (target: ActionTarget) => {

@@ -259,6 +259,9 @@ ACTIONS['g-jvm-clear'] = () => {
 
 type JavaRow = { path: string; major: number | string };
 
+/** Set by Rescan: the next paint of the section says what the search found. */
+let rescanned = false;
+
 async function paintJava(body: HTMLElement): Promise<void> {
   const s = state.settings;
   const auto = !s.javaPath;
@@ -271,7 +274,8 @@ async function paintJava(body: HTMLElement): Promise<void> {
       'Java to use',
       `<div class="set-list"><div class="set-java${auto ? ' on' : ''}" role="button" tabindex="0" data-action="java-use" data-path="" aria-pressed="${auto}">` +
         '<span class="set-mark" aria-hidden="true"></span><div class="set-java-text"><div><b>Automatic</b> <span class="badge accent">Recommended</span></div><span class="faint">Best match per Minecraft version</span></div></div>' +
-        '<div id="set-javas"><div class="skeleton set-java-ph"></div></div></div>',
+        '<div id="set-javas"><div class="skeleton set-java-ph"></div></div></div>' +
+        '<p class="faint set-found" id="set-java-found" role="status"></p>',
       {
         line: 'Automatic picks a matching installed Java, and downloads one if none fits.',
         right:
@@ -290,10 +294,33 @@ async function paintJava(body: HTMLElement): Promise<void> {
   // A runtime still installing keeps its button busy across repaints.
   for (const b of $$<HTMLButtonElement>('[data-action="java-install"]', body)) if (installing.has(Number(b.dataset.v))) busy(b, true);
 
+  const scan = $<HTMLButtonElement>('[data-action="java-rescan"]', body);
+  const said = $<HTMLElement>('#set-java-found', body);
+  const asked = rescanned;
+  rescanned = false;
+  if (asked && scan) {
+    scan.disabled = true;
+    scan.innerHTML = '<span class="spinner"></span>Scanning…';
+  }
   const found = await guard(() => api.javas());
   const list: JavaRow[] = Array.isArray(found) ? found : [];
   const slot = $<HTMLElement>('#set-javas', body);
   if (!slot || !slot.isConnected) return;
+  if (scan) {
+    scan.disabled = false;
+    scan.innerHTML = `${icon('refresh', 14)}Rescan`;
+  }
+  if (asked && said && Array.isArray(found))
+    said.textContent = found.length ? `Found ${found.length} Java runtime${found.length === 1 ? '' : 's'}.` : 'Found no Java runtime.';
+  // A major that is already on this computer is not offered again.
+  const have = new Set(list.map((j) => Number(j.major)));
+  for (const b of $$<HTMLButtonElement>('[data-action="java-install"]', body)) {
+    const major = Number(b.dataset.v);
+    if (!have.has(major) || installing.has(major)) continue;
+    b.disabled = true;
+    b.classList.add('is-installed');
+    b.innerHTML = `${icon('check', 16)}<span>Java ${major}</span><span class="faint">installed</span>`;
+  }
   const cur = String(state.settings.javaPath ?? '');
   const dataDir = String(state.info.dataDir ?? '');
   const rows: JavaRow[] = [...list].sort((a, b) => (Number(b.major) || 0) - (Number(a.major) || 0));
@@ -318,7 +345,10 @@ ACTIONS['java-use'] = async (target) => {
   repaint('java');
 };
 
-ACTIONS['java-rescan'] = () => repaint('java');
+ACTIONS['java-rescan'] = () => {
+  rescanned = true;
+  repaint('java');
+};
 
 ACTIONS['java-browse'] = async () => {
   const picked = await guard(() => api.pickJava());
