@@ -1,7 +1,8 @@
 // Dependencies point one way: page → (bridge) → shell → host → lib, with the features
 // (app/ops, the composition root) above the shell and the entry points above everything.
 // The page knows only its own code (and the shared record types and the contract), the
-// main-process modules in app/lib never reach up, the host never names a feature or the
+// main-process modules in app/lib never reach up (and each room of app/lib names only the
+// rooms below it that its README.md lists), the host never names a feature or the
 // shell, and no module is ever named by a computed `import(…)`: the composition root names
 // every feature. No module of app/ (the page's included) reaches itself again through its
 // imports: a cycle fails with its path. Read from the sources, so a new import that breaks
@@ -47,6 +48,28 @@ const LAYERS: { name: string; dirs?: string[]; files?: string[]; may: string[] }
   { name: 'entry', files: ['main.ts', 'cli.ts', 'program.ts'], may: ['lib', 'host', 'shell', 'feature', 'entry'] },
   { name: 'page', dirs: ['renderer'], files: ['bridge.ts'], may: ['page'] },
 ];
+/**
+ * The rooms of app/lib and which others each may import, lowest first (each room's README.md
+ * says the same). A module outside every room, or one that reaches a room not listed, is a fault.
+ */
+const LIB_ROOMS: Record<string, string[]> = {
+  shared: [],
+  base: ['shared'],
+  formats: ['shared', 'base'],
+  net: ['shared', 'base'],
+  game: ['shared', 'base', 'formats', 'net'],
+  accounts: ['shared', 'base', 'net'],
+  community: ['shared', 'base', 'formats', 'net', 'game'],
+  saves: ['shared', 'base', 'formats', 'community'],
+  launch: ['shared', 'base', 'formats', 'net', 'game', 'accounts', 'community', 'saves'],
+  content: ['shared', 'base', 'formats', 'net', 'game', 'launch', 'history'],
+  history: ['shared', 'base', 'launch', 'content'],
+};
+const roomOf = (file: string): string | null => {
+  const rel = path.relative(path.join(APP, 'lib'), file).split(path.sep);
+  return rel.length > 1 && rel[0] in LIB_ROOMS ? rel[0] : null;
+};
+
 /** What the page may name, for types only: the shared records and the contract. */
 const PAGE_TYPES = [at('lib/shared/types.ts'), at('lib/shared/contract.ts')];
 
@@ -76,6 +99,12 @@ function fault(file: string, imp: Import): string | null {
     return 'the page imports main-process code';
   }
   if (to === null) return `${from} names a file in no layer`;
+  if (from === 'lib' && to === 'lib') {
+    const [a, b] = [roomOf(file), roomOf(target)];
+    if (!a) return 'a lib module in no room of app/lib';
+    if (!b) return 'a lib module names a file in no room of app/lib';
+    if (a !== b && !LIB_ROOMS[a].includes(b)) return `lib/${a} reaches into lib/${b}`;
+  }
   if (!LAYERS.find((l) => l.name === from)!.may.includes(to)) {
     return from === 'lib' ? 'a lib module reaches outside app/lib' : `${from} reaches up into ${to}`;
   }
@@ -90,19 +119,25 @@ function sources(dir: string): string[] {
 }
 
 test('the rule catches each way of reaching up, and lets the allowed ones pass', () => {
-  const lib = path.join(APP, 'lib', 'x.ts');
+  const lib = path.join(APP, 'lib', 'base', 'x.ts');
+  const game = path.join(APP, 'lib', 'game', 'x.ts');
   const page = path.join(APP, 'renderer', 'js', 'x.ts');
   const shell = path.join(APP, 'shell', 'x.ts');
   const host = path.join(APP, 'host.ts');
   const op = path.join(APP, 'ops', 'x.ts');
   const cases: [string, string, boolean][] = [
-    [lib, "import { emit } from '../host.ts';", true],
-    [lib, "import {\n  call,\n  OPERATIONS,\n} from '../operations.ts';", true],
-    [lib, "const { run } = await import('../shell/exec.ts');", true],
-    [lib, "export { launch } from '../shell/exec.ts';", true],
-    [lib, "import '../shell/index.ts';", true],
-    [lib, "import * as paths from './base/paths.ts';\nimport { x } from './game/index.ts';\nimport yauzl from 'yauzl';", false],
-    [lib, "// import { emit } from '../host.ts';", false],
+    [lib, "import { emit } from '../../host.ts';", true],
+    [lib, "import {\n  call,\n  OPERATIONS,\n} from '../../operations.ts';", true],
+    [lib, "const { run } = await import('../../shell/exec.ts');", true],
+    [lib, "export { launch } from '../../shell/exec.ts';", true],
+    [lib, "import '../../shell/index.ts';", true],
+    [lib, "import * as paths from './paths.ts';\nimport type { Instance } from '../shared/types.ts';\nimport yauzl from 'yauzl';", false],
+    [lib, "// import { emit } from '../../host.ts';", false],
+    // the rooms of app/lib: only the ones listed for a room, never one above it
+    [game, "import { openZip } from '../formats/zip.ts';\nimport { fetchJson } from '../net/http.ts';", false],
+    [lib, "import { LOADERS } from '../game/loaders.ts';", true],
+    [game, "import { launch } from '../launch/index.ts';", true],
+    [path.join(APP, 'lib', 'loose.ts'), "import { ensureDir } from './base/util.ts';", true],
     [page, "import { getSettings } from '../../lib/base/store.ts';", true],
     [page, "import { OPERATIONS } from '../../operations.ts';", true],
     [page, "import fs from 'node:fs';", true],
@@ -135,7 +170,7 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [host, "const module = './lib/accounts/msauth.ts';\nconst msauth: any = await import(module);", true],
     [op, "await import ( '../lib/game/java.ts' );", false],
     [lib, 'const require = createRequire(import.meta.url);\nconst m = require(name);', true],
-    [lib, "const require = createRequire(import.meta.url);\nconst { emit } = require('../host.ts');", true],
+    [lib, "const require = createRequire(import.meta.url);\nconst { emit } = require('../../host.ts');", true],
     [lib, "const yauzl = require('yauzl');", false],
   ];
   for (const [file, source, bad] of cases) {
