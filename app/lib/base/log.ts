@@ -10,13 +10,13 @@ import * as paths from './paths.ts';
 /** The size past which the log moves to launcher.1.log. */
 export const LOG_BYTES = 1 << 20;
 /** Old logs kept beside the current one. */
-export const LOG_KEEP = 2;
+const LOG_KEEP = 2;
 /** The longest line written; a longer text is cut. */
 const LINE_CHARS = 2000;
 
-export type LogKind = 'failure' | 'install' | 'launch' | 'exit';
+type LogKind = 'failure' | 'install' | 'launch' | 'exit';
 
-export const logDir = (): string => path.join(paths.root, 'logs');
+const logDir = (): string => path.join(paths.root, 'logs');
 export const logFile = (): string => path.join(logDir(), 'launcher.log');
 
 // What a secret looks like where the launcher meets one: a labelled value, a bearer token,
