@@ -453,6 +453,8 @@ describe('with the world', () => {
       ['escape-dotdot', /^The Java download was refused: it holds a path outside its folder \(.*escaped-dotdot\.txt\)\.$/],
       ['escape-absolute', /^The Java download was refused: it holds a path outside its folder \(.*escaped-absolute\.txt\)\.$/],
       ['escape-symlink', /^The Java download was refused: it holds a path outside its folder \(.*out\)\.$/],
+      // Checked before a byte is unpacked.
+      ['wrong-checksum', /^The Java 8 download doesn’t match its published checksum, so it was not installed\. Try again later\.$/],
     ];
     for (const [mode, message] of cases) {
       adoptium.mode = mode;
@@ -477,6 +479,33 @@ describe('with the world', () => {
     adoptium.mode = 'ok';
     assert.equal((await java.probe(await java.downloadJava(17)))?.major, 17, 'the next try downloads afresh');
   });
+});
+
+test('the runtime is asked for as the service names the system and its processor', () => {
+  const arches: [string, string, string][] = [
+    ['x64', 'LE', 'x64'],
+    ['arm64', 'LE', 'aarch64'],
+    ['ia32', 'LE', 'x86'],
+    ['arm', 'LE', 'arm'],
+    ['ppc64', 'LE', 'ppc64le'],
+    ['ppc64', 'BE', 'ppc64'],
+    ['s390x', 'BE', 's390x'],
+    ['riscv64', 'LE', 'riscv64'],
+  ];
+  for (const [arch, endian, want] of arches) assert.equal(java.serviceArch(arch, endian), want, `${arch} ${endian}`);
+  const systems: [string, boolean, string][] = [
+    ['win32', true, 'windows'],
+    ['darwin', true, 'mac'],
+    ['linux', true, 'linux'],
+    ['linux', false, 'alpine-linux'],
+    ['aix', true, 'aix'],
+  ];
+  for (const [platform, glibc, want] of systems) assert.equal(java.serviceOs(platform, glibc), want, platform);
+  const q = new URL(java.releasesUrl(17)).searchParams;
+  assert.deepEqual(
+    [q.get('image_type'), q.get('jvm_impl'), q.get('vendor'), q.get('architecture')],
+    ['jre', 'hotspot', 'eclipse', java.serviceArch()],
+  );
 });
 
 function findNamed(dir: string, re: RegExp): string[] {

@@ -1,11 +1,15 @@
-// Adoptium API v3 stand-in. /v3/binary/latest/<N>/ga/<os>/<arch>/jre/hotspot/normal/eclipse
-// redirects to an archive (tar.gz, or ZIP for Windows) whose bin/java is a small wrapper
+// Adoptium API v3 stand-in. /v3/assets/feature_releases/<N>/ga?os&architecture&image_type…
+// gives the release record with the package's address, size and SHA-256, and
+// /v3/binary/latest/<N>/ga/<os>/<arch>/jre/hotspot/normal/eclipse redirects to the same
+// archive (tar.gz, or ZIP for Windows) whose bin/java is a small wrapper
 // that runs this machine's JDK, so an installed runtime really starts programs. For a major
 // other than the machine's, the wrapper answers -version as that major would. The Windows
 // archive carries a Windows program instead, the world's stand-in java.exe (windows/), which
 // reads its version from the archive's release file.
 // Switches (on the service object): `mode` = 'ok' | 'broken' | 'escape-dotdot' |
-// 'escape-absolute' | 'escape-symlink' | 'no-java' | 'missing'.
+// 'escape-absolute' | 'escape-symlink' | 'no-java' | 'missing' | 'wrong-checksum' (the record's
+// SHA-256 is not the archive's).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -198,8 +202,62 @@ const factory: ServiceFactory = async (world) => {
     if (b.image_type === 'jre' && b.package?.name) names21.set(`${b.os}/${b.architecture}`, b.package.name);
   }
 
+  const built = new Map<string, Promise<Buffer>>();
+  /** Where the archive of a system is served (the real service's links point at its release pages). */
+  const archivePath = (prefix: string, major: number, os: string, arch: string) => {
+    const name = (major === 21 && names21.get(`${os}/${arch}`)) || packageName(major, os, arch);
+    const tag = encodeURIComponent(`jdk-${versionOf(major).text}+${versionOf(major).build}`);
+    return { name, path: `/${prefix}/releases/download/${tag}/${svc.mode}/${major}/${os}/${name}` };
+  };
+
+  /**
+   * The release record of a major filtered to the system asked for, shaped as the real one
+   * (the fixture's record of Java 21 is the pattern): the package's address, size and SHA-256
+   * are those of the archive this world serves, the checksum a wrong one in 'wrong-checksum'.
+   */
+  async function releaseFor(major: number, q: URLSearchParams, prefix: string): Promise<unknown[]> {
+    const os = q.get('os') ?? '';
+    const arch = q.get('architecture') ?? '';
+    const pattern = feature21[0];
+    if (!['windows', 'mac', 'linux'].includes(os) || !['x64', 'aarch64'].includes(arch) || (q.get('image_type') ?? 'jre') !== 'jre')
+      return [];
+    const bytes = await svc.archive(major, os);
+    const where = archivePath(prefix, major, os, arch);
+    const link = `${world.http}${where.path}`;
+    const sum = crypto
+      .createHash('sha256')
+      .update(svc.mode === 'wrong-checksum' ? 'other bytes' : bytes)
+      .digest('hex');
+    const v = versionOf(major);
+    return [
+      {
+        ...pattern,
+        release_name: `jdk-${v.text}+${v.build}`,
+        version_data: { ...pattern.version_data, major, openjdk_version: `${v.text}+${v.build}` },
+        binaries: [
+          {
+            ...pattern.binaries.find((b: any) => b.image_type === 'jre'),
+            architecture: arch,
+            os,
+            image_type: 'jre',
+            jvm_impl: 'hotspot',
+            package: {
+              checksum: sum,
+              checksum_link: `${link}.sha256.txt`,
+              link,
+              metadata_link: `${link}.json`,
+              name: where.name,
+              signature_link: `${link}.sig`,
+              size: bytes.length,
+            },
+          },
+        ],
+      },
+    ];
+  }
+
   const svc = {
-    mode: 'ok' as 'ok' | 'broken' | 'escape-dotdot' | 'escape-absolute' | 'escape-symlink' | 'no-java' | 'missing',
+    mode: 'ok' as 'ok' | 'broken' | 'escape-dotdot' | 'escape-absolute' | 'escape-symlink' | 'no-java' | 'missing' | 'wrong-checksum',
     /** archives served, newest last */
     served: [] as string[],
     /** the absolute path the 'escape-absolute' archive aims at */
@@ -208,7 +266,14 @@ const factory: ServiceFactory = async (world) => {
     hold: null as Promise<void> | null,
     realJava: real,
     realMajor,
-    async archive(major: number, os: string): Promise<Buffer> {
+    /** The archive of a major for a system in the current mode; built once, so its checksum holds from listing to download. */
+    archive(major: number, os: string): Promise<Buffer> {
+      const key = `${svc.mode}/${major}/${os}`;
+      let made = built.get(key);
+      if (!made) built.set(key, (made = svc.build(major, os)));
+      return made;
+    },
+    async build(major: number, os: string): Promise<Buffer> {
       const program = os === 'windows' ? await (await import('./windows/index.ts')).windowsJava() : wrapperScript(major, real, realMajor);
       const base = runtimeEntries(major, os, program);
       const top = topFolder(major);
@@ -230,8 +295,16 @@ const factory: ServiceFactory = async (world) => {
       if (p === '/v3/info/available_releases') return sendJson(res, releases);
       let m = /^\/v3\/assets\/feature_releases\/(\d+)\/ga$/.exec(p);
       if (m) {
-        if (m[1] !== '21') return sendJson(res, { errorMessage: 'No releases match the request' }, 404);
-        return sendJson(res, feature21);
+        const major = Number(m[1]);
+        const q = sub.searchParams;
+        // Without a system asked for, the real release record of Java 21 as published.
+        if (!q.has('os') && !q.has('architecture')) {
+          if (major !== 21) return sendJson(res, { errorMessage: 'No releases match the request' }, 404);
+          return sendJson(res, feature21);
+        }
+        if (svc.mode === 'missing' || !releases.available_releases.includes(major))
+          return sendJson(res, { errorMessage: 'No releases match the request' }, 404);
+        return sendJson(res, await releaseFor(major, q, prefix));
       }
       m = /^\/v3\/binary\/latest\/(\d+)\/ga\/([a-z-]+)\/([a-z0-9_]+)\/jre\/hotspot\/normal\/eclipse$/.exec(p);
       if (m) {
@@ -240,9 +313,7 @@ const factory: ServiceFactory = async (world) => {
         if (svc.mode === 'missing' || !releases.available_releases.includes(major) || !['windows', 'mac', 'linux'].includes(os)) {
           return sendJson(res, { errorMessage: 'No releases match the request' }, 404);
         }
-        const name = (major === 21 && names21.get(`${os}/${arch}`)) || packageName(major, os, arch);
-        const tag = encodeURIComponent(`jdk-${versionOf(major).text}+${versionOf(major).build}`);
-        res.writeHead(307, { location: `/${prefix}/releases/download/${tag}/${svc.mode}/${major}/${os}/${name}` });
+        res.writeHead(307, { location: archivePath(prefix, major, os, arch).path });
         res.end();
         return;
       }

@@ -1,5 +1,6 @@
 // Java runtimes: finds the Java executables on the machine, asks each for its version,
 // picks one for a launch and downloads a runtime from the Adoptium API when none fits.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import * as paths from '../base/paths.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
+import { fetchJson } from '../net/http.ts';
 import { unpackRuntime } from './javaunpack.ts';
 import { runCommand } from '../base/command.ts';
 import { JAVA_INSTALLABLE } from '../shared/tables.ts';
@@ -237,19 +239,79 @@ export async function resolveJava(required: number, override: string, progress: 
 // ---------------------------------------------------------------------------
 // Downloading
 
-function serviceOs(): string {
-  if (process.platform === 'win32') return 'windows';
-  if (process.platform === 'darwin') return 'mac';
-  return 'linux';
+/** The system as the runtime service names it; a Linux without glibc takes the builds made for Alpine's musl. */
+export function serviceOs(platform: string = process.platform, glibc: boolean = hasGlibc()): string {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'mac';
+  if (platform === 'aix') return 'aix';
+  if (platform === 'sunos') return 'solaris';
+  return glibc ? 'linux' : 'alpine-linux';
 }
 
-function serviceArch(): string {
-  return process.arch === 'arm64' ? 'aarch64' : 'x64';
+let glibcSeen: boolean | null = null;
+function hasGlibc(): boolean {
+  if (process.platform !== 'linux') return true;
+  if (glibcSeen === null) {
+    try {
+      const header = (process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined)?.header;
+      glibcSeen = !!header?.glibcVersionRuntime;
+    } catch {
+      glibcSeen = true;
+    }
+  }
+  return glibcSeen;
 }
 
-/** The address of the newest generally available JRE of a major for this system. */
-export function runtimeUrl(major: number): string {
-  return `${endpoint('adoptium')}/v3/binary/latest/${major}/ga/${serviceOs()}/${serviceArch()}/jre/hotspot/normal/eclipse`;
+/** The processor as the runtime service names it (the names it publishes builds under). */
+export function serviceArch(arch: string = process.arch, endian: string = os.endianness()): string {
+  const names: Record<string, string> = { x64: 'x64', arm64: 'aarch64', ia32: 'x86', arm: 'arm', s390x: 's390x', riscv64: 'riscv64' };
+  if (arch === 'ppc64') return endian === 'LE' ? 'ppc64le' : 'ppc64';
+  return names[arch] ?? arch;
+}
+
+/** The query for the newest generally available JRE of a major for this system, with its package's checksum. */
+export function releasesUrl(major: number): string {
+  const q = new URLSearchParams({
+    architecture: serviceArch(),
+    heap_size: 'normal',
+    image_type: 'jre',
+    jvm_impl: 'hotspot',
+    os: serviceOs(),
+    page: '0',
+    page_size: '1',
+    project: 'jdk',
+    sort_method: 'DEFAULT',
+    sort_order: 'DESC',
+    vendor: 'eclipse',
+  });
+  return `${endpoint('adoptium')}/v3/assets/feature_releases/${major}/ga?${q}`;
+}
+
+type RuntimePackage = { link: string; checksum: string; name: string; size: number };
+
+/** The package to download for a major: its address, SHA-256 and size as the service publishes them. */
+async function runtimePackage(major: number): Promise<RuntimePackage> {
+  const system = serviceOs();
+  const arch = serviceArch();
+  const releases = await fetchJson<any>(releasesUrl(major));
+  for (const r of Array.isArray(releases) ? releases : []) {
+    for (const b of Array.isArray(r?.binaries) ? r.binaries : []) {
+      if (b?.os !== system || b.architecture !== arch || b.image_type !== 'jre' || b.jvm_impl !== 'hotspot') continue;
+      const p = b.package ?? {};
+      if (typeof p.link !== 'string' || !/^https?:\/\//.test(p.link)) continue;
+      const checksum = typeof p.checksum === 'string' ? p.checksum.toLowerCase() : '';
+      if (!/^[0-9a-f]{64}$/.test(checksum))
+        throw new Error(`The Java ${major} download has no published checksum, so it was not installed.`);
+      return { link: p.link, checksum, name: typeof p.name === 'string' ? p.name : '', size: Number.isSafeInteger(p.size) ? p.size : 0 };
+    }
+  }
+  throw new Error(`Java ${major} isn’t published for this system (${system}, ${arch}).`);
+}
+
+async function sha256File(file: string): Promise<string> {
+  const h = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) h.update(chunk as Buffer);
+  return h.digest('hex');
 }
 
 // Two installs of one major at once would share one archive and one unpack folder, so the
@@ -299,8 +361,16 @@ async function install(n: number, progress: Progress): Promise<string> {
   const exe = executableName();
 
   progress(`Downloading Java ${n}`, 0, 1);
+  const pkg = await runtimePackage(n);
   await fsp.mkdir(paths.runtime, { recursive: true });
-  await downloadFile(runtimeUrl(n), archive);
+  // A leftover archive of an earlier try is not taken on trust: it is fetched afresh.
+  await fsp.rm(archive, { force: true });
+  await downloadFile(pkg.link, archive, { size: pkg.size || undefined });
+  // The published SHA-256 is checked before anything of the archive is unpacked.
+  if ((await sha256File(archive)) !== pkg.checksum) {
+    await fsp.rm(archive, { force: true }).catch(() => {});
+    throw new Error(`The Java ${n} download doesn’t match its published checksum, so it was not installed. Try again later.`);
+  }
 
   progress(`Installing Java ${n}`, 0, 1);
   await fsp.rm(staging, { recursive: true, force: true });
