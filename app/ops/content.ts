@@ -1,7 +1,8 @@
-// The content feature: what an instance has installed and the Modrinth catalogue, as thin
-// handlers over app/lib/content (the host's part: the trash for removals, the desktop opener
-// for the kind's folder, progress of installs and updates under the task "content:<id>"),
-// and the launch pipeline's client mod and mod installer stages.
+// The content feature: what an instance has installed, the Modrinth and CurseForge catalogues,
+// links and local files, as thin handlers over app/lib/content (the host's part: the trash
+// for removals, the desktop opener for the kind's folder, the file dialog before adding
+// files, progress of installs and updates under the task "content:<id>"), and the launch
+// pipeline's client mod and mod installer stages.
 import fsp from 'node:fs/promises';
 import * as content from '../lib/content/index.ts';
 import { projectText } from '../lib/content/modrinth.ts';
@@ -65,6 +66,22 @@ function updateUnder(inst: string, kind: unknown, file: unknown, projectId: unkn
   );
 }
 
+function addFiles(id: unknown, kind: unknown, files: unknown): Promise<string[]> {
+  if (!Array.isArray(files) || !files.length) throw new Error('No files given.');
+  return installing(id, () =>
+    content.addFiles(
+      id,
+      kind,
+      files.map((f) => String(f)),
+    ),
+  );
+}
+
+/** An install into the instance `id`, counted as work on it (a plain id; anything else fails inside). */
+function installing<T>(id: unknown, fn: () => Promise<T>): Promise<T> {
+  return typeof id === 'string' ? working(id, 'install', fn) : fn();
+}
+
 export const contentFeature = {
   name: 'content',
   operations: {
@@ -85,6 +102,25 @@ export const contentFeature = {
     contentInstall: install,
     contentCheckUpdates: (id: unknown, kind: unknown) => content.checkUpdates(id, kind ?? 'mod'),
     contentUpdate: update,
+    cfSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) => content.cfSearch(id, kind, q, opts ?? {}),
+    cfCheckKey: (key: unknown) => content.checkKey(key),
+    cfInstall: (id: unknown, kind: unknown, projectId: unknown, opts: unknown) =>
+      installing(id, () => content.cfInstall(id, kind, projectId, content.runOf(opts))),
+    installFromUrl: (id: unknown, kind: unknown, url: unknown) => installing(id, () => content.installFromUrl(id, kind, url)),
+    addFiles: async (id: unknown, kind: unknown, files: unknown) => addFiles(id, kind, files),
+    pickFiles: async (id: unknown, kind: unknown) => {
+      // No dialog for an instance or a kind that is not there.
+      await store.getInstance(id);
+      const k = content.kindOf(kind);
+      const mods = kind === 'mod';
+      const picked = await getPlatform().pickFiles({
+        title: mods ? 'Add mods' : 'Add packs',
+        filters: [{ name: mods ? 'Mods (.jar)' : 'Packs (.zip)', extensions: [k.ext.slice(1)] }],
+        multiple: true,
+      });
+      if (!Array.isArray(picked) || !picked.length) return [];
+      return addFiles(id, kind, picked);
+    },
   },
   stages: {
     clientMod: (inst, modsDir, options) => frelmclient.ensure(inst, modsDir, options),

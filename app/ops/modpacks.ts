@@ -14,7 +14,6 @@ import { checkPackUpdate, updatePack } from '../lib/content/packs/update.ts';
 import * as packs from '../lib/content/packs/index.ts';
 import type { Feature } from '../host.ts';
 import { contentFeature } from './content.ts';
-import { boostFeature } from './boost.ts';
 import { asTask } from './packs.ts';
 
 const isLink = (s: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(s.trim());
@@ -34,7 +33,7 @@ export const modpacksFeature = {
     contentSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) =>
       kind === 'modpack' ? searchPacks('modrinth', q, opts ?? {}) : contentFeature.operations.contentSearch(id, kind, q, opts),
     cfSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) =>
-      kind === 'modpack' ? searchPacks('curseforge', q, opts ?? {}) : boostFeature.operations.cfSearch(id, kind, q, opts),
+      kind === 'modpack' ? searchPacks('curseforge', q, opts ?? {}) : contentFeature.operations.cfSearch(id, kind, q, opts),
     packPage: (service: unknown, projectId: unknown) => packPage(service, projectId),
     installPack: (service: unknown, projectId: unknown, versionId: unknown) => asTask((p) => installPack(service, projectId, versionId, p)),
     importPack: importRecorded,
