@@ -9,12 +9,24 @@ import { onNotice } from './lib/base/notices.ts';
 import { APP_VERSION } from './lib/base/util.ts';
 import { logFile } from './lib/base/log.ts';
 
+/**
+ * A JSON argument as the player's shell takes it: in single quotes in a Unix shell, in double
+ * quotes with the inner ones escaped in Windows' Command Prompt (which knows no single quotes).
+ */
+function shellQuoted(json: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? `"${json.replace(/"/g, '\\"')}"` : `'${json}'`;
+}
+
+/** The command as the player types it. */
+const COMMAND = process.platform === 'win32' ? 'FrelmLauncher.exe' : 'frelmlauncher';
+
 function usage(): string {
   const ops = Object.keys(OPERATIONS).sort();
+  const q = (json: string) => shellQuoted(json);
   return [
-    'Usage: frelmlauncher call <operation> [argument …]',
-    '       frelmlauncher login    (Microsoft sign-in with a code entered in any browser)',
-    '       frelmlauncher --version',
+    `Usage: ${COMMAND} call <operation> [argument …]`,
+    `       ${COMMAND} login    (Microsoft sign-in with a code entered in any browser)`,
+    `       ${COMMAND} --version`,
     '',
     'Runs one launcher operation against the data directory (FRELMLAUNCHER_HOME, or the',
     'usual folder) and prints its result as one JSON line on standard output:',
@@ -31,15 +43,15 @@ function usage(): string {
     'data directory.',
     '',
     'Examples:',
-    '  frelmlauncher call createInstance \'{"name":"My World","mcVersion":"1.21.1"}\'',
-    '  frelmlauncher call instances',
-    '  frelmlauncher call updateInstance my-world-1a2b3c \'{"memory":4096}\'',
-    '  frelmlauncher call launch my-world-1a2b3c play.example.net:25565   (joins that server)',
-    '  frelmlauncher call addServer my-world-1a2b3c \'{"name":"Friends","ip":"friends.example.net"}\'',
-    '  frelmlauncher call setSettings - < curseforge-key.json',
-    '  frelmlauncher call contentSearch null modpack "adventure"   (packs need no instance)',
-    '  frelmlauncher call packUpdate my-pack-1a2b3c \'{"dryRun":true}\'   (what an update would change)',
-    '  frelmlauncher call contentHistory my-pack-1a2b3c    then    contentUndo my-pack-1a2b3c <step id>',
+    `  ${COMMAND} call createInstance ${q('{"name":"My World","mcVersion":"1.21.1"}')}`,
+    `  ${COMMAND} call instances`,
+    `  ${COMMAND} call updateInstance my-world-1a2b3c ${q('{"memory":4096}')}`,
+    `  ${COMMAND} call launch my-world-1a2b3c play.example.net:25565   (joins that server)`,
+    `  ${COMMAND} call addServer my-world-1a2b3c ${q('{"name":"Friends","ip":"friends.example.net"}')}`,
+    `  ${COMMAND} call setSettings - < curseforge-key.json`,
+    `  ${COMMAND} call contentSearch null modpack adventure   (packs need no instance)`,
+    `  ${COMMAND} call packUpdate my-pack-1a2b3c ${q('{"dryRun":true}')}   (what an update would change)`,
+    `  ${COMMAND} call contentHistory my-pack-1a2b3c    then    contentUndo my-pack-1a2b3c <step id>`,
     '',
     `Operations: ${ops.join(', ')}`,
     '',
@@ -52,7 +64,9 @@ function parseArg(text: string, n: number): unknown {
     return JSON.parse(text);
   } catch (err) {
     if (/^\s*[[{"]/.test(text))
-      throw new Error(`Argument ${n} is not valid JSON (${(err as Error).message}). Quote it for the shell, as in '{"memory":4096}'.`);
+      throw new Error(
+        `Argument ${n} is not valid JSON (${(err as Error).message}). Quote it for the shell, as in ${shellQuoted('{"memory":4096}')}.`,
+      );
     return text;
   }
 }

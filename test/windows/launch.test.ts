@@ -116,12 +116,17 @@ describe('a launch on Windows', () => {
     for (const e of entries) assert.match(e, /^C:\\lane\\launch\\data\\(libraries|versions)\\[^/]+\.jar$/, e);
     assert.match(entries.at(-1)!, /\\versions\\1\.21\.1\\1\.21\.1\.jar$/);
     assert.ok(!entries.some((e) => /natives-(linux|macos|osx)/.test(e)), 'no other system’s natives');
+    assert.ok(
+      entries.some((e) => /\\lwjgl-3\.3\.3-natives-windows\.jar$/.test(e)),
+      'Windows natives of the real document',
+    );
 
     // The Windows-only argument of the real version document; macOS's is left out.
     assert.ok(args.includes('-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump'));
     assert.ok(!args.includes('-XstartOnFirstThread'));
     const natives = args.find((a) => a.startsWith('-Djava.library.path='))!.slice('-Djava.library.path='.length);
     assert.match(natives, /^C:\\lane\\launch\\data\\/);
+    assert.ok(!run.natives.some((f) => /\.(so|dylib)$/.test(f)), run.natives.join());
     for (const flag of ['--gameDir', '--assetsDir']) assert.match(args[args.indexOf(flag) + 1], /^C:\\[^/]*$/, flag);
     assert.equal(args[args.indexOf('--gameDir') + 1].toLowerCase(), inst.toLowerCase());
     for (const a of args) if (/^[A-Za-z]:\\/.test(a)) assert.ok(!a.includes('/'), `a Windows path: ${a}`);
@@ -157,6 +162,20 @@ describe('a launch on Windows', () => {
     expectOk(await cli('launch', [id]));
     assert.equal(await gpuValue(wine.win(java)), mine);
     assert.equal(launchesOf(java).at(-1)!.priorityClass, ABOVE_NORMAL_PRIORITY_CLASS);
+  });
+
+  test('a version of the older natives form: its Windows natives unpacked as DLLs, on Java 8 from Adoptium', async () => {
+    const made = await cli('createInstance', [{ name: 'Old Natives', mcVersion: '1.12.2' }]);
+    expectOk(made);
+    const r = await cli('launch', [made.data.id]);
+    expectOk(r);
+    const java = (await cli('javas')).data.find((j: any) => j.major === 8);
+    assert.ok(java, 'Java 8 was downloaded for 1.12.2');
+    const run = launchesOf(wine.unix(java.path)).at(-1)!;
+    assert.ok(run.natives.length > 0 && run.natives.every((f) => f.endsWith('.dll')), run.natives.join());
+    const cp = run.argv[run.argv.indexOf('-cp') + 1].split(';');
+    assert.ok(!cp.some((e) => /natives-/.test(e)), 'the older natives are unpacked, not on the class path');
+    assert.match(cp.at(-1)!, /\\versions\\1\.12\.2\\1\.12\.2\.jar$/);
   });
 
   test('the test card of the settings page goes over the pipe too', async () => {

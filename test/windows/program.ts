@@ -1,7 +1,7 @@
 // The Windows program the lane runs, and its command line.
 //
 // The program is FrelmLauncher.exe out of the Windows zip (FRELM_WINDOWS_ZIP names the zip;
-// the lane's script makes it). FRELM_WINDOWS_NODE instead names a Windows node.exe that runs
+// the lane's script makes it; without it, the one `npm run dist -- windows` left in dist/). FRELM_WINDOWS_NODE instead names a Windows node.exe that runs
 // the built command line (dist/app/cli.js): the same program, unpackaged, for working on the
 // lane before a zip exists.
 import fs from 'node:fs';
@@ -41,12 +41,20 @@ async function fromZip(wine: Wine, zip: string): Promise<Program> {
   return { exe, pre: [] };
 }
 
+/** The zip `npm run dist -- windows` makes for this version. */
+function builtZip(): string {
+  const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
+  return path.join(ROOT, 'dist', 'packages', `FrelmLauncher-${version}-win-x64.zip`);
+}
+
 export async function program(wine: Wine): Promise<Program> {
-  const zip = process.env.FRELM_WINDOWS_ZIP;
-  if (zip) return fromZip(wine, zip);
+  const zip = process.env.FRELM_WINDOWS_ZIP || (process.env.FRELM_WINDOWS_NODE ? '' : builtZip());
+  if (zip && fs.existsSync(zip)) return fromZip(wine, zip);
   const node = process.env.FRELM_WINDOWS_NODE;
   if (node) return { exe: node, pre: [path.join(ROOT, 'dist', 'app', 'cli.js')] };
-  throw new Error('Name the Windows program: FRELM_WINDOWS_ZIP (the Windows zip) or FRELM_WINDOWS_NODE (a Windows node.exe).');
+  throw new Error(
+    `No Windows program: make the zip (npm run dist -- windows, ${builtZip()}), or name one in FRELM_WINDOWS_ZIP, or a Windows node.exe in FRELM_WINDOWS_NODE.`,
+  );
 }
 
 export type Answer = Run & { ok?: boolean; data?: any; error?: string; events: any[] };

@@ -70,7 +70,7 @@ describe('instance folders', () => {
     const mods = await cli('contentList', [made.data.id, 'mod'], { env: deepEnv });
     expectOk(mods);
     const inside = wine.win(path.join(deep, 'instances', made.data.id, 'mods'));
-    assert.ok(inside.length > 200, `${inside.length} characters`);
+    assert.ok(inside.length > 260, `${inside.length} characters`);
     const sub = await cli('openFolder', [made.data.id, 'config'], { env: deepEnv });
     assert.ok(sub.ok || /could not open/i.test(sub.error ?? ''), sub.error);
   });
@@ -193,5 +193,27 @@ describe('paths that try to leave', () => {
     assert.deepEqual(fs.readdirSync(outside), ['x.jar'], 'nothing written outside');
     assert.equal(fs.readFileSync(path.join(outside, 'x.jar'), 'utf8'), 'outside');
     assert.deepEqual(fs.readdirSync(mods), ['file.jar'], 'the mod is untouched');
+  });
+});
+
+describe('the command line in Windows’ Command Prompt', () => {
+  test('the help names FrelmLauncher.exe with the Prompt’s quoting, and its example runs as typed there', async () => {
+    const prog = await program(wine);
+    const help = await wine.run(prog.exe, [...prog.pre, '--help']);
+    assert.equal(help.code, 0, help.err);
+    const example = 'FrelmLauncher.exe call createInstance "{\\"name\\":\\"My World\\",\\"mcVersion\\":\\"1.21.1\\"}"';
+    assert.ok(help.out.includes(`  ${example}`), help.out);
+    assert.ok(!help.out.includes("'{"), 'no single quotes, which the Prompt does not know');
+
+    // The example line in a batch file, as the Prompt reads a typed line.
+    const h = home('prompt');
+    const bat = path.join(h.dir, 'example.bat');
+    fs.mkdirSync(h.dir, { recursive: true });
+    const exe = prog.pre.length ? `"${prog.exe}" "${prog.pre.join('" "')}"` : `"${wine.win(prog.exe)}"`;
+    fs.writeFileSync(bat, `@echo off\r\nset FRELMLAUNCHER_HOME=${h.win}\r\n${example.replace('FrelmLauncher.exe', exe)}\r\n`);
+    const r = await wine.run('cmd', ['/c', wine.win(bat)]);
+    assert.equal(r.code, 0, r.out + r.err);
+    const made = JSON.parse(r.out.trim().split(/\r?\n/).pop()!);
+    assert.deepEqual([made.ok, made.data.name, made.data.mcVersion], [true, 'My World', '1.21.1']);
   });
 });

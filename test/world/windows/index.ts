@@ -61,7 +61,7 @@ export async function placeWindowsJava(home: string, version = '21.0.2'): Promis
   return exe;
 }
 
-export type StandinLaunch = { commandLine: string; argv: string[]; cwd: string; priorityClass: number };
+export type StandinLaunch = { commandLine: string; argv: string[]; cwd: string; natives: string[]; priorityClass: number };
 
 /** The game starts the stand-in at `exe` recorded, oldest first. */
 export function launchesOf(exe: string): StandinLaunch[] {

@@ -8,8 +8,9 @@
  * - Any other command line is a game start: it prints the first lines of a game's log on
  *   standard output, waits (-Dstandin.wait=<ms>, 800 by default), then appends one JSON line
  *   to launches.jsonl beside the executable: the command line as Windows passed it, its
- *   arguments as Windows splits them, the working folder and the priority class the process
- *   ended up with. -Dstandin.exit=<n> ends it with status n.
+ *   arguments as Windows splits them, the working folder, the files of the natives folder
+ *   (-Djava.library.path) and the priority class the process ended up with.
+ *   -Dstandin.exit=<n> ends it with status n.
  */
 #include <windows.h>
 #include <shellapi.h>
@@ -73,6 +74,36 @@ static long flag_value(int argc, wchar_t **argv, const wchar_t *name, long fallb
   return fallback;
 }
 
+/* The value of an argument that starts with `name`, or NULL. */
+static const wchar_t *arg_value(int argc, wchar_t **argv, const wchar_t *name) {
+  size_t n = wcslen(name);
+  for (int i = 1; i < argc; i++)
+    if (wcsncmp(argv[i], name, n) == 0) return argv[i] + n;
+  return NULL;
+}
+
+/* The names of the files in `dir`, as a JSON array. */
+static void json_listing(FILE *f, const wchar_t *dir) {
+  fputc('[', f);
+  if (dir) {
+    wchar_t pattern[MAX_PATH * 2];
+    swprintf(pattern, MAX_PATH * 2, L"%ls\\*", dir);
+    WIN32_FIND_DATAW found;
+    HANDLE h = FindFirstFileW(pattern, &found);
+    int first = 1;
+    if (h != INVALID_HANDLE_VALUE) {
+      do {
+        if (found.dwFileAttributes & FILE_ATTRIBUTE_DIRECTORY) continue;
+        if (!first) fputc(',', f);
+        first = 0;
+        json_string(f, found.cFileName);
+      } while (FindNextFileW(h, &found));
+      FindClose(h);
+    }
+  }
+  fputc(']', f);
+}
+
 static const wchar_t *arg_after(int argc, wchar_t **argv, const wchar_t *name) {
   for (int i = 1; i + 1 < argc; i++)
     if (wcscmp(argv[i], name) == 0) return argv[i + 1];
@@ -128,6 +159,8 @@ int wmain(void) {
     }
     fputs("],\"cwd\":", f);
     json_string(f, cwd);
+    fputs(",\"natives\":", f);
+    json_listing(f, arg_value(argc, argv, L"-Djava.library.path="));
     fprintf(f, ",\"priorityClass\":%lu}\n", (unsigned long)GetPriorityClass(GetCurrentProcess()));
     fclose(f);
   }
