@@ -11,7 +11,7 @@ import { insideDir, windowsNameOk } from '../../app/lib/base/util.ts';
 import * as paths from '../../app/lib/base/paths.ts';
 import * as store from '../../app/lib/base/store.ts';
 import { channelName } from '../../app/shell/single.ts';
-import { dialogFilter, explorerSelect, psInvocation } from '../../app/shell/platform/windows.ts';
+import { dialogFilter, explorerOpen, explorerSelect, psInvocation } from '../../app/shell/platform/windows.ts';
 import { sealed } from '../../app/shell/platform/sealing.ts';
 import { removeAtExit } from '../helpers/tmp.ts';
 
@@ -108,6 +108,8 @@ describe('the shell’s Windows choices', () => {
     );
     assert.equal(dialogFilter([]), 'All files|*.*');
     assert.deepEqual(explorerSelect('C:\\Users\\Jo\\Saves\\..\\shot 1.png'), ['/select,C:\\Users\\Jo\\shot 1.png']);
+    // A folder whose name looks like a switch is still a folder: Explorer gets its full path.
+    assert.deepEqual(explorerOpen('C:\\Data\\My Folder\\..\\-e,x'), ['C:\\Data\\-e,x']);
   });
 });
 

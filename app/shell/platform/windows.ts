@@ -1,10 +1,10 @@
 // The desktop facilities on Windows: PowerShell for the dialogs, the recycle bin and the
 // clipboard, and DPAPI for the sealing.
 
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { launch, run } from '../exec.ts';
 import { CLIPBOARD_LIMIT, DIALOG_LIMIT, DPAPI_LIMIT, type Forms, NOT_AVAILABLE, OPEN_WAIT, TRASH_LIMIT } from './forms.ts';
-import { exists } from '../../lib/base/util.ts';
 
 /**
  * How PowerShell is started for a script: the script Base64-encoded as UTF-16 (no quoting of
@@ -36,6 +36,11 @@ export function dialogFilter(filters: { name: string; extensions: string[] }[]):
   );
 }
 
+/** Explorer's arguments to open a folder: its full path alone (Explorer takes no "--"; a path never starts with "/"). */
+export function explorerOpen(folder: string): string[] {
+  return [path.win32.resolve(folder)];
+}
+
 /** Explorer's arguments to show one item selected in its folder (a folder opens with its parent shown). */
 export function explorerSelect(target: string): string[] {
   return [`/select,${path.win32.resolve(target)}`];
@@ -45,7 +50,13 @@ export function windows(env: NodeJS.ProcessEnv): Forms {
   return {
     async openPath(p) {
       const target = path.resolve(String(p));
-      if (!(await exists(target))) return 'That file or folder does not exist.';
+      const st = await fs.stat(target).catch(() => null);
+      if (!st) return 'That file or folder does not exist.';
+      // A folder opens in Explorer at once; a file with its program, through the shell's own choice.
+      if (st.isDirectory()) {
+        const r = await launch('explorer.exe', explorerOpen(target), OPEN_WAIT, env);
+        return r.error ? `Windows could not open ${target}.` : '';
+      }
       const r = await ps('Invoke-Item -LiteralPath $env:FRELM_PATH', { PATH: target }, OPEN_WAIT * 5, env);
       return r.code === 0 ? '' : `Windows could not open ${target}.`;
     },
