@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import * as paths from '../../app/lib/base/paths.ts';
 import * as store from '../../app/lib/base/store.ts';
-import { eachEntry } from '../../app/lib/formats/zip.ts';
+import { eachEntry, readEntry } from '../../app/lib/formats/zip.ts';
 import { startApp, type App } from '../helpers/app.ts';
 import { removeHome } from '../helpers/home.ts';
 import { until } from '../helpers/until.ts';
@@ -118,7 +118,10 @@ test('import from a link with progress, import by dropping a file, export from t
   await shot(page, 'export-pack.png');
   await dialog.locator('input[data-part="mods"]').uncheck();
   await dialog.locator('#pack-target').fill(target);
+  // The pack's own version comes filled in; a summary may be written.
+  assert.equal(await dialog.locator('#pack-version').inputValue(), '1.0.0');
   await dialog.locator('#pack-version').fill('2.0.0');
+  await dialog.locator('#pack-summary').fill('Quilt, trimmed down.');
   await dialog.locator('[data-confirm]').click();
   const done = toastTitled(page, 'Pack exported');
   await done.waitFor({ timeout: 20_000 });
@@ -128,4 +131,9 @@ test('import from a link with progress, import by dropping a file, export from t
     names.push(e.fileName);
   });
   assert.deepEqual(names.sort(), ['modrinth.index.json', 'overrides/config/quilt.json']);
+  let doc: any = null;
+  await eachEntry(target, {}, async (e, z) => {
+    if (e.fileName === 'modrinth.index.json') doc = JSON.parse((await readEntry(z, e)).toString('utf8'));
+  });
+  assert.deepEqual([doc.versionId, doc.summary], ['2.0.0', 'Quilt, trimmed down.']);
 });

@@ -264,6 +264,9 @@ describe('export', () => {
     fs.mkdirSync(path.join(dir, 'saves', 'World'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'saves', 'World', 'level.dat'), 'not chosen');
     fs.symlinkSync('/etc', path.join(dir, 'config', 'outside'));
+    // A catalogue mod the player switched off travels as a reference, switched off.
+    const sodium = fs.readdirSync(path.join(dir, 'mods')).find((m) => m.startsWith('sodium'))!;
+    await content.toggle(src.id, 'mod', sodium);
 
     const target = path.join(scratch, 'exported.mrpack');
     const steps: string[] = [];
@@ -293,6 +296,12 @@ describe('export', () => {
     assert.ok(refs.includes(`mods/${installed}`) && refs.includes('resourcepacks/Love-Tolerance-4.2.0.zip'), refs.join());
     assert.equal(refs.length, 36, 'the 33 catalogue mods of the pack, the one installed, the resource pack and the shader');
     for (const f of idx.files) assert.ok(packs.allowedDownload(f.downloads[0]) && /^[0-9a-f]{128}$/.test(f.hashes.sha512), f.path);
+    assert.ok(refs.includes(`mods/${sodium}.disabled`) && !names.includes(`overrides/mods/${sodium}.disabled`), refs.join());
+    // A server needs a mod unless the mod says it is the client's alone (Sodium does); packs never.
+    const env = (p: string) => idx.files.find((f: any) => f.path === p)?.env;
+    assert.deepEqual(env(`mods/${sodium}.disabled`), { client: 'required', server: 'unsupported' });
+    assert.deepEqual(env(`mods/${installed}`), { client: 'required', server: 'required' });
+    assert.deepEqual(env('resourcepacks/Love-Tolerance-4.2.0.zip'), { client: 'required', server: 'unsupported' });
     assert.ok(
       names.includes('overrides/mods/hand-made.jar') &&
         names.includes('overrides/mods/local-only.jar') &&
@@ -319,9 +328,31 @@ describe('export', () => {
     const ids = (index: content.ContentIndex) => Object.fromEntries(Object.entries(index).map(([k, e]) => [k, [e.projectId, e.versionId]]));
     assert.deepEqual(ids(await content.readIndex(back.id)), ids(await content.readIndex(src.id)));
 
+    assert.ok(fs.existsSync(path.join(store.instanceDir(back.id), 'mods', `${sodium}.disabled`)), 'still switched off');
+
     // The command line's choice: the content folders and config, no options.txt.
     const plain = await packs.exportPack(back.id, path.join(scratch, 'plain.mrpack'));
     assert.ok(!(await zipNames(plain.file)).includes('overrides/options.txt'));
+  });
+
+  test('a pack’s version, name and summary survive an export and an import again', async () => {
+    const index = {
+      ...packIndex({ name: 'Versioned Pack', summary: 'Kept across the trip.', mc: '1.21.1', files: [] }),
+      versionId: '2.3.1',
+    };
+    const { instance } = await packs.importPack(
+      await write('versioned.mrpack', makeZip([{ name: 'modrinth.index.json', data: JSON.stringify(index) }])),
+    );
+    assert.deepEqual([instance.name, instance.packVersion, instance.packSummary], ['Versioned Pack', '2.3.1', 'Kept across the trip.']);
+    // An export that names nothing names what the pack named; one that names them wins.
+    const out = await packs.exportPack(instance.id, path.join(scratch, 'versioned-again.mrpack'));
+    const doc = JSON.parse(await zipText(out.file, 'modrinth.index.json'));
+    assert.deepEqual([doc.name, doc.versionId, doc.summary], ['Versioned Pack', '2.3.1', 'Kept across the trip.']);
+    const { instance: back } = await packs.importPack(out.file);
+    assert.deepEqual([back.name, back.packVersion, back.packSummary], ['Versioned Pack', '2.3.1', 'Kept across the trip.']);
+    const named = await packs.exportPack(back.id, path.join(scratch, 'versioned-3.mrpack'), { version: '3.0.0', summary: '' });
+    const doc3 = JSON.parse(await zipText(named.file, 'modrinth.index.json'));
+    assert.deepEqual([doc3.versionId, 'summary' in doc3], ['3.0.0', false]);
   });
 
   test('an export refuses a target inside the instance and a path out of it; a Forge build and a NeoForge 1.20.1 build lose their game prefix', async () => {

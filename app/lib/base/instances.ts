@@ -96,6 +96,9 @@ export const INSTANCE_FIELDS: Readonly<Record<string, (v: unknown) => unknown>> 
     lastPlayed: asNumber,
     playtime: asNumber,
     notes: (v: unknown) => asText(v, 4000),
+    // The version and summary of the pack the instance was imported from, named again by an export.
+    packVersion: (v: unknown) => asText(v, 100),
+    packSummary: (v: unknown) => asText(v, 2000),
   }),
 );
 

@@ -17,6 +17,7 @@ export {
   indexFile,
   tomlValue,
   componentText,
+  modEnvironment,
 } from './installed.ts';
 export type { ContentIndex, IndexEntry, Kind, KindId } from './installed.ts';
 export type { ContentItem } from '../shared/types.ts';

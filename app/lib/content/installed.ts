@@ -427,6 +427,37 @@ async function archiveMeta(file: string, isMod: boolean): Promise<Meta> {
   }
 }
 
+/**
+ * Where a mod runs, as its own metadata says: "client" for a client-only mod (Fabric's and
+ * Quilt's environment), "*" for one that runs on both sides or says nothing.
+ */
+export async function modEnvironment(file: string): Promise<'client' | 'server' | '*'> {
+  let a: Archive;
+  try {
+    a = await openArchive(file, ['fabric.mod.json', 'quilt.mod.json']);
+  } catch {
+    return '*';
+  }
+  try {
+    for (const [name, pick] of [
+      ['fabric.mod.json', (d: any) => d?.environment],
+      ['quilt.mod.json', (d: any) => d?.minecraft?.environment ?? d?.quilt_loader?.minecraft?.environment],
+    ] as const) {
+      const b = await entryBytes(a, name, DOC_LIMIT);
+      if (!b) continue;
+      try {
+        const env = pick(parseJson(b));
+        return env === 'client' || env === 'server' ? env : '*';
+      } catch {
+        return '*';
+      }
+    }
+    return '*';
+  } finally {
+    a.zip.close();
+  }
+}
+
 async function folderMeta(dir: string): Promise<Meta> {
   const read = async (name: string, max: number) => {
     try {

@@ -71,6 +71,9 @@ export type Instance = {
   notes: string;
   versionId?: string;
   versionKey?: string;
+  /** the version and summary of the pack it was imported from */
+  packVersion?: string;
+  packSummary?: string;
   [k: string]: unknown;
 };
 

@@ -125,5 +125,6 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
     }
     noDuplicates([...downloads, ...manual].map((d) => ('rel' in d ? d.rel : d.file)));
   }
-  return { name: text(doc.name).trim() || fallbackName, mcVersion, loader, loaderVersion, downloads, unpack, manual, icon: null };
+  const version = text(doc.version).trim().slice(0, 100);
+  return { name: text(doc.name).trim() || fallbackName, mcVersion, loader, loaderVersion, downloads, unpack, manual, icon: null, version };
 }

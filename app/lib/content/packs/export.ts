@@ -10,7 +10,7 @@ import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { postJson } from '../../net/http.ts';
 import { fsFailure, pool, isRecord } from '../../base/util.ts';
-import { readIndex, indexKey } from '../index.ts';
+import { readIndex, indexKey, modEnvironment } from '../index.ts';
 import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
 import type { ExportedPack, Instance, Progress } from '../../shared/types.ts';
 import { type PackEntry, kindAt } from './import.ts';
@@ -115,7 +115,7 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   for (const f of candidates) {
     const h = hashed.get(f.rel)!;
     const e = index[indexKey(kindAt(f.rel)!, f.rel)];
-    if (e.sha1 === h.sha1 && e.sha512 === h.sha512 && allowedDownload(e.url)) refs.set(f.rel, reference(f, h, e.url!));
+    if (e.sha1 === h.sha1 && e.sha512 === h.sha512 && allowedDownload(e.url)) refs.set(f.rel, await reference(f, h, e.url!));
     else ask.push(f);
   }
   if (ask.length) {
@@ -129,7 +129,7 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
         const v = isRecord(answer) ? answer[h.sha1] : null;
         const file = Array.isArray(v?.files) ? v.files.find((x: any) => text(x?.hashes?.sha1).toLowerCase() === h.sha1) : null;
         if (file && text(file.hashes?.sha512).toLowerCase() === h.sha512 && allowedDownload(file.url))
-          refs.set(f.rel, reference(f, h, file.url));
+          refs.set(f.rel, await reference(f, h, file.url));
       }
     } catch {
       /* the catalogue is out of reach: those files travel in the pack itself */
@@ -137,12 +137,14 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   }
 
   const name = typeof o.name === 'string' && o.name.trim() ? o.name.trim().slice(0, 200) : inst.name;
+  const summary = (typeof o.summary === 'string' ? o.summary : (inst.packSummary ?? '')).trim().slice(0, 2000);
   const doc: Record<string, unknown> = {
     formatVersion: 1,
     game: 'minecraft',
-    versionId: typeof o.version === 'string' && o.version.trim() ? o.version.trim().slice(0, 100) : '1.0.0',
+    // What the caller names, else what the pack the instance came from named.
+    versionId: (typeof o.version === 'string' && o.version.trim() ? o.version.trim() : inst.packVersion || '1.0.0').slice(0, 100),
     name,
-    ...(typeof o.summary === 'string' && o.summary.trim() ? { summary: o.summary.trim().slice(0, 2000) } : {}),
+    ...(summary ? { summary } : {}),
     files: [...refs.values()],
     dependencies,
   };
@@ -220,12 +222,18 @@ async function writeArchive(
 /** The deflate level of the entries that are compressed. */
 const LEVEL = 6;
 
-function reference(f: Found, h: { sha1: string; sha512: string }, url: string) {
+/**
+ * A catalogue file as an entry of the pack's index. A switched-off file keeps its ".disabled"
+ * path, so it arrives switched off. A server needs a mod unless the mod says it is the
+ * client's alone; packs of pictures and shaders never.
+ */
+async function reference(f: Found, h: { sha1: string; sha512: string }, url: string) {
   const mod = kindAt(f.rel) === 'mod';
+  const server = mod && (await modEnvironment(f.abs)) !== 'client' ? 'required' : 'unsupported';
   return {
     path: f.rel,
     hashes: { sha1: h.sha1, sha512: h.sha512 },
-    env: { client: 'required', server: mod ? 'required' : 'unsupported' },
+    env: { client: 'required', server },
     downloads: [url],
     fileSize: f.size,
   };

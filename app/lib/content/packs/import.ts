@@ -17,7 +17,7 @@ import { LOADERS } from '../../shared/tables.ts';
 import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
 import { transferReason } from '../../launch/fetching.ts';
 import { entryToFile } from '../../formats/zip.ts';
-import { KINDS, changeIndex, indexKey, type IndexEntry, type KindId } from '../index.ts';
+import { DISABLED, KINDS, changeIndex, indexKey, type IndexEntry, type KindId } from '../index.ts';
 import { fetchLinkTo } from '../links.ts';
 import type { ImportedPack, Instance, Progress } from '../../shared/types.ts';
 import { working } from '../../base/work.ts';
@@ -278,7 +278,12 @@ async function fill(inst: Instance, plan: Plan, staging: string, icon: boolean):
       throw fsFailure(`move the pack into ${shownName(dir)}`, err);
     });
     await record(inst.id, plan.downloads);
-    const final = icon ? await store.setInstanceIcon(inst.id, path.join(dir, 'icon.png')).catch(() => inst) : inst;
+    // The pack's version and summary go with the instance, so an export names them again.
+    const kept =
+      plan.version || plan.summary
+        ? await store.updateInstance(inst.id, { packVersion: plan.version ?? '', packSummary: plan.summary ?? '' })
+        : inst;
+    const final = icon ? await store.setInstanceIcon(inst.id, path.join(dir, 'icon.png')).catch(() => kept) : kept;
     return { instance: final, manual: plan.manual };
   } catch (err) {
     await store.deleteInstance(inst.id).catch(() => {});
@@ -286,12 +291,13 @@ async function fill(inst: Instance, plan: Plan, staging: string, icon: boolean):
   }
 }
 
-/** The kind of a file by its place: the top of a content folder. */
+/** The kind of a file by its place: the top of a content folder, switched off (".disabled") or not. */
 export function kindAt(rel: string): KindId | null {
   const parts = rel.split('/');
   if (parts.length !== 2) return null;
+  const name = parts[1].endsWith(DISABLED) ? parts[1].slice(0, -DISABLED.length) : parts[1];
   for (const [id, k] of Object.entries(KINDS) as [KindId, (typeof KINDS)[KindId]][])
-    if (k.dir === parts[0] && parts[1].endsWith(k.ext)) return id;
+    if (k.dir === parts[0] && name.endsWith(k.ext) && name.length > k.ext.length) return id;
   return null;
 }
 

@@ -66,5 +66,7 @@ export function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
     unpack,
     manual: [],
     icon: a.entries.get('icon.png') ?? null,
+    version: text(doc.versionId).trim().slice(0, 100),
+    summary: text(doc.summary).trim().slice(0, 2000),
   };
 }

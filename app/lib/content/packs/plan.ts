@@ -25,6 +25,9 @@ export type Plan = {
   unpack: Unpack[];
   manual: ManualDownload[];
   icon: ZipEntry | null;
+  /** the pack's own version and summary, kept on the instance for a later export */
+  version?: string;
+  summary?: string;
 };
 
 /** Folds a path for the duplicate check: two names one system takes for the same file are the same. */

@@ -160,16 +160,17 @@ function exportDialog(inst: Inst): void {
       '<p class="muted">Mods, resource packs and shaders from Modrinth go in as links; everything else you pick is packed in.</p>' +
       `<fieldset class="pack-parts"><legend class="field-label">What goes in</legend>${boxes}</fieldset>` +
       `<label class="field"><span class="field-label">Pack name</span><input class="input" id="pack-name" maxlength="100" value="${esc(inst.name)}"></label>` +
-      '<label class="field"><span class="field-label">Version</span><input class="input" id="pack-version" maxlength="40" value="1.0.0"></label>' +
+      `<label class="field"><span class="field-label">Version</span><input class="input" id="pack-version" maxlength="40" value="${esc(String(inst.packVersion || '1.0.0'))}"></label>` +
+      `<label class="field"><span class="field-label">Summary</span><textarea class="input" id="pack-summary" maxlength="2000" rows="2" placeholder="What the pack is for (optional)">${esc(String(inst.packSummary ?? ''))}</textarea></label>` +
       `<label class="field"><span class="field-label">Save as</span><input class="input" id="pack-target" maxlength="4096" spellcheck="false" value="${esc(target)}"></label>`,
     foot: '<button type="button" class="btn ghost" data-close>Cancel</button><button type="button" class="btn primary" data-confirm>Export</button>',
   });
-  const val = (sel: string) => m.el.querySelector<HTMLInputElement>(sel)!.value.trim();
+  const val = (sel: string) => m.el.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel)!.value.trim();
   m.el.querySelector('[data-confirm]')!.addEventListener('click', () => {
     const include = Array.from(m.el.querySelectorAll<HTMLInputElement>('input[data-part]'))
       .filter((b) => b.checked)
       .map((b) => b.dataset.part!);
-    const options = { include, name: val('#pack-name'), version: val('#pack-version') };
+    const options = { include, name: val('#pack-name'), version: val('#pack-version'), summary: val('#pack-summary') };
     const file = val('#pack-target');
     m.close();
     void (async () => {
