@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { windowsNameOk } from '../../app/lib/base/util.ts';
+import { windowsProgram } from '../world/windows/index.ts';
 import { commandLine, program, withEncryption, type Answer } from './program.ts';
 import { wineDuring, type Wine } from './wine.ts';
 
@@ -106,6 +107,38 @@ describe('two processes, one list', () => {
     assert.deepEqual(listed.data.map((i: any) => i.id).sort(), created.sort());
     const left = fs.readdirSync(h.dir).filter((f) => /\.(tmp|lock)$/.test(f));
     assert.deepEqual(left, [], 'no temporary or lock file is left');
+  });
+});
+
+describe('a list another program holds open', () => {
+  test('a save waits out a scanner’s moment; one that holds on is said as such, and the list stays whole', async () => {
+    const h = home('held');
+    const env = { FRELMLAUNCHER_HOME: h.win };
+    expectOk(await cli('createInstance', [{ name: 'Before', mcVersion: '1.21.1' }], { env }));
+    const list = path.join(h.dir, 'instances.json');
+    const hold = await windowsProgram('hold');
+    const holding = async (ms: number, during: () => Promise<Answer>) => {
+      const held = wine.start(hold, [wine.win(list), String(ms)]);
+      // A save starts only once the holder has the file.
+      const end = Date.now() + 30_000;
+      while (!held.output().includes('holding') && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(held.output().includes('holding'), 'the holder has the file');
+      const r = await during();
+      await held.done;
+      return r;
+    };
+    // Held for a moment: the save goes through once it is let go.
+    const brief = await holding(1200, () => cli('createInstance', [{ name: 'Brief', mcVersion: '1.21.1' }], { env }));
+    expectOk(brief);
+    // Held for long: refused with a sentence, the list as it was, no temporary file left.
+    const long = await holding(15_000, () => cli('createInstance', [{ name: 'Long', mcVersion: '1.21.1' }], { env }));
+    assert.equal(long.error, 'Couldn’t save instances.json: another program is using it.');
+    const names = JSON.parse(fs.readFileSync(list, 'utf8')).map((i: any) => i.name);
+    assert.deepEqual(names.sort(), ['Before', 'Brief']);
+    assert.deepEqual(
+      fs.readdirSync(h.dir).filter((f) => /\.(tmp|lock)$/.test(f)),
+      [],
+    );
   });
 });
 

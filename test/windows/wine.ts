@@ -42,6 +42,8 @@ export interface Wine {
   programFiles: string;
   /** runs a Windows program (a Linux path, or a name Wine finds, such as reg) */
   run(exe: string, args: string[], opts?: RunOpts): Promise<Run>;
+  /** starts one and gives its output so far while it runs, and its end */
+  start(exe: string, args: string[], opts?: RunOpts): { output(): string; done: Promise<Run> };
   /** runs one of Wine's own command-line tools (wineboot, winecfg, wineserver) */
   tool(name: string, args: string[], timeoutMs?: number): void;
 }
@@ -128,11 +130,15 @@ export function wineIn(prefix: string): Wine {
     localAppData: path.join(home, 'AppData', 'Local'),
     programFiles: path.join(prefix, 'drive_c', 'Program Files'),
     run(exe, args, opts = {}) {
+      return this.start(exe, args, opts).done;
+    },
+    start(exe, args, opts = {}) {
       const io = fs.mkdtempSync(path.join(os.tmpdir(), `frelm-run-${++runs}-`));
       const files = { in: path.join(io, 'in'), out: path.join(io, 'out'), err: path.join(io, 'err') };
       fs.writeFileSync(files.in, opts.input ?? '');
       const fds = [fs.openSync(files.in, 'r'), fs.openSync(files.out, 'w'), fs.openSync(files.err, 'w')];
-      return new Promise((resolve) => {
+      const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '');
+      const done = new Promise<Run>((resolve) => {
         const child = spawn('wine', [exe, ...args], { env: { ...env, ...opts.env }, cwd: opts.cwd ?? ROOT, stdio: fds });
         for (const fd of fds) fs.closeSync(fd);
         let timedOut = false;
@@ -140,16 +146,19 @@ export function wineIn(prefix: string): Wine {
           timedOut = true;
           child.kill('SIGKILL');
         }, opts.timeoutMs ?? 120_000);
-        const done = (code: number | null) => {
+        let settled = false;
+        const finish = (code: number | null) => {
+          if (settled) return;
+          settled = true;
           clearTimeout(timer);
-          const read = (f: string) => fs.readFileSync(f, 'utf8');
           const r = { code, out: read(files.out), err: read(files.err), timedOut };
           fs.rmSync(io, { recursive: true, force: true });
           resolve(r);
         };
-        child.on('error', () => done(null));
-        child.on('exit', (code) => done(code));
+        child.on('error', () => finish(null));
+        child.on('exit', (code) => finish(code));
       });
+      return { output: () => read(files.out), done };
     },
     tool(name, args, timeoutMs = 60_000) {
       const r = spawnSync(name, args, { env, stdio: 'ignore', timeout: timeoutMs });

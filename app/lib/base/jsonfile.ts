@@ -303,16 +303,23 @@ async function writeNow(file: string, value: unknown, token: string): Promise<vo
   }
 }
 
+/** How long a replace waits out another program that holds the file open on Windows (in steps of 50 ms more each time). */
+const HELD_RETRIES = 10;
+
 async function renameOver(tmp: string, file: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await fsp.rename(tmp, file);
       return;
     } catch (err: any) {
-      // Windows refuses to replace a file that a virus scanner or an indexer holds open for a moment.
-      if (process.platform === 'win32' && (err?.code === 'EPERM' || err?.code === 'EBUSY' || err?.code === 'EACCES') && attempt < 5) {
-        await sleep(20 * (attempt + 1));
-        continue;
+      // Windows refuses to replace a file that a virus scanner, an indexer or an editor holds
+      // open; they let go within a moment or two. Past that, it is said as what it is.
+      if (process.platform === 'win32' && (err?.code === 'EPERM' || err?.code === 'EBUSY' || err?.code === 'EACCES')) {
+        if (attempt < HELD_RETRIES) {
+          await sleep(50 * (attempt + 1));
+          continue;
+        }
+        throw Object.assign(new Error(err.message, { cause: err }), { code: 'EBUSY' });
       }
       throw err;
     }

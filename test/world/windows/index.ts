@@ -1,7 +1,7 @@
 // The world's Windows programs, for the Windows program under Wine (which cannot start a
 // Linux program): java.c, the java.exe of a Windows runtime; discord.c, the Discord
 // client's named pipe; powershell.c, the two encryption scripts over the system's own data
-// protection (Wine's PowerShell runs nothing). Each is built with MinGW-w64 once per content, cached like the
+// protection (Wine's PowerShell runs nothing); hold.c, another program holding a file open. Each is built with MinGW-w64 once per content, cached like the
 // world's other builds.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +18,7 @@ const PROGRAMS = {
   java: { options: ['-O2', '-s', '-municode'], libs: ['-lshell32'] },
   discord: { options: ['-O2', '-s'], libs: [] as string[] },
   powershell: { options: ['-O2', '-s', '-municode'], libs: ['-lcrypt32'] },
+  hold: { options: ['-O2', '-s', '-municode'], libs: [] as string[] },
 };
 
 const pending = new Map<keyof typeof PROGRAMS, Promise<string>>();
