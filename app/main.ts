@@ -1,23 +1,21 @@
-// The main process: one launcher per user and data directory, the services started in
-// a fixed order, then the window. Closing the window ends the process; games live on.
+// The main process: one launcher per user and data directory, its services, then the
+// window. Closing the window ends the process; games live on.
 import * as paths from './lib/base/paths.ts';
 import { APP_VERSION } from './lib/base/util.ts';
 import { acquireLock } from './shell/single.ts';
 
-// 1. Modules and the application version are loaded with the imports above.
+// The version is read at load, so a damaged package.json shows before anything starts.
 void APP_VERSION;
 
 // No top-level await: the installed program's single executable runs this as a CommonJS script.
 async function start(): Promise<void> {
-  // 2. The single-instance lock: a second start brings the first window forward and ends.
+  // One launcher per data folder: a second start brings the first window forward and ends.
+  // Taken before anything else is loaded, so a second start costs next to nothing.
   const lock = await acquireLock(paths.root);
   if (!lock.primary) process.exit(0);
 
-  // 3. The image scheme `qn` needs no declaration beforehand here: the shell intercepts the
-  //    window's requests and answers qn:// addresses itself once the window exists.
-
-  // 4. Every feature (operations, launch stages, reactions) from the composition root, the
-  //    platform, and the reaction to a second start.
+  // Every feature (operations, launch stages, reactions) from the composition root, and the
+  // platform, before the window: the page's first call must find its operation.
   await import('./features.ts');
   const host = await import('./host.ts');
   const { createPlatform } = await import('./shell/platform.ts');
@@ -36,18 +34,19 @@ async function start(): Promise<void> {
   // A pack import that a crash left half done is removed once no launcher process owns it.
   void optional('sweepImports', async () => (await import('./lib/content/packs/index.ts')).sweepStaging());
 
-  // 6. The system's string encryption for the credential stores. It asks the keyring only
-  //    when a secret is sealed or opened, so a locked keyring holds up nothing here.
+  // The system's string encryption for the credential stores. It asks the keyring only
+  // when a secret is sealed or opened, so a locked keyring holds up nothing here.
   await host.installSealer(platform);
 
-  // 5. Ready: Discord status from the settings (not waited for), the usage ping in 5 s.
+  // Discord status from the settings and the usage ping never hold up the window: the first
+  // is not waited for, the second waits 5 s so it is not part of the start.
   const refresh = host.reactions.discordRefresh;
   if (refresh) void optional('discordRefresh', async () => refresh(await store.getSettings()));
   setTimeout(() => {
     void optional('sendStats', () => host.sendStats());
   }, 5000).unref();
 
-  // 7 and 8. The image scheme's handler and the main window.
+  // The window; the shell answers the page's own addresses and the qn:// pictures itself.
   const test = process.env.FRELMLAUNCHER_TEST_DEVTOOLS === '1';
   try {
     const shell = await shellApi.startShell({

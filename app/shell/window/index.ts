@@ -87,7 +87,7 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
   };
   const [code, zoom0] = await Promise.all([bridgeBundle(APP_DIR), storedZoom(o.profileDir)]);
 
-  // 1. The browser, and the window's page target.
+  // The browser first: everything below talks to its page target.
   const started = await spawnAndAttach({
     profileDir: o.profileDir,
     splash,
@@ -110,7 +110,8 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
     open: true,
   };
 
-  // 2. Theme and zoom, the window's bounds, and the bridge between them and the page.
+  // Theme and zoom, the window's bounds, and the bridge between them and the page, all bound
+  // before the page loads, so its first script already has its `api`.
   const look = appearance(w, o.profileDir, zoom0);
   let facts: Awaited<ReturnType<typeof setUpPage>> | undefined;
   const bounds = windowBounds(
@@ -138,11 +139,11 @@ export async function openWindow(o: ShellOptions): Promise<Shell> {
   );
   followContexts(w, () => look.applyToPage());
 
-  // 3. The page's requests and the guards.
+  // The page's requests and the guards, before any request can leave.
   serveRequests(w, folders);
   guardNewWindows(w, o.openExternal, () => facts?.defaultContext);
 
-  // 4. Set-up, then the page in place of the splash.
+  // Set-up, then the page in place of the splash, so the player never sees a blank window.
   facts = await starting(setUpPage(w, bridge.bindingName, bridge.preload));
   const { ready } = await loadPage(w, starting);
   started.done();

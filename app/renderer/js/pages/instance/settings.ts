@@ -157,7 +157,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
   const id = inst.id;
   const q = <T extends HTMLElement>(sel: string) => body.querySelector<T>(sel);
 
-  // 1. Name, on commit.
+  // Name, on commit.
   const name = q<HTMLInputElement>('#is-name')!;
   name.addEventListener('change', async () => {
     const v = name.value.trim();
@@ -172,7 +172,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
     if (ev.key === 'Enter') name.blur();
   });
 
-  // 2. Loader version list.
+  // Loader version list.
   const sel = q<HTMLSelectElement>('#is-loader');
   if (sel) {
     void (async () => {
@@ -201,7 +201,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
     })();
   }
 
-  // 3 and 4. Memory switch and slider.
+  // Memory switch and slider.
   const memSw = q<HTMLInputElement>('.is-mem-sw input')!;
   const memBlock = q<HTMLElement>('#is-mem-block')!;
   const range = q<HTMLInputElement>('#is-mem')!;
@@ -220,7 +220,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
     if (res && memLineEl.isConnected) memLineEl.innerHTML = memLine(shown(findInst(id) ?? (res as Inst)));
   });
 
-  // 5 to 7. Window switch, size fields and presets.
+  // Window switch, size fields and presets.
   const winSw = q<HTMLInputElement>('.is-win-sw input')!;
   const winBlock = q<HTMLElement>('#is-win-block')!;
   const wIn = q<HTMLInputElement>('#is-w')!;
@@ -249,7 +249,7 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
     sizeLater();
   });
 
-  // 9 and 10. Java field on commit, JVM arguments after a pause.
+  // Java field on commit, JVM arguments after a pause.
   const java = q<HTMLInputElement>('#is-java')!;
   java.addEventListener('change', () => {
     void saveNow(id, 'javaPath', { javaPath: java.value.trim() });
