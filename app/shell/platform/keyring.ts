@@ -34,7 +34,8 @@ export function secretService(env: NodeJS.ProcessEnv, limitMs: number): KeyStore
     const tool = which('secret-tool', env);
     const bus = sessionBus(env);
     if (!tool || !bus) return null;
-    return { tool, gdbus: which('gdbus', env), env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus }, until: Date.now() + limitMs };
+    // The tools' own words are read below: in the C locale, whatever the desktop's language.
+    return { tool, gdbus: which('gdbus', env), env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus, LC_ALL: 'C' }, until: Date.now() + limitMs };
   };
   type Session = NonNullable<ReturnType<typeof session>>;
   const left = (s: Session) => Math.max(1, s.until - Date.now());
@@ -63,7 +64,8 @@ export function secretService(env: NodeJS.ProcessEnv, limitMs: number): KeyStore
       if (r.timedOut) return 'silent';
       const key = /^secret = (.+)$/m.exec(r.stdout)?.[1]?.trim();
       if (r.code === 0 && key) return { key };
-      if (/locked/i.test(r.stderr)) return 'silent';
+      // An item listed without its secret is a locked one.
+      if (/locked/i.test(r.stderr) || (r.code === 0 && /^label = /m.test(r.stdout))) return 'silent';
       if (r.code === 0 && !r.stdout.trim() && !r.stderr.trim()) return 'none';
       return 'absent';
     },
