@@ -37,7 +37,7 @@ if (kinds.includes('linux')) made.push(await linuxTar(program, epoch));
 if (kinds.includes('debian')) made.push(await debianPackage(program, epoch));
 if (kinds.includes('windows')) {
   const dir = await windows.stageWindows(program, epoch);
-  made.push(await windows.windowsZip(dir, epoch), windows.windowsInstaller(dir));
+  made.push(await windows.windowsZip(dir, epoch), windows.windowsInstaller(dir, epoch));
 }
 
 if (kinds.includes('macos')) for (const arch of MAC_ARCHES) made.push(await macZip(program, arch, epoch));

@@ -31,10 +31,12 @@ export async function windowsZip(dir, epoch) {
 }
 
 /** The installer script with the build's facts, and its icon, beside the staged program. */
-export function installerScript(dir) {
+export function installerScript(dir, epoch) {
   const work = path.dirname(dir);
   const icon = path.join(work, `${PRODUCT}.ico`);
   fs.writeFileSync(icon, ico());
+  // The installer keeps each file's time: the icon gets the one every other file has.
+  fs.utimesSync(icon, epoch, epoch);
   const script = path.join(work, 'installer.nsi');
   fs.writeFileSync(script, filled('windows/installer.nsi'));
   const defines = {
@@ -61,10 +63,13 @@ export function makensisArgs({ script, defines }, outFile) {
   return ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries({ ...defines, OUTFILE: outFile }).map(([k, v]) => `-D${k}=${v}`), script];
 }
 
-export function windowsInstaller(dir) {
+export function windowsInstaller(dir, epoch) {
   const out = path.join(OUT, FILES.setup);
   fs.rmSync(out, { force: true });
-  execFileSync('makensis', makensisArgs(installerScript(dir), out), { stdio: ['ignore', 'inherit', 'inherit'] });
+  execFileSync('makensis', makensisArgs(installerScript(dir, epoch), out), {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(epoch) },
+  });
   sign(out);
   return out;
 }
