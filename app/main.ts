@@ -69,7 +69,10 @@ async function start(): Promise<void> {
     onNotice((notice) => host.emit('window', { notice }));
     // Games other launcher processes start (the command line) are shown as this window's own.
     const { watchOthers } = await import('./lib/launch/runs.ts');
-    watchOthers((ev) => host.emit('game', ev));
+    watchOthers(
+      (ev) => host.emit('game', ev),
+      (id, entry) => host.emit('log', { id, entry }),
+    );
   } catch (err) {
     console.error((err as Error)?.message || String(err));
     lock.release();

@@ -6,6 +6,8 @@
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { World } from '../world/index.ts';
 import {
@@ -22,6 +24,7 @@ import {
 } from '../helpers/instpage.ts';
 import { SHOTS, shot, windowShot } from '../helpers/shots.ts';
 
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 let world: World;
 const open: Launcher[] = [];
@@ -48,6 +51,54 @@ const lines = (page: Page) =>
 const count = (page: Page) => page.$eval('#log-view', (v) => v.querySelectorAll('.ll').length);
 const edge = (page: Page, which: 'first' | 'last') =>
   page.$$eval('#log-view .ll .ll-m', (ms, w) => ms[w === 'first' ? 0 : ms.length - 1]?.textContent ?? '', which);
+
+describe('a game this window did not start', { skip }, () => {
+  test('its log so far from logs/latest.log, followed to its end; without a line yet, where its log files are', async () => {
+    const l = await start({}, [{ name: 'Elsewhere', patch: { jvmArgs: '-Dfrelm.test.exit=0 -Dfrelm.test.runMs=6000' } }]);
+    const { page } = l;
+    const [id] = l.ids;
+    // Before any game: nothing to follow, and no game output waiting for one.
+    await page.evaluate((gid) => (window as any).__frelm.state.running.set(gid, Date.now()), id);
+    await openInstance(page, id, 'logs');
+    assert.match(
+      (await page.textContent('#log-view'))!,
+      /^Live output isn’t available for this game yet: it was started outside this window\./,
+    );
+    assert.equal(await page.locator('#log-view [data-action="inst-sub"][data-sub="logs"]').count(), 1);
+    await page.evaluate((gid) => (window as any).__frelm.state.running.delete(gid), id);
+
+    // The command line starts it, as a window that closed would have left it.
+    const host = spawn(process.execPath, ['--import', 'tsx', 'app/cli.ts', 'call', 'launch', id], {
+      cwd: REPO,
+      detached: true,
+      stdio: 'ignore',
+      env: { ...process.env, FRELMLAUNCHER_HOME: l.home, FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) },
+    });
+    const done = new Promise((r) => host.on('close', r));
+    try {
+      await openInstance(page, id, 'logs');
+      // The thread shows before the message, as for the game's own output.
+      await until(
+        async () => (await lines(page)).some((x) => x.text.endsWith('Stand-in game ready')) || null,
+        'the log file’s lines',
+        90_000,
+      );
+      const first = (await lines(page))[0];
+      assert.equal(first.level, 'LAUNCH');
+      assert.match(first.text, /^This game was started outside this window: its output so far comes from logs\/latest\.log/);
+      assert.ok(!(await page.textContent('#log-view'))!.includes('Game output appears here'));
+      // What it writes later, up to its last line as it ends, is followed too.
+      await until(async () => (await lines(page)).some((x) => x.text.endsWith('Stopping!')) || null, 'the last line', 30_000);
+      await done;
+    } finally {
+      try {
+        process.kill(-host.pid!, 'SIGKILL');
+      } catch {
+        /* ended */
+      }
+    }
+  });
+});
 
 describe('live logs of a running game', { skip }, () => {
   let l: Launcher;

@@ -17,7 +17,8 @@ import { updateJson, readJson, REMOVE, UNCHANGED } from '../base/jsonfile.ts';
 import { SELF_START, sameProcess, startOf } from '../base/procs.ts';
 import { logFailure, logLine } from '../base/log.ts';
 import { findCrashReport } from './crash.ts';
-import type { GameEvent } from '../shared/types.ts';
+import type { GameEvent, LogEntry } from '../shared/types.ts';
+import { latestLog, tailLog, type LogTail } from './logtail.ts';
 
 export type RunRecord = {
   id: string;
@@ -309,8 +310,8 @@ const OTHERS_EVERY_MS = 1_500;
  * since its start is found as for this process's games). Games of this process are left to
  * their own events. Returns the function that stops watching.
  */
-export function watchOthers(send: (ev: GameEvent) => void): () => void {
-  const known = new Map<string, { startedAt: number; gameDir: string }>();
+export function watchOthers(send: (ev: GameEvent) => void, log?: (id: string, entry: LogEntry) => void): () => void {
+  const known = new Map<string, { startedAt: number; gameDir: string; tail?: LogTail }>();
   let busy = false;
   let stopped = false;
   const look = async () => {
@@ -324,6 +325,8 @@ export function watchOthers(send: (ev: GameEvent) => void): () => void {
         const rec = now.get(id);
         if (rec && rec.startedAt === seen.startedAt) continue;
         known.delete(id);
+        // Its last lines before its end.
+        await seen.tail?.stop();
         // The record goes once the launcher has counted the play time: its end is about now.
         const seconds = Math.max(0, Math.round((Date.now() - seen.startedAt) / 1000));
         const crashReport = await findCrashReport(seen.gameDir, seen.startedAt);
@@ -337,9 +340,13 @@ export function watchOthers(send: (ev: GameEvent) => void): () => void {
         } catch {
           continue;
         }
-        known.set(id, { startedAt: rec.startedAt!, gameDir });
-        if (!stopped)
-          send({ id, state: 'running', startedAt: rec.startedAt!, account: typeof rec.account === 'string' ? rec.account : '' });
+        const entry: { startedAt: number; gameDir: string; tail?: LogTail } = { startedAt: rec.startedAt!, gameDir };
+        known.set(id, entry);
+        if (stopped) continue;
+        send({ id, state: 'running', startedAt: rec.startedAt!, account: typeof rec.account === 'string' ? rec.account : '' });
+        // Its output goes to the process that started it (or nowhere, when that one has ended):
+        // the window shows the game's own log file instead.
+        if (log) entry.tail = followLog(id, gameDir, log);
       }
     } catch (err) {
       console.error('[runs] the run records could not be read:', err);
@@ -353,7 +360,29 @@ export function watchOthers(send: (ev: GameEvent) => void): () => void {
   return () => {
     stopped = true;
     clearInterval(timer);
+    for (const seen of known.values()) void seen.tail?.stop();
   };
+}
+
+/** The game's log file for a game this process did not start, with a line of the launcher's first (or instead). */
+function followLog(id: string, gameDir: string, log: (id: string, entry: LogEntry) => void): LogTail {
+  const say = (text: string) => log(id, { level: 'LAUNCHER', thread: '', logger: '', time: Date.now(), text });
+  const file = latestLog(gameDir);
+  let told = false;
+  const tail = tailLog(file, (entry) => {
+    if (!told) {
+      told = true;
+      say('This game was started outside this window: its output so far comes from logs/latest.log, and follows it from here on.');
+    }
+    log(id, entry);
+  });
+  void tail.found.then((there) => {
+    if (!there)
+      say(
+        'Live output isn’t available for this game: it was started outside this window, and its log file logs/latest.log can’t be read yet.',
+      );
+  });
+  return tail;
 }
 
 /** Whether a game of the instance runs, or a launch of it is being prepared, in any process. */

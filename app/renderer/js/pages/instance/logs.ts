@@ -104,8 +104,16 @@ let drawn = 0;
 let paintedBuf: LogEntry[] | undefined;
 let tabFrame = 0;
 
-function emptyLine(bufferHasEntries: boolean): string {
-  return `<div class="log-empty">${bufferHasEntries ? 'No lines match the filter.' : 'Game output appears here when you press Play.'}</div>`;
+function emptyLine(bufferHasEntries: boolean, id: string): string {
+  if (bufferHasEntries) return '<div class="log-empty">No lines match the filter.</div>';
+  // A running game this window never launched (its launch starts a buffer) was started
+  // before the window opened, or elsewhere.
+  if (state.running.has(id) && !state.logs.has(id))
+    return (
+      '<div class="log-empty">Live output isn’t available for this game yet: it was started outside this window. ' +
+      `Its log files are in the logs folder. <button type="button" class="link-btn" data-action="inst-sub" data-sub="logs">${icon('folder', 14)}Open logs folder</button></div>`
+    );
+  return '<div class="log-empty">Game output appears here when you press Play.</div>';
 }
 
 // Lines sit in chunks of CHUNK: the browser skips the layout of chunks off screen, so a
@@ -137,7 +145,7 @@ function paintLogs(id: string): void {
   }
   lines.reverse();
   drawn = lines.length;
-  view.innerHTML = lines.length ? chunks(lines) : emptyLine(buf.length > 0);
+  view.innerHTML = lines.length ? chunks(lines) : emptyLine(buf.length > 0, id);
   view.scrollTop = view.scrollHeight;
   settleAtBottom(view);
 }
