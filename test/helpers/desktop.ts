@@ -53,6 +53,37 @@ export async function startDesktop(opts: {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-desktop-'));
   const started: ChildProcess[] = [];
   const pids: number[] = [];
+  const stop = async () => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }
+    for (const p of started.reverse()) {
+      if (p.exitCode !== null || p.signalCode !== null) continue;
+      p.kill('SIGTERM');
+      await new Promise((r) => p.once('exit', r));
+    }
+    fs.rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    return await setUp(opts, home, started, pids, stop);
+  } catch (err) {
+    // A session that did not come up leaves nothing behind either.
+    await stop();
+    throw err;
+  }
+}
+
+async function setUp(
+  opts: { bus?: boolean; keyring?: 'unlocked' | 'locked'; item?: { attrs: string[]; secret: string } },
+  home: string,
+  started: ChildProcess[],
+  pids: number[],
+  stop: () => Promise<void>,
+): Promise<Desktop> {
   const x = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -154,20 +185,6 @@ export async function startDesktop(opts: {
       const r = await exec('xwininfo', ['-root', '-tree'], { env: benv }).catch(() => ({ stdout: '' }));
       return r.stdout.split('\n').filter((l) => title.test(l));
     },
-    async stop() {
-      for (const pid of pids) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          /* gone */
-        }
-      }
-      for (const p of started.reverse()) {
-        if (p.exitCode !== null || p.signalCode !== null) continue;
-        p.kill('SIGTERM');
-        await new Promise((r) => p.once('exit', r));
-      }
-      fs.rmSync(home, { recursive: true, force: true });
-    },
+    stop,
   };
 }
