@@ -13,6 +13,7 @@ import * as store from '../../app/lib/base/store.ts';
 import * as content from '../../app/lib/content/index.ts';
 import * as runs from '../../app/lib/launch/runs.ts';
 import { call } from '../../app/features.ts';
+import { recorded, readSteps } from '../../app/lib/history/index.ts';
 import type { HistoryStep, UndoResult } from '../../app/lib/shared/types.ts';
 import { worldWithHome } from '../helpers/world.ts';
 
@@ -154,6 +155,32 @@ describe('refusals and bounds', () => {
     }
     await op('contentUndo', id, step.id);
     assert.ok(!fs.existsSync(path.join(content.contentDir(id, 'mod'), 'mine.jar')));
+  });
+
+  test('a restore that fails part way puts back every file it had moved', async () => {
+    const id = await make();
+    const dir = store.instanceDir(id);
+    fs.mkdirSync(path.join(dir, 'config', 'sub'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'mods'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'config', 'sub', 'a.toml'), 'a = 1\n');
+    await recorded(
+      id,
+      ['config', 'mods'],
+      async () => {
+        fs.rmSync(path.join(dir, 'config', 'sub'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'mods', 'y.jar'), 'new mod');
+      },
+      () => ({ text: 'Changed things' }),
+    );
+    // The folder the restore needs is now a file of the player's: making it fails after y.jar was moved aside.
+    fs.writeFileSync(path.join(dir, 'config', 'sub'), 'in the way');
+    const before = snapshot(id);
+    const [step] = (await readSteps(id)).slice(-1);
+    const r = await call('contentUndo', [id, step.id]);
+    assert.deepEqual(r, { ok: false, error: `Couldn’t restore instances/${id}/config/sub: a file stands where a folder should be.` });
+    assert.deepEqual(snapshot(id), before);
+    assert.equal(fs.readFileSync(path.join(dir, 'mods', 'y.jar'), 'utf8'), 'new mod');
+    assert.equal(fs.readFileSync(path.join(dir, 'config', 'sub'), 'utf8'), 'in the way');
   });
 
   test('the store keeps within its bound by dropping the oldest steps, never the newest; it goes with the instance', async () => {

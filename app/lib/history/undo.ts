@@ -11,7 +11,7 @@ import type { UndoResult } from '../shared/types.ts';
 import { KINDS } from '../content/installed.ts';
 import { absOf, copyOut, historyDir, keep, keptFile, token } from './files.ts';
 import { readSteps, recorded, restoreIndex, shown, type StoredStep } from './steps.ts';
-import { exists, pool } from '../base/util.ts';
+import { exists, fsFailure, pool, shownName } from '../base/util.ts';
 
 const CONTENT_DIRS = new Set(Object.values(KINDS).map((k) => k.dir));
 
@@ -129,31 +129,33 @@ async function swapIn(instId: string, files: Map<string, string | null>): Promis
       else await copyOut(keptFile(instId, sha1), p);
       staged.set(rel, p);
     });
-    // From here on only renames: each is remembered, so a failure puts every moved file back.
-    const made = new Set<string>();
-    let n = 0;
-    for (const [rel] of files) {
-      const dest = absOf(instId, rel);
-      const aside = path.join(stage, `old-${n++}`);
-      const moved = await fsp.rename(dest, aside).then(
+    // From here on only renames (of distinct paths, so they may overlap): each is remembered,
+    // so a failure puts every moved file back.
+    const targets = [...files.keys()].map((rel, i) => ({ rel, dest: absOf(instId, rel), aside: path.join(stage, `old-${i}`) }));
+    await pool(targets, 16, async (t) => {
+      const moved = await fsp.rename(t.dest, t.aside).then(
         () => true,
         (err) => {
-          if (err?.code !== 'ENOENT') throw err;
+          // Not there: nothing to move aside (a file standing in for its folder is found below).
+          if (err?.code !== 'ENOENT' && err?.code !== 'ENOTDIR') throw fsFailure(`restore ${shownName(t.dest)}`, err);
           return false;
         },
       );
-      if (moved) journal.push(() => fsp.rename(aside, dest));
-      const from = staged.get(rel);
-      if (from) {
-        const dir = path.dirname(dest);
-        if (!made.has(dir)) {
-          await fsp.mkdir(dir, { recursive: true });
-          made.add(dir);
-        }
-        await fsp.rename(from, dest);
-        journal.push(() => fsp.rename(dest, from));
-      }
-    }
+      if (moved) journal.push(() => fsp.rename(t.aside, t.dest));
+    });
+    const placing = targets.filter((t) => staged.has(t.rel));
+    for (const dir of new Set(placing.map((t) => path.dirname(t.dest))))
+      await fsp.mkdir(dir, { recursive: true }).catch((err) => {
+        // A file where the folder goes answers EEXIST to a recursive mkdir.
+        throw fsFailure(`restore ${shownName(dir)}`, err?.code === 'EEXIST' ? Object.assign(err, { code: 'ENOTDIR' }) : err);
+      });
+    await pool(placing, 16, async (t) => {
+      const from = staged.get(t.rel)!;
+      await fsp.rename(from, t.dest).catch((err) => {
+        throw fsFailure(`restore ${shownName(t.dest)}`, err);
+      });
+      journal.push(() => fsp.rename(t.dest, from));
+    });
   } catch (err) {
     for (const back of journal.reverse()) await back().catch(() => {});
     throw err;
