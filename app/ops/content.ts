@@ -100,7 +100,8 @@ export const contentFeature = {
     },
     contentSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) => content.search(id, kind, q, opts ?? {}),
     contentInstall: install,
-    contentCheckUpdates: (id: unknown, kind: unknown) => content.checkUpdates(id, kind ?? 'mod'),
+    contentCheckUpdates: (id: unknown, kind: unknown, options?: unknown) =>
+      content.checkUpdates(id, kind ?? 'mod', { fresh: !!(options as { fresh?: unknown } | undefined)?.fresh }),
     contentUpdate: update,
     cfSearch: (id: unknown, kind: unknown, q: unknown, opts: unknown) => content.cfSearch(id, kind, q, opts ?? {}),
     cfCheckKey: (key: unknown) => content.checkKey(key),

@@ -12,7 +12,8 @@ import { serveWorld } from '../helpers/serve.ts';
 import { httpRequest } from '../../app/lib/net/http.ts';
 
 let cf: any;
-worldWithHome(['curseforge'], 'frelm-curseforge-', (w) => {
+// Modrinth beside it: a mod from one catalogue is the same mod when the other offers it.
+worldWithHome(['curseforge', 'modrinth'], 'frelm-curseforge-', (w) => {
   cf = w.services.curseforge;
 });
 beforeEach(async () => {
@@ -266,6 +267,34 @@ describe('install', () => {
     });
     assert.deepEqual(files(inst.id), ['cycle-north-1.0.jar', 'cycle-south-1.0.jar']);
     assert.equal((await content.readIndex(inst.id))['mod/cycle-north-1.0.jar'].icon, null, 'a project without a logo');
+  });
+
+  test('the same mod from Modrinth and CurseForge is one: found by its source address or its bytes, never installed twice', async () => {
+    const inst = await make('1.21.1', 'fabric');
+    const [fromModrinth] = await content.install(inst.id, 'mod', 'fabric-api');
+    assert.equal(fromModrinth, 'fabric-api-0.141.6+1.21.1.jar');
+    // Asked for on CurseForge, directly or as a dependency: the Modrinth file is the one.
+    assert.deepEqual(await content.cfInstall(inst.id, 'mod', 'cf:306612'), [fromModrinth]);
+    assert.deepEqual(await content.cfInstall(inst.id, 'mod', 'cf:420561'), ['mclogs-fabric-1.21.1-3.3.4.jar', fromModrinth]);
+    assert.deepEqual(files(inst.id), ['fabric-api-0.141.6+1.21.1.jar', 'mclogs-fabric-1.21.1-3.3.4.jar']);
+
+    // The other way round.
+    const other = await make('1.21.1', 'fabric');
+    const [fromCurse] = await content.cfInstall(other.id, 'mod', 'cf:306612');
+    assert.deepEqual(await content.install(other.id, 'mod', 'modmenu'), ['modmenu-11.0.3.jar', fromCurse]);
+    assert.deepEqual(files(other.id), [fromCurse, 'modmenu-11.0.3.jar']);
+    // By bytes: a CurseForge entry whose file is Modrinth's Fabric API, though its project names no source.
+    const third = await make('1.21.1', 'fabric');
+    fs.mkdirSync(content.contentDir(third.id, 'mod'), { recursive: true });
+    fs.copyFileSync(
+      path.join(content.contentDir(inst.id, 'mod'), fromModrinth),
+      path.join(content.contentDir(third.id, 'mod'), 'fapi-curse.jar'),
+    );
+    await content.changeIndex(third.id, (ix) => {
+      ix['mod/fapi-curse.jar'] = { projectId: 'cf:900099', version: '1', icon: null };
+    });
+    assert.deepEqual(await content.install(third.id, 'mod', 'fabric-api'), ['fapi-curse.jar']);
+    assert.deepEqual(files(third.id), ['fapi-curse.jar']);
   });
 
   test('the file chosen: a release over a newer beta, the later of two releases, an alpha last', async () => {

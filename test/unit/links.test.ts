@@ -228,33 +228,53 @@ describe('local files', () => {
     fs.symlinkSync(a, path.join(src, 'link.jar'));
     fs.symlinkSync('/etc/hostname', path.join(src, 'outside.jar'));
 
+    // Every file that can't come is named; the others come all the same.
+    const added = (why: string) => `Added Alpha-1.0.JAR. Not added: ${why}`;
     const rows: [unknown, string][] = [
       [[], 'No files given.'],
       ['a.jar', 'No files given.'],
       [null, 'No files given.'],
-      [[a, path.join(src, 'notes.txt')], 'Mods must be .jar files (got “notes.txt”).'],
-      [[a, path.join(src, 'missing.jar')], 'missing.jar isn’t a file.'],
-      [[a, path.join(src, 'folder.jar')], 'folder.jar isn’t a file.'],
-      [[a, path.join(src, 'link.jar')], 'link.jar is a link to another place. Add the file itself.'],
       [[path.join(src, 'outside.jar')], 'outside.jar is a link to another place. Add the file itself.'],
-      [[a, a], 'A file named “Alpha-1.0.JAR” is already in the mods folder.'],
       [[`${src}/\u0000x.jar`], 'Invalid path.'],
+      [
+        [path.join(src, 'notes.txt'), path.join(src, 'missing.jar')],
+        'Mods must be .jar files (got “notes.txt”). missing.jar isn’t a file.',
+      ],
     ];
     for (const [list, message] of rows) await assert.rejects(content.addFiles(inst.id, 'mod', list), { message }, JSON.stringify(list));
     assert.deepEqual(folder(inst.id), [], 'nothing copied, nothing half-written');
+    const partly: [unknown, string][] = [
+      [[a, path.join(src, 'notes.txt')], added('Mods must be .jar files (got “notes.txt”).')],
+      [[a, path.join(src, 'folder.jar')], added('folder.jar isn’t a file.')],
+      [[a, path.join(src, 'link.jar')], added('link.jar is a link to another place. Add the file itself.')],
+      [[a, a], added('Alpha-1.0.JAR was given twice.')],
+    ];
+    for (const [list, message] of partly)
+      await assert.rejects(content.addFiles(inst.id, 'mod', list), { message, added: ['Alpha-1.0.JAR'] }, JSON.stringify(list));
+    assert.deepEqual(folder(inst.id), ['Alpha-1.0.JAR']);
 
     assert.deepEqual(await content.addFiles(inst.id, 'mod', [b, a]), ['beta-2.0.jar', 'Alpha-1.0.JAR']);
     assert.deepEqual(folder(inst.id), ['Alpha-1.0.JAR', 'beta-2.0.jar']);
     assert.ok(fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'beta-2.0.jar')).equals(fs.readFileSync(b)));
     assert.deepEqual(Object.keys(await content.readIndex(inst.id)), [], 'no index entries');
 
-    // A name that is taken is never replaced, also by a switched-on copy of the same name.
+    // A name that is taken is replaced by the file the player chose, with its switched-off twin and what the index said of it.
     const changed = path.join(fs.mkdtempSync(path.join(root, 'src-')), 'beta-2.0.jar');
     fs.writeFileSync(changed, 'other bytes');
-    await assert.rejects(content.addFiles(inst.id, 'mod', [changed]), {
-      message: 'A file named “beta-2.0.jar” is already in the mods folder.',
+    fs.writeFileSync(path.join(content.contentDir(inst.id, 'mod'), 'beta-2.0.jar.disabled'), 'old twin');
+    await content.changeIndex(inst.id, (ix) => {
+      ix['mod/beta-2.0.jar'] = { projectId: 'P7dR8mSH', version: '1', icon: null };
     });
-    assert.ok(fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'beta-2.0.jar')).equals(fs.readFileSync(b)));
+    assert.deepEqual(await content.addFiles(inst.id, 'mod', [changed]), ['beta-2.0.jar']);
+    assert.equal(fs.readFileSync(path.join(content.contentDir(inst.id, 'mod'), 'beta-2.0.jar'), 'utf8'), 'other bytes');
+    assert.deepEqual(folder(inst.id), ['Alpha-1.0.JAR', 'beta-2.0.jar']);
+    assert.deepEqual(Object.keys(await content.readIndex(inst.id)), []);
+
+    // A vanilla instance takes no mods, whichever way they come.
+    const plain = await store.createInstance({ name: 'Plain', mcVersion: '1.21.1' });
+    await assert.rejects(content.addFiles(plain.id, 'mod', [a]), {
+      message: 'Vanilla instances can’t load mods. Create an instance with a mod loader.',
+    });
 
     // Packs: .zip, into their own folder; a mod for shaders is refused by name.
     const pack = path.join(src, 'Shiny Shaders.zip');

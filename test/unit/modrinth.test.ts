@@ -345,6 +345,9 @@ describe('updates', () => {
     assert.equal(mr.lastUpdate.hashes.length, 4);
     assert.deepEqual(await content.checkUpdates(inst.id), updates);
     assert.equal(mr.counts.update, 1, 'nothing changed, nothing asked');
+    // The player's own "Check for updates" asks the service all the same.
+    assert.deepEqual(await content.checkUpdates(inst.id, 'mod', { fresh: true }), updates);
+    assert.equal(mr.counts.update, 2, 'an explicit check asks again');
 
     // A failed download leaves the old file and its entry as they were.
     mr.failNext.push({ re: /^\/data\/AANobbMI\//, status: 503, times: 3 });

@@ -59,6 +59,8 @@ type ProjectSpec = {
   files: FileSpec[];
   noWebsite?: boolean;
   noLogo?: boolean;
+  /** the project's source code address */
+  source?: string;
 };
 
 const MF = { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' };
@@ -159,6 +161,8 @@ const PROJECTS: ProjectSpec[] = [
     id: 306612,
     slug: 'fabric-api',
     name: 'Fabric API',
+    // Written as its CurseForge page writes it: the same repository as Modrinth's.
+    source: 'https://github.com/FabricMC/fabric/',
     classId: 6,
     author: 'modmuss50',
     downloads: 180000000,
@@ -573,7 +577,7 @@ const factory: ServiceFactory = async (world) => {
         websiteUrl: p.noWebsite ? '' : `https://www.curseforge.com/minecraft/${section(p.classId)}/${p.slug}`,
         wikiUrl: '',
         issuesUrl: '',
-        sourceUrl: '',
+        sourceUrl: p.source ?? '',
       },
       summary: p.summary,
       status: 4,

@@ -56,6 +56,8 @@ type ProjectSpec = {
   color: number;
   updated: string;
   versions: VersionSpec[];
+  /** the project's source code address, as its page names it */
+  source?: string;
 };
 
 const MF = (extra = '') => ({ name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\n${extra}\r\n` });
@@ -125,6 +127,7 @@ const PROJECTS: ProjectSpec[] = [
     id: 'P7dR8mSH',
     slug: 'fabric-api',
     title: 'Fabric API',
+    source: 'https://github.com/FabricMC/fabric',
     type: 'mod',
     author: 'modmuss50',
     downloads: 275515905,
@@ -656,6 +659,7 @@ const factory: ServiceFactory = async (world) => {
     loaders: [...new Set(versions.get(p.id)!.flatMap((b) => b.versionSpec.loaders))],
     versions: versions.get(p.id)!.map((b) => b.versionSpec.id),
     icon_url: `${base}/data/${p.id}/icon.png`,
+    source_url: p.source ?? null,
     color: p.color,
     // The catalogue's packs show a picture of their world; the rest have none.
     gallery:
@@ -814,6 +818,17 @@ const factory: ServiceFactory = async (world) => {
           .get(proj.id)!
           .filter((b) => fits(b, loaders, games))
           .map((b) => b.doc),
+      );
+    }
+    if (p === '/v2/projects') {
+      const ids = jsonList(sub.searchParams, 'ids');
+      if (!Array.isArray(ids)) return invalid(res, 'Error while validating input: ids');
+      return sendJson(
+        res,
+        ids
+          .map((id) => lookup(String(id)))
+          .filter((x): x is ProjectSpec => !!x)
+          .map(projectDoc),
       );
     }
     if ((m = /^\/v2\/project\/([^/]+)$/.exec(p))) {

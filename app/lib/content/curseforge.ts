@@ -7,6 +7,7 @@ import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
 import { installing } from '../launch/fetching.ts';
 import { httpRequest } from '../net/http.ts';
+import { twinOf } from './twins.ts';
 import type { Instance, KeyCheck } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, readIndex, type KindId } from './installed.ts';
 import type { SORTS, SearchPage } from './modrinth.ts';
@@ -199,7 +200,14 @@ export async function cfProjectBySlug(kind: unknown, slug: string): Promise<stri
 
 // ── install ──
 
-type CfFile = { fileName: string; displayName: string; downloadUrl: string | null; sha1: string | undefined; dependencies: unknown[] };
+type CfFile = {
+  fileName: string;
+  displayName: string;
+  downloadUrl: string | null;
+  sha1: string | undefined;
+  size: number;
+  dependencies: unknown[];
+};
 
 function bestFile(list: any[]): CfFile | null {
   const files = list.filter((f) => f && typeof f === 'object');
@@ -219,6 +227,7 @@ function bestFile(list: any[]): CfFile | null {
     displayName: text(f.displayName, text(f.fileName)),
     downloadUrl: webAddress(f.downloadUrl),
     sha1: hash?.value.toLowerCase(),
+    size: Number.isSafeInteger(f.fileLength) && f.fileLength > 0 ? f.fileLength : 0,
     dependencies: Array.isArray(f.dependencies) ? f.dependencies : [],
   };
 }
@@ -267,13 +276,18 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   // The project's picture, and its name for a failure's sentence.
   let icon: string | null = null;
   let title = text(file.displayName) || name;
+  let source: unknown = null;
   try {
     const project = (await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data;
     icon = webAddress(project?.logo?.thumbnailUrl);
     if (typeof project?.name === 'string' && project.name.trim()) title = project.name.trim().slice(0, 120);
+    source = project?.links?.sourceUrl;
   } catch {
     /* no picture */
   }
+  // The same mod from Modrinth (or the same bytes under another name) is the one to keep.
+  const twin = await twinOf(inst.id, k, { from: 'curseforge', projectId: `cf:${id}`, sha1: file.sha1, size: file.size, source });
+  if (twin && twin !== name) return [twin];
   // Verified before it replaces anything; a failed download leaves the old file in place.
   const url = file.downloadUrl;
   await installing(title, () => downloadFile(url, dest, { sha1: file.sha1 }));

@@ -12,7 +12,8 @@ import { Transform } from 'node:stream';
 import * as store from '../base/store.ts';
 import { STALL_MS, UA, bodyDecoder, watchPace } from '../net/http.ts';
 import { openZip } from '../formats/zip.ts';
-import { KINDS, contentDir, fileIn, kindOf, lastComponent, type KindId } from './installed.ts';
+import { DISABLED, changeIndex, contentDir, fileIn, indexKey, kindOf, lastComponent, type KindId } from './installed.ts';
+import { fsFailure } from '../base/util.ts';
 import { install } from './modrinth.ts';
 import { cfInstall, cfProjectBySlug } from './curseforge.ts';
 import { checkEnding, partName, sweepLeftovers, usableName } from './names.ts';
@@ -214,38 +215,40 @@ export async function isZip(file: string): Promise<boolean> {
 
 // ── local files ──
 
+/**
+ * Copies the player's files into the kind's folder. A file of a name already there replaces
+ * it (and its switched-off twin): the player chose it. A file that can't come is named in the
+ * failure, after the others have come; the failure's `added` lists those.
+ */
 export async function addFiles(instId: unknown, kind: unknown, paths: unknown): Promise<string[]> {
   const inst = await store.getInstance(instId);
   kindOf(kind);
   const k = kind as KindId;
   if (!Array.isArray(paths) || !paths.length) throw new Error('No files given.');
+  if (k === 'mod' && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
   const dir = contentDir(inst.id, k);
   await fsp.mkdir(dir, { recursive: true });
   await sweepLeftovers(dir);
 
-  // Every file is checked before the first is copied, so a refusal leaves the folder as it was.
+  const refused: string[] = [];
   const plan: { from: string; name: string; dest: string }[] = [];
   const names = new Set<string>();
   for (const p of paths) {
-    const from = String(p ?? '');
-    const name = lastComponent(from);
-    if (!name || from.includes('\0')) throw new Error('Invalid path.');
-    checkEnding(k, name);
-    const st = await fsp.lstat(path.resolve(from)).catch(() => null);
-    if (st?.isSymbolicLink()) throw new Error(`${name} is a link to another place. Add the file itself.`);
-    if (!st?.isFile()) throw new Error(`${name} isn’t a file.`);
-    const dest = fileIn(inst.id, k, name);
-    if (
-      names.has(name.toLowerCase()) ||
-      (await fsp.lstat(dest).then(
-        () => true,
-        () => false,
-      ))
-    ) {
-      throw new Error(`A file named “${name}” is already in the ${KINDS[k].dir} folder.`);
+    try {
+      const from = String(p ?? '');
+      const name = lastComponent(from);
+      if (!name || from.includes('\0')) throw new Error('Invalid path.');
+      checkEnding(k, name);
+      const st = await fsp.lstat(path.resolve(from)).catch(() => null);
+      if (st?.isSymbolicLink()) throw new Error(`${name} is a link to another place. Add the file itself.`);
+      if (!st?.isFile()) throw new Error(`${name} isn’t a file.`);
+      // Two files of one name in one go: the first is the one kept.
+      if (names.has(name.toLowerCase())) throw new Error(`${name} was given twice.`);
+      names.add(name.toLowerCase());
+      plan.push({ from: path.resolve(from), name, dest: fileIn(inst.id, k, name) });
+    } catch (err) {
+      refused.push((err as Error).message);
     }
-    names.add(name.toLowerCase());
-    plan.push({ from: path.resolve(from), name, dest });
   }
 
   const added: string[] = [];
@@ -253,33 +256,25 @@ export async function addFiles(instId: unknown, kind: unknown, paths: unknown): 
     const part = path.join(dir, partName());
     try {
       await fsp.copyFile(from, part, fs.constants.COPYFILE_EXCL);
-      await placeNew(part, dest, name, k);
+      // Whole before it takes the name: a file of that name is replaced in one step.
+      await fsp.rename(part, dest);
+      await fsp.rm(dest + DISABLED, { force: true });
+      // What the content index said of the old file is not true of this one.
+      await changeIndex(inst.id, (index) => {
+        delete index[indexKey(k, name)];
+      });
+      added.push(name);
+    } catch (err) {
+      refused.push(`${name}: ${(fsFailure(`copy ${name}`, err) as Error).message}`);
     } finally {
       await fsp.rm(part, { force: true }).catch(() => {});
     }
-    added.push(name);
+  }
+  if (refused.length) {
+    const message = added.length ? `Added ${added.join(', ')}. Not added: ${refused.join(' ')}` : refused.join(' ');
+    throw Object.assign(new Error(message), { added });
   }
   return added;
-}
-
-/** Moves a whole file in under a name that must still be free (a hard link fails when it is taken). */
-async function placeNew(part: string, dest: string, name: string, k: KindId): Promise<void> {
-  try {
-    await fsp.link(part, dest);
-    return;
-  } catch (err: any) {
-    if (err?.code === 'EEXIST') throw new Error(`A file named “${name}” is already in the ${KINDS[k].dir} folder.`);
-    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(err?.code)) throw err;
-  }
-  // A file system without hard links: the check and the move are two steps.
-  if (
-    await fsp.lstat(dest).then(
-      () => true,
-      () => false,
-    )
-  )
-    throw new Error(`A file named “${name}” is already in the ${KINDS[k].dir} folder.`);
-  await fsp.rename(part, dest);
 }
 
 /**

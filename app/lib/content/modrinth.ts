@@ -10,6 +10,7 @@ import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
 import { installing } from '../launch/fetching.ts';
 import { fetchJson, postJson } from '../net/http.ts';
+import { twinOf } from './twins.ts';
 import type { Instance, Progress } from '../shared/types.ts';
 import {
   DISABLED,
@@ -159,13 +160,13 @@ export function toHit(h: any, projectType: string, installed: Set<string>): Sear
 
 // ── install ──
 
-type ModrinthFile = { url: string; filename: string; sha1: string };
+type ModrinthFile = { url: string; filename: string; sha1: string; size: number };
 
 function primaryFile(version: any): ModrinthFile | null {
   const files = Array.isArray(version?.files) ? version.files.filter((f: any) => f && typeof f === 'object') : [];
   const f = files.find((x: any) => x.primary === true) ?? files[0];
   if (!f) return null;
-  return { url: text(f.url), filename: text(f.filename), sha1: text(f.hashes?.sha1).toLowerCase() };
+  return { url: text(f.url), filename: text(f.filename), sha1: text(f.hashes?.sha1).toLowerCase(), size: num(f.size) };
 }
 
 async function remove(p: string): Promise<void> {
@@ -241,13 +242,18 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   // The project record before the download: its title names the step, its picture the entry.
   let icon: string | null = null;
   let title = text(version.name) || canonical;
+  let source: unknown = null;
   try {
     const project = await fetchJson<any>(api(`/project/${encodeURIComponent(canonical)}`));
     icon = webAddress(project?.icon_url);
     if (typeof project?.title === 'string' && project.title.trim()) title = project.title.trim().slice(0, 120);
+    source = project?.source_url;
   } catch {
     /* no picture, and the version's name for a title */
   }
+  // The same mod from CurseForge (or the same bytes under another name) is the one to keep.
+  const twin = await twinOf(inst.id, kind as KindId, { from: 'modrinth', projectId: canonical, sha1: file.sha1, size: file.size, source });
+  if (twin && twin !== name) return [twin];
   // A dependency names its project, or only a version of it (whose project is then asked for).
   const named = (v: unknown): v is string => typeof v === 'string' && !!v;
   const deps: { project_id?: string; version_id?: string }[] =
@@ -394,7 +400,11 @@ async function digestOf(file: string, chunk: Buffer): Promise<string> {
   return sha1;
 }
 
-export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Promise<Update[]> {
+/**
+ * The updates of a kind's files. Answers of the last UPDATE_TTL_MS are reused for the page's
+ * own refreshes; `fresh` (the player pressed "Check for updates") asks the service again.
+ */
+export async function checkUpdates(instId: unknown, kind: unknown = 'mod', opts: { fresh?: boolean } = {}): Promise<Update[]> {
   const inst = await instanceFor(instId, kind);
   const items = (await list(inst.id, kind)).filter((i) => !i.folder);
   if (!items.length) return [];
@@ -410,7 +420,7 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod'): Prom
   const now = Date.now();
   const ask = [...byDigest.keys()].filter((d) => {
     const l = lookups.get(scope + d);
-    return !l || now - l.at > UPDATE_TTL_MS;
+    return !l || opts.fresh || now - l.at > UPDATE_TTL_MS;
   });
   if (ask.length) {
     const body = { hashes: ask, algorithm: 'sha1', loaders, game_versions: [inst.mcVersion] };

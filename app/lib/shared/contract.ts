@@ -107,7 +107,7 @@ type Operations = {
   contentSearch(id: string | null, kind: ContentKind | 'modpack', q: string, opts?: SearchOptions): SearchPage;
   /** `moreDependencies`: the player said to go on past the usual number of projects (`DEPENDENCY_LIMITS`). */
   contentInstall(id: string, kind: ContentKind, projectId: string, opts?: { moreDependencies?: boolean }): string[];
-  contentCheckUpdates(id: string, kind?: ContentKind): ContentUpdate[];
+  contentCheckUpdates(id: string, kind?: ContentKind, options?: { fresh?: boolean }): ContentUpdate[];
   contentUpdate(id: string, kind: ContentKind, file: string, projectId: string, batch?: UpdateBatch): string;
   /** whether CurseForge takes the key; nothing is stored */
   cfCheckKey(key: string): KeyCheck;

@@ -173,12 +173,23 @@ function bindDrop(body: HTMLElement, inst: Inst, kind: Kind): void {
       if (p) byKind.set(to, [...(byKind.get(to) ?? []), p]);
     }
     void (async () => {
+      // The same call as "Add files", kind by kind; what was refused is said once, in one toast.
       const added: string[] = [];
+      const refused: string[] = [];
       for (const [k, paths] of byKind) {
-        const names = await guard(() => api.addFiles(inst.id, k, paths));
+        const names = await guard(async () => {
+          try {
+            return await api.addFiles(inst.id, k, paths);
+          } catch (err) {
+            // The sentence names what came and what did not.
+            refused.push(err instanceof Error ? err.message : String(err));
+            return [];
+          }
+        });
         if (Array.isArray(names)) added.push(...names);
       }
       if (added.length) addedToast(added);
+      if (refused.length) toast({ type: 'error', title: 'Not everything was added', body: refused.join(' ') });
       await loadContent(inst);
     })();
   });
@@ -289,7 +300,8 @@ async function checkUpdates(inst: Inst, quiet = false): Promise<void> {
     btn.disabled = true;
     btn.innerHTML = '<span class="spinner"></span><span>Checking…</span>';
   }
-  const found = await guard(() => api.contentCheckUpdates(inst.id, 'mod'), { quiet });
+  // The player's own press always asks the service; the page's refresh may take a recent answer.
+  const found = await guard(() => api.contentCheckUpdates(inst.id, 'mod', { fresh: !quiet }), { quiet });
   btn = checkButton();
   if (btn) {
     btn.disabled = false;
@@ -342,10 +354,9 @@ ACTIONS['content-add'] = async (target: ActionTarget) => {
   const inst = findInst(dataOf(target, 'id'));
   if (!inst) return;
   const names = await guard(() => api.pickFiles(inst.id, iui.kind));
-  if (Array.isArray(names) && names.length) {
-    addedToast(names);
-    await loadContent(inst);
-  }
+  if (Array.isArray(names) && names.length) addedToast(names);
+  // Some may have come even when others were refused (the error toast names those).
+  if (names === undefined || names.length) await loadContent(inst);
 };
 
 ACTIONS['content-remove'] = async (target: ActionTarget) => {
