@@ -193,17 +193,35 @@ ACTIONS['packs-open'] = async (t: ActionTarget) => {
   });
 };
 
+/** The version an Install means: the one named, else from a card the newest that fits the filters set (none: the newest). */
+async function chosenVersion(service: Service, pid: string, named: string): Promise<string | null | undefined> {
+  if (named || (!pk.loader && !pk.gameVersion)) return named || undefined;
+  const page = await guard(() => api.packPage(service, pid));
+  if (!page) return null;
+  const fits = page.versions.find(
+    (v) => (!pk.gameVersion || v.mcVersions.includes(pk.gameVersion)) && (!pk.loader || v.loaders.includes(pk.loader)),
+  );
+  if (fits) return fits.id;
+  toast({
+    type: 'warning',
+    title: 'No version fits your filters',
+    body: `${page.title} has no version for the Minecraft version and loader chosen.`,
+  });
+  return null;
+}
+
 ACTIONS['packs-install'] = async (t: ActionTarget) => {
   if (installing) {
     toast({ type: 'info', title: 'A pack is already being installed', body: 'Wait until it is done.' });
     return;
   }
-  const service = dataOf(t, 'service') as Service;
-  const pid = dataOf(t, 'pid');
-  const version = dataOf(t, 'version') || undefined;
   installing = true;
-  toast({ type: 'info', title: `Installing ${dataOf(t, 'title')}`, body: 'Its progress shows in the task panel.' });
   try {
+    const service = dataOf(t, 'service') as Service;
+    const pid = dataOf(t, 'pid');
+    const version = await chosenVersion(service, pid, dataOf(t, 'version'));
+    if (version === null) return;
+    toast({ type: 'info', title: `Installing ${dataOf(t, 'title')}`, body: 'Its progress shows in the task panel.' });
     const done = await guard(() => api.installPack(service, pid, version));
     if (!done) return;
     await reloadInstances();
