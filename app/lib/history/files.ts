@@ -55,7 +55,8 @@ export async function walk(instId: string, scope: readonly string[], base?: stri
     }
     if (!st.isDirectory()) return;
     const names = await fsp.readdir(abs).catch(() => [] as string[]);
-    await Promise.all(names.map((n) => visit(`${rel}/${n}`, path.join(abs, n))));
+    // Downloads still arriving (this process's or another's) are no content yet.
+    await Promise.all(names.filter((n) => !n.endsWith('.part')).map((n) => visit(`${rel}/${n}`, path.join(abs, n))));
   };
   for (const rel of new Set(scope)) {
     if (out.has(rel)) continue;
