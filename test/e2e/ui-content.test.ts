@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from '../world/index.ts';
 import { makeZip } from '../world/vendor.ts';
-import { launcher, texts, until, openInstance, toastTitles, api, type Launcher } from '../helpers/instpage.ts';
+import { launcher, F, texts, until, openInstance, toastTitles, api, type Launcher } from '../helpers/instpage.ts';
 import { shot } from '../helpers/shots.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
@@ -272,6 +272,18 @@ describe('content tab', { skip }, () => {
     await until(async () => (await page.textContent('.ct-none h3')) === 'No resource packs yet', 'the vanilla instance again');
     await page.click('[data-action="kind"][data-kind="shader"]');
     await until(async () => (await page.textContent('.ct-none h3')) === 'No shaders yet', 'shaders');
+
+    // "Browse shaders" opens the browser on Modrinth's shaders, whichever source it showed last.
+    await F(page, 'go', 'mods', { id: van, kind: 'resourcepack', source: 'link' });
+    await page.waitForSelector('.mb-src.on[data-v="link"]');
+    await openInstance(page, van, 'content');
+    await page.click('[data-action="kind"][data-kind="shader"]');
+    await until(async () => (await page.textContent('.ct-none .btn')) === 'Browse shaders', 'the shaders button');
+    await page.click('.ct-none .btn');
+    await page.waitForSelector('#mods-q');
+    assert.equal(await page.getAttribute('.mb-src.on', 'data-v'), 'modrinth');
+    assert.equal(await page.getAttribute('[data-action="mods-kind"].active', 'data-kind'), 'shader');
+    assert.equal(await page.getAttribute('#mods-q', 'placeholder'), 'Search shaders on Modrinth…');
   });
 
   test('an icon that does not load gives way to the kind’s own picture, not an empty square', async () => {

@@ -142,6 +142,11 @@ describe('rules of the page and the dialog', () => {
     assert.equal(exactVersion(near, ' 1.21.1 ')?.id, '1.21.1');
     assert.equal(exactVersion(near, '1.21'), undefined);
     assert.equal(exactVersion(near, ''), undefined);
+    // And it comes first in the list, the others in their order after it.
+    assert.deepEqual(
+      visibleVersions(near, { release: true, snapshot: false, old: false }, '1.21.1').map((v) => v.id),
+      ['1.21.1', '1.21.11', '1.21.10'],
+    );
     const b = (version: string, stable: boolean, tag = '') => ({ version, stable, tag });
     const hints: [any[], string, string][] = [
       [[b('21.1.5-beta', false, 'beta'), b('21.1.4-beta', false, 'beta')], '21.1.5-beta', '2 builds available · latest stable selected'],
@@ -321,6 +326,7 @@ describe('the new instance dialog', () => {
     await dlg.locator('#cr-vq').fill('1.21.1');
     assert.equal(await dlg.locator('.cr-ver.active .cr-ver-id').textContent(), '1.21.1');
     assert.ok((await dlg.locator('.cr-ver .cr-ver-id').allTextContents()).includes('1.21.11'));
+    assert.equal(await dlg.locator('.cr-ver .cr-ver-id').first().textContent(), '1.21.1', 'the exact one first');
     await dlg.locator('#cr-vq').fill('1.20.1');
 
     // Every control keeps its place when the loader fields come and go.

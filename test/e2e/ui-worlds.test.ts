@@ -130,7 +130,10 @@ describe('worlds tab and overview', { skip }, () => {
     await page.click('.wt-worlds .world:first-child [data-action="world-delete"]');
     await page.waitForSelector('.modal');
     assert.equal(await page.textContent('.modal-title'), 'Delete “Say "hi" <b>there</b>”?');
-    assert.equal(await page.textContent('.modal-body'), 'The world folder will be moved to the Recycle Bin. Consider backing it up first.');
+    assert.equal(
+      await page.textContent('.modal-body'),
+      'Its folder saves/Alpha will be moved to the Recycle Bin. Consider backing it up first.',
+    );
     assert.equal(await page.textContent('.modal [data-confirm]'), 'Delete world');
     // Cancel keeps it.
     await page.click('.modal [data-close].btn');
@@ -150,6 +153,41 @@ describe('worlds tab and overview', { skip }, () => {
     await until(async () => (await page.textContent('.wt-count')) === '3 worlds', 'the repainted list');
     assert.ok(!fs.existsSync(path.join(dir, 'saves', 'Alpha')));
     assert.ok(trashed().includes('Alpha'));
+  });
+
+  test('two worlds of one name are told apart by their folders, in the rows and in the delete dialog', async () => {
+    const now = Date.now();
+    makeWorld(dir, 'Twin A', { name: 'Twin', lastPlayed: now - 2 * HOUR });
+    makeWorld(dir, 'Twin B', { name: 'Twin', lastPlayed: now - 2.5 * HOUR });
+    try {
+      await openInstance(page, id, 'worlds');
+      await until(async () => (await page.textContent('.wt-count')) === '5 worlds', 'the twins listed');
+      const folders = await page.$$eval('.wt-worlds .world', (ws) =>
+        ws.map((w) => [w.querySelector('.world-name')!.textContent, w.querySelector('.world-folder')?.textContent ?? null]),
+      );
+      assert.deepEqual(folders, [
+        ['Twin', 'Twin A'],
+        ['Twin', 'Twin B'],
+        ['Hard Times', null],
+        ['Broken', null],
+        ['Old', null],
+      ]);
+      await page.click('.wt-worlds .world:nth-child(2) [data-action="world-delete"]');
+      await page.waitForSelector('.modal');
+      assert.equal(await page.textContent('.modal-title'), 'Delete “Twin”?');
+      assert.match((await page.textContent('.modal-body'))!, /^Its folder saves\/Twin B will be moved/);
+      await page.click('.modal [data-close].btn');
+      // The overview's compact rows too.
+      await openInstance(page, id);
+      await until(
+        async () => (await texts(page, '.ip-recent .world-folder')).join() === 'Twin A,Twin B' || null,
+        'the folders in the overview',
+      );
+    } finally {
+      for (const f of ['Twin A', 'Twin B']) fs.rmSync(path.join(dir, 'saves', f), { recursive: true, force: true });
+      await openInstance(page, id, 'worlds');
+      await until(async () => (await page.textContent('.wt-count')) === '3 worlds', 'the list without the twins');
+    }
   });
 
   test('while the game runs: delete is refused without asking, backup is refused with a sentence', async () => {

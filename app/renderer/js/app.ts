@@ -47,7 +47,7 @@ ACTIONS.nav = (target: ActionTarget) => {
   const page = dataOf(target, 'page');
   if (!page) return;
   const params: Record<string, string> = {};
-  for (const k of ['id', 'kind', 'section', 'tab']) {
+  for (const k of ['id', 'kind', 'section', 'tab', 'source']) {
     const v = dataOf(target, k);
     if (v) params[k] = v;
   }

@@ -50,12 +50,18 @@ export function defaultName(version: string | null | undefined, loader: string):
   return loader === 'vanilla' ? version : `${version} ${loaderLabel(loader)}`;
 }
 
-/** The versions the list shows, in list order: kind shown and id containing the search. */
+/**
+ * The versions the list shows, in list order: kind shown and id containing the search; the
+ * one whose id is the search itself first ("1.21.1" above 1.21.11, which also contains it).
+ */
 export function visibleVersions(list: Version[], types: Record<Kind, boolean>, q: string): Version[] {
   const needle = String(q ?? '')
     .trim()
     .toLowerCase();
-  return list.filter((v) => types[versionKind(v.type)] && (!needle || String(v.id).toLowerCase().includes(needle)));
+  const shown = list.filter((v) => types[versionKind(v.type)] && (!needle || String(v.id).toLowerCase().includes(needle)));
+  const exact = needle ? shown.findIndex((v) => String(v.id).toLowerCase() === needle) : -1;
+  if (exact > 0) shown.unshift(...shown.splice(exact, 1));
+  return shown;
 }
 
 /** The version whose id is the search text itself (any case), if the list holds one. */

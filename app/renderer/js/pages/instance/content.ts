@@ -241,7 +241,7 @@ function emptyHtml(kind: Kind, id: string): string {
   return (
     `<div class="ip-empty"><div class="ip-empty-ico">${icon(KIND_ICON[kind], 34)}</div><h3>No ${lower(kind)} yet</h3>` +
     '<p class="muted">Find thousands on Modrinth and install them in one click.</p>' +
-    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(id)}" data-kind="${kind}">${icon('compass', 16)}Browse ${lower(kind)}</button></div>`
+    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(id)}" data-kind="${kind}" data-source="modrinth">${icon('compass', 16)}Browse ${lower(kind)}</button></div>`
   );
 }
 

@@ -24,8 +24,27 @@ import { enter, saveInst, shown } from './save.ts';
 import { memLabel } from '../../widgets/gamefields.ts';
 
 /** One world row; compact rows (the overview) have no frame and no buttons. */
-export function worldHtml(inst: Pick<Instance, 'id'>, w: any, compact = false): string {
+/** The world names that more than one world of the list carries. */
+export function sharedNames(worlds: { name?: unknown }[]): Set<string> {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const w of worlds) {
+    const n = String(w?.name ?? '');
+    if (seen.has(n)) twice.add(n);
+    seen.add(n);
+  }
+  return twice;
+}
+
+/**
+ * One world row; compact rows (the overview) have no frame and no buttons. A world whose
+ * name another world of the list shares shows its folder under the name, so the two are
+ * told apart.
+ */
+export function worldHtml(inst: Pick<Instance, 'id'>, w: any, compact = false, shared: Set<string> = new Set()): string {
   const folder = String(w?.folder ?? '');
+  const name = String(w?.name || folder);
+  const showFolder = shared.has(name);
   const pic = w?.hasIcon
     ? `<img src="qn://instance/${encodeURIComponent(inst.id)}/saves/${encodeURIComponent(folder)}/icon.png" width="${compact ? 46 : 64}" height="${compact ? 46 : 64}" alt="" loading="lazy" draggable="false">`
     : icon('globe', compact ? 22 : 28);
@@ -40,7 +59,8 @@ export function worldHtml(inst: Pick<Instance, 'id'>, w: any, compact = false): 
       `<button type="button" class="icon-btn danger" data-action="world-delete" data-f="${esc(folder)}" data-name="${esc(w?.name ?? folder)}" data-tip="Delete" aria-label="Delete">${icon('trash', 16)}</button></div>`;
   return (
     `<div class="world${compact ? ' compact' : ''}"><div class="world-ico">${pic}</div>` +
-    `<div class="world-text"><div class="world-name" title="${esc(w?.name || folder)}">${esc(w?.name || folder)}</div>` +
+    `<div class="world-text"><div class="world-name" title="${esc(name)}">${esc(name)}</div>` +
+    (showFolder ? `<div class="world-sub faint world-folder" title="${esc(folder)}">${icon('folder', 12)}${esc(folder)}</div>` : '') +
     `<div class="world-sub">${parts.join(' · ')}</div><div class="world-sub faint">${esc(playedLine(w?.lastPlayed))}</div></div>${buttons}</div>`
   );
 }
@@ -184,7 +204,7 @@ async function loadOverview(inst: Inst, body: HTMLElement): Promise<void> {
     recent.innerHTML = nWorlds
       ? (worlds as any[])
           .slice(0, 3)
-          .map((w) => worldHtml(inst, w, true))
+          .map((w, _i, all) => worldHtml(inst, w, true, sharedNames(all)))
           .join('')
       : '<p class="muted ip-none">No worlds yet. They’ll show up here after you play.</p>';
   }

@@ -67,7 +67,7 @@ function emptyContent(inst: Inst, body: HTMLElement): void {
     icon(ico, 34),
     `No ${label} yet`,
     'Find thousands on Modrinth and install them in one click.',
-    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(inst.id)}" data-kind="${iui.kind}">${icon('compass', 16)}Browse ${label}</button>`,
+    `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${esc(inst.id)}" data-kind="${iui.kind}" data-source="modrinth">${icon('compass', 16)}Browse ${label}</button>`,
   );
 }
 

@@ -20,7 +20,7 @@ import {
 import { icon } from '../../core/icons.ts';
 import { TAB_PAINTERS, noWorlds, renderInstTab } from './tabs.ts';
 import { emptyState } from './kit.ts';
-import { worldHtml } from './overview.ts';
+import { sharedNames, worldHtml } from './overview.ts';
 
 type WorldRow = { folder: string; name: string; mode: string; cheats: boolean; version: string; lastPlayed: number; hasIcon: boolean };
 type Shot = { file: string; time: number; size?: number };
@@ -56,7 +56,10 @@ async function tabWorlds(inst: Inst, body: HTMLElement): Promise<void> {
   const worlds: WorldRow[] = Array.isArray(listed) ? listed : [];
   const count = body.querySelector('.wt-count');
   if (count) count.textContent = plural(worlds.length, 'world');
-  area.innerHTML = worlds.length ? `<div class="wt-worlds">${worlds.map((w) => worldHtml(inst, w)).join('')}</div>` : noWorlds(inst);
+  const shared = sharedNames(worlds);
+  area.innerHTML = worlds.length
+    ? `<div class="wt-worlds">${worlds.map((w) => worldHtml(inst, w, false, shared)).join('')}</div>`
+    : noWorlds(inst);
 }
 
 ACTIONS['world-open'] = (target: ActionTarget) => {
@@ -99,7 +102,8 @@ ACTIONS['world-delete'] = async (target: ActionTarget) => {
   }
   const yes = await confirmDialog({
     title: `Delete “${name}”?`,
-    body: 'The world folder will be moved to the Recycle Bin. Consider backing it up first.',
+    // The folder tells it from another world of the same name.
+    body: `Its folder <b>saves/${esc(folder)}</b> will be moved to the Recycle Bin. Consider backing it up first.`,
     confirm: 'Delete world',
     danger: true,
   });
