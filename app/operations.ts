@@ -20,7 +20,8 @@ export function register(table: Partial<OperationHandlers> & { [name: string]: H
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message || String(err);
-  if (err && typeof err === 'object' && typeof (err as any).message === 'string' && (err as any).message) return (err as any).message;
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message) return message;
   return String(err);
 }
 

@@ -69,15 +69,16 @@ async function start(): Promise<void> {
   installCore();
   try {
     api.on('progress', onProgress);
-    api.on('log', (p: any) => {
+    api.on('log', (p) => {
       if (p && typeof p.id === 'string' && p.entry) appendLog(p.id, p.entry);
     });
-    api.on('game', (p: any) => {
+    api.on('game', (p) => {
       void onGame(p).catch((e) => console.error(e));
     });
     // What the main process tells the player unasked (a damaged file set aside, say).
-    api.on('window', (p: any) => {
-      if (p && typeof p.notice === 'string' && p.notice) core.toast({ type: 'info', title: 'Note', body: p.notice, timeout: 12000 });
+    api.on('window', (p) => {
+      if (p && 'notice' in p && typeof p.notice === 'string' && p.notice)
+        core.toast({ type: 'info', title: 'Note', body: p.notice, timeout: 12000 });
     });
   } catch (e) {
     failScreen(e);
@@ -121,13 +122,13 @@ async function start(): Promise<void> {
   }
   void Promise.resolve()
     .then(() => api.versions())
-    .then((v: any) => {
+    .then((v) => {
       if (Array.isArray(v)) state.versions = v;
     })
     .catch(() => {});
   void Promise.resolve()
     .then(() => api.discordInfo())
-    .then((d: any) => {
+    .then((d) => {
       state.discordBuiltIn = !!d?.builtInId;
     })
     .catch(() => {});

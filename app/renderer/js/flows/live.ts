@@ -21,7 +21,7 @@ import {
   openWithDesktop,
   type Inst,
 } from '../core/index.ts';
-import type { LogEntry } from '../../../lib/shared/types.ts';
+import type { GameEvent, LogEntry, ProgressEvent } from '../../../lib/shared/types.ts';
 import { renderRail } from '../chrome/rail.ts';
 import { renderTasks } from '../chrome/tasks.ts';
 import { renderRunningPill } from '../chrome/titlebar.ts';
@@ -50,9 +50,9 @@ export function appendLog(id: string, entry: LogEntry): void {
   }
 }
 
-export function onProgress(ev: any): void {
+export function onProgress(ev: ProgressEvent): void {
   if (!ev || typeof ev.id !== 'string') return;
-  if (ev.done) state.tasks.delete(ev.id);
+  if ('done' in ev) state.tasks.delete(ev.id);
   else state.tasks.set(ev.id, { text: String(ev.text ?? ''), current: Number(ev.current) || 0, total: Number(ev.total) || 0 });
   renderTasks();
   if (findInst(ev.id)) updatePlayButtons(ev.id);
@@ -106,7 +106,7 @@ function openLogs(id: string): void {
   go('instance', { id, tab: 'logs' });
 }
 
-export async function onGame(ev: any): Promise<void> {
+export async function onGame(ev: GameEvent): Promise<void> {
   if (!ev || typeof ev.id !== 'string') return;
   const id = ev.id;
   const inst = findInst(id);
