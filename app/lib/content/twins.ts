@@ -12,10 +12,10 @@ import { endpoint } from '../net/endpoints.ts';
 import { fetchJson, postJson } from '../net/http.ts';
 import { DISABLED, contentDir, readIndex, type KindId } from './installed.ts';
 
-export type Catalogue = 'modrinth' | 'curseforge';
+type Catalogue = 'modrinth' | 'curseforge';
 
 /** A source address as one to compare: no scheme, no "www.", no ".git" or slash at the end, in lower case. */
-export function sourceKey(url: unknown): string {
+function sourceKey(url: unknown): string {
   if (typeof url !== 'string' || !/^https?:\/\/[^/]+\/[^/]+\/[^/]+/i.test(url.trim())) return '';
   return url
     .trim()
