@@ -1,6 +1,7 @@
 // What the Windows program puts into an instance under Wine: Modrinth and CurseForge
 // installs, a modpack import and an export to a C:\ path, a world listed and backed up, and
-// a screenshot listed; every path it answers is a Windows path.
+// a screenshot listed; every path it answers is a Windows path, all of them in a data folder
+// whose files pass the old 260-character limit.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -17,8 +18,11 @@ let data: string;
 wineDuring((w) => (wine = w));
 before(async () => {
   world = await startWorld({ services: ['vendor', 'files', 'modrinth', 'curseforge', 'fabric', 'web'] });
-  data = path.join(wine.prefix, 'drive_c', 'lane', 'content');
-  fs.rmSync(data, { recursive: true, force: true });
+  // A data folder deep enough that the files in it pass Windows' old 260-character limit.
+  const top = path.join(wine.prefix, 'drive_c', 'lane', 'content');
+  fs.rmSync(top, { recursive: true, force: true });
+  data = path.join(top, ...Array.from({ length: 8 }, (_, i) => `Deep folder ${i} ${'é'.repeat(12)}`));
+  assert.ok(wine.win(data).length > 200);
   const sys = await withEncryption(wine);
   cli = commandLine(wine, await program(wine), { ...worldEnv(wine, world), ...sys.env, FRELMLAUNCHER_HOME: wine.win(data) });
 });
@@ -61,7 +65,9 @@ describe('content', () => {
     const inst = imported.data.instance;
     assert.deepEqual([inst.name, inst.mcVersion, inst.loader], ['World Fabric Pack', '1.20.1', 'fabric']);
     const dir = path.join(data, 'instances', inst.id);
-    assert.equal(fs.readFileSync(path.join(dir, 'config', 'nested', 'deep', 'settings.toml'), 'utf8'), 'enabled = true\n');
+    const nested = path.join(dir, 'config', 'nested', 'deep', 'settings.toml');
+    assert.ok(wine.win(nested).length > 260, `${wine.win(nested).length} characters`);
+    assert.equal(fs.readFileSync(nested, 'utf8'), 'enabled = true\n');
     assert.ok(fs.readdirSync(path.join(dir, 'mods')).length >= 30);
 
     const out = path.join(wine.prefix, 'drive_c', 'lane', 'Exports', 'My pack.mrpack');
@@ -88,7 +94,9 @@ describe('worlds and screenshots', () => {
     assert.equal(worlds.data[0].name, 'My World');
     const backup = await cli('backupWorld', [id, 'My World']);
     expectOk(backup);
-    assert.match(backup.data, /^C:\\lane\\content\\instances\\[^\\]+\\backups\\[^\\/]+\.zip$/);
+    assert.ok(backup.data.startsWith(`${wine.win(data)}\\instances\\${id}\\backups\\`), backup.data);
+    assert.match(backup.data, /\\[^\\/]+\.zip$/);
+    assert.ok(backup.data.length > 260, `${backup.data.length} characters`);
     assert.ok(fs.statSync(wine.unix(backup.data)).size > 100);
 
     const shots = await cli('screenshots', [id]);

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import * as paths from './paths.ts';
 import type { EncryptionFailure } from '../shared/types.ts';
 
@@ -133,6 +134,21 @@ export function insideDir(base: string, rel: string, p: path.PlatformPath = path
   if (!inside || candidate.length === prefix.length) throw new Error('Invalid path.');
   if (win && !candidate.slice(prefix.length).split('\\').every(windowsNameOk)) throw new Error('Invalid path.');
   return candidate;
+}
+
+const realpathWalk = promisify(fs.realpath);
+
+/**
+ * The path with every link resolved. The system's own call first; where it fails on a
+ * path past Windows' old 260-character limit (Wine's does), the walk link by link.
+ */
+export async function realPath(p: string): Promise<string> {
+  try {
+    return await fsp.realpath(p);
+  } catch (err: any) {
+    if (err?.code === 'ENOENT' || err?.code === 'ENOTDIR') throw err;
+    return realpathWalk(p);
+  }
 }
 
 /** Whether `p` (taken from `base` when relative) lies below `base`, or is `base` itself with `orSelf`. Lexical: links are not followed. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { realPath } from '../base/util.ts';
 import * as paths from '../base/paths.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
@@ -200,7 +201,7 @@ export async function candidates(extra?: string): Promise<string[]> {
     seen.add(p);
     let real: string;
     try {
-      real = await fsp.realpath(p);
+      real = await realPath(p);
     } catch {
       continue;
     }

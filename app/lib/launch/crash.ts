@@ -32,8 +32,8 @@ export async function crashReportPath(file: unknown): Promise<string> {
   if (!util.isInsideDir(paths.instances, resolved)) throw bad();
   // A link inside an instance must not lead the desktop shell elsewhere.
   const [realBase, realFile] = await Promise.all([
-    fsp.realpath(paths.instances).catch(() => null),
-    fsp.realpath(resolved).catch(() => null),
+    util.realPath(paths.instances).catch(() => null),
+    util.realPath(resolved).catch(() => null),
   ]);
   if (realBase && realFile && !util.isInsideDir(realBase, realFile)) throw bad();
   return resolved;

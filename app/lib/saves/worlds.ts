@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { instanceDir } from '../base/store.ts';
 import { decodeString } from '../formats/nbt.ts';
 import type { World, Screenshot } from '../shared/types.ts';
-import { ensureDir, insideDir, isInsideDir, pool } from '../base/util.ts';
+import { ensureDir, insideDir, isInsideDir, pool, realPath } from '../base/util.ts';
 import { zipName, zipWriter } from '../formats/zipwrite.ts';
 
 export type { World, Screenshot };
@@ -58,7 +58,7 @@ export function screenshotPath(instId: string, file: unknown): string {
 
 async function realInside(base: string, p: string): Promise<boolean> {
   try {
-    const [b, r] = await Promise.all([fsp.realpath(base), fsp.realpath(p)]);
+    const [b, r] = await Promise.all([realPath(base), realPath(p)]);
     return isInsideDir(b, r, true);
   } catch {
     return false;
@@ -322,7 +322,7 @@ export async function backupWorld(instId: string, folder: unknown, opts: BackupO
   await ensureDir(out);
   if (!(await confined(instId, out))) throw new Error('Invalid path.');
 
-  const entries = await walk(await fsp.realpath(world));
+  const entries = await walk(await realPath(world));
   const total = entries.reduce((n, e) => n + e.size, 0);
   const base = `${name}-${stamp(opts.now)}`;
   const tmp = path.join(out, `.${base}.${crypto.randomBytes(4).toString('hex')}.zip.tmp`);
