@@ -134,7 +134,10 @@ test('file dialogs', async (t) => {
     fake('zenity', `process.stdout.write('/tmp/a b.jar\\n/tmp/$(x).zip\\n');`);
     const got = await createPlatform({ env }).pickFiles({
       title: 'Add "mods" $(rm -rf /)',
-      filters: [{ name: 'Mods | jar', extensions: ['jar', '.zip', 'x;y'] }],
+      filters: [
+        { name: 'Mods | jar', extensions: ['jar', '.zip', 'x;y'] },
+        { name: 'Mods (.jar)', extensions: ['jar'] },
+      ],
       multiple: true,
     });
     assert.deepEqual(got, ['/tmp/a b.jar', '/tmp/$(x).zip']);
@@ -144,6 +147,8 @@ test('file dialogs', async (t) => {
       '--separator=\n',
       '--multiple',
       '--file-filter=Mods   jar | *.jar *.zip',
+      // The label reads as the filter's name.
+      '--file-filter=Mods (.jar) | *.jar',
     ]);
   });
 
@@ -152,15 +157,21 @@ test('file dialogs', async (t) => {
     assert.deepEqual(await createPlatform({ env }).pickFiles({ title: 'Pick' }), []);
   });
 
-  await t.test('kdialog on KDE', async () => {
+  await t.test('kdialog on KDE: each filter labelled with its name alone', async () => {
     fake('kdialog', `process.stdout.write('/home/p/icon.png\\n');`);
     const got = await createPlatform({ env: { ...env, XDG_CURRENT_DESKTOP: 'KDE' } }).pickFiles({
       title: 'Icon',
-      filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
+      filters: [
+        { name: 'Images', extensions: ['png', 'jpg'] },
+        { name: 'Mods (.jar)', extensions: ['jar'] },
+      ],
     });
     assert.deepEqual(got, ['/home/p/icon.png']);
     const args = JSON.parse(fs.readFileSync(log, 'utf8'));
-    assert.deepEqual([args[0], args[1], args[2], args[4]], ['--title', 'Icon', '--getopenfilename', 'Images (*.png *.jpg)']);
+    assert.deepEqual(
+      [args[0], args[1], args[2], args[4]],
+      ['--title', 'Icon', '--getopenfilename', '*.png *.jpg|Images\n*.jar|Mods (.jar)'],
+    );
   });
 
   await t.test('no dialog program: a sentence that says what to install', async () => {

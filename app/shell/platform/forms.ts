@@ -42,7 +42,8 @@ export function cleanFilters(filters: unknown): FileFilter[] {
   for (const f of filters) {
     const name =
       String(f?.name ?? '')
-        .replace(/[|\r\n()]/g, ' ')
+        // "|" and line breaks end a filter in the dialogs' own forms; parentheses are a name's own ("Mods (.jar)").
+        .replace(/[|\r\n]/g, ' ')
         .trim() || 'Files';
     const extensions = (Array.isArray(f?.extensions) ? f.extensions : [])
       .map((e: unknown) => String(e).replace(/^\*?\./, ''))

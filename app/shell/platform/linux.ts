@@ -68,8 +68,10 @@ export function linux(env: NodeJS.ProcessEnv): Forms {
       if (kdialog && (kde || !zenity)) {
         cmd = kdialog;
         args = ['--title', title || 'Open', '--getopenfilename', os.homedir()];
+        // KDE's own form, "patterns|label": the label reads as the filter's name ("Mods (.jar)"), where the
+        // "label (patterns)" form would show the patterns after it and take a name's own parentheses for them.
         if (filters.length)
-          args.push(filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')})`).join('\n'));
+          args.push(filters.map((f) => `${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')}|${f.name}`).join('\n'));
         if (multiple) args.push('--multiple', '--separate-output');
       } else {
         cmd = zenity!;
