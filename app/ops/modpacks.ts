@@ -4,7 +4,6 @@
 // of the new instance's history, and learns its catalogue pack by its SHA-1 when Modrinth
 // knows it. Long work reports under the task "pack", as the import does. Comes after the
 // content and pack features in FEATURES: its forms of their operations replace theirs.
-import path from 'node:path';
 import * as store from '../lib/base/store.ts';
 import { working } from '../lib/base/work.ts';
 import { searchPacks, packPage } from '../lib/content/packs/catalogue.ts';
@@ -13,15 +12,18 @@ import { originByHash, originOf } from '../lib/content/packs/origin.ts';
 import { checkPackUpdate, updatePack } from '../lib/content/packs/update.ts';
 import * as packs from '../lib/content/packs/index.ts';
 import type { Feature } from '../host.ts';
+import type { PackOrigin } from '../lib/shared/types.ts';
 import { contentFeature } from './content.ts';
 import { asTask } from './packs.ts';
 
-const isLink = (s: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(s.trim());
-
 async function importRecorded(source: unknown) {
-  // The catalogue is asked about a file before the import, which may be of a file that goes away after.
-  const origin = typeof source === 'string' && source.trim() && !isLink(source) ? await originByHash(path.resolve(source.trim())) : null;
-  const imported = await asTask((p) => packs.importPack(source, p));
+  // The catalogue is asked about the pack file (a link's download too) before it is read.
+  let origin: PackOrigin | null = null;
+  const imported = await asTask((p) =>
+    packs.importPack(source, p, async (file) => {
+      origin = await originByHash(file);
+    }),
+  );
   const id = imported.instance.id;
   await adopt(id, origin, imported.instance.name);
   return { ...imported, instance: await store.getInstance(id) };

@@ -1,6 +1,6 @@
 // Catalogue packs and the content history from the real command line, against the world's
 // Modrinth: a pack search without an instance, an install, an update's dry run and the
-// update, the history, its undo, and the sentences for an unknown step and a non-pack
+// update, the history, its undo, a pack imported from a link, and the sentences for an unknown step and a non-pack
 // instance.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -23,6 +23,7 @@ const cli = (...args: string[]): Promise<Run> =>
     ...process.env,
     FRELMLAUNCHER_HOME: home,
     FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+    NODE_EXTRA_CA_CERTS: world.caFile,
   });
 async function ok(...args: string[]): Promise<any> {
   const r = await cli(...args);
@@ -57,6 +58,17 @@ test('search, install, dry run, update, history and undo of a pack from the comm
   const back = await ok('contentUndo', instance.id, steps[0].id);
   assert.deepEqual(back.texts, ['Updated the pack World Adventure to 1.1.0']);
   assert.ok(fs.existsSync(path.join(home, 'instances', instance.id, 'config', 'keep.toml')));
+
+  // A pack imported from a link learns its catalogue pack by the downloaded file's SHA-1.
+  const link = `${world.https}/modrinth/data/AdvPack1/versions/ADVPK110/${encodeURIComponent('World Adventure-1.1.0.mrpack')}`;
+  const linked = await ok('importPack', link);
+  assert.deepEqual(await ok('packOrigin', linked.instance.id), {
+    service: 'modrinth',
+    projectId: 'AdvPack1',
+    versionId: 'ADVPK110',
+    version: '1.1.0',
+    title: 'World Adventure',
+  });
 
   const plain = await ok('createInstance', '{"name":"Plain","mcVersion":"1.20.1","loader":"fabric"}');
   await fails('This instance wasn’t made from a Modrinth or CurseForge pack.', 'packUpdateCheck', plain.id);

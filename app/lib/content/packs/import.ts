@@ -31,16 +31,19 @@ function fileName(file: string): string {
   return path.basename(file).replace(/\.(mrpack|zip)$/i, '') || 'Modpack';
 }
 
+/** Sees the pack file (the player's, or a link's download) before it is read. */
+export type PackFileSeen = (file: string) => Promise<void> | void;
+
 /** Imports a pack from a file or an https link into a new instance. */
-export async function importPack(source: unknown, progress?: Progress | null): Promise<ImportedPack> {
+export async function importPack(source: unknown, progress?: Progress | null, seen?: PackFileSeen): Promise<ImportedPack> {
   if (typeof source !== 'string' || !source.trim() || source.includes('\0'))
     throw new Error('Choose a pack file (.mrpack or .zip) or paste a link to one.');
   const s = source.trim();
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return importLink(s, progress);
-  return importFile(path.resolve(s), progress);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return importLink(s, progress, seen);
+  return importFile(path.resolve(s), progress, undefined, seen);
 }
 
-async function importLink(link: string, progress?: Progress | null): Promise<ImportedPack> {
+async function importLink(link: string, progress?: Progress | null, seen?: PackFileSeen): Promise<ImportedPack> {
   let u: URL;
   try {
     u = new URL(link);
@@ -54,15 +57,21 @@ async function importLink(link: string, progress?: Progress | null): Promise<Imp
     progress?.('Downloading the pack', 0, 1);
     // Fetched as a content link is: https at every redirect, no web page, a bounded size.
     const name = await fetchLinkTo(u, tmp);
-    return await importFile(tmp, progress, fileName(name));
+    return await importFile(tmp, progress, fileName(name), seen);
   } finally {
     await fsp.rm(tmp, { force: true }).catch(() => {});
   }
 }
 
-async function importFile(file: string, progress?: Progress | null, fallbackName = fileName(file)): Promise<ImportedPack> {
+async function importFile(
+  file: string,
+  progress?: Progress | null,
+  fallbackName = fileName(file),
+  seen?: PackFileSeen,
+): Promise<ImportedPack> {
   let staging = '';
   try {
+    await seen?.(file);
     await sweepStaging();
     staging = path.join(paths.instances, stagingName());
     const { plan, icon } = await buildPack(file, staging, progress, fallbackName);
