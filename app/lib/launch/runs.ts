@@ -1,5 +1,5 @@
 // Running games as every launcher process of the data folder sees them. The process that
-// launches a game keeps it in its own registry (launcher/running.ts) and also writes a run
+// launches a game keeps it in its own registry (running.ts) and also writes a run
 // record, runs/<instance id>.json: the game's process id and kernel start time, when it
 // started, which launcher process started it, and when a launcher last saw it alive. Other
 // processes read the records to show the game as running, to refuse a second launch or a

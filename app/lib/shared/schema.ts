@@ -1,6 +1,6 @@
 // The settings schema as plain data: every setting with its type, bounds and default, and
 // the settings record derived from it. It needs no Node and no DOM (only the machine's
-// memory bounds, which store.ts measures and passes in), so the shared records in types.ts
+// memory bounds, which base/settings.ts measures and passes in), so the shared records in types.ts
 // can name `Settings` and the page can compile against them.
 import type { Account } from './types.ts';
 import { THEMES, DENSITIES, AFTER_LAUNCH, PROFILE_IDS, PRIORITY_LEVELS, DEFAULT_ACCENT } from './tables.ts';

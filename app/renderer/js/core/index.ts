@@ -1,7 +1,7 @@
 // What every page needs, gathered in one place: pages and actions import from here.
 //
-// How a page module plugs in (library, create, instance, mods, perf, settings):
-//   import { PAGES, ACTIONS, go, guard, ... } from './core/index.ts';
+// How a page module plugs in (each folder of pages/, and the flows):
+//   import { PAGES, ACTIONS, go, guard, ... } from '../../core/index.ts';
 //   PAGES.library = { render(view, params, opts) { view.innerHTML = '…'; onCleanup(() => …); } };
 //   ACTIONS['lib-view'] = (el, ev) => { const v = dataOf(el, 'v'); … };
 // and app.ts imports the module once (see the list there). Names are looked up at click

@@ -1,7 +1,7 @@
 // The logs tab of the instance page: the game output of the instance's latest run, live,
 // coloured by level, with a level filter, a text search, following of new lines, copy,
-// clear and the crash banner. The buffer itself is the `logs` map of `state` (app.ts keeps
-// it); this view draws at most the last VIEW_MAX matching lines and takes live entries in
+// clear and the crash banner. The buffer itself is the `logs` map of `state` (flows/live.ts
+// keeps it); this view draws at most the last VIEW_MAX matching lines and takes live entries in
 // batches per display frame (at most FRAME_MAX lines each), so a game printing hundreds of
 // lines a second costs one small append per frame and a flood never freezes the window.
 import {

@@ -1,5 +1,5 @@
 // The settings page: the section list on the left, the chosen section on the right. Every
-// control saves at once; the sections themselves live in the settings-* modules.
+// control saves at once; the sections themselves live in the modules beside this one.
 import { PAGES, ACTIONS, router, go, runCleanups, esc, $, $$, dataOf } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
 import { SECTIONS, sectionOf, paintSection } from './kit.ts';
