@@ -12,6 +12,7 @@ import * as store from '../base/store.ts';
 import { readJson, updateJson } from '../base/jsonfile.ts';
 import { changeIndex, readIndex, type ContentIndex } from '../content/installed.ts';
 import { pool, exists } from '../base/util.ts';
+import { logFailure } from '../base/log.ts';
 import type { HistoryFile, HistoryStep } from '../shared/types.ts';
 import { historyDir, keep, keptDir, keptFile, knowDigest, sameFile, sha1Of, stepsFile, token, walk, type Seen } from './files.ts';
 
@@ -151,7 +152,7 @@ function openSession(instId: string, exclusive: boolean): Session {
 
 /** Gives every file of `scope` not yet seen by the session a second name, before the change that touches it starts. */
 function cover(instId: string, s: Session, scope: readonly string[]): Promise<void> {
-  s.covering = s.covering.then(async () => {
+  const next = s.covering.then(async () => {
     if (!s.indexBefore) {
       s.indexBefore = await readIndex(instId);
       await seedKnown(instId);
@@ -170,7 +171,9 @@ function cover(instId: string, s: Session, scope: readonly string[]): Promise<vo
       s.links.set(f.rel, link);
     });
   });
-  return s.covering;
+  // A joiner whose paths could not be covered fails alone; the next one's start from here.
+  s.covering = next.catch(() => {});
+  return next;
 }
 
 /** Joins the open session (or opens one); an exclusive change waits for a free instance, and makes others wait. */
@@ -206,7 +209,7 @@ async function leave(instId: string, s: Session, told: Told): Promise<void> {
   if (told) s.told.push(told);
   if (--s.members > 0) return s.closed;
   try {
-    await s.covering.catch(() => {});
+    await s.covering;
     if (!s.told.length) return;
     const after = await walk(instId, [...s.covered]);
     const known = new Map<string, Known[string] | null>();
@@ -215,6 +218,9 @@ async function leave(instId: string, s: Session, told: Told): Promise<void> {
     const told = together(s.told);
     if (!files.length && !index.length && !told.game) return;
     await commit(instId, { files, index, told, links: s.links, known });
+  } catch (err) {
+    // The change itself is done: a step that could not be written fails no one, and is logged.
+    logFailure('history')(err);
   } finally {
     if (sessions.get(instId) === s) sessions.delete(instId);
     await fsp.rm(s.dir, { recursive: true, force: true }).catch(() => {});
