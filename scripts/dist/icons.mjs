@@ -56,12 +56,19 @@ export function iconPng(size) {
   return pngRgba(size, size, scaled(size));
 }
 
+const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256];
+
+/** The images of a Windows icon, as a .ico file and a program's icon resources hold them. */
+export function icoImages(sizes = ICO_SIZES) {
+  return sizes.map((size) => ({ size, data: size >= 256 ? iconPng(size) : dib(size) }));
+}
+
 /**
- * A Windows icon: 16 to 48 as 32-bit bitmaps (what every shell and makensis read), 256 as
+ * A Windows icon: 16 to 128 as 32-bit bitmaps (what every shell and makensis read), 256 as
  * PNG (as Windows stores its large icons).
  */
-export function ico(sizes = [16, 24, 32, 48, 64, 128, 256]) {
-  const images = sizes.map((s) => (s >= 256 ? iconPng(s) : dib(s)));
+export function ico(sizes = ICO_SIZES) {
+  const images = icoImages(sizes).map((i) => i.data);
   const head = Buffer.alloc(6 + 16 * sizes.length);
   head.writeUInt16LE(0, 0);
   head.writeUInt16LE(1, 2); // icon

@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { inject } from 'postject';
 import * as tar from 'tar';
 import { bridgeCode } from '../bridge.mjs';
+import { unsignPe } from './pe.mjs';
 import { BLOB_MAKERS, CACHE, RUNTIMES, ROOT, STAGE, VERSION } from './packages.mjs';
 
 // The sentinel Node's single-executable support looks for (the same in every release).
@@ -129,11 +130,12 @@ export function makeBlob(programFile, blobFile, version) {
   });
 }
 
-/** `target`'s Node binary with its blob injected, written to `outFile` (macOS: unsigned first). */
+/** `target`'s Node binary with its blob injected, written to `outFile` (its signature removed first). */
 export async function makeExecutable(target, program, outFile) {
   const blob = program.blobFor(target);
   let bin = fs.readFileSync(runtime(RUNTIMES[target]).bin);
   const mac = target.startsWith('mac-');
+  if (target.startsWith('win-')) bin = unsignPe(bin);
   if (mac) {
     const { unsign } = await import('macho-unsign');
     const unsigned = unsign(bin);

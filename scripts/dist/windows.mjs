@@ -7,8 +7,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { folderSize, freshDir, settle, zipDir } from './archive.mjs';
-import { ico } from './icons.mjs';
+import { ico, icoImages } from './icons.mjs';
 import { DESCRIPTION, FILES, OUT, PRODUCT, PUBLISHER, ROOT, STAGE, VERSION } from './packages.mjs';
+import { versionResource, withResources } from './pe.mjs';
 import { makeExecutable, writeResources } from './program.mjs';
 import { filled } from './template.mjs';
 
@@ -17,6 +18,17 @@ export async function stageWindows(program, epoch) {
   const dir = freshDir(path.join(STAGE, 'win-x64', PRODUCT));
   const exe = path.join(dir, `${PRODUCT}.exe`);
   await makeExecutable('win-x64', program, exe);
+  const facts = {
+    CompanyName: PUBLISHER,
+    FileDescription: PRODUCT,
+    FileVersion: VERSION,
+    InternalName: PRODUCT,
+    LegalCopyright: PUBLISHER,
+    OriginalFilename: `${PRODUCT}.exe`,
+    ProductName: PRODUCT,
+    ProductVersion: VERSION,
+  };
+  fs.writeFileSync(exe, withResources(fs.readFileSync(exe), icoImages(), versionResource(VERSION, facts)));
   sign(exe);
   writeResources(path.join(dir, 'resources'));
   settle(dir, epoch, [`${PRODUCT}.exe`]);

@@ -163,20 +163,29 @@ test('the packaged program opens its window and the page talks to it', async () 
   }
 });
 
-/** The PE header's machine, optional-header kind and subsystem. */
-function pe(bin: Buffer): { machine: number; magic: number; subsystem: number } {
+/** The PE header's machine, optional-header kind and subsystem, and for PE32+ where its signature is. */
+function pe(bin: Buffer): { machine: number; magic: number; subsystem: number; signature?: number[] } {
   assert.equal(bin.toString('latin1', 0, 2), 'MZ');
   const at = bin.readUInt32LE(0x3c);
   assert.equal(bin.toString('latin1', at, at + 4), 'PE\0\0');
-  return { machine: bin.readUInt16LE(at + 4), magic: bin.readUInt16LE(at + 24), subsystem: bin.readUInt16LE(at + 24 + 68) };
+  const magic = bin.readUInt16LE(at + 24);
+  const head = { machine: bin.readUInt16LE(at + 4), magic, subsystem: bin.readUInt16LE(at + 24 + 68) };
+  if (magic !== 0x20b) return head;
+  const dir = at + 24 + 112 + 4 * 8;
+  return { ...head, signature: [bin.readUInt32LE(dir), bin.readUInt32LE(dir + 4)] };
 }
 
 test('the Windows zip holds a 64-bit Windows program with the launcher inside, and the installer is built', async () => {
   const zip = await unzip(path.join(out, FILES.windowsZip), (n) => n.endsWith('.exe') || n.endsWith('package.json'));
   const exe = zip.get(`${PRODUCT}/${PRODUCT}.exe`)?.data;
   assert.ok(exe, [...zip.keys()].slice(0, 10).join(', '));
-  assert.deepEqual(pe(exe), { machine: 0x8664, magic: 0x20b, subsystem: 3 }, 'PE32+ for x86-64, a console program');
+  // PE32+ for x86-64, a console program, and no signature entry left pointing into what the injection rebuilt.
+  assert.deepEqual(pe(exe), { machine: 0x8664, magic: 0x20b, subsystem: 3, signature: [0, 0] });
   assert.ok(exe.includes(FUSE), 'the blob is injected');
+  // Explorer and Task Manager name the launcher, not Node: the version strings are ours.
+  const utf16 = (t: string) => Buffer.from(`${t}\0`, 'utf16le');
+  assert.ok(exe.includes(Buffer.concat([utf16('OriginalFilename'), utf16(`${PRODUCT}.exe`)])), 'our version resource');
+  assert.ok(!exe.includes(utf16('Node.js JavaScript Runtime')), 'no trace of Node’s own');
   assert.equal(JSON.parse(zip.get(`${PRODUCT}/resources/package.json`)!.data!.toString()).version, VERSION);
   for (const f of ['resources/app/renderer/index.html', 'resources/dist/renderer/app.js', 'resources/app/build/icon.png'])
     assert.ok(zip.has(`${PRODUCT}/${f}`), f);
