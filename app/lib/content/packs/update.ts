@@ -146,30 +146,38 @@ export async function updatePack(instId: unknown, options: unknown = {}, progres
     const next = await digestsIn(id, stagedScope, staging);
     // Only the paths either version names (and their switched-off forms) are read in the instance.
     const named = [...new Set([...Object.keys(origin.files), ...Object.keys(next)])];
-    const now = await digestsIn(id, [...named, ...named.filter(isContent).map((r) => r + DISABLED)]);
-    const plan = compare(origin.files, next, now, projectsOf(await readIndex(id), built.plan.downloads));
-    const summary: PackUpdateSummary = {
-      dryRun,
-      from: origin.version,
-      to: got.origin.version,
-      added: plan.added.map((m) => m.to),
-      removed: plan.removed,
-      updated: plan.updated.map((m) => m.to),
-      kept: plan.kept,
-      notes: plan.kept.map((k) => `${k.path}: ${k.reason}`),
-      step: null,
+    // Every path either version names, with its switched-off form and the name beside it.
+    const paths = [...named, ...named.filter(isContent).map((r) => r + DISABLED), ...named.map((r) => r + BESIDE)];
+    const planNow = async (): Promise<{ plan: Plan; summary: PackUpdateSummary }> => {
+      const now = await digestsIn(id, [...named, ...named.filter(isContent).map((r) => r + DISABLED)]);
+      const plan = compare(origin.files, next, now, projectsOf(await readIndex(id), built.plan.downloads));
+      const summary: PackUpdateSummary = {
+        dryRun,
+        from: origin.version,
+        to: got.origin.version,
+        added: plan.added.map((m) => m.to),
+        removed: plan.removed,
+        updated: plan.updated.map((m) => m.to),
+        kept: plan.kept,
+        notes: plan.kept.map((k) => `${k.path}: ${k.reason}`),
+        step: null,
+      };
+      return { plan, summary };
     };
-    if (dryRun) return summary;
+    if (dryRun) return (await planNow()).summary;
 
     const inst = await store.getInstance(id);
     const game = { mcVersion: inst.mcVersion, loader: inst.loader, loaderVersion: inst.loaderVersion };
     const target = { mcVersion: built.plan.mcVersion, loader: built.plan.loader, loaderVersion: built.plan.loaderVersion };
-    const touched = [...plan.added, ...plan.updated, ...plan.beside].flatMap((m) => [m.rel, m.to]);
     progress?.('Updating the pack’s files', 0, 0);
-    await recorded(
+    // Compared again once the instance is this update's alone: a change made while the pack
+    // downloaded counts as the player's.
+    const { summary } = await recorded(
       id,
-      [...new Set([...touched, ...plan.removed])],
+      paths,
       async () => {
+        const done = await planNow();
+        const { plan } = done;
         for (const rel of plan.removed) await fsp.rm(absOf(id, rel), { force: true });
         for (const m of [...plan.updated, ...plan.added, ...plan.beside]) {
           const dest = absOf(id, m.to);
@@ -189,6 +197,7 @@ export async function updatePack(instId: unknown, options: unknown = {}, progres
         );
         await writeOrigin(id, { ...got.origin, files: next });
         await store.repointInstance(id, target);
+        return done;
       },
       () => ({ text: `Updated the pack ${origin.title} to ${got.origin.version}`, game: { before: game, after: target } }),
       true,
