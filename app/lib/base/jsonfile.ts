@@ -13,7 +13,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { ensureDir, fsFailure, shownName, writeFresh } from './util.ts';
+import { ensureDir, fsFailure, shownName, writeFresh, errCode } from './util.ts';
 import { notify } from './notices.ts';
 import { SELF_START, sameProcess } from './procs.ts';
 
@@ -61,8 +61,8 @@ async function readRaw(file: string, opts: JsonOptions): Promise<Read> {
   let buf: Buffer;
   try {
     buf = await fsp.readFile(file);
-  } catch (err: any) {
-    return err?.code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', err };
+  } catch (err) {
+    return errCode(err) === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', err };
   }
   return parse(buf, opts);
 }
@@ -147,8 +147,8 @@ async function create(lock: string, owner: Owner): Promise<boolean> {
   let fh: fsp.FileHandle;
   try {
     fh = await fsp.open(lock, 'wx');
-  } catch (err: any) {
-    if (err?.code === 'EEXIST') return false;
+  } catch (err) {
+    if (errCode(err) === 'EEXIST') return false;
     throw err;
   }
   try {
@@ -170,8 +170,8 @@ async function look(lock: string): Promise<SeenLock | null> {
     // A folder in the lock's place would be waited for in vain.
     if (!st.isFile()) throw Object.assign(new Error(`${lock} is not a file`), { code: 'EISDIR' });
     text = await fsp.readFile(lock, 'utf8');
-  } catch (err: any) {
-    if (err?.code === 'ENOENT') return null;
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
     throw err;
   }
   let owner: Owner | null = null;
@@ -235,8 +235,8 @@ async function withLock<T>(file: string, task: (token: string) => Promise<T>, op
     let got: boolean;
     try {
       got = await create(lock, me);
-    } catch (err: any) {
-      if (err?.code === 'ENOENT') {
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') {
         await ensureDir(path.dirname(lock)).catch((e) => {
           throw fsFailure(`save ${shownName(file)}`, e);
         });
@@ -311,15 +311,15 @@ async function renameOver(tmp: string, file: string): Promise<void> {
     try {
       await fsp.rename(tmp, file);
       return;
-    } catch (err: any) {
+    } catch (err) {
       // Windows refuses to replace a file that a virus scanner, an indexer or an editor holds
       // open; they let go within a moment or two. Past that, it is said as what it is.
-      if (process.platform === 'win32' && (err?.code === 'EPERM' || err?.code === 'EBUSY' || err?.code === 'EACCES')) {
+      if (process.platform === 'win32' && (errCode(err) === 'EPERM' || errCode(err) === 'EBUSY' || errCode(err) === 'EACCES')) {
         if (attempt < HELD_RETRIES) {
           await sleep(50 * (attempt + 1));
           continue;
         }
-        throw Object.assign(new Error(err.message, { cause: err }), { code: 'EBUSY' });
+        throw Object.assign(new Error((err as Error).message, { cause: err }), { code: 'EBUSY' });
       }
       throw err;
     }

@@ -4,6 +4,7 @@
 // whether the id is alive can be asked.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { errCode } from './util.ts';
 
 /** The start time of process `pid` as the kernel gives it ("linux:<ticks>"), or null where it cannot be read or the process has ended. */
 export function startOf(pid: number): string | null {
@@ -44,8 +45,8 @@ function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (err: any) {
-    return err?.code === 'EPERM';
+  } catch (err) {
+    return errCode(err) === 'EPERM';
   }
 }
 

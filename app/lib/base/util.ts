@@ -32,6 +32,12 @@ function readVersion(): string {
 /** The application version from the package manifest. */
 export const APP_VERSION = readVersion();
 
+/** The system's code of a failed file or process call (ENOENT, EPERM, …), if it carries one. */
+export function errCode(err: unknown): string | undefined {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** A plain object (not an array, not null), to read the fields of a document from outside. */
 export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -145,8 +151,8 @@ const realpathWalk = promisify(fs.realpath);
 export async function realPath(p: string): Promise<string> {
   try {
     return await fsp.realpath(p);
-  } catch (err: any) {
-    if (err?.code === 'ENOENT' || err?.code === 'ENOTDIR') throw err;
+  } catch (err) {
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') throw err;
     return realpathWalk(p);
   }
 }

@@ -32,7 +32,7 @@ function fileName(file: string): string {
 }
 
 /** Sees the pack file (the player's, or a link's download) before it is read. */
-export type PackFileSeen = (file: string) => Promise<void> | void;
+type PackFileSeen = (file: string) => Promise<void> | void;
 
 /** Imports a pack from a file or an https link into a new instance. */
 export async function importPack(source: unknown, progress?: Progress | null, seen?: PackFileSeen): Promise<ImportedPack> {
