@@ -19,6 +19,18 @@ if (bad.length) {
   process.exit(2);
 }
 const kinds = asked.length ? asked : KINDS;
+// The system's packaging tools, asked for before anything is built.
+const TOOLS = { debian: ['dpkg-deb', 'dpkg'], windows: ['makensis', 'nsis'] };
+const missing = kinds
+  .filter((k) => TOOLS[k])
+  .filter((k) => execFileSync('sh', ['-c', `command -v ${TOOLS[k][0]} || true`], { encoding: 'utf8' }).trim() === '');
+if (missing.length) {
+  const [tools, pkgs] = [missing.map((k) => TOOLS[k][0]), missing.map((k) => TOOLS[k][1])];
+  console.error(
+    `These packages need ${tools.join(' and ')}: install ${tools.length > 1 ? 'them' : 'it'} first (Debian: apt-get install ${pkgs.join(' ')}).`,
+  );
+  process.exit(1);
+}
 const started = Date.now();
 const epoch = epochOf();
 
