@@ -13,6 +13,8 @@ import * as runs from '../../app/lib/launch/runs.ts';
 import { call } from '../../app/features.ts';
 import type { HistoryStep, ImportedPack, PackPage, PackUpdateSummary, SearchPage } from '../../app/lib/shared/types.ts';
 import { worldWithHome } from '../helpers/world.ts';
+import { fingerprintOf } from '../world/curseforge.ts';
+import { curseFingerprint } from '../../app/lib/formats/murmur2.ts';
 
 let mr: any;
 let cf: any;
@@ -111,12 +113,29 @@ describe('the Modpacks kind', () => {
     assert.equal(curse.instance.loader, 'forge');
   });
 
-  test('a pack file that Modrinth knows by its SHA-1 makes a pack instance when imported from the file', async () => {
+  test('a pack file the catalogue knows (Modrinth by SHA-1, CurseForge by fingerprint) makes a pack instance when imported', async () => {
     const file = path.join(home, 'adventure.mrpack');
     fs.writeFileSync(file, mr.fileOf('ADVPK100'));
     const { instance } = await op<ImportedPack>('importPack', file);
     assert.equal((await op<{ versionId: string }>('packOrigin', instance.id)).versionId, 'ADVPK100');
     assert.equal((await op<HistoryStep[]>('contentHistory', instance.id))[0].text, 'Installed the pack World Adventure 1.0.0');
+
+    const curse = path.join(home, 'curse-adventure.zip');
+    fs.writeFileSync(curse, cf.bytesOf(9900001));
+    const imported = await op<ImportedPack>('importPack', curse);
+    assert.deepEqual(await op('packOrigin', imported.instance.id), {
+      service: 'curseforge',
+      projectId: 'cf:990001',
+      versionId: '9900001',
+      version: '1.0.0',
+      title: 'World Curse Adventure',
+    });
+    // The fingerprint leaves out whitespace, and agrees with the service's on every tail length.
+    assert.equal(curseFingerprint(Buffer.from('a b\r\n\tc')), curseFingerprint(Buffer.from('abc')));
+    for (let n = 0; n < 9; n++) {
+      const b = crypto.randomBytes(64 + n);
+      assert.equal(curseFingerprint(b), fingerprintOf(b), `${64 + n} bytes`);
+    }
   });
 });
 

@@ -9,6 +9,7 @@
 //   GET  /curseforge/v1/mods/<id>             POST /curseforge/v1/mods  {"modIds": [...]}
 //   GET  /curseforge/v1/mods/<id>/files?gameVersion&modLoaderType&index&pageSize
 //   GET  /curseforge/v1/mods/<id>/files/<file id>          GET /curseforge/v1/mods/<id>/files/<file id>/download-url
+//   POST /curseforge/v1/fingerprints  {"fingerprints": [...]}   (also /v1/fingerprints/432)
 //   GET  /forgecdn/files/<file id / 1000>/<file id % 1000>/<file name>      GET /forgecdn/avatars/<id>.png
 import crypto from 'node:crypto';
 import { sendBytes, sendJson, type Req, type Res, type ServiceFactory } from './index.ts';
@@ -24,6 +25,28 @@ const GAME = 432;
 const BCRYPT = './ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A key of the form CurseForge issues (a bcrypt string: "$2a$10$" and 53 characters). */
+/** CurseForge's file fingerprint, as the service computes it: MurmurHash2, seed 1, over the bytes that are not whitespace. */
+export function fingerprintOf(bytes: Buffer): number {
+  const data = Buffer.from(bytes.filter((b) => b !== 9 && b !== 10 && b !== 13 && b !== 32));
+  const m = 0x5bd1e995;
+  let h = (1 ^ data.length) >>> 0;
+  const whole = data.length - (data.length % 4);
+  for (let o = 0; o < whole; o += 4) {
+    let k = data.readUInt32LE(o);
+    k = Math.imul(k, m) >>> 0;
+    k = (k ^ (k >>> 24)) >>> 0;
+    k = Math.imul(k, m) >>> 0;
+    h = (Math.imul(h, m) ^ k) >>> 0;
+  }
+  const tail = data.subarray(whole);
+  if (tail.length === 3) h ^= tail[2] << 16;
+  if (tail.length >= 2) h ^= tail[1] << 8;
+  if (tail.length >= 1) h = Math.imul((h ^ tail[0]) >>> 0, m) >>> 0;
+  h = (h ^ (h >>> 13)) >>> 0;
+  h = Math.imul(h, m) >>> 0;
+  return (h ^ (h >>> 15)) >>> 0;
+}
+
 export function makeKey(): string {
   return '$2a$10$' + Array.from(crypto.randomBytes(53), (b) => BCRYPT[b % BCRYPT.length]).join('');
 }
@@ -539,7 +562,7 @@ const factory: ServiceFactory = async (world) => {
       dependencies: (fileSpec.deps ?? []).map(([modId, relationType]) => ({ modId, relationType })),
       alternateFileId: 0,
       isServerPack: false,
-      fileFingerprint: crypto.createHash('md5').update(bytes).digest().readUInt32BE(0),
+      fileFingerprint: fingerprintOf(bytes),
       modules: [{ name: 'META-INF', fingerprint: 191245894 }],
     };
     const b: Built = { project, fileSpec, bytes, doc, path };
@@ -775,6 +798,28 @@ const factory: ServiceFactory = async (world) => {
           .map((id: unknown) => byId.get(Number(id)))
           .filter(Boolean)
           .map(modDoc),
+      });
+    }
+    if ((p === '/v1/fingerprints' || p === '/v1/fingerprints/432') && req.method === 'POST') {
+      let body: any;
+      try {
+        body = JSON.parse(String(req.body ?? ''));
+      } catch {
+        return bad(res);
+      }
+      const asked: unknown[] = Array.isArray(body?.fingerprints) ? body.fingerprints : [];
+      const all = [...files.values()].flat();
+      const matches = all.filter((b) => asked.includes(b.doc.fileFingerprint));
+      return sendJson(res, {
+        data: {
+          isCacheBuilt: true,
+          exactMatches: matches.map((b) => ({ id: b.project.id, file: b.doc, latestFiles: [b.doc] })),
+          exactFingerprints: matches.map((b) => b.doc.fileFingerprint),
+          partialMatches: [],
+          partialMatchFingerprints: {},
+          installedFingerprints: [],
+          unmatchedFingerprints: asked.filter((f) => !matches.some((b) => b.doc.fileFingerprint === f)),
+        },
       });
     }
     if ((m = /^\/v1\/mods\/(\d+)$/.exec(p))) {

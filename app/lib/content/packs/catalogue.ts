@@ -17,7 +17,7 @@ import { allowedDownload, text } from './rules.ts';
 import { isRecord } from '../../base/util.ts';
 
 type Service = 'modrinth' | 'curseforge';
-const PACK_CLASS = 4471;
+export const PACK_CLASS = 4471;
 const PAGE = 24;
 const QUERY_LIMIT = 256;
 const LOADERS = ['fabric', 'quilt', 'forge', 'neoforge'];
@@ -108,7 +108,7 @@ function mrVersion(v: any): Fetched | null {
   };
 }
 
-function cfVersion(f: any): Fetched | null {
+export function cfVersion(f: any): Fetched | null {
   if (!isRecord(f) || !Number.isSafeInteger(f.id)) return null;
   const names = (Array.isArray(f.gameVersions) ? f.gameVersions : []).filter((g: unknown) => typeof g === 'string') as string[];
   const sha1 = Array.isArray(f.hashes) ? f.hashes.find((h: any) => h?.algo === 1 && typeof h.value === 'string') : undefined;

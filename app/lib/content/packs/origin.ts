@@ -13,6 +13,9 @@ import { changeIndex, readIndex, type IndexEntry } from '../installed.ts';
 import { OWN, sha1Of, walk } from '../../history/index.ts';
 import { text } from './rules.ts';
 import { isRecord } from '../../base/util.ts';
+import { GAME_ID, cfGet } from '../curseforge.ts';
+import { curseFingerprint } from '../../formats/murmur2.ts';
+import { PACK_CLASS, cfVersion } from './catalogue.ts';
 
 const KEY = 'pack:origin';
 
@@ -70,8 +73,37 @@ export async function digestsIn(instId: string, scope: string[], base?: string):
   return out;
 }
 
-/** The Modrinth pack version a pack file is, by its SHA-1; null when the catalogue does not know it. */
+/** The catalogue pack version a pack file is: Modrinth by its SHA-1, else CurseForge by its fingerprint (with the player's key); null when neither knows it. */
 export async function originByHash(file: string): Promise<PackOrigin | null> {
+  return (await modrinthByHash(file)) ?? (await curseByFingerprint(file));
+}
+
+async function curseByFingerprint(file: string): Promise<PackOrigin | null> {
+  try {
+    const key = (await store.getSettings()).curseforgeKey ?? '';
+    if (!key) return null;
+    const fp = curseFingerprint(await fsp.readFile(file));
+    const answer = await cfGet<any>(key, `/v1/fingerprints/${GAME_ID}`, { method: 'POST', body: { fingerprints: [fp] } });
+    const match = (Array.isArray(answer?.data?.exactMatches) ? answer.data.exactMatches : []).find(
+      (x: any) => isRecord(x?.file) && x.file.fileFingerprint === fp && Number.isSafeInteger(x.id),
+    );
+    const v = match ? cfVersion(match.file) : null;
+    if (!v) return null;
+    const project = (await cfGet<any>(key, `/v1/mods/${match.id}`))?.data;
+    if (!isRecord(project) || project.classId !== PACK_CLASS) return null;
+    return {
+      service: 'curseforge',
+      projectId: `cf:${match.id}`,
+      versionId: v.id,
+      version: v.version,
+      title: text(project.name) || String(match.id),
+    };
+  } catch {
+    return null;
+  }
+}
+
+async function modrinthByHash(file: string): Promise<PackOrigin | null> {
   try {
     const sha1 = await sha1Of(path.resolve(file));
     const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, { hashes: [sha1], algorithm: 'sha1' });
