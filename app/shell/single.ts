@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errCode } from '../lib/base/util.ts';
 
 type Lock = { primary: true; onSecondStart(fn: () => void): void; release(): void } | { primary: false };
 
@@ -120,8 +121,8 @@ async function macLock(sockPath: string): Promise<Lock | null> {
       try {
         process.kill(pid, 0);
         alive = true;
-      } catch (err: any) {
-        alive = err?.code === 'EPERM';
+      } catch (err) {
+        alive = errCode(err) === 'EPERM';
       }
     }
     if (alive) return null;

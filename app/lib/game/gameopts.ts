@@ -3,7 +3,7 @@
 // Latin-1 text (one character per byte) and never re-encoded.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from '../base/util.ts';
+import { replaceFile, errCode } from '../base/util.ts';
 
 type Tweak = { key: string; value: (current: string | undefined) => string; describe: string };
 
@@ -64,8 +64,8 @@ async function readOptions(file: string): Promise<string | null> {
   let st;
   try {
     st = await fsp.stat(file);
-  } catch (err: any) {
-    if (err?.code === 'ENOENT') return null;
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
     throw err;
   }
   if (st.isFile() && st.size > OPTIONS_LIMIT)

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { realPath } from '../base/util.ts';
+import { realPath, errCode } from '../base/util.ts';
 import * as paths from '../base/paths.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
@@ -398,14 +398,15 @@ async function renameDir(from: string, to: string): Promise<void> {
     try {
       await fsp.rename(from, to);
       return;
-    } catch (err: any) {
-      if (err?.code === 'EXDEV') {
+    } catch (err) {
+      if (errCode(err) === 'EXDEV') {
         await fsp.cp(from, to, { recursive: true, verbatimSymlinks: true });
         await fsp.rm(from, { recursive: true, force: true });
         return;
       }
       // Windows scanners hold fresh executables open for a moment.
-      if (process.platform === 'win32' && (err?.code === 'EPERM' || err?.code === 'EBUSY' || err?.code === 'EACCES') && attempt < 10) {
+      const code = errCode(err);
+      if (process.platform === 'win32' && (code === 'EPERM' || code === 'EBUSY' || code === 'EACCES') && attempt < 10) {
         await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
         continue;
       }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as store from '../base/store.ts';
-import { fsFailure, shownName } from '../base/util.ts';
+import { fsFailure, shownName, errCode } from '../base/util.ts';
 
 /** The launcher's own folder inside an instance; never part of a step. */
 export const OWN = '.quarnel';
@@ -108,8 +108,8 @@ export async function keep(from: string, to: string): Promise<boolean> {
   try {
     await fsp.link(from, to);
     return true;
-  } catch (err: any) {
-    if (!NO_LINK.has(err?.code)) throw fsFailure(`keep ${shownName(from)} in the history`, err);
+  } catch (err) {
+    if (!NO_LINK.has(errCode(err) ?? '')) throw fsFailure(`keep ${shownName(from)} in the history`, err);
   }
   await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL).catch((err) => {
     throw fsFailure(`keep ${shownName(from)} in the history`, err);

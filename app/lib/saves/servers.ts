@@ -8,6 +8,7 @@ import path from 'node:path';
 import * as nbt from '../formats/nbt.ts';
 import { FEATURED, type FeaturedServer } from '../community/featured.ts';
 import { withFileLock } from '../base/jsonfile.ts';
+import { errCode } from '../base/util.ts';
 
 export { FEATURED };
 
@@ -38,8 +39,8 @@ export async function load(file: string): Promise<nbt.Tag | null | 'skip'> {
   let st: fs.Stats;
   try {
     st = await fsp.lstat(file);
-  } catch (err: any) {
-    return err?.code === 'ENOENT' ? null : 'skip';
+  } catch (err) {
+    return errCode(err) === 'ENOENT' ? null : 'skip';
   }
   // A link (it may lead out of the instance) or anything but a plain file is not ours to rewrite.
   if (!st.isFile() || st.size > SERVERS_LIMIT) return 'skip';

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { instanceDir } from '../base/store.ts';
 import { decodeString } from '../formats/nbt.ts';
 import type { World, Screenshot } from '../shared/types.ts';
-import { ensureDir, insideDir, isInsideDir, pool, realPath } from '../base/util.ts';
+import { ensureDir, insideDir, isInsideDir, pool, realPath, errCode } from '../base/util.ts';
 import { zipName, zipWriter } from '../formats/zipwrite.ts';
 
 export type { World, Screenshot };
@@ -407,8 +407,8 @@ async function claimName(tmp: string, dir: string, base: string): Promise<string
       // A hard link claims the name atomically: it fails when the name is taken.
       await fsp.link(tmp, target);
       return target;
-    } catch (err: any) {
-      if (err?.code === 'EEXIST') continue;
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') continue;
       // File systems without hard links: take a free name by rename.
       if (
         await fsp.lstat(target).then(

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { launch, run, which } from '../exec.ts';
 import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, firstLine, mimeOf } from './forms.ts';
 import { secretService } from './keyring.ts';
-import { exists } from '../../lib/base/util.ts';
+import { exists, errCode } from '../../lib/base/util.ts';
 
 export function linux(env: NodeJS.ProcessEnv): Forms {
   const opener = () => which('xdg-open', env) ?? which('gio', env);
@@ -150,8 +150,8 @@ async function freedesktopTrash(p: string, env: NodeJS.ProcessEnv): Promise<void
     let handle;
     try {
       handle = await fs.open(infoFile, 'wx', 0o600);
-    } catch (err: any) {
-      if (err?.code === 'EEXIST') continue;
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') continue;
       throw err;
     }
     try {

@@ -1,6 +1,6 @@
 // A pack file opened as an archive: its entries by name, its JSON documents, and the
 // override folders it unpacks into the instance, each checked against the limits.
-import { fsFailure, shownName } from '../../base/util.ts';
+import { fsFailure, shownName, errCode } from '../../base/util.ts';
 import { openZip, readEntry, type ZipFile, type ZipEntry } from '../../formats/zip.ts';
 import { LIMITS, entryPath, size } from './rules.ts';
 
@@ -16,8 +16,9 @@ export async function openArchive(file: string): Promise<Archive> {
   let zip: ZipFile;
   try {
     zip = await openZip(file, { decodeStrings: false, validateEntrySizes: true });
-  } catch (err: any) {
-    if (err?.code === 'ENOENT' || err?.code === 'EACCES' || err?.code === 'EISDIR') throw fsFailure(`read ${shownName(file)}`, err);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'EACCES' || errCode(err) === 'EISDIR')
+      throw fsFailure(`read ${shownName(file)}`, err);
     throw new Error('This file is not a modpack: it isn’t a ZIP archive.');
   }
   const entries = new Map<string, ZipEntry>();
