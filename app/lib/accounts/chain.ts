@@ -9,6 +9,7 @@ import type { Account } from '../shared/types.ts';
 import type { Settings } from '../base/store.ts';
 import { authority, MESSAGES, REDIRECT, SCOPE, tidy } from './signin.ts';
 import { putEntry, seal, type AuthEntry } from './tokens.ts';
+import { isRecord } from '../base/util.ts';
 
 /** Relying parties and the site name of the Xbox services. */
 const XBL_RELYING_PARTY = 'http://auth.xboxlive.com';
@@ -32,20 +33,31 @@ export type MsTokens = { access: string; refresh: string };
 export type MsAccount = Extract<Account, { type: 'msa' }>;
 
 /** The skin to show: the active one, else the first; a plain-http address made https. */
-export function skinOf(profile: any): string | null {
-  const skins: any[] = Array.isArray(profile?.skins) ? profile.skins.filter((s: any) => s && typeof s.url === 'string' && s.url) : [];
+export function skinOf(profile: unknown): string | null {
+  const list: unknown[] = isRecord(profile) && Array.isArray(profile.skins) ? profile.skins : [];
+  const skins = list.filter((s): s is Reply => isRecord(s) && typeof s.url === 'string' && !!s.url);
   const skin = skins.find((s) => s.state === 'ACTIVE') ?? skins[0];
   if (!skin) return null;
   const url = String(skin.url).replace(/^http:/i, 'https:');
   return /^https:\/\//i.test(url) ? url : null;
 }
 
-export function parseBody(r: HttpResponse): any {
+/** A service's JSON reply: its fields are read one by one, each checked for its type. */
+type Reply = Record<string, unknown>;
+
+/** The first user claim of an Xbox reply (`DisplayClaims.xui[0]`), or null. */
+function firstClaim(reply: Reply): Reply | null {
+  const claims = isRecord(reply.DisplayClaims) ? reply.DisplayClaims.xui : undefined;
+  const first: unknown = Array.isArray(claims) ? claims[0] : undefined;
+  return isRecord(first) ? first : null;
+}
+
+export function parseBody(r: HttpResponse): Reply {
   let text = r.body.toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' ? v : {};
+    const v: unknown = JSON.parse(text);
+    return isRecord(v) ? v : {};
   } catch {
     return {};
   }
@@ -79,7 +91,7 @@ async function postJsonRaw(address: string, value: unknown): Promise<HttpRespons
 }
 
 /** The sentence for a failed reply of the identity platform. */
-export function identityFailure(reply: any, status: number): Error {
+export function identityFailure(reply: Reply, status: number): Error {
   const error = typeof reply?.error === 'string' ? reply.error : '';
   const description = typeof reply?.error_description === 'string' ? tidy(reply.error_description) : '';
   const message = description || tidy(error) || `HTTP ${status}`;
@@ -133,7 +145,7 @@ async function xboxLive(ms: MsTokens): Promise<{ token: string; uhs: string }> {
   });
   if (!okStatus(r.status)) throw new Error(`Xbox Live sign-in failed (HTTP ${r.status}).`);
   const reply = parseBody(r);
-  const uhs = reply?.DisplayClaims?.xui?.[0]?.uhs;
+  const uhs = firstClaim(reply)?.uhs;
   if (typeof reply.Token !== 'string' || !reply.Token || typeof uhs !== 'string' || !uhs)
     throw new Error('Xbox Live sign-in failed (the reply had no user token).');
   return { token: reply.Token, uhs };
@@ -150,7 +162,7 @@ async function xsts(xbl: string, relyingParty: string): Promise<{ token: string;
     const known = XERR[Number(reply?.XErr)];
     throw new Error(known ?? `Xbox security check failed (HTTP ${r.status}).`);
   }
-  const claim = reply?.DisplayClaims?.xui?.[0];
+  const claim = firstClaim(reply);
   if (typeof reply.Token !== 'string' || !reply.Token || !claim || typeof claim.uhs !== 'string' || !claim.uhs) {
     throw new Error('Xbox security check failed (the reply had no user claims).');
   }
