@@ -138,7 +138,9 @@ export async function remove(instId: unknown, kind: unknown, file: unknown, tras
 
 // ── listing ──
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+// Made when first needed: building a collator loads the locale data, a few milliseconds at
+// every start of the program otherwise.
+let collator: Intl.Collator | undefined;
 const cache = new Map<string, Meta>();
 const CACHE_LIMIT = 20_000;
 
@@ -185,7 +187,9 @@ export async function list(instId: unknown, kind: unknown): Promise<ContentItem[
       projectId: typeof entry?.projectId === 'string' ? entry.projectId : null,
     });
   }
-  return items.sort((a, b) => collator.compare(a.name, b.name));
+  collator ??= new Intl.Collator(undefined, { sensitivity: 'base' });
+  const by = collator;
+  return items.sort((a, b) => by.compare(a.name, b.name));
 }
 
 // ── metadata ──
