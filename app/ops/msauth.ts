@@ -2,6 +2,7 @@
 // launch pipeline, the tokens of a removed account deleted, and the token store sealed with
 // the system's string encryption.
 import * as msauth from '../lib/accounts/msauth.ts';
+import { skinImage } from '../lib/accounts/skins.ts';
 import { shownSettings } from '../lib/base/store.ts';
 import type { Feature } from '../host.ts';
 import { currentShell } from '../shell/index.ts';
@@ -11,6 +12,7 @@ export const msauthFeature = {
   name: 'msauth',
   operations: {
     microsoftLogin: async () => shownSettings(await microsoftLogin(currentShell)),
+    skinImage: (address: unknown) => skinImage(address),
   },
   stages: {
     msAuth: { clientId: msauth.clientId, launchAuth: msauth.launchAuth },

@@ -109,10 +109,14 @@ test('sign-in from the account menu', { skip }, async (t) => {
     );
     ms.profileDelayMs = 0;
     await until(() => page.textContent('#task-slot').then((x) => !x?.includes('Microsoft account')), 'the task to end');
+    // The face is the skin's, fetched by the launcher from the texture host (the page never loads it itself).
+    await until(() => page.$('#account-chip .skin-face'), 'the skin face in the header');
     const chip = await page.$eval('#account-chip', (e) => ({
       text: e.textContent,
       skin: (e.querySelector('.skin-face') as HTMLElement | null)?.dataset.skin,
+      picture: getComputedStyle(e.querySelector('.skin-face')!).backgroundImage.slice(0, 27),
     }));
+    assert.equal(chip.picture, 'url("data:image/png;base64,');
     assert.match(chip.text ?? '', /FrelmPlayer.*Microsoft/);
     assert.equal(chip.skin, ms.accounts[0].profile.skins[0].url.replace(/^http:/, 'https:'));
     await page.click('#account-chip');

@@ -26,6 +26,8 @@ export const ENDPOINTS = {
   xboxUser: 'https://user.auth.xboxlive.com',
   xsts: 'https://xsts.auth.xboxlive.com',
   mcServices: 'https://api.minecraftservices.com',
+  /** the skins of Microsoft accounts, for the faces the window draws */
+  textures: 'https://textures.minecraft.net',
   stats: 'https://stats.frelmsmp.net',
 } as const;
 
@@ -101,6 +103,7 @@ const SERVICE_NAMES: Record<Service, string> = {
   xboxUser: 'Xbox Live',
   xsts: 'Xbox Live',
   mcServices: 'Minecraft’s services',
+  textures: 'Minecraft’s texture server',
   stats: 'The statistics server',
 };
 

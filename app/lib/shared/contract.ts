@@ -69,6 +69,8 @@ type Operations = {
   removeAccount(key: string): Settings;
   selectAccount(key: string): Settings;
   microsoftLogin(): Settings;
+  /** a Microsoft account's skin picture as a data address, fetched once and kept in the cache */
+  skinImage(address: string): string;
 
   // ── versions, loaders and Java ──
   versions(): VersionListEntry[];

@@ -1,7 +1,7 @@
 // The pictures of the interface, drawn as inline vector markup: named line icons,
 // isometric block icons for instances, the cover tints, the Microsoft logo and
 // account avatars (a face cut from a skin, or a pixel face made from a name).
-// Every function returns markup text; only `skinFormat` holds state.
+// Every function returns markup text; only the skins' pictures and formats are kept.
 import type { Account, Instance } from '../../../lib/shared/types.ts';
 
 /** Line icons on a 24 × 24 grid; stroked in the current colour unless a shape is filled. */
@@ -191,7 +191,7 @@ function isSkinAddress(u: unknown): u is string {
 }
 
 /** Learns once whether a skin is of the 64 px high layout, and then shows the hats drawn before. */
-function probeSkin(address: string): void {
+function probeSkin(address: string, picture: string): void {
   if (skinFormat.has(address) || typeof Image === 'undefined') return;
   skinFormat.set(address, 'pending');
   const img = new Image();
@@ -203,22 +203,63 @@ function probeSkin(address: string): void {
       if (el.dataset.skin === address) el.classList.add('hat-on');
     }
   };
-  img.src = address;
+  img.src = picture;
 }
 
-/** An account's face: from its skin for a Microsoft account, else the pixel face of its name. */
+/**
+ * skin address → its picture as a data address, once the launcher has fetched it ('' when it
+ * could not: the pixel face stays). The page never loads a skin from the texture host itself.
+ */
+const skinPictures = new Map<string, string>();
+
+/** Asks the launcher once for a skin's picture, then draws it into every face waiting for it. */
+function fetchSkin(address: string): void {
+  if (skinPictures.has(address)) return;
+  const api = (globalThis as any).api;
+  if (!api?.skinImage) return;
+  skinPictures.set(address, '');
+  Promise.resolve(api.skinImage(address)).then(
+    (picture: unknown) => {
+      if (typeof picture !== 'string' || !picture.startsWith('data:image/png;base64,')) return;
+      skinPictures.set(address, picture);
+      probeSkin(address, picture);
+      if (typeof document === 'undefined') return;
+      for (const el of document.querySelectorAll<HTMLElement>('[data-skin-for]')) {
+        if (el.dataset.skinFor !== address) continue;
+        const tpl = document.createElement('template');
+        tpl.innerHTML = skinFace(address, picture, Number(el.dataset.size) || 28);
+        el.replaceWith(tpl.content);
+      }
+    },
+    () => {
+      /* no connection, no such skin: the pixel face stays */
+    },
+  );
+}
+
+function skinFace(address: string, picture: string, size: number): string {
+  const hat = skinFormat.get(address) === 'modern' ? ' hat-on' : '';
+  const bg = `background-image:url('${picture}');background-size:${size * 8}px auto;`;
+  return (
+    `<span class="avatar skin-face${hat}" data-skin="${address}" style="width:${size}px;height:${size}px;${bg}background-position:${-size}px ${-size}px">` +
+    `<span class="skin-hat" style="${bg}background-position:${-5 * size}px ${-size}px"></span></span>`
+  );
+}
+
+/**
+ * An account's face: from its skin for a Microsoft account, else the pixel face of its name.
+ * Until the skin's picture has come (and when it cannot), the pixel face stands in for it.
+ */
 export function accountAvatar(account: Partial<Account> | null | undefined, size = 28): string {
+  const name = (account && account.name) || 'Player';
   if (account && account.type === 'msa' && isSkinAddress((account as any).skin)) {
     const url = String((account as any).skin).replace(/["'\\()\s]/g, '');
-    probeSkin(url);
-    const hat = skinFormat.get(url) === 'modern' ? ' hat-on' : '';
-    const bg = `background-image:url('${url}');background-size:${size * 8}px auto;`;
-    return (
-      `<span class="avatar skin-face${hat}" data-skin="${url}" style="width:${size}px;height:${size}px;${bg}background-position:${-size}px ${-size}px">` +
-      `<span class="skin-hat" style="${bg}background-position:${-5 * size}px ${-size}px"></span></span>`
-    );
+    const picture = skinPictures.get(url);
+    if (picture) return skinFace(url, picture, size);
+    fetchSkin(url);
+    return `<span class="avatar-wait" data-skin-for="${url}" data-size="${size}">${avatarSvg(name, size)}</span>`;
   }
-  return avatarSvg((account && account.name) || 'Player', size);
+  return avatarSvg(name, size);
 }
 
 const SKINS = ['#f2c8a0', '#e0ac7e', '#c68a5c', '#a0663f', '#7a4a2c', '#f6d3b3'];
