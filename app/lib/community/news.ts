@@ -7,6 +7,7 @@ import { fetchJson } from '../net/http.ts';
 import { readJson, writeJson } from '../base/jsonfile.ts';
 
 import type { PatchNote } from '../shared/types.ts';
+import { isRecord } from '../base/util.ts';
 export type { PatchNote };
 
 const LIST_PATH = '/v2/javaPatchNotes.json';
@@ -19,24 +20,25 @@ export function cacheFile(): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-function imageOf(entry: any, base: string): string | null {
-  const url = entry?.image?.url;
+function imageOf(entry: Record<string, unknown>, base: string): string | null {
+  const url = isRecord(entry.image) ? entry.image.url : undefined;
   if (typeof url !== 'string' || !url) return null;
   if (/^https?:\/\//i.test(url)) return url;
   return base + (url.startsWith('/') ? '' : '/') + url;
 }
 
 /** One feed entry as the record the page shows. */
-export function toNote(entry: any, base: string): PatchNote {
+export function toNote(raw: unknown, base: string): PatchNote {
+  const entry = isRecord(raw) ? raw : {};
   return {
-    id: str(entry?.id),
-    title: str(entry?.title),
-    version: str(entry?.version),
-    type: str(entry?.type),
-    date: str(entry?.date),
-    text: str(entry?.shortText),
+    id: str(entry.id),
+    title: str(entry.title),
+    version: str(entry.version),
+    type: str(entry.type),
+    date: str(entry.date),
+    text: str(entry.shortText),
     image: imageOf(entry, base),
-    contentPath: str(entry?.contentPath),
+    contentPath: str(entry.contentPath),
   };
 }
 
@@ -50,8 +52,8 @@ export async function patchNotes(): Promise<PatchNote[]> {
   const base = endpoint('launcherContent');
   let notes: PatchNote[];
   try {
-    const doc = await fetchJson<any>(base + LIST_PATH);
-    if (!doc || !Array.isArray(doc.entries)) throw new Error('The patch-notes feed has no entries.');
+    const doc = await fetchJson<unknown>(base + LIST_PATH);
+    if (!isRecord(doc) || !Array.isArray(doc.entries)) throw new Error('The patch-notes feed has no entries.');
     notes = doc.entries.slice(0, MAX_NOTES).map((e: unknown) => toNote(e, base));
   } catch {
     return cached();
@@ -68,6 +70,6 @@ export async function patchNotes(): Promise<PatchNote[]> {
 /** The full HTML body of one note ("" when its document has none). */
 export async function patchNoteBody(contentPath: unknown): Promise<string> {
   if (typeof contentPath !== 'string' || !NOTE_PATH.test(contentPath)) throw new Error('Invalid patch note.');
-  const doc = await fetchJson<any>(`${endpoint('launcherContent')}/v2/${contentPath}`);
-  return doc && typeof doc.body === 'string' ? doc.body : '';
+  const doc = await fetchJson<unknown>(`${endpoint('launcherContent')}/v2/${contentPath}`);
+  return isRecord(doc) && typeof doc.body === 'string' ? doc.body : '';
 }
