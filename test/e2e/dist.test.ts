@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { eachEntry, readEntry } from '../../app/lib/formats/zip.ts';
+import { browserArgs } from '../../app/shell/browser.ts';
 import { startApp } from '../helpers/app.ts';
 import { REPO, runProgram, type Run } from '../helpers/run.ts';
 import { tempDirs } from '../helpers/tmp.ts';
@@ -113,10 +114,12 @@ test('the Debian package holds the program, its desktop entry and its icons, as 
       .filter((l) => l.includes('='))
       .map((l) => l.split(/=(.*)/s).slice(0, 2)),
   );
+  // The desktop groups the window under this entry by the class the browser is started with.
+  const args = browserArgs({ profileDir: '/p', splash: 'data:,', width: 800, height: 600 }, { path: 'chromium', edge: false }, false);
+  const windowClass = args.find((a) => a.startsWith('--class='))?.slice('--class='.length);
   assert.deepEqual(
     [entries.Name, entries.Exec, entries.Icon, entries.Categories, entries.StartupWMClass],
-    [PRODUCT, COMMAND, COMMAND, 'Game;', PRODUCT],
-    'StartupWMClass matches the window class the browser is given',
+    [PRODUCT, COMMAND, COMMAND, 'Game;', windowClass],
   );
   for (const size of [16, 32, 48, 128, 256]) {
     const png = fs.readFileSync(path.join(root, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', `${COMMAND}.png`));
