@@ -38,7 +38,7 @@ mapfile -t made < <(node --input-type=module -e "
   const p = await import('./scripts/dist/packages.mjs');
   const w = await import('./scripts/dist/windows.mjs');
   const next = p.VERSION.replace(/(\d+)(\D*)\$/, (_, n, rest) => String(Number(n) + 1) + rest);
-  const job = w.installerScript(path.join(p.STAGE, 'win-x64', p.PRODUCT));
+  const job = w.installerScript(path.join(p.STAGE, 'win-x64', p.PRODUCT), p.epoch());
   job.defines.VERSION = next;
   job.defines.VERSION4 = next.split('.').concat(['0', '0', '0']).slice(0, 4).join('.');
   const out = path.join(p.OUT, 'next', p.FILES.setup.replace(p.VERSION, next));

@@ -13,6 +13,7 @@ import * as store from '../../app/lib/base/store.ts';
 import { channelName } from '../../app/shell/single.ts';
 import { dialogFilter, explorerOpen, explorerSelect, psInvocation } from '../../app/shell/platform/windows.ts';
 import { sealed } from '../../app/shell/platform/sealing.ts';
+import { windowsStartProblem } from '../../app/lib/launch/arguments.ts';
 import { removeAtExit } from '../helpers/tmp.ts';
 
 describe('paths below a folder, read as Windows reads them', () => {
@@ -146,5 +147,39 @@ describe('a secret when Windows’ own encryption does not answer', () => {
     } finally {
       store.setSealer(null);
     }
+  });
+});
+
+describe('what Windows will start', () => {
+  const exe = 'C:\\Users\\Jo\\AppData\\Roaming\\FrelmLauncher\\runtime\\jre-21\\jdk-21.0.2+13-jre\\bin\\java.exe';
+  const cwd = 'C:\\Users\\Jo\\AppData\\Roaming\\FrelmLauncher\\instances\\my-world-1a2b3c';
+  test('the program’s path, the working folder and the whole command line within Windows’ limits, or a sentence', () => {
+    assert.equal(windowsStartProblem(exe, ['-Xmx4G', '-cp', 'a.jar;b.jar', 'net.minecraft.client.main.Main'], cwd), null);
+    const deep = `C:\\${'d'.repeat(250)}\\bin\\java.exe`;
+    assert.match(
+      windowsStartProblem(deep, [], cwd)!,
+      /^Windows can’t start Java from a path of 266 characters \(at most 259\)\. Move the launcher’s data folder/,
+    );
+    assert.match(
+      windowsStartProblem(exe, [], `C:\\${'i'.repeat(260)}`)!,
+      /^Windows can’t run the game in a folder whose path has 263 characters \(at most 258\)\./,
+    );
+    // Quoting counts: a blank or a quote makes an argument longer than its text, and a backslash
+    // before the closing quote is doubled (one before a blank is not).
+    const near = 32767 - exe.length - 1;
+    assert.equal(windowsStartProblem(exe, ['x'.repeat(near)], cwd), null);
+    for (const [tail, less] of [
+      [' ', 2],
+      ['"', 3],
+      [' \\', 4],
+    ] as const) {
+      const arg = 'x'.repeat(near - less) + tail;
+      assert.match(
+        windowsStartProblem(exe, [arg], cwd) ?? '',
+        /^The game’s command line has 32,768 characters, more than Windows takes \(32,767\)\./,
+        JSON.stringify(tail),
+      );
+    }
+    assert.equal(windowsStartProblem(exe, [`${'x'.repeat(near - 5)}\\ x`], cwd), null);
   });
 });

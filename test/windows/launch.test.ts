@@ -186,6 +186,23 @@ describe('a launch on Windows', () => {
   });
 });
 
+describe('a data folder too deep for Windows', () => {
+  test('a launch whose Java would sit past the 260-character limit is refused with a sentence before anything starts', async () => {
+    const deep = path.join(lane, ...Array.from({ length: 8 }, (_, i) => `Deep folder ${i} ${'é'.repeat(12)}`));
+    const env = { FRELMLAUNCHER_HOME: wine.win(deep) };
+    const made = await cli('createInstance', [{ name: 'Deep', mcVersion: '1.21.1' }], { env });
+    expectOk(made);
+    const r = await cli('launch', [made.data.id], { env, timeoutMs: 300_000 });
+    assert.equal(r.ok, false);
+    assert.match(
+      r.error ?? '',
+      /^Windows can’t start Java from a path of \d+ characters \(at most 259\)\. Move the launcher’s data folder to a shorter path/,
+    );
+    const states = r.events.filter((e) => e.event === 'game').map((e) => e.payload.state);
+    assert.deepEqual(states, ['launching', 'failed']);
+  });
+});
+
 describe('a game across processes', () => {
   test('a game one Windows process started is seen running by another, which stops it; the first then counts its play time', async () => {
     const made = await cli('createInstance', [{ name: 'Shared', mcVersion: '1.21.1', jvmArgs: '-Dstandin.wait=120000' }]);

@@ -119,3 +119,41 @@ export function launchArguments(a: ArgumentInputs): { args: string[]; gcProfile:
   ];
   return { args, gcProfile: gc.profile };
 }
+
+// Windows starts a program only within its limits: the program's path and the working
+// folder under MAX_PATH (260 characters with the ending NUL; a working folder also needs its
+// final backslash), and the whole command line, as it is quoted for the program, within
+// 32,767 characters. Past them the start fails with a bare system error, so the launch says
+// so first, and how to mend it.
+const WINDOWS_PATH_MAX = 259;
+const WINDOWS_FOLDER_MAX = 258;
+const WINDOWS_COMMAND_MAX = 32767;
+
+/** The length of one argument as the command line quotes it for the program (the C runtime's rules). */
+function quotedLength(arg: string): number {
+  if (arg && !/[ \t"]/.test(arg)) return arg.length;
+  let n = 2;
+  let slashes = 0;
+  for (const c of arg) {
+    if (c === '\\') {
+      slashes++;
+      continue;
+    }
+    n += c === '"' ? slashes * 2 + 2 : slashes + 1;
+    slashes = 0;
+  }
+  return n + slashes * 2;
+}
+
+/** Why Windows would refuse to start this command, as a sentence for the player; null when it fits. */
+export function windowsStartProblem(exe: string, args: readonly string[], cwd: string): string | null {
+  const mend = 'Move the launcher’s data folder to a shorter path (FRELMLAUNCHER_HOME), or choose a Java in a shorter one in Settings.';
+  if (exe.length > WINDOWS_PATH_MAX)
+    return `Windows can’t start Java from a path of ${exe.length} characters (at most ${WINDOWS_PATH_MAX}). ${mend}`;
+  if (cwd.length > WINDOWS_FOLDER_MAX)
+    return `Windows can’t run the game in a folder whose path has ${cwd.length} characters (at most ${WINDOWS_FOLDER_MAX}). ${mend}`;
+  const length = args.reduce((n, a) => n + 1 + quotedLength(a), quotedLength(exe));
+  if (length > WINDOWS_COMMAND_MAX)
+    return `The game’s command line has ${length.toLocaleString('en-US')} characters, more than Windows takes (${WINDOWS_COMMAND_MAX.toLocaleString('en-US')}). ${mend}`;
+  return null;
+}

@@ -11,7 +11,7 @@ import { accountAuth } from './auth.ts';
 import { launchVersionId, loaderLabel } from './loader.ts';
 import { keepFeatured, placeClientMod } from './stages.ts';
 import { fetching } from './fetching.ts';
-import { launchArguments } from './arguments.ts';
+import { launchArguments, windowsStartProblem } from './arguments.ts';
 import { claimNatives, releaseNatives, unclaimNatives } from './running.ts';
 import type { EffectiveOptions, LaunchPlan, Progress, Settings } from './types.ts';
 import type { ServerAddress } from '../saves/serverlist.ts';
@@ -117,6 +117,8 @@ export async function buildLaunch(
       javaMajor,
       server: how.server,
     });
+    const refused = process.platform === 'win32' ? windowsStartProblem(javaPath, args, gameDir) : null;
+    if (refused) throw new Error(refused);
     if (!how.holdNatives) unclaimNatives(nativesDir);
     return {
       javaPath,
