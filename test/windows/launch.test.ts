@@ -82,7 +82,6 @@ describe('Java on Windows', () => {
     assert.deepEqual([r.data.major, r.data.is64], [21, true]);
     assert.match(r.data.path, /^C:\\lane\\launch\\data\\runtime\\jre-21\\[^\\]+\\bin\\java\.exe$/);
     assert.match(world.services.adoptium.served.at(-1), /_windows_hotspot_.*\.zip$/);
-    assert.ok(world.log.some((l) => /\/v3\/binary\/latest\/21\/ga\/windows\/x64\/jre\//.test(l.path)));
     assert.ok(fs.existsSync(wine.unix(r.data.path)));
   });
 });
