@@ -33,6 +33,15 @@ export function createPlatform(opts: PlatformOpts = {}): Platform {
     async pickFiles(o) {
       return forms.pickFiles({ title: String(o?.title ?? ''), filters: cleanFilters(o?.filters), multiple: !!o?.multiple });
     },
+    async saveFile(o) {
+      const chosen = await forms.saveFile({
+        title: String(o?.title ?? ''),
+        defaultPath: path.resolve(String(o?.defaultPath ?? '') || '.'),
+        filters: cleanFilters(o?.filters),
+      });
+      // Only a full path counts: a dialog that answers anything else chose nothing usable.
+      return chosen && path.isAbsolute(chosen) ? chosen : null;
+    },
     async copyImage(p: string) {
       const file = path.resolve(String(p));
       if (!PICTURES.test(file)) throw new Error('Only pictures can be copied to the clipboard.');

@@ -180,6 +180,38 @@ test('file dialogs', async (t) => {
       message: 'No file dialog is available: install zenity or kdialog.',
     });
   });
+
+  await t.test('the save dialog: where to start and the filter as arguments, the chosen path, null for cancel', async () => {
+    const start = '/home/p/exports/My “pack” $(x).mrpack';
+    const filters = [{ name: 'Modrinth pack (.mrpack)', extensions: ['mrpack'] }];
+    fake('zenity', `process.stdout.write('/home/p/Desktop/mine.mrpack\\n');`);
+    assert.equal(await createPlatform({ env }).saveFile({ title: 'Export', defaultPath: start, filters }), '/home/p/Desktop/mine.mrpack');
+    assert.deepEqual(JSON.parse(fs.readFileSync(log, 'utf8')), [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Export',
+      `--filename=${start}`,
+      '--file-filter=Modrinth pack (.mrpack) | *.mrpack',
+    ]);
+    fake('zenity', 'process.exit(1);');
+    assert.equal(await createPlatform({ env }).saveFile({ title: 'Export', defaultPath: start, filters }), null);
+    // An answer that is not a full path chose nothing usable.
+    fake('zenity', `process.stdout.write('mine.mrpack\\n');`);
+    assert.equal(await createPlatform({ env }).saveFile({ title: 'Export', defaultPath: start, filters }), null);
+    fake('kdialog', `process.stdout.write('/home/p/k.mrpack\\n');`);
+    assert.equal(
+      await createPlatform({ env: { ...env, XDG_CURRENT_DESKTOP: 'KDE' } }).saveFile({ title: 'Export', defaultPath: start, filters }),
+      '/home/p/k.mrpack',
+    );
+    assert.deepEqual(JSON.parse(fs.readFileSync(log, 'utf8')), [
+      '--title',
+      'Export',
+      '--getsavefilename',
+      start,
+      '*.mrpack|Modrinth pack (.mrpack)',
+    ]);
+  });
 });
 
 test('image clipboard through xclip', { skip: (!process.env.DISPLAY || !hasBin('xclip')) && 'needs a display and xclip' }, async () => {

@@ -27,10 +27,27 @@ let world: World;
 let app: App;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uipacks-'));
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uipackfiles-'));
+// The desktop's save dialog cannot be clicked here: a stand-in of zenity on PATH writes down
+// its arguments and answers with a path typed without its ending, as a player may type it.
+const bin = path.join(scratch, 'fake-bin');
+const dialogArgs = path.join(scratch, 'dialog-args');
+const chosen = path.join(scratch, 'out', 'Chosen name');
 before(async () => {
   world = await startWorld({ services: ['modrinth'] });
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${dialogArgs}'\nprintf '%s\\n' '${chosen}'\n`, {
+    mode: 0o755,
+  });
   // The link is the world's HTTPS address: the launcher trusts the world's certificate authority.
-  app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), NODE_EXTRA_CA_CERTS: world.caFile } });
+  app = await startApp({
+    home,
+    env: {
+      FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
+      NODE_EXTRA_CA_CERTS: world.caFile,
+      PATH: `${bin}:${process.env.PATH}`,
+      XDG_CURRENT_DESKTOP: 'X-Test',
+    },
+  });
   await app.page.waitForFunction(() => document.body.classList.contains('ready'));
 });
 after(async () => {
@@ -116,6 +133,14 @@ test('import from a link with progress, import by dropping a file, export from t
   ]);
   assert.match(await dialog.locator('#pack-target').inputValue(), /exports[\\/]World Quilt Pack\.mrpack$/);
   await shot(page, 'export-pack.png');
+  // Browse opens the system's save dialog at the path in the field; its answer, with the pack's ending, fills the field.
+  const start = await dialog.locator('#pack-target').inputValue();
+  await dialog.locator('#pack-browse').click();
+  await until(async () => (await dialog.locator('#pack-target').inputValue()) === `${chosen}.mrpack` || null, 'the chosen path');
+  const args = fs.readFileSync(dialogArgs, 'utf8').split('\n');
+  assert.ok(args.includes('--save') && args.includes(`--filename=${start}`), args.join(' '));
+  assert.ok(args.includes('--title=Export World Quilt Pack as a pack'));
+  assert.ok(args.some((a) => a.startsWith('--file-filter=Modrinth pack (.mrpack) | *.mrpack')));
   await dialog.locator('input[data-part="mods"]').uncheck();
   await dialog.locator('#pack-target').fill(target);
   // The pack's own version comes filled in; a summary may be written.

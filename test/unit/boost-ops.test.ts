@@ -32,6 +32,9 @@ const platform: Platform = {
     asked.push(o);
     return dialogReply;
   },
+  async saveFile() {
+    return null;
+  },
   async copyImage() {},
   encryption: {
     available: async () => false,

@@ -16,6 +16,7 @@ import { removeAtExit } from '../helpers/tmp.ts';
 // The desktop cannot be driven from here; this one records what the host asks of it.
 const asked: [string, unknown][] = [];
 let dialogReply: unknown = [];
+let saveReply: string | null = null;
 const platform: Platform = {
   async openPath(p) {
     asked.push(['openPath', p]);
@@ -29,6 +30,10 @@ const platform: Platform = {
   },
   async trash(p) {
     asked.push(['trash', p]);
+  },
+  async saveFile(o) {
+    asked.push(['saveFile', o]);
+    return saveReply;
   },
   async pickFiles(o) {
     asked.push(['pickFiles', o]);
@@ -359,6 +364,32 @@ describe('settings, accounts and instances through the host', () => {
     const updated = await ok('pickIcon', inst.id);
     assert.equal(updated.icon, 'custom');
     assert.equal(fs.readFileSync(path.join(dir, 'icon.png'), 'utf8'), 'jpeg bytes');
+  });
+
+  test('pickExportFile: the save dialog from the data folder’s exports named after the instance, the ending added, null for cancel', async () => {
+    const inst = await ok('createInstance', { name: 'My: "Pack"', mcVersion: '1.21.1' });
+    asked.length = 0;
+    saveReply = null;
+    assert.deepEqual(await call('pickExportFile', [inst.id]), { ok: true, data: null });
+    assert.deepEqual(asked, [
+      [
+        'saveFile',
+        {
+          title: 'Export My: "Pack" as a pack',
+          defaultPath: path.join(paths.root, 'exports', 'My Pack.mrpack'),
+          filters: [{ name: 'Modrinth pack (.mrpack)', extensions: ['mrpack'] }],
+        },
+      ],
+    ]);
+    asked.length = 0;
+    // From the place the field names, when it names one; a name typed without the ending gets it.
+    saveReply = path.join(parent, 'Desktop', 'mine');
+    assert.equal(await ok('pickExportFile', inst.id, '/somewhere/else.mrpack'), `${saveReply}.mrpack`);
+    assert.equal((asked[0][1] as { defaultPath: string }).defaultPath, '/somewhere/else.mrpack');
+    saveReply = path.join(parent, 'Desktop', 'mine.MRPACK');
+    assert.equal(await ok('pickExportFile', inst.id), saveReply);
+    const gone = await call('pickExportFile', ['nope']);
+    assert.ok(!gone.ok && /not found/i.test(gone.error), JSON.stringify(gone));
   });
 
   test('bad input from a page answers with a sentence, writes nothing outside its folder and saves no partial record', async () => {

@@ -93,6 +93,8 @@ type Operations = {
   /** a pack file's path or an https link to one */
   importPack(fileOrLink: string): ImportedPack;
   exportPack(id: string, targetFile: string, options?: PackExportOptions): ExportedPack;
+  /** the system's save dialog for an export, starting at `current` (or the default place); null when cancelled */
+  pickExportFile(id: string, current?: string): string | null;
 
   // ── launch ──
   instanceOptions(id: string): EffectiveOptions;

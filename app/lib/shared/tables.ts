@@ -111,3 +111,12 @@ export const AIKAR = [
  * need a handful), `most` once the player has said to go on past that.
  */
 export const DEPENDENCY_LIMITS = { usual: 100, most: 1000 } as const;
+
+/** The file name an instance's pack export gets unless the player names another: the instance's name, fit for any system. */
+export function packFileName(name: string): string {
+  const safe = String(name)
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return `${safe || 'pack'}.mrpack`;
+}

@@ -91,6 +91,8 @@ export interface Platform {
   trash(path: string): Promise<void>;
   /** A file-open dialog; resolves with the chosen paths, [] when cancelled. */
   pickFiles(opts: { title: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[]>;
+  /** The system's save dialog, starting at `defaultPath` (its folder and name); the chosen path, or null when cancelled. */
+  saveFile(opts: { title: string; defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
   /** Puts the picture at `path` on the image clipboard. */
   copyImage(path: string): Promise<void>;
   /** The operating system's string encryption for the current user. */

@@ -15,9 +15,10 @@ export const NOT_AVAILABLE = 'The system’s string encryption is not available.
 export const KEYRING_SILENT = 'Your system keyring did not answer; unlock it and try again.';
 export const PICTURES = /\.(png|jpe?g|gif|webp|bmp)$/i;
 
-export type Forms = Omit<Platform, 'encryption' | 'openExternal' | 'pickFiles'> & {
+export type Forms = Omit<Platform, 'encryption' | 'openExternal' | 'pickFiles' | 'saveFile'> & {
   openExternal(url: string): Promise<void>;
   pickFiles(o: { title: string; filters: FileFilter[]; multiple: boolean }): Promise<string[]>;
+  saveFile(o: { title: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
   keyStore: KeyStore;
 };
 

@@ -90,6 +90,31 @@ export function linux(env: NodeJS.ProcessEnv): Forms {
       if (r.code === 1 && !r.timedOut && !/cannot open display|error/i.test(r.stderr)) return [];
       throw new Error(`The file dialog could not be opened${firstLine(r.stderr) ? `: ${firstLine(r.stderr)}` : '.'}`);
     },
+    async saveFile({ title, defaultPath, filters }) {
+      const zenity = which('zenity', env);
+      const kdialog = which('kdialog', env);
+      const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP || '');
+      if (!zenity && !kdialog) throw new Error('No file dialog is available: install zenity or kdialog.');
+      if (!hasDisplay()) throw new Error('A file dialog needs a desktop session.');
+      let cmd: string;
+      let args: string[];
+      if (kdialog && (kde || !zenity)) {
+        cmd = kdialog;
+        args = ['--title', title || 'Save', '--getsavefilename', defaultPath];
+        if (filters.length)
+          args.push(filters.map((f) => `${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')}|${f.name}`).join('\n'));
+      } else {
+        cmd = zenity!;
+        // The dialog itself asks before it replaces a file (--confirm-overwrite on older versions; newer ones always ask).
+        args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title || 'Save'}`, `--filename=${defaultPath}`];
+        for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+      }
+      const r = await run(cmd, args, { timeout: DIALOG_LIMIT, env });
+      if (r.error) throw new Error('The file dialog could not be opened.');
+      if (r.code === 0) return r.stdout.split('\n')[0].replace(/\r$/, '') || null;
+      if (r.code === 1 && !r.timedOut && !/cannot open display/i.test(r.stderr)) return null;
+      throw new Error(`The file dialog could not be opened${firstLine(r.stderr) ? `: ${firstLine(r.stderr)}` : '.'}`);
+    },
     async copyImage(file) {
       const type = mimeOf(file);
       const wl = env.WAYLAND_DISPLAY ? which('wl-copy', env) : null;

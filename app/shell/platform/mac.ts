@@ -64,6 +64,22 @@ export function mac(env: NodeJS.ProcessEnv): Forms {
       if (/-128/.test(r.stderr)) return [];
       throw new Error('The file dialog could not be opened.');
     },
+    async saveFile({ title, defaultPath }) {
+      const r = await osa(
+        [
+          'on run argv',
+          'set f to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))',
+          'return POSIX path of f',
+          'end run',
+        ],
+        [title || 'Save', path.basename(defaultPath), path.dirname(defaultPath)],
+        DIALOG_LIMIT,
+        env,
+      );
+      if (r.code === 0) return r.stdout.replace(/\n$/, '') || null;
+      if (/-128/.test(r.stderr)) return null;
+      throw new Error('The file dialog could not be opened.');
+    },
     async copyImage(file) {
       const cls = mimeOf(file) === 'image/jpeg' ? 'JPEG picture' : '«class PNGf»';
       const r = await osa(

@@ -102,6 +102,31 @@ export function windows(env: NodeJS.ProcessEnv): Forms {
       if (r.code !== 0) throw new Error('The file dialog could not be opened.');
       return r.stdout.split(/\r?\n/).filter(Boolean);
     },
+    async saveFile({ title, defaultPath, filters }) {
+      const r = await ps(
+        [
+          'Add-Type -AssemblyName System.Windows.Forms',
+          '$d = New-Object System.Windows.Forms.SaveFileDialog',
+          '$d.Title = $env:FRELM_TITLE',
+          '$d.Filter = $env:FRELM_FILTER',
+          '$d.InitialDirectory = $env:FRELM_DIR',
+          '$d.FileName = $env:FRELM_NAME',
+          '$d.OverwritePrompt = $true',
+          '$d.AddExtension = $true',
+          'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileName }',
+        ].join('\n'),
+        {
+          TITLE: title || 'Save',
+          FILTER: dialogFilter(filters),
+          DIR: path.win32.dirname(defaultPath),
+          NAME: path.win32.basename(defaultPath),
+        },
+        DIALOG_LIMIT,
+        env,
+      );
+      if (r.code !== 0) throw new Error('The file dialog could not be opened.');
+      return r.stdout.split(/\r?\n/).find(Boolean) ?? null;
+    },
     async copyImage(file) {
       const r = await ps(
         [

@@ -19,6 +19,8 @@ import {
   type ActionTarget,
 } from '../core/index.ts';
 import type { ImportedPack } from '../../../lib/shared/types.ts';
+import { icon } from '../core/icons.ts';
+import { packFileName } from '../../../lib/shared/tables.ts';
 
 /** What an export can take, in the dialog's order: the instance path, its label, and whether it is ticked at first. */
 const EXPORT_PARTS: readonly { path: string; label: string; on: boolean }[] = Object.freeze([
@@ -144,11 +146,8 @@ ACTIONS['import-pack'] = (target: ActionTarget) => {
 function exportDialog(inst: Inst): void {
   const dataDir = String(state.info?.dataDir ?? '');
   const sep = dataDir.includes('\\') && !dataDir.includes('/') ? '\\' : '/';
-  const safe =
-    String(inst.name)
-      .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
-      .trim() || 'pack';
-  const target = dataDir ? `${dataDir}${sep}exports${sep}${safe}.mrpack` : `${safe}.mrpack`;
+  const named = packFileName(inst.name);
+  const target = dataDir ? `${dataDir}${sep}exports${sep}${named}` : named;
   const boxes = EXPORT_PARTS.map(
     (p) =>
       `<label class="check pack-part"><input type="checkbox" data-part="${esc(p.path)}"${p.on ? ' checked' : ''}><span>${esc(p.label)}</span></label>`,
@@ -162,10 +161,27 @@ function exportDialog(inst: Inst): void {
       `<label class="field"><span class="field-label">Pack name</span><input class="input" id="pack-name" maxlength="100" value="${esc(inst.name)}"></label>` +
       `<label class="field"><span class="field-label">Version</span><input class="input" id="pack-version" maxlength="40" value="${esc(String(inst.packVersion || '1.0.0'))}"></label>` +
       `<label class="field"><span class="field-label">Summary</span><textarea class="input" id="pack-summary" maxlength="2000" rows="2" placeholder="What the pack is for (optional)">${esc(String(inst.packSummary ?? ''))}</textarea></label>` +
-      `<label class="field"><span class="field-label">Save as</span><input class="input" id="pack-target" maxlength="4096" spellcheck="false" value="${esc(target)}"></label>`,
+      `<div class="field"><label class="field-label" for="pack-target">Save as</label><div class="pack-target-row">` +
+      `<input class="input" id="pack-target" maxlength="4096" spellcheck="false" value="${esc(target)}">` +
+      `<button type="button" class="btn" id="pack-browse">${icon('folder', 16)}Browse…</button></div></div>`,
     foot: '<button type="button" class="btn ghost" data-close>Cancel</button><button type="button" class="btn primary" data-confirm>Export</button>',
   });
   const val = (sel: string) => m.el.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel)!.value.trim();
+  // The system's save dialog, from the place the field names; its answer goes into the field.
+  const browse = m.el.querySelector<HTMLButtonElement>('#pack-browse')!;
+  browse.addEventListener('click', async () => {
+    browse.disabled = true;
+    const chosen = await guard(() => api.pickExportFile(inst.id, val('#pack-target')));
+    browse.disabled = false;
+    const field = m.el.querySelector<HTMLInputElement>('#pack-target');
+    if (chosen && field?.isConnected) {
+      field.value = chosen;
+      field.scrollLeft = field.scrollWidth;
+    }
+  });
+  // A long path shows its end, where the file's name is.
+  const targetField = m.el.querySelector<HTMLInputElement>('#pack-target');
+  if (targetField) targetField.scrollLeft = targetField.scrollWidth;
   m.el.querySelector('[data-confirm]')!.addEventListener('click', () => {
     const include = Array.from(m.el.querySelectorAll<HTMLInputElement>('input[data-part]'))
       .filter((b) => b.checked)
