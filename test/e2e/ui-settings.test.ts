@@ -335,21 +335,34 @@ describe('the settings page', { skip }, () => {
     assert.equal(stored().jvmArgs, '', 'a pause cut short by Clear stores nothing later');
   });
 
-  test('values of every wrong type and range: the store clamps them and the page shows what it stored', async () => {
+  test('values of the wrong type are refused by name; values out of range: the store clamps them and the page shows what it stored', async () => {
+    // A value of the wrong type: the key is named, and nothing of the patch is stored.
+    const before = stored();
+    const WRONG: [string, unknown, string][] = [
+      ['height', { h: 1 }, 'The setting “height” takes a whole number.'],
+      ['density', ['compact'], 'The setting “density” takes one of its choices: comfortable, compact.'],
+      ['animations', 'false', 'The setting “animations” takes true or false.'],
+      ['jvmArgs', { x: 1 }, 'The setting “jvmArgs” takes text.'],
+    ];
+    for (const [k, v, message] of WRONG) {
+      await F(page, 'saveSettings', { uiScale: 90, [k]: v });
+      await page.locator('#toasts .toast-body', { hasText: message }).first().waitFor({ timeout: 5000 });
+      assert.deepEqual([stored().uiScale, stored()[k]], [before.uiScale, before[k]], k);
+    }
     const BAD: [string, unknown, unknown][] = [
       ['uiScale', 200, 130],
       ['concurrency', -3, 1],
       ['width', '100px', 320],
-      ['height', { h: 1 }, 720],
+      ['height', 50, 240],
       ['accent', '#ABCDEF', '#abcdef'],
       ['theme', 'neon', 'dark'],
-      ['density', ['compact'], 'comfortable'],
-      ['afterLaunch', 5, 'keep'],
+      ['density', 'roomy', 'comfortable'],
+      ['afterLaunch', 'explode', 'keep'],
       ['perfProfile', 'turbo', 'optimized'],
-      ['priority', null, 'above'],
-      ['animations', 'false', true],
-      ['blur', 0, false],
-      ['jvmArgs', { x: 1 }, ''],
+      ['priority', 'highest', 'above'],
+      ['animations', true, true],
+      ['blur', false, false],
+      ['jvmArgs', '', ''],
       ['memory', 'lots', undefined],
     ];
     await F(page, 'saveSettings', Object.fromEntries(BAD.map(([k, v]) => [k, v])));
@@ -374,7 +387,7 @@ describe('the settings page', { skip }, () => {
     await section('game');
     assert.deepEqual(
       [await page.inputValue('#set-w'), await page.inputValue('#set-h'), await page.inputValue('#set-jvm')],
-      ['320', '720', ''],
+      ['320', '240', ''],
     );
   });
 
