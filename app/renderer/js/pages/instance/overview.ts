@@ -17,7 +17,7 @@ import {
   type Inst,
 } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
-import type { Instance } from '../../../../lib/shared/types.ts';
+import type { Instance, World } from '../../../../lib/shared/types.ts';
 import { panel } from './kit.ts';
 import { TAB_PAINTERS } from './tabs.ts';
 import { enter, saveInst, shown } from './save.ts';
@@ -41,7 +41,7 @@ export function sharedNames(worlds: { name?: unknown }[]): Set<string> {
  * name another world of the list shares shows its folder under the name, so the two are
  * told apart.
  */
-export function worldHtml(inst: Pick<Instance, 'id'>, w: any, compact = false, shared: Set<string> = new Set()): string {
+export function worldHtml(inst: Pick<Instance, 'id'>, w: World, compact = false, shared: Set<string> = new Set()): string {
   const folder = String(w?.folder ?? '');
   const name = String(w?.name || folder);
   const showFolder = shared.has(name);
@@ -191,7 +191,7 @@ async function loadOverview(inst: Inst, body: HTMLElement): Promise<void> {
     const win = body.querySelector('[data-d="window"]');
     if (win) win.textContent = opts.fullscreen ? 'Fullscreen' : `${opts.width} × ${opts.height}`;
   }
-  const enabled = Array.isArray(items) ? items.filter((i: any) => i?.enabled).length : 0;
+  const enabled = Array.isArray(items) ? items.filter((i) => i?.enabled).length : 0;
   const nWorlds = Array.isArray(worlds) ? worlds.length : 0;
   const setStat = (key: string, v: string) => {
     const e = body.querySelector(`[data-stat="${key}"] .ip-stat-value`);
@@ -202,7 +202,7 @@ async function loadOverview(inst: Inst, body: HTMLElement): Promise<void> {
   const recent = body.querySelector('.ip-recent');
   if (recent) {
     recent.innerHTML = nWorlds
-      ? (worlds as any[])
+      ? (worlds as World[])
           .slice(0, 3)
           .map((w, _i, all) => worldHtml(inst, w, true, sharedNames(all)))
           .join('')

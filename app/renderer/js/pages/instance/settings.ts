@@ -180,14 +180,14 @@ function bindSettings(inst: Inst, body: HTMLElement): void {
       if (!Array.isArray(list) || !list.length || !sel.isConnected) return;
       const cur = String(inst.loaderVersion ?? '');
       let opts = list
-        .map((b: any) => {
+        .map((b) => {
           const v = String(b?.version ?? '');
           const label = buildLabel({ version: v, tag: b?.tag }, inst.mcVersion);
           return `<option value="${esc(v)}"${v === cur ? ' selected' : ''}>${esc(label)}</option>`;
         })
         .join('');
       // The list must never pretend another build is the chosen one.
-      if (!list.some((b: any) => String(b?.version) === cur)) {
+      if (!list.some((b) => String(b?.version) === cur)) {
         opts =
           `<option value="" disabled selected>${cur ? esc(shortVer(cur, inst.mcVersion)) : 'Newest, picked on next launch'}</option>` +
           opts;
@@ -271,11 +271,11 @@ async function fillJavas(body: HTMLElement): Promise<void> {
   const dl = body.querySelector<HTMLDataListElement>('#is-javas');
   const found = body.querySelector<HTMLElement>('#is-found');
   if (!dl || !dl.isConnected || !Array.isArray(list)) return;
-  const sorted = [...list].sort((a: any, b: any) => (Number(b?.major) || 0) - (Number(a?.major) || 0));
-  dl.innerHTML = sorted.map((j: any) => `<option value="${esc(j.path)}">Java ${esc(j.major)}</option>`).join('');
+  const sorted = [...list].sort((a, b) => (Number(b?.major) || 0) - (Number(a?.major) || 0));
+  dl.innerHTML = sorted.map((j) => `<option value="${esc(j.path)}">Java ${esc(j.major)}</option>`).join('');
   if (found) {
     found.textContent = sorted.length
-      ? `Found on this computer: ${[...new Set(sorted.map((j: any) => `Java ${j.major}`))].join(', ')}`
+      ? `Found on this computer: ${[...new Set(sorted.map((j) => `Java ${j.major}`))].join(', ')}`
       : 'No Java installations found. Automatic downloads one when needed.';
   }
 }
