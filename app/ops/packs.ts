@@ -18,7 +18,7 @@ export async function asTask<T>(work: (progress: Progress) => Promise<T>): Promi
 }
 
 /** Where an export goes when the player names no place: the data folder's exports, named after the instance. */
-export function defaultExportFile(name: string): string {
+function defaultExportFile(name: string): string {
   return path.join(paths.root, 'exports', packFileName(name));
 }
 
