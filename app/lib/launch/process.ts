@@ -86,7 +86,7 @@ async function addPlaytime(id: string, seconds: number): Promise<void> {
  * `goLive` (so the launcher's own lines come first), then parsed in arrival order; its
  * closing is handled once, after `goLive`.
  */
-function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: Error | null): { goLive(): void } {
+function watchGame(game: RunningGame, plan: LaunchPlan, run: runs.RunClaim, send: Send, spawnError: Error | null): { goLive(): void } {
   const { id, startedAt } = game;
   const child = game.child ?? null;
   let held: [number, Buffer][] = [];
@@ -116,7 +116,7 @@ function watchGame(game: RunningGame, plan: LaunchPlan, send: Send, spawnError: 
     releaseNatives(plan.nativesDir);
     const seconds = Math.round((Date.now() - startedAt) / 1000);
     // With the run record's removal, so no other launcher process counts this run as well.
-    await runs.finish(id, game.pid, () => addPlaytime(id, seconds));
+    await run.finish(game.pid, () => addPlaytime(id, seconds));
     const crashReport = code === 0 ? null : await findCrashReport(plan.gameDir, startedAt);
     const ev: ExitEvent = { id, state: 'exited', code, seconds, crashReport };
     send('game', ev);
@@ -174,9 +174,11 @@ export async function launch(
   if (running.has(id)) throw new Error('This instance is already running.');
   if (preparing.has(id)) throw new Error('This instance is already starting.');
   preparing.add(id);
-  // Other launcher processes of the data folder may run or be starting this instance.
+  // Other launcher processes of the data folder may run or be starting this instance. The
+  // claim goes down the launch: the start, the end or the release of the record use it.
+  let run: runs.RunClaim;
   try {
-    await runs.claim(id);
+    run = await runs.claim(id);
   } catch (err) {
     preparing.delete(id);
     throw err;
@@ -200,7 +202,7 @@ export async function launch(
   } catch (err) {
     preparing.delete(id);
     if (plan) releaseNatives(plan.nativesDir);
-    await runs.unclaim(id);
+    await run.release();
     throw err;
   }
 
@@ -217,10 +219,10 @@ export async function launch(
   };
   running.set(id, game);
   preparing.delete(id);
-  const watch = watchGame(game, plan, send, spawnError);
+  const watch = watchGame(game, plan, run, send, spawnError);
   if (child?.pid !== undefined) {
-    await runs
-      .started(id, child.pid, startedAt, plan.accountName)
+    await run
+      .started(child.pid, startedAt, plan.accountName)
       .catch((err) => console.error(`[launch] the run record of ${id} could not be written:`, err));
   }
 

@@ -136,36 +136,54 @@ async function records(): Promise<{ file: string; rec: RunRecord | null }[]> {
 
 // ── the launching process ──
 
+/** This process's claim on one instance's run record, handed down the launch that made it. */
+export type RunClaim = {
+  /** Records the started game; `seen` is kept fresh until `finish`. */
+  started(pid: number, startedAt: number, account?: string): Promise<void>;
+  /**
+   * The game has closed: runs `account` (which adds the play time) and removes the record
+   * under the record's lock, so no other process settles it as well. When the record cannot
+   * be changed, `account` still runs.
+   */
+  finish(pid: number | undefined, account: () => Promise<void>): Promise<void>;
+  /** Gives up the claim (the launch failed before a game started). */
+  release(): Promise<void>;
+};
+
 /**
  * Claims an instance for a launch in this process; refused when another process runs its
  * game or prepares a launch of it. A game of an earlier launcher that has ended is settled first.
  */
-export async function claim(id: string): Promise<void> {
+export async function claim(id: string): Promise<RunClaim> {
   const file = runFile(id);
-  if (!file) return;
-  await updateJson<RunRecord | null>(
-    file,
-    null,
-    async (rec) => {
-      // This process's own record: its registry has answered already.
-      if (!rec || !isMine(rec)) {
-        const j = await judge(rec);
-        if (j === 'running' || j === 'ending') throw new Error('This instance is already running.');
-        if (j === 'starting') throw new Error('This instance is already starting.');
-        if (j === 'ended') {
-          const seconds = Math.max(0, Math.round(((await endOf(rec!)) - rec!.startedAt!) / 1000));
-          await addPlaytime(id, seconds);
+  if (file) {
+    await updateJson<RunRecord | null>(
+      file,
+      null,
+      async (rec) => {
+        // This process's own record: its registry has answered already.
+        if (!rec || !isMine(rec)) {
+          const j = await judge(rec);
+          if (j === 'running' || j === 'ending') throw new Error('This instance is already running.');
+          if (j === 'starting') throw new Error('This instance is already starting.');
+          if (j === 'ended') {
+            const seconds = Math.max(0, Math.round(((await endOf(rec!)) - rec!.startedAt!) / 1000));
+            await addPlaytime(id, seconds);
+          }
         }
-      }
-      return { id, state: 'starting', launcher: SELF, since: Date.now() };
-    },
-    RECORD,
-  );
+        return { id, state: 'starting', launcher: SELF, since: Date.now() };
+      },
+      RECORD,
+    );
+  }
+  return {
+    started: (pid, startedAt, account = '') => recordStart(id, file, pid, startedAt, account),
+    finish: (pid, account) => recordEnd(id, file, pid, account),
+    release: () => release(id, file),
+  };
 }
 
-/** Gives up this process's claim (the launch failed before a game started). */
-export async function unclaim(id: string): Promise<void> {
-  const file = runFile(id);
+async function release(id: string, file: string | null): Promise<void> {
   if (!file) return;
   await updateJson<RunRecord | null>(
     file,
@@ -177,9 +195,7 @@ export async function unclaim(id: string): Promise<void> {
 
 const refreshers = new Map<string, NodeJS.Timeout>();
 
-/** Records the started game; `seen` is kept fresh until `finish`. */
-export async function started(id: string, pid: number, startedAt: number, account = ''): Promise<void> {
-  const file = runFile(id);
+async function recordStart(id: string, file: string | null, pid: number, startedAt: number, account: string): Promise<void> {
   if (!file) return;
   const start = startOf(pid);
   await updateJson<RunRecord | null>(
@@ -203,15 +219,9 @@ export async function started(id: string, pid: number, startedAt: number, accoun
   refreshers.set(id, timer);
 }
 
-/**
- * The game this process started has closed: runs `account` (which adds the play time)
- * and removes the record under the record's lock, so no other process settles it as
- * well. When the record cannot be changed, `account` still runs.
- */
-export async function finish(id: string, pid: number | undefined, account: () => Promise<void>): Promise<void> {
+async function recordEnd(id: string, file: string | null, pid: number | undefined, account: () => Promise<void>): Promise<void> {
   clearInterval(refreshers.get(id));
   refreshers.delete(id);
-  const file = runFile(id);
   let done = false;
   const once = async () => {
     if (!done) {
@@ -231,6 +241,16 @@ export async function finish(id: string, pid: number | undefined, account: () =>
     ).catch(logFailure(`the run record of ${id} (removing it)`));
   }
   await once();
+}
+
+/** A game of this process recorded without a launch's claim (tests that stand in for a launch). */
+export function started(id: string, pid: number, startedAt: number, account = ''): Promise<void> {
+  return recordStart(id, runFile(id), pid, startedAt, account);
+}
+
+/** The end of a game recorded with `started`. */
+export function finish(id: string, pid: number | undefined, account: () => Promise<void>): Promise<void> {
+  return recordEnd(id, runFile(id), pid, account);
 }
 
 // ── every process ──
