@@ -75,7 +75,7 @@ export default async function bench(): Promise<void> {
     const imp = median(imports);
     const loop = median(loops);
     console.log(
-      `import: median ${f(imp)} ms (${f(bytes / 1048576 / (imp / 1000))} MiB/s) beside the plain download loop's ${f(loop)} ms: ${f(loop / imp)}× its throughput (aim ≥ 0.8×)`,
+      `import: median ${f(imp)} ms (${f(bytes / 1048576 / (imp / 1000))} MiB/s) beside the plain download loop's ${f(loop)} ms: ${(loop / imp).toFixed(2)}× its throughput (aim ≥ 0.85×)`,
     );
 
     // The same jars, unknown to any catalogue: every byte goes into the archive.

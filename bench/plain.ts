@@ -27,7 +27,8 @@ export async function display({ windowManager = false } = {}): Promise<ChildProc
 export function plainGet(agent: http.Agent, url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { agent }, (res) => {
+      // Modrinth (and its stand-in) refuses a request without a User-Agent.
+      .get(url, { agent, headers: { 'user-agent': 'frelmlauncher-bench' } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>

@@ -22,6 +22,7 @@ import { fetchLinkTo } from '../links.ts';
 import type { ImportedPack, Instance, Progress } from '../../shared/types.ts';
 import { working } from '../../base/work.ts';
 import { openArchive, readJsonEntry } from './archive.ts';
+import { digestsOf } from './digests.ts';
 import { cursePlan } from './cursepack.ts';
 import { modrinthPlan } from './mrpack.ts';
 import type { Download, Plan } from './plan.ts';
@@ -74,8 +75,8 @@ async function importFile(
     await seen?.(file);
     await sweepStaging();
     staging = path.join(paths.instances, stagingName());
-    const { plan, icon } = await buildPack(file, staging, progress, fallbackName);
-    return await settle(plan, staging, icon);
+    const { plan, icon, versions } = await buildPack(file, staging, progress, fallbackName);
+    return await settle(plan, staging, icon, versions);
   } finally {
     if (staging) await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
   }
@@ -90,7 +91,7 @@ export async function buildPack(
   staging: string,
   progress?: Progress | null,
   fallbackName = fileName(file),
-): Promise<{ plan: Plan; icon: boolean }> {
+): Promise<{ plan: Plan; icon: boolean; versions: Promise<Map<string, any>> }> {
   const a = await openArchive(file);
   try {
     let plan: Plan;
@@ -102,6 +103,8 @@ export async function buildPack(
     await fsp.mkdir(staging, { recursive: true }).catch((err) => {
       throw fsFailure(`create the folder ${shownName(staging)}`, err);
     });
+    // The pack names its files' digests, so the catalogue is asked about them while they download.
+    const versions = askVersions(plan.downloads);
     await fetchAll(plan, staging, progress);
     progress?.('Unpacking the pack’s files', 0, plan.unpack.length);
     let n = 0;
@@ -123,15 +126,12 @@ export async function buildPack(
         () => false,
       );
     }
-    return { plan, icon };
+    return { plan, icon, versions };
   } finally {
     a.zip.close();
   }
 }
 
-// The web digest runs on the thread pool: the files' hashing overlaps the other transfers instead of holding up the main thread.
-const digestOf = async (algorithm: 'SHA-1' | 'SHA-512', data: Buffer) =>
-  Buffer.from(await crypto.webcrypto.subtle.digest(algorithm, data)).toString('hex');
 /** Files up to this size are fetched into memory, checked and written whole; larger ones stream to disk first. */
 const IN_MEMORY = 8 << 20;
 
@@ -178,7 +178,10 @@ async function fetchFrom(d: Download, url: string, dest: string, signal: AbortSi
       }
     }
     if (!body) throw last;
-    const [sha1, sha512] = await Promise.all([digestOf('SHA-1', body), d.sha512 ? digestOf('SHA-512', body) : '']);
+    // Hashed off the main thread, so the digests overlap the other transfers.
+    const checked = await digestsOf(body, d.sha512 ? ['sha1', 'sha512'] : ['sha1']);
+    body = checked.body;
+    const [sha1, sha512 = ''] = checked.hex;
     if (sha1 !== d.sha1 || sha512 !== d.sha512) return false;
     if (signal.aborted) throw abortError();
     await writeWhole(dest, body).catch((err) => {
@@ -267,7 +270,7 @@ async function fetchAll(plan: Plan, staging: string, progress?: Progress | null)
 }
 
 /** The staged folder becomes a new instance; anything that fails from here removes it again. */
-async function settle(plan: Plan, staging: string, icon: boolean): Promise<ImportedPack> {
+async function settle(plan: Plan, staging: string, icon: boolean, versions: Promise<Map<string, any>>): Promise<ImportedPack> {
   const inst = await store.createInstance({
     name: plan.name,
     mcVersion: plan.mcVersion,
@@ -275,10 +278,16 @@ async function settle(plan: Plan, staging: string, icon: boolean): Promise<Impor
     loaderVersion: plan.loaderVersion,
   });
   // Until the pack is in place, a delete of the new instance waits for it.
-  return working(inst.id, 'import', () => fill(inst, plan, staging, icon));
+  return working(inst.id, 'import', () => fill(inst, plan, staging, icon, versions));
 }
 
-async function fill(inst: Instance, plan: Plan, staging: string, icon: boolean): Promise<ImportedPack> {
+async function fill(
+  inst: Instance,
+  plan: Plan,
+  staging: string,
+  icon: boolean,
+  versions: Promise<Map<string, any>>,
+): Promise<ImportedPack> {
   try {
     const dir = store.instanceDir(inst.id);
     // The new folder is empty: the staged one takes its place.
@@ -286,7 +295,7 @@ async function fill(inst: Instance, plan: Plan, staging: string, icon: boolean):
     await fsp.rename(staging, dir).catch((err) => {
       throw fsFailure(`move the pack into ${shownName(dir)}`, err);
     });
-    await record(inst.id, plan.downloads);
+    await record(inst.id, plan.downloads, versions);
     // The pack's version and summary go with the instance, so an export names them again.
     const kept =
       plan.version || plan.summary
@@ -313,18 +322,11 @@ export function kindAt(rel: string): KindId | null {
 /** What an index entry of a pack's file keeps besides the catalogue's ids: what an export needs to name it again. */
 export type PackEntry = IndexEntry & { sha1?: string; sha512?: string; url?: string; size?: number };
 
-/** Notes the Modrinth-hosted files in the content index, with their version numbers when the catalogue answers. */
-export async function record(instId: string, downloads: Download[]): Promise<void> {
-  const curse = downloads.filter((d) => d.curse && kindAt(d.rel));
-  if (curse.length) {
-    await changeIndex(instId, (index) => {
-      for (const d of curse)
-        index[indexKey(kindAt(d.rel)!, d.rel)] = { projectId: d.curse!.projectId, version: d.curse!.version, icon: null };
-    });
-  }
+/** The catalogue's versions of the Modrinth-hosted files by their SHA-1; none when it does not answer. */
+export async function askVersions(downloads: Download[]): Promise<Map<string, any>> {
   const hosted = downloads.filter((d) => d.modrinth && kindAt(d.rel));
-  if (!hosted.length) return;
   const versions = new Map<string, any>();
+  if (!hosted.length) return versions;
   try {
     const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, {
       hashes: hosted.map((d) => d.sha1),
@@ -334,6 +336,24 @@ export async function record(instId: string, downloads: Download[]): Promise<voi
   } catch {
     /* the ids from the addresses are enough to find the files again */
   }
+  return versions;
+}
+
+/**
+ * Notes the Modrinth-hosted files in the content index, with their version numbers when the
+ * catalogue answers (`asked`: that answer, asked for already).
+ */
+export async function record(instId: string, downloads: Download[], asked?: Promise<Map<string, any>>): Promise<void> {
+  const curse = downloads.filter((d) => d.curse && kindAt(d.rel));
+  if (curse.length) {
+    await changeIndex(instId, (index) => {
+      for (const d of curse)
+        index[indexKey(kindAt(d.rel)!, d.rel)] = { projectId: d.curse!.projectId, version: d.curse!.version, icon: null };
+    });
+  }
+  const hosted = downloads.filter((d) => d.modrinth && kindAt(d.rel));
+  if (!hosted.length) return;
+  const versions = await (asked ?? askVersions(hosted));
   await changeIndex(instId, (index) => {
     for (const d of hosted) {
       const v = versions.get(d.sha1);

@@ -194,6 +194,7 @@ export async function updatePack(instId: unknown, options: unknown = {}, progres
         await record(
           id,
           built.plan.downloads.filter((d) => placed.has(d.rel)),
+          built.versions,
         );
         await writeOrigin(id, { ...got.origin, files: next });
         await store.repointInstance(id, target);
