@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { insideDir, windowsNameOk } from '../../app/lib/base/util.ts';
+import { insideDir, windowsNameOk, windowsPathOk } from '../../app/lib/base/util.ts';
 import * as paths from '../../app/lib/base/paths.ts';
 import * as store from '../../app/lib/base/store.ts';
 import { channelName } from '../../app/shell/single.ts';
@@ -61,6 +61,13 @@ describe('paths below a folder, read as Windows reads them', () => {
       '',
     ];
     for (const rel of bad) assert.throws(() => insideDir(base, rel, path.win32), { message: 'Invalid path.' }, JSON.stringify(rel));
+  });
+
+  test('a whole path the player names (a pack to save) has only names Windows takes, below its drive or share', () => {
+    for (const ok of ['C:\\Users\\Jo\\My pack.mrpack', 'D:\\', '\\\\server\\share\\packs\\p.mrpack', 'C:/Users/Jo/p.zip'])
+      assert.equal(windowsPathOk(ok), true, ok);
+    for (const bad of ['C:\\Users\\NUL.mrpack', 'C:\\Users\\p.mrpack:evil', 'C:\\con\\p.zip', 'C:\\Users\\p.zip.', 'relative\\p.zip'])
+      assert.equal(windowsPathOk(bad), false, bad);
   });
 
   test('the same names are plain on Linux, where nothing reads them otherwise', () => {

@@ -76,6 +76,18 @@ describe('content', () => {
     assert.equal(exported.data.file, wine.win(out));
     assert.ok(fs.statSync(out).size > 1000);
     assert.ok(exported.data.references >= 30, JSON.stringify(exported.data));
+    // Never to a device, a stream, or the instance's own folder named in another case.
+    const exports = path.dirname(out);
+    for (const [target, error] of [
+      [`${wine.win(exports)}\\NUL.mrpack`, 'Invalid path.'],
+      [`${wine.win(exports)}\\My pack.mrpack:hidden`, 'Invalid path.'],
+      [`${wine.win(dir).toUpperCase()}\\inside.mrpack`, 'Choose a place outside the instance’s folder.'],
+    ]) {
+      const r = await cli('exportPack', [inst.id, target]);
+      assert.equal(r.error, error, target);
+    }
+    assert.deepEqual(fs.readdirSync(exports), ['My pack.mrpack']);
+    assert.ok(!fs.readdirSync(dir).includes('inside.mrpack'));
   });
 });
 

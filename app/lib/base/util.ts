@@ -123,6 +123,19 @@ export function windowsNameOk(name: string): boolean {
   return !!name && !WINDOWS_RESERVED.test(name) && !WINDOWS_DEVICE.test(name) && !/[. ]$/.test(name);
 }
 
+/** Whether every name of an absolute Windows path, below its drive or share, is one Windows takes as written. */
+export function windowsPathOk(abs: string): boolean {
+  const root = path.win32.parse(abs).root;
+  return (
+    !!root &&
+    abs
+      .slice(root.length)
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .every(windowsNameOk)
+  );
+}
+
 /**
  * Resolves `rel` against `base` and gives it only when it lies strictly inside `base`. With
  * Windows paths (`p` is path.win32 there), every name below `base` must also be one Windows

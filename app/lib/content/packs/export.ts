@@ -9,7 +9,7 @@ import { zipWriter } from '../../formats/zipwrite.ts';
 import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { postJson } from '../../net/http.ts';
-import { fsFailure, pool, isRecord } from '../../base/util.ts';
+import { fsFailure, isInsideDir, isRecord, pool, windowsPathOk } from '../../base/util.ts';
 import { readIndex, indexKey, modEnvironment } from '../index.ts';
 import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
 import type { ExportedPack, Instance, Progress } from '../../shared/types.ts';
@@ -71,8 +71,9 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   const dir = store.instanceDir(inst.id);
   if (typeof target !== 'string' || !target.trim() || target.includes('\0')) throw new Error('Choose where to save the pack.');
   const dest = path.resolve(target.trim());
-  if (dest === path.resolve(dir) || dest.startsWith(path.resolve(dir) + path.sep))
-    throw new Error('Choose a place outside the instance’s folder.');
+  // On Windows a folder is the same in any case, and a device name or a stream is no file to save to.
+  if (process.platform === 'win32' && !windowsPathOk(dest)) throw new Error('Invalid path.');
+  if (isInsideDir(dir, dest, true)) throw new Error('Choose a place outside the instance’s folder.');
   const o = isRecord(options) ? options : {};
   const include = Array.isArray(o.include) ? o.include : EXPORT_DEFAULT;
   const rels = [...new Set(include.map((p: unknown) => packPath(typeof p === 'string' ? p.replace(/\/+$/, '') : p)))];
