@@ -343,7 +343,7 @@ describe('icons and avatars', () => {
     assert.equal((avatarSvg('Player').match(/<rect /g) ?? []).length, 64);
   });
 
-  test('accounts without a skin of the texture host get the pixel face', () => {
+  test('accounts without a skin of the texture host get the pixel face; one with a skin, the face cut from it once the launcher has it', async () => {
     const face = avatarSvg('Notch', 24);
     const cases: any[] = [
       { type: 'msa', name: 'Notch', id: '1', skin: null },
@@ -353,8 +353,30 @@ describe('icons and avatars', () => {
     ];
     for (const acc of cases) assert.equal(accountAvatar(acc, 24), face, JSON.stringify(acc.skin));
     assert.equal(accountAvatar(null, 24), avatarSvg('Player', 24));
-    const skin = accountAvatar({ type: 'msa', name: 'Notch', id: '1', skin: 'https://textures.minecraft.net/texture/a"b' } as any, 24);
+    const acc = { type: 'msa', name: 'Notch', id: '1', skin: 'https://textures.minecraft.net/texture/a"b' } as any;
+    // Until the launcher hands the page the skin's picture, the pixel face waits in its place.
+    const waiting = accountAvatar(acc, 24);
+    assert.match(waiting, /^<span class="avatar-wait" data-skin-for="https:\/\/textures\.minecraft\.net\/texture\/ab" data-size="24">/);
+    assert.ok(waiting.includes(face));
+    const g = globalThis as any;
+    const asked: string[] = [];
+    g.api = {
+      skinImage: async (address: string) => {
+        asked.push(address);
+        return 'data:image/png;base64,iVBORw0KGgo=';
+      },
+    };
+    try {
+      accountAvatar(acc, 24);
+      accountAvatar(acc, 32);
+      await new Promise((r) => setTimeout(r, 0));
+      assert.deepEqual(asked, ['https://textures.minecraft.net/texture/ab'], 'asked once');
+    } finally {
+      delete g.api;
+    }
+    const skin = accountAvatar(acc, 24);
     assert.match(skin, /data-skin="https:\/\/textures\.minecraft\.net\/texture\/ab"/);
+    assert.match(skin, /background-image:url\('data:image\/png;base64,iVBORw0KGgo='\)/);
     assert.match(skin, /background-size:192px auto;background-position:-24px -24px/);
     assert.match(skin, /background-position:-120px -24px/);
   });

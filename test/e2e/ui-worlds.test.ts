@@ -109,6 +109,33 @@ describe('worlds tab and overview', { skip }, () => {
     await until(() => l.opened().includes(path.join(dir, 'saves', 'Hard')), 'the world folder opened');
   });
 
+  test('a tooltip lies over none of the buttons beside its own; a toast keeps the page’s controls clear', async () => {
+    await openInstance(page, id, 'worlds');
+    await page.waitForSelector('.wt-worlds .world');
+    const box = (sel: string) => page.$eval(sel, (e) => e.getBoundingClientRect().toJSON());
+    const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    for (const action of ['world-open', 'world-backup', 'world-delete']) {
+      await page.mouse.move(5, 400);
+      await page.hover(`.wt-worlds .world:first-child [data-action="${action}"]`);
+      await page.waitForSelector('.tip.show');
+      const tip = await box('.tip');
+      for (const other of ['world-open', 'world-backup', 'world-delete'])
+        if (other !== action)
+          assert.ok(!overlap(tip, await box(`.wt-worlds .world:first-child [data-action="${other}"]`)), `${action}’s tip over ${other}`);
+    }
+    await page.mouse.move(5, 400);
+
+    // While a toast shows, the page's scrolling area ends above it; after, it reaches the bottom again.
+    const viewBottom = () => page.$eval('#view', (v) => v.getBoundingClientRect().bottom);
+    const full = await viewBottom();
+    await F(page, 'toast', { title: 'A toast over the list', body: 'It must not hide a button.', timeout: 60_000 });
+    await until(async () => (await viewBottom()) < full || null, 'the page above the toast');
+    const card = await box('#toasts .toast');
+    assert.ok((await viewBottom()) <= card.top, 'nothing of the page under the toast');
+    await page.evaluate(() => document.querySelector<HTMLElement>('#toasts .toast .toast-x')!.click());
+    await until(async () => (await viewBottom()) === full || null, 'the page back to full height');
+  });
+
   test('back up: the archive opens in a ZIP tool and the toast names it', async () => {
     await page.click('.wt-worlds .world:nth-child(2) [data-action="world-backup"]');
     await until(async () => (await toastTitles(page)).includes('World backed up'), 'the backup toast');

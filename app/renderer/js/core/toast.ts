@@ -1,6 +1,7 @@
 // The failure guard and the toasts.
 import { icon } from './icons.ts';
 import { esc } from './dom.ts';
+import { rootZoom } from './appearance.ts';
 
 /** Runs the work; a failure shows "Something went wrong" with its message (unless quiet) and gives undefined. */
 export async function guard<T>(fn: () => Promise<T> | T, opts: { quiet?: boolean } = {}): Promise<T | undefined> {
@@ -83,8 +84,28 @@ export function toast(opts: ToastOpts): () => void {
   });
   const delay = opts.timeout ?? (kind === 'error' ? 9000 : actions.length ? 8000 : 3200);
   if (delay > 0) timer = setTimeout(close, delay);
+  if (host) keepClear(host);
   host?.appendChild(el);
   return close;
+}
+
+/** The stack of toasts whose height the page keeps free. */
+let watched: HTMLElement | null = null;
+
+/**
+ * While toasts show, the page's scrolling area ends above their stack (the room it needs as
+ * `--toast-room`), so no toast lies over a row's buttons: what was under it scrolls into view.
+ */
+function keepClear(host: HTMLElement): void {
+  if (watched === host || typeof ResizeObserver === 'undefined') return;
+  watched = host;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    const r = host.getBoundingClientRect();
+    const room = host.childElementCount && r.height > 0 ? Math.ceil(window.innerHeight - r.top + 8) : 0;
+    // In the page's own pixels, which a zoomed page scales.
+    root.style.setProperty('--toast-room', `${room / rootZoom()}px`);
+  }).observe(host);
 }
 
 /**
