@@ -9,6 +9,7 @@ import { launch, run, which } from '../exec.ts';
 import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, firstLine, mimeOf } from './forms.ts';
 import { secretService } from './keyring.ts';
 import { exists, errCode } from '../../lib/base/util.ts';
+import type { FileFilter } from '../../lib/shared/types.ts';
 
 export function linux(env: NodeJS.ProcessEnv): Forms {
   const opener = () => which('xdg-open', env) ?? which('gio', env);
@@ -20,7 +21,6 @@ export function linux(env: NodeJS.ProcessEnv): Forms {
     if (r.error) return r.error.message;
     return r.code === 0 ? '' : `The desktop could not open ${target}.`;
   };
-  const hasDisplay = () => !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 
   return {
     async openPath(p) {
@@ -58,62 +58,39 @@ export function linux(env: NodeJS.ProcessEnv): Forms {
     },
     trash: (p) => freedesktopTrash(String(p), env),
     async pickFiles({ title, filters, multiple }) {
-      const zenity = which('zenity', env);
-      const kdialog = which('kdialog', env);
-      const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP || '');
-      if (!zenity && !kdialog) throw new Error('No file dialog is available: install zenity or kdialog.');
-      if (!hasDisplay()) throw new Error('A file dialog needs a desktop session.');
-      let cmd: string;
-      let args: string[];
-      if (kdialog && (kde || !zenity)) {
-        cmd = kdialog;
-        args = ['--title', title || 'Open', '--getopenfilename', os.homedir()];
-        // KDE's own form, "patterns|label": the label reads as the filter's name ("Mods (.jar)"), where the
-        // "label (patterns)" form would show the patterns after it and take a name's own parentheses for them.
-        if (filters.length)
-          args.push(filters.map((f) => `${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')}|${f.name}`).join('\n'));
-        if (multiple) args.push('--multiple', '--separate-output');
-      } else {
-        cmd = zenity!;
-        args = ['--file-selection', `--title=${title || 'Open'}`, '--separator=\n'];
-        if (multiple) args.push('--multiple');
-        for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
-      }
-      const r = await run(cmd, args, { timeout: DIALOG_LIMIT, env });
-      if (r.error) throw new Error('The file dialog could not be opened.');
-      if (r.code === 0)
-        return r.stdout
-          .split('\n')
-          .map((l) => l.replace(/\r$/, ''))
-          .filter(Boolean);
-      if (r.code === 1 && !r.stderr.trim()) return [];
-      if (r.code === 1 && !r.timedOut && !/cannot open display|error/i.test(r.stderr)) return [];
-      throw new Error(`The file dialog could not be opened${firstLine(r.stderr) ? `: ${firstLine(r.stderr)}` : '.'}`);
+      const lines = await fileDialog(env, filters, {
+        kdialog: (filter) => [
+          '--title',
+          title || 'Open',
+          '--getopenfilename',
+          os.homedir(),
+          ...filter,
+          ...(multiple ? ['--multiple', '--separate-output'] : []),
+        ],
+        zenity: (filter) => [
+          '--file-selection',
+          `--title=${title || 'Open'}`,
+          '--separator=\n',
+          ...(multiple ? ['--multiple'] : []),
+          ...filter,
+        ],
+      });
+      return lines ?? [];
     },
     async saveFile({ title, defaultPath, filters }) {
-      const zenity = which('zenity', env);
-      const kdialog = which('kdialog', env);
-      const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP || '');
-      if (!zenity && !kdialog) throw new Error('No file dialog is available: install zenity or kdialog.');
-      if (!hasDisplay()) throw new Error('A file dialog needs a desktop session.');
-      let cmd: string;
-      let args: string[];
-      if (kdialog && (kde || !zenity)) {
-        cmd = kdialog;
-        args = ['--title', title || 'Save', '--getsavefilename', defaultPath];
-        if (filters.length)
-          args.push(filters.map((f) => `${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')}|${f.name}`).join('\n'));
-      } else {
-        cmd = zenity!;
+      const lines = await fileDialog(env, filters, {
+        kdialog: (filter) => ['--title', title || 'Save', '--getsavefilename', defaultPath, ...filter],
         // The dialog itself asks before it replaces a file (--confirm-overwrite on older versions; newer ones always ask).
-        args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title || 'Save'}`, `--filename=${defaultPath}`];
-        for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
-      }
-      const r = await run(cmd, args, { timeout: DIALOG_LIMIT, env });
-      if (r.error) throw new Error('The file dialog could not be opened.');
-      if (r.code === 0) return r.stdout.split('\n')[0].replace(/\r$/, '') || null;
-      if (r.code === 1 && !r.timedOut && !/cannot open display/i.test(r.stderr)) return null;
-      throw new Error(`The file dialog could not be opened${firstLine(r.stderr) ? `: ${firstLine(r.stderr)}` : '.'}`);
+        zenity: (filter) => [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--title=${title || 'Save'}`,
+          `--filename=${defaultPath}`,
+          ...filter,
+        ],
+      });
+      return lines?.[0] ?? null;
     },
     async copyImage(file) {
       const type = mimeOf(file);
@@ -213,4 +190,44 @@ async function mountTop(p: string, dev: number): Promise<string> {
 function localStamp(d: Date): string {
   const z = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${z(d.getMonth() + 1)}-${z(d.getDate())}T${z(d.getHours())}:${z(d.getMinutes())}:${z(d.getSeconds())}`;
+}
+
+/**
+ * Runs the desktop's file dialog (kdialog on KDE or without zenity, else zenity) with the
+ * arguments `args` builds around the filters in that program's form; the lines it answered,
+ * or null when the player cancelled.
+ */
+async function fileDialog(
+  env: NodeJS.ProcessEnv,
+  filters: FileFilter[],
+  args: { kdialog: (filter: string[]) => string[]; zenity: (filter: string[]) => string[] },
+): Promise<string[] | null> {
+  const zenity = which('zenity', env);
+  const kdialog = which('kdialog', env);
+  const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP || '');
+  if (!zenity && !kdialog) throw new Error('No file dialog is available: install zenity or kdialog.');
+  if (!(env.DISPLAY || env.WAYLAND_DISPLAY)) throw new Error('A file dialog needs a desktop session.');
+  let cmd: string;
+  let argv: string[];
+  if (kdialog && (kde || !zenity)) {
+    cmd = kdialog;
+    // KDE's own form, "patterns|label": the label reads as the filter's name ("Mods (.jar)"), where the
+    // "label (patterns)" form would show the patterns after it and take a name's own parentheses for them.
+    argv = args.kdialog(
+      filters.length ? [filters.map((f) => `${f.extensions.map((e) => `*.${e}`.replace('*.*', '*')).join(' ')}|${f.name}`).join('\n')] : [],
+    );
+  } else {
+    cmd = zenity!;
+    argv = args.zenity(filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`));
+  }
+  const r = await run(cmd, argv, { timeout: DIALOG_LIMIT, env });
+  if (r.error) throw new Error('The file dialog could not be opened.');
+  if (r.code === 0)
+    return r.stdout
+      .split('\n')
+      .map((l) => l.replace(/\r$/, ''))
+      .filter(Boolean);
+  if (r.code === 1 && !r.stderr.trim()) return null;
+  if (r.code === 1 && !r.timedOut && !/cannot open display|error/i.test(r.stderr)) return null;
+  throw new Error(`The file dialog could not be opened${firstLine(r.stderr) ? `: ${firstLine(r.stderr)}` : '.'}`);
 }
