@@ -8,6 +8,7 @@ import * as paths from '../../base/paths.ts';
 import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { downloadFile } from '../../net/download.ts';
+import { installing } from '../../launch/fetching.ts';
 import { fetchJson } from '../../net/http.ts';
 import type { PackOrigin, PackPage, PackVersion, SearchPage } from '../../shared/types.ts';
 import { GAME_ID, LOADER_TYPES, SORT_FIELDS, cfGet, cfHit, CF_SITE } from '../curseforge.ts';
@@ -214,9 +215,11 @@ export async function fetchPack(service: unknown, projectId: unknown, versionId?
   if (!/^[0-9a-f]{40}$/.test(v.sha1)) throw new Error('The catalogue gives no checksum for this pack, so it can’t be installed safely.');
   await fsp.mkdir(paths.cache, { recursive: true });
   const file = path.join(paths.cache, `pack-${crypto.randomBytes(6).toString('hex')}.${s === 'modrinth' ? 'mrpack' : 'zip'}`);
-  await downloadFile(v.url, file, { sha1: v.sha1 });
-  const { url: _u, sha1: _s, filename: _f, ...version } = v;
   const title = s === 'modrinth' ? text(p.title) : text(p.name);
+  const url = v.url;
+  // A damaged or refused download says which pack, as a sentence.
+  await installing(title || 'The pack', () => downloadFile(url, file, { sha1: v.sha1 }));
+  const { url: _u, sha1: _s, filename: _f, ...version } = v;
   return {
     file,
     version,
