@@ -118,7 +118,8 @@ test('the sign-in window', { skip }, async (t) => {
     const before = (await pages()).length;
     await page.eval('window.open("https://example.org/help", "_blank"); 0');
     await until(() => opened.includes('https://example.org/help'), 'the address handed to the default browser');
-    assert.equal((await pages()).length, before);
+    // The refused window may show for a moment before it is closed; it must not stay.
+    await until(async () => (await pages()).length === before || null, 'the refused window closed');
 
     await page.eval('document.getElementById("accept").click(); 0');
     const s = await login;
