@@ -49,6 +49,7 @@ mapfile -t made < <(node --input-type=module -e "
   console.log(out);
   console.log(next);
 ")
+[ ${#made[@]} -eq 4 ] || { echo "The next version's installer could not be made (above)." >&2; exit 2; }
 for f in "${made[@]:0:3}"; do [ -f "$f" ] || { echo "npm run dist made no $f." >&2; exit 2; }; done
 export FRELM_WINDOWS_ZIP="${made[0]}" FRELM_WINDOWS_SETUP="${made[1]}" FRELM_WINDOWS_SETUP_NEXT="${made[2]}" FRELM_WINDOWS_NEXT_VERSION="${made[3]}"
 
