@@ -18,6 +18,7 @@ import {
   type MenuItem,
 } from '../core/index.ts';
 import { icon, accountAvatar, accKey, msLogo, instanceIcon } from '../core/icons.ts';
+import type { Account } from '../../../lib/shared/types.ts';
 
 export const el = (id: string) => document.getElementById(id);
 
@@ -81,7 +82,7 @@ ACTIONS['account-menu'] = () => {
   const anchor = el('account-chip');
   const s = state.settings;
   const items: MenuItem[] = [{ label: 'Accounts', heading: true }];
-  for (const acc of (s.accounts ?? []) as any[]) {
+  for (const acc of (s.accounts ?? []) as Account[]) {
     const key = accKey(acc);
     items.push({
       label: acc.name,

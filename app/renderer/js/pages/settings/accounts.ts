@@ -5,6 +5,7 @@ import { ACTIONS, api, state, chrome, guard, toast, confirmDialog, esc, $, dataO
 import { icon, accountAvatar, accKey, msLogo } from '../../core/icons.ts';
 import { SETTINGS_RENDER, head, panel, switchFor, bindToggles, save, masked, repaint, sectionBody } from './kit.ts';
 import { saveCfKey } from '../../flows/cfkey.ts';
+import type { Account } from '../../../../lib/shared/types.ts';
 
 const SITE = 'https://frelmsmp.net';
 const DOWNLOAD = `${SITE}/download`;
@@ -18,7 +19,7 @@ const SNOWFLAKE = /^\d{17,20}$/;
 
 // ───────────────────────────── accounts ─────────────────────────────
 
-function accountRow(acc: any, count: number): string {
+function accountRow(acc: Account, count: number): string {
   const key = accKey(acc);
   const inUse = key === state.settings.selectedAccount;
   const ms = acc.type === 'msa';
@@ -36,7 +37,7 @@ function accountRow(acc: any, count: number): string {
 
 function paintAccounts(body: HTMLElement): void {
   const s = state.settings;
-  const all: any[] = Array.isArray(s.accounts) ? s.accounts : [];
+  const all: Account[] = Array.isArray(s.accounts) ? s.accounts : [];
   const ms = all.filter((a) => a.type === 'msa');
   const offline = all.filter((a) => a.type !== 'msa');
   const signIn = `<button type="button" class="btn set-ms-btn" data-action="ms-login">${msLogo(16)}Sign in with Microsoft</button>`;
