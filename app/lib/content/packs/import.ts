@@ -323,7 +323,7 @@ export function kindAt(rel: string): KindId | null {
 export type PackEntry = IndexEntry & { sha1?: string; sha512?: string; url?: string; size?: number };
 
 /** The catalogue's versions of the Modrinth-hosted files by their SHA-1; none when it does not answer. */
-export async function askVersions(downloads: Download[]): Promise<Map<string, any>> {
+async function askVersions(downloads: Download[]): Promise<Map<string, any>> {
   const hosted = downloads.filter((d) => d.modrinth && kindAt(d.rel));
   const versions = new Map<string, any>();
   if (!hosted.length) return versions;
