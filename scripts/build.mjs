@@ -13,6 +13,43 @@ await import('./bundle.mjs');
 
 const bridge = await bridgeCode();
 
+// Node's heavier modules (the network, compression, child processes, threads) cost several
+// milliseconds to load, and most command-line calls use none of them: each is loaded when it
+// is first used instead of before the first line runs. Only these forms occur in the sources:
+// the default import of a module, and the named functions and classes listed.
+const LAZY = {
+  'node:http': [],
+  'node:https': [],
+  'node:net': [],
+  'node:zlib': [],
+  'node:child_process': ['spawn'],
+  'node:worker_threads': ['Worker'],
+  'node:stream/promises': ['pipeline'],
+};
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(b) {
+    b.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace !== 'lazy' && args.path in LAZY ? { path: args.path, namespace: 'lazy' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => {
+      const names = LAZY[args.path];
+      const lines = [
+        `import { createRequire } from 'node:module';`,
+        `let m;`,
+        `const load = () => (m ??= createRequire(import.meta.url)(${JSON.stringify(args.path)}));`,
+        // Reads go to the module itself, so its functions run with it and not the stand-in.
+        `export default new Proxy({}, { get: (_, k) => load()[k], has: (_, k) => k in load(), ownKeys: () => Reflect.ownKeys(load()), getOwnPropertyDescriptor: (_, k) => { const d = Object.getOwnPropertyDescriptor(load(), k); return d && { ...d, configurable: true }; } });`,
+        ...names.map(
+          (n) =>
+            `export function ${n}(...a) { const f = load().${n}; return new.target ? Reflect.construct(f, a, new.target === ${n} ? f : new.target) : f.apply(this, a); }`,
+        ),
+      ];
+      return { contents: lines.join('\n'), loader: 'js', resolveDir: ROOT };
+    });
+  },
+};
+
 // Both entries sit two folders below the root, as their sources do, so paths taken from
 // import.meta.url (package.json, the page's folder) resolve alike in both.
 const out = await build({
@@ -25,6 +62,7 @@ const out = await build({
   // Packages stay in node_modules and are loaded when first imported (tar, yauzl on the first install).
   packages: 'external',
   define: { FRELM_BRIDGE_CODE: JSON.stringify(bridge) },
+  plugins: [lazyBuiltins],
   logLevel: 'warning',
   write: false,
 });

@@ -28,7 +28,9 @@ const STORED = 0;
 const DEFLATED = 8;
 const MSDOS_DIR = 0x10;
 
-const deflateRaw = promisify(zlib.deflateRaw);
+// Bound at the first use: a start that writes no archive does not load the compression module.
+let deflater: ((data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>) | undefined;
+const deflateRaw = (data: Buffer, options: zlib.ZlibOptions) => (deflater ??= promisify(zlib.deflateRaw))(data, options);
 
 // ---------------------------------------------------------------------------
 // CRC-32
@@ -51,8 +53,10 @@ export function tableCrc32(data: Uint8Array, crc = 0): number {
 }
 
 /** CRC-32 continued from `crc`: zlib's own where it has one (Node 20.15 and later), else by table. */
-export const crc32: (data: Uint8Array, crc?: number) => number =
-  typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (data, crc = 0) => zlib.crc32(data, crc) : tableCrc32;
+// Which one is settled at the first use, so a start that writes no archive loads no zlib.
+let crcOf: ((data: Uint8Array, crc?: number) => number) | undefined;
+export const crc32 = (data: Uint8Array, crc = 0): number =>
+  (crcOf ??= typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (d, c = 0) => zlib.crc32(d, c) : tableCrc32)(data, crc);
 
 // ---------------------------------------------------------------------------
 // Fields

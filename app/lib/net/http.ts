@@ -28,8 +28,9 @@ export const UA = `FrelmLauncher/${APP_VERSION}`;
 // No cap on sockets: the batches already bound how many transfers run, and a request left
 // waiting in the agent for a socket would run down its stall time while doing nothing.
 const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: Infinity, maxFreeSockets: 64, scheduling: 'lifo' as const };
-const httpAgent = new http.Agent(AGENT_OPTIONS);
-const httpsAgent = new https.Agent(AGENT_OPTIONS);
+// Made at the first request: a call that asks no server does not load Node's network modules.
+let httpAgent: http.Agent | undefined;
+let httpsAgent: https.Agent | undefined;
 
 /** An answer gathered in memory (catalogue, API, documents) never grows past this; the largest real ones are a few MiB. */
 export const ANSWER_LIMIT = 16 << 20;
@@ -254,7 +255,7 @@ function send(x: Exchange): void {
     req = (isHttps ? https : http).request(x.url, {
       method: x.method,
       headers: h as unknown as http.OutgoingHttpHeaders,
-      agent: isHttps ? httpsAgent : httpAgent,
+      agent: isHttps ? (httpsAgent ??= new https.Agent(AGENT_OPTIONS)) : (httpAgent ??= new http.Agent(AGENT_OPTIONS)),
     });
   } catch (err) {
     return settle(x, err); // a header value that cannot be sent, say

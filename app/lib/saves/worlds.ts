@@ -26,7 +26,9 @@ export const SHOT_ENDING = /\.(png|jpe?g)$/i;
 /** A level.dat larger than this (packed, or unpacked) is not read: real ones are a few KB to a few MB. */
 export const LEVEL_LIMIT = 32 * 1024 * 1024;
 
-const gunzip = promisify(zlib.gunzip);
+// Bound at the first use: a start that reads no world does not load the compression module.
+let gunzipper: ((data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>) | undefined;
+const gunzip = (data: Buffer, options: zlib.ZlibOptions) => (gunzipper ??= promisify(zlib.gunzip))(data, options);
 
 // ---------------------------------------------------------------------------
 // Folders and names
