@@ -70,8 +70,8 @@ const roomOf = (file: string): string | null => {
   return rel.length > 1 && rel[0] in LIB_ROOMS ? rel[0] : null;
 };
 
-/** What the page may name, for types only: the shared records and the contract. */
-const PAGE_TYPES = [at('lib/shared/types.ts'), at('lib/shared/contract.ts')];
+/** What the page may name, for types only: the shared records, the settings record and the contract. */
+const PAGE_TYPES = [at('lib/shared/types.ts'), at('lib/shared/schema.ts'), at('lib/shared/contract.ts')];
 
 function layerOf(file: string): string | null {
   for (const l of LAYERS) {
@@ -143,6 +143,8 @@ test('the rule catches each way of reaching up, and lets the allowed ones pass',
     [page, "import fs from 'node:fs';", true],
     [page, "import type { Instance } from '../../lib/shared/types.ts';", false],
     [page, "import type { PageApi } from '../../lib/shared/contract.ts';", false],
+    [page, "import type { Settings } from '../../lib/shared/schema.ts';", false],
+    [page, "import { settingSpecs } from '../../lib/shared/schema.ts';", true],
     [page, "import { icon } from './core/icons.ts';", false],
     [page, "import { THEMES } from '../../lib/shared/tables.ts';", false],
     [TABLES, "import os from 'node:os';", true],

@@ -1,5 +1,6 @@
 // The one shared record of the interface, and the helpers that read its instance list.
 import type { Instance, LogEntry, PatchNote } from '../../../lib/shared/types.ts';
+import type { Settings } from '../../../lib/shared/schema.ts';
 import { instanceColor } from './icons.ts';
 import { api } from './api.ts';
 
@@ -12,7 +13,7 @@ export type Inst = Instance & { running?: boolean; startedAt?: number | null };
  * make the home page fetch again); an empty list means the fetch failed.
  */
 export const state = {
-  settings: {} as Record<string, any>,
+  settings: {} as Settings,
   info: {} as Record<string, any>,
   instances: [] as Inst[],
   running: new Map<string, number>(),

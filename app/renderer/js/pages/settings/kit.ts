@@ -158,7 +158,7 @@ export function panel(
 
 /** A switch bound to a settings key (`bindToggles` makes it save). */
 export function switchFor(key: string, label: string): string {
-  const on = state.settings[key] === true;
+  const on = (state.settings as Record<string, unknown>)[key] === true;
   return `<label class="ip-switch"><input type="checkbox" role="switch" data-key="${esc(key)}"${on ? ' checked' : ''} aria-label="${esc(label)}"><span class="ip-switch-track"></span></label>`;
 }
 
@@ -201,7 +201,7 @@ export function bindToggles(body: HTMLElement): void {
     input.addEventListener('change', async () => {
       const key = input.dataset.key!;
       const next = await save({ [key]: input.checked });
-      if (input.isConnected) input.checked = (next ?? state.settings)[key] === true;
+      if (input.isConnected) input.checked = ((next ?? state.settings) as Record<string, unknown>)[key] === true;
     });
   }
 }
