@@ -1,5 +1,5 @@
 // The one shared record of the interface, and the helpers that read its instance list.
-import type { Instance, LogEntry, PatchNote } from '../../../lib/shared/types.ts';
+import type { AppInfo, Instance, LogEntry, PatchNote } from '../../../lib/shared/types.ts';
 import type { Settings } from '../../../lib/shared/schema.ts';
 import { instanceColor } from './icons.ts';
 import { api } from './api.ts';
@@ -14,7 +14,7 @@ export type Inst = Instance & { running?: boolean; startedAt?: number | null };
  */
 export const state = {
   settings: {} as Settings,
-  info: {} as Record<string, any>,
+  info: {} as AppInfo,
   instances: [] as Inst[],
   running: new Map<string, number>(),
   tasks: new Map<string, Task>(),
