@@ -14,7 +14,7 @@ export type Inst = Instance & { running?: boolean; startedAt?: number | null };
  */
 export const state = {
   settings: {} as Settings,
-  info: {} as AppInfo,
+  info: {} as Partial<AppInfo>,
   instances: [] as Inst[],
   running: new Map<string, number>(),
   tasks: new Map<string, Task>(),
