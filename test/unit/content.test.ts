@@ -242,6 +242,7 @@ describe('listing', () => {
     assert.deepEqual(await content.list(inst.id, 'shader'), []);
     assert.ok(fs.statSync(content.contentDir(inst.id, 'shader')).isDirectory());
     await assert.rejects(content.list(inst.id, 'datapack'), { message: 'Unknown content type: datapack' });
+    await assert.rejects(content.list(inst.id, undefined), { message: 'Name a kind of content: mod, resourcepack, shader.' });
     await assert.rejects(content.list('nope-000000', 'mod'), { message: 'Instance not found.' });
   });
 });

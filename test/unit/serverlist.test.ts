@@ -184,6 +184,7 @@ describe('the server list', () => {
       ['a place past the end', (d) => removeServer(d, 3), /no server at place 3 .*holds 3/],
       ['a place that is not a number', (d) => removeServer(d, 'second'), /no server at place second/],
       ['a negative place', (d) => moveServer(d, 1, -1), /no server at place -1/],
+      ['no place at all', (d) => removeServer(d, undefined), /Name the server’s place in the list \(it holds 3; the first is 0\)\.$/],
     ];
     for (const [what, change, re] of cases) {
       const dir = gameDir(bytes);

@@ -34,6 +34,7 @@ type Meta = { name?: string; version?: string; description?: string; authors?: s
 /** The kind's record; any other id fails with the player's sentence. */
 export function kindOf(kind: unknown): Kind {
   if (typeof kind === 'string' && Object.prototype.hasOwnProperty.call(KINDS, kind)) return KINDS[kind as KindId];
+  if (kind === undefined || kind === null || kind === '') throw new Error(`Name a kind of content: ${Object.keys(KINDS).join(', ')}.`);
   throw new Error(`Unknown content type: ${String(kind)}`);
 }
 

@@ -179,6 +179,8 @@ function refuseTwice(items: nbt.Tag[][], ip: string, except?: nbt.Tag[]): void {
 
 function placeOf(shown: nbt.Tag[][], index: unknown): number {
   const i = typeof index === 'string' && /^\d+$/.test(index.trim()) ? Number(index) : index;
+  if (index === undefined || index === null || index === '')
+    throw new Error(`Name the server’s place in the list (it holds ${shown.length}; the first is 0).`);
   if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= shown.length)
     throw new Error(`There is no server at place ${String(index)} of the list (it holds ${shown.length}; the first is 0).`);
   return i;
