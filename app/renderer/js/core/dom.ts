@@ -11,7 +11,7 @@ export function esc(v: unknown): string {
 
 /** The first element matching `sel` within `root` (default: the whole page). */
 export function $<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T | null {
-  return root.querySelector<T>(sel as any) as T | null;
+  return root.querySelector<T>(sel);
 }
 
 /** Every element matching `sel` within `root`, as an array. */
@@ -21,8 +21,10 @@ export function $$<T extends Element = HTMLElement>(sel: string, root: ParentNod
 
 /** Reads an action's argument: a data attribute of the element, or a field of a plain record. */
 export function dataOf(el: ActionTarget, key: string): string {
-  const d = (el as any)?.dataset;
+  // An element's data attributes first, then any field of it (an element's own property, or a record's).
+  const fields = el as unknown as Record<string, unknown> | null | undefined;
+  const d = fields?.dataset as DOMStringMap | undefined;
   if (d && d[key] !== undefined) return String(d[key]);
-  const v = (el as any)?.[key];
+  const v = fields?.[key];
   return v === undefined || v === null ? '' : String(v);
 }

@@ -79,7 +79,7 @@ function runAction(ev: MouseEvent): void {
   hideTip();
   try {
     const r = fn(el, ev);
-    if (r && typeof (r as any).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
+    if (r instanceof Promise) r.catch((e) => console.error(e));
   } catch (e) {
     console.error(e);
   }

@@ -92,7 +92,7 @@ export function openMenu(anchor: Element | null, items: MenuItem[], pt?: { x: nu
     closeMenus();
     try {
       const r2 = fn?.();
-      if (r2 && typeof (r2 as any).catch === 'function') (r2 as Promise<unknown>).catch((e) => console.error(e));
+      if (r2 instanceof Promise) r2.catch((e) => console.error(e));
     } catch (e) {
       console.error(e);
     }

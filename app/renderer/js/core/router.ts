@@ -6,7 +6,7 @@ export type Params = Record<string, string>;
 export type Location = { page: string; params: Params };
 export type Page = { render(view: HTMLElement, params: Params, opts?: { refresh: true }): void | Promise<void> };
 /** What an action handler receives: the element carrying the action, or a plain record of its data fields. */
-export type ActionTarget = HTMLElement | Record<string, any>;
+export type ActionTarget = HTMLElement | Record<string, unknown>;
 export type Action = (el: ActionTarget, ev?: Event) => unknown;
 
 /** Page name → page. Each page module adds its own when it is imported. */
