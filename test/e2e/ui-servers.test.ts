@@ -152,6 +152,7 @@ describe('the servers tab', { skip }, () => {
       const button = from === 'overview' ? '.ip-server [data-action="play-server"]' : '.hero [data-action="play-server"]';
       await page.waitForSelector(button);
       if (from === 'home') assert.equal((await page.textContent(button))?.trim(), `Play on ${featured.name}`);
+      else assert.equal(await page.getAttribute(button, 'aria-label'), 'Play on this server');
       await page.evaluate((gid) => (window as any).__frelm.state.logs.delete(gid), id);
       await page.click(button);
       assert.equal(joined(await gameArgs(page, id)), featured.ip, from);

@@ -131,7 +131,19 @@ export function updatePlayButtons(id: string): void {
   }
 }
 
-/** "Play on this server": launches the instance and joins the server at `ip` as the game starts. */
-export function playServerButton(inst: Pick<Instance, 'id'>, ip: string, label = 'Play on this server', cls = 'btn sm'): string {
-  return `<button type="button" class="${cls}" data-action="play-server" data-id="${esc(inst.id)}" data-server="${esc(ip)}">${icon('play', 14)}${esc(label)}</button>`;
+/**
+ * "Play on this server": launches the instance and joins the server at `ip` as the game
+ * starts. `compact` draws the play icon alone, with the words as its tooltip and name.
+ */
+export function playServerButton(
+  inst: Pick<Instance, 'id'>,
+  ip: string,
+  label = 'Play on this server',
+  cls = 'btn sm',
+  compact = false,
+): string {
+  const base = `data-action="play-server" data-id="${esc(inst.id)}" data-server="${esc(ip)}"`;
+  if (compact)
+    return `<button type="button" class="${cls}" ${base} data-tip="${esc(label)}" aria-label="${esc(label)}">${icon('play', 14)}</button>`;
+  return `<button type="button" class="${cls}" ${base}>${icon('play', 14)}${esc(label)}</button>`;
 }

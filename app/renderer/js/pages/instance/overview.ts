@@ -106,7 +106,8 @@ function tabOverview(inst0: Inst, body: HTMLElement): void {
       (s) =>
         `<div class="ip-server"><div class="ip-server-sq">${esc(Array.from(String(s.name ?? ''))[0] ?? '')}</div>` +
         `<div class="ip-server-text"><div class="ip-server-name">${esc(s.name)}</div><div class="ip-server-ip">${esc(s.ip)}</div></div>` +
-        playServerButton(inst, s.ip, 'Play on this server', 'btn sm primary') +
+        // The address keeps its room in the narrow column: the button is the play icon, named by its tooltip.
+        playServerButton(inst, s.ip, 'Play on this server', 'btn sm primary ip-server-play', true) +
         `<button type="button" class="icon-btn" data-action="copy-ip" data-ip="${esc(s.ip)}" data-tip="Copy address" aria-label="Copy address">${icon('copy', 16)}</button></div>`,
     )
     .join('');
