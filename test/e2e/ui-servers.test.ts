@@ -106,8 +106,11 @@ describe('the servers tab', { skip }, () => {
     await until(async () => (await rowNames(page))[2] === 'Friends & family', 'the renamed row');
 
     // Up once: above DawnCraft, never above the featured server (its Up is off at the top).
-    await page.click('[data-server-row="2"] [data-action="server-up"]');
+    // A double press moves it once: the second would name the place as it was before the first.
+    await page.dblclick('[data-server-row="2"] [data-action="server-up"]');
     await until(async () => (await rowNames(page))[1] === 'Friends & family', 'the moved row');
+    // The keyboard stays with the moved server.
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-server-row]')?.getAttribute('data-server-row')), '1');
     assert.equal(await page.$eval('[data-server-row="1"] [data-action="server-up"]', (b) => (b as HTMLButtonElement).disabled), true);
     assert.deepEqual(onDisk(l.home, id), [
       { name: featured.name, ip: featured.ip },

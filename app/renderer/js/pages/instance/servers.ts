@@ -19,7 +19,7 @@ import {
   type ActionTarget,
 } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
-import { TAB_PAINTERS, renderInstTab } from './tabs.ts';
+import { TAB_PAINTERS } from './tabs.ts';
 import type { ServerEntry, ServerInput, ServerPacks } from '../../../../lib/shared/types.ts';
 
 /** The list last drawn, by instance: the dialogs and moves read the entry from here. */
@@ -62,7 +62,8 @@ function rowHtml(inst: Inst, s: ServerEntry, own: { first: boolean; last: boolea
   );
 }
 
-async function tabServers(inst: Inst, body: HTMLElement): Promise<void> {
+/** The tab: the list from `given` (an operation's answer), or asked for. */
+async function tabServers(inst: Inst, body: HTMLElement, given?: ServerEntry[]): Promise<void> {
   const locked = state.running.has(inst.id);
   body.innerHTML =
     '<div class="wt-bar"><div class="wt-count muted"></div><div class="wt-right">' +
@@ -70,7 +71,7 @@ async function tabServers(inst: Inst, body: HTMLElement): Promise<void> {
     (locked ? `<div class="sv-note muted">${icon('info', 14)}The game is running: close it to change this list.</div>` : '') +
     '<div class="wt-list" data-list="servers"><div class="ip-ph" style="height:120px"></div></div>';
   const area = body.querySelector<HTMLElement>('[data-list="servers"]')!;
-  const list = await guard(() => api.servers(inst.id));
+  const list = given ?? (await guard(() => api.servers(inst.id)));
   if (!area.isConnected) return;
   if (!Array.isArray(list)) {
     area.innerHTML = '';
@@ -88,12 +89,28 @@ async function tabServers(inst: Inst, body: HTMLElement): Promise<void> {
 
 TAB_PAINTERS.servers = (inst, body) => tabServers(inst, body);
 
-/** Draws the tab again with a list an operation answered, when the tab is still on screen. */
-function redraw(id: string): void {
+/** Draws the tab again, at once, with the list an operation answered, when the tab is still on screen. */
+function redraw(id: string, list: ServerEntry[]): void {
+  listed.set(id, list);
   const body = document.getElementById('inst-body');
   const inst = findInst(id);
   if (!inst || !body || body.dataset.tab !== 'servers' || body.dataset.inst !== id) return;
-  renderInstTab(inst, 'servers');
+  void tabServers(inst, body, list);
+}
+
+/**
+ * One change of the list at a time: a second press (a double click on Down) would name a
+ * place of the list as it was before the first change.
+ */
+let changing = false;
+async function oneChange(work: () => Promise<ServerEntry[]>): Promise<ServerEntry[] | undefined> {
+  if (changing) return undefined;
+  changing = true;
+  try {
+    return await guard(work);
+  } finally {
+    changing = false;
+  }
 }
 
 function entry(target: ActionTarget): { id: string; server: ServerEntry } | null {
@@ -131,10 +148,9 @@ function serverDialog(id: string, server?: ServerEntry): void {
     err.textContent = '';
     try {
       const list = server ? await api.updateServer(id, server.index, input) : await api.addServer(id, input);
-      listed.set(id, list);
       m.close();
       toast({ title: server ? 'Server saved' : 'Server added', body: input.name?.trim() || String(input.ip ?? '').trim() });
-      redraw(id);
+      redraw(id, list);
     } catch (e) {
       err.textContent = e instanceof Error ? e.message : String(e);
       field('ip').focus();
@@ -174,22 +190,22 @@ ACTIONS['server-remove'] = async (target) => {
     danger: true,
   });
   if (!yes) return;
-  const list = await guard(() => api.removeServer(e.id, e.server.index));
-  if (!list) return;
-  listed.set(e.id, list);
-  redraw(e.id);
+  const list = await oneChange(() => api.removeServer(e.id, e.server.index));
+  if (list) redraw(e.id, list);
 };
 
 async function move(target: ActionTarget, by: number): Promise<void> {
   const e = entry(target);
   if (!e) return;
-  const list = await guard(() => api.moveServer(e.id, e.server.index, e.server.index + by));
+  const list = await oneChange(() => api.moveServer(e.id, e.server.index, e.server.index + by));
   if (!list) return;
-  listed.set(e.id, list);
-  redraw(e.id);
+  redraw(e.id, list);
   // The keyboard stays on the moved server's button.
   const at = list.findIndex((s) => s.ip === e.server.ip);
-  document.querySelector<HTMLElement>(`[data-server-row="${at}"] [data-action="server-${by < 0 ? 'up' : 'down'}"]:not(:disabled)`)?.focus();
+  const row = document.querySelector<HTMLElement>(`[data-server-row="${at}"]`);
+  // The same arrow when it can move on that way, else the other one (it reached an end).
+  const same = row?.querySelector<HTMLButtonElement>(`[data-action="server-${by < 0 ? 'up' : 'down'}"]:not(:disabled)`);
+  (same ?? row?.querySelector<HTMLButtonElement>('[data-action^="server-"]:not(:disabled)'))?.focus();
 }
 
 ACTIONS['server-up'] = (target) => move(target, -1);
