@@ -2,6 +2,7 @@
 // the command line as one plain-JavaScript file each in dist/app, with the page-side bridge
 // inside them, so a start needs neither a TypeScript loader nor a bundler.
 import { build } from 'esbuild';
+import { createRequire } from 'node:module';
 import { bridgeCode } from './bridge.mjs';
 import { OUT, ROOT, sourceFacts } from './fresh.mjs';
 import { writeOutputs, writeWhole } from './outfiles.mjs';
@@ -15,25 +16,19 @@ const bridge = await bridgeCode();
 
 // Node's heavier modules (the network, compression, child processes, threads) cost several
 // milliseconds to load, and most command-line calls use none of them: each is loaded when it
-// is first used instead of before the first line runs. Only these forms occur in the sources:
-// the default import of a module, and the named functions and classes listed.
-const LAZY = {
-  'node:http': [],
-  'node:https': [],
-  'node:net': [],
-  'node:zlib': [],
-  'node:child_process': ['spawn'],
-  'node:worker_threads': ['Worker'],
-  'node:stream/promises': ['pipeline'],
-};
+// is first used instead of before the first line runs. The default import reads through to
+// the module; its named functions and classes are forwarded. A named import of anything else
+// (a constant) fails the build here rather than loading the module early.
+const LAZY = ['node:http', 'node:https', 'node:net', 'node:zlib', 'node:child_process', 'node:worker_threads', 'node:stream/promises'];
 const lazyBuiltins = {
   name: 'lazy-builtins',
   setup(b) {
     b.onResolve({ filter: /^node:/ }, (args) =>
-      args.namespace !== 'lazy' && args.path in LAZY ? { path: args.path, namespace: 'lazy' } : undefined,
+      args.namespace !== 'lazy' && LAZY.includes(args.path) ? { path: args.path, namespace: 'lazy' } : undefined,
     );
     b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => {
-      const names = LAZY[args.path];
+      const real = createRequire(import.meta.url)(args.path);
+      const names = Object.keys(real).filter((n) => /^[A-Za-z_$][\w$]*$/.test(n) && typeof real[n] === 'function');
       const lines = [
         `import { createRequire } from 'node:module';`,
         `let m;`,
