@@ -8,9 +8,9 @@ export type Api = PageApi<File>;
 /** `window.api`, looked up on every use so that a missing bridge fails at the call, not at load. */
 export const api: Api = new Proxy({} as Api, {
   get(_t, key) {
-    const a = (globalThis as any).api;
+    const a = (globalThis as { api?: Record<string | symbol, unknown> }).api;
     if (!a) throw new Error('The launcher service is not available.');
-    const v = a[key as any];
+    const v = a[key];
     return typeof v === 'function' ? v.bind(a) : v;
   },
 });

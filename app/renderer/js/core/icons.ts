@@ -3,6 +3,7 @@
 // account avatars (a face cut from a skin, or a pixel face made from a name).
 // Every function returns markup text; only the skins' pictures and formats are kept.
 import type { Account, Instance } from '../../../lib/shared/types.ts';
+import type { PageApi } from '../../../lib/shared/contract.ts';
 
 /** Line icons on a 24 × 24 grid; stroked in the current colour unless a shape is filled. */
 const ICON_PATHS: Record<string, string> = {
@@ -215,7 +216,7 @@ const skinPictures = new Map<string, string>();
 /** Asks the launcher once for a skin's picture, then draws it into every face waiting for it. */
 function fetchSkin(address: string): void {
   if (skinPictures.has(address)) return;
-  const api = (globalThis as any).api;
+  const api = (globalThis as { api?: Partial<PageApi<File>> }).api;
   if (!api?.skinImage) return;
   skinPictures.set(address, '');
   Promise.resolve(api.skinImage(address)).then(
@@ -252,8 +253,8 @@ function skinFace(address: string, picture: string, size: number): string {
  */
 export function accountAvatar(account: Partial<Account> | null | undefined, size = 28): string {
   const name = (account && account.name) || 'Player';
-  if (account && account.type === 'msa' && isSkinAddress((account as any).skin)) {
-    const url = String((account as any).skin).replace(/["'\\()\s]/g, '');
+  if (account && account.type === 'msa' && isSkinAddress(account.skin)) {
+    const url = String(account.skin).replace(/["'\\()\s]/g, '');
     const picture = skinPictures.get(url);
     if (picture) return skinFace(url, picture, size);
     fetchSkin(url);

@@ -1,5 +1,5 @@
 // The one shared record of the interface, and the helpers that read its instance list.
-import type { AppInfo, Instance, LogEntry, PatchNote } from '../../../lib/shared/types.ts';
+import type { AppInfo, ContentUpdate, Instance, LogEntry, PatchNote } from '../../../lib/shared/types.ts';
 import type { Settings } from '../../../lib/shared/schema.ts';
 import { instanceColor } from './icons.ts';
 import { api } from './api.ts';
@@ -19,7 +19,7 @@ export const state = {
   running: new Map<string, number>(),
   tasks: new Map<string, Task>(),
   logs: new Map<string, LogEntry[]>(),
-  updates: new Map<string, any[]>(),
+  updates: new Map<string, ContentUpdate[]>(),
   versions: [] as { id: string; type: string; releaseTime: string }[],
   news: null as PatchNote[] | null,
   lastExit: new Map<string, { code: number | null; crashReport: string | null }>(),
@@ -38,7 +38,7 @@ export function findInst(id: string | undefined | null): Inst | undefined {
 }
 
 /** All instances, latest first by lastPlayed (else created, else 0); ties keep the stored order. */
-export function byRecent<T extends { lastPlayed?: number; created?: number }>(list: T[] = state.instances as any): T[] {
+export function byRecent<T extends { lastPlayed?: number; created?: number }>(list: T[] = state.instances as unknown as T[]): T[] {
   const key = (i: T) => Number(i.lastPlayed) || Number(i.created) || 0;
   return list
     .map((inst, n) => ({ inst, n, k: key(inst) }))

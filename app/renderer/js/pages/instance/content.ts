@@ -18,6 +18,7 @@ import {
 } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
 import { iui, renderInstTab, TAB_PAINTERS } from './tabs.ts';
+import type { ContentUpdate } from '../../../../lib/shared/types.ts';
 
 type Kind = 'mod' | 'resourcepack' | 'shader';
 type Item = {
@@ -30,7 +31,6 @@ type Item = {
   authors: string[];
   icon: string | null;
 };
-type Update = { file: string; name: string; from: string; to: string; projectId: string };
 
 const KIND_LABEL: Record<Kind, string> = { mod: 'Mods', resourcepack: 'Resource packs', shader: 'Shaders' };
 const KIND_ICON: Record<Kind, string> = { mod: 'box', resourcepack: 'image', shader: 'sun' };
@@ -168,7 +168,7 @@ function bindDrop(body: HTMLElement, inst: Inst, kind: Kind): void {
     const files = Array.from(e.dataTransfer?.files ?? []);
     const byKind = new Map<Kind, string[]>();
     for (const f of files) {
-      const p = (api as any).pathForFile?.(f) as string | undefined;
+      const p = api.pathForFile(f);
       const to: Kind = f.name.toLowerCase().endsWith('.jar') ? 'mod' : kind === 'shader' ? 'shader' : 'resourcepack';
       if (p) byKind.set(to, [...(byKind.get(to) ?? []), p]);
     }
@@ -254,7 +254,9 @@ function paintContent(inst: Inst): void {
   const kind = list.dataset.kind as Kind;
   if (list.dataset.built !== `${inst.id}|${kind}` || loadedFor !== `${inst.id}|${kind}`) return;
   const q = iui.filter.toLowerCase();
-  const ups = new Map<string, Update>(kind === 'mod' ? (state.updates.get(inst.id) ?? []).map((u: Update) => [u.file, u]) : []);
+  const ups = new Map<string, ContentUpdate>(
+    kind === 'mod' ? (state.updates.get(inst.id) ?? []).map((u: ContentUpdate) => [u.file, u]) : [],
+  );
   const count = document.getElementById('ct-count');
   if (count) count.textContent = `${contentItems.filter((i) => i.enabled).length} enabled · ${contentItems.length} total`;
   const banner = document.getElementById('ct-updates');
@@ -321,7 +323,7 @@ function dropUpdate(id: string, file: string): void {
   if (list)
     state.updates.set(
       id,
-      list.filter((u: Update) => u.file !== file),
+      list.filter((u: ContentUpdate) => u.file !== file),
     );
 }
 
@@ -410,7 +412,7 @@ ACTIONS['update-one'] = async (target: ActionTarget) => {
 ACTIONS['update-all'] = async (target: ActionTarget) => {
   const inst = findInst(dataOf(target, 'id'));
   if (!inst) return;
-  const todo = [...(state.updates.get(inst.id) ?? [])] as Update[];
+  const todo = [...(state.updates.get(inst.id) ?? [])] as ContentUpdate[];
   const btn = target instanceof HTMLElement ? (target as HTMLButtonElement) : null;
   if (btn) btn.disabled = true;
   let applied = 0;

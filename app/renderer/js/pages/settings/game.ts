@@ -382,7 +382,7 @@ ACTIONS['java-install'] = async (target) => {
   const find = () => $<HTMLButtonElement>(`[data-action="java-install"][data-v="${major}"]`);
   const first = find();
   if (first) busy(first, true);
-  let res: any;
+  let res: Awaited<ReturnType<typeof api.installJava>> | undefined;
   try {
     res = await guard(() => api.installJava(major));
   } finally {

@@ -255,7 +255,7 @@ async function fillStorage(): Promise<void> {
   if (!sizes || typeof sizes !== 'object' || !bar || !bar.isConnected) return;
   const parts = Object.keys(sizes).map((key) => {
     const part = STORAGE_PARTS.find((p) => p.key === key) ?? { label: key, colour: '#94a3b8' };
-    return { key, size: Math.max(0, Number((sizes as any)[key]) || 0), ...part, colour: partColour(part.colour) };
+    return { key, size: Math.max(0, Number((sizes as Record<string, unknown>)[key]) || 0), ...part, colour: partColour(part.colour) };
   });
   const total = parts.reduce((n, p) => n + p.size, 0);
   const share = total || 1;
