@@ -145,10 +145,13 @@ describe('a launch on Windows', () => {
     assert.ok(servers.includes(Buffer.from('FrelmSMP')) && servers.includes(Buffer.from('play.frelmsmp.net')));
 
     // The card went over \\?\pipe\discord-ipc-0: the handshake with the application's id, then the activity.
-    const hello = await discord.next((f) => f.op === 0);
-    assert.equal(hello.data.client_id, '1234567890123456789');
-    const card = await discord.next((f) => f.op === 1 && f.data.cmd === 'SET_ACTIVITY' && !!f.data.args?.activity);
-    assert.equal(card.data.args.activity.state, 'Minecraft 1.21.1');
+    // (The pipe is the prefix's one: only frames of this application's id count.)
+    const hello = await discord.next((f) => f.op === 0 && f.data.client_id === '1234567890123456789');
+    assert.equal(hello.data.v, 1);
+    const card = await discord.next(
+      (f) => f.op === 1 && f.data.cmd === 'SET_ACTIVITY' && f.data.args?.activity?.state === 'Minecraft 1.21.1',
+    );
+    assert.equal(card.data.args.activity.assets.large_text, 'Playing with FrelmLauncher');
     assert.equal(typeof card.data.args.pid, 'number');
   });
 

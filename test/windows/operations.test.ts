@@ -72,6 +72,8 @@ function argsFor(op: string, id: string): unknown[] {
 
 test('every operation answers with JSON, and a refusal is a sentence', async () => {
   assert.ok(ops.length > 50, `the help lists the operations (${ops.length})`);
+  // Discord's pipe in the prefix belongs to launch.test.ts: no card from here.
+  assert.equal((await cli('setSettings', [{ discordPresence: false }])).ok, true);
   const made = await cli('createInstance', [{ name: 'Every Operation', mcVersion: '1.21.1', loader: 'fabric' }]);
   assert.equal(made.ok, true, made.error);
   const id = made.data.id;
