@@ -164,7 +164,7 @@ async function readSettingsRecord(
 /** What config.json holds: the schema keys, the accounts and the selected key, the credential sealed. */
 async function toStored(s: Settings, prev: { stored: unknown; wasSealed: boolean; plain: unknown }): Promise<Record<string, any>> {
   const out: Record<string, any> = {};
-  for (const key of Object.keys(SCHEMA)) out[key] = (s as any)[key];
+  for (const key of Object.keys(SCHEMA)) out[key] = (s as Record<string, unknown>)[key];
   out.accounts = s.accounts;
   out.selectedAccount = s.selectedAccount;
   const key = s.curseforgeKey;
@@ -270,7 +270,7 @@ export async function setSettings(patch: unknown): Promise<Settings> {
     for (const key of Object.keys(p)) {
       // A record sent back whole carries the key's mask: that keeps the key, it is no new key.
       if (key === 'curseforgeKey' && s.curseforgeKey && p[key] === maskKey(s.curseforgeKey)) continue;
-      if (has(SCHEMA, key)) (s as any)[key] = coerce(key, p[key]);
+      if (has(SCHEMA, key)) (s as Record<string, unknown>)[key] = coerce(key, p[key]);
     }
     if (s.minMemory > s.memory) s.minMemory = s.memory;
   });

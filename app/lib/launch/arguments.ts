@@ -80,7 +80,10 @@ function templateVariables(a: ArgumentInputs): Record<string, string> {
 function hasQuickPlay(doc: minecraft.VersionDocument): boolean {
   const game: unknown[] = Array.isArray(doc.arguments?.game) ? doc.arguments.game : [];
   return game.some(
-    (arg: any) => Array.isArray(arg?.rules) && arg.rules.some((r: any) => r?.features && r.features.is_quick_play_multiplayer === true),
+    (arg) =>
+      util.isRecord(arg) &&
+      Array.isArray(arg.rules) &&
+      arg.rules.some((r: unknown) => util.isRecord(r) && util.isRecord(r.features) && r.features.is_quick_play_multiplayer === true),
   );
 }
 

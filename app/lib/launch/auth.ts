@@ -16,7 +16,7 @@ export async function accountAuth(s: Settings, progress: Progress = () => {}): P
   const ms = stages.msAuth;
   if (!ms) throw new Error(MS_UNAVAILABLE);
   const { auth, account } = await ms.launchAuth(acc, ms.clientId(s), (text) => progress(text, 0, 0));
-  if (account && (account.name !== acc.name || (account as any).skin !== (acc as any).skin)) {
+  if (account && (account.name !== acc.name || account.skin !== (acc.type === 'msa' ? acc.skin : undefined))) {
     await store.upsertMsAccount(account, { select: false });
   }
   return auth;

@@ -16,7 +16,7 @@ import { claimNatives, releaseNatives, unclaimNatives } from './running.ts';
 import type { EffectiveOptions, LaunchPlan, Progress, Settings } from './types.ts';
 import type { ServerAddress } from '../saves/serverlist.ts';
 
-function requiredMajor(doc: any): number {
+function requiredMajor(doc: minecraft.VersionDocument): number {
   const m = Number(doc?.javaVersion?.majorVersion);
   return Number.isInteger(m) && m > 0 ? m : 8;
 }

@@ -37,7 +37,7 @@ export function isRunning(id: string): boolean {
 /** Without an id: every running game's `id` and `startedAt`, in start order. With one: that game's state. */
 export function runningInfo(): { id: string; startedAt: number }[];
 export function runningInfo(id: string): { running: boolean; startedAt: number | null };
-export function runningInfo(id?: string): any {
+export function runningInfo(id?: string): { id: string; startedAt: number }[] | { running: boolean; startedAt: number | null } {
   if (id === undefined) return [...running.values()].map((g) => ({ id: g.id, startedAt: g.startedAt }));
   const g = running.get(String(id));
   return g ? { running: true, startedAt: g.startedAt } : { running: false, startedAt: null };
@@ -89,7 +89,8 @@ export function exited(ev: ExitEvent): void {
 export function releaseGames(): void {
   for (const g of running.values()) {
     g.child?.unref();
-    for (const s of [g.child?.stdout, g.child?.stderr]) (s as any)?.unref?.();
+    // The pipes are sockets underneath, which can let the event loop go as the process does.
+    for (const s of [g.child?.stdout, g.child?.stderr]) (s as { unref?: () => void } | null | undefined)?.unref?.();
   }
 }
 
