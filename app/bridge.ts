@@ -25,7 +25,8 @@ type Wire = {
 };
 
 export function install(cfg: BridgeConfig): void {
-  const w = window as any;
+  // The binding and the delivery function are named per window, so they are read by name.
+  const w = window as unknown as Record<string, unknown>;
   const raw = w[cfg.binding];
   try {
     delete w[cfg.binding];
@@ -43,7 +44,7 @@ export function install(cfg: BridgeConfig): void {
     ours: new WeakSet(),
   };
   for (const k of KINDS) wire.subscribers[k] = [];
-  keepNavigationHere(w);
+  keepNavigationHere(window);
   const deliver = deliverer(wire);
   Object.defineProperty(w, cfg.deliver, { value: deliver, enumerable: false, configurable: false, writable: false });
   holdDroppedFiles(wire);
@@ -84,7 +85,7 @@ function keepNavigationHere(w: Window): void {
 }
 
 /** What the shell calls with answers, events and found paths; `.files(id)` gives the files a request is about. */
-function deliverer(wire: Wire): (batch: Delivery[]) => void {
+function deliverer(wire: Wire): ((batch: Delivery[]) => void) & { files: (id: number) => File[] } {
   const deliver = (batch: Delivery[]) => {
     for (const m of batch) {
       if (m.t === 'r') {
@@ -114,8 +115,7 @@ function deliverer(wire: Wire): (batch: Delivery[]) => void {
       }
     }
   };
-  (deliver as any).files = (id: number) => wire.waitingFiles.get(id)?.files ?? [];
-  return deliver;
+  return Object.assign(deliver, { files: (id: number) => wire.waitingFiles.get(id)?.files ?? [] });
 }
 
 function callOp(wire: Wire, op: string, args: unknown[]): Promise<unknown> {
