@@ -176,11 +176,12 @@ async function fetchOne(
         }
         await renameFile(part, dest);
         return true;
-      } catch (err: any) {
+      } catch (err) {
         last = err;
         await fsp.rm(part, { force: true }).catch(() => undefined);
         // An answer past its limit would be just as large again; the same wrong bytes are the server's answer.
-        if (err?.tooLarge || err?.again || err?.aborted || f.signal?.aborted) break;
+        const why = (err ?? {}) as { tooLarge?: unknown; again?: unknown; aborted?: unknown };
+        if (why.tooLarge || why.again || why.aborted || f.signal?.aborted) break;
         if (t < tries) await sleep(400 * t);
       }
     }

@@ -267,7 +267,7 @@ function send(x: Exchange): void {
   req.end(x.body);
 }
 
-function onRequestError(this: http.ClientRequest, err: any): void {
+function onRequestError(this: http.ClientRequest, err: NodeJS.ErrnoException): void {
   const x = owners.get(this)!;
   if (x.settled || x.req !== this || x.res) return; // once a response exists, its own stream reports failures
   // A kept-alive connection the server closed just as we reused it: the request never
