@@ -115,5 +115,12 @@ describe('worlds and screenshots', () => {
     expectOk(shots);
     assert.equal(shots.data.length, 1);
     for (const v of Object.values(shots.data[0])) if (typeof v === 'string' && /^[A-Za-z]:/.test(v)) assert.ok(!v.includes('/'), v);
+
+    // Removing: the Recycle Bin cannot be reached here (Wine's PowerShell runs nothing and
+    // still ends with 0), so each is deleted instead, and never answered as done while there.
+    expectOk(await cli('deleteShot', [id, '2024-05-01_12.00.00.png']));
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'screenshots')), []);
+    expectOk(await cli('deleteWorld', [id, 'My World']));
+    assert.ok(!fs.existsSync(path.join(dir, 'saves', 'My World')));
   });
 });

@@ -70,6 +70,7 @@ export function windows(env: NodeJS.ProcessEnv): Forms {
       if (r.error) throw new Error('The web address could not be opened.');
     },
     async trash(p) {
+      const target = path.resolve(String(p));
       const r = await ps(
         [
           'Add-Type -AssemblyName Microsoft.VisualBasic',
@@ -78,11 +79,16 @@ export function windows(env: NodeJS.ProcessEnv): Forms {
           'elseif (Test-Path -LiteralPath $p) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, "OnlyErrorDialogs", "SendToRecycleBin") }',
           'else { exit 2 }',
         ].join('\n'),
-        { PATH: path.resolve(String(p)) },
+        { PATH: target },
         TRASH_LIMIT,
         env,
       );
-      if (r.code !== 0) throw new Error('The item could not be moved to the Recycle Bin.');
+      // Done only when it is gone: a PowerShell that ran nothing (Wine's) also ends with 0.
+      const left = await fs.lstat(target).then(
+        () => true,
+        () => false,
+      );
+      if (r.code !== 0 || left) throw new Error('The item could not be moved to the Recycle Bin.');
     },
     async pickFiles({ title, filters, multiple }) {
       const filter = dialogFilter(filters);
