@@ -238,7 +238,8 @@ describe('the settings page', { skip }, () => {
     assert.equal(await page.inputValue('#set-accent-pick'), '#123abc');
     await page.click('[data-action="set-density"][data-v="compact"]');
     await saved('density', (s) => s.density === 'compact');
-    assert.equal(await page.getAttribute('html', 'data-density'), 'compact');
+    // The file is written before the page has the answer and applies it.
+    await until(async () => (await page.getAttribute('html', 'data-density')) === 'compact' || null, 'the compact density applied');
     await page.focus('#set-scale');
     await page.keyboard.press('End');
     await saved('uiScale', (s) => s.uiScale === 130);
