@@ -70,9 +70,9 @@ cleanup() {
 trap cleanup EXIT
 mkdir -p "$prefix" "$prefix-home"
 started=$(date +%s)
-"${wine_env[@]}" wineboot -i >/dev/null 2>&1
-"${wine_env[@]}" winecfg -v win10 >/dev/null 2>&1
-"${wine_env[@]}" wineserver -w
+timeout 300 "${wine_env[@]}" wineboot -i >/dev/null 2>&1 || { echo "wineboot could not make the prefix." >&2; exit 2; }
+timeout 120 "${wine_env[@]}" winecfg -v win10 >/dev/null 2>&1 || { echo "winecfg could not set Windows 10." >&2; exit 2; }
+timeout 120 "${wine_env[@]}" wineserver -w
 echo "A Windows 10 prefix in $(( $(date +%s) - started )) s."
 export FRELM_WINE_PREFIX="$prefix"
 
