@@ -20,7 +20,7 @@ import { useGameJar } from '../world/game/index.ts';
 import { FIXTURES } from '../world/fixtures.ts';
 import { compareVersionIds, libFiltered } from '../../app/renderer/js/pages/library/library.ts';
 import { fmtPlaytime, timeAgo } from '../../app/renderer/js/core/index.ts';
-import { buildsHint, defaultName, exactVersion, recommendedBuild, visibleVersions } from '../../app/renderer/js/pages/create/create.ts';
+import { buildsHint, defaultName, exactVersion, recommendedBuild, visibleVersions } from '../../app/renderer/js/pages/create/choices.ts';
 import { removeAtExit } from '../helpers/tmp.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,6 +1,7 @@
 // The new instance dialog: a preset icon, a name, a game version from the version list, a
 // mod loader and its build, and whether to add the performance mods right away. It ends on
-// the new instance's page.
+// the new instance's page. What it offers (versions by kind and search, the recommended
+// build, the default name) is decided in choices.ts.
 import {
   ACTIONS,
   LOADERS,
@@ -14,7 +15,6 @@ import {
   reloadInstances,
   fmtDate,
   loaderLabel,
-  buildIsStable,
   buildLabel,
   dataOf,
   $,
@@ -22,10 +22,16 @@ import {
   type ActionTarget,
 } from '../../core/index.ts';
 import { icon, blockSvg, blockColor, BLOCKS } from '../../core/icons.ts';
-
-type Kind = 'release' | 'snapshot' | 'old';
-type LoaderBuild = { version: string; stable: boolean; tag: string };
-type Version = { id: string; type: string; releaseTime: string };
+import {
+  type Kind,
+  type LoaderBuild,
+  type Version,
+  buildsHint,
+  defaultName,
+  exactVersion,
+  recommendedBuild,
+  visibleVersions,
+} from './choices.ts';
 
 const VERSIONS_SHOWN = 500;
 const BUILDS_SHOWN = 300;
@@ -39,52 +45,6 @@ export const createPlugs = {
 };
 export const boostRequests: string[] = [];
 
-/** A version's kind by its type: release, snapshot, or old (betas and alphas). */
-function versionKind(type: string): Kind {
-  return type === 'release' ? 'release' : type === 'snapshot' ? 'snapshot' : 'old';
-}
-
-/** The default name: "<version>" or "<version> <Loader>", or "New instance" without a version. */
-export function defaultName(version: string | null | undefined, loader: string): string {
-  if (!version) return 'New instance';
-  return loader === 'vanilla' ? version : `${version} ${loaderLabel(loader)}`;
-}
-
-/**
- * The versions the list shows, in list order: kind shown and id containing the search; the
- * one whose id is the search itself first ("1.21.1" above 1.21.11, which also contains it).
- */
-export function visibleVersions(list: Version[], types: Record<Kind, boolean>, q: string): Version[] {
-  const needle = String(q ?? '')
-    .trim()
-    .toLowerCase();
-  const shown = list.filter((v) => types[versionKind(v.type)] && (!needle || String(v.id).toLowerCase().includes(needle)));
-  const exact = needle ? shown.findIndex((v) => String(v.id).toLowerCase() === needle) : -1;
-  if (exact > 0) shown.unshift(...shown.splice(exact, 1));
-  return shown;
-}
-
-/** The version whose id is the search text itself (any case), if the list holds one. */
-export function exactVersion(list: Version[], q: string): Version | undefined {
-  const needle = String(q ?? '')
-    .trim()
-    .toLowerCase();
-  return needle ? list.find((v) => String(v.id).toLowerCase() === needle) : undefined;
-}
-
-/** The build selected first: the first stable one, else the first. */
-export function recommendedBuild(list: LoaderBuild[]): LoaderBuild | undefined {
-  return list.find(buildIsStable) ?? list[0];
-}
-
-/** The hint under the loader version list. */
-export function buildsHint(list: LoaderBuild[]): string {
-  const n = list.length;
-  const rec = recommendedBuild(list);
-  return `${n} ${n === 1 ? 'build' : 'builds'} available · ${rec?.tag === 'recommended' ? 'recommended' : 'latest stable'} selected`;
-}
-
-// A failed fetch leaves the list empty for the rest of the run; it is not tried again.
 let versionsTried = false;
 let open: Dialog | null = null;
 
