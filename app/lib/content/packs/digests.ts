@@ -47,14 +47,17 @@ function start(): Hasher | null {
     if (!h.jobs.size) worker.unref();
     job.resolve({ body: Buffer.from(data, job.offset, job.length), hex });
   });
+  // A thread that fails takes the bodies it held with it; later bodies are hashed here.
   const fail = (err: unknown) => {
     const at = hashers.indexOf(h);
     if (at >= 0) hashers.splice(at, 1);
-    for (const job of h.jobs.values()) job.reject(err);
+    if (h.jobs.size) broken = true;
+    const why = err instanceof Error ? err.message : String(err);
+    for (const job of h.jobs.values()) job.reject(new Error(`A file’s checksum couldn’t be computed (${why}); try again.`, { cause: err }));
     h.jobs.clear();
   };
   worker.on('error', fail);
-  worker.on('exit', () => fail(new Error('The hashing thread ended.')));
+  worker.on('exit', (code) => fail(new Error(`the hashing thread ended with status ${code}`)));
   hashers.push(h);
   return h;
 }
