@@ -153,6 +153,8 @@ export function startBrowser(o: BrowserOpts): Browser {
   fs.mkdirSync(o.profileDir, { recursive: true });
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const proc = spawn(found.path, browserArgs(o, found, isRoot), {
+    // Descriptors 3 and 4 are the DevTools pipe. On Windows Node hands them over as the C
+    // runtime's inherited handles of the same numbers, which is where the browser reads them.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: o.env ?? process.env,
     windowsHide: false,
