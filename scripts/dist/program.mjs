@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { inject } from 'postject';
 import * as tar from 'tar';
 import { bridgeCode } from '../bridge.mjs';
+import { lazyBuiltins } from '../lazybuiltins.mjs';
 import { unsignPe } from './pe.mjs';
 import { BLOB_MAKERS, CACHE, RUNTIMES, ROOT, STAGE, VERSION } from './packages.mjs';
 
@@ -40,6 +41,7 @@ export async function bundleProgram(outFile) {
     external: ['esbuild'],
     define: { FRELM_BRIDGE_CODE: JSON.stringify(await bridgeCode()), 'import.meta.url': '__frelmModuleUrl' },
     banner: { js: BANNER },
+    plugins: [lazyBuiltins],
     legalComments: 'none',
     logLevel: 'warning',
   });
