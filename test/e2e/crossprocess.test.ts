@@ -187,6 +187,8 @@ describe('the lock beside a file', () => {
     const cases: [string, { pid: number; start: string; host: string; token: string }][] = [
       ['its process has ended', { pid: gone.child.pid!, start: 'linux:1', host: os.hostname(), token: 'a-1' }],
       ['its id now names another process', { pid, start: 'linux:1', host: os.hostname(), token: 'a-2' }],
+      // Where no kernel start time is told (Windows), a start long before the last boot is another process's.
+      ['its id names a process of an earlier boot', { pid, start: 't:1000', host: os.hostname(), token: 'a-3' }],
     ];
     for (const [name, owner] of cases) {
       fs.writeFileSync(lock, JSON.stringify(owner));
@@ -209,14 +211,14 @@ describe('the lock beside a file', () => {
       },
     );
     assert.ok(Date.now() - t0 >= jsonfile.LOCK_WAIT_MS - 50);
-    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).n, 2, 'nothing written without the lock');
+    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).n, cases.length, 'nothing written without the lock');
     sleeper.child.kill('SIGKILL');
     await sleeper.done;
     // Once its process is gone, the same lock is broken at once.
     await jsonfile.updateJson(file, { n: 0 }, (v) => {
       v.n++;
     });
-    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).n, 3);
+    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).n, cases.length + 1);
   });
 });
 

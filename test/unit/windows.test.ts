@@ -14,6 +14,8 @@ import { channelName } from '../../app/shell/single.ts';
 import { dialogFilter, explorerOpen, explorerSelect, psInvocation } from '../../app/shell/platform/windows.ts';
 import { sealed } from '../../app/shell/platform/sealing.ts';
 import { windowsStartProblem } from '../../app/lib/launch/arguments.ts';
+import { sameProcess } from '../../app/lib/base/procs.ts';
+import { spawn } from 'node:child_process';
 import { removeAtExit } from '../helpers/tmp.ts';
 
 describe('paths below a folder, read as Windows reads them', () => {
@@ -188,5 +190,20 @@ describe('what Windows will start', () => {
       );
     }
     assert.equal(windowsStartProblem(exe, [`${'x'.repeat(near - 5)}\\ x`], cwd), null);
+  });
+});
+
+describe('who a process is, where the kernel tells no start time', () => {
+  test('a live id with a start of this boot is the same process; one that started before the boot is not', async () => {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const pid = child.pid!;
+      assert.equal(await sameProcess(pid, `t:${Date.now() - 5000}`), true);
+      assert.equal(await sameProcess(pid, `t:${Date.now() - os.uptime() * 1000 - 3_600_000}`), false, 'started an hour before the boot');
+      assert.equal(await sameProcess(pid, 't:1000'), false);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -1,9 +1,12 @@
 // Who a process is: its id alone can be reused once it has ended, so a process is named by
 // its id together with its start time. On Linux the start time is the kernel's own (clock
-// ticks since boot, from /proc), which tells a reused id apart exactly; elsewhere only
-// whether the id is alive can be asked.
+// ticks since boot, from /proc), which tells a reused id apart exactly. Elsewhere the start
+// is the wall-clock time it was known to start ("t:<ms>"): the id must be alive, and a
+// process that started well before the system last booted is gone whatever now has its id
+// (Windows hands out ids again soon, and from the start after a reboot).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import { errCode } from './util.ts';
 
 /** The start time of process `pid` as the kernel gives it ("linux:<ticks>"), or null where it cannot be read or the process has ended. */
@@ -36,6 +39,14 @@ function parseStat(text: string): string | null {
   return ticks && /^\d+$/.test(ticks) ? `linux:${ticks}` : null;
 }
 
+/** How far before the boot a recorded start may seem to lie and still be this boot's (the clock is corrected now and then). */
+const BOOT_SLACK_MS = 10 * 60_000;
+
+/** When the system last booted, by the wall clock. */
+function bootedAt(): number {
+  return Date.now() - os.uptime() * 1000;
+}
+
 /** This process's own start, as other processes will read it. */
 export const SELF_START: string = startOf(process.pid) ?? `t:${Math.round(performance.timeOrigin)}`;
 
@@ -58,6 +69,7 @@ export async function sameProcess(pid: number, start: unknown): Promise<boolean>
   // This process's own id under another start time was an earlier process's.
   if (pid === process.pid) return start === SELF_START;
   if (!pidAlive(pid)) return false;
+  if (typeof start === 'string' && /^t:\d+$/.test(start)) return Number(start.slice(2)) > bootedAt() - BOOT_SLACK_MS;
   if (typeof start !== 'string' || !start.startsWith('linux:')) return true;
   const now = await startOfAsync(pid);
   // Gone between the two questions, or a new process under the old id.

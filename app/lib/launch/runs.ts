@@ -197,7 +197,8 @@ const refreshers = new Map<string, NodeJS.Timeout>();
 
 async function recordStart(id: string, file: string | null, pid: number, startedAt: number, account: string): Promise<void> {
   if (!file) return;
-  const start = startOf(pid);
+  // Where the kernel tells no start time, the moment it was started stands for it.
+  const start = startOf(pid) ?? `t:${startedAt}`;
   await updateJson<RunRecord | null>(
     file,
     null,
