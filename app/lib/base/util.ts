@@ -39,7 +39,13 @@ export function errCode(err: unknown): string | undefined {
 }
 
 /** A plain object (not an array, not null), to read the fields of a document from outside. */
-export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A document's fields to check one by one; anything but a plain object reads as one without fields. */
+export const fieldsOf = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+/** A document's list; anything but an array reads as an empty one. */
+export const itemsOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** Whether anything is at `p`, a link that leads nowhere included (so nothing is written through it). */
 export async function exists(p: string): Promise<boolean> {

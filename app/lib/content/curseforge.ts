@@ -8,6 +8,7 @@ import { downloadFile } from '../net/download.ts';
 import { installing } from '../launch/fetching.ts';
 import { httpRequest } from '../net/http.ts';
 import { twinOf } from './twins.ts';
+import { fieldsOf, isRecord, itemsOf } from '../base/util.ts';
 import type { Instance, KeyCheck } from '../shared/types.ts';
 import { changeIndex, contentDir, fileIn, kindOf, readIndex, type KindId } from './installed.ts';
 import type { SORTS, SearchPage } from './modrinth.ts';
@@ -58,7 +59,7 @@ const webAddress = (v: unknown): string | null => (typeof v === 'string' && /^ht
  * One API request with the player's key. The key is checked for what a header can carry
  * before it is sent; no message ever contains it.
  */
-export async function cfGet<T = any>(key: unknown, path: string, init: { method?: string; body?: object } = {}): Promise<T> {
+export async function cfGet<T = unknown>(key: unknown, path: string, init: { method?: string; body?: object } = {}): Promise<T> {
   const k = typeof key === 'string' ? key.trim() : '';
   if (!k) throw new Error(NO_KEY);
   // A key with line breaks or other control characters is none CurseForge issued.
@@ -151,37 +152,39 @@ export async function cfSearch(instId: unknown, kind: unknown, query: unknown, o
   const lts = loaderTypes(inst, k);
   if (lts.length === 1) qs.set('modLoaderType', String(lts[0]));
   else if (lts.length > 1) qs.set('modLoaderTypes', `[${lts.join(',')}]`);
-  const answer = await cfGet<any>(key, `/v1/mods/search?${qs}`);
+  const answer = fieldsOf(await cfGet(key, `/v1/mods/search?${qs}`));
   const ids = installedIds(await readIndex(inst.id));
   const hits: CfHit[] = [];
-  for (const m of Array.isArray(answer?.data) ? answer.data : []) {
+  for (const m of itemsOf(answer.data)) {
     const hit = cfHit(m, SECTIONS[k], ids);
     if (hit) hits.push(hit);
   }
-  const total = Math.min(TOTAL_LIMIT, Math.max(0, num(answer?.pagination?.totalCount)));
+  const total = Math.min(TOTAL_LIMIT, Math.max(0, num(fieldsOf(answer.pagination).totalCount)));
   return { total, hits };
 }
 
 /** One project of a search answer as the launcher shows it; null for one without a usable id. */
-export function cfHit(m: any, section: string, installed: Set<string>): CfHit | null {
-  if (!m || typeof m !== 'object' || !Number.isSafeInteger(m.id) || m.id <= 0) return null;
-  const id = `cf:${m.id}`;
-  const slug = text(m.slug, String(m.id));
+export function cfHit(m: unknown, section: string, installed: Set<string>): CfHit | null {
+  const n = isRecord(m) ? m.id : undefined;
+  if (!isRecord(m) || typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) return null;
+  const id = `cf:${n}`;
+  const slug = text(m.slug, String(n));
+  const author = fieldsOf(itemsOf(m.authors)[0]).name;
   return {
     id,
     slug,
     source: 'curseforge',
-    url: webAddress(m.links?.websiteUrl) ?? `${CF_SITE}/minecraft/${section}/${encodeURIComponent(slug)}`,
+    url: webAddress(fieldsOf(m.links).websiteUrl) ?? `${CF_SITE}/minecraft/${section}/${encodeURIComponent(slug)}`,
     title: text(m.name, slug),
     description: text(m.summary),
-    icon: webAddress(m.logo?.thumbnailUrl),
-    gallery: Array.isArray(m.screenshots) ? webAddress(m.screenshots[0]?.thumbnailUrl) : null,
-    author: Array.isArray(m.authors) && typeof m.authors[0]?.name === 'string' ? m.authors[0].name : 'Unknown',
+    icon: webAddress(fieldsOf(m.logo).thumbnailUrl),
+    gallery: Array.isArray(m.screenshots) ? webAddress(fieldsOf(m.screenshots[0]).thumbnailUrl) : null,
+    author: typeof author === 'string' ? author : 'Unknown',
     downloads: num(m.downloadCount),
     follows: num(m.thumbsUpCount),
-    categories: (Array.isArray(m.categories) ? m.categories : [])
+    categories: itemsOf(m.categories)
       .slice(0, 4)
-      .map((c: any) => text(c?.name))
+      .map((c) => text(fieldsOf(c).name))
       .filter(Boolean),
     updated: text(m.dateModified),
     installed: installed.has(id),
@@ -192,8 +195,10 @@ export function cfHit(m: any, section: string, installed: Set<string>): CfHit | 
 export async function cfProjectBySlug(kind: unknown, slug: string): Promise<string> {
   kindOf(kind);
   const qs = new URLSearchParams({ gameId: String(GAME_ID), classId: String(CLASS_IDS[kind as KindId]), slug });
-  const answer = await cfGet<any>(await keyOf(), `/v1/mods/search?${qs}`);
-  const hit = (Array.isArray(answer?.data) ? answer.data : []).find((m: any) => m && m.slug === slug && Number.isSafeInteger(m.id));
+  const answer = fieldsOf(await cfGet(await keyOf(), `/v1/mods/search?${qs}`));
+  const hit = itemsOf(answer.data)
+    .map(fieldsOf)
+    .find((m) => m.slug === slug && Number.isSafeInteger(m.id));
   if (!hit) throw new Error(`No CurseForge ${kind === 'mod' ? 'mod' : 'pack'} of this kind matches that link.`);
   return String(hit.id);
 }
@@ -209,26 +214,27 @@ type CfFile = {
   dependencies: unknown[];
 };
 
-function bestFile(list: any[]): CfFile | null {
-  const files = list.filter((f) => f && typeof f === 'object');
-  const rank = (f: any) => RELEASE_ORDER[f.releaseType] ?? 9;
-  const date = (f: any) => {
+function bestFile(list: unknown[]): CfFile | null {
+  const files = list.filter((f) => !!f && typeof f === 'object').map(fieldsOf);
+  const rank = (f: Record<string, unknown>) => (typeof f.releaseType === 'number' ? (RELEASE_ORDER[f.releaseType] ?? 9) : 9);
+  const date = (f: Record<string, unknown>) => {
     const t = Date.parse(text(f.fileDate));
     return Number.isFinite(t) ? t : 0;
   };
   files.sort((a, b) => rank(a) - rank(b) || date(b) - date(a));
   const f = files[0];
   if (!f) return null;
-  const hash = Array.isArray(f.hashes)
-    ? f.hashes.find((h: any) => h?.algo === SHA1 && typeof h.value === 'string' && /^[0-9a-f]{40}$/i.test(h.value))
-    : undefined;
+  const hash = itemsOf(f.hashes)
+    .map(fieldsOf)
+    .find((h) => h.algo === SHA1 && typeof h.value === 'string' && /^[0-9a-f]{40}$/i.test(h.value))?.value;
+  const size = f.fileLength;
   return {
     fileName: text(f.fileName),
     displayName: text(f.displayName, text(f.fileName)),
     downloadUrl: webAddress(f.downloadUrl),
-    sha1: hash?.value.toLowerCase(),
-    size: Number.isSafeInteger(f.fileLength) && f.fileLength > 0 ? f.fileLength : 0,
-    dependencies: Array.isArray(f.dependencies) ? f.dependencies : [],
+    sha1: typeof hash === 'string' ? hash.toLowerCase() : undefined,
+    size: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : 0,
+    dependencies: itemsOf(f.dependencies),
   };
 }
 
@@ -247,8 +253,7 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   for (const lt of lts.length ? lts : [undefined]) {
     const qs = new URLSearchParams({ gameVersion: inst.mcVersion, pageSize: '50' });
     if (lt !== undefined) qs.set('modLoaderType', String(lt));
-    const answer = await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}/files?${qs}`);
-    const list = Array.isArray(answer?.data) ? answer.data : [];
+    const list = itemsOf(fieldsOf(await cfGet(key, `/v1/mods/${encodeURIComponent(id)}/files?${qs}`)).data);
     file = list.length ? bestFile(list) : null;
     if (file) break;
   }
@@ -267,7 +272,7 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   const name = catalogueName(k, file.fileName);
   refuseUnchecked(file.downloadUrl, file.sha1, 'CurseForge');
   await refuseForeign(inst.id, k, name, `cf:${id}`);
-  if (k === 'mod') checkDependencies(seen, file.dependencies.filter((d: any) => d?.relationType === REQUIRED).length);
+  if (k === 'mod') checkDependencies(seen, file.dependencies.filter((d) => fieldsOf(d).relationType === REQUIRED).length);
   // The instance may have gone while the catalogue answered: no folder comes back for it.
   await store.getInstance(inst.id);
   await fsp.mkdir(contentDir(inst.id, k), { recursive: true });
@@ -278,10 +283,10 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
   let title = text(file.displayName) || name;
   let source: unknown = null;
   try {
-    const project = (await cfGet<any>(key, `/v1/mods/${encodeURIComponent(id)}`))?.data;
-    icon = webAddress(project?.logo?.thumbnailUrl);
-    if (typeof project?.name === 'string' && project.name.trim()) title = project.name.trim().slice(0, 120);
-    source = project?.links?.sourceUrl;
+    const project = fieldsOf(fieldsOf(await cfGet(key, `/v1/mods/${encodeURIComponent(id)}`)).data);
+    icon = webAddress(fieldsOf(project.logo).thumbnailUrl);
+    if (typeof project.name === 'string' && project.name.trim()) title = project.name.trim().slice(0, 120);
+    source = fieldsOf(project.links).sourceUrl;
   } catch {
     /* no picture */
   }
@@ -313,13 +318,16 @@ export async function cfInstall(instId: unknown, kind: unknown, projectId: unkno
 
   if (k !== 'mod') return [name];
   // A dependency that fails leaves the install itself standing, and the result says so.
-  const deps = (file.dependencies as any[]).filter((d) => d?.relationType === REQUIRED && Number.isSafeInteger(d.modId));
+  const deps: number[] = [];
+  for (const d of file.dependencies.map(fieldsOf)) {
+    if (d.relationType === REQUIRED && typeof d.modId === 'number' && Number.isSafeInteger(d.modId)) deps.push(d.modId);
+  }
   const got = await installDependencies(
     deps,
-    (dep) => cfInstall(inst.id, k, dep.modId, seen),
-    async (dep) => {
-      const named = text((await cfGet<any>(key, `/v1/mods/${dep.modId}`).catch(() => null))?.data?.name);
-      return named ? named.slice(0, 120) : `CurseForge project ${dep.modId}`;
+    (modId) => cfInstall(inst.id, k, modId, seen),
+    async (modId) => {
+      const named = text(fieldsOf(fieldsOf(await cfGet(key, `/v1/mods/${modId}`).catch(() => null)).data).name);
+      return named ? named.slice(0, 120) : `CurseForge project ${modId}`;
     },
   );
   const names = [name, ...got.names];

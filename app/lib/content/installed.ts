@@ -5,7 +5,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import * as store from '../base/store.ts';
-import { fsFailure, insideDir } from '../base/util.ts';
+import { fieldsOf, fsFailure, insideDir, isRecord, itemsOf } from '../base/util.ts';
+import { openZip, type ZipEntry, type ZipFile } from '../formats/zip.ts';
 import { readJson, updateJson } from '../base/jsonfile.ts';
 import type { ContentItem } from '../shared/types.ts';
 
@@ -205,7 +206,7 @@ function need<T>(ok: boolean, v: T): T {
 
 const optString = (v: unknown) => need(v === undefined || v === null || typeof v === 'string', (v as string | undefined) ?? undefined);
 
-function parseJson(buf: Buffer): any {
+function parseJson(buf: Buffer): unknown {
   let text = buf.toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return JSON.parse(text);
@@ -225,47 +226,46 @@ function iconPath(icon: unknown): string | undefined {
   return need(icon === undefined || icon === null, undefined);
 }
 
-function fabricMeta(doc: any): Meta & { iconPath?: string } {
-  need(!!doc && typeof doc === 'object' && !Array.isArray(doc), 0);
-  const authors = doc.authors === undefined ? [] : need(Array.isArray(doc.authors), doc.authors as unknown[]);
+function fabricMeta(raw: unknown): Meta & { iconPath?: string } {
+  const doc = need(isRecord(raw), fieldsOf(raw));
+  const authors = doc.authors === undefined ? [] : need(Array.isArray(doc.authors), itemsOf(doc.authors));
   return {
     name: optString(doc.name) || optString(doc.id),
     version: optString(doc.version),
     description: optString(doc.description),
     authors: authors
-      .map((a) => (typeof a === 'string' ? a : a && typeof a === 'object' ? (str((a as any).name) ?? '') : ''))
+      .map((a) => (typeof a === 'string' ? a : a && typeof a === 'object' ? (str(fieldsOf(a).name) ?? '') : ''))
       .filter(Boolean),
     iconPath: iconPath(doc.icon),
   };
 }
 
-function quiltMeta(doc: any): Meta & { iconPath?: string } {
-  const ql = doc?.quilt_loader;
-  need(!!ql && typeof ql === 'object' && !Array.isArray(ql), 0);
-  const md = ql.metadata ?? {};
-  need(typeof md === 'object' && !Array.isArray(md), 0);
+function quiltMeta(doc: unknown): Meta & { iconPath?: string } {
+  const ql = need(isRecord(fieldsOf(doc).quilt_loader), fieldsOf(fieldsOf(doc).quilt_loader));
+  const rawMd = ql.metadata ?? {};
+  const md = need(typeof rawMd === 'object' && !Array.isArray(rawMd), fieldsOf(rawMd));
   const contributors = md.contributors ?? {};
   need(typeof contributors === 'object' && !Array.isArray(contributors), 0);
   return {
     name: optString(md.name) || optString(ql.id),
     version: optString(ql.version),
     description: optString(md.description),
-    authors: Object.keys(contributors),
+    authors: Object.keys(fieldsOf(contributors)),
     iconPath: iconPath(md.icon),
   };
 }
 
-function mcmodMeta(doc: any): Meta & { iconPath?: string } {
-  const list = Array.isArray(doc) ? doc : doc?.modList;
-  need(Array.isArray(list) && !!list[0] && typeof list[0] === 'object', 0);
-  const m = list[0];
-  const authors = m.authorList ?? m.authors ?? [];
-  need(Array.isArray(authors), 0);
+function mcmodMeta(doc: unknown): Meta & { iconPath?: string } {
+  const list = itemsOf(Array.isArray(doc) ? doc : fieldsOf(doc).modList);
+  need(!!list[0] && typeof list[0] === 'object', 0);
+  const m = fieldsOf(list[0]);
+  const rawAuthors = m.authorList ?? m.authors ?? [];
+  const authors = need(Array.isArray(rawAuthors), itemsOf(rawAuthors));
   return {
     name: optString(m.name),
     version: optString(m.version),
     description: optString(m.description),
-    authors: authors.filter((a: unknown) => typeof a === 'string' && a),
+    authors: authors.filter((a): a is string => typeof a === 'string' && !!a),
     iconPath: optString(m.logoFile),
   };
 }
@@ -291,14 +291,14 @@ export function tomlValue(text: string, key: string): string {
 export function componentText(c: unknown): string {
   if (typeof c === 'string') return c.replace(/§[\s\S]?/g, '');
   if (Array.isArray(c)) return c.map(componentText).join('');
-  if (c && typeof c === 'object') return componentText((c as any).text ?? '') + componentText((c as any).extra ?? '');
+  if (isRecord(c)) return componentText(c.text ?? '') + componentText(c.extra ?? '');
   return '';
 }
 
 function packDescription(buf: Buffer | undefined): string | undefined {
   if (!buf) return undefined;
   try {
-    return componentText(parseJson(buf)?.pack?.description);
+    return componentText(fieldsOf(fieldsOf(parseJson(buf)).pack).description);
   } catch {
     return undefined;
   }
@@ -320,30 +320,20 @@ const MOD_DOCS = [
 ];
 const PACK_DOCS = ['pack.mcmeta', 'pack.png'];
 
-let yauzlLoad: Promise<any> | null = null;
-// Loaded on first use: a launcher that never lists content never loads the reader.
-const yauzl = () => (yauzlLoad ??= import('yauzl').then((m) => m.default ?? m));
-
-type Archive = { zip: any; entries: Map<string, any> };
+type Archive = { zip: ZipFile; entries: Map<string, ZipEntry> };
 
 /** Opens an archive and walks its central directory once, keeping the entries named in `names` and every picture. */
 async function openArchive(file: string, names: string[]): Promise<Archive> {
-  const lib = await yauzl();
-  const zip: any = await new Promise((resolve, reject) => {
-    lib.open(
-      file,
-      { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
-      (err: Error | null, z: any) => (err || !z ? reject(err ?? new Error('Cannot open archive.')) : resolve(z)),
-    );
-  });
+  // The reader is loaded on first use: a launcher that never lists content never loads it.
+  const zip = await openZip(file, { strictFileNames: false, validateEntrySizes: true });
   try {
     if (zip.entryCount > ENTRY_LIMIT) throw new Error('Too many entries.');
     const wanted = new Set(names);
-    const entries = new Map<string, any>();
+    const entries = new Map<string, ZipEntry>();
     await new Promise<void>((resolve, reject) => {
       zip.on('error', reject);
       zip.on('end', resolve);
-      zip.on('entry', (e: any) => {
+      zip.on('entry', (e: ZipEntry) => {
         const n: string = e.fileName;
         if (wanted.has(n) || /\.(png|jpe?g)$/i.test(n)) if (!entries.has(n)) entries.set(n, e);
         zip.readEntry();
@@ -393,7 +383,7 @@ async function archiveMeta(file: string, isMod: boolean): Promise<Meta> {
   const a = await openArchive(file, isMod ? MOD_DOCS : PACK_DOCS);
   try {
     if (!isMod) return { description: packDescription(await entryBytes(a, 'pack.mcmeta', DOC_LIMIT)), icon: await picture(a, 'pack.png') };
-    const json = async (name: string, read: (doc: any) => Meta & { iconPath?: string }) => {
+    const json = async (name: string, read: (doc: unknown) => Meta & { iconPath?: string }) => {
       const b = await entryBytes(a, name, DOC_LIMIT);
       if (!b) return null;
       try {
@@ -432,6 +422,8 @@ async function archiveMeta(file: string, isMod: boolean): Promise<Meta> {
   }
 }
 
+const minecraftOf = (d: unknown) => fieldsOf(fieldsOf(d).minecraft);
+
 /**
  * Where a mod runs, as its own metadata says: "client" for a client-only mod (Fabric's and
  * Quilt's environment), "*" for one that runs on both sides or says nothing.
@@ -445,8 +437,8 @@ export async function modEnvironment(file: string): Promise<'client' | 'server' 
   }
   try {
     for (const [name, pick] of [
-      ['fabric.mod.json', (d: any) => d?.environment],
-      ['quilt.mod.json', (d: any) => d?.minecraft?.environment ?? d?.quilt_loader?.minecraft?.environment],
+      ['fabric.mod.json', (d: unknown) => fieldsOf(d).environment],
+      ['quilt.mod.json', (d: unknown) => minecraftOf(d).environment ?? minecraftOf(fieldsOf(d).quilt_loader).environment],
     ] as const) {
       const b = await entryBytes(a, name, DOC_LIMIT);
       if (!b) continue;

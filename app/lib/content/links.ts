@@ -13,7 +13,7 @@ import * as store from '../base/store.ts';
 import { STALL_MS, UA, bodyDecoder, watchPace } from '../net/http.ts';
 import { openZip } from '../formats/zip.ts';
 import { DISABLED, changeIndex, contentDir, fileIn, indexKey, kindOf, lastComponent, type KindId } from './installed.ts';
-import { fsFailure } from '../base/util.ts';
+import { fieldsOf, fsFailure } from '../base/util.ts';
 import { install } from './modrinth.ts';
 import { cfInstall, cfProjectBySlug } from './curseforge.ts';
 import { checkEnding, partName, sweepLeftovers, usableName } from './names.ts';
@@ -113,7 +113,7 @@ function open(start: URL): Promise<{ res: http.IncomingMessage; final: URL }> {
         return reject(err);
       }
       req.setTimeout(STALL_MS, () => req.destroy(new Error('The download stalled. Try again later.')));
-      req.on('error', (err: any) =>
+      req.on('error', (err: NodeJS.ErrnoException) =>
         reject(
           /stalled/.test(err?.message)
             ? err
@@ -188,10 +188,11 @@ async function receive(res: http.IncomingMessage, part: string): Promise<void> {
   });
   try {
     await (decoder ? pipeline(res, decoder, limit, out) : pipeline(res, limit, out));
-  } catch (err: any) {
-    if (/larger than|stalled/.test(err?.message)) throw err;
-    if (decoder && err?.code?.startsWith?.('Z_')) throw new Error('The download arrived damaged.');
-    throw new Error(`Download failed: ${err?.message ?? err}.`);
+  } catch (err) {
+    const e = fieldsOf(err);
+    if (/larger than|stalled/.test(String(e.message))) throw err;
+    if (decoder && typeof e.code === 'string' && e.code.startsWith('Z_')) throw new Error('The download arrived damaged.');
+    throw new Error(`Download failed: ${e.message ?? err}.`);
   }
 }
 

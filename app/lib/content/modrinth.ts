@@ -11,6 +11,7 @@ import { downloadFile } from '../net/download.ts';
 import { installing } from '../launch/fetching.ts';
 import { fetchJson, postJson } from '../net/http.ts';
 import { twinOf } from './twins.ts';
+import { fieldsOf, isRecord, itemsOf } from '../base/util.ts';
 import type { Instance, Progress } from '../shared/types.ts';
 import {
   DISABLED,
@@ -121,25 +122,26 @@ export async function search(instId: unknown, kind: unknown, query: unknown, opt
   const facets: string[][] = [[`project_type:${k.projectType}`], [`versions:${inst.mcVersion}`]];
   if (kind === 'mod') facets.push(loaderList(inst).map((l) => `categories:${l}`));
   const qs = new URLSearchParams({ query: q, limit: String(PAGE), offset: String(offset), index: sort, facets: JSON.stringify(facets) });
-  const answer = await fetchJson<any>(api(`/search?${qs}`));
+  const answer = fieldsOf(await fetchJson(api(`/search?${qs}`)));
   const ids = installedIds(await readIndex(inst.id));
-  const raw = Array.isArray(answer?.hits) ? answer.hits : [];
+  const raw = itemsOf(answer.hits);
   const hits: SearchHit[] = [];
   for (const h of raw) {
     const hit = toHit(h, k.projectType, ids);
     if (hit) hits.push(hit);
   }
-  return { total: typeof answer?.total_hits === 'number' ? answer.total_hits : hits.length, hits };
+  return { total: typeof answer.total_hits === 'number' ? answer.total_hits : hits.length, hits };
 }
 
 /** One hit of a search answer as the launcher shows it; null for one without a project id. */
-export function toHit(h: any, projectType: string, installed: Set<string>): SearchHit | null {
-  if (!h || typeof h !== 'object' || typeof h.project_id !== 'string' || !h.project_id) return null;
-  const cats = Array.isArray(h.display_categories) ? h.display_categories : Array.isArray(h.categories) ? h.categories : [];
+export function toHit(h: unknown, projectType: string, installed: Set<string>): SearchHit | null {
+  if (!isRecord(h) || typeof h.project_id !== 'string' || !h.project_id) return null;
+  const id = h.project_id;
+  const cats = Array.isArray(h.display_categories) ? h.display_categories : itemsOf(h.categories);
   const type = text(h.project_type, projectType);
-  const slug = text(h.slug, h.project_id);
+  const slug = text(h.slug, id);
   return {
-    id: h.project_id,
+    id,
     slug,
     source: 'modrinth',
     url: `${SITE}/${encodeURIComponent(type)}/${encodeURIComponent(slug)}`,
@@ -152,9 +154,9 @@ export function toHit(h: any, projectType: string, installed: Set<string>): Sear
     author: text(h.author),
     downloads: num(h.downloads),
     follows: num(h.follows),
-    categories: cats.filter((c: unknown) => typeof c === 'string').slice(0, 4),
+    categories: cats.filter((c): c is string => typeof c === 'string').slice(0, 4),
     updated: text(h.date_modified),
-    installed: installed.has(h.project_id),
+    installed: installed.has(id),
   };
 }
 
@@ -162,11 +164,13 @@ export function toHit(h: any, projectType: string, installed: Set<string>): Sear
 
 type ModrinthFile = { url: string; filename: string; sha1: string; size: number };
 
-function primaryFile(version: any): ModrinthFile | null {
-  const files = Array.isArray(version?.files) ? version.files.filter((f: any) => f && typeof f === 'object') : [];
-  const f = files.find((x: any) => x.primary === true) ?? files[0];
+function primaryFile(version: unknown): ModrinthFile | null {
+  const files = itemsOf(fieldsOf(version).files)
+    .filter((f) => !!f && typeof f === 'object')
+    .map(fieldsOf);
+  const f = files.find((x) => x.primary === true) ?? files[0];
   if (!f) return null;
-  return { url: text(f.url), filename: text(f.filename), sha1: text(f.hashes?.sha1).toLowerCase(), size: num(f.size) };
+  return { url: text(f.url), filename: text(f.filename), sha1: text(fieldsOf(f.hashes).sha1).toLowerCase(), size: num(f.size) };
 }
 
 async function remove(p: string): Promise<void> {
@@ -222,11 +226,11 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   if (isMod && inst.loader === 'vanilla') throw new Error('Vanilla instances can’t load mods. Create an instance with a mod loader.');
   const qs = new URLSearchParams({ game_versions: JSON.stringify([inst.mcVersion]) });
   if (isMod) qs.set('loaders', JSON.stringify(loaderList(inst)));
-  const versions = await fetchJson<any>(api(`/project/${encodeURIComponent(id)}/version?${qs}`));
+  const versions: unknown = await fetchJson(api(`/project/${encodeURIComponent(id)}/version?${qs}`));
   if (!Array.isArray(versions)) throw new Error('Modrinth’s answer could not be read.');
   if (!versions.length) throw new Error(`No version of this ${isMod ? 'mod' : 'pack'} supports ${inst.mcVersion}.`);
-  const version = versions[0];
-  const canonical = typeof version?.project_id === 'string' && version.project_id ? projectText(version.project_id) : id;
+  const version = fieldsOf(versions[0]);
+  const canonical = typeof version.project_id === 'string' && version.project_id ? projectText(version.project_id) : id;
   if (canonical !== id) {
     if (seen.has(canonical)) return [];
     seen.add(canonical);
@@ -244,10 +248,10 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   let title = text(version.name) || canonical;
   let source: unknown = null;
   try {
-    const project = await fetchJson<any>(api(`/project/${encodeURIComponent(canonical)}`));
-    icon = webAddress(project?.icon_url);
-    if (typeof project?.title === 'string' && project.title.trim()) title = project.title.trim().slice(0, 120);
-    source = project?.source_url;
+    const project = fieldsOf(await fetchJson(api(`/project/${encodeURIComponent(canonical)}`)));
+    icon = webAddress(project.icon_url);
+    if (typeof project.title === 'string' && project.title.trim()) title = project.title.trim().slice(0, 120);
+    source = project.source_url;
   } catch {
     /* no picture, and the version's name for a title */
   }
@@ -256,12 +260,13 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
   if (twin && twin !== name) return [twin];
   // A dependency names its project, or only a version of it (whose project is then asked for).
   const named = (v: unknown): v is string => typeof v === 'string' && !!v;
-  const deps: { project_id?: string; version_id?: string }[] =
-    isMod && Array.isArray(version.dependencies)
-      ? version.dependencies.filter(
-          (d: any) => d?.dependency_type === 'required' && (named(d.project_id) ? !seen.has(d.project_id) : named(d.version_id)),
-        )
-      : [];
+  const deps: { project_id?: string; version_id?: string }[] = [];
+  for (const d of isMod ? itemsOf(version.dependencies).map(fieldsOf) : []) {
+    if (d.dependency_type !== 'required') continue;
+    if (named(d.project_id)) {
+      if (!seen.has(d.project_id)) deps.push({ project_id: d.project_id });
+    } else if (named(d.version_id)) deps.push({ version_id: d.version_id });
+  }
   // A version that asks for more projects than any real one stops before its own file comes.
   checkDependencies(seen, deps.length);
   // Those named by a version alone count once their project is known not to be here already.
@@ -333,16 +338,16 @@ async function installCounted(instId: unknown, kind: unknown, projectId: unknown
 
 /** The project a version belongs to. */
 async function projectOfVersion(versionId: string): Promise<string> {
-  const v = await fetchJson<any>(api(`/version/${encodeURIComponent(versionId)}`));
-  if (typeof v?.project_id !== 'string' || !v.project_id) throw new Error('Modrinth’s answer could not be read.');
+  const v = fieldsOf(await fetchJson(api(`/version/${encodeURIComponent(versionId)}`)));
+  if (typeof v.project_id !== 'string' || !v.project_id) throw new Error('Modrinth’s answer could not be read.');
   return v.project_id;
 }
 
 /** A project's title for a sentence, or its id when the catalogue does not give one. */
 async function projectTitle(id: string): Promise<string> {
   try {
-    const p = await fetchJson<any>(api(`/project/${encodeURIComponent(id)}`));
-    if (typeof p?.title === 'string' && p.title.trim()) return p.title.trim().slice(0, 120);
+    const p = fieldsOf(await fetchJson(api(`/project/${encodeURIComponent(id)}`)));
+    if (typeof p.title === 'string' && p.title.trim()) return p.title.trim().slice(0, 120);
   } catch {
     /* the id it is */
   }
@@ -376,7 +381,7 @@ export function installMod(instId: string, projectId: string): Promise<string[]>
 
 type Stamp = { size: number; mtimeMs: number; sha1: string };
 const digests = new Map<string, Stamp>();
-const lookups = new Map<string, { at: number; version: any }>();
+const lookups = new Map<string, { at: number; version: unknown }>();
 
 /** SHA-1 of a file, read again only when its size or time changed; `chunk` is the caller's read buffer. */
 async function digestOf(file: string, chunk: Buffer): Promise<string> {
@@ -424,8 +429,7 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod', opts:
   });
   if (ask.length) {
     const body = { hashes: ask, algorithm: 'sha1', loaders, game_versions: [inst.mcVersion] };
-    const answer = await postJson<any>(api('/version_files/update'), body);
-    const map = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};
+    const map = fieldsOf(await postJson(api('/version_files/update'), body));
     if (lookups.size > 20_000) lookups.clear();
     // A file the catalogue does not know is remembered as such, too.
     for (const d of ask) lookups.set(scope + d, { at: now, version: Object.prototype.hasOwnProperty.call(map, d) ? map[d] : null });
@@ -433,7 +437,7 @@ export async function checkUpdates(instId: unknown, kind: unknown = 'mod', opts:
   const updates: Update[] = [];
   for (const [digest, item] of byDigest) {
     const version = lookups.get(scope + digest)?.version;
-    if (!version || typeof version !== 'object') continue;
+    if (!isRecord(version)) continue;
     const f = primaryFile(version);
     if (!f || f.sha1 === digest) continue;
     updates.push({

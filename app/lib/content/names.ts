@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { windowsDevice } from '../base/util.ts';
+import { fieldsOf, windowsDevice } from '../base/util.ts';
 import { DEPENDENCY_LIMITS } from '../shared/tables.ts';
 import { KINDS, indexKey, readIndex, type KindId } from './installed.ts';
 import { transferReason } from '../launch/fetching.ts';
@@ -115,6 +115,9 @@ export function dependencyFailure(title: string, installed: string[], missing: M
   return Object.assign(new Error(message), { installed, missing, partial: true });
 }
 
+/** A failure dependencyFailure built: the install's own file came, with what else did. */
+const isPartial = (err: unknown): err is Error & { installed: string[]; missing: MissingDependency[] } => !!fieldsOf(err).partial;
+
 /**
  * Installs each required dependency in turn: the names of the files that came, and the
  * dependencies that failed (a dependency's own missing ones passed up). A chain without
@@ -130,17 +133,18 @@ export async function installDependencies<T>(
   for (const dep of deps) {
     try {
       names.push(...(await install(dep)));
-    } catch (err: any) {
-      if (err?.tooMany) throw err;
-      if (err?.partial) {
+    } catch (err) {
+      const e = fieldsOf(err);
+      if (e.tooMany) throw err;
+      if (isPartial(err)) {
         names.push(...err.installed);
         missing.push(...err.missing);
         continue;
       }
       // A transfer's own words ("HTTP 503 for <address>") become a few; a sentence stays as it is.
-      const message = String(err?.message || err);
+      const message = String(e.message || err);
       const transfer =
-        /^(HTTP \d+ for |SHA1 mismatch|SHA512 mismatch|Download stalled|Request stalled)/.test(message) || (err?.code && !err?.fsFailure);
+        /^(HTTP \d+ for |SHA1 mismatch|SHA512 mismatch|Download stalled|Request stalled)/.test(message) || (!!e.code && !e.fsFailure);
       // A dependency's own install sentence ("X couldn’t be installed: <why>. Try again later.") gives its why.
       const own = /^.+? couldn’t be installed: (.+?)\.(?: Try again[^.]*\.| Check your connection[^.]*\.)?$/.exec(message);
       const reason = own ? own[1] : transfer ? `its download failed (${transferReason(err) ?? message})` : message;

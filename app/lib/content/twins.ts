@@ -11,6 +11,7 @@ import * as store from '../base/store.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { fetchJson, postJson } from '../net/http.ts';
 import { DISABLED, contentDir, readIndex, type KindId } from './installed.ts';
+import { fieldsOf, itemsOf } from '../base/util.ts';
 
 type Catalogue = 'modrinth' | 'curseforge';
 
@@ -48,20 +49,20 @@ async function sameFile(instId: string, kind: KindId, sha1: string, size: number
 async function sources(other: Catalogue, ids: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   if (other === 'modrinth') {
-    const list = await fetchJson<any[]>(`${endpoint('modrinth')}/v2/projects?ids=${encodeURIComponent(JSON.stringify(ids))}`);
-    for (const p of Array.isArray(list) ? list : []) if (typeof p?.id === 'string') out.set(p.id, sourceKey(p.source_url));
+    const list = await fetchJson(`${endpoint('modrinth')}/v2/projects?ids=${encodeURIComponent(JSON.stringify(ids))}`);
+    for (const p of itemsOf(list).map(fieldsOf)) if (typeof p.id === 'string') out.set(p.id, sourceKey(p.source_url));
     return out;
   }
   // Without a CurseForge key its projects can't be asked: no twin is found there.
   const key = (await store.getCurseforgeKey()).trim();
   if (!key) return out;
-  const answer = await postJson<any>(
+  const answer = await postJson(
     `${endpoint('curseforge')}/v1/mods`,
     { modIds: ids.map((id) => Number(id.slice(3))) },
     { headers: { 'x-api-key': key } },
   );
-  for (const p of Array.isArray(answer?.data) ? answer.data : [])
-    if (Number.isSafeInteger(p?.id)) out.set(`cf:${p.id}`, sourceKey(p?.links?.sourceUrl));
+  for (const p of itemsOf(fieldsOf(answer).data).map(fieldsOf))
+    if (Number.isSafeInteger(p.id)) out.set(`cf:${p.id}`, sourceKey(fieldsOf(p.links).sourceUrl));
   return out;
 }
 

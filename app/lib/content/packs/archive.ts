@@ -42,7 +42,7 @@ export async function openArchive(file: string): Promise<Archive> {
   return { zip, entries, names };
 }
 
-export async function readJsonEntry(a: Archive, name: string): Promise<any> {
+export async function readJsonEntry(a: Archive, name: string): Promise<unknown> {
   const e = a.entries.get(name)!;
   const buf = await readEntry(a.zip, e, LIMITS.indexBytes, () => new Error(`The pack’s ${name} is too large.`)).catch((err) => {
     throw err instanceof Error && err.message.startsWith('The pack’s') ? err : new Error('The pack’s archive is damaged.');

@@ -10,12 +10,12 @@ import { endpoint } from '../../net/endpoints.ts';
 import { downloadFile } from '../../net/download.ts';
 import { installing } from '../../launch/fetching.ts';
 import { fetchJson } from '../../net/http.ts';
-import type { PackOrigin, PackPage, PackVersion, SearchPage } from '../../shared/types.ts';
+import type { PackOrigin, PackPage, PackVersion, SearchHit, SearchPage } from '../../shared/types.ts';
 import { GAME_ID, LOADER_TYPES, SORT_FIELDS, cfGet, cfHit, CF_SITE } from '../curseforge.ts';
 import { SITE, SORTS, projectText, toHit } from '../modrinth.ts';
 import { allowedCurseDownload } from './cursepack.ts';
 import { allowedDownload, text } from './rules.ts';
-import { isRecord } from '../../base/util.ts';
+import { fieldsOf, isRecord, itemsOf } from '../../base/util.ts';
 
 type Service = 'modrinth' | 'curseforge';
 export const PACK_CLASS = 4471;
@@ -45,9 +45,9 @@ function filters(query: unknown, options: unknown): Filters {
   const q = typeof query === 'string' ? query.trim() : '';
   if (q.length > QUERY_LIMIT) throw new Error(`The search text is too long (at most ${QUERY_LIMIT} characters).`);
   const o = isRecord(options) ? options : {};
-  const sort = (SORTS as readonly string[]).includes(o.sort) ? (o.sort as string) : 'relevance';
+  const sort = typeof o.sort === 'string' && (SORTS as readonly string[]).includes(o.sort) ? o.sort : 'relevance';
   const offset = Math.min(9975, Math.max(0, Math.floor(Number(o.offset)) || 0));
-  const loader = LOADERS.includes(o.loader) ? (o.loader as string) : '';
+  const loader = typeof o.loader === 'string' && LOADERS.includes(o.loader) ? o.loader : '';
   const gameVersion = typeof o.gameVersion === 'string' && /^[0-9A-Za-z.+-]{1,40}$/.test(o.gameVersion) ? o.gameVersion : '';
   return { q, sort, offset, loader, gameVersion };
 }
@@ -67,9 +67,9 @@ export async function searchPacks(service: unknown, query: unknown, options: unk
       index: f.sort,
       facets: JSON.stringify(facets),
     });
-    const answer = await fetchJson<any>(mrApi(`/search?${qs}`));
-    const hits = (Array.isArray(answer?.hits) ? answer.hits : []).map((h: any) => toHit(h, 'modpack', new Set())).filter(Boolean);
-    return { total: typeof answer?.total_hits === 'number' ? answer.total_hits : hits.length, hits };
+    const answer = fieldsOf(await fetchJson(mrApi(`/search?${qs}`)));
+    const hits: SearchHit[] = itemsOf(answer.hits).flatMap((h) => toHit(h, 'modpack', new Set()) ?? []);
+    return { total: typeof answer.total_hits === 'number' ? answer.total_hits : hits.length, hits };
   }
   const qs = new URLSearchParams({
     gameId: String(GAME_ID),
@@ -82,9 +82,9 @@ export async function searchPacks(service: unknown, query: unknown, options: unk
   });
   if (f.gameVersion) qs.set('gameVersion', f.gameVersion);
   if (f.loader) qs.set('modLoaderType', String(LOADER_TYPES[f.loader]));
-  const answer = await cfGet<any>(await cfKey(), `/v1/mods/search?${qs}`);
-  const hits = (Array.isArray(answer?.data) ? answer.data : []).map((m: any) => cfHit(m, 'modpacks', new Set())).filter(Boolean);
-  const total = Math.min(10_000, Math.max(0, Number(answer?.pagination?.totalCount) || 0));
+  const answer = fieldsOf(await cfGet(await cfKey(), `/v1/mods/search?${qs}`));
+  const hits: SearchHit[] = itemsOf(answer.data).flatMap((m) => cfHit(m, 'modpacks', new Set()) ?? []);
+  const total = Math.min(10_000, Math.max(0, Number(fieldsOf(answer.pagination).totalCount) || 0));
   return { total, hits };
 }
 
@@ -92,27 +92,29 @@ export async function searchPacks(service: unknown, query: unknown, options: unk
 
 type Fetched = PackVersion & { url: string; sha1: string; filename: string };
 
-function mrVersion(v: any): Fetched | null {
+function mrVersion(v: unknown): Fetched | null {
   if (!isRecord(v) || typeof v.id !== 'string') return null;
-  const files = Array.isArray(v.files) ? v.files.filter(isRecord) : [];
+  const files = itemsOf(v.files).filter(isRecord);
   const f = files.find((x) => x.primary === true) ?? files[0];
   return {
     id: v.id,
     name: text(v.name) || text(v.version_number),
     version: text(v.version_number),
-    mcVersions: (Array.isArray(v.game_versions) ? v.game_versions : []).filter((g: unknown) => typeof g === 'string'),
-    loaders: (Array.isArray(v.loaders) ? v.loaders : []).filter((l: unknown) => typeof l === 'string'),
+    mcVersions: itemsOf(v.game_versions).filter((g): g is string => typeof g === 'string'),
+    loaders: itemsOf(v.loaders).filter((l): l is string => typeof l === 'string'),
     date: text(v.date_published),
     url: text(f?.url),
-    sha1: text(f?.hashes?.sha1).toLowerCase(),
+    sha1: text(fieldsOf(f?.hashes).sha1).toLowerCase(),
     filename: text(f?.filename),
   };
 }
 
-export function cfVersion(f: any): Fetched | null {
+export function cfVersion(f: unknown): Fetched | null {
   if (!isRecord(f) || !Number.isSafeInteger(f.id)) return null;
-  const names = (Array.isArray(f.gameVersions) ? f.gameVersions : []).filter((g: unknown) => typeof g === 'string') as string[];
-  const sha1 = Array.isArray(f.hashes) ? f.hashes.find((h: any) => h?.algo === 1 && typeof h.value === 'string') : undefined;
+  const names = itemsOf(f.gameVersions).filter((g): g is string => typeof g === 'string');
+  const sha1 = itemsOf(f.hashes)
+    .map(fieldsOf)
+    .find((h) => h.algo === 1 && typeof h.value === 'string');
   const display = text(f.displayName) || text(f.fileName);
   return {
     id: String(f.id),
@@ -132,7 +134,7 @@ const newestFirst = (a: PackVersion, b: PackVersion) => (Date.parse(b.date) || 0
 
 async function versionsOf(s: Service, id: string): Promise<Fetched[]> {
   if (s === 'modrinth') {
-    const list = await fetchJson<any>(mrApi(`/project/${encodeURIComponent(id)}/version`));
+    const list: unknown = await fetchJson(mrApi(`/project/${encodeURIComponent(id)}/version`));
     if (!Array.isArray(list)) throw new Error('Modrinth’s answer could not be read.');
     return list
       .map(mrVersion)
@@ -141,17 +143,16 @@ async function versionsOf(s: Service, id: string): Promise<Fetched[]> {
   }
   const out: Fetched[] = [];
   for (let index = 0; index < 500; index += 50) {
-    const page = await cfGet<any>(await cfKey(), `/v1/mods/${id}/files?index=${index}&pageSize=50`);
-    const data = Array.isArray(page?.data) ? page.data : [];
-    out.push(...data.map(cfVersion).filter((v: Fetched | null): v is Fetched => !!v));
+    const data = itemsOf(fieldsOf(await cfGet(await cfKey(), `/v1/mods/${id}/files?index=${index}&pageSize=50`)).data);
+    out.push(...data.map(cfVersion).filter((v): v is Fetched => !!v));
     if (data.length < 50) break;
   }
   return out.sort(newestFirst);
 }
 
-async function project(s: Service, id: string): Promise<any> {
-  if (s === 'modrinth') return fetchJson<any>(mrApi(`/project/${encodeURIComponent(id)}`));
-  return (await cfGet<any>(await cfKey(), `/v1/mods/${id}`))?.data;
+async function project(s: Service, id: string): Promise<unknown> {
+  if (s === 'modrinth') return fetchJson(mrApi(`/project/${encodeURIComponent(id)}`));
+  return fieldsOf(await cfGet(await cfKey(), `/v1/mods/${id}`)).data;
 }
 
 const idFor = (s: Service, id: unknown) => (s === 'modrinth' ? projectText(id) : cfProject(id));
@@ -176,7 +177,9 @@ export async function packPage(service: unknown, projectId: unknown): Promise<Pa
       description: text(p.description),
       body: text(p.body).slice(0, 100_000),
       icon: web(p.icon_url),
-      gallery: (Array.isArray(p.gallery) ? p.gallery : []).map((g: any) => web(g?.url)).filter((u: string | null): u is string => !!u),
+      gallery: itemsOf(p.gallery)
+        .map((g) => web(fieldsOf(g).url))
+        .filter((u): u is string => !!u),
       versions: shown,
     };
   }
@@ -185,14 +188,14 @@ export async function packPage(service: unknown, projectId: unknown): Promise<Pa
     id: `cf:${id}`,
     slug,
     source: 'curseforge',
-    url: web(p.links?.websiteUrl) ?? `${CF_SITE}/minecraft/modpacks/${encodeURIComponent(slug)}`,
+    url: web(fieldsOf(p.links).websiteUrl) ?? `${CF_SITE}/minecraft/modpacks/${encodeURIComponent(slug)}`,
     title: text(p.name) || slug,
     description: text(p.summary),
     body: '',
-    icon: web(p.logo?.thumbnailUrl),
-    gallery: (Array.isArray(p.screenshots) ? p.screenshots : [])
-      .map((g: any) => web(g?.url))
-      .filter((u: string | null): u is string => !!u),
+    icon: web(fieldsOf(p.logo).thumbnailUrl),
+    gallery: itemsOf(p.screenshots)
+      .map((g) => web(fieldsOf(g).url))
+      .filter((u): u is string => !!u),
     versions: shown,
   };
 }
@@ -223,7 +226,7 @@ export async function fetchPack(service: unknown, projectId: unknown, versionId?
   return {
     file,
     version,
-    icon: s === 'modrinth' ? web(p.icon_url) : web(p.logo?.thumbnailUrl),
+    icon: s === 'modrinth' ? web(p.icon_url) : web(fieldsOf(p.logo).thumbnailUrl),
     origin: {
       service: s,
       projectId: s === 'modrinth' ? text(p.id) || id : `cf:${id}`,

@@ -3,7 +3,7 @@
 // for the player to fetch by hand.
 import * as store from '../../base/store.ts';
 import { endpoint, ENDPOINTS } from '../../net/endpoints.ts';
-import { pool, isRecord } from '../../base/util.ts';
+import { fieldsOf, itemsOf, pool, isRecord } from '../../base/util.ts';
 import { cfGet, KEY_REJECTED, NO_KEY } from '../curseforge.ts';
 import type { ManualDownload } from '../../shared/types.ts';
 import { type Archive, overridesOf } from './archive.ts';
@@ -11,6 +11,7 @@ import { type Download, type Plan, noDuplicates } from './plan.ts';
 import { CURSE_LOADERS, HEX40, LIMITS, gameVersionText, loaderVersionText, entryPath, size, storedLoaderVersion, text } from './rules.ts';
 
 const CURSE_CLASS_DIRS: Readonly<Record<number, string>> = Object.freeze({ 6: 'mods', 12: 'resourcepacks', 6552: 'shaderpacks' });
+const catalogueId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
 /** A CurseForge file's download address as this launcher may fetch it: the service's file host, over HTTPS. */
 export function allowedCurseDownload(url: string): boolean {
@@ -25,14 +26,14 @@ export function allowedCurseDownload(url: string): boolean {
   }
 }
 
-export async function cursePlan(a: Archive, doc: any, fallbackName: string): Promise<Plan> {
+export async function cursePlan(a: Archive, doc: unknown, fallbackName: string): Promise<Plan> {
   if (!isRecord(doc) || doc.manifestType !== 'minecraftModpack')
     throw new Error('The pack’s manifest.json is not a Minecraft modpack manifest.');
   if (doc.manifestVersion !== undefined && doc.manifestVersion !== 1)
     throw new Error(`This pack’s format version (${String(doc.manifestVersion).slice(0, 20)}) isn’t supported.`);
   const mc = isRecord(doc.minecraft) ? doc.minecraft : {};
   const mcVersion = gameVersionText(mc.version);
-  const modLoaders = Array.isArray(mc.modLoaders) ? mc.modLoaders.filter(isRecord) : [];
+  const modLoaders = itemsOf(mc.modLoaders).filter(isRecord);
   const primary = modLoaders.find((l) => l.primary === true) ?? modLoaders[0];
   let loader = 'vanilla';
   let loaderVersion = '';
@@ -49,8 +50,7 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
   const refs: { projectID: number; fileID: number }[] = [];
   const seen = new Set<string>();
   for (const f of files) {
-    const ok = isRecord(f) && Number.isSafeInteger(f.projectID) && Number.isSafeInteger(f.fileID) && f.projectID > 0 && f.fileID > 0;
-    if (!ok) throw new Error('The pack’s file list can’t be read.');
+    if (!isRecord(f) || !catalogueId(f.projectID) || !catalogueId(f.fileID)) throw new Error('The pack’s file list can’t be read.');
     if (f.required === false) continue;
     // The same file listed twice is one file.
     const k = `${f.projectID}/${f.fileID}`;
@@ -68,35 +68,35 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
   if (refs.length) {
     const key = await store.getCurseforgeKey();
     if (!key) throw new Error(`${NO_KEY} Importing a CurseForge pack needs one (Settings → Integrations).`);
-    const projects = new Map<number, any>();
+    const projects = new Map<number, Record<string, unknown>>();
     // The projects in one request: their class picks the folder, their page is where a blocked file is fetched by hand.
     try {
-      const answer = await cfGet<any>(key, '/v1/mods', { method: 'POST', body: { modIds: [...new Set(refs.map((r) => r.projectID))] } });
-      for (const p of Array.isArray(answer?.data) ? answer.data : []) if (isRecord(p) && Number.isSafeInteger(p.id)) projects.set(p.id, p);
+      const answer = await cfGet(key, '/v1/mods', { method: 'POST', body: { modIds: [...new Set(refs.map((r) => r.projectID))] } });
+      for (const p of itemsOf(fieldsOf(answer).data)) if (isRecord(p) && Number.isSafeInteger(p.id)) projects.set(p.id as number, p);
     } catch (err) {
       if ((err as Error)?.message === KEY_REJECTED) throw err;
       /* without the projects every file goes to mods, and blocked files get a search address */
     }
-    const got: any[] = new Array(refs.length);
+    const got: unknown[] = new Array(refs.length);
     await pool(refs, 8, async (r, i) => {
-      const answer = await cfGet<any>(key, `/v1/mods/${r.projectID}/files/${r.fileID}`).catch((err) => {
+      const answer = await cfGet(key, `/v1/mods/${r.projectID}/files/${r.fileID}`).catch((err) => {
         if (/HTTP 404/.test(String(err?.message))) throw new Error(`CurseForge has no file ${r.fileID} of project ${r.projectID}.`);
         throw err;
       });
-      got[i] = answer?.data;
+      got[i] = fieldsOf(answer).data;
     });
     for (let i = 0; i < refs.length; i++) {
       const r = refs[i];
       const f = got[i];
       if (!isRecord(f)) throw new Error('CurseForge’s answer could not be read.');
-      const project = projects.get(r.projectID);
-      const dir = CURSE_CLASS_DIRS[project?.classId as number] ?? 'mods';
+      const project = fieldsOf(projects.get(r.projectID));
+      const dir = (typeof project.classId === 'number' ? CURSE_CLASS_DIRS[project.classId] : undefined) ?? 'mods';
       const name = text(f.fileName);
       const rel = entryPath(`${dir}/${name}`, name);
       if (rel.split('/').length !== 2) throw new Error(`The pack names a file at a path that can’t be used: “${name.slice(0, 200)}”.`);
       const url = text(f.downloadUrl);
       if (!url) {
-        const page = text(project?.links?.websiteUrl);
+        const page = text(fieldsOf(project.links).websiteUrl);
         manual.push({
           file: rel,
           url: /^https:\/\/(www\.)?curseforge\.com\//.test(page)
@@ -106,8 +106,11 @@ export async function cursePlan(a: Archive, doc: any, fallbackName: string): Pro
         continue;
       }
       if (!allowedCurseDownload(url)) throw new Error(`The pack asks to download “${rel}” from an address CurseForge does not use.`);
-      const hashes = Array.isArray(f.hashes) ? f.hashes : [];
-      const sha1 = text(hashes.find((h: any) => h?.algo === 1)?.value).toLowerCase();
+      const sha1 = text(
+        itemsOf(f.hashes)
+          .map(fieldsOf)
+          .find((h) => h.algo === 1)?.value,
+      ).toLowerCase();
       const fileSize = typeof f.fileLength === 'number' && f.fileLength >= 0 ? f.fileLength : 0;
       if (fileSize > LIMITS.fileBytes)
         throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);

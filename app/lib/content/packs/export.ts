@@ -9,7 +9,7 @@ import { zipWriter } from '../../formats/zipwrite.ts';
 import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { postJson } from '../../net/http.ts';
-import { fsFailure, isInsideDir, isRecord, pool, windowsPathOk } from '../../base/util.ts';
+import { fieldsOf, fsFailure, isInsideDir, isRecord, itemsOf, pool, windowsPathOk } from '../../base/util.ts';
 import { readIndex, indexKey, modEnvironment } from '../index.ts';
 import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
 import type { ExportedPack, Instance, Progress } from '../../shared/types.ts';
@@ -121,15 +121,16 @@ export async function exportPack(id: unknown, target: unknown, options: unknown 
   }
   if (ask.length) {
     try {
-      const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, {
+      const answer = await postJson(`${endpoint('modrinth')}/v2/version_files`, {
         hashes: ask.map((f) => hashed.get(f.rel)!.sha1),
         algorithm: 'sha1',
       });
       for (const f of ask) {
         const h = hashed.get(f.rel)!;
-        const v = isRecord(answer) ? answer[h.sha1] : null;
-        const file = Array.isArray(v?.files) ? v.files.find((x: any) => text(x?.hashes?.sha1).toLowerCase() === h.sha1) : null;
-        if (file && text(file.hashes?.sha512).toLowerCase() === h.sha512 && allowedDownload(file.url))
+        const file = itemsOf(fieldsOf(fieldsOf(answer)[h.sha1]).files)
+          .map(fieldsOf)
+          .find((x) => text(fieldsOf(x.hashes).sha1).toLowerCase() === h.sha1);
+        if (file && text(fieldsOf(file.hashes).sha512).toLowerCase() === h.sha512 && allowedDownload(file.url))
           refs.set(f.rel, await reference(f, h, file.url));
       }
     } catch {

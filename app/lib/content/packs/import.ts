@@ -11,7 +11,7 @@ import * as store from '../../base/store.ts';
 import { endpoint } from '../../net/endpoints.ts';
 import { downloadFile, getConcurrency } from '../../net/download.ts';
 import { abortError, fetchBytes, postJson } from '../../net/http.ts';
-import { fsFailure, pool, shownName, isRecord } from '../../base/util.ts';
+import { fieldsOf, fsFailure, pool, shownName, isRecord } from '../../base/util.ts';
 import { SELF_START, sameProcess } from '../../base/procs.ts';
 import { LOADERS } from '../../shared/tables.ts';
 import { listLoaderVersions, packLoaderVersion } from '../../game/loaders.ts';
@@ -91,7 +91,7 @@ export async function buildPack(
   staging: string,
   progress?: Progress | null,
   fallbackName = fileName(file),
-): Promise<{ plan: Plan; icon: boolean; versions: Promise<Map<string, any>> }> {
+): Promise<{ plan: Plan; icon: boolean; versions: Promise<Versions> }> {
   const a = await openArchive(file);
   try {
     let plan: Plan;
@@ -151,9 +151,9 @@ async function fetchChecked(d: Download, dest: string, signal: AbortSignal): Pro
         return;
       }
       failure = mismatch();
-    } catch (err: any) {
-      if (err?.aborted || signal.aborted) throw err;
-      failure = err?.mismatch ? mismatch() : err;
+    } catch (err) {
+      if (fieldsOf(err).aborted || signal.aborted) throw err;
+      failure = fieldsOf(err).mismatch ? mismatch() : err;
     }
   }
   if (failure instanceof Error && !transferReason(failure)) throw failure;
@@ -170,10 +170,11 @@ async function fetchFrom(d: Download, url: string, dest: string, signal: AbortSi
     for (let t = 1; t <= 3 && !body; t++) {
       try {
         body = await fetchBytes(url, { signal, maxBytes: d.size });
-      } catch (err: any) {
+      } catch (err) {
         last = err;
+        const e = fieldsOf(err);
         // A refusal is an answer; a broken transfer is worth another try.
-        if (err?.aborted || (typeof err?.status === 'number' && err.status >= 400 && err.status < 500)) break;
+        if (e.aborted || (typeof e.status === 'number' && e.status >= 400 && e.status < 500)) break;
         await new Promise((r) => setTimeout(r, 400 * t));
       }
     }
@@ -270,7 +271,7 @@ async function fetchAll(plan: Plan, staging: string, progress?: Progress | null)
 }
 
 /** The staged folder becomes a new instance; anything that fails from here removes it again. */
-async function settle(plan: Plan, staging: string, icon: boolean, versions: Promise<Map<string, any>>): Promise<ImportedPack> {
+async function settle(plan: Plan, staging: string, icon: boolean, versions: Promise<Versions>): Promise<ImportedPack> {
   const inst = await store.createInstance({
     name: plan.name,
     mcVersion: plan.mcVersion,
@@ -281,13 +282,7 @@ async function settle(plan: Plan, staging: string, icon: boolean, versions: Prom
   return working(inst.id, 'import', () => fill(inst, plan, staging, icon, versions));
 }
 
-async function fill(
-  inst: Instance,
-  plan: Plan,
-  staging: string,
-  icon: boolean,
-  versions: Promise<Map<string, any>>,
-): Promise<ImportedPack> {
+async function fill(inst: Instance, plan: Plan, staging: string, icon: boolean, versions: Promise<Versions>): Promise<ImportedPack> {
   try {
     const dir = store.instanceDir(inst.id);
     // The new folder is empty: the staged one takes its place.
@@ -322,13 +317,16 @@ export function kindAt(rel: string): KindId | null {
 /** What an index entry of a pack's file keeps besides the catalogue's ids: what an export needs to name it again. */
 export type PackEntry = IndexEntry & { sha1?: string; sha512?: string; url?: string; size?: number };
 
+/** Modrinth's version records by the SHA-1 of their file. */
+type Versions = Map<string, Record<string, unknown>>;
+
 /** The catalogue's versions of the Modrinth-hosted files by their SHA-1; none when it does not answer. */
-async function askVersions(downloads: Download[]): Promise<Map<string, any>> {
+async function askVersions(downloads: Download[]): Promise<Versions> {
   const hosted = downloads.filter((d) => d.modrinth && kindAt(d.rel));
-  const versions = new Map<string, any>();
+  const versions: Versions = new Map();
   if (!hosted.length) return versions;
   try {
-    const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, {
+    const answer = await postJson(`${endpoint('modrinth')}/v2/version_files`, {
       hashes: hosted.map((d) => d.sha1),
       algorithm: 'sha1',
     });
@@ -343,7 +341,7 @@ async function askVersions(downloads: Download[]): Promise<Map<string, any>> {
  * Notes the Modrinth-hosted files in the content index, with their version numbers when the
  * catalogue answers (`asked`: that answer, asked for already).
  */
-export async function record(instId: string, downloads: Download[], asked?: Promise<Map<string, any>>): Promise<void> {
+export async function record(instId: string, downloads: Download[], asked?: Promise<Versions>): Promise<void> {
   const curse = downloads.filter((d) => d.curse && kindAt(d.rel));
   if (curse.length) {
     await changeIndex(instId, (index) => {

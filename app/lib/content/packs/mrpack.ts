@@ -15,9 +15,9 @@ import {
   storedLoaderVersion,
   text,
 } from './rules.ts';
-import { isRecord } from '../../base/util.ts';
+import { fieldsOf, isRecord } from '../../base/util.ts';
 
-export function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
+export function modrinthPlan(a: Archive, doc: unknown, fallbackName: string): Plan {
   if (!isRecord(doc)) throw new Error('The pack’s modrinth.index.json can’t be read.');
   if (doc.formatVersion !== 1) throw new Error(`This pack’s format version (${String(doc.formatVersion).slice(0, 20)}) isn’t supported.`);
   if (doc.game !== 'minecraft') throw new Error('This pack is not for Minecraft.');
@@ -41,13 +41,13 @@ export function modrinthPlan(a: Archive, doc: any, fallbackName: string): Plan {
     if (!isRecord(f)) throw new Error('The pack’s file list can’t be read.');
     const rel = entryPath(f.path);
     if (isRecord(f.env) && f.env.client === 'unsupported') continue;
-    const sha1 = text(f.hashes?.sha1).toLowerCase();
-    const sha512 = text(f.hashes?.sha512).toLowerCase();
+    const sha1 = text(fieldsOf(f.hashes).sha1).toLowerCase();
+    const sha512 = text(fieldsOf(f.hashes).sha512).toLowerCase();
     if (!HEX40.test(sha1) || (sha512 && !HEX128.test(sha512))) throw new Error(`The pack gives no usable checksum for “${rel}”.`);
     const fileSize = typeof f.fileSize === 'number' && Number.isFinite(f.fileSize) && f.fileSize >= 0 ? f.fileSize : 0;
     if (fileSize > LIMITS.fileBytes)
       throw new Error(`The pack’s file “${rel}” is too large (${size(fileSize)}; at most ${size(LIMITS.fileBytes)} a file).`);
-    const urls: string[] = Array.isArray(f.downloads) ? f.downloads.filter((u: unknown) => typeof u === 'string') : [];
+    const urls: string[] = Array.isArray(f.downloads) ? f.downloads.filter((u): u is string => typeof u === 'string') : [];
     const usable = urls.filter(fetchableDownload);
     if (!usable.length) {
       if (!urls.length) throw new Error(`The pack gives no download address for “${rel}”.`);

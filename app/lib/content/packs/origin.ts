@@ -12,7 +12,7 @@ import type { PackOrigin } from '../../shared/types.ts';
 import { changeIndex, readIndex, type IndexEntry } from '../installed.ts';
 import { OWN, sha1Of, walk } from '../../history/index.ts';
 import { text } from './rules.ts';
-import { isRecord } from '../../base/util.ts';
+import { fieldsOf, isRecord, itemsOf } from '../../base/util.ts';
 import { GAME_ID, cfGet } from '../curseforge.ts';
 import { curseFingerprint } from '../../formats/murmur2.ts';
 import { PACK_CLASS, cfVersion } from './catalogue.ts';
@@ -83,13 +83,13 @@ async function curseByFingerprint(file: string): Promise<PackOrigin | null> {
     const key = (await store.getSettings()).curseforgeKey ?? '';
     if (!key) return null;
     const fp = curseFingerprint(await fsp.readFile(file));
-    const answer = await cfGet<any>(key, `/v1/fingerprints/${GAME_ID}`, { method: 'POST', body: { fingerprints: [fp] } });
-    const match = (Array.isArray(answer?.data?.exactMatches) ? answer.data.exactMatches : []).find(
-      (x: any) => isRecord(x?.file) && x.file.fileFingerprint === fp && Number.isSafeInteger(x.id),
-    );
+    const answer = await cfGet(key, `/v1/fingerprints/${GAME_ID}`, { method: 'POST', body: { fingerprints: [fp] } });
+    const match = itemsOf(fieldsOf(fieldsOf(answer).data).exactMatches)
+      .map(fieldsOf)
+      .find((x) => isRecord(x.file) && x.file.fileFingerprint === fp && Number.isSafeInteger(x.id));
     const v = match ? cfVersion(match.file) : null;
-    if (!v) return null;
-    const project = (await cfGet<any>(key, `/v1/mods/${match.id}`))?.data;
+    if (!match || !v) return null;
+    const project = fieldsOf(await cfGet(key, `/v1/mods/${match.id}`)).data;
     if (!isRecord(project) || project.classId !== PACK_CLASS) return null;
     return {
       service: 'curseforge',
@@ -106,17 +106,17 @@ async function curseByFingerprint(file: string): Promise<PackOrigin | null> {
 async function modrinthByHash(file: string): Promise<PackOrigin | null> {
   try {
     const sha1 = await sha1Of(path.resolve(file));
-    const answer = await postJson<any>(`${endpoint('modrinth')}/v2/version_files`, { hashes: [sha1], algorithm: 'sha1' });
+    const answer = await postJson(`${endpoint('modrinth')}/v2/version_files`, { hashes: [sha1], algorithm: 'sha1' });
     const v = isRecord(answer) ? answer[sha1] : null;
     if (!isRecord(v) || typeof v.project_id !== 'string' || typeof v.id !== 'string') return null;
-    const p = await fetchJson<any>(`${endpoint('modrinth')}/v2/project/${encodeURIComponent(v.project_id)}`).catch(() => null);
+    const p = await fetchJson(`${endpoint('modrinth')}/v2/project/${encodeURIComponent(v.project_id)}`).catch(() => null);
     if (isRecord(p) && p.project_type !== 'modpack') return null;
     return {
       service: 'modrinth',
       projectId: v.project_id,
       versionId: v.id,
       version: text(v.version_number),
-      title: text(p?.title) || v.project_id,
+      title: text(fieldsOf(p).title) || v.project_id,
     };
   } catch {
     return null;

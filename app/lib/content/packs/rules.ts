@@ -84,7 +84,7 @@ export function fetchableDownload(url: unknown): boolean {
 }
 
 /** Whether an exported pack may name this address: the hosts the Modrinth platform accepts in an uploaded pack. */
-export function allowedDownload(url: unknown): boolean {
+export function allowedDownload(url: unknown): url is string {
   if (typeof url !== 'string' || url.length > 4096) return false;
   let u: URL;
   try {
