@@ -68,12 +68,15 @@ test('the installer: /S installs for the user, the next version goes over it, th
   const installDir = path.join(wine.localAppData, 'Programs', 'FrelmLauncher');
   const exe = path.join(installDir, 'FrelmLauncher.exe');
   const startMenu = path.join(wine.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'FrelmLauncher.lnk');
+  // The prefix's Desktop is Wine's link to the prefix's own home.
+  const desktop = path.join(path.dirname(path.dirname(wine.appData)), 'Desktop', 'FrelmLauncher.lnk');
   const version = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version;
 
   const first = await wine.run(SETUP!, ['/S'], { timeoutMs: 300_000 });
   assert.equal(first.code, 0, first.err);
   assert.ok(fs.existsSync(exe), 'the program under %LOCALAPPDATA%\\Programs\\FrelmLauncher');
   assert.ok(fs.existsSync(startMenu), 'the Start-menu shortcut');
+  assert.ok(fs.existsSync(desktop), 'the desktop shortcut (chosen by default)');
   const entry = await regValues(UNINSTALL_KEY);
   assert.ok(entry, 'the installed-apps entry');
   assert.deepEqual(
@@ -96,7 +99,7 @@ test('the installer: /S installs for the user, the next version goes over it, th
   const next = await wine.run(NEXT!, ['/S'], { timeoutMs: 300_000 });
   assert.equal(next.code, 0, next.err);
   assert.equal((await regValues(UNINSTALL_KEY))?.DisplayVersion, NEXT_VERSION);
-  assert.ok(fs.existsSync(startMenu), 'the shortcut is still there');
+  assert.ok(fs.existsSync(startMenu) && fs.existsSync(desktop), 'the shortcuts are still there');
   const listed = await installed('instances');
   expectOk(listed);
   assert.ok(
@@ -111,7 +114,7 @@ test('the installer: /S installs for the user, the next version goes over it, th
   const end = Date.now() + 60_000;
   while (fs.existsSync(exe) && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
   assert.ok(!fs.existsSync(exe), 'the program is removed');
-  assert.ok(!fs.existsSync(startMenu), 'the shortcut is removed');
+  assert.ok(!fs.existsSync(startMenu) && !fs.existsSync(desktop), 'the shortcuts are removed');
   assert.equal(await regValues(UNINSTALL_KEY), null, 'the installed-apps entry is removed');
   assert.ok(fs.existsSync(path.join(wine.appData, 'FrelmLauncher', 'instances.json')), '%APPDATA%\\FrelmLauncher is kept');
   assert.ok(fs.existsSync(path.join(wine.appData, 'FrelmLauncher', 'instances', made.data.id)));
