@@ -6,6 +6,9 @@ import { startWorld, type World } from '../world/index.ts';
 import type { FilesService } from '../world/files.ts';
 import { worldDuring } from '../helpers/world.ts';
 
+/** What the echo stand-in answers: the request as it arrived. */
+type Echo = { method: string; body: string; headers: Record<string, string | undefined> };
+
 test('the user agent names the application version', () => {
   const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
   assert.equal(http.UA, `FrelmLauncher/${pkg.version}`);
@@ -21,12 +24,12 @@ describe('HTTP requests', () => {
 
   test('fetchJson and postJson send the user agent, follow redirects and name the failing address', async () => {
     const echo = `${world.base('files')}/echo`;
-    const got = await http.fetchJson(echo, { headers: { 'X-Extra': 'yes' } });
+    const got = await http.fetchJson<Echo>(echo, { headers: { 'X-Extra': 'yes' } });
     assert.equal(got.headers['user-agent'], http.UA);
     assert.equal(got.headers['x-extra'], 'yes');
-    assert.equal((await http.fetchJson(echo, { headers: { 'User-Agent': 'Mine/1' } })).headers['user-agent'], 'Mine/1');
+    assert.equal((await http.fetchJson<Echo>(echo, { headers: { 'User-Agent': 'Mine/1' } })).headers['user-agent'], 'Mine/1');
 
-    const posted = await http.postJson(echo, { name: 'Steve', n: [1] });
+    const posted = await http.postJson<Echo>(echo, { name: 'Steve', n: [1] });
     assert.equal(posted.method, 'POST');
     assert.equal(posted.headers['content-type'], 'application/json');
     assert.equal(posted.headers['user-agent'], http.UA);
@@ -34,9 +37,9 @@ describe('HTTP requests', () => {
 
     // A 307 keeps the method and body; a 302 after a POST becomes a GET.
     const to = encodeURIComponent(echo);
-    const kept = await http.postJson(`${world.base('files')}/goto?status=307&to=${to}`, { a: 1 });
+    const kept = await http.postJson<Echo>(`${world.base('files')}/goto?status=307&to=${to}`, { a: 1 });
     assert.deepEqual([kept.method, kept.body], ['POST', '{"a":1}']);
-    const changed = await http.postJson(`${world.base('files')}/goto?to=${to}`, { a: 1 });
+    const changed = await http.postJson<Echo>(`${world.base('files')}/goto?to=${to}`, { a: 1 });
     assert.deepEqual([changed.method, changed.body], ['GET', '']);
 
     const doc = files.add('doc.json', '{"versions":[{"id":"1.21.1"}]}');
@@ -67,7 +70,10 @@ describe('HTTP requests', () => {
       });
     }
     // Callers that need the reply of a failure (sign-in errors) find it on the error.
-    const err = await http.fetchJson(doc.url + '?status=401').catch((e) => e);
+    const err = await http.fetchJson(doc.url + '?status=401').then(
+      () => assert.fail('a 401 must fail'),
+      (e: http.HttpError) => e,
+    );
     assert.deepEqual([err.status, err.body], [401, 'Failure 401']);
   });
 
@@ -77,11 +83,11 @@ describe('HTTP requests', () => {
       const headers = { Authorization: 'Bearer secret', 'x-api-key': 'k', 'X-Other': 'o' };
       const away = `${world.base('files')}/goto?to=${encodeURIComponent(`${other.base('files')}/echo`)}`;
       const same = `${world.base('files')}/goto?to=${encodeURIComponent(`${world.base('files')}/echo`)}`;
-      const a = await http.fetchJson(away, { headers });
+      const a = await http.fetchJson<Echo>(away, { headers });
       assert.equal(a.headers.authorization, undefined);
       assert.equal(a.headers['x-api-key'], undefined);
       assert.equal(a.headers['x-other'], 'o');
-      assert.equal((await http.fetchJson(same, { headers })).headers.authorization, 'Bearer secret');
+      assert.equal((await http.fetchJson<Echo>(same, { headers })).headers.authorization, 'Bearer secret');
     } finally {
       await other.close();
     }

@@ -10,6 +10,7 @@ import { endpoint } from '../net/endpoints.ts';
 import { fetchJson, fetchText } from '../net/http.ts';
 import { downloadFile } from '../net/download.ts';
 import { updateJson } from '../base/jsonfile.ts';
+import { fieldsOf } from '../base/util.ts';
 import { versionJsonPath } from './index.ts';
 import { LOADERS as LOADER_TABLE, isPreRelease } from '../shared/tables.ts';
 import { INSTALLER_TIMEOUT_MS, cut, installerVersionId, runInstaller } from './installer.ts';
@@ -196,7 +197,7 @@ export async function listLoaderVersions(loader: string, mcVersion: string): Pro
     let recommended = '';
     try {
       const promos = await fetchJson(endpoint('forgeFiles') + '/net/minecraftforge/forge/promotions_slim.json');
-      const r = promos?.promos?.[`${mc}-recommended`];
+      const r = fieldsOf(fieldsOf(promos).promos)[`${mc}-recommended`];
       if (typeof r === 'string' && r) recommended = `${mc}-${r}`;
     } catch {
       /* without promotions there is just no recommended build */
@@ -277,7 +278,7 @@ export async function installLoader(
   }
   if (l.kind === 'profile') {
     const doc = await fetchJson(l.meta + '/' + encodeURIComponent(mc) + '/' + encodeURIComponent(lv) + '/profile/json');
-    const id = doc && typeof doc === 'object' ? doc.id : undefined;
+    const id = fieldsOf(doc).id;
     if (!safeId(id)) throw new Error(`${l.label} sent a version profile without a usable id.`);
     await updateJson(versionJsonPath(id), null, () => doc, { cache: true });
     return { versionId: id, loaderVersion: lv };

@@ -470,13 +470,13 @@ export async function fetchText(address: string, opts: RequestOptions = {}): Pro
 }
 
 /** The parsed JSON body; a failure status fails with "HTTP <status> for <address>". */
-export async function fetchJson<T = any>(address: string, opts: RequestOptions = {}): Promise<T> {
+export async function fetchJson<T = unknown>(address: string, opts: RequestOptions = {}): Promise<T> {
   const text = await fetchText(address, opts);
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as T;
 }
 
 /** POSTs a value as JSON and parses the JSON reply. */
-export function postJson<T = any>(address: string, value: unknown, opts: RequestOptions = {}): Promise<T> {
+export function postJson<T = unknown>(address: string, value: unknown, opts: RequestOptions = {}): Promise<T> {
   const body = Buffer.from(JSON.stringify(value ?? null), 'utf8');
   return fetchJson<T>(address, {
     ...opts,
