@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import * as paths from '../base/paths.ts';
 import { endpoint, rebase } from '../net/endpoints.ts';
 import { downloadAll, downloadFile } from '../net/download.ts';
-import { insideDir, pool, isRecord } from '../base/util.ts';
+import { fieldsOf, insideDir, pool, isRecord } from '../base/util.ts';
 import { eachEntry, entryToFile, type ZipEntry } from '../formats/zip.ts';
 import { readJsonShared, type LibraryEntry, type VersionDocument } from './versions.ts';
 
@@ -97,10 +97,13 @@ export async function downloadLibraries(entries: LibraryEntry[], progress: Progr
 
 const HASH = /^[0-9a-f]{40}$/;
 
-async function readIndex(file: string, id: string): Promise<Record<string, any>> {
+/** What the launch reads of an asset index. */
+type AssetIndex = { objects: Record<string, unknown>; map_to_resources: unknown; virtual: unknown };
+
+async function readIndex(file: string, id: string): Promise<AssetIndex> {
   const index = await readJsonShared(file);
   if (!isRecord(index) || !isRecord(index.objects)) throw new Error(`The asset index ${id} is damaged.`);
-  return index;
+  return { objects: index.objects, map_to_resources: index.map_to_resources, virtual: index.virtual };
 }
 
 export async function downloadAssets(doc: VersionDocument, progress: Progress = noProgress, gameDir?: string): Promise<AssetResult> {
@@ -110,7 +113,7 @@ export async function downloadAssets(doc: VersionDocument, progress: Progress = 
   const indexFile = component(indexDir, `${ai.id}.json`);
   const size = typeof ai.size === 'number' ? ai.size : undefined;
   await downloadFile(rebase(ai.url), indexFile, ai.sha1 || undefined, size);
-  let index: Record<string, any>;
+  let index: AssetIndex;
   try {
     index = await readIndex(indexFile, ai.id);
   } catch {
@@ -135,7 +138,7 @@ export async function downloadAssets(doc: VersionDocument, progress: Progress = 
   const named: { name: string; file: string }[] = [];
   const tasks: { url: string; dest: string; sha1: string; size?: number }[] = [];
   const seen = new Map<string, string>();
-  const objects = index.objects as Record<string, any>;
+  const objects = index.objects;
   for (const name of Object.keys(objects)) {
     const obj = objects[name];
     if (!isRecord(obj) || typeof obj.hash !== 'string') continue;
@@ -247,10 +250,10 @@ export async function extractNatives(entries: LibraryEntry[], target: string): P
     const file = libFile(e);
     try {
       await unpackNatives(file, e.exclude ?? [], target);
-    } catch (err: any) {
-      if (err?.onWrite) throw err;
-      if (err?.code === 'ENOENT' && err?.path === file)
-        throw new Error(`Library ${e.name} is missing. Try launching again to download it.`);
+    } catch (err) {
+      const failure = fieldsOf(err);
+      if (failure.onWrite) throw err;
+      if (failure.code === 'ENOENT' && failure.path === file) throw new Error(`Library ${e.name} is missing. Try launching again to download it.`);
       // A damaged jar of the right size would be skipped by the next download: remove it.
       await fsp.rm(file, { force: true }).catch(() => {});
       throw new Error(`The native library ${e.name} is damaged. It will be downloaded again at the next launch.`);

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { eachEntry, readEntry } from '../formats/zip.ts';
+import { fieldsOf } from '../base/util.ts';
 
 /** How long an installer may run before it is stopped. */
 export const INSTALLER_TIMEOUT_MS = 20 * 60 * 1000;
@@ -33,7 +34,7 @@ async function readEntries(file: string, names: string[]): Promise<Map<string, s
   return out;
 }
 
-function parseJson(text: string): any {
+function parseJson(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
@@ -42,13 +43,13 @@ export async function installerVersionId(jar: string): Promise<string | null> {
   const entries = await readEntries(jar, ['version.json', 'install_profile.json']);
   const v = entries.get('version.json');
   if (v !== undefined) {
-    const id = parseJson(v)?.id;
+    const id = fieldsOf(parseJson(v)).id;
     if (typeof id === 'string' && id) return id;
   }
   const p = entries.get('install_profile.json');
   if (p !== undefined) {
-    const prof = parseJson(p);
-    for (const id of [prof?.versionInfo?.id, prof?.version, prof?.install?.target]) {
+    const prof = fieldsOf(parseJson(p));
+    for (const id of [fieldsOf(prof.versionInfo).id, prof.version, fieldsOf(prof.install).target]) {
       if (typeof id === 'string' && id) return id;
     }
   }

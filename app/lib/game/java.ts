@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { realPath, errCode } from '../base/util.ts';
+import { realPath, errCode, fieldsOf, itemsOf } from '../base/util.ts';
 import * as paths from '../base/paths.ts';
 import { endpoint } from '../net/endpoints.ts';
 import { downloadFile } from '../net/download.ts';
@@ -294,16 +294,21 @@ type RuntimePackage = { link: string; checksum: string; name: string; size: numb
 async function runtimePackage(major: number): Promise<RuntimePackage> {
   const system = serviceOs();
   const arch = serviceArch();
-  const releases = await fetchJson<any>(releasesUrl(major));
-  for (const r of Array.isArray(releases) ? releases : []) {
-    for (const b of Array.isArray(r?.binaries) ? r.binaries : []) {
-      if (b?.os !== system || b.architecture !== arch || b.image_type !== 'jre' || b.jvm_impl !== 'hotspot') continue;
-      const p = b.package ?? {};
+  const releases = await fetchJson(releasesUrl(major));
+  for (const r of itemsOf(releases)) {
+    for (const b of itemsOf(fieldsOf(r).binaries).map(fieldsOf)) {
+      if (b.os !== system || b.architecture !== arch || b.image_type !== 'jre' || b.jvm_impl !== 'hotspot') continue;
+      const p = fieldsOf(b.package);
       if (typeof p.link !== 'string' || !/^https?:\/\//.test(p.link)) continue;
       const checksum = typeof p.checksum === 'string' ? p.checksum.toLowerCase() : '';
       if (!/^[0-9a-f]{64}$/.test(checksum))
         throw new Error(`The Java ${major} download has no published checksum, so it was not installed.`);
-      return { link: p.link, checksum, name: typeof p.name === 'string' ? p.name : '', size: Number.isSafeInteger(p.size) ? p.size : 0 };
+      return {
+        link: p.link,
+        checksum,
+        name: typeof p.name === 'string' ? p.name : '',
+        size: typeof p.size === 'number' && Number.isSafeInteger(p.size) ? p.size : 0,
+      };
     }
   }
   throw new Error(`Java ${major} isn’t published for this system (${system}, ${arch}).`);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isInsideDir } from '../base/util.ts';
+import { fieldsOf, isInsideDir } from '../base/util.ts';
 import { eachEntry, entryToFile, readEntry } from '../formats/zip.ts';
 
 class Escape extends Error {}
@@ -119,10 +119,11 @@ function tarChecker(root: string) {
   const links = new Set<string>();
   const ALLOWED = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
   const state = { refused: null as string | null };
-  const check = (p: string, entry: any): boolean => {
+  const check = (p: string, raw: unknown): boolean => {
     if (state.refused) return false;
     const parts = safeParts(p);
-    const type = String(entry?.type ?? '');
+    const entry = fieldsOf(raw);
+    const type = String(entry.type ?? '');
     if (!parts || !ALLOWED.has(type)) {
       state.refused = p;
       return false;
@@ -161,13 +162,13 @@ async function untarInto(archive: string, root: string): Promise<void> {
   await tar.t({
     file: archive,
     strict: true,
-    onReadEntry: (e: any) => {
+    onReadEntry: (e) => {
       first.check(String(e.path), e);
     },
   });
   if (first.state.refused) throw escapeError(first.state.refused);
   const second = tarChecker(root);
-  await tar.x({ file: archive, cwd: root, strict: true, preserveOwner: false, filter: (p: string, e: any) => second.check(p, e) });
+  await tar.x({ file: archive, cwd: root, strict: true, preserveOwner: false, filter: (p, e) => second.check(p, e) });
   if (second.state.refused) throw escapeError(second.state.refused);
 }
 

@@ -372,5 +372,5 @@ async function listNames(dir: string): Promise<string[]> {
 async function ensureLauncherProfiles(): Promise<void> {
   const file = path.join(paths.root, 'launcher_profiles.json');
   if (fs.existsSync(file)) return;
-  await updateJson(file, null as any, (cur) => cur ?? { profiles: {}, version: 3 }, { cache: true });
+  await updateJson<unknown>(file, null, (cur) => cur ?? { profiles: {}, version: 3 }, { cache: true });
 }

@@ -116,7 +116,7 @@ export async function readJsonShared(file: string): Promise<unknown> {
   return value;
 }
 
-async function readDocument(id: string): Promise<Record<string, any> | null> {
+async function readDocument(id: string): Promise<Record<string, unknown> | null> {
   const doc = await readJsonShared(versionJsonPath(id));
   return isRecord(doc) ? structuredClone(doc) : null;
 }
@@ -174,7 +174,7 @@ export async function listVersions(): Promise<{ id: string; type: string; releas
 }
 
 /** The vanilla document of a version, fetched once and then always read from disk. */
-export async function ensureVanilla(id: string): Promise<Record<string, any>> {
+export async function ensureVanilla(id: string): Promise<Record<string, unknown>> {
   const file = versionJsonPath(id);
   const local = await readDocument(id);
   if (local) return local;
@@ -207,16 +207,20 @@ async function resolveChain(id: string, chain: string[]): Promise<VersionDocumen
   const parentId = String(doc.inheritsFrom);
   const parent = await resolveChain(parentId, [...chain, id]);
   const merged: VersionDocument = { ...parent, ...doc, id: typeof doc.id === 'string' && doc.id ? doc.id : id, _jarId: parent._jarId };
-  merged.libraries = [...listOf(doc.libraries), ...listOf(parent.libraries)];
+  // The lists as the documents have them: each entry is checked where it is read.
+  merged.libraries = [...listOf<Library>(doc.libraries), ...listOf<Library>(parent.libraries)];
   if (isRecord(doc.arguments) || isRecord(parent.arguments)) {
     const pa = isRecord(parent.arguments) ? parent.arguments : {};
     const ca = isRecord(doc.arguments) ? doc.arguments : {};
-    merged.arguments = { game: [...listOf(pa.game), ...listOf(ca.game)], jvm: [...listOf(pa.jvm), ...listOf(ca.jvm)] };
+    merged.arguments = {
+      game: [...listOf<Argument>(pa.game), ...listOf<Argument>(ca.game)],
+      jvm: [...listOf<Argument>(pa.jvm), ...listOf<Argument>(ca.jvm)],
+    };
   }
   return merged;
 }
 
-const listOf = <T = any>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const listOf = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 // ---------------------------------------------------------------------------
 // Rules
