@@ -253,7 +253,8 @@ export async function extractNatives(entries: LibraryEntry[], target: string): P
     } catch (err) {
       const failure = fieldsOf(err);
       if (failure.onWrite) throw err;
-      if (failure.code === 'ENOENT' && failure.path === file) throw new Error(`Library ${e.name} is missing. Try launching again to download it.`);
+      if (failure.code === 'ENOENT' && failure.path === file)
+        throw new Error(`Library ${e.name} is missing. Try launching again to download it.`);
       // A damaged jar of the right size would be skipped by the next download: remove it.
       await fsp.rm(file, { force: true }).catch(() => {});
       throw new Error(`The native library ${e.name} is damaged. It will be downloaded again at the next launch.`);
