@@ -7,6 +7,7 @@
 // character outside the Basic Multilingual Plane is its two surrogates, three bytes each.
 // Files written by other tools may hold plain UTF-8 (a raw NUL, four-byte sequences);
 // those read as the same text, and are written back in the game's form.
+import { fieldsOf } from '../base/util.ts';
 
 export const T = Object.freeze({
   END: 0,
@@ -313,7 +314,7 @@ class Writer {
     return x;
   }
 
-  payload(type: number, value: any, depth: number): void {
+  payload(type: number, value: unknown, depth: number): void {
     switch (type) {
       case T.BYTE:
         this.room(1);
@@ -367,9 +368,9 @@ class Writer {
         return;
       case T.LIST: {
         if (depth >= MAX_DEPTH) throw new Error(`NBT nesting deeper than ${MAX_DEPTH} levels.`);
-        const items = value?.items;
-        const elemType = value?.elemType;
-        if (!Array.isArray(items) || !Number.isInteger(elemType)) throw new Error('NBT list must have an element type and items.');
+        const { items, elemType } = fieldsOf(value);
+        if (!Array.isArray(items) || typeof elemType !== 'number' || !Number.isInteger(elemType))
+          throw new Error('NBT list must have an element type and items.');
         if (items.length > 0 && (elemType < 1 || elemType > 12)) throw new Error(`Unknown NBT tag type ${elemType}`);
         if (elemType < 0 || elemType > 255) throw new Error(`Unknown NBT tag type ${elemType}`);
         this.u8(elemType);
