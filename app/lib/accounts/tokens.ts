@@ -56,10 +56,13 @@ export async function unseal(text: string): Promise<string> {
     .catch((err) => Promise.reject(sealingError(err)));
 }
 
-function isEntry(e: any): e is AuthEntry {
+function isEntry(e: unknown): e is AuthEntry {
   return (
     !!e &&
     typeof e === 'object' &&
+    'refresh' in e &&
+    'mc' in e &&
+    'mcExpires' in e &&
     typeof e.refresh === 'string' &&
     !!e.refresh &&
     typeof e.mc === 'string' &&
