@@ -51,7 +51,7 @@ export async function startHostileDiscord(dir: string, index: number, mode: Host
     sock.on('data', (chunk: Buffer) => {
       for (const f of frames.push(chunk)) {
         if (f.op === OP.PONG) peer.pongBytes += 8 + Buffer.byteLength(JSON.stringify(f.data));
-        reader?.(f.data?.cmd);
+        reader?.(typeof f.data.cmd === 'string' ? f.data.cmd : undefined);
         if (f.op !== OP.HANDSHAKE || greeted) continue;
         greeted = true;
         if (mode === 'silent') continue;

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { fieldsOf } from '../base/util.ts';
 
 /** The community's Discord application: its name is the card's title. */
 export const DEFAULT_CLIENT_ID = '1318650093429821461';
@@ -87,7 +88,8 @@ export function encodeFrame(op: number, payload: unknown): Buffer {
   return out;
 }
 
-export type Frame = { op: number; data: any };
+/** A frame's JSON body; a body that is not a JSON object reads as one without fields. */
+export type Frame = { op: number; data: Record<string, unknown> };
 
 /**
  * Takes frames off a byte stream as they complete. A header with an unknown operation code
@@ -111,14 +113,13 @@ export class FrameReader {
       if (op < OP.HANDSHAKE || op > OP.PONG) throw new Error(`Discord sent a frame of unknown kind ${op}.`);
       if (len > MAX_FRAME) throw new Error(`Discord sent a frame of ${len} bytes.`);
       if (buf.length < HEADER + len) break;
-      let data: any = {};
+      let data: unknown = {};
       try {
         data = JSON.parse(buf.toString('utf8', HEADER, HEADER + len));
       } catch {
         /* not JSON: an empty record */
       }
-      if (!data || typeof data !== 'object') data = {};
-      out.push({ op, data });
+      out.push({ op, data: fieldsOf(data) });
       const rest = buf.subarray(HEADER + len);
       this.pending = rest.length ? [rest] : [];
       this.size = rest.length;
@@ -176,7 +177,7 @@ function open(p: string): Promise<net.Socket | null> {
   });
 }
 
-type Pending = { resolve: (data: any) => void; reject: (err: Error) => void; timer: NodeJS.Timeout };
+type Pending = { resolve: (data: unknown) => void; reject: (err: Error) => void; timer: NodeJS.Timeout };
 
 /** One connection to the Discord client. */
 export class RpcClient {
@@ -278,12 +279,13 @@ export class RpcClient {
         this.close();
       } else if (f.op === OP.FRAME) {
         if (f.data.cmd === 'DISPATCH' && f.data.evt === 'READY') this.onReady?.();
-        const waiting = typeof f.data.nonce === 'string' ? this.pending.get(f.data.nonce) : undefined;
+        const nonce = typeof f.data.nonce === 'string' ? f.data.nonce : '';
+        const waiting = nonce ? this.pending.get(nonce) : undefined;
         if (waiting) {
-          this.pending.delete(f.data.nonce);
+          this.pending.delete(nonce);
           clearTimeout(waiting.timer);
           if (f.data.evt === 'ERROR') {
-            waiting.reject(new Error(peerText(f.data.data?.message) || 'Discord rejected the status.'));
+            waiting.reject(new Error(peerText(fieldsOf(f.data.data).message) || 'Discord rejected the status.'));
           } else waiting.resolve(f.data.data);
         }
       }
@@ -291,7 +293,7 @@ export class RpcClient {
   }
 
   /** Sends a command and gives the data of its answer. */
-  request(cmd: string, args: Record<string, unknown>): Promise<any> {
+  request(cmd: string, args: Record<string, unknown>): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('Not connected to Discord.'));
     const nonce = crypto.randomUUID();
     return new Promise((resolve, reject) => {
@@ -305,7 +307,7 @@ export class RpcClient {
   }
 
   /** Shows a card, or takes it away when none is given. */
-  setActivity(activity: Activity | null): Promise<any> {
+  setActivity(activity: Activity | null): Promise<unknown> {
     return this.request('SET_ACTIVITY', activity ? { pid: process.pid, activity } : { pid: process.pid });
   }
 
