@@ -117,14 +117,14 @@ const INSTANCE_DEFAULTS = {
   notes: '',
 } as const;
 
-function withDefaults(rec: Record<string, any>): Instance {
-  const out: Record<string, any> = { ...rec };
+function withDefaults(rec: Record<string, unknown>): Instance {
+  const out: Record<string, unknown> = { ...rec };
   for (const [k, v] of Object.entries(INSTANCE_DEFAULTS)) if (out[k] === undefined) out[k] = v;
   return out as Instance;
 }
 
 /** The stored list, keeping only records that have an id to find them by. */
-function storedList(raw: unknown): Record<string, any>[] {
+function storedList(raw: unknown): Record<string, unknown>[] {
   return Array.isArray(raw) ? raw.filter((r) => isRecord(r) && nonEmptyText(r.id)) : [];
 }
 
@@ -158,7 +158,7 @@ export async function getInstance(id: unknown): Promise<Instance> {
 }
 
 /** One read-change-write of instances.json. */
-async function changeInstances<R>(fn: (list: Record<string, any>[]) => R | Promise<R>): Promise<R> {
+async function changeInstances<R>(fn: (list: Record<string, unknown>[]) => R | Promise<R>): Promise<R> {
   let result!: R;
   await updateJson<unknown>(
     paths.instancesFile,
@@ -173,7 +173,7 @@ async function changeInstances<R>(fn: (list: Record<string, any>[]) => R | Promi
   return result;
 }
 
-function findIn(list: Record<string, any>[], id: unknown): Record<string, any> {
+function findIn(list: Record<string, unknown>[], id: unknown): Record<string, unknown> {
   const rec = typeof id === 'string' ? list.find((r) => r.id === id) : undefined;
   if (!rec) throw new Error('Instance not found.');
   return rec;

@@ -89,7 +89,7 @@ async function setAside(file: string): Promise<void> {
  * the fallback. A file that is there but not whole JSON (or not of the asked shape) gives
  * the fallback too, but is first set aside and reported, unless it is a cache.
  */
-export async function readJson<T = any>(file: string, fallback: T, opts: JsonOptions = {}): Promise<T> {
+export async function readJson<T = unknown>(file: string, fallback: T, opts: JsonOptions = {}): Promise<T> {
   const got = await readRaw(file, opts);
   if (got.state === 'ok') return got.value as T;
   if (got.state !== 'damaged' || opts.cache) return fallback;
@@ -343,7 +343,7 @@ export const UNCHANGED: unique symbol = Symbol('leave the file as it is');
  * by `fn` writes nothing. Resolves with the value written. `fn` must not itself change the
  * same file (it would wait for itself).
  */
-export function updateJson<T = any>(
+export function updateJson<T = unknown>(
   file: string,
   fallback: T,
   fn: (current: T) => T | void | typeof REMOVE | typeof UNCHANGED | Promise<T | void | typeof REMOVE | typeof UNCHANGED>,

@@ -72,7 +72,7 @@ const validName = (v: unknown): v is string => typeof v === 'string' && PLAYER_N
 export const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
 /** The key of an account: its name when offline, "msa:<id>" for a Microsoft account. */
-export function accKey(acc: Account | Record<string, any> | null | undefined): string {
+export function accKey(acc: Account | Record<string, unknown> | null | undefined): string {
   if (!acc) return '';
   return acc.type === 'msa' ? `msa:${acc.id}` : String(acc.name);
 }
@@ -93,10 +93,11 @@ function normalizeAccounts(list: unknown): Account[] {
 
 /** Validates a stored settings record, carrying forward the forms of earlier versions. */
 export function normalize(raw: unknown): Settings {
-  const rec: Record<string, any> = isRecord(raw) ? raw : {};
-  const s: Record<string, any> = {};
+  const rec: Record<string, unknown> = isRecord(raw) ? raw : {};
+  const s: Record<string, unknown> = {};
   for (const key of Object.keys(SCHEMA)) s[key] = has(rec, key) ? coerce(key, rec[key]) : SCHEMA[key].default;
-  if (s.minMemory > s.memory) s.minMemory = Math.min(512, s.memory);
+  // Both are numbers once coerced.
+  if (typeof s.memory === 'number' && typeof s.minMemory === 'number' && s.minMemory > s.memory) s.minMemory = Math.min(512, s.memory);
 
   let accounts = normalizeAccounts(rec.accounts);
   if (!accounts.length) {
@@ -105,11 +106,13 @@ export function normalize(raw: unknown): Settings {
   }
   s.accounts = accounts;
   const keys = accounts.map(accKey);
-  s.selectedAccount = typeof rec.selectedAccount === 'string' && keys.includes(rec.selectedAccount) ? rec.selectedAccount : keys[0];
+  const selected = typeof rec.selectedAccount === 'string' && keys.includes(rec.selectedAccount) ? rec.selectedAccount : keys[0];
+  s.selectedAccount = selected;
   if (rec.closeOnLaunch && !has(rec, 'afterLaunch')) s.afterLaunch = 'close';
 
-  s.account = accounts[keys.indexOf(s.selectedAccount)];
-  s.username = s.account.name;
+  const account = accounts[keys.indexOf(selected)];
+  s.account = account;
+  s.username = account.name;
   return s as Settings;
 }
 
@@ -153,8 +156,8 @@ async function unseal(stored: unknown, open: boolean): Promise<{ plain: unknown;
 async function readSettingsRecord(
   raw: unknown,
   open = false,
-): Promise<{ rec: Record<string, any>; stored: unknown; wasSealed: boolean; plain: unknown }> {
-  const rec: Record<string, any> = isRecord(raw) ? { ...raw } : {};
+): Promise<{ rec: Record<string, unknown>; stored: unknown; wasSealed: boolean; plain: unknown }> {
+  const rec: Record<string, unknown> = isRecord(raw) ? { ...raw } : {};
   const stored = rec.curseforgeKey;
   const { plain, sealed } = await unseal(stored, open);
   if (has(rec, 'curseforgeKey')) rec.curseforgeKey = plain;
@@ -162,8 +165,8 @@ async function readSettingsRecord(
 }
 
 /** What config.json holds: the schema keys, the accounts and the selected key, the credential sealed. */
-async function toStored(s: Settings, prev: { stored: unknown; wasSealed: boolean; plain: unknown }): Promise<Record<string, any>> {
-  const out: Record<string, any> = {};
+async function toStored(s: Settings, prev: { stored: unknown; wasSealed: boolean; plain: unknown }): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
   for (const key of Object.keys(SCHEMA)) out[key] = (s as Record<string, unknown>)[key];
   out.accounts = s.accounts;
   out.selectedAccount = s.selectedAccount;
@@ -290,7 +293,7 @@ export async function addAccount(name: unknown): Promise<Settings> {
 }
 
 /** Adds or refreshes a Microsoft account (sign-in, or a launch refresh with select false). */
-export async function upsertMsAccount(acc: Record<string, any>, opts: { select?: boolean } | boolean = {}): Promise<Settings> {
+export async function upsertMsAccount(acc: Record<string, unknown>, opts: { select?: boolean } | boolean = {}): Promise<Settings> {
   if (!isRecord(acc) || !nonEmptyText(acc.id) || !nonEmptyText(acc.name)) throw new Error('The Microsoft account is incomplete.');
   const select = typeof opts === 'boolean' ? opts : opts?.select !== false;
   const { settings } = await changeSettings((s) => {

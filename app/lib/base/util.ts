@@ -310,7 +310,7 @@ export function shownName(file: string): string {
 export function fsFailure(what: string, err: unknown): unknown {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   const reason = typeof code === 'string' ? FS_REASONS[code] : undefined;
-  if (!reason || (err as any)?.fsFailure) return err;
+  if (!reason || fieldsOf(err).fsFailure) return err;
   let why = reason;
   // Reading is not writing.
   if ((code === 'EACCES' || code === 'EPERM') && what.startsWith('read')) why = 'the launcher is not allowed to read it';
