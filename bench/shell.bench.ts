@@ -24,6 +24,7 @@ import { startWorld, type World } from '../test/world/index.ts';
 import { median } from './figures.ts';
 import { display } from './plain.ts';
 import { removeAtExit } from '../test/helpers/tmp.ts';
+import type { Evaluated, TargetEvent } from '../app/shell/protocol.ts';
 
 const RUNS = 5;
 const FIXTURE = path.resolve('test/fixtures/shell');
@@ -42,12 +43,12 @@ async function bareStart(): Promise<{ dcl: number; paint: number }> {
   });
   const conn = connect(proc.stdio[3] as any, proc.stdio[4] as any);
   const target = new Promise<string>((resolve) =>
-    conn.on('Target.targetCreated', (p) => {
+    conn.on<TargetEvent>('Target.targetCreated', (p) => {
       if (p.targetInfo?.type === 'page') resolve(p.targetInfo.targetId);
     }),
   );
   await conn.send('Target.setDiscoverTargets', { discover: true });
-  const { sessionId } = await conn.send('Target.attachToTarget', { targetId: await target, flatten: true });
+  const { sessionId } = await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: await target, flatten: true });
   await conn.send('Page.enable', {}, sessionId);
   const dcl = new Promise<void>((resolve) =>
     conn.on('Page.domContentEventFired', (_p, sid) => {
@@ -57,11 +58,12 @@ async function bareStart(): Promise<{ dcl: number; paint: number }> {
   await conn.send('Page.navigate', { url: 'data:text/html,' + encodeURIComponent('<title>page</title><p>hello</p>') }, sessionId);
   await dcl;
   const t = performance.now() - t0;
-  const painted = (await conn.send('Runtime.evaluate', { expression: PAINTED, awaitPromise: true, returnByValue: true }, sessionId)).result
-    .value;
+  const painted = (
+    await conn.send<Evaluated>('Runtime.evaluate', { expression: PAINTED, awaitPromise: true, returnByValue: true }, sessionId)
+  ).result.value;
   await conn.send('Browser.close').catch(() => {});
   await new Promise((r) => proc.once('exit', r));
-  return { dcl: t, paint: painted - wall0 };
+  return { dcl: t, paint: Number(painted) - wall0 };
 }
 
 /** In a page: the wall-clock time once the frame after the next one has begun, that is, once the current content has been painted. */
@@ -170,24 +172,30 @@ export default async function run(): Promise<void> {
 async function calls(shell: import('../app/shell/window/index.ts').Shell): Promise<void> {
   const { conn, sessionId } = shell;
   const evalIn = async (expression: string) => {
-    const r = await conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    const r = await conn.send<Evaluated>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
     if (r.exceptionDetails) throw new Error(`The page failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
     return r.result.value;
   };
   const N = 1000;
   // Warm both paths first.
   await evalIn(`(async () => { for (let i = 0; i < 50; i++) await api.openExternal(''); })()`);
-  const seq = await evalIn(
-    `(async () => { const t = performance.now(); for (let i = 0; i < ${N}; i++) await api.openExternal(''); return performance.now() - t; })()`,
+  const seq = Number(
+    await evalIn(
+      `(async () => { const t = performance.now(); for (let i = 0; i < ${N}; i++) await api.openExternal(''); return performance.now() - t; })()`,
+    ),
   );
-  const par = await evalIn(
-    `(async () => { const t = performance.now(); await Promise.all(Array.from({ length: ${N} }, () => api.openExternal(''))); return performance.now() - t; })()`,
+  const par = Number(
+    await evalIn(
+      `(async () => { const t = performance.now(); await Promise.all(Array.from({ length: ${N} }, () => api.openExternal(''))); return performance.now() - t; })()`,
+    ),
   );
   const t0 = performance.now();
-  for (let i = 0; i < N; i++) await conn.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId);
+  for (let i = 0; i < N; i++) await conn.send<Evaluated>('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId);
   const bareSeq = performance.now() - t0;
   const t1 = performance.now();
-  await Promise.all(Array.from({ length: N }, () => conn.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId)));
+  await Promise.all(
+    Array.from({ length: N }, () => conn.send<Evaluated>('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId)),
+  );
   const barePar = performance.now() - t1;
   console.log(`  api round trip, sequential: ${ms(seq / N)} per call   bare protocol round trip: ${ms(bareSeq / N)}`);
   console.log(

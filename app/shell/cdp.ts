@@ -3,11 +3,14 @@
 // attached target carries its sessionId.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { fieldsOf } from '../lib/base/util.ts';
 
 /** The browser drops the pipe for a message past this size; we refuse before that. */
 const MAX_MESSAGE = 64 * 1024 * 1024;
 
-type ProtocolEvent = { method: string; params: any; sessionId?: string };
+/** A message's fields as the browser sent them, each to be checked where it is read. */
+export type Fields = Record<string, unknown>;
+type ProtocolEvent = { method: string; params: Fields; sessionId?: string };
 
 class ProtocolError extends Error {
   constructor(
@@ -20,11 +23,12 @@ class ProtocolError extends Error {
 }
 
 export interface Connection {
-  send(method: string, params?: object, sessionId?: string): Promise<any>;
+  /** The answer's fields; `T` names those the caller reads, as the protocol defines them. */
+  send<T = Fields>(method: string, params?: object, sessionId?: string): Promise<T>;
   /** Sends without waiting for the answer (failures are ignored); keeps the order of messages. */
   post(method: string, params?: object, sessionId?: string): void;
-  on(event: string, fn: (params: any, sessionId?: string) => void): void;
-  off(event: string, fn: (params: any, sessionId?: string) => void): void;
+  on<T = Fields>(event: string, fn: (params: T, sessionId?: string) => void): void;
+  off<T = Fields>(event: string, fn: (params: T, sessionId?: string) => void): void;
   /** Every event, in the order received. */
   onAny(fn: (e: ProtocolEvent) => void): void;
   readonly closed: Promise<void>;
@@ -33,7 +37,7 @@ export interface Connection {
 
 export function connect(toBrowser: Writable, fromBrowser: Readable): Connection {
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void; method: string }>();
+  const waiting = new Map<number, { resolve: (v: Fields) => void; reject: (e: Error) => void; method: string }>();
   const events = new EventEmitter();
   events.setMaxListeners(0);
   const any: ((e: ProtocolEvent) => void)[] = [];
@@ -72,9 +76,9 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
   toBrowser.on('error', close);
 
   function dispatch(text: string) {
-    let msg: any;
+    let msg: Fields;
     try {
-      msg = JSON.parse(text);
+      msg = fieldsOf(JSON.parse(text));
     } catch {
       return;
     }
@@ -82,12 +86,17 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
       const w = waiting.get(msg.id);
       if (!w) return;
       waiting.delete(msg.id);
-      if (msg.error) w.reject(new ProtocolError(msg.error.message || 'Protocol error', w.method, msg.error.code));
-      else w.resolve(msg.result ?? {});
+      const error = msg.error ? fieldsOf(msg.error) : null;
+      if (error)
+        w.reject(
+          new ProtocolError(String(error.message || 'Protocol error'), w.method, typeof error.code === 'number' ? error.code : undefined),
+        );
+      else w.resolve(fieldsOf(msg.result ?? {}));
       return;
     }
     if (typeof msg.method === 'string') {
-      const e: ProtocolEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+      const sessionId = typeof msg.sessionId === 'string' ? msg.sessionId : undefined;
+      const e: ProtocolEvent = { method: msg.method, params: fieldsOf(msg.params ?? {}), sessionId };
       for (const fn of any) {
         try {
           fn(e);
@@ -99,18 +108,19 @@ export function connect(toBrowser: Writable, fromBrowser: Readable): Connection 
     }
   }
 
-  function write(method: string, params: object | undefined, sessionId: string | undefined, track: boolean): Promise<any> {
+  function write(method: string, params: object | undefined, sessionId: string | undefined, track: boolean): Promise<Fields> {
     if (closed) return Promise.reject(new ProtocolError('The browser has closed.', method));
     const id = nextId++;
     const text = JSON.stringify(sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} });
     if (text.length > MAX_MESSAGE) return Promise.reject(new ProtocolError('The message is too large for the window.', method));
-    const p = track ? new Promise((resolve, reject) => waiting.set(id, { resolve, reject, method })) : Promise.resolve();
+    const p = track ? new Promise<Fields>((resolve, reject) => waiting.set(id, { resolve, reject, method })) : Promise.resolve({});
     toBrowser.write(text + '\0');
     return p;
   }
 
   return {
-    send: (method, params, sessionId) => write(method, params, sessionId, true),
+    // The answer is the browser's: its fields are as the protocol names them for `method`.
+    send: <T>(method: string, params?: object, sessionId?: string) => write(method, params, sessionId, true) as Promise<T>,
     post(method, params, sessionId) {
       write(method, params, sessionId, false).catch(() => {});
     },

@@ -7,6 +7,7 @@ import { getSettings, setSettings } from '../lib/base/store.ts';
 import { running } from '../lib/launch/index.ts';
 import { getPlatform, setEventSink } from '../host.ts';
 import { openWindow, type Shell, type ShellOptions } from './window/index.ts';
+import type { GameEvent } from '../lib/shared/types.ts';
 
 let current: Shell | null = null;
 /** Set while the window is put aside for a game. */
@@ -39,7 +40,7 @@ export type StartOptions = Partial<Omit<ShellOptions, 'openExternal'>> & {
 };
 
 /** The window's reaction to a game event: step aside while a game runs, come back after. */
-export async function windowReaction(kind: string, ev: any): Promise<void> {
+export async function windowReaction(kind: string, ev: GameEvent | null | undefined): Promise<void> {
   const sh = currentShell();
   if (!sh || kind !== 'game' || !ev) return;
   if (ev.state === 'running') {

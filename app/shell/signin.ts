@@ -8,6 +8,9 @@ import * as msauth from '../lib/accounts/msauth.ts';
 import * as store from '../lib/base/store.ts';
 import { emit, getPlatform } from '../host.ts';
 import type { Shell } from './window/index.ts';
+import type { Fields } from './cdp.ts';
+import type { WindowBounds } from './protocol.ts';
+import { fieldsOf, isRecord } from '../lib/base/util.ts';
 
 export const SIGNIN_WINDOW = { width: 500, height: 680, title: 'Sign in with Microsoft', background: '#ffffff' };
 
@@ -56,9 +59,10 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
     else resolveEnd(redirect);
   };
 
-  const onPaused = (p: any, sid?: string) => {
+  // The sign-in page's events are read field by field.
+  const onPaused = (p: Fields, sid?: string) => {
     if (sid !== sessionId) return;
-    const url = String(p.request?.url ?? '');
+    const url = String(fieldsOf(p.request).url ?? '');
     if (o.isRedirect(url)) {
       // The redirect never leaves the machine: the code is read here and the request stopped.
       conn.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId);
@@ -67,7 +71,7 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
       conn.post('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
     }
   };
-  const onNavigationAsked = (p: any, sid?: string) => {
+  const onNavigationAsked = (p: Fields, sid?: string) => {
     if (sid !== sessionId) return;
     const url = String(p.url ?? '');
     if (o.isRedirect(url)) {
@@ -75,17 +79,18 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
       settle(url);
     }
   };
-  const onNavigated = (p: any, sid?: string) => {
-    if (sid !== sessionId || p.frame?.parentId) return;
+  const onNavigated = (p: Fields, sid?: string) => {
+    const frame = fieldsOf(p.frame);
+    if (sid !== sessionId || frame.parentId) return;
     // A redirect address that does not load shows as an error page that names it.
-    for (const url of [p.frame?.url, p.frame?.unreachableUrl]) {
+    for (const url of [frame.url, frame.unreachableUrl]) {
       if (typeof url === 'string' && o.isRedirect(url)) {
         settle(url);
         return;
       }
     }
   };
-  const onWindowOpen = (p: any, sid?: string) => {
+  const onWindowOpen = (p: Fields, sid?: string) => {
     if (sid !== sessionId) return;
     const url = String(p.url ?? '');
     if (p.userGesture && url.startsWith('https://'))
@@ -93,21 +98,21 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
         .then(() => o.openExternal(url))
         .catch(() => {});
   };
-  const onTargetCreated = (p: any) => {
+  const onTargetCreated = (p: Fields) => {
     const t = p.targetInfo;
     // New windows of the sign-in page are refused.
     if (
-      t &&
+      isRecord(t) &&
       t.targetId !== targetId &&
       (t.openerId === targetId || (t.browserContextId === browserContextId && t.type === 'page' && targetId))
     ) {
       conn.post('Target.closeTarget', { targetId: t.targetId });
     }
   };
-  const onGone = (p: any) => {
+  const onGone = (p: Fields) => {
     if ((p.targetId && p.targetId === targetId) || (p.sessionId && p.sessionId === sessionId)) settle(null);
   };
-  const events: [string, (p: any, sid?: string) => void][] = [
+  const events: [string, (p: Fields, sid?: string) => void][] = [
     ['Fetch.requestPaused', onPaused],
     ['Page.frameRequestedNavigation', onNavigationAsked],
     ['Page.frameNavigated', onNavigated],
@@ -123,8 +128,8 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
     // Centred over the main window when the browser tells where that is.
     const place: Record<string, number> = {};
     try {
-      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId: shell.targetId });
-      const { bounds } = await conn.send('Browser.getWindowBounds', { windowId });
+      const { windowId } = await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: shell.targetId });
+      const { bounds } = await conn.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
       if (bounds.windowState === 'normal') {
         place.left = Math.max(0, Math.round(bounds.left + (bounds.width - SIGNIN_WINDOW.width) / 2));
         place.top = Math.max(0, Math.round(bounds.top + (bounds.height - SIGNIN_WINDOW.height) / 2));
@@ -133,7 +138,7 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
       /* the browser places it */
     }
     const created = await conn
-      .send('Target.createTarget', {
+      .send<{ targetId: string }>('Target.createTarget', {
         url: FIRST_PAGE,
         browserContextId,
         newWindow: true,
@@ -142,7 +147,7 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
         ...place,
       })
       .catch(() =>
-        conn.send('Target.createTarget', {
+        conn.send<{ targetId: string }>('Target.createTarget', {
           url: FIRST_PAGE,
           browserContextId,
           newWindow: true,
@@ -152,7 +157,7 @@ async function signInWindow(shell: Shell, address: string, o: SignInWindowOption
       );
     targetId = created.targetId;
     openNow = { targetId, shell };
-    ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
+    ({ sessionId } = await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
     const s = (method: string, params?: object) => conn.send(method, params, sessionId);
     await Promise.all([
       s('Page.enable'),

@@ -14,6 +14,7 @@ import type { GameEvent, LogEntry } from '../../app/lib/shared/types.ts';
 import { startApp, type App } from '../helpers/app.ts';
 import { until as waitFor } from '../helpers/until.ts';
 import { removeAtExit } from '../helpers/tmp.ts';
+import type { Evaluated, TargetInfo, WindowBounds } from '../../app/shell/protocol.ts';
 
 const FIXTURE = path.resolve('test/fixtures/shell');
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
@@ -317,8 +318,8 @@ after(async () => {
 });
 
 test('window: its size, title and icon, and no browser bars', { skip }, async () => {
-  const { windowId } = await shell.conn.send('Browser.getWindowForTarget', { targetId: shell.targetId });
-  const { bounds } = await shell.conn.send('Browser.getWindowBounds', { windowId });
+  const { windowId } = await shell.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: shell.targetId });
+  const { bounds } = await shell.conn.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
   assert.deepEqual([bounds.windowState, bounds.width, bounds.height], ['normal', 1280, 800]);
   // The window manager draws the frame outside these bounds, so a toolbar, an infobar or a
   // banner would show as page area missing from them.
@@ -526,7 +527,7 @@ test('window: bridge, events and guards', { skip }, async (t) => {
     await until(() => fs.existsSync(opened), 'the opener');
     await sleep(500);
     assert.equal(fs.readFileSync(opened, 'utf8'), 'https://example.org/docs\n');
-    const { targetInfos } = await shell.conn.send('Target.getTargets');
+    const { targetInfos } = await shell.conn.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
     assert.deepEqual(
       targetInfos.filter((x: any) => x.type === 'page').map((x: any) => x.url),
       ['https://app.invalid/'],
@@ -760,7 +761,8 @@ test('window: the zoom of the last start is there before the page’s first scri
   const open = () => openWindow({ pageDir: dir, profileDir, openExternal: () => {} });
   const firstZoom = async (w: Awaited<ReturnType<typeof open>>) => {
     await w.ready;
-    return (await w.conn.send('Runtime.evaluate', { expression: 'window.firstZoom', returnByValue: true }, w.sessionId)).result.value;
+    return (await w.conn.send<Evaluated>('Runtime.evaluate', { expression: 'window.firstZoom', returnByValue: true }, w.sessionId)).result
+      .value;
   };
   const first = await open();
   try {

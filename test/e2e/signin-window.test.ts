@@ -19,6 +19,7 @@ import { TEST_CLIENT_ID } from '../world/microsoft.ts';
 import { aesSealer } from '../helpers/sealer.ts';
 import { until } from '../helpers/until.ts';
 import { removeAtExit } from '../helpers/tmp.ts';
+import type { Evaluated, TargetInfo, WindowBounds } from '../../app/shell/protocol.ts';
 
 const skip = !process.env.DISPLAY && 'needs a display (scripts/test.sh starts Xvfb)';
 const tmp = (name: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), `frelm-${name}-`)));
@@ -60,32 +61,44 @@ async function signInPage(): Promise<{
 }> {
   const t = await until(
     async () => {
-      const { targetInfos } = await shell.conn.send('Target.getTargets');
-      return (targetInfos as any[]).find((x) => x.type === 'page' && String(x.url).includes('/oauth2/v2.0/authorize'));
+      const { targetInfos } = await shell.conn.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      return targetInfos.find((x) => x.type === 'page' && String(x.url).includes('/oauth2/v2.0/authorize'));
     },
     'the sign-in page',
     15_000,
   );
-  const { sessionId } = await shell.conn.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+  const { sessionId } = await shell.conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true });
   await until(
     async () =>
-      (await shell.conn.send('Runtime.evaluate', { expression: '!!document.getElementById("accept")', returnByValue: true }, sessionId))
-        .result.value,
+      (
+        await shell.conn.send<Evaluated>(
+          'Runtime.evaluate',
+          { expression: '!!document.getElementById("accept")', returnByValue: true },
+          sessionId,
+        )
+      ).result.value,
     'the sign-in form',
   );
   return {
     targetId: t.targetId,
     sessionId,
-    browserContextId: t.browserContextId,
+    browserContextId: t.browserContextId ?? '',
     eval: async (js) =>
-      (await shell.conn.send('Runtime.evaluate', { expression: js, returnByValue: true, awaitPromise: true, userGesture: true }, sessionId))
-        .result.value,
+      (
+        await shell.conn.send<Evaluated>(
+          'Runtime.evaluate',
+          { expression: js, returnByValue: true, awaitPromise: true, userGesture: true },
+          sessionId,
+        )
+      ).result.value,
   };
 }
 
 const mainEval = async (js: string) =>
-  (await shell.conn.send('Runtime.evaluate', { expression: js, returnByValue: true, awaitPromise: true }, shell.sessionId)).result.value;
-const pages = async () => ((await shell.conn.send('Target.getTargets')).targetInfos as any[]).filter((x) => x.type === 'page');
+  (await shell.conn.send<Evaluated>('Runtime.evaluate', { expression: js, returnByValue: true, awaitPromise: true }, shell.sessionId))
+    .result.value;
+const pages = async () =>
+  (await shell.conn.send<{ targetInfos: TargetInfo[] }>('Target.getTargets')).targetInfos.filter((x) => x.type === 'page');
 
 test('the sign-in window', { skip }, async (t) => {
   await t.test('Accept: a window of its own, white and 500 × 680, the main window without input meanwhile; then the account', async () => {
@@ -96,10 +109,10 @@ test('the sign-in window', { skip }, async (t) => {
     });
     const login = microsoftLogin(currentShell);
     const page = await signInPage();
-    const { targetInfo: main } = await shell.conn.send('Target.getTargetInfo', { targetId: shell.targetId });
+    const { targetInfo: main } = await shell.conn.send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: shell.targetId });
     assert.notEqual(page.browserContextId, main.browserContextId, 'a browser context of its own');
-    const { windowId } = await shell.conn.send('Browser.getWindowForTarget', { targetId: page.targetId });
-    const { bounds } = await shell.conn.send('Browser.getWindowBounds', { windowId });
+    const { windowId } = await shell.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    const { bounds } = await shell.conn.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
     // The browser may widen a window by a few pixels to fit its toolbar.
     assert.ok(Math.abs(bounds.width - SIGNIN_WINDOW.width) <= 16 && bounds.height === SIGNIN_WINDOW.height, JSON.stringify(bounds));
     assert.equal(
@@ -132,7 +145,7 @@ test('the sign-in window', { skip }, async (t) => {
     assert.ok(events.every((e) => e.id === 'msauth'));
     // The window and its context are gone; the main window takes input again.
     await until(async () => !(await pages()).some((p) => p.targetId === page.targetId), 'the sign-in window to close');
-    const { browserContextIds } = await shell.conn.send('Target.getBrowserContexts');
+    const { browserContextIds } = await shell.conn.send<{ browserContextIds: string[] }>('Target.getBrowserContexts');
     assert.ok(!browserContextIds.includes(page.browserContextId), 'its browser context is disposed');
     for (const type of ['mousePressed', 'mouseReleased'])
       await shell.conn.send('Input.dispatchMouseEvent', { type, x: 200, y: 200, button: 'left', clickCount: 1 }, shell.sessionId);

@@ -3,6 +3,7 @@
 // profile folder, so the next start draws its first frame at the same size.
 import path from 'node:path';
 import { readJson, writeJson } from '../../lib/base/jsonfile.ts';
+import { fieldsOf } from '../../lib/base/util.ts';
 import type { WindowContext } from './context.ts';
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 980, minHeight: 640, background: '#0d0f12', title: 'FrelmLauncher' };
@@ -27,8 +28,8 @@ const zoomFile = (profileDir: string) => path.join(profileDir, 'frelmlauncher-wi
 
 /** The zoom the window had when it last closed; 1 without one. */
 export async function storedZoom(profileDir: string): Promise<number> {
-  const saved = await readJson<any>(zoomFile(profileDir), {});
-  return zoomFactor(Number(saved?.zoom) * 100) ?? 1;
+  const saved = await readJson(zoomFile(profileDir), {});
+  return zoomFactor(Number(fieldsOf(saved).zoom) * 100) ?? 1;
 }
 
 /** The zoom on the page's root element, and the scale the page's styles read beside it. */
@@ -85,8 +86,7 @@ export function appearance(w: WindowContext, profileDir: string, initialZoom: nu
       if (theme.bg !== WINDOW.background) applyThemeMeta();
     },
     async setTheme(t: unknown) {
-      const bg = (t as any)?.bg;
-      const fg = (t as any)?.fg;
+      const { bg, fg } = fieldsOf(t);
       if (!w.open || typeof bg !== 'string' || typeof fg !== 'string' || !COLOUR.test(bg) || !COLOUR.test(fg)) return;
       theme = { bg, fg };
       await w.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgb(bg) });

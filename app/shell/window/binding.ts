@@ -7,6 +7,8 @@ import type { BridgeConfig, Delivery } from '../../lib/shared/contract.ts';
 import { call, OPERATIONS } from '../../operations.ts';
 import { APP_ORIGIN } from '../origin.ts';
 import type { WindowContext } from './context.ts';
+import type { BindingCalled, PropertyDescriptor, RemoteObject } from '../protocol.ts';
+import { fieldsOf } from '../../lib/base/util.ts';
 
 /** The built launcher carries the page-side bridge in itself (see scripts/build.mjs). */
 declare const FRELM_BRIDGE_CODE: string | undefined;
@@ -120,20 +122,21 @@ export function bindBridge(w: WindowContext, code: string, hooks: BindingHooks, 
   async function filePaths(ctx: number, id: number): Promise<string[]> {
     const group = `files-${id}`;
     try {
-      const { result } = await w.send('Runtime.evaluate', {
+      const { result } = await w.send<{ result?: RemoteObject }>('Runtime.evaluate', {
         expression: `globalThis[${JSON.stringify(deliverName)}].files(${id})`,
         contextId: ctx,
         objectGroup: group,
         silent: true,
       });
       if (!result?.objectId) return [];
-      const { result: props } = await w.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
-      const items = (props as any[])
-        .filter((q) => /^\d+$/.test(q.name) && q.value?.objectId)
-        .sort((a, b) => Number(a.name) - Number(b.name));
+      const { result: props } = await w.send<{ result: PropertyDescriptor[] }>('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const items = props.filter((q) => /^\d+$/.test(q.name) && q.value?.objectId).sort((a, b) => Number(a.name) - Number(b.name));
       return await Promise.all(
         items.map((q) =>
-          w.send('DOM.getFileInfo', { objectId: q.value.objectId }).then(
+          w.send<{ path?: string }>('DOM.getFileInfo', { objectId: q.value?.objectId }).then(
             (r) => String(r.path || ''),
             () => '',
           ),
@@ -144,28 +147,30 @@ export function bindBridge(w: WindowContext, code: string, hooks: BindingHooks, 
     }
   }
 
-  conn.on('Runtime.bindingCalled', (p, sid) => {
+  conn.on<BindingCalled>('Runtime.bindingCalled', (p, sid) => {
     if (sid !== sessionId || p.name !== bindingName) return;
     const ctx: number = p.executionContextId;
     if (w.contexts.get(ctx) !== APP_ORIGIN) return;
-    let msg: any;
+    // What the page sends is checked field by field: a page is no peer to trust.
+    let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(p.payload);
+      msg = fieldsOf(JSON.parse(p.payload));
     } catch {
       return;
     }
-    if (msg?.t === 'call' && typeof msg.id === 'number') {
+    const id = msg.id;
+    if (msg.t === 'call' && typeof id === 'number') {
       const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
       if (Array.isArray(msg.u)) for (const i of msg.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
-      call(msg.op, args).then((r) => deliver(ctx, { t: 'r', id: msg.id, r }));
-    } else if (msg?.t === 'files' && typeof msg.id === 'number') {
-      filePaths(ctx, msg.id).then(
-        (paths) => deliver(ctx, { t: 'paths', id: msg.id, paths }),
-        () => deliver(ctx, { t: 'paths', id: msg.id, paths: [] }),
+      call(msg.op, args).then((r) => deliver(ctx, { t: 'r', id, r }));
+    } else if (msg.t === 'files' && typeof id === 'number') {
+      filePaths(ctx, id).then(
+        (paths) => deliver(ctx, { t: 'paths', id, paths }),
+        () => deliver(ctx, { t: 'paths', id, paths: [] }),
       );
-    } else if (msg?.t === 'resize') {
+    } else if (msg.t === 'resize') {
       hooks.onResize();
-    } else if (msg?.t === 'zoom' && (msg.step === 1 || msg.step === -1 || msg.step === 0)) {
+    } else if (msg.t === 'zoom' && (msg.step === 1 || msg.step === -1 || msg.step === 0)) {
       hooks.onZoomStep(msg.step);
     }
   });

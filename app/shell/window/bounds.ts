@@ -2,8 +2,7 @@
 // smallest size the page is drawn for.
 import { WINDOW } from './appearance.ts';
 import type { WindowContext } from './context.ts';
-
-export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+import type { WindowBounds, WindowState } from '../protocol.ts';
 
 type Bounds = {
   state(): Promise<WindowState>;
@@ -18,9 +17,10 @@ export function windowBounds(w: WindowContext, windowId: () => number | null, ma
   const { conn, targetId } = w;
   let id: number | null = null;
   let lastMaximized: boolean | null = null;
-  const theWindow = async () => (id ??= windowId() ?? ((await conn.send('Browser.getWindowForTarget', { targetId })).windowId as number));
-  const bounds = async (): Promise<{ windowState: WindowState; width: number; height: number }> =>
-    (await conn.send('Browser.getWindowBounds', { windowId: await theWindow() })).bounds;
+  const theWindow = async () =>
+    (id ??= windowId() ?? (await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId);
+  const bounds = async (): Promise<WindowBounds> =>
+    (await conn.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: await theWindow() })).bounds;
   const setBounds = async (b: object) => {
     await conn.send('Browser.setWindowBounds', { windowId: await theWindow(), bounds: b });
   };

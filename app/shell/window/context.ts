@@ -1,7 +1,7 @@
 // What every step of the window shares: the browser, its pipe, the page target's
 // session, and the page's execution contexts as the browser reports them.
 import type { Browser } from '../browser.ts';
-import type { Connection } from '../cdp.ts';
+import type { Connection, Fields } from '../cdp.ts';
 
 export type WindowContext = {
   readonly browser: Browser;
@@ -10,7 +10,7 @@ export type WindowContext = {
   /** the page target's flat session */
   readonly sessionId: string;
   /** a command on the page's session */
-  send(method: string, params?: object): Promise<any>;
+  send<T = Fields>(method: string, params?: object): Promise<T>;
   /** a command on the page's session whose answer nobody waits for */
   post(method: string, params?: object): void;
   /** the app origin's main-frame context, once the page has one */

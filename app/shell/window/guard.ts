@@ -3,6 +3,7 @@
 // default browser instead.
 import { APP_ORIGIN } from '../origin.ts';
 import type { WindowContext } from './context.ts';
+import type { TargetEvent } from '../protocol.ts';
 
 /** Whether a paused request of the page is refused outright. */
 export function refused(url: string, isDoc: boolean): boolean {
@@ -25,7 +26,7 @@ export function guardNewWindows(w: WindowContext, openExternal: (url: string) =>
         .catch(() => {});
     }
   });
-  conn.on('Target.targetCreated', (p) => {
+  conn.on<TargetEvent>('Target.targetCreated', (p) => {
     const t = p.targetInfo;
     if (!t || t.targetId === targetId || t.type !== 'page') return;
     // Popups of the page, and windows of the default profile (a stray Ctrl+N); sign-in

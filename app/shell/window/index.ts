@@ -11,7 +11,8 @@ import type { Connection } from '../cdp.ts';
 import { desktopMissing } from '../desktop.ts';
 import { appearance, storedZoom, WINDOW, zoomScript } from './appearance.ts';
 import { bindBridge, bridgeBundle } from './binding.ts';
-import { windowBounds, type WindowState } from './bounds.ts';
+import { windowBounds } from './bounds.ts';
+import type { WindowState } from '../protocol.ts';
 import type { WindowContext } from './context.ts';
 import { guardNewWindows } from './guard.ts';
 import { closeWindow, loadPage, whenClosed } from './lifecycle.ts';
@@ -20,7 +21,7 @@ import { serveRequests } from './serve.ts';
 import { spawnAndAttach } from './spawn.ts';
 
 export { WINDOW, ZOOM, ZOOM_STEP } from './appearance.ts';
-export type { WindowState } from './bounds.ts';
+export type { WindowState } from '../protocol.ts';
 
 /** The folder with package.json: two up from the sources here, one up from the built dist/app. */
 const ROOT_DIR = (() => {

@@ -2,6 +2,7 @@
 // (and with it the browser).
 import { APP_URL, APP_ORIGIN } from '../origin.ts';
 import type { WindowContext } from './context.ts';
+import type { FrameNavigated } from '../protocol.ts';
 
 /** Navigates to the page; `ready` resolves at its DOMContentLoaded. */
 export async function loadPage(w: WindowContext, starting: <T>(p: Promise<T>) => Promise<T>): Promise<{ ready: Promise<void> }> {
@@ -9,7 +10,7 @@ export async function loadPage(w: WindowContext, starting: <T>(p: Promise<T>) =>
   let onApp = false;
   // The splash's own DOMContentLoaded can arrive after this is set up: only the page's counts.
   const ready = new Promise<void>((resolve) => {
-    const seen = (_p: any, sid?: string) => {
+    const seen = (_p: unknown, sid?: string) => {
       if (sid === sessionId && onApp) {
         conn.off('Page.domContentEventFired', seen);
         resolve();
@@ -22,17 +23,17 @@ export async function loadPage(w: WindowContext, starting: <T>(p: Promise<T>) =>
   // look again until only the page is left.
   const forgetSplash = async () => {
     for (let i = 0; i < 10 && w.open; i++) {
-      const h = await w.send('Page.getNavigationHistory').catch(() => null);
+      const h = await w.send<{ entries?: unknown[] }>('Page.getNavigationHistory').catch(() => null);
       if (!h || (h.entries?.length ?? 0) <= 1) return;
       await w.send('Page.resetNavigationHistory').catch(() => {});
       await new Promise((r) => setTimeout(r, 200));
     }
   };
-  const arrived = (p: any, sid?: string) => {
+  const arrived = (p: FrameNavigated, sid?: string) => {
     if (sid !== sessionId || p.frame?.parentId) return;
     onApp = String(p.frame?.url ?? '').startsWith(APP_ORIGIN);
   };
-  const loaded = (_p: any, sid?: string) => {
+  const loaded = (_p: unknown, sid?: string) => {
     if (sid !== sessionId || !onApp) return;
     conn.off('Page.frameNavigated', arrived);
     conn.off('Page.loadEventFired', loaded);

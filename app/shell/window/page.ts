@@ -4,11 +4,12 @@ import { toRgb, WINDOW } from './appearance.ts';
 import { APP_ORIGIN } from '../origin.ts';
 import type { WindowContext } from './context.ts';
 import { PATTERNS } from './serve.ts';
+import type { ExecutionContextCreated, ExecutionContextDestroyed, TargetEvent } from '../protocol.ts';
 
 /** Keeps `contexts` and `mainContext` current; `onMain` runs for each new main context of the app origin. */
 export function followContexts(w: WindowContext, onMain: () => void): void {
   const { conn, sessionId, targetId } = w;
-  conn.on('Runtime.executionContextCreated', (p, sid) => {
+  conn.on<ExecutionContextCreated>('Runtime.executionContextCreated', (p, sid) => {
     if (sid !== sessionId) return;
     const c = p.context;
     w.contexts.set(c.id, c.origin);
@@ -17,7 +18,7 @@ export function followContexts(w: WindowContext, onMain: () => void): void {
       onMain();
     }
   });
-  conn.on('Runtime.executionContextDestroyed', (p, sid) => {
+  conn.on<ExecutionContextDestroyed>('Runtime.executionContextDestroyed', (p, sid) => {
     if (sid !== sessionId) return;
     w.contexts.delete(p.executionContextId);
     if (p.executionContextId === w.mainContext) w.mainContext = null;
@@ -36,7 +37,7 @@ export async function setUpPage(w: WindowContext, bindingName: string, preload: 
   const { conn, targetId } = w;
   const facts: PageFacts = { windowId: null, version: { product: '', engine: '' } };
   await Promise.all([
-    conn.send('Target.getTargetInfo', { targetId }).then((r) => {
+    conn.send<TargetEvent>('Target.getTargetInfo', { targetId }).then((r) => {
       facts.defaultContext = r.targetInfo?.browserContextId;
     }),
     w.send('Page.enable'),
@@ -46,7 +47,7 @@ export async function setUpPage(w: WindowContext, bindingName: string, preload: 
     w.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }),
     w.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgb(WINDOW.background) }),
     conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
-    conn.send('Browser.getWindowForTarget', { targetId }).then((r) => {
+    conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).then((r) => {
       facts.windowId = r.windowId;
     }),
     conn.send('Browser.getVersion').then((v) => {

@@ -3,6 +3,7 @@
 import { answerApp, answerPicture, APP_ORIGIN, type Answer, type Folders } from '../origin.ts';
 import type { WindowContext } from './context.ts';
 import { refused } from './guard.ts';
+import type { RequestPaused } from '../protocol.ts';
 
 /** What the Fetch domain is asked to pause. */
 export const PATTERNS = [
@@ -19,7 +20,7 @@ export function serveRequests(w: WindowContext, folders: Folders): void {
       responseHeaders: Object.entries(a.headers).map(([name, value]) => ({ name, value })),
       body: a.body.toString('base64'),
     });
-  w.conn.on('Fetch.requestPaused', (p, sid) => {
+  w.conn.on<RequestPaused>('Fetch.requestPaused', (p, sid) => {
     if (sid !== w.sessionId) return;
     const url: string = p.request?.url ?? '';
     if (refused(url, p.resourceType === 'Document')) {

@@ -2,6 +2,7 @@
 // the page is loaded, a step that fails because the browser went away reports why.
 import { startBrowser, type Browser } from '../browser.ts';
 import type { Connection } from '../cdp.ts';
+import type { TargetEvent } from '../protocol.ts';
 
 const START_LIMIT = 45_000;
 
@@ -36,7 +37,7 @@ export async function spawnAndAttach(o: Parameters<typeof startBrowser>[0]): Pro
 
   // The app window's page target: the one the browser opened with the splash.
   const targetP = new Promise<string>((resolve) => {
-    const seen = (p: any) => {
+    const seen = (p: TargetEvent) => {
       const t = p.targetInfo;
       if (t?.type === 'page' && String(t.url).startsWith('data:')) {
         conn.off('Target.targetCreated', seen);
@@ -47,6 +48,6 @@ export async function spawnAndAttach(o: Parameters<typeof startBrowser>[0]): Pro
   });
   await starting(conn.send('Target.setDiscoverTargets', { discover: true }));
   const targetId = await starting(targetP);
-  const { sessionId } = await starting(conn.send('Target.attachToTarget', { targetId, flatten: true }));
+  const { sessionId } = await starting(conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
   return { browser, conn, targetId, sessionId, starting, done: () => clearTimeout(startTimer) };
 }
