@@ -3,6 +3,7 @@
 // content features' own handlers in the table (this feature comes after them in FEATURES),
 // so a new content operation gets its step by a line in RECORDED.
 import * as history from '../lib/history/index.ts';
+import { fieldsOf } from '../lib/base/util.ts';
 import * as store from '../lib/base/store.ts';
 import { working } from '../lib/base/work.ts';
 import { DISABLED, KINDS, kindOf, lastComponent, list, type KindId } from '../lib/content/installed.ts';
@@ -47,7 +48,7 @@ type Rule = {
   scope(inst: string, args: unknown[]): string[];
   /** what has to be read before the change (a removed file's name) */
   before?(inst: string, args: unknown[]): Promise<string>;
-  tell(inst: string, args: unknown[], result: any, before: string): Promise<history.Told> | history.Told;
+  tell(inst: string, args: unknown[], result: unknown, before: string): Promise<history.Told> | history.Told;
 };
 
 const kindArg = (args: unknown[]) => {
@@ -117,13 +118,14 @@ const RECORDED: Partial<Record<keyof OperationHandlers, Rule>> = {
   perfPack: {
     scope: () => [KINDS.mod.dir],
     tell: (_, __, r) => {
-      const n = Array.isArray(r?.installed) ? r.installed.length : 0;
+      const installed = fieldsOf(r).installed;
+      const n = Array.isArray(installed) ? installed.length : 0;
       return { text: `Boost FPS: installed ${counted(n, 'mod')}` };
     },
   },
 };
 
-const ORIGINAL: Record<string, (...args: any[]) => unknown> = { ...contentFeature.operations, ...boostFeature.operations };
+const ORIGINAL: Record<string, (...args: unknown[]) => unknown> = { ...contentFeature.operations, ...boostFeature.operations };
 
 /** The recorded form of a content operation: an instance or kind it cannot name goes to the operation itself, for its own sentence. */
 function recordedOp(name: string, rule: Rule) {
