@@ -1,6 +1,7 @@
 // Theme, density, motion, blur, accent and scale of the page and the window.
 import { THEMES } from '../../../lib/shared/tables.ts';
 import { api } from './api.ts';
+import type { Settings } from '../../../lib/shared/schema.ts';
 
 /** The ink for text on a fill of this colour: dark on light fills, white otherwise. */
 export function inkFor(hex: string): string {
@@ -27,7 +28,7 @@ export function toHex(c: string): string {
 export { THEMES };
 
 /** Applies theme, density, motion, blur, accent and scale of a settings record to the page and window. */
-export function applyAppearance(s: Record<string, any>): void {
+export function applyAppearance(s: Settings): void {
   const root = document.documentElement;
   const theme = THEMES.includes(s.theme) ? s.theme : 'dark';
   root.dataset.theme = theme;

@@ -2,6 +2,7 @@
 // panels and switch rows, and the one way a section saves (which shows that it saved).
 import { state, router, hooks, onCleanup, saveSettings, esc, $, $$, type Params } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
+import type { Settings } from '../../../../lib/shared/schema.ts';
 
 type SectionId = 'appearance' | 'accounts' | 'performance' | 'integrations' | 'game' | 'java' | 'launcher' | 'storage' | 'about';
 
@@ -111,7 +112,7 @@ function showStatus(kind: 'saving' | 'saved' | 'failed'): void {
  * Saves a settings patch through `saveSettings` and shows the outcome beside the page title.
  * Resolves with the stored settings, or null when the save failed (its toast has shown).
  */
-export async function save(patch: Record<string, unknown>, opts: { quiet?: boolean } = {}): Promise<Record<string, any> | null> {
+export async function save(patch: Record<string, unknown>, opts: { quiet?: boolean } = {}): Promise<Settings | null> {
   saving++;
   showStatus('saving');
   const before = state.settings;
