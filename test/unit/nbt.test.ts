@@ -94,8 +94,8 @@ describe('NBT codec', () => {
     assert.equal(v[4].value, -1n);
     const minus = bytes.indexOf(Buffer.from([4, 0, 5, ...Buffer.from('minus')]));
     assert.ok(Buffer.from(bytes.subarray(minus + 8, minus + 16)).equals(Buffer.alloc(8, 255)));
-    assert.deepEqual([...v[5].value], [-2147483648, 0, 2147483647]);
-    assert.deepEqual([...v[6].value], [-(1n << 63n), (1n << 63n) - 1n]);
+    assert.deepEqual([...(v[5].value as Int32Array)], [-2147483648, 0, 2147483647]);
+    assert.deepEqual([...(v[6].value as BigInt64Array)], [-(1n << 63n), (1n << 63n) - 1n]);
     assert.deepEqual((v[7].value as nbt.ListValue).items[0], { elemType: nbt.T.STRING, items: ['a', 'ü', '𝄞'] });
     assert.equal(v[8].value, Math.fround(0.1));
     assert.equal(v[9].value, 0.1);

@@ -36,7 +36,9 @@ export type ListValue = { elemType: number; items: unknown[] };
  * the list of its tags in file order (names may repeat); INT_ARRAY an Int32Array;
  * LONG_ARRAY a BigInt64Array.
  */
-export type Tag = { name: string; type: number; value: any };
+export type Tag = { name: string; type: number; value: unknown };
+/** A COMPOUND tag: a document's root, or a compound found by its type. */
+export type Compound = Tag & { value: Tag[] };
 
 /** Deeper than this fails: the game itself refuses documents nested past 512 levels. */
 export const MAX_DEPTH = 512;
@@ -153,6 +155,19 @@ class Reader {
     return decodeString(this.buf, start, start + len);
   }
 
+  compound(depth: number): Tag[] {
+    if (depth >= MAX_DEPTH) throw new Error(`NBT nesting deeper than ${MAX_DEPTH} levels at ${this.pos}.`);
+    const tags: Tag[] = [];
+    for (;;) {
+      const at = this.pos;
+      const t = this.u8();
+      if (t === T.END) return tags;
+      if (t > 12) throw new Error(`Unknown NBT tag type ${t} at ${at}`);
+      const name = this.string();
+      tags.push({ name, type: t, value: this.payload(t, depth + 1) });
+    }
+  }
+
   payload(type: number, depth: number): unknown {
     const v = this.view;
     switch (type) {
@@ -207,18 +222,8 @@ class Reader {
         for (let i = 0; i < n; i++) items[i] = this.payload(elemType, depth + 1);
         return { elemType, items } satisfies ListValue;
       }
-      case T.COMPOUND: {
-        if (depth >= MAX_DEPTH) throw new Error(`NBT nesting deeper than ${MAX_DEPTH} levels at ${this.pos}.`);
-        const tags: Tag[] = [];
-        for (;;) {
-          const at = this.pos;
-          const t = this.u8();
-          if (t === T.END) return tags;
-          if (t > 12) throw new Error(`Unknown NBT tag type ${t} at ${at}`);
-          const name = this.string();
-          tags.push({ name, type: t, value: this.payload(t, depth + 1) });
-        }
-      }
+      case T.COMPOUND:
+        return this.compound(depth);
       case T.INT_ARRAY: {
         const n = this.count(4);
         const out = new Int32Array(n);
@@ -240,15 +245,14 @@ class Reader {
 }
 
 /** Decodes a whole document and gives its root compound. Bytes after the root's end are ignored. */
-export function read(bytes: Uint8Array): Tag {
+export function read(bytes: Uint8Array): Compound {
   if (!(bytes instanceof Uint8Array)) throw new Error('NBT input must be bytes.');
   const r = new Reader(bytes);
   if (bytes.length === 0) throw new Error('NBT document is empty.');
   if (bytes[0] !== T.COMPOUND) throw new Error('NBT root must be a compound');
   r.pos = 1;
   const name = r.string();
-  const value = r.payload(T.COMPOUND, 0);
-  return { name, type: T.COMPOUND, value };
+  return { name, type: T.COMPOUND, value: r.compound(0) };
 }
 
 // ---------------------------------------------------------------------------
@@ -426,6 +430,9 @@ export function write(root: Tag): Buffer {
 // Small helpers for callers that change one place of a document
 
 /** The first tag of a compound with this name (and type, when given). */
+export function find(compound: Tag[], name: string, type: typeof T.COMPOUND): Compound | undefined;
+export function find(compound: Tag[], name: string, type?: number): Tag | undefined;
 export function find(compound: Tag[], name: string, type?: number): Tag | undefined {
+  // A COMPOUND tag holds its tags: the reader makes them so, and the writer refuses anything else.
   return compound.find((t) => t.name === name && (type === undefined || t.type === type));
 }

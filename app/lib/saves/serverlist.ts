@@ -87,7 +87,7 @@ function iconOf(tags: nbt.Tag[]): string {
 
 const isFeatured = (ip: string, featured: readonly FeaturedServer[]) => featured.some((f) => addressKey(f.ip) === addressKey(ip));
 
-type Loaded = { root: nbt.Tag; list: nbt.ListValue };
+type Loaded = { root: nbt.Compound; list: nbt.ListValue };
 
 function unreadable(): Error {
   return new Error(
@@ -98,7 +98,7 @@ function unreadable(): Error {
 async function read(file: string): Promise<Loaded> {
   const loaded = await load(file);
   if (loaded === 'skip') throw unreadable();
-  const root: nbt.Tag = loaded ?? { name: '', type: nbt.T.COMPOUND, value: [] };
+  const root: nbt.Compound = loaded ?? { name: '', type: nbt.T.COMPOUND, value: [] };
   const list = serverList(root);
   if (!list) throw unreadable();
   return { root, list };

@@ -31,11 +31,11 @@ export function underLock<T>(file: string, fn: () => Promise<T>): Promise<T> {
 /** A server compound's STRING tag, "" when missing or of another type. */
 export function text(tags: nbt.Tag[], name: string): string {
   const t = nbt.find(tags, name);
-  return t && t.type === nbt.T.STRING ? t.value : '';
+  return t && t.type === nbt.T.STRING && typeof t.value === 'string' ? t.value : '';
 }
 
 /** Reads servers.dat: the root, null when the file is missing, or 'skip' when it must be left alone. */
-export async function load(file: string): Promise<nbt.Tag | null | 'skip'> {
+export async function load(file: string): Promise<nbt.Compound | null | 'skip'> {
   let st: fs.Stats;
   try {
     st = await fsp.lstat(file);
@@ -55,7 +55,7 @@ export async function load(file: string): Promise<nbt.Tag | null | 'skip'> {
  * The root's list of server compounds, made (empty, at the end of the root) when there is
  * none; null when the root holds a "servers" tag of a shape we do not know.
  */
-export function serverList(root: nbt.Tag): nbt.ListValue | null {
+export function serverList(root: nbt.Compound): nbt.ListValue | null {
   let list = nbt.find(root.value, 'servers');
   // A "servers" tag of another type is a shape we do not know: a second one would shadow it.
   if (list && list.type !== nbt.T.LIST) return null;
@@ -78,7 +78,7 @@ export function serverTags(name: string, ip: string): nbt.Tag[] {
 }
 
 /** Writes the document through a temporary file and a rename, so the game never finds half a list. */
-export async function save(file: string, root: nbt.Tag): Promise<void> {
+export async function save(file: string, root: nbt.Compound): Promise<void> {
   // Encoded whole before anything touches the disk.
   const bytes = nbt.write(root);
   await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -112,7 +112,7 @@ export function ensureFeatured(gameDir: string, servers: readonly FeaturedServer
   return underLock(file, async () => {
     const loaded = await load(file);
     if (loaded === 'skip') return { ...SKIPPED };
-    const root: nbt.Tag = loaded ?? { name: '', type: nbt.T.COMPOUND, value: [] };
+    const root: nbt.Compound = loaded ?? { name: '', type: nbt.T.COMPOUND, value: [] };
     const value = serverList(root);
     if (!value) return { ...SKIPPED };
 
