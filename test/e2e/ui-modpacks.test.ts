@@ -2,6 +2,7 @@
 // pack's page with its versions and an install of the older one; then, on the instance's
 // content tab, the pack's banner, "Update pack" with its summary, and the History view
 // taking the update back after a confirmation that names it; the history's bound in Settings.
+// CurseForge's packs: the key asked for on the page itself, and a refused key offered a change.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -26,7 +27,7 @@ let world: World;
 let app: App;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-uimodpacks-'));
 before(async () => {
-  world = await startWorld({ services: ['modrinth'] });
+  world = await startWorld({ services: ['modrinth', 'curseforge'] });
   app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints), NODE_EXTRA_CA_CERTS: world.caFile } });
   await app.page.waitForFunction(() => document.body.classList.contains('ready'));
 });
@@ -97,4 +98,26 @@ test('browse, install an older version, update it with a summary, and take the u
   await page.evaluate(() => (globalThis as any).__frelm.go('settings', { section: 'storage' }));
   await page.locator('#set-history').selectOption('2048');
   await until(async () => (await store.getSettings()).historyLimitMb === 2048, 'the bound saved', 5_000);
+});
+
+test('CurseForge: the key goes in on the page, the search follows, and a refused key can be changed there', async () => {
+  const { page } = app;
+  await page.evaluate(() => (globalThis as any).__frelm.saveSettings({ curseforgeKey: '' }));
+  await page.evaluate(() => (globalThis as any).__frelm.go('packs'));
+  await page.locator('[data-action="packs-source"][data-v="curseforge"]').click();
+  const field = page.locator('#packs-body #cf-key');
+  await field.waitFor();
+  assert.equal(await page.locator('#packs-q').count(), 0, 'no search field without a key');
+  await field.fill(world.services.curseforge.key);
+  await field.press('Enter');
+  await page.locator('.mb-card', { hasText: 'World Curse Adventure' }).waitFor({ timeout: 10_000 });
+
+  await page.evaluate(() => (globalThis as any).__frelm.saveSettings({ curseforgeKey: 'not-the-key' }));
+  await page.evaluate(() => (globalThis as any).__frelm.refreshPage());
+  const reset = page.locator('#packs-body [data-action="cf-key-reset"]');
+  await reset.waitFor({ timeout: 10_000 });
+  assert.match((await page.textContent('#packs-body'))!, /Couldn’t search CurseForgeCurseForge rejected the API key\./);
+  await reset.click();
+  await field.waitFor();
+  await page.locator('[data-action="packs-source"][data-v="modrinth"]').click();
 });

@@ -33,7 +33,7 @@ import { confirmDialog } from '../../core/modal.ts';
 import { DEPENDENCY_LIMITS } from '../../../../lib/shared/tables.ts';
 import { icon, instanceIcon, blockSvg } from '../../core/icons.ts';
 import { addedToast, bindDrop } from './drop.ts';
-import { renderCfKeyPanel, renderLinkPanel } from './panels.ts';
+import { renderCfKeyPanel, renderLinkPanel, searchFailed } from './panels.ts';
 import {
   DEBOUNCE_MS,
   type Hit,
@@ -173,13 +173,7 @@ async function modsSearch(reset: boolean): Promise<void> {
   } catch (err) {
     const live = bodyEl();
     if (token !== mp.token || !live || !stillOn('mods')) return;
-    const label = SOURCES[source].label;
-    live.innerHTML =
-      `<div class="ip-empty mb-state">${icon('alert', 34)}<h3>Couldn’t search ${esc(label)}</h3><p class="muted">${esc((err as Error)?.message ?? String(err))}</p>` +
-      (source === 'curseforge'
-        ? `<button type="button" class="btn" data-action="cf-key-reset">${icon('zap', 16)}Change API key</button>`
-        : '') +
-      '</div>';
+    live.innerHTML = searchFailed(source, err);
     return;
   }
   const live = bodyEl();

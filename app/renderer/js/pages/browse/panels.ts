@@ -3,7 +3,7 @@
 import { ACTIONS, state, esc, refreshPage, saveSettings, $, type Inst } from '../../core/index.ts';
 import { icon } from '../../core/icons.ts';
 import { saveCfKey } from '../../flows/cfkey.ts';
-import { CF_CONSOLE, WHAT, bodyEl, mp } from './state.ts';
+import { CF_CONSOLE, SOURCES, WHAT, bodyEl, mp, type SourceKey } from './state.ts';
 
 export function renderLinkPanel(inst: Inst): void {
   const body = bodyEl();
@@ -26,8 +26,8 @@ export function renderLinkPanel(inst: Inst): void {
   });
 }
 
-export function renderCfKeyPanel(): void {
-  const body = bodyEl();
+/** The CurseForge key form in `body` (the Mods page's by default); a saved key repaints the page, which then searches. */
+export function renderCfKeyPanel(body: HTMLElement | null = bodyEl()): void {
   if (!body) return;
   body.innerHTML =
     `<section class="ip-panel mb-panel mb-key"><h3><span style="color:#f16436">${icon('zap', 18)}</span>Connect CurseForge</h3>` +
@@ -43,6 +43,17 @@ export function renderCfKeyPanel(): void {
       void ACTIONS['cf-key-save']({});
     }
   });
+}
+
+/** A failed search, as the body of a browser page says it: for CurseForge with the way to another key. */
+export function searchFailed(source: SourceKey, err: unknown): string {
+  return (
+    `<div class="ip-empty mb-state">${icon('alert', 34)}<h3>Couldn’t search ${esc(SOURCES[source].label)}</h3><p class="muted">${esc((err as Error)?.message ?? String(err))}</p>` +
+    (source === 'curseforge'
+      ? `<button type="button" class="btn" data-action="cf-key-reset">${icon('zap', 16)}Change API key</button>`
+      : '') +
+    '</div>'
+  );
 }
 
 ACTIONS['cf-key-save'] = async () => {

@@ -26,6 +26,7 @@ import {
 import { icon } from '../../core/icons.ts';
 import type { PackPage, PackVersion } from '../../../../lib/shared/types.ts';
 import { projCard } from '../browse/browse.ts';
+import { renderCfKeyPanel, searchFailed } from '../browse/panels.ts';
 import { DEBOUNCE_MS, type Hit, MOD_SORTS, SOURCES, hasKey, plural } from '../browse/state.ts';
 
 type Service = 'modrinth' | 'curseforge';
@@ -74,12 +75,8 @@ function render(view: HTMLElement): void {
     `<div class="mb-top"><div class="mb-sources" role="group">${sources}</div>` +
     `<button type="button" class="btn ghost" data-action="nav" data-page="mods">${icon('box', 16)}Mods, resource packs and shaders</button></div>` +
     `<div class="lib-tools mb-tools">${search}</div><div id="packs-body" class="mb-body"></div></div>`;
-  if (pk.source === 'curseforge' && !hasKey()) {
-    bodyEl()!.innerHTML =
-      `<div class="ip-empty mb-state">${icon('zap', 34)}<h3>CurseForge needs an API key</h3><p class="muted">Add your key in Settings → Integrations to search CurseForge’s modpacks.</p>` +
-      `<button type="button" class="btn" data-action="nav" data-page="settings" data-section="integrations">Open settings</button></div>`;
-    return;
-  }
+  // The key goes in right here, as on the Mods page; once saved the page repaints and searches.
+  if (pk.source === 'curseforge' && !hasKey()) return renderCfKeyPanel(bodyEl());
   let timer: ReturnType<typeof setTimeout> | undefined;
   $<HTMLInputElement>('#packs-q', view)?.addEventListener('input', (ev) => {
     pk.q = (ev.target as HTMLInputElement).value;
@@ -119,7 +116,7 @@ async function packsSearch(reset: boolean): Promise<void> {
   } catch (err) {
     const live = bodyEl();
     if (token !== pk.token || !live || !stillOn('packs')) return;
-    live.innerHTML = `<div class="ip-empty mb-state">${icon('alert', 34)}<h3>Couldn’t search ${esc(SOURCES[pk.source].label)}</h3><p class="muted">${esc((err as Error)?.message ?? String(err))}</p></div>`;
+    live.innerHTML = searchFailed(pk.source, err);
     return;
   }
   const live = bodyEl();
