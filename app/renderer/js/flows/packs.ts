@@ -157,13 +157,13 @@ function exportDialog(inst: Inst): void {
     cls: 'pack-export',
     body:
       '<p class="muted">Mods, resource packs and shaders from Modrinth go in as links; everything else you pick is packed in.</p>' +
-      `<fieldset class="pack-parts"><legend class="field-label">What goes in</legend>${boxes}</fieldset>` +
+      `<div class="form-stack"><fieldset class="pack-parts"><legend class="field-label">What goes in</legend>${boxes}</fieldset>` +
       `<label class="field"><span class="field-label">Pack name</span><input class="input" id="pack-name" maxlength="100" value="${esc(inst.name)}"></label>` +
       `<label class="field"><span class="field-label">Version</span><input class="input" id="pack-version" maxlength="40" value="${esc(String(inst.packVersion || '1.0.0'))}"></label>` +
       `<label class="field"><span class="field-label">Summary</span><textarea class="input" id="pack-summary" maxlength="2000" rows="2" placeholder="What the pack is for (optional)">${esc(String(inst.packSummary ?? ''))}</textarea></label>` +
       `<div class="field"><label class="field-label" for="pack-target">Save as</label><div class="pack-target-row">` +
       `<input class="input" id="pack-target" maxlength="4096" spellcheck="false" value="${esc(target)}">` +
-      `<button type="button" class="btn" id="pack-browse">${icon('folder', 16)}Browse…</button></div></div>`,
+      `<button type="button" class="btn" id="pack-browse">${icon('folder', 16)}Browse…</button></div></div></div>`,
     foot: '<button type="button" class="btn ghost" data-close>Cancel</button><button type="button" class="btn primary" data-confirm>Export</button>',
   });
   const val = (sel: string) => m.el.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel)!.value.trim();

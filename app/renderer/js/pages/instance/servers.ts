@@ -128,7 +128,7 @@ function serverDialog(id: string, server?: ServerEntry): void {
   const m = openModal({
     title: server ? 'Edit server' : 'Add server',
     body:
-      '<div class="sv-form">' +
+      '<div class="form-stack sv-form">' +
       `<label class="field"><span class="field-label">Server name</span><input class="input" name="name" type="text" maxlength="128" spellcheck="false" placeholder="Minecraft Server" value="${esc(server?.name ?? '')}"></label>` +
       `<label class="field"><span class="field-label">Server address</span><input class="input mono" name="ip" type="text" maxlength="255" spellcheck="false" placeholder="play.example.net or play.example.net:25565" value="${esc(server?.ip ?? '')}" autofocus></label>` +
       '<label class="field"><span class="field-label">Server resource packs</span><select class="input" name="packs">' +
