@@ -54,6 +54,21 @@ test('browse, install an older version, update it with a summary, and take the u
   const versions = page.locator('.modal .pk-version');
   await versions.first().waitFor();
   assert.deepEqual(await versions.locator('b').allTextContents(), ['1.1.0', '1.0.0']);
+  // The pack's pictures: none left as a blank frame (one the window cannot load is left out).
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.modal .pk-shot')].every(
+      (i) => i.complete && (i.naturalWidth > 0 || i.classList.contains('img-failed')),
+    ),
+  );
+  const blank = await page.$$eval(
+    '.modal .pk-gallery, .modal .pk-shot',
+    (els) =>
+      els.filter((el) => {
+        const shown = el.getBoundingClientRect().height > 0;
+        return shown && (el instanceof HTMLImageElement ? el.naturalWidth === 0 : !el.querySelector('img:not(.img-failed)'));
+      }).length,
+  );
+  assert.equal(blank, 0, 'no blank picture frame');
   await versions.nth(1).locator('[data-action="packs-install"]').click();
   await toastTitled(page, 'Pack installed').waitFor({ timeout: 30_000 });
   let inst = (await instances()).find((i) => i.name === 'World Adventure')!;
