@@ -133,9 +133,9 @@ test('import from a link with progress, import by dropping a file, export from t
   ]);
   assert.match(await dialog.locator('#pack-target').inputValue(), /exports[\\/]World Quilt Pack\.mrpack$/);
   // Each field stands apart from the one above it, as in the window's other dialogs.
-  const gaps = await dialog.locator('.pack-parts, .field').evaluateAll((els) =>
-    els.slice(1).map((el, i) => Math.round(el.getBoundingClientRect().top - els[i].getBoundingClientRect().bottom)),
-  );
+  const gaps = await dialog
+    .locator('.pack-parts, .field')
+    .evaluateAll((els) => els.slice(1).map((el, i) => Math.round(el.getBoundingClientRect().top - els[i].getBoundingClientRect().bottom)));
   assert.deepEqual(gaps, [14, 14, 14, 14]);
   await shot(page, 'export-pack.png');
   // Browse opens the system's save dialog at the path in the field; its answer, with the pack's ending, fills the field.
