@@ -154,8 +154,14 @@ describe('the servers tab', { skip }, () => {
       else await F(page, 'go', 'home');
       const button = from === 'overview' ? '.ip-server [data-action="play-server"]' : '.hero [data-action="play-server"]';
       await page.waitForSelector(button);
-      if (from === 'home') assert.equal((await page.textContent(button))?.trim(), `Play on ${featured.name}`);
-      else assert.equal(await page.getAttribute(button, 'aria-label'), 'Play on this server');
+      if (from === 'home') {
+        assert.equal((await page.textContent(button))?.trim(), `Play on ${featured.name}`);
+        // The hero's buttons stand on one line: the larger Play and the others beside it share a middle.
+        const middles = await page.$$eval('.hero-actions > .btn', (bs) =>
+          bs.map((b) => Math.round(b.getBoundingClientRect().top + b.getBoundingClientRect().height / 2)),
+        );
+        assert.equal(new Set(middles).size, 1, `button middles ${middles}`);
+      } else assert.equal(await page.getAttribute(button, 'aria-label'), 'Play on this server');
       await page.evaluate((gid) => (window as any).__frelm.state.logs.delete(gid), id);
       await page.click(button);
       assert.equal(joined(await gameArgs(page, id)), featured.ip, from);
