@@ -70,31 +70,30 @@ export function entryPath(p: unknown, shown: unknown = p): string {
   }
 }
 
-/** Whether an import may fetch a pack's file from this address: any https address (no login in it), or the stand-ins'. */
-export function fetchableDownload(url: unknown): boolean {
-  if (typeof url !== 'string' || url.length > 4096) return false;
+/** A pack file's address as a URL, or null when it is no text, too long, unreadable or carries a login. */
+function downloadAddress(url: unknown): URL | null {
+  if (typeof url !== 'string' || url.length > 4096) return null;
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (u.username || u.password) return false;
-  return u.protocol === 'https:' || underOverride('modrinth', url);
+  return u.username || u.password ? null : u;
+}
+
+/** Whether an import may fetch a pack's file from this address: any https address (no login in it), or the stand-ins'. */
+export function fetchableDownload(url: unknown): boolean {
+  const u = downloadAddress(url);
+  return u !== null && (u.protocol === 'https:' || underOverride('modrinth', url as string));
 }
 
 /** Whether an exported pack may name this address: the hosts the Modrinth platform accepts in an uploaded pack. */
 export function allowedDownload(url: unknown): url is string {
-  if (typeof url !== 'string' || url.length > 4096) return false;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.username || u.password) return false;
+  const u = downloadAddress(url);
+  if (u === null) return false;
   if (u.protocol === 'https:' && !u.port && PACK_HOSTS.includes(u.hostname)) return true;
-  return underOverride('modrinth', url);
+  return underOverride('modrinth', url as string);
 }
 
 /** An address below a service whose base the endpoint table moved elsewhere (the local stand-ins). */
