@@ -178,29 +178,27 @@ function cover(instId: string, s: Session, scope: readonly string[]): Promise<vo
 
 /** Joins the open session (or opens one); an exclusive change waits for a free instance, and makes others wait. */
 async function join(instId: string, scope: readonly string[], exclusive: boolean): Promise<Session> {
-  for (;;) {
-    const s = sessions.get(instId);
-    if (!s) break;
-    if (!exclusive && !s.exclusive && s.members > 0) {
-      s.members++;
-      try {
-        await cover(instId, s, scope);
-      } catch (err) {
-        await leave(instId, s, null);
-        throw err;
-      }
-      return s;
-    }
-    await s.closed;
-  }
-  const s = openSession(instId, exclusive);
-  s.members = 1;
+  const s = await enter(instId, exclusive);
   try {
     await cover(instId, s, scope);
   } catch (err) {
     await leave(instId, s, null);
     throw err;
   }
+  return s;
+}
+
+/** Counts the change as a member: of the open session when both may share it, else of a new one once the instance is free. */
+async function enter(instId: string, exclusive: boolean): Promise<Session> {
+  for (let s = sessions.get(instId); s; s = sessions.get(instId)) {
+    if (!exclusive && !s.exclusive && s.members > 0) {
+      s.members++;
+      return s;
+    }
+    await s.closed;
+  }
+  const s = openSession(instId, exclusive);
+  s.members = 1;
   return s;
 }
 
