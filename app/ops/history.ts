@@ -65,15 +65,15 @@ const fileScope = (args: unknown[]) => {
 };
 const namesOf = (r: unknown): string[] => (Array.isArray(r) ? r.filter((x) => typeof x === 'string') : []);
 
+/** The step of an operation that puts files into its kind's folder and gives back their names: named by `sentence`, or none when it put none. */
+const filesStep = (sentence: (inst: string, kind: KindId, names: string[]) => Promise<string>): Rule => ({
+  scope: (_, a) => folder(a),
+  tell: async (inst, a, r) => (namesOf(r).length ? { text: await sentence(inst, kindArg(a), namesOf(r)) } : null),
+});
+
 const RECORDED: Partial<Record<keyof OperationHandlers, Rule>> = {
-  contentInstall: {
-    scope: (_, a) => folder(a),
-    tell: async (inst, a, r) => (namesOf(r).length ? { text: await installed(inst, kindArg(a), namesOf(r)) } : null),
-  },
-  cfInstall: {
-    scope: (_, a) => folder(a),
-    tell: async (inst, a, r) => (namesOf(r).length ? { text: await installed(inst, kindArg(a), namesOf(r)) } : null),
-  },
+  contentInstall: filesStep(installed),
+  cfInstall: filesStep(installed),
   contentUpdate: {
     scope: (_, a) => folder(a),
     tell: async (inst, a, r) => {
@@ -98,18 +98,9 @@ const RECORDED: Partial<Record<keyof OperationHandlers, Rule>> = {
     before: (inst, a) => nameOf(inst, kindArg(a), lastComponent(a[2])),
     tell: (_, a, __, name) => ({ text: `${lastComponent(a[2]).endsWith(DISABLED) ? 'Enabled' : 'Disabled'} ${name}` }),
   },
-  installFromUrl: {
-    scope: (_, a) => folder(a),
-    tell: async (inst, a, r) => (namesOf(r).length ? { text: await added(inst, kindArg(a), namesOf(r)) } : null),
-  },
-  addFiles: {
-    scope: (_, a) => folder(a),
-    tell: async (inst, a, r) => (namesOf(r).length ? { text: await added(inst, kindArg(a), namesOf(r)) } : null),
-  },
-  pickFiles: {
-    scope: (_, a) => folder(a),
-    tell: async (inst, a, r) => (namesOf(r).length ? { text: await added(inst, kindArg(a), namesOf(r)) } : null),
-  },
+  installFromUrl: filesStep(added),
+  addFiles: filesStep(added),
+  pickFiles: filesStep(added),
   optimizeOptions: {
     scope: () => ['options.txt'],
     tell: (_, __, r) =>
