@@ -98,6 +98,8 @@ test('browse, install an older version, update it with a summary, and take the u
   await page.locator('[data-action="content-history"]').click();
   const first = page.locator('.modal.hist .hist-step').first();
   await first.filter({ hasText: 'Updated the pack World Adventure to 1.1.0' }).waitFor();
+  // Its counts in the summary's words.
+  assert.match((await first.textContent()) ?? '', /· 3 added, 3 removed, 1 updatedUndo$/);
   await first.locator('[data-action="content-undo"]').click();
   const confirm = page.locator('.modal', { hasText: 'Take back “Updated the pack World Adventure to 1.1.0”?' });
   await confirm.waitFor();

@@ -111,12 +111,12 @@ ACTIONS['pack-update'] = async (t: ActionTarget) => {
   });
 };
 
-/** What a step did, in a few words: how many files came, went and changed. */
+/** What a step did, in a few words: how many files came, went and changed (the words of the update summary). */
 function counts(s: HistoryStep): string {
   const added = s.files.filter((f) => !f.before && f.after).length;
   const removed = s.files.filter((f) => f.before && !f.after).length;
   const changed = s.files.length - added - removed;
-  return [added && `${added} added`, removed && `${removed} removed`, changed && `${changed} replaced`].filter(Boolean).join(', ');
+  return [added && `${added} added`, removed && `${removed} removed`, changed && `${changed} updated`].filter(Boolean).join(', ');
 }
 
 function historyRows(inst: Inst, steps: HistoryStep[]): string {
