@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import * as paths from '../../app/lib/base/paths.ts';
 import * as store from '../../app/lib/base/store.ts';
-import { startApp, type App } from '../helpers/app.ts';
+import { bundlePage, startApp, type App } from '../helpers/app.ts';
 import { removeHome } from '../helpers/home.ts';
 import { until } from '../helpers/until.ts';
 import { startWorld, type World } from '../world/index.ts';
@@ -27,11 +27,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const SHOTS = process.env.FRELMLAUNCHER_SCREENSHOTS === '1';
 const tmp = (p: string) => removeAtExit(fs.mkdtempSync(path.join(os.tmpdir(), p)));
 
-if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'app.js'))) {
-  // Run on its own (not through scripts/test.sh): bundle the page first.
-  // @ts-expect-error a plain script without types
-  await import('../../scripts/bundle.mjs');
-}
+await bundlePage();
 
 async function launch(home: string, world: World): Promise<App> {
   const app = await startApp({ home, env: { FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints) } });

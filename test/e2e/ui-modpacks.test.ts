@@ -8,20 +8,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import * as paths from '../../app/lib/base/paths.ts';
 import * as store from '../../app/lib/base/store.ts';
-import { startApp, type App } from '../helpers/app.ts';
+import { bundlePage, startApp, type App } from '../helpers/app.ts';
 import { removeHome } from '../helpers/home.ts';
 import { until } from '../helpers/until.ts';
 import { startWorld, type World } from '../world/index.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'app.js'))) {
-  // @ts-expect-error a plain script without types
-  await import('../../scripts/bundle.mjs');
-}
+await bundlePage();
 
 let world: World;
 let app: App;

@@ -43,6 +43,13 @@ function exited(proc: ChildProcess): Promise<number | null> {
   return new Promise((r) => proc.once('exit', (code) => r(code)));
 }
 
+/** Bundles the page when a test file runs on its own (scripts/test.sh builds it before the run). */
+export async function bundlePage(): Promise<void> {
+  if (fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'app.js'))) return;
+  // @ts-expect-error a plain script without types
+  await import('../../scripts/bundle.mjs');
+}
+
 export async function startApp(opts: StartOpts): Promise<App> {
   const timeout = opts.timeout ?? 30_000;
   fs.mkdirSync(opts.home, { recursive: true });
