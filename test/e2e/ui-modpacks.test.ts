@@ -88,6 +88,8 @@ test('browse, install an older version, update it with a summary, and take the u
     'the loader following the pack',
     5_000,
   );
+  const loaderChip = page.locator('.ip-head [data-fact="loader"]');
+  await loaderChip.filter({ hasText: 'Fabric 0.16.10' }).waitFor({ timeout: 5_000 });
 
   // History, newest first; Undo asks first and names the step.
   await page.locator('[data-action="content-history"]').click();
@@ -103,6 +105,8 @@ test('browse, install an older version, update it with a summary, and take the u
   await page.locator('.modal.hist .hist-step').first().filter({ hasText: 'Took back: Updated the pack' }).waitFor();
   inst = (await instances()).find((i) => i.id === inst.id)!;
   assert.equal(inst.loaderVersion, '0.16.14');
+  // The page's header follows the loader back, with no visit elsewhere.
+  await loaderChip.filter({ hasText: 'Fabric 0.16.14' }).waitFor({ timeout: 5_000 });
   assert.ok(fs.existsSync(path.join(store.instanceDir(inst.id), 'mods', 'filler-fabric-adv1-1.0.1.jar')));
 
   // The history's bound is a setting of the Storage section.

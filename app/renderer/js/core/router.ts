@@ -47,6 +47,8 @@ export const hooks = {
   repaintAccounts: null as (() => void) | null,
   /** a game of this instance started or ended while a page that is not redrawn whole shows it */
   gameChanged: null as ((id: string) => void) | null,
+  /** this instance's record changed (a pack's update or its undo) while its page shows: the header follows */
+  headChanged: null as ((id: string) => void) | null,
 };
 
 /** Registers what must stop when the current page is left or redrawn (timers, outside listeners). */

@@ -14,6 +14,7 @@ import {
   openModal,
   confirmDialog,
   reloadInstances,
+  hooks,
   timeAgo,
   type Inst,
   type ActionTarget,
@@ -105,6 +106,7 @@ ACTIONS['pack-update'] = async (t: ActionTarget) => {
     const done = await guard(() => api.packUpdate(inst.id));
     if (!done) return;
     await reloadInstances();
+    hooks.headChanged?.(inst.id);
     toast({ title: `Updated to ${done.to}`, body: done.kept.length ? `${done.kept.length} of your changes kept` : inst.name });
     await loadContent(inst);
     await paintPack(inst);
@@ -185,6 +187,7 @@ ACTIONS['content-undo'] = async (t: ActionTarget) => {
   if (!done) return;
   toast({ title: 'Taken back', body: done.texts.join(', ') });
   await reloadInstances();
+  hooks.headChanged?.(inst.id);
   await loadContent(inst);
   await showHistory(inst);
   await paintPack(inst);

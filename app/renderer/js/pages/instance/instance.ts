@@ -59,20 +59,33 @@ function headHtml(inst: Inst): string {
   );
 }
 
+/** The header of the shown instance's page drawn again from its record; false when that page is not showing. */
+function repaintHead(id: string): boolean {
+  const cur = router.current;
+  if (cur?.page !== 'instance' || cur.params.id !== id) return false;
+  const inst = findInst(id);
+  const head = document.querySelector('.ip-head');
+  if (!inst || !head) return false;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = headHtml(inst);
+  head.replaceWith(tpl.content);
+  return true;
+}
+
+/** A pack's update or its undo moves the loader (or the game) version: the header's chips follow. */
+hooks.headChanged = (id) => {
+  repaintHead(id);
+};
+
 /**
  * A game of the shown instance started or ended on a tab that is not redrawn whole (the
  * player may be typing there): the header follows in place, and the worlds tab lists what
  * the game saved.
  */
 hooks.gameChanged = (id) => {
-  const cur = router.current;
-  if (cur?.page !== 'instance' || cur.params.id !== id) return;
-  const inst = findInst(id);
-  const head = document.querySelector('.ip-head');
-  if (!inst || !head) return;
-  const tpl = document.createElement('template');
-  tpl.innerHTML = headHtml(inst);
-  head.replaceWith(tpl.content);
+  if (!repaintHead(id)) return;
+  const cur = router.current!;
+  const inst = findInst(id)!;
   if (tabOf(cur.params) === 'worlds') {
     runCleanups();
     renderInstTab(inst, 'worlds');
