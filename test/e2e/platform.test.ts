@@ -157,6 +157,21 @@ test('file dialogs', async (t) => {
     assert.deepEqual(await createPlatform({ env }).pickFiles({ title: 'Pick' }), []);
   });
 
+  await t.test('a dialog that fails: its own words in the sentence, the desktop’s log chatter left out', async () => {
+    const chatter = '(zenity:4242): dconf-WARNING **: 01:49:43.601: failed to commit changes to dconf';
+    for (const [stderr, message] of [
+      [chatter, 'The file dialog could not be opened.'],
+      [
+        `${chatter}\n(zenity:4242): Gtk-WARNING **: 01:49:43.700: cannot open display: :9`,
+        'The file dialog could not be opened: cannot open display: :9',
+      ],
+      [`${chatter}\nzenity: unknown option --save`, 'The file dialog could not be opened: zenity: unknown option --save'],
+    ]) {
+      fake('zenity', `process.stderr.write(${JSON.stringify(stderr + '\n')}); process.exit(255);`);
+      await assert.rejects(createPlatform({ env }).pickFiles({ title: 'Pick' }), { message }, stderr);
+    }
+  });
+
   await t.test('kdialog on KDE: each filter labelled with its name alone', async () => {
     fake('kdialog', `process.stdout.write('/home/p/icon.png\\n');`);
     const got = await createPlatform({ env: { ...env, XDG_CURRENT_DESKTOP: 'KDE' } }).pickFiles({

@@ -54,15 +54,6 @@ export function cleanFilters(filters: unknown): FileFilter[] {
   return out;
 }
 
-export function firstLine(text: string): string {
-  return (
-    text
-      .split('\n')
-      .map((l) => l.trim())
-      .find(Boolean) ?? ''
-  );
-}
-
 export function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
   return ext === '.jpg' || ext === '.jpeg'

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launch, run, which } from '../exec.ts';
-import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, firstLine, mimeOf } from './forms.ts';
+import { CLIPBOARD_LIMIT, DIALOG_LIMIT, type Forms, KEYRING_LIMIT, OPEN_WAIT, mimeOf } from './forms.ts';
 import { secretService } from './keyring.ts';
 import { exists, errCode } from '../../lib/base/util.ts';
 import type { FileFilter } from '../../lib/shared/types.ts';
@@ -229,5 +229,20 @@ async function fileDialog(
       .filter(Boolean);
   if (r.code === 1 && !r.stderr.trim()) return null;
   if (r.code === 1 && !r.timedOut && !/cannot open display|error/i.test(r.stderr)) return null;
-  throw new Error(`The file dialog could not be opened${firstLine(r.stderr) ? `: ${firstLine(r.stderr)}` : '.'}`);
+  const said = dialogSaid(r.stderr);
+  throw new Error(`The file dialog could not be opened${said ? `: ${said}` : '.'}`);
+}
+
+/** GLib's log lines, "(zenity:123): dconf-WARNING **: 01:49:43.601: text": the desktop's chatter on any run. */
+const GLIB_LOG = /^\(\S+:\d+\): [\w-]+-(?:WARNING|CRITICAL|Message|DEBUG|INFO) \*\*: (?:[\d:.]+: )?(.*)$/;
+
+/** What a failed dialog said, for a sentence: its own first line, not the log chatter (save a display it cannot open). */
+function dialogSaid(stderr: string): string {
+  for (const line of stderr.split('\n').map((l) => l.trim())) {
+    if (!line) continue;
+    const log = GLIB_LOG.exec(line);
+    if (!log) return line;
+    if (/cannot open display/i.test(log[1])) return log[1];
+  }
+  return '';
 }
