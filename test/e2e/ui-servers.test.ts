@@ -148,6 +148,23 @@ describe('the servers tab', { skip }, () => {
     );
   });
 
+  test('a narrower window: every tab of the page still in view', async () => {
+    const was = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    try {
+      for (const width of [was.width, 860]) {
+        await page.setViewportSize({ width, height: was.height });
+        await openInstance(page, id, 'servers');
+        const out = await page.$$eval('.ip-tabs .ip-tab', (tabs) => {
+          const bar = tabs[0].parentElement!.getBoundingClientRect();
+          return tabs.filter((t) => t.getBoundingClientRect().right > bar.right + 0.5).map((t) => t.textContent);
+        });
+        assert.deepEqual(out, [], `${width} px wide`);
+      }
+    } finally {
+      await page.setViewportSize(was);
+    }
+  });
+
   test('the overview’s featured server and the home page’s hero join the featured server', async () => {
     for (const from of ['overview', 'home'] as const) {
       if (from === 'overview') await openInstance(page, id);
