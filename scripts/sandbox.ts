@@ -21,7 +21,9 @@ process.chdir(root);
 await import('./bundle.mjs');
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-sandbox-'));
-const world = await startWorld();
+// Modrinth over the world's https side alone, as the real service: its answers then carry https
+// icon and file addresses, which the window's picture policy and the catalogue's packs need.
+const world = await startWorld({ secure: ['modrinth'] });
 await (await import('../test/world/game/index.ts')).useGameJar(world);
 console.log(`World: ${world.http} (https ${world.https})`);
 console.log(`Data directory: ${home}`);
@@ -35,9 +37,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app',
   env: {
     ...process.env,
     FRELMLAUNCHER_HOME: home,
-    // Modrinth over the world's https side, as the real service: its answers then carry https
-    // icon addresses, which the window's picture policy accepts.
-    FRELMLAUNCHER_ENDPOINTS: JSON.stringify({ ...world.endpoints, modrinth: `${world.https}/modrinth` }),
+    FRELMLAUNCHER_ENDPOINTS: JSON.stringify(world.endpoints),
     // The world's https side is signed by a certificate authority of its own: the main
     // process trusts that authority, the window the world's certificate alone.
     NODE_EXTRA_CA_CERTS: world.caFile,

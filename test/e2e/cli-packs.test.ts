@@ -13,7 +13,9 @@ import { startWorld, type World } from '../world/index.ts';
 
 let world: World;
 before(async () => {
-  world = await startWorld({ services: ['modrinth'] });
+  // Over https alone, as the real catalogue (and the sandbox) serve it: every address in its
+  // answers and in its packs' indexes is https.
+  world = await startWorld({ services: ['modrinth'], secure: ['modrinth'] });
 });
 after(() => world?.close());
 

@@ -89,7 +89,11 @@ function makeCert(dir: string): { key: Buffer; cert: Buffer; caFile: string } {
   return { key: fs.readFileSync(key), cert: fs.readFileSync(crt), caFile: ca };
 }
 
-export async function startWorld(opts: { services?: string[]; dir?: string } = {}): Promise<World> {
+/**
+ * `secure` names services reached over the https side only: their endpoint and every address
+ * their answers and files carry are https, as the real services' are.
+ */
+export async function startWorld(opts: { services?: string[]; dir?: string; secure?: string[] } = {}): Promise<World> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'frelm-world-'));
   fs.mkdirSync(dir, { recursive: true });
   const { key, cert, caFile } = makeCert(dir);
@@ -133,7 +137,8 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
   const httpBase = `http://127.0.0.1:${(h1.address() as AddressInfo).port}`;
   const httpsBase = `https://127.0.0.1:${(h2.address() as AddressInfo).port}`;
   const endpoints: Record<string, string> = {};
-  for (const name of Object.keys(ENDPOINTS)) endpoints[name] = `${httpBase}/${name}`;
+  const baseOf = (service: string) => `${opts.secure?.includes(service) ? httpsBase : httpBase}/${service}`;
+  for (const name of Object.keys(ENDPOINTS)) endpoints[name] = baseOf(name);
 
   const sockets = new Set<import('node:net').Socket>();
   for (const s of [h1, h2])
@@ -149,7 +154,7 @@ export async function startWorld(opts: { services?: string[]; dir?: string } = {
     spki,
     dir,
     endpoints,
-    base: (service) => `${httpBase}/${service}`,
+    base: baseOf,
     log,
     services: {},
     async close() {
