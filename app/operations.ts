@@ -5,6 +5,8 @@ import type { OperationHandlers } from './lib/shared/contract.ts';
 import { logLine } from './lib/base/log.ts';
 import type { ServiceResult } from './lib/shared/types.ts';
 
+// The table holds handlers of every signature; arguments are checked before any handler runs.
+// biome-ignore lint/suspicious/noExplicitAny: no other parameter type accepts every typed handler
 type Handler = (...args: any[]) => unknown;
 
 /** Every registered operation by name (no prototype, so "toString" is no operation). */
