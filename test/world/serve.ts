@@ -9,7 +9,8 @@ import { startWorld } from './index.ts';
 
 const lifetime = process.argv.find((a) => a.startsWith('--mc-token-seconds='));
 if (lifetime) process.env.FRELMLAUNCHER_WORLD_MC_SECONDS = lifetime.slice(lifetime.indexOf('=') + 1);
-const world = await startWorld();
+// Modrinth over https alone, as the real service and the sandbox: its packs install from the command line too.
+const world = await startWorld({ secure: ['modrinth'] });
 await (await import('./game/index.ts')).useGameJar(world);
 process.stdout.write(`FRELMLAUNCHER_ENDPOINTS=${JSON.stringify(world.endpoints)}\n`);
 process.stdout.write(`NODE_EXTRA_CA_CERTS=${world.caFile}\n`);
