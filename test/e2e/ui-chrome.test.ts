@@ -125,6 +125,24 @@ describe('live state with real games', { skip }, () => {
     await until(() => page.evaluate((id) => (window as any).__frelm.state.running.has(id), alpha), 'Alpha running', 60_000);
     assert.equal(await games(alpha, 'launching'), 1, 'one launch');
     await until(async () => (await page.textContent('#running-slot'))!.trim() === 'Alpha running', 'one game in the pill');
+    // A longer name uses the room beside the pill; only a name with no room left is cut short.
+    const fit = await page.evaluate(() => {
+      const label = document.querySelector('#running-slot .rp-label') as HTMLElement;
+      const was = label.textContent;
+      const measure = (text: string) => {
+        label.textContent = text;
+        const pill = label.closest('.running-pill')!.getBoundingClientRect();
+        const chip = document.getElementById('account-chip')!.getBoundingClientRect();
+        return { cut: label.scrollWidth > label.clientWidth, clear: pill.right <= chip.left };
+      };
+      const out = [measure('World Adventure Remastered Edition running'), measure('World Adventure '.repeat(40))];
+      label.textContent = was;
+      return out;
+    });
+    assert.deepEqual(fit, [
+      { cut: false, clear: true },
+      { cut: true, clear: true },
+    ]);
 
     await page.evaluate((id) => (window as any).__frelm.ACTIONS.play({ id }), bravo);
     await until(async () => (await page.textContent('#running-slot'))!.trim() === '2 games running', 'two games in the pill', 60_000);
