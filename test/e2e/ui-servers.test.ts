@@ -86,8 +86,16 @@ describe('the servers tab', { skip }, () => {
     await page.click('[data-action="server-add"]');
     await page.fill('.modal [name="name"]', 'Friends');
     await page.fill('.modal [name="ip"]', 'friends example');
+    // The error line takes room only once it holds a sentence: no gap under the last field.
+    const gapUnderFields = () =>
+      page.$eval(
+        '.modal .sv-form',
+        (form) => form.getBoundingClientRect().bottom - form.querySelector('label:last-of-type')!.getBoundingClientRect().bottom,
+      );
+    assert.equal(await gapUnderFields(), 0);
     await page.click('.modal [data-confirm]');
     await until(async () => /isn’t a server address/.test((await page.textContent('.modal .field-error')) ?? ''), 'the dialog’s sentence');
+    assert.ok((await gapUnderFields()) > 10, 'the sentence is shown under the fields');
     await page.fill('.modal [name="ip"]', 'friends.example.net:25570');
     await page.click('.modal [data-confirm]');
     await page.waitForSelector('.modal', { state: 'detached' });
