@@ -66,6 +66,8 @@ test('browse, install an older version, update it with a summary, and take the u
   assert.equal(blank, 0, 'no blank picture frame');
   await versions.nth(1).locator('[data-action="packs-install"]').click();
   await toastTitled(page, 'Pack installed').waitFor({ timeout: 30_000 });
+  const staying = await page.$$eval('#toasts .toast:not(.leaving) .toast-title', (els) => els.map((e) => e.textContent));
+  assert.ok(!staying.includes('Installing World Adventure'), 'the progress card goes when the install ends');
   let inst = (await instances()).find((i) => i.name === 'World Adventure')!;
   assert.equal(inst.loaderVersion, '0.16.14');
 

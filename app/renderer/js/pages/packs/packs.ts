@@ -218,8 +218,10 @@ ACTIONS['packs-install'] = async (t: ActionTarget) => {
     const pid = dataOf(t, 'pid');
     const version = await chosenVersion(service, pid, dataOf(t, 'version'));
     if (version === null) return;
-    toast({ type: 'info', title: `Installing ${dataOf(t, 'title')}`, body: 'Its progress shows in the task panel.' });
+    const closeProgress = toast({ type: 'info', title: `Installing ${dataOf(t, 'title')}`, body: 'Its progress shows in the task panel.' });
     const done = await guard(() => api.installPack(service, pid, version));
+    // The work is over either way: its outcome's card replaces the progress card.
+    closeProgress();
     if (!done) return;
     await reloadInstances();
     const inst = done.instance;
