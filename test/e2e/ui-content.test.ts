@@ -73,6 +73,9 @@ function cli(home: string, ...args: string[]): Promise<any> {
 
 const rows = (page: Page) => texts(page, '.ct-row:not([hidden]) .ct-name');
 const count = (page: Page) => page.textContent('#ct-count');
+/** The toolbar's buttons by name: their words, or the label of one shown by its icon alone. */
+const barLabels = (page: Page) =>
+  page.$$eval('.ct-bar .btn', (els) => els.map((e) => (e.textContent ?? '').trim() || e.getAttribute('aria-label')));
 const modsDir = (l: Launcher, id: string) => path.join(l.home, 'instances', id, 'mods');
 
 describe('content tab', { skip }, () => {
@@ -120,7 +123,14 @@ describe('content tab', { skip }, () => {
     assert.deepEqual(await rows(page), ['Fabric API', 'Mod Menu']);
     assert.equal(await count(page), '2 enabled · 2 total');
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Mods', 'Resource packs', 'Shaders']);
-    assert.deepEqual(await texts(page, '.ct-bar .btn'), ['History', 'Boost FPS', 'Check for updates', 'Folder', 'Add files', 'Get mods']);
+    assert.deepEqual(await barLabels(page), ['History', 'Boost FPS', 'Check for updates', 'Folder', 'Add files', 'Get mods']);
+    // In the default window the whole toolbar is one line.
+    assert.equal(await page.evaluate(() => window.innerWidth), 1280);
+    const rowsOfBar = await page.$$eval(
+      '.ct-bar > *',
+      (els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().top + e.getBoundingClientRect().height / 2))).size,
+    );
+    assert.equal(rowsOfBar, 1, 'the toolbar on one line');
     // However the toolbar wraps, the actions stay on one row together, flush right.
     const edges = await page.$$eval('.ct-bar .btn', (bs) =>
       bs.map((b) => {
@@ -257,7 +267,7 @@ describe('content tab', { skip }, () => {
     await openInstance(page, van, 'content');
     await until(() => page.$('#ct-list .ct-none'), 'the list');
     assert.deepEqual(await texts(page, '.ip-seg-btn'), ['Resource packs', 'Shaders']);
-    assert.deepEqual(await texts(page, '.ct-bar .btn'), ['History', 'Folder', 'Add files', 'Get resource packs']);
+    assert.deepEqual(await barLabels(page), ['History', 'Folder', 'Add files', 'Get resource packs']);
     assert.equal(
       await page.textContent('.ct-info'),
       'Vanilla instances can’t load mods. Create an instance with Fabric, Quilt, Forge or NeoForge to use mods.',

@@ -63,7 +63,7 @@ function toolbar(inst: Inst, kind: Kind): string {
   const modButtons =
     kind === 'mod'
       ? `<button type="button" class="btn" data-action="boost-fps" data-id="${id}">${icon('zap', 16)}Boost FPS</button>` +
-        `<button type="button" class="btn" data-action="check-updates" data-id="${id}">${icon('refresh', 16)}<span>Check for updates</span></button>`
+        `<button type="button" class="btn icon-only" data-action="check-updates" data-id="${id}" data-tip="Check for updates" aria-label="Check for updates">${icon('refresh', 16)}</button>`
       : '';
   return (
     `<div class="ct-bar"><div class="ip-seg" role="group">${seg}</div>` +
@@ -73,8 +73,9 @@ function toolbar(inst: Inst, kind: Kind): string {
     // instead of leaving the last two stranded under the filter.
     '<div class="ct-actions">' +
     modButtons +
-    `<button type="button" class="btn" data-action="content-folder" data-id="${id}">${icon('folder', 16)}Folder</button>` +
-    `<button type="button" class="btn" data-action="content-add" data-id="${id}">${icon('plus', 16)}Add files</button>` +
+    // The rarer actions by icon alone, so the bar fits one line in the default window.
+    `<button type="button" class="btn icon-only" data-action="content-folder" data-id="${id}" data-tip="Folder" aria-label="Folder">${icon('folder', 16)}</button>` +
+    `<button type="button" class="btn icon-only" data-action="content-add" data-id="${id}" data-tip="Add files" aria-label="Add files">${icon('plus', 16)}</button>` +
     `<button type="button" class="btn primary" data-action="nav" data-page="mods" data-id="${id}" data-kind="${kind}">${icon('box', 16)}Get ${lower(kind)}</button></div></div>`
   );
 }
@@ -300,14 +301,16 @@ async function checkUpdates(inst: Inst, quiet = false): Promise<void> {
   let btn = checkButton();
   if (btn) {
     btn.disabled = true;
-    btn.innerHTML = '<span class="spinner"></span><span>Checking…</span>';
+    btn.innerHTML = '<span class="spinner"></span>';
+    btn.setAttribute('aria-busy', 'true');
   }
   // The player's own press always asks the service; the page's refresh may take a recent answer.
   const found = await guard(() => api.contentCheckUpdates(inst.id, 'mod', { fresh: !quiet }), { quiet });
   btn = checkButton();
   if (btn) {
     btn.disabled = false;
-    btn.innerHTML = `${icon('refresh', 16)}<span>Check for updates</span>`;
+    btn.innerHTML = icon('refresh', 16);
+    btn.removeAttribute('aria-busy');
   }
   if (!Array.isArray(found)) return;
   state.updates.set(inst.id, found);

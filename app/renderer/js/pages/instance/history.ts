@@ -30,7 +30,7 @@ TAB_PAINTERS.content = (inst, body) => {
   const actions = body.querySelector('.ct-actions');
   actions?.insertAdjacentHTML(
     'afterbegin',
-    `<button type="button" class="btn" data-action="content-history" data-id="${esc(inst.id)}">${icon('clock', 16)}History</button>`,
+    `<button type="button" class="btn icon-only" data-action="content-history" data-id="${esc(inst.id)}" data-tip="History" aria-label="History">${icon('clock', 16)}</button>`,
   );
   body.querySelector('#ct-updates')?.insertAdjacentHTML('beforebegin', `<div id="ct-pack" data-inst="${esc(inst.id)}"></div>`);
   void paintPack(inst);
