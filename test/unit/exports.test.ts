@@ -36,9 +36,9 @@ function sources(dir: string): string[] {
 }
 
 /** The module file a relative specifier names from `file`, or null. */
-function resolve(file: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(file), spec.split('?')[0]);
+function resolve(file: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(file), specifier.split('?')[0]);
   for (const t of [base, `${base}.ts`, path.join(base, 'index.ts')]) if (fs.existsSync(t) && fs.statSync(t).isFile()) return t;
   return null;
 }

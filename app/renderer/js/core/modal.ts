@@ -98,6 +98,10 @@ export function promptDialog(opts: {
   value?: string;
   placeholder?: string;
   confirm?: string;
+  /** the input's kind, length limit and id, for answers other than a short name */
+  type?: 'text' | 'url';
+  maxLength?: number;
+  id?: string;
   validate?: (v: string) => string | void | null | undefined;
 }): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -106,7 +110,7 @@ export function promptDialog(opts: {
       title: esc(opts.title),
       body:
         `<label class="field"><span class="field-label">${esc(opts.label ?? '')}</span>` +
-        `<input class="input" type="text" maxlength="48" spellcheck="false" value="${esc(opts.value ?? '')}" placeholder="${esc(opts.placeholder ?? '')}">` +
+        `<input class="input" type="${opts.type ?? 'text'}" maxlength="${opts.maxLength ?? 48}"${opts.id ? ` id="${esc(opts.id)}"` : ''} spellcheck="false" value="${esc(opts.value ?? '')}" placeholder="${esc(opts.placeholder ?? '')}">` +
         `<span class="field-error" aria-live="polite"></span></label>`,
       foot:
         `<button type="button" class="btn ghost" data-close>Cancel</button>` +

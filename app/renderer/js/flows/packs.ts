@@ -13,6 +13,7 @@ import {
   refreshPage,
   openModal,
   openMenu,
+  promptDialog,
   dataOf,
   router,
   type Inst,
@@ -100,38 +101,18 @@ function pickFile(): void {
   input.click();
 }
 
-function linkDialog(): void {
-  const m = openModal({
+async function linkDialog(): Promise<void> {
+  const link = await promptDialog({
     title: 'Import a pack from a link',
-    body:
-      '<label class="field"><span class="field-label">Link to a .mrpack or .zip file</span>' +
-      '<input class="input" type="url" id="pack-link" maxlength="4096" spellcheck="false" placeholder="https://…" autofocus>' +
-      '<span class="field-error" aria-live="polite"></span></label>',
-    foot: '<button type="button" class="btn ghost" data-close>Cancel</button><button type="button" class="btn primary" data-confirm>Import</button>',
+    label: 'Link to a .mrpack or .zip file',
+    placeholder: 'https://…',
+    confirm: 'Import',
+    type: 'url',
+    maxLength: 4096,
+    id: 'pack-link',
+    validate: (v) => (/^https:\/\//i.test(v) ? undefined : 'Paste an https link.'),
   });
-  const input = m.el.querySelector<HTMLInputElement>('#pack-link')!;
-  const err = m.el.querySelector<HTMLElement>('.field-error')!;
-  const submit = () => {
-    const v = input.value.trim();
-    if (!/^https:\/\//i.test(v)) {
-      err.textContent = 'Paste an https link.';
-      input.focus();
-      return;
-    }
-    m.close();
-    void importPack(v);
-  };
-  m.el.querySelector('[data-confirm]')!.addEventListener('click', submit);
-  input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') {
-      ev.preventDefault();
-      submit();
-    }
-  });
-  input.addEventListener('input', () => {
-    err.textContent = '';
-  });
-  input.focus();
+  if (link !== undefined) void importPack(link);
 }
 
 ACTIONS['import-pack'] = (target: ActionTarget) => {
