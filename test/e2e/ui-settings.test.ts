@@ -323,7 +323,8 @@ describe('the settings page', { skip }, () => {
     await clearToasts();
     await page.click('[data-action="g-aikar"]');
     await saved('Aikar’s flags', (s) => s.jvmArgs.startsWith('-XX:+UseG1GC -XX:+ParallelRefProcEnabled'));
-    assert.ok((await toastTitles(page)).includes('Settings saved'));
+    // The toast follows the answer, which may reach the page a moment after the file is written.
+    await until(async () => (await toastTitles(page)).includes('Settings saved') || null, 'the Settings saved toast');
     await page.fill('#set-jvm', '-Dlate="1');
     assert.equal(
       await page.textContent('#set-jvm + .jvm-quote'),
